@@ -1,0 +1,133 @@
+// The one contract between the page and the shell. The shell's operation table is typed against
+// `BridgeOperations`, and the page's client is built from `operationNames`, so an operation exists in
+// exactly one place.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export type UpdateState =
+  'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateStatus {
+  state: UpdateState;
+  version?: string;
+  percent?: number;
+  message?: string;
+}
+
+export type ExchangeParams = Record<string, string | number | boolean>;
+
+export interface CredentialsStatus {
+  configured: boolean;
+}
+
+/** Operation name → the argument it takes (undefined: none) and what it answers. */
+export interface BridgeOperations {
+  'store:get': { arg: { key: string }; result: JsonValue | undefined };
+  'store:set': { arg: { key: string; value: JsonValue }; result: true };
+  'store:delete': { arg: { key: string }; result: true };
+  'credentials:status': { arg: undefined; result: CredentialsStatus };
+  'credentials:save': { arg: { apiKey: string; apiSecret: string }; result: { configured: true } };
+  'credentials:clear': { arg: undefined; result: { configured: false } };
+  'credentials:test': { arg: { apiKey: string; apiSecret: string } | undefined; result: { connected: true } };
+  'exchange:private': {
+    arg: { method: string; path: string; params?: ExchangeParams; body?: JsonValue };
+    result: JsonValue | undefined;
+  };
+  'exchange:public': { arg: { path: string; params?: ExchangeParams }; result: JsonValue | undefined };
+  'updater:status': { arg: undefined; result: UpdateStatus };
+  'updater:check': { arg: undefined; result: UpdateStatus };
+  'updater:download': { arg: undefined; result: UpdateStatus };
+  'updater:quit-and-install': { arg: undefined; result: boolean };
+  'window:minimize': { arg: undefined; result: undefined };
+  'window:toggle-maximize': { arg: undefined; result: undefined };
+  'window:close': { arg: undefined; result: undefined };
+}
+
+export type OperationName = keyof BridgeOperations;
+export type OperationArg<N extends OperationName> = BridgeOperations[N]['arg'];
+export type OperationResult<N extends OperationName> = BridgeOperations[N]['result'];
+
+const operationNameSet: Record<OperationName, true> = {
+  'store:get': true,
+  'store:set': true,
+  'store:delete': true,
+  'credentials:status': true,
+  'credentials:save': true,
+  'credentials:clear': true,
+  'credentials:test': true,
+  'exchange:private': true,
+  'exchange:public': true,
+  'updater:status': true,
+  'updater:check': true,
+  'updater:download': true,
+  'updater:quit-and-install': true,
+  'window:minimize': true,
+  'window:toggle-maximize': true,
+  'window:close': true,
+};
+export const operationNames = Object.keys(operationNameSet) as OperationName[];
+
+export const IPC_VALIDATION_ERROR = 'IPC_VALIDATION_ERROR';
+export const IPC_HANDLER_ERROR = 'IPC_HANDLER_ERROR';
+
+export type Envelope<T = unknown> =
+  { success: true; result?: T } | { success: false; error: { code: string; message: string } };
+
+/** Page → shell request as it travels the wire; `arg` is present exactly when the page passed one. */
+export interface WireRequest {
+  id: number;
+  op: string;
+  arg?: unknown;
+}
+
+/** Shell → page messages: an answer to a request, or a pushed event. */
+export type WireMessage =
+  | { kind: 'answer'; id: number; envelope: Envelope }
+  | { kind: 'event'; channel: typeof UPDATE_STATUS_CHANNEL; payload: unknown };
+
+export const UPDATE_STATUS_CHANNEL = 'update-status';
+
+/** The values the page reads synchronously before its own script runs. */
+export interface ShellEnvironment {
+  DEMO_MODE: boolean;
+  APP_VERSION: string;
+  UPDATE_NOTICE_PREVIEW: boolean;
+}
+
+/** What page script sees as `window.brivantor`: grouped, frozen, and nothing else. */
+export interface BrivantorBridge {
+  env: Readonly<ShellEnvironment>;
+  credentials: {
+    getStatus(): Promise<CredentialsStatus>;
+    save(apiKey: string, apiSecret: string): Promise<{ configured: true }>;
+    clear(): Promise<{ configured: false }>;
+    testConnection(apiKey?: string, apiSecret?: string): Promise<{ connected: true }>;
+  };
+  exchange: {
+    privateRequest(
+      method: string,
+      path: string,
+      options?: { params?: ExchangeParams; body?: JsonValue },
+    ): Promise<JsonValue | undefined>;
+    publicRequest(path: string, params?: ExchangeParams): Promise<JsonValue | undefined>;
+  };
+  store: {
+    get(key: string): Promise<JsonValue | undefined>;
+    set(key: string, value: JsonValue): Promise<true>;
+    delete(key: string): Promise<true>;
+  };
+  updater: {
+    getStatus(): Promise<UpdateStatus>;
+    check(): Promise<UpdateStatus>;
+    download(): Promise<UpdateStatus>;
+    quitAndInstall(): Promise<boolean>;
+    onStatus(listener: (status: UpdateStatus) => void): () => void;
+  };
+  window: {
+    minimize(): Promise<undefined>;
+    toggleMaximize(): Promise<undefined>;
+    close(): Promise<undefined>;
+  };
+}
+
+export const BRIDGE_GLOBAL = 'brivantor';

@@ -1,0 +1,97 @@
+// The narrow surface the shell needs from its host. The desktop host (Chromium over a DevTools pipe)
+// implements it today; a packaged Electron adapter can implement it later without touching shell logic.
+
+/** One menu item as data, so menus can be tested without a native menu bar. */
+export type MenuItem =
+  | { type: 'separator' }
+  | {
+      type?: 'normal';
+      label: string;
+      accelerator?: string;
+      /** A standard OS action by its AppKit name (macOS only). */
+      role?: string;
+      /** Shell-side action run when the item is chosen. */
+      click?: () => void;
+      submenu?: MenuItem[];
+    };
+
+export interface MenuTemplate {
+  label: string;
+  submenu: MenuItem[];
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  iconPath: string;
+  /** Absolute directory of the built page; nothing outside it is served. */
+  pageDirectory: string;
+  /** Entry document inside the page directory. */
+  entryDocument: string;
+  /** Source run in the page before its own script: the page half of the bridge. */
+  preloadScript: string;
+  /** Security policy sent with every page document. */
+  contentSecurityPolicy: string;
+}
+
+export interface BridgeMessage {
+  /** Raw text sent by the page half of the bridge. */
+  payload: string;
+  /** Answer text delivered back to the very context that sent the message. */
+  reply: (text: string) => void;
+}
+
+export interface MainWindow {
+  show(): void;
+  focus(): void;
+  setAlwaysOnTop(on: boolean): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  isMaximized(): Promise<boolean>;
+  isFullScreen(): Promise<boolean>;
+  setFullScreen(on: boolean): void;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Sends an event to the page; dropped when the page is not at the private origin. */
+  send(channel: string, payload: unknown): void;
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** The page asked for a new window or a navigation away from the private origin. */
+  onExternalNavigation(listener: (url: string) => void): void;
+  /** A bridge message from the main frame at the private origin; others never arrive here. */
+  onBridgeMessage(listener: (message: BridgeMessage) => void): void;
+}
+
+export interface StringEncryption {
+  isAvailable(): Promise<boolean>;
+  encrypt(plain: string): Promise<Buffer>;
+  decrypt(cipher: Buffer): Promise<string>;
+}
+
+export interface Platform {
+  readonly name: string;
+  readonly os: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** Per-user application-data directory of this application. */
+  readonly userDataDirectory: string;
+  /** Root of the installed application (two levels above the shell's script). */
+  readonly appRoot: string;
+
+  whenReady(): Promise<void>;
+  /** Takes the single-instance lock; false when another instance holds it (it is told of this start). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onQuit(listener: () => void): void;
+  setName(name: string): void;
+  setDockIcon(path: string): void;
+  createMainWindow(options: WindowOptions): Promise<MainWindow>;
+  setApplicationMenu(menu: MenuTemplate[]): void;
+  openExternal(url: string): Promise<void>;
+  quit(): void;
+  readonly stringEncryption: StringEncryption;
+}

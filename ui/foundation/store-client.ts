@@ -1,0 +1,95 @@
+import type { JsonValue } from '../../shell/bridge/contract';
+import { requireBridge } from './bridge';
+
+/**
+ * The page's one way to the settings store. Reads go straight to the shell; `update` queues
+ * read-change-write cycles per key, because the store has no compare-and-set and two overlapping
+ * cycles of one key would lose each other's records.
+ */
+export interface StoreClient {
+  get<T = JsonValue>(key: string): Promise<T | undefined>;
+  set(key: string, value: JsonValue): Promise<void>;
+  delete(key: string): Promise<void>;
+  /**
+   * Runs `change` on the current value and writes what it returns; `undefined` writes nothing.
+   * Cycles of the same key run one after another; the cycle's result is what was written.
+   */
+  update<T = JsonValue>(
+    key: string,
+    change: (current: T | undefined) => T | undefined | Promise<T | undefined>,
+  ): Promise<T | undefined>;
+}
+
+/** The raw store operations the client is built on (the bridge, or an in-memory fake in tests). */
+export interface StoreBackend {
+  get(key: string): Promise<JsonValue | undefined>;
+  set(key: string, value: JsonValue): Promise<unknown>;
+  delete(key: string): Promise<unknown>;
+}
+
+export function createStoreClient(backend: StoreBackend): StoreClient {
+  const tails = new Map<string, Promise<unknown>>();
+
+  // Writes of a key also wait for that key's running cycle, so a plain set cannot slip between
+  // a cycle's read and its write.
+  function enqueue<R>(key: string, task: () => Promise<R>): Promise<R> {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  }
+
+  return {
+    get: async <T>(key: string) => (await backend.get(key)) as T | undefined,
+    set: (key, value) =>
+      enqueue(key, async () => {
+        await backend.set(key, value);
+      }),
+    delete: (key) =>
+      enqueue(key, async () => {
+        await backend.delete(key);
+      }),
+    update: <T>(key: string, change: (current: T | undefined) => T | undefined | Promise<T | undefined>) =>
+      enqueue(key, async () => {
+        const current = (await backend.get(key)) as T | undefined;
+        const next = await change(current);
+        if (next !== undefined) await backend.set(key, next as JsonValue);
+        return next;
+      }),
+  };
+}
+
+/** In-memory backend for tests and for running the page without the shell. */
+export function createMemoryStoreBackend(initial: Record<string, JsonValue> = {}): StoreBackend & {
+  data: Map<string, JsonValue>;
+} {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, structuredClone(v)]));
+  return {
+    data,
+    get: async (key) => (data.has(key) ? structuredClone(data.get(key)) : undefined),
+    set: async (key, value) => {
+      data.set(key, structuredClone(value));
+      return true;
+    },
+    delete: async (key) => {
+      data.delete(key);
+      return true;
+    },
+  };
+}
+
+let shared: StoreClient | undefined;
+
+/** The page-wide client over the bridge; every screen and engine module shares its queues. */
+export function getStoreClient(): StoreClient {
+  shared ??= createStoreClient({
+    get: (key) => requireBridge().store.get(key),
+    set: (key, value) => requireBridge().store.set(key, value),
+    delete: (key) => requireBridge().store.delete(key),
+  });
+  return shared;
+}
