@@ -1,0 +1,16 @@
+// Hosts fixed when the application is built. Shell and page both read them from here.
+
+/** The maker's service site (usage, terms, privacy pages and the market events service). */
+export const SERVICE_SITE_PRODUCTION_URL = 'https://brivantor.app';
+export const SERVICE_SITE_STAGING_URL = 'https://staging.brivantor.app';
+/** Service site during local development of the site itself. */
+export const SERVICE_SITE_LOCAL_URL = 'http://localhost:3000';
+
+/** Public coin-image service; the page's content policy admits images from it. */
+export const COIN_IMAGE_BASE_URL = 'https://assets.coincap.io';
+
+/** The exchange's public API host; the shell's base URLs default to it. */
+export const EXCHANGE_API_DEFAULT_ORIGIN = 'https://api.coin.z.com';
+
+/** The private origin the desktop host serves the page from; nothing resolves or listens there. */
+export const PAGE_ORIGIN = 'https://app.invalid';
