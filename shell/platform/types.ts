@@ -29,15 +29,24 @@ export interface WindowOptions {
   pageDirectory: string;
   /** Entry document inside the page directory. */
   entryDocument: string;
-  /** Source run in the page before its own script: the page half of the bridge. */
-  preloadScript: string;
+  /** Origin the page is served from; nothing outside `pageDirectory` is served there. */
+  origin: string;
+  /** Builds the source run in the page before its own script (the page half of the bridge). */
+  preloadScript: (channelName: string, receiverName: string) => string;
   /** Security policy sent with every page document. */
   contentSecurityPolicy: string;
+}
+
+export interface BridgeSender {
+  /** Origin of the document in the sending context. */
+  origin: string;
+  isMainFrame: boolean;
 }
 
 export interface BridgeMessage {
   /** Raw text sent by the page half of the bridge. */
   payload: string;
+  sender: BridgeSender;
   /** Answer text delivered back to the very context that sent the message. */
   reply: (text: string) => void;
 }

@@ -1,0 +1,171 @@
+import { join } from 'node:path';
+import { buildApplicationMenu } from './app-menu.js';
+import { PAGE_ORIGIN } from './build-settings.js';
+import { BRIDGE_GLOBAL, UPDATE_STATUS_CHANNEL, type UpdateStatus, type WireMessage } from './bridge/contract.js';
+import { parseWireRequest, runOperation } from './bridge/dispatch.js';
+import { type OperationServices, createOperationTable } from './bridge/operation-table.js';
+import { pageHalfSource } from './bridge/page-half.js';
+import { readDeclaredPolicy } from './page-policy.js';
+import { createLinkGuard } from './link-guard.js';
+import type { Logger } from './log.js';
+import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
+import { SettingsStore } from './store/settings-store.js';
+import { UpdateController, idleUpdater } from './updater/update-controller.js';
+import type { KeyValueStore } from './store/key-value-store.js';
+
+export const APP_NAME = 'Brivantor';
+export const STORE_FILE_NAME = 'settings.json';
+const TRANSPORT_CODES = ['ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT'];
+
+export interface AppOptions {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  log: Logger;
+  /** Directory of the built page (entry `index.html`). */
+  pageDirectory: string;
+  /** Builds the credential and exchange services over the opened store. */
+  createExchangeServices(
+    store: KeyValueStore,
+    platform: Platform,
+  ): Pick<OperationServices, 'credentials' | 'exchange'>;
+}
+
+export interface RunningApp {
+  store: SettingsStore;
+  getMainWindow(): MainWindow | undefined;
+}
+
+/**
+ * Start-up order after the environment file (read by the entry script before the platform exists):
+ * store, bridge operations, single-instance lock, listeners, then the window once the platform is ready.
+ */
+export async function startApp(options: AppOptions): Promise<RunningApp | undefined> {
+  const { platform, env, log } = options;
+  const store = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
+
+  let mainWindow: MainWindow | undefined;
+  let updater: UpdateController | undefined;
+  const openIfAllowed = createLinkGuard((url) => platform.openExternal(url), env);
+
+  const broadcast = (status: UpdateStatus) => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(UPDATE_STATUS_CHANNEL, status);
+  };
+
+  const table = createOperationTable({
+    store,
+    ...options.createExchangeServices(store, platform),
+    updater: {
+      getStatus: () => (updater ?? idleUpdater).getStatus(),
+      check: () => (updater ?? idleUpdater).check(),
+      download: () => (updater ?? idleUpdater).download(),
+      quitAndInstall: () => (updater ?? idleUpdater).quitAndInstall(),
+    },
+    window: {
+      minimize: () => mainWindow?.minimize(),
+      toggleMaximize: async () => {
+        if (!mainWindow) return;
+        if (await mainWindow.isMaximized()) mainWindow.restore();
+        else mainWindow.maximize();
+      },
+      close: () => mainWindow?.close(),
+    },
+  });
+
+  const answer = async ({ payload, sender, reply }: BridgeMessage) => {
+    // Only the main frame of the page's own origin may speak to the shell.
+    if (sender.origin !== PAGE_ORIGIN || !sender.isMainFrame) return;
+    const request = parseWireRequest(payload);
+    if (!request) return;
+    const envelope = await runOperation(table, request);
+    const message: WireMessage = { kind: 'answer', id: request.id, envelope };
+    reply(JSON.stringify(message));
+  };
+
+  if (!(await platform.requestSingleInstanceLock())) {
+    platform.quit();
+    return undefined;
+  }
+
+  const bringForward = () => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    mainWindow.show();
+    mainWindow.focus();
+    mainWindow.setAlwaysOnTop(true);
+    mainWindow.setAlwaysOnTop(false);
+  };
+  platform.onSecondInstance(bringForward);
+  platform.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') platform.quit();
+  });
+
+  const toggleFullScreen = async () => {
+    if (mainWindow) mainWindow.setFullScreen(!(await mainWindow.isFullScreen()));
+  };
+
+  const createMainWindow = async () => {
+    if (mainWindow) return;
+    platform.setName(APP_NAME);
+    const assets = join(platform.appRoot, 'assets');
+    if (platform.os === 'darwin') platform.setDockIcon(join(assets, 'source-icon.png'));
+    const shellEnvironment = {
+      DEMO_MODE: env.DEMO_MODE === 'true',
+      APP_VERSION: platform.version,
+      UPDATE_NOTICE_PREVIEW: env.BRIVANTOR_UPDATE_NOTICE_PREVIEW === 'true',
+    };
+    const window = await platform.createMainWindow({
+      width: 1024,
+      height: 728,
+      title: APP_NAME,
+      iconPath: join(assets, 'icon.png'),
+      pageDirectory: options.pageDirectory,
+      entryDocument: 'index.html',
+      origin: PAGE_ORIGIN,
+      contentSecurityPolicy: readDeclaredPolicy(join(options.pageDirectory, 'index.html')),
+      preloadScript: (channelName, receiverName) =>
+        pageHalfSource({
+          channelName,
+          receiverName,
+          origin: PAGE_ORIGIN,
+          globalName: BRIDGE_GLOBAL,
+          env: shellEnvironment,
+          transportCodes: TRANSPORT_CODES,
+        }),
+    });
+    mainWindow = window;
+    window.onBridgeMessage((message) => void answer(message));
+    window.onReadyToShow(() => window.show());
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = undefined;
+    });
+    window.onExternalNavigation((url) => void openIfAllowed(url));
+    platform.setApplicationMenu(
+      buildApplicationMenu(platform.os, {
+        quit: () => platform.quit(),
+        toggleFullScreen: () => void toggleFullScreen(),
+        closeMainWindow: () => mainWindow?.close(),
+        openUsagePage: (url) => void openIfAllowed(url),
+      }),
+    );
+    // One controller per process, kept across re-created windows.
+    if (!updater) {
+      updater = new UpdateController(platform.isPackaged, broadcast);
+      if (platform.isPackaged) {
+        updater.check().catch((error: unknown) => log.warnRedacted('Initial update check failed', error));
+      }
+    }
+  };
+
+  platform.onActivate(() => {
+    if (!mainWindow) void createMainWindow().catch((error: unknown) => log.failure('Failed to create window:', error));
+  });
+
+  try {
+    await platform.whenReady();
+    await createMainWindow();
+  } catch (error) {
+    log.failure('Failed to initialize app:', error);
+    throw error;
+  }
+
+  return { store, getMainWindow: () => mainWindow };
+}

@@ -1,0 +1,51 @@
+import type { ExchangeParams, JsonValue } from './contract.js';
+import { ValidationError } from './errors.js';
+
+/** What the page sent for one operation; `present` is false when it passed no argument. */
+export interface RawArgument {
+  present: boolean;
+  value: unknown;
+}
+
+export const NO_ARGUMENTS_MESSAGE = 'この IPC は引数を受け付けません';
+
+export function requireNoArgument(arg: RawArgument): undefined {
+  if (arg.present) throw new ValidationError(NO_ARGUMENTS_MESSAGE);
+  return undefined;
+}
+
+/** A non-null structured value; a list passes too. */
+export function requireRecord(arg: RawArgument, message: string): Record<string, unknown> {
+  if (!arg.present || typeof arg.value !== 'object' || arg.value === null) throw new ValidationError(message);
+  return arg.value as Record<string, unknown>;
+}
+
+export function requireNonEmptyText(value: unknown, message: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(message);
+  return value.trim();
+}
+
+export function optionalParams(value: unknown, message: string): ExchangeParams | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ValidationError(message);
+  return value as ExchangeParams;
+}
+
+export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
+  if (depth > 200) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
+  if (typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(value).every((item) => isJsonValue(item, depth + 1));
+  }
+  return false;
+}
+
+export function optionalJson(value: unknown, message: string): JsonValue | undefined {
+  if (value === undefined) return undefined;
+  if (!isJsonValue(value)) throw new ValidationError(message);
+  return value;
+}

@@ -1,0 +1,44 @@
+import { type Envelope, IPC_HANDLER_ERROR, IPC_VALIDATION_ERROR, type OperationName, type WireRequest } from './contract.js';
+import type { OperationSpec, OperationTable } from './operation-table.js';
+
+const UNEXPECTED_FAILURE = '予期しない IPC エラーが発生しました';
+
+export function failureEnvelope(failure: unknown): Envelope {
+  if (failure instanceof Error) {
+    const code = (failure as { code?: unknown }).code;
+    return {
+      success: false,
+      error: { code: typeof code === 'string' && code !== '' ? code : IPC_HANDLER_ERROR, message: failure.message },
+    };
+  }
+  return { success: false, error: { code: IPC_HANDLER_ERROR, message: UNEXPECTED_FAILURE } };
+}
+
+/** Runs one request through its operation's check and handler; never throws. */
+export async function runOperation(table: OperationTable, request: WireRequest): Promise<Envelope> {
+  if (!Object.hasOwn(table, request.op)) {
+    return { success: false, error: { code: IPC_VALIDATION_ERROR, message: '不明な IPC 操作です' } };
+  }
+  const spec = table[request.op as OperationName] as OperationSpec<OperationName>;
+  try {
+    const arg = spec.check({ present: Object.hasOwn(request, 'arg'), value: request.arg });
+    const result = await spec.handle(arg as never);
+    return result === undefined ? { success: true } : { success: true, result };
+  } catch (failure) {
+    return failureEnvelope(failure);
+  }
+}
+
+/** Reads a wire request; undefined for anything that is not one (it gets no answer). */
+export function parseWireRequest(text: string): WireRequest | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const { id, op } = parsed as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof op !== 'string') return undefined;
+  return parsed as WireRequest;
+}

@@ -1,0 +1,152 @@
+import type { BridgeOperations, JsonValue, OperationArg, OperationName, OperationResult, UpdateStatus } from './contract.js';
+import {
+  type RawArgument,
+  optionalJson,
+  optionalParams,
+  requireNoArgument,
+  requireNonEmptyText,
+  requireRecord,
+} from './checks.js';
+import { ValidationError } from './errors.js';
+import { checkPageStoreKey } from '../store/allow-list.js';
+import type { KeyValueStore } from '../store/key-value-store.js';
+
+export interface OperationSpec<N extends OperationName> {
+  /** Checks run in order; the first that fails decides the message and nothing runs. */
+  check(arg: RawArgument): OperationArg<N>;
+  handle(arg: OperationArg<N>): Promise<OperationResult<N>> | OperationResult<N>;
+}
+
+export type OperationTable = { [N in OperationName]: OperationSpec<N> };
+
+export interface CredentialPair {
+  apiKey: string;
+  apiSecret: string;
+}
+
+/** What the operations run on; each piece is owned by its own shell module. */
+export interface OperationServices {
+  store: KeyValueStore;
+  credentials: {
+    status(): Promise<{ configured: boolean }>;
+    save(pair: CredentialPair): Promise<{ configured: true }>;
+    clear(): Promise<{ configured: false }>;
+    testConnection(pair?: CredentialPair): Promise<{ connected: true }>;
+  };
+  exchange: {
+    privateRequest(arg: BridgeOperations['exchange:private']['arg']): Promise<JsonValue | undefined>;
+    publicRequest(arg: BridgeOperations['exchange:public']['arg']): Promise<JsonValue | undefined>;
+  };
+  updater: {
+    getStatus(): UpdateStatus;
+    check(): Promise<UpdateStatus>;
+    download(): Promise<UpdateStatus>;
+    quitAndInstall(): boolean;
+  };
+  window: {
+    minimize(): void;
+    toggleMaximize(): Promise<void>;
+    close(): void;
+  };
+}
+
+const CREDENTIALS_FORM = '認証情報の形式が不正です';
+const CREDENTIALS_REQUIRED = 'APIキーとAPIシークレットは必須です';
+const PRIVATE_FORM = 'GMO API リクエストの形式が不正です';
+const PARAMS_FORM = 'GMO API リクエストのパラメータ形式が不正です';
+
+function checkPair(arg: RawArgument): CredentialPair {
+  const record = requireRecord(arg, CREDENTIALS_FORM);
+  return {
+    apiKey: requireNonEmptyText(record.apiKey, CREDENTIALS_REQUIRED),
+    apiSecret: requireNonEmptyText(record.apiSecret, CREDENTIALS_REQUIRED),
+  };
+}
+
+function storeKey(arg: RawArgument, formMessage: string): string {
+  return checkPageStoreKey(requireRecord(arg, formMessage).key);
+}
+
+const noArgument = { check: requireNoArgument };
+
+/** Every bridge operation, with its argument check and its handler, in one place. */
+export function createOperationTable(services: OperationServices): OperationTable {
+  const { store, credentials, exchange, updater, window } = services;
+  return {
+    'store:get': {
+      check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
+      handle: ({ key }) => store.get(key),
+    },
+    'store:set': {
+      check: (arg) => {
+        const key = storeKey(arg, 'ストア更新の形式が不正です');
+        const value = optionalJson((arg.value as Record<string, unknown>).value, 'ストア更新の形式が不正です');
+        if (value === undefined) throw new ValidationError('ストア更新の形式が不正です');
+        return { key, value };
+      },
+      handle: async ({ key, value }) => {
+        await store.set(key, value);
+        return true as const;
+      },
+    },
+    'store:delete': {
+      check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
+      handle: async ({ key }) => {
+        await store.delete(key);
+        return true as const;
+      },
+    },
+    'credentials:status': { ...noArgument, handle: () => credentials.status() },
+    'credentials:save': { check: checkPair, handle: (pair) => credentials.save(pair) },
+    'credentials:clear': { ...noArgument, handle: () => credentials.clear() },
+    'credentials:test': {
+      check: (arg) => (arg.present ? checkPair(arg) : undefined),
+      handle: (pair) => credentials.testConnection(pair),
+    },
+    'exchange:private': {
+      check: (arg) => {
+        const record = requireRecord(arg, PRIVATE_FORM);
+        const method = requireNonEmptyText(record.method, 'GMO API リクエストのメソッドが不正です').toUpperCase();
+        if (method !== 'GET' && method !== 'POST') throw new ValidationError('許可されていない GMO API メソッドです');
+        const path = requireNonEmptyText(record.path, 'GMO API リクエストのパスが不正です');
+        const params = optionalParams(record.params, PARAMS_FORM);
+        const body = optionalJson(record.body, 'GMO API リクエストのボディ形式が不正です');
+        return { method, path, params, body };
+      },
+      handle: (arg) => exchange.privateRequest(arg),
+    },
+    'exchange:public': {
+      check: (arg) => {
+        const record = requireRecord(arg, 'GMO Public API リクエストの形式が不正です');
+        const path = requireNonEmptyText(record.path, 'GMO Public API リクエストのパスが不正です');
+        return { path, params: optionalParams(record.params, PARAMS_FORM) };
+      },
+      handle: (arg) => exchange.publicRequest(arg),
+    },
+    'updater:status': { ...noArgument, handle: () => updater.getStatus() },
+    'updater:check': { ...noArgument, handle: () => updater.check() },
+    'updater:download': { ...noArgument, handle: () => updater.download() },
+    'updater:quit-and-install': { ...noArgument, handle: () => updater.quitAndInstall() },
+    'window:minimize': {
+      ...noArgument,
+      handle: () => {
+        window.minimize();
+        return undefined;
+      },
+    },
+    'window:toggle-maximize': {
+      ...noArgument,
+      handle: async () => {
+        await window.toggleMaximize();
+        return undefined;
+      },
+    },
+    'window:close': {
+      ...noArgument,
+      handle: () => {
+        window.close();
+        return undefined;
+      },
+    },
+  };
+}

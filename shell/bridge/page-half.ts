@@ -1,0 +1,163 @@
+import type { ShellEnvironment } from './contract.js';
+
+export interface PageHalfConfig {
+  /** Name of the raw channel the host installed; removed from the page before its script runs. */
+  channelName: string;
+  /** Hidden, per-launch name under which the host delivers answers and events. */
+  receiverName: string;
+  origin: string;
+  globalName: string;
+  env: ShellEnvironment;
+  transportCodes: string[];
+}
+
+/**
+ * The page half of the bridge. It runs in the page before the page's own script, keeps the raw
+ * channel in a closure and offers only the frozen, grouped API. It must stay self-contained: the
+ * host sends its source text into the page.
+ */
+export function installPageHalf(config: PageHalfConfig): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const raw = scope[config.channelName];
+  try {
+    delete scope[config.channelName];
+  } catch {
+    // A channel that cannot be removed is not used either.
+  }
+  if (typeof raw !== 'function') return;
+  const page = scope as unknown as { top: unknown; location: { origin: string } };
+  if (page.top !== scope || page.location.origin !== config.origin) return;
+  const send = raw as (text: string) => void;
+
+  type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+  const pending = new Map<number, Pending>();
+  const listeners = new Set<(status: unknown) => void>();
+  let nextId = 1;
+
+  function toError(code: string, message: string): Error {
+    const error = new Error(message);
+    error.name = code;
+    // Transport codes tell "network down" from an unknown failure; nothing else is carried.
+    if (config.transportCodes.includes(code)) (error as Error & { code?: string }).code = code;
+    return error;
+  }
+
+  function receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (m.kind === 'answer' && typeof m.id === 'number') {
+      const entry = pending.get(m.id);
+      if (!entry) return;
+      pending.delete(m.id);
+      const envelope = m.envelope as { success?: boolean; result?: unknown; error?: { code?: unknown; message?: unknown } };
+      if (envelope && envelope.success === true) entry.resolve(envelope.result);
+      else
+        entry.reject(
+          toError(
+            String(envelope?.error?.code ?? 'IPC_HANDLER_ERROR'),
+            String(envelope?.error?.message ?? '予期しない IPC エラーが発生しました'),
+          ),
+        );
+      return;
+    }
+    if (m.kind === 'event' && m.channel === 'update-status') {
+      const status = m.payload as Record<string, unknown> | null;
+      if (typeof status !== 'object' || status === null || typeof status.state !== 'string') return;
+      for (const listener of [...listeners]) {
+        try {
+          listener(status);
+        } catch {
+          // One failing subscriber does not stop the others.
+        }
+      }
+    }
+  }
+
+  Object.defineProperty(scope, config.receiverName, {
+    value: receive,
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  function call(op: string, ...arg: unknown[]): Promise<never> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify(arg.length > 0 && arg[0] !== undefined ? { id, op, arg: arg[0] } : { id, op });
+      } catch {
+        reject(toError('IPC_VALIDATION_ERROR', 'IPC の引数を送信できません'));
+        return;
+      }
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      send(text);
+    });
+  }
+
+  const deepFreeze = <T extends object>(value: T): T => {
+    for (const inner of Object.values(value)) {
+      if (typeof inner === 'object' && inner !== null) deepFreeze(inner);
+    }
+    return Object.freeze(value);
+  };
+
+  const api = deepFreeze({
+    env: { ...config.env },
+    credentials: {
+      getStatus: () => call('credentials:status'),
+      save: (apiKey: string, apiSecret: string) => call('credentials:save', { apiKey, apiSecret }),
+      clear: () => call('credentials:clear'),
+      testConnection: (apiKey?: string, apiSecret?: string) =>
+        apiKey !== undefined && apiSecret !== undefined
+          ? call('credentials:test', { apiKey, apiSecret })
+          : call('credentials:test'),
+    },
+    exchange: {
+      privateRequest: (method: string, path: string, options?: { params?: unknown; body?: unknown }) =>
+        call('exchange:private', { method, path, params: options?.params, body: options?.body }),
+      publicRequest: (path: string, params?: unknown) => call('exchange:public', { path, params }),
+    },
+    store: {
+      get: (key: string) => call('store:get', { key }),
+      set: (key: string, value: unknown) => call('store:set', { key, value }),
+      delete: (key: string) => call('store:delete', { key }),
+    },
+    updater: {
+      getStatus: () => call('updater:status'),
+      check: () => call('updater:check'),
+      download: () => call('updater:download'),
+      quitAndInstall: () => call('updater:quit-and-install'),
+      onStatus: (listener: (status: unknown) => void) => {
+        if (typeof listener !== 'function') return () => undefined;
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+    },
+    window: {
+      minimize: () => call('window:minimize'),
+      toggleMaximize: () => call('window:toggle-maximize'),
+      close: () => call('window:close'),
+    },
+  });
+
+  Object.defineProperty(scope, config.globalName, {
+    value: api,
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+}
+
+/** Source text the host runs in the page before the page's own script. */
+export function pageHalfSource(config: PageHalfConfig): string {
+  return `(${installPageHalf.toString()})(${JSON.stringify(config)});`;
+}

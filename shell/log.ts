@@ -1,0 +1,56 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { redactedErrorText } from './bridge/redact.js';
+
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  /** A warning whose error text is masked first (the update controller's lines). */
+  warnRedacted(label: string, error: unknown): void;
+  /** A failure of start-up or of a window: the label and the error. */
+  failure(label: string, error: unknown): void;
+}
+
+/** An error whose message already tells the user what to do; printed without a stack. */
+export class UserFacingError extends Error {}
+
+/** Writes to standard error and, from level info up, to the log file. */
+export function createLogger(filePath?: string): Logger {
+  let fileReady = false;
+  const toFile = (level: string, message: string) => {
+    if (!filePath) return;
+    try {
+      if (!fileReady) {
+        mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+        fileReady = true;
+      }
+      appendFileSync(filePath, `${new Date().toISOString()} [${level}] ${message}\n`, { mode: 0o600 });
+    } catch {
+      // Logging must never take the application down.
+    }
+  };
+  return {
+    info(message) {
+      console.info(message);
+      toFile('info', message);
+    },
+    warn(message) {
+      console.warn(message);
+      toFile('warn', message);
+    },
+    warnRedacted(label, error) {
+      const line = `${label}: ${redactedErrorText(error)}`;
+      console.warn(line);
+      toFile('warn', line);
+    },
+    failure(label, error) {
+      if (error instanceof UserFacingError) {
+        console.error(`${label} ${error.message}`);
+        toFile('error', `${label} ${error.message}`);
+        return;
+      }
+      console.error(label, error);
+      toFile('error', `${label} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    },
+  };
+}

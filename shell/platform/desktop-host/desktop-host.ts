@@ -1,0 +1,170 @@
+import { appendFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import open from 'open';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import type { MainWindow, MenuTemplate, Platform, StringEncryption, WindowOptions } from '../types.js';
+import { DesktopWindow } from './desktop-window.js';
+import { findBrowser } from './find-browser.js';
+import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
+
+// Keeps Chromium quiet on a closed network and free of automation chrome.
+const QUIET_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--metrics-recording-only',
+  '--password-store=basic',
+];
+
+// A dark first frame, so the window never flashes white before the page's first paint.
+const FIRST_FRAME = 'data:text/html,<html style="background:%230b1220"></html>';
+
+export interface DesktopHostOptions {
+  appRoot: string;
+  version: string;
+  userDataDirectory: string;
+  env: NodeJS.ProcessEnv;
+  stringEncryption: StringEncryption;
+}
+
+/**
+ * The platform on a machine with a Chromium-family browser: the window is an app-mode browser
+ * window driven over a DevTools pipe. There is no native menu bar; Chromium itself binds Ctrl+W
+ * (close) and F11 (full screen), which are the menu items it can honour.
+ */
+export class DesktopHost implements Platform {
+  readonly name = 'desktop-host';
+  readonly os = process.platform;
+  readonly isPackaged = false;
+  readonly version: string;
+  readonly userDataDirectory: string;
+  readonly appRoot: string;
+  readonly stringEncryption: StringEncryption;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private browser: Browser | undefined;
+  private windows = new Set<MainWindow>();
+  private menu: MenuTemplate[] = [];
+  private lock: { release(): void } | undefined;
+  private readonly secondInstanceListeners: Array<() => void> = [];
+  private readonly allClosedListeners: Array<() => void> = [];
+  private readonly quitListeners: Array<() => void> = [];
+  private quitting = false;
+
+  constructor(options: DesktopHostOptions) {
+    this.appRoot = options.appRoot;
+    this.version = options.version;
+    this.userDataDirectory = options.userDataDirectory;
+    this.env = options.env;
+    this.stringEncryption = options.stringEncryption;
+  }
+
+  async whenReady(): Promise<void> {
+    findBrowser(this.env);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    await mkdir(this.userDataDirectory, { recursive: true, mode: 0o700 });
+    this.lock = await acquireSingleInstanceLock(lockAddress(this.userDataDirectory), () => {
+      for (const listener of this.secondInstanceListeners) listener();
+    });
+    return this.lock !== undefined;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  // Activation is a macOS dock event; an app-mode browser window has no dock of its own.
+  onActivate(_listener: () => void): void {}
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onQuit(listener: () => void): void {
+    this.quitListeners.push(listener);
+  }
+
+  setName(_name: string): void {}
+
+  setDockIcon(_path: string): void {}
+
+  setApplicationMenu(menu: MenuTemplate[]): void {
+    this.menu = menu;
+  }
+
+  /** The menu as installed; the desktop host has no menu bar to draw it in. */
+  get applicationMenu(): MenuTemplate[] {
+    return this.menu;
+  }
+
+  private launchArguments(options: WindowOptions): string[] {
+    const args = [
+      ...QUIET_FLAGS,
+      `--user-data-dir=${join(this.userDataDirectory, 'browser-profile')}`,
+      `--window-size=${options.width},${options.height}`,
+      `--app=${FIRST_FRAME}`,
+      '--remote-debugging-pipe',
+    ];
+    // Chromium's sandbox cannot start as root; every other user keeps it.
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    if (this.env.BRIVANTOR_HEADLESS === 'true') args.push('--headless');
+    // Test mode only: lets a test attach to the real window. Never in normal runs.
+    if (this.env.BRIVANTOR_TEST_DEVTOOLS_PORT === 'true') args.push('--remote-debugging-port=0');
+    return args;
+  }
+
+  async createMainWindow(options: WindowOptions): Promise<MainWindow> {
+    const executablePath = findBrowser(this.env);
+    const browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: this.launchArguments(options),
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      protocolTimeout: 60_000,
+    });
+    this.browser = browser;
+    const [page] = await browser.pages();
+    if (!page) throw new Error('The browser opened no window');
+    const window = await DesktopWindow.open(browser, page, options);
+    this.windows.add(window);
+    window.onClosed(() => {
+      this.windows.delete(window);
+      if (this.browser === browser) this.browser = undefined;
+      browser.close().catch(() => undefined);
+      if (this.windows.size === 0) for (const listener of this.allClosedListeners) listener();
+    });
+    return window;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Test mode only: record instead of starting the user's browser.
+    const record = this.env.BRIVANTOR_TEST_EXTERNAL_URL_LOG;
+    if (record) {
+      await appendFile(record, `${url}\n`);
+      return;
+    }
+    const child = await open(url);
+    child.on('error', () => undefined);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.quitListeners) listener();
+    this.lock?.release();
+    const closing = this.browser ? this.browser.close().catch(() => undefined) : Promise.resolve();
+    void closing.finally(() => process.exit());
+  }
+}

@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { BridgeMessage, MainWindow, WindowOptions } from '../types.js';
+import { readPageFile } from './page-files.js';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface ContextInfo {
+  origin: string;
+  isMainFrame: boolean;
+}
+
+/**
+ * The main window: one app-mode Chromium page driven over the DevTools pipe. The page is served
+ * from memory at the private origin, and bridge messages arrive only through a binding whose
+ * calling context is checked.
+ */
+export class DesktopWindow implements MainWindow {
+  private destroyed = false;
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly navigationListeners: Array<(url: string) => void> = [];
+  private readonly bridgeListeners: Array<(message: BridgeMessage) => void> = [];
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private receiverName = '';
+  private pageContextId: number | undefined;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly options: WindowOptions,
+  ) {}
+
+  static async open(browser: Browser, page: Page, options: WindowOptions): Promise<DesktopWindow> {
+    const session = await page.createCDPSession();
+    const window = new DesktopWindow(browser, page, session, options);
+    await window.setUp();
+    return window;
+  }
+
+  private async setUp(): Promise<void> {
+    const { session, options } = this;
+    const channelName = `__brivantor_channel_${randomBytes(12).toString('hex')}`;
+    this.receiverName = `__brivantor_receiver_${randomBytes(12).toString('hex')}`;
+
+    const frameTree = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frameTree.frame.id;
+
+    session.on('Runtime.executionContextCreated', ({ context }) => this.trackContext(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.pageContextId === executionContextId) this.pageContextId = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.pageContextId = undefined;
+    });
+    session.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event, channelName));
+    session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+    session.on('Page.windowOpen', ({ url }) => this.emitNavigation(url));
+    session.on('Page.loadEventFired', () => {
+      for (const listener of this.readyListeners.splice(0)) listener();
+    });
+
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: channelName });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: options.preloadScript(channelName, this.receiverName),
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+
+    // Pop-ups never survive: their URL goes to the link guard (through Page.windowOpen) instead.
+    this.browser.on('targetcreated', (target: Target) => void this.closePopup(target));
+    this.browser.on('disconnected', () => this.markClosed());
+    this.page.on('close', () => this.markClosed());
+
+    await session.send('Page.navigate', { url: `${options.origin}/${options.entryDocument}` });
+  }
+
+  private trackContext(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    const isMainFrame = aux.frameId === this.mainFrameId && aux.isDefault === true;
+    this.contexts.set(context.id, { origin: context.origin, isMainFrame });
+    if (isMainFrame && context.origin === this.options.origin) this.pageContextId = context.id;
+  }
+
+  private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent, channelName: string): void {
+    if (event.name !== channelName) return;
+    const context = this.contexts.get(event.executionContextId);
+    // A call from any other frame, world or origin is dropped without an answer.
+    if (!context || !context.isMainFrame || context.origin !== this.options.origin) return;
+    const contextId = event.executionContextId;
+    const message: BridgeMessage = {
+      payload: event.payload,
+      sender: { origin: context.origin, isMainFrame: true },
+      reply: (text) => this.deliver(contextId, text),
+    };
+    for (const listener of this.bridgeListeners) listener(message);
+  }
+
+  private deliver(contextId: number, text: string): void {
+    if (this.destroyed || !this.contexts.has(contextId)) return;
+    const expression = `globalThis[${JSON.stringify(this.receiverName)}](${JSON.stringify(text)})`;
+    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, resourceType, frameId } = event;
+    try {
+      let url: URL | undefined;
+      try {
+        url = new URL(request.url);
+      } catch {
+        url = undefined;
+      }
+      if (url && url.origin === this.options.origin) {
+        const file = await readPageFile(this.options.pageDirectory, url.pathname, this.options.entryDocument);
+        const headers = [
+          { name: 'Content-Type', value: file.contentType },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ];
+        if (file.contentType.startsWith('text/html')) {
+          headers.push({ name: 'Content-Security-Policy', value: this.options.contentSecurityPolicy });
+        }
+        await this.session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: file.status,
+          responseHeaders: headers,
+          body: file.body.toString('base64'),
+        });
+        return;
+      }
+      if (resourceType === 'Document') {
+        // The window never leaves the private origin; a top-level attempt goes to the link guard.
+        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (frameId === this.mainFrameId && !request.url.startsWith('data:')) this.emitNavigation(request.url);
+        return;
+      }
+      await this.session.send('Fetch.continueRequest', { requestId });
+    } catch {
+      // The page may be gone; the request dies with it.
+    }
+  }
+
+  private async closePopup(target: Target): Promise<void> {
+    if (target.type() !== 'page' || target === this.page.target()) return;
+    try {
+      const popup = await target.page();
+      await popup?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private emitNavigation(url: string): void {
+    if (!url || url === 'about:blank') return;
+    for (const listener of this.navigationListeners) listener(url);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+
+  private async windowState(): Promise<WindowState> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return (bounds.windowState ?? 'normal') as WindowState;
+  }
+
+  private setWindowState(state: WindowState): void {
+    if (this.destroyed) return;
+    void (async () => {
+      const windowId = await this.windowId();
+      // Chromium refuses to go from one non-normal state straight to another.
+      if (state !== 'normal' && (await this.windowState()) !== 'normal') {
+        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    })().catch(() => undefined);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    void this.windowState()
+      .then((state) => {
+        if (state === 'minimized') this.setWindowState('normal');
+      })
+      .catch(() => undefined);
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.page.bringToFront().catch(() => undefined);
+  }
+
+  // Chromium offers no stay-on-top window; bringing the window to the front is what raising needs.
+  setAlwaysOnTop(_on: boolean): void {}
+
+  minimize(): void {
+    this.setWindowState('minimized');
+  }
+
+  maximize(): void {
+    this.setWindowState('maximized');
+  }
+
+  restore(): void {
+    this.setWindowState('normal');
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return !this.destroyed && (await this.windowState()) === 'maximized';
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return !this.destroyed && (await this.windowState()) === 'fullscreen';
+  }
+
+  setFullScreen(on: boolean): void {
+    this.setWindowState(on ? 'fullscreen' : 'normal');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.browser.close().catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.pageContextId === undefined) return;
+    this.deliver(this.pageContextId, JSON.stringify({ kind: 'event', channel, payload }));
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  onExternalNavigation(listener: (url: string) => void): void {
+    this.navigationListeners.push(listener);
+  }
+
+  onBridgeMessage(listener: (message: BridgeMessage) => void): void {
+    this.bridgeListeners.push(listener);
+  }
+}

@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { type Server, type Socket, connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const HELLO = 'brivantor:second-instance\n';
+// Unix socket paths are limited to about 104-108 bytes.
+const MAX_SOCKET_PATH = 100;
+
+export function lockAddress(userDataDirectory: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256').update(userDataDirectory).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\brivantor-${digest}`;
+  const inside = join(userDataDirectory, 'instance.sock');
+  return inside.length <= MAX_SOCKET_PATH ? inside : join(process.env.XDG_RUNTIME_DIR ?? tmpdir(), `brivantor-${digest}.sock`);
+}
+
+function tryListen(server: Server, address: string): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    const onError = (error: NodeJS.ErrnoException) => resolve(error);
+    server.once('error', onError);
+    server.listen(address, () => {
+      server.off('error', onError);
+      resolve(undefined);
+    });
+  });
+}
+
+function tellRunningInstance(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket: Socket = connect(address);
+    socket.once('connect', () => {
+      socket.end(HELLO);
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A lock held by listening on a socket in the user's own data directory: it dies with the process,
+ * and a socket file left by a crash answers nobody, so it is taken over.
+ */
+export async function acquireSingleInstanceLock(
+  address: string,
+  onSecondInstance: () => void,
+): Promise<{ release(): void } | undefined> {
+  const server = createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 1024) socket.destroy();
+    });
+    socket.on('end', () => {
+      if (text === HELLO) onSecondInstance();
+    });
+    socket.on('error', () => undefined);
+  });
+
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const error = await tryListen(server, address);
+    if (!error) {
+      return {
+        release: () => {
+          server.close();
+        },
+      };
+    }
+    if (error.code !== 'EADDRINUSE') throw error;
+    if (await tellRunningInstance(address)) return undefined;
+    if (process.platform === 'win32') return undefined;
+    try {
+      unlinkSync(address);
+    } catch {
+      // Another start may have removed it first; listening again decides.
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,107 @@
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { JsonValue } from '../bridge/contract.js';
+import type { KeyValueStore } from './key-value-store.js';
+
+export interface StoreLog {
+  warn(message: string): void;
+}
+
+type Document = Map<string, JsonValue>;
+
+function isRecord(value: unknown): value is Record<string, JsonValue> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fileStamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+async function fsyncDirectory(directory: string): Promise<void> {
+  // Windows cannot open a directory for fsync; its rename is already durable enough there.
+  if (process.platform === 'win32') return;
+  const handle = await open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The one JSON document behind the settings store. Operations run one at a time; a change is
+ * answered only once the whole document is on disk, and a failed write leaves both the file and
+ * the in-memory document as they were.
+ */
+export class SettingsStore implements KeyValueStore {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly filePath: string,
+    private committed: Document,
+  ) {}
+
+  static async open(filePath: string, log: StoreLog, now: () => Date = () => new Date()): Promise<SettingsStore> {
+    await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
+    let text: string | undefined;
+    try {
+      text = await readFile(filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (text === undefined) return new SettingsStore(filePath, new Map());
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isRecord(parsed)) return new SettingsStore(filePath, new Map(Object.entries(parsed)));
+
+    // Never reset a damaged store silently: keep the old file beside it for recovery.
+    const asidePath = `${filePath}.corrupt-${fileStamp(now())}`;
+    await rename(filePath, asidePath);
+    log.warn(`Settings store was not a valid JSON record; moved it to ${asidePath} and started empty`);
+    return new SettingsStore(filePath, new Map());
+  }
+
+  get(key: string): Promise<JsonValue | undefined> {
+    return this.enqueue(async () => {
+      const value = this.committed.get(key);
+      return value === undefined ? undefined : structuredClone(value);
+    });
+  }
+
+  set(key: string, value: JsonValue): Promise<void> {
+    return this.enqueue(() => {
+      const next = new Map(this.committed);
+      next.set(key, structuredClone(value));
+      return this.commit(next);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.committed.has(key)) return;
+      const next = new Map(this.committed);
+      next.delete(key);
+      await this.commit(next);
+    });
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(operation, operation);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async commit(next: Document): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(next), null, 2);
+    await writeFileAtomic(this.filePath, text, { mode: 0o600, fsync: true });
+    // The file now holds `next`; the directory sync only makes the rename itself durable.
+    this.committed = next;
+    await fsyncDirectory(dirname(this.filePath));
+  }
+}

@@ -1,0 +1,46 @@
+import type { UpdateStatus } from '../bridge/contract.js';
+
+const DEVELOPMENT_RUN_MESSAGE = '開発環境ではアップデート確認を利用できません';
+
+/**
+ * The process's one update status. The desktop host has no update service, so every run is a
+ * development run: a check answers the development-run error and nothing is downloaded.
+ */
+export class UpdateController {
+  private status: UpdateStatus = { state: 'idle' };
+
+  constructor(
+    private readonly isPackaged: boolean,
+    private readonly broadcast: (status: UpdateStatus) => void,
+  ) {}
+
+  getStatus(): UpdateStatus {
+    return this.status;
+  }
+
+  async check(): Promise<UpdateStatus> {
+    if (!this.isPackaged) this.setStatus({ state: 'error', message: DEVELOPMENT_RUN_MESSAGE });
+    return this.status;
+  }
+
+  async download(): Promise<UpdateStatus> {
+    return this.status;
+  }
+
+  quitAndInstall(): boolean {
+    return false;
+  }
+
+  private setStatus(status: UpdateStatus): void {
+    this.status = status;
+    this.broadcast(status);
+  }
+}
+
+/** Answers until the controller exists (it is created with the first main window). */
+export const idleUpdater = {
+  getStatus: (): UpdateStatus => ({ state: 'idle' }),
+  check: async (): Promise<UpdateStatus> => ({ state: 'idle' }),
+  download: async (): Promise<UpdateStatus> => ({ state: 'idle' }),
+  quitAndInstall: () => false,
+};
