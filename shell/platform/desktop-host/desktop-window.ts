@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import type { BridgeMessage, MainWindow, WindowOptions } from '../types.js';
 import { readPageFile } from './page-files.js';
@@ -74,7 +74,13 @@ export class DesktopWindow implements MainWindow {
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 
     // Pop-ups never survive: their URL goes to the link guard (through Page.windowOpen) instead.
-    this.browser.on('targetcreated', (target: Target) => void this.closePopup(target));
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const browserSession = await this.browser.target().createCDPSession();
+    browserSession.on('Target.targetCreated', ({ targetInfo: created }) => {
+      if (created.type !== 'page' || created.targetId === targetInfo.targetId) return;
+      browserSession.send('Target.closeTarget', { targetId: created.targetId }).catch(() => undefined);
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
     this.browser.on('disconnected', () => this.markClosed());
     this.page.on('close', () => this.markClosed());
 
@@ -144,16 +150,6 @@ export class DesktopWindow implements MainWindow {
       await this.session.send('Fetch.continueRequest', { requestId });
     } catch {
       // The page may be gone; the request dies with it.
-    }
-  }
-
-  private async closePopup(target: Target): Promise<void> {
-    if (target.type() !== 'page' || target === this.page.target()) return;
-    try {
-      const popup = await target.page();
-      await popup?.close();
-    } catch {
-      // Already closed.
     }
   }
 

@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type Page, chromium } from 'playwright-core';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const SHELL_ENTRY = join(ROOT, 'dist', 'shell', 'main.js');
+export const PAGE_ORIGIN = 'https://app.invalid';
+
+export interface RunningApp {
+  process: ChildProcess;
+  browser: Browser;
+  page: Page;
+  userDataDir: string;
+  externalUrlLog: string;
+  output(): string;
+  /** URLs the link guard handed to the OS so far. */
+  openedUrls(): string[];
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function freshUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'brivantor-e2e-'));
+}
+
+export function appEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    BRIVANTOR_USER_DATA_DIR: userDataDir,
+    BRIVANTOR_HEADLESS: 'true',
+    BRIVANTOR_TEST_DEVTOOLS_PORT: 'true',
+    BRIVANTOR_TEST_EXTERNAL_URL_LOG: join(userDataDir, 'external-urls.log'),
+    NODE_ENV: 'production',
+    ...extra,
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** Starts the real shell (which starts Chromium) and attaches Playwright to its window. */
+export async function launchApp(userDataDir = freshUserDataDir(), extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const env = appEnv(userDataDir, extraEnv);
+  const child = spawn(process.execPath, [SHELL_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const port = await waitFor(() => {
+    if (gone) throw new Error(`the app exited during start:\n${output}`);
+    if (!existsSync(portFile)) return undefined;
+    const [line] = readFileSync(portFile, 'utf8').split('\n');
+    return line && /^\d+$/.test(line) ? line : undefined;
+  }, 'the DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('no browser context');
+  const page = await waitFor(
+    () => context.pages().find((p) => p.url().startsWith(PAGE_ORIGIN)),
+    'the page at the private origin',
+  );
+  await page.waitForLoadState('load');
+  const externalUrlLog = env.BRIVANTOR_TEST_EXTERNAL_URL_LOG as string;
+
+  return {
+    process: child,
+    browser,
+    page,
+    userDataDir,
+    externalUrlLog,
+    output: () => output,
+    openedUrls: () =>
+      existsSync(externalUrlLog) ? readFileSync(externalUrlLog, 'utf8').split('\n').filter(Boolean) : [],
+    exited,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      if (!gone) child.kill('SIGTERM');
+      await exited;
+      // Chromium leaves with its pipe closed; wait until the profile is free for a restart.
+      await waitFor(() => (existsSync(join(userDataDir, 'browser-profile', 'SingletonLock')) ? undefined : true), 'the profile lock', 10_000).catch(
+        () => undefined,
+      );
+    },
+  };
+}
