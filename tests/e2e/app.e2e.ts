@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN, type RunningApp, SHELL_ENTRY, appEnv, freshUserDataDir, launchApp } from './app-harness';
@@ -147,11 +147,27 @@ describe('across restarts and at close', () => {
       ok: true,
       value: [{ id: 'r1', text: '損切りを守る' }],
     });
-    const stored = JSON.parse(readFileSync(join(userDataDir, 'settings.json'), 'utf8'));
-    expect(stored).toEqual({ tradeRules: [{ id: 'r1', text: '損切りを守る' }] });
+    const storeFile = join(userDataDir, 'settings.json');
+    expect(JSON.parse(readFileSync(storeFile, 'utf8'))).toEqual({ tradeRules: [{ id: 'r1', text: '損切りを守る' }] });
+    expect(statSync(storeFile).mode & 0o777).toBe(0o600);
 
     void call(second, `brivantor.window.close()`).catch(() => undefined);
     expect(await second.exited).toBe(0);
     await second.stop();
+  });
+});
+
+describe('without a browser', () => {
+  it('says what to install instead of crashing', async () => {
+    const env = appEnv(freshUserDataDir(), { PATH: '/nonexistent', BRIVANTOR_BROWSER: '' });
+    const child = spawn(process.execPath, [SHELL_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain('Failed to initialize app:');
+    expect(output).toContain('sudo apt-get install chromium');
+    expect(output).not.toMatch(/\n\s+at /);
   });
 });

@@ -1,5 +1,5 @@
-import { appendFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import open from 'open';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import type { MainWindow, MenuTemplate, Platform, StringEncryption, WindowOptions } from '../types.js';
@@ -105,10 +105,14 @@ export class DesktopHost implements Platform {
     return this.menu;
   }
 
+  private get profileDirectory(): string {
+    return join(this.userDataDirectory, 'browser-profile');
+  }
+
   private launchArguments(options: WindowOptions): string[] {
     const args = [
       ...QUIET_FLAGS,
-      `--user-data-dir=${join(this.userDataDirectory, 'browser-profile')}`,
+      `--user-data-dir=${this.profileDirectory}`,
       `--window-size=${options.width},${options.height}`,
       `--app=${FIRST_FRAME}`,
       '--remote-debugging-pipe',
@@ -121,8 +125,25 @@ export class DesktopHost implements Platform {
     return args;
   }
 
+  /** The app's own browser profile: no translation offer over the Japanese page. */
+  private async prepareProfile(profile: string): Promise<void> {
+    const preferencesPath = join(profile, 'Default', 'Preferences');
+    let preferences: Record<string, unknown> = {};
+    try {
+      preferences = JSON.parse(await readFile(preferencesPath, 'utf8')) as Record<string, unknown>;
+    } catch {
+      // A new profile, or one Chromium will rebuild.
+    }
+    const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+    if (translate.enabled === false) return;
+    preferences.translate = { ...translate, enabled: false };
+    await mkdir(dirname(preferencesPath), { recursive: true, mode: 0o700 });
+    await writeFile(preferencesPath, JSON.stringify(preferences), { mode: 0o600 });
+  }
+
   async createMainWindow(options: WindowOptions): Promise<MainWindow> {
     const executablePath = findBrowser(this.env);
+    await this.prepareProfile(this.profileDirectory);
     const browser = await puppeteer.launch({
       executablePath,
       pipe: true,
