@@ -17,9 +17,9 @@ export function onPath(name) {
 }
 
 const hasBrowser = () => Boolean(process.env.BRIVANTOR_BROWSER) || BROWSERS.some(onPath);
-const hasCjkFont = () => {
+const hasFont = (pattern) => () => {
   try {
-    return execFileSync('fc-list', [':lang=ja'], { encoding: 'utf8' }).trim() !== '';
+    return execFileSync('fc-list', [pattern], { encoding: 'utf8' }).trim() !== '';
   } catch {
     return false;
   }
@@ -28,7 +28,9 @@ const hasCjkFont = () => {
 /** Debian package → how to tell it is already there. */
 const APP_PACKAGES = {
   chromium: hasBrowser,
-  'fonts-noto-cjk': hasCjkFont,
+  'fonts-noto-cjk': hasFont(':lang=ja'),
+  // The error screens use emoji symbols.
+  'fonts-noto-color-emoji': hasFont(':family=Noto Color Emoji'),
 };
 const TEST_PACKAGES = {
   xvfb: () => onPath('Xvfb'),

@@ -1,31 +1,35 @@
-import { readEnvironment } from './foundation/environment';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { PlaceholderHome } from './foundation/placeholder-home';
+import { ToastHost } from './foundation/toasts';
+import { ConfirmHost } from './foundation/confirm';
 
-// Scaffold: shows that the page runs and reads the shell's environment record.
+// The gallery exists only in development builds; a release build drops it with the dead branch.
+const Gallery = import.meta.env.DEV
+  ? lazy(() => import('./foundation/gallery').then((module) => ({ default: module.Gallery })))
+  : undefined;
+
+function subscribeToHash(listener: () => void) {
+  window.addEventListener('hashchange', listener);
+  return () => window.removeEventListener('hashchange', listener);
+}
+
+function useLocationHash(): string {
+  return useSyncExternalStore(subscribeToHash, () => window.location.hash);
+}
+
 export function App() {
-  const env = readEnvironment();
+  const hash = useLocationHash();
   return (
-    <main
-      style={{
-        fontFamily: 'sans-serif',
-        padding: 32,
-        color: '#e2e8f0',
-        background: '#0f172a',
-        minHeight: '100vh',
-      }}
-    >
-      <h1>Brivantor</h1>
-      {env ? (
-        <dl data-testid="environment">
-          <dt>デモモード</dt>
-          <dd>{env.DEMO_MODE ? 'オン' : 'オフ'}</dd>
-          <dt>バージョン</dt>
-          <dd>{env.APP_VERSION}</dd>
-          <dt>開発ビルド</dt>
-          <dd>{env.IS_DEV ? 'はい' : 'いいえ'}</dd>
-        </dl>
+    <>
+      {Gallery && hash === '#/gallery' ? (
+        <Suspense fallback={null}>
+          <Gallery />
+        </Suspense>
       ) : (
-        <p>デスクトップアプリの外で開かれています</p>
+        <PlaceholderHome showGalleryLink={Gallery !== undefined} />
       )}
-    </main>
+      <ToastHost />
+      <ConfirmHost />
+    </>
   );
 }

@@ -1,0 +1,126 @@
+export type ErrorCategory =
+  'maintenance' | 'auth' | 'rate-limit' | 'timeout' | 'network' | 'server-error' | 'unknown';
+
+export interface ErrorDescription {
+  type: ErrorCategory;
+  title: string;
+  description: string;
+  details?: string[];
+  showRetry: boolean;
+}
+
+export const UNKNOWN_ERROR_CODE = 'ERR-UNKNOWN';
+
+const MAINTENANCE_CODES = ['ERR-5201', 'ERR-5202'];
+// ERR-5003 is the exchange's own code for too many requests; without it here it would read as a
+// server failure and block the whole dashboard.
+const RATE_LIMIT_CODES = ['ERR-429', 'ERR-RATE-LIMIT', 'ERR-5003'];
+const TIMEOUT_CODES = ['ETIMEDOUT', 'ERR-TIMEOUT'];
+// Refused and reset connections are transport failures like a failed host lookup.
+const NETWORK_CODES = ['ERR-NETWORK', 'ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET'];
+
+function isEmpty(code: string | null | undefined): code is null | undefined | '' {
+  return code === undefined || code === null || code === '';
+}
+
+export function classifyError(code?: string | null): ErrorDescription {
+  if (!isEmpty(code)) {
+    if (MAINTENANCE_CODES.includes(code)) {
+      return {
+        type: 'maintenance',
+        title: 'GMOコインは現在メンテナンス中です',
+        description:
+          'ご迷惑をおかけしますが、終了までしばらくお待ちください。終了時刻または臨時メンテナンスについては、GMOコインアプリの「確認する」をタップしてください。',
+        showRetry: false,
+      };
+    }
+    if (code.startsWith('ERR-AUTH') || code === 'ERR-4001') {
+      return {
+        type: 'auth',
+        title: '認証に失敗しました',
+        description: 'APIキーが無効または期限切れです。設定画面からAPIキーを再設定してください。',
+        details: [
+          'APIキーが正しく入力されているか確認',
+          'APIキーの有効期限が切れていないか確認',
+          'GMOコインの口座が有効であるか確認',
+        ],
+        showRetry: false,
+      };
+    }
+    if (RATE_LIMIT_CODES.includes(code)) {
+      return {
+        type: 'rate-limit',
+        title: 'アクセスが制限されています',
+        description: 'APIの呼び出し回数が上限に達しました。しばらく時間をおいてから再度お試しください。',
+        details: ['通常、60秒後に自動的に制限が解除されます'],
+        showRetry: false,
+      };
+    }
+    if (TIMEOUT_CODES.includes(code)) {
+      return {
+        type: 'timeout',
+        title: 'サーバーが応答しません',
+        description:
+          'GMOコインのサーバーへの接続がタイムアウトしました。\n一時的な問題の可能性があります。ネットワーク環境を確認し、数分後に再試行してください。',
+        showRetry: true,
+      };
+    }
+    if (NETWORK_CODES.includes(code)) {
+      return {
+        type: 'network',
+        title: 'インターネット接続を確認してください',
+        description: 'Wi-Fiまたはモバイルデータ通信が有効で、機内モードがオフになっているかご確認ください。',
+        showRetry: true,
+      };
+    }
+    if (code.startsWith('ERR-5')) {
+      return {
+        type: 'server-error',
+        title: 'サーバーで問題が発生しています',
+        description:
+          'GMOコインのサーバーで一時的な問題が発生しています。しばらく時間をおいてから再度お試しください。',
+        showRetry: true,
+      };
+    }
+  }
+  return {
+    type: 'unknown',
+    title: 'データの取得に失敗しました',
+    description:
+      '予期しないエラーが発生しました。問題が続く場合は、アプリを再起動するか、しばらく時間をおいてから再度お試しください。',
+    ...(isEmpty(code) ? {} : { details: [`エラーコード: ${code}`] }),
+    showRetry: true,
+  };
+}
+
+/**
+ * Whether the code makes all data unreachable, so the whole dashboard gives way to the error
+ * screen. Matches by prefix, unlike `classifyError`.
+ */
+export function isBlockingError(code?: string | null): boolean {
+  if (isEmpty(code)) return false;
+  const startsWithAny = (prefixes: string[]) => prefixes.some((prefix) => code.startsWith(prefix));
+  if (startsWithAny(NETWORK_CODES) || startsWithAny(TIMEOUT_CODES)) return true;
+  return code.startsWith('ERR-5') && !MAINTENANCE_CODES.includes(code) && !RATE_LIMIT_CODES.includes(code);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The error code of a failure: the first exchange message's code when the failure carries the
+ * exchange's answer (see `ExchangeRefusalError`), else its own text `code` (transport failures
+ * of the bridge), else `ERR-UNKNOWN`.
+ */
+export function errorCodeOf(failure: unknown): string {
+  if (!isRecord(failure)) return UNKNOWN_ERROR_CODE;
+  const response = failure.response;
+  if (isRecord(response) && Array.isArray(response.messages)) {
+    const first: unknown = response.messages[0];
+    const code = isRecord(first) ? first.message_code : undefined;
+    return typeof code === 'string' && code !== '' ? code : UNKNOWN_ERROR_CODE;
+  }
+  const ownCode = failure.code;
+  return typeof ownCode === 'string' && ownCode !== '' ? ownCode : UNKNOWN_ERROR_CODE;
+}

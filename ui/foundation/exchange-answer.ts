@@ -1,0 +1,67 @@
+// The exchange's JSON envelope: `status` 0 is success; anything else is a refusal whose first
+// message names the reason. The gateway passes refusals through as ordinary answers, so page code
+// turns them into failures here, keeping the answer for the error-code rule.
+
+export interface ExchangeMessage {
+  message_code?: string;
+  message_string?: string;
+}
+
+export interface ExchangeAnswer<T = unknown> {
+  status: number;
+  data?: T;
+  messages?: ExchangeMessage[];
+  responsetime?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isExchangeSuccess(answer: unknown): answer is ExchangeAnswer & { status: 0 } {
+  return isRecord(answer) && answer.status === 0;
+}
+
+/** The answer's `messages` as a list; empty when it has none or they are malformed. */
+export function exchangeMessages(answer: unknown): ExchangeMessage[] {
+  if (!isRecord(answer) || !Array.isArray(answer.messages)) return [];
+  return answer.messages.filter(isRecord) as ExchangeMessage[];
+}
+
+/** A failure raised because the exchange answered with `status` other than 0. */
+export class ExchangeRefusalError extends Error {
+  override readonly name = 'ExchangeRefusalError';
+  /** The exchange's answer, unchanged. */
+  readonly response: unknown;
+
+  /** `message` defaults to the first exchange message's text, else the whole answer. */
+  constructor(response: unknown, message?: string) {
+    const reason = exchangeMessages(response)[0]?.message_string;
+    super(
+      message ??
+        (typeof reason === 'string' && reason.trim() !== '' ? reason : `API Error: ${describe(response)}`),
+    );
+    this.response = response;
+  }
+}
+
+function describe(answer: unknown): string {
+  try {
+    return JSON.stringify(answer) ?? String(answer);
+  } catch {
+    return String(answer);
+  }
+}
+
+/** Throws `ExchangeRefusalError` unless the answer is a success envelope. */
+export function assertExchangeSuccess<T = unknown>(
+  answer: unknown,
+): asserts answer is ExchangeAnswer<T> & { status: 0 } {
+  if (!isExchangeSuccess(answer)) throw new ExchangeRefusalError(answer);
+}
+
+/** The `data` of a success envelope; a refusal throws `ExchangeRefusalError`. */
+export function unwrapExchange<T = unknown>(answer: unknown): T {
+  assertExchangeSuccess<T>(answer);
+  return answer.data as T;
+}
