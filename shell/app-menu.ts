@@ -46,7 +46,11 @@ export function buildApplicationMenu(os: NodeJS.Platform, actions: MenuActions):
       {
         label: 'View',
         submenu: [
-          { label: 'Toggle Full Screen', accelerator: 'Ctrl+Command+F', click: () => actions.toggleFullScreen() },
+          {
+            label: 'Toggle Full Screen',
+            accelerator: 'Ctrl+Command+F',
+            click: () => actions.toggleFullScreen(),
+          },
         ],
       },
       {
@@ -71,7 +75,9 @@ export function buildApplicationMenu(os: NodeJS.Platform, actions: MenuActions):
     },
     {
       label: '&View',
-      submenu: [{ label: 'Toggle &Full Screen', accelerator: 'F11', click: () => actions.toggleFullScreen() }],
+      submenu: [
+        { label: 'Toggle &Full Screen', accelerator: 'F11', click: () => actions.toggleFullScreen() },
+      ],
     },
     help,
   ];

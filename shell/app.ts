@@ -1,7 +1,12 @@
 import { join } from 'node:path';
 import { buildApplicationMenu } from './app-menu.js';
 import { PAGE_ORIGIN } from './build-settings.js';
-import { BRIDGE_GLOBAL, UPDATE_STATUS_CHANNEL, type UpdateStatus, type WireMessage } from './bridge/contract.js';
+import {
+  BRIDGE_GLOBAL,
+  UPDATE_STATUS_CHANNEL,
+  type UpdateStatus,
+  type WireMessage,
+} from './bridge/contract.js';
 import { parseWireRequest, runOperation } from './bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from './bridge/operation-table.js';
 import { pageHalfSource } from './bridge/page-half.js';
@@ -44,6 +49,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
   const store = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
 
   let mainWindow: MainWindow | undefined;
+  let creatingWindow: Promise<void> | undefined;
+  let platformReady = false;
   let updater: UpdateController | undefined;
   const openIfAllowed = createLinkGuard((url) => platform.openExternal(url), env);
 
@@ -63,9 +70,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
     window: {
       minimize: () => mainWindow?.minimize(),
       toggleMaximize: async () => {
-        if (!mainWindow) return;
-        if (await mainWindow.isMaximized()) mainWindow.restore();
-        else mainWindow.maximize();
+        const window = mainWindow;
+        if (!window) return;
+        if (await window.isMaximized()) window.restore();
+        else window.maximize();
       },
       close: () => mainWindow?.close(),
     },
@@ -85,6 +93,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
     platform.quit();
     return undefined;
   }
+  await store.removeLeftoverTemporaryFiles().catch(() => undefined);
 
   const bringForward = () => {
     if (!mainWindow || mainWindow.isDestroyed()) return;
@@ -99,7 +108,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
   });
 
   const toggleFullScreen = async () => {
-    if (mainWindow) mainWindow.setFullScreen(!(await mainWindow.isFullScreen()));
+    const window = mainWindow;
+    if (window) window.setFullScreen(!(await window.isFullScreen()));
   };
 
   const createMainWindow = async () => {
@@ -155,13 +165,25 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
     }
   };
 
+  // Creating a window takes a while; an activation meanwhile must not start a second one.
+  const ensureMainWindow = (): Promise<void> => {
+    if (mainWindow) return Promise.resolve();
+    creatingWindow ??= createMainWindow().finally(() => {
+      creatingWindow = undefined;
+    });
+    return creatingWindow;
+  };
+
   platform.onActivate(() => {
-    if (!mainWindow) void createMainWindow().catch((error: unknown) => log.failure('Failed to create window:', error));
+    if (platformReady && !mainWindow) {
+      void ensureMainWindow().catch((error: unknown) => log.failure('Failed to create window:', error));
+    }
   });
 
   try {
     await platform.whenReady();
-    await createMainWindow();
+    platformReady = true;
+    await ensureMainWindow();
   } catch (error) {
     log.failure('Failed to initialize app:', error);
     throw error;

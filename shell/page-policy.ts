@@ -7,7 +7,13 @@ export const FALLBACK_POLICY = "default-src 'self'; object-src 'none'; frame-src
 export function declaredPolicy(html: string): string {
   const tag = /<meta\s+[^>]*http-equiv=["']Content-Security-Policy["'][^>]*>/i.exec(html)?.[0];
   const content = tag ? /content=(["'])(.*?)\1/is.exec(tag)?.[2] : undefined;
-  return content?.replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim() || FALLBACK_POLICY;
+  return (
+    content
+      ?.replace(/&#39;|&apos;/g, "'")
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&')
+      .trim() || FALLBACK_POLICY
+  );
 }
 
 export function readDeclaredPolicy(entryPath: string): string {

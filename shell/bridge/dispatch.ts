@@ -1,4 +1,10 @@
-import { type Envelope, IPC_HANDLER_ERROR, IPC_VALIDATION_ERROR, type OperationName, type WireRequest } from './contract.js';
+import {
+  type Envelope,
+  IPC_HANDLER_ERROR,
+  IPC_VALIDATION_ERROR,
+  type OperationName,
+  type WireRequest,
+} from './contract.js';
 import type { OperationSpec, OperationTable } from './operation-table.js';
 
 const UNEXPECTED_FAILURE = '予期しない IPC エラーが発生しました';
@@ -8,7 +14,10 @@ export function failureEnvelope(failure: unknown): Envelope {
     const code = (failure as { code?: unknown }).code;
     return {
       success: false,
-      error: { code: typeof code === 'string' && code !== '' ? code : IPC_HANDLER_ERROR, message: failure.message },
+      error: {
+        code: typeof code === 'string' && code !== '' ? code : IPC_HANDLER_ERROR,
+        message: failure.message,
+      },
     };
   }
   return { success: false, error: { code: IPC_HANDLER_ERROR, message: UNEXPECTED_FAILURE } };

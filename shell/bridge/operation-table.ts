@@ -1,4 +1,11 @@
-import type { BridgeOperations, JsonValue, OperationArg, OperationName, OperationResult, UpdateStatus } from './contract.js';
+import type {
+  BridgeOperations,
+  JsonValue,
+  OperationArg,
+  OperationName,
+  OperationResult,
+  UpdateStatus,
+} from './contract.js';
 import {
   type RawArgument,
   optionalJson,
@@ -80,7 +87,10 @@ export function createOperationTable(services: OperationServices): OperationTabl
     'store:set': {
       check: (arg) => {
         const key = storeKey(arg, 'ストア更新の形式が不正です');
-        const value = optionalJson((arg.value as Record<string, unknown>).value, 'ストア更新の形式が不正です');
+        const value = optionalJson(
+          (arg.value as Record<string, unknown>).value,
+          'ストア更新の形式が不正です',
+        );
         if (value === undefined) throw new ValidationError('ストア更新の形式が不正です');
         return { key, value };
       },
@@ -106,8 +116,12 @@ export function createOperationTable(services: OperationServices): OperationTabl
     'exchange:private': {
       check: (arg) => {
         const record = requireRecord(arg, PRIVATE_FORM);
-        const method = requireNonEmptyText(record.method, 'GMO API リクエストのメソッドが不正です').toUpperCase();
-        if (method !== 'GET' && method !== 'POST') throw new ValidationError('許可されていない GMO API メソッドです');
+        const method = requireNonEmptyText(
+          record.method,
+          'GMO API リクエストのメソッドが不正です',
+        ).toUpperCase();
+        if (method !== 'GET' && method !== 'POST')
+          throw new ValidationError('許可されていない GMO API メソッドです');
         const path = requireNonEmptyText(record.path, 'GMO API リクエストのパスが不正です');
         const params = optionalParams(record.params, PARAMS_FORM);
         const body = optionalJson(record.body, 'GMO API リクエストのボディ形式が不正です');

@@ -55,7 +55,11 @@ export function installPageHalf(config: PageHalfConfig): void {
       const entry = pending.get(m.id);
       if (!entry) return;
       pending.delete(m.id);
-      const envelope = m.envelope as { success?: boolean; result?: unknown; error?: { code?: unknown; message?: unknown } };
+      const envelope = m.envelope as {
+        success?: boolean;
+        result?: unknown;
+        error?: { code?: unknown; message?: unknown };
+      };
       if (envelope && envelope.success === true) entry.resolve(envelope.result);
       else
         entry.reject(

@@ -1,5 +1,5 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { JsonValue } from '../bridge/contract.js';
 import type { KeyValueStore } from './key-value-store.js';
@@ -42,7 +42,11 @@ export class SettingsStore implements KeyValueStore {
     private committed: Document,
   ) {}
 
-  static async open(filePath: string, log: StoreLog, now: () => Date = () => new Date()): Promise<SettingsStore> {
+  static async open(
+    filePath: string,
+    log: StoreLog,
+    now: () => Date = () => new Date(),
+  ): Promise<SettingsStore> {
     await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
     let text: string | undefined;
     try {
@@ -65,6 +69,20 @@ export class SettingsStore implements KeyValueStore {
     await rename(filePath, asidePath);
     log.warn(`Settings store was not a valid JSON record; moved it to ${asidePath} and started empty`);
     return new SettingsStore(filePath, new Map());
+  }
+
+  /**
+   * Removes temporary files that a write killed half-way left beside the store. Only safe once this
+   * process holds the single-instance lock: no other writer can be mid-write then.
+   */
+  async removeLeftoverTemporaryFiles(): Promise<void> {
+    const directory = dirname(this.filePath);
+    const prefix = `${basename(this.filePath)}.`;
+    for (const name of await readdir(directory)) {
+      if (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length))) {
+        await rm(join(directory, name), { force: true });
+      }
+    }
   }
 
   get(key: string): Promise<JsonValue | undefined> {

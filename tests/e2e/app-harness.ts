@@ -50,7 +50,10 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
 }
 
 /** Starts the real shell (which starts Chromium) and attaches Playwright to its window. */
-export async function launchApp(userDataDir = freshUserDataDir(), extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+export async function launchApp(
+  userDataDir = freshUserDataDir(),
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<RunningApp> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const env = appEnv(userDataDir, extraEnv);
@@ -93,9 +96,11 @@ export async function launchApp(userDataDir = freshUserDataDir(), extraEnv: Node
       if (!gone) child.kill('SIGTERM');
       await exited;
       // Chromium leaves with its pipe closed; wait until the profile is free for a restart.
-      await waitFor(() => (existsSync(join(userDataDir, 'browser-profile', 'SingletonLock')) ? undefined : true), 'the profile lock', 10_000).catch(
-        () => undefined,
-      );
+      await waitFor(
+        () => (existsSync(join(userDataDir, 'browser-profile', 'SingletonLock')) ? undefined : true),
+        'the profile lock',
+        10_000,
+      ).catch(() => undefined);
     },
   };
 }

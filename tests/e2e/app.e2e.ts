@@ -2,7 +2,14 @@ import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN, type RunningApp, SHELL_ENTRY, appEnv, freshUserDataDir, launchApp } from './app-harness';
+import {
+  PAGE_ORIGIN,
+  type RunningApp,
+  SHELL_ENTRY,
+  appEnv,
+  freshUserDataDir,
+  launchApp,
+} from './app-harness';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message: string; code?: unknown };
 
@@ -30,8 +37,14 @@ describe('the running application', () => {
 
   it('shows the page with the environment record read through the bridge', async () => {
     await app.page.getByTestId('environment').waitFor();
-    const env = await app.page.evaluate(() => ({ ...(window as unknown as { brivantor: { env: object } }).brivantor.env }));
-    expect(env).toEqual({ DEMO_MODE: true, APP_VERSION: expect.stringMatching(/^\d+\.\d+\.\d+/), UPDATE_NOTICE_PREVIEW: false });
+    const env = await app.page.evaluate(() => ({
+      ...(window as unknown as { brivantor: { env: object } }).brivantor.env,
+    }));
+    expect(env).toEqual({
+      DEMO_MODE: true,
+      APP_VERSION: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      UPDATE_NOTICE_PREVIEW: false,
+    });
     expect(await app.page.title()).toBe('Brivantor');
   });
 
@@ -46,12 +59,23 @@ describe('the running application', () => {
       [`brivantor.store.get('window_bounds')`, '許可されていないストアキーです'],
       [`brivantor.store.get('   ')`, '無効なストアキーです'],
       [`brivantor.exchange.privateRequest('PUT', '/v1/order')`, '許可されていない GMO API メソッドです'],
-      [`brivantor.exchange.privateRequest('GET', '/v1/orders', { params: [1] })`, 'GMO API リクエストのパラメータ形式が不正です'],
+      [
+        `brivantor.exchange.privateRequest('GET', '/v1/orders', { params: [1] })`,
+        'GMO API リクエストのパラメータ形式が不正です',
+      ],
     ];
     for (const [script, message] of refusals) {
-      expect(await call(app, script)).toEqual({ ok: false, name: 'IPC_VALIDATION_ERROR', message, code: undefined });
+      expect(await call(app, script)).toEqual({
+        ok: false,
+        name: 'IPC_VALIDATION_ERROR',
+        message,
+        code: undefined,
+      });
     }
-    expect(await call(app, `brivantor.credentials.getStatus()`)).toEqual({ ok: true, value: { configured: false } });
+    expect(await call(app, `brivantor.credentials.getStatus()`)).toEqual({
+      ok: true,
+      value: { configured: false },
+    });
   });
 
   it('keeps the raw channel out of reach of page script', async () => {
@@ -66,7 +90,9 @@ describe('the running application', () => {
       }
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      const frameNames = Object.getOwnPropertyNames(frame.contentWindow as object).filter((n) => n.startsWith('__brivantor'));
+      const frameNames = Object.getOwnPropertyNames(frame.contentWindow as object).filter((n) =>
+        n.startsWith('__brivantor'),
+      );
       const frameHasBridge = 'brivantor' in (frame.contentWindow as object);
       frame.remove();
       return {
@@ -105,12 +131,15 @@ describe('the running application', () => {
     await app.page.evaluate(() => {
       location.href = 'https://brivantor.app/privacy/';
     });
-    await expect.poll(() => app.openedUrls(), { timeout: 5000 }).toEqual([
-      'https://brivantor.app/usage',
-      'https://brivantor.app/terms/',
-      'https://brivantor.app/privacy/',
-    ]);
-    const pageUrls = () => app.browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+    await expect
+      .poll(() => app.openedUrls(), { timeout: 5000 })
+      .toEqual([
+        'https://brivantor.app/usage',
+        'https://brivantor.app/terms/',
+        'https://brivantor.app/privacy/',
+      ]);
+    const pageUrls = () =>
+      app.browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
     await expect.poll(pageUrls, { timeout: 5000 }).toEqual([`${PAGE_ORIGIN}/index.html`]);
   });
 
@@ -119,7 +148,8 @@ describe('the running application', () => {
     const header = response?.headers()['content-security-policy'] ?? '';
     expect(header).toContain("default-src 'self'");
     const declared = await app.page.evaluate(
-      () => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+      () =>
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
     );
     expect(header).toBe(declared.trim());
   });
@@ -128,7 +158,10 @@ describe('the running application', () => {
     const second = spawn(process.execPath, [SHELL_ENTRY], { env: appEnv(app.userDataDir), stdio: 'ignore' });
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
-    expect(await call(app, `brivantor.credentials.getStatus()`)).toEqual({ ok: true, value: { configured: false } });
+    expect(await call(app, `brivantor.credentials.getStatus()`)).toEqual({
+      ok: true,
+      value: { configured: false },
+    });
   });
 });
 
@@ -136,7 +169,9 @@ describe('across restarts and at close', () => {
   it('keeps store values on disk, owner-only, and quits when the window closes', async () => {
     const userDataDir = freshUserDataDir();
     const first = await launchApp(userDataDir);
-    expect(await call(first, `brivantor.store.set('tradeRules', [{ id: 'r1', text: '損切りを守る' }])`)).toEqual({
+    expect(
+      await call(first, `brivantor.store.set('tradeRules', [{ id: 'r1', text: '損切りを守る' }])`),
+    ).toEqual({
       ok: true,
       value: true,
     });
@@ -148,7 +183,9 @@ describe('across restarts and at close', () => {
       value: [{ id: 'r1', text: '損切りを守る' }],
     });
     const storeFile = join(userDataDir, 'settings.json');
-    expect(JSON.parse(readFileSync(storeFile, 'utf8'))).toEqual({ tradeRules: [{ id: 'r1', text: '損切りを守る' }] });
+    expect(JSON.parse(readFileSync(storeFile, 'utf8'))).toEqual({
+      tradeRules: [{ id: 'r1', text: '損切りを守る' }],
+    });
     expect(statSync(storeFile).mode & 0o777).toBe(0o600);
 
     void call(second, `brivantor.window.close()`).catch(() => undefined);

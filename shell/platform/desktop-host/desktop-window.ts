@@ -144,7 +144,8 @@ export class DesktopWindow implements MainWindow {
       if (resourceType === 'Document') {
         // The window never leaves the private origin; a top-level attempt goes to the link guard.
         await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        if (frameId === this.mainFrameId && !request.url.startsWith('data:')) this.emitNavigation(request.url);
+        if (frameId === this.mainFrameId && !request.url.startsWith('data:'))
+          this.emitNavigation(request.url);
         return;
       }
       await this.session.send('Fetch.continueRequest', { requestId });
@@ -170,7 +171,9 @@ export class DesktopWindow implements MainWindow {
   }
 
   private async windowState(): Promise<WindowState> {
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    const { bounds } = await this.session.send('Browser.getWindowBounds', {
+      windowId: await this.windowId(),
+    });
     return (bounds.windowState ?? 'normal') as WindowState;
   }
 
@@ -214,12 +217,13 @@ export class DesktopWindow implements MainWindow {
     this.setWindowState('normal');
   }
 
+  // A window closing meanwhile reads as neither, so the toggles simply do nothing.
   async isMaximized(): Promise<boolean> {
-    return !this.destroyed && (await this.windowState()) === 'maximized';
+    return !this.destroyed && (await this.windowState().catch(() => 'normal')) === 'maximized';
   }
 
   async isFullScreen(): Promise<boolean> {
-    return !this.destroyed && (await this.windowState()) === 'fullscreen';
+    return !this.destroyed && (await this.windowState().catch(() => 'normal')) === 'fullscreen';
   }
 
   setFullScreen(on: boolean): void {

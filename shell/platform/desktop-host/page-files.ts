@@ -30,7 +30,11 @@ export interface PageFile {
  * Maps a URL path of the private origin onto the page directory. Anything that would leave the
  * directory, or cannot be decoded, is answered 404 like a missing file.
  */
-export function pageFilePath(pageDirectory: string, urlPath: string, entryDocument: string): string | undefined {
+export function pageFilePath(
+  pageDirectory: string,
+  urlPath: string,
+  entryDocument: string,
+): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -45,13 +49,21 @@ export function pageFilePath(pageDirectory: string, urlPath: string, entryDocume
   return path;
 }
 
-export async function readPageFile(pageDirectory: string, urlPath: string, entryDocument: string): Promise<PageFile> {
+export async function readPageFile(
+  pageDirectory: string,
+  urlPath: string,
+  entryDocument: string,
+): Promise<PageFile> {
   const path = pageFilePath(pageDirectory, urlPath, entryDocument);
   const notFound = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
   if (!path) return notFound;
   try {
     const body = await readFile(path);
-    return { status: 200, contentType: CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', body };
+    return {
+      status: 200,
+      contentType: CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      body,
+    };
   } catch {
     return notFound;
   }

@@ -12,7 +12,9 @@ export function lockAddress(userDataDirectory: string, platform: NodeJS.Platform
   const digest = createHash('sha256').update(userDataDirectory).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\brivantor-${digest}`;
   const inside = join(userDataDirectory, 'instance.sock');
-  return inside.length <= MAX_SOCKET_PATH ? inside : join(process.env.XDG_RUNTIME_DIR ?? tmpdir(), `brivantor-${digest}.sock`);
+  return inside.length <= MAX_SOCKET_PATH
+    ? inside
+    : join(process.env.XDG_RUNTIME_DIR ?? tmpdir(), `brivantor-${digest}.sock`);
 }
 
 function tryListen(server: Server, address: string): Promise<NodeJS.ErrnoException | undefined> {

@@ -1,0 +1,96 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+};
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+function socketPath(): string {
+  const directory = mkdtempSync(join(tmpdir(), 'lock-'));
+  cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
+  return join(directory, 'instance.sock');
+}
+
+async function lock(address: string, onSecond: () => void = () => undefined) {
+  const held = await acquireSingleInstanceLock(address, onSecond);
+  if (held) cleanups.push(() => held.release());
+  return held;
+}
+
+describe('lockAddress', () => {
+  it('uses a named pipe on Windows, distinct per data directory', () => {
+    const a = lockAddress('C:\\Users\\a\\AppData\\Roaming\\Brivantor', 'win32');
+    const b = lockAddress('C:\\Users\\b\\AppData\\Roaming\\Brivantor', 'win32');
+    expect(a).toMatch(/^\\\\\.\\pipe\\brivantor-[0-9a-f]{16}$/);
+    expect(a).not.toBe(b);
+  });
+
+  it('uses a socket in the data directory, or a short one elsewhere when that path is too long', () => {
+    expect(lockAddress('/home/trader/.config/Brivantor', 'linux')).toBe(
+      '/home/trader/.config/Brivantor/instance.sock',
+    );
+    const deep = `/home/trader/${'very-long-folder-name/'.repeat(6)}Brivantor`;
+    const address = lockAddress(deep, 'linux');
+    expect(address).toMatch(/brivantor-[0-9a-f]{16}\.sock$/);
+    expect(address.length).toBeLessThanOrEqual(100);
+    expect(lockAddress(deep, 'linux')).toBe(address);
+  });
+});
+
+describe('acquireSingleInstanceLock', () => {
+  it('refuses a second lock on the same address and tells the first', async () => {
+    const address = socketPath();
+    const onSecond = vi.fn();
+    expect(await lock(address, onSecond)).toBeDefined();
+    expect(await lock(address)).toBeUndefined();
+    await until(() => onSecond.mock.calls.length > 0);
+    expect(await lock(address)).toBeUndefined();
+    await until(() => onSecond.mock.calls.length > 1);
+    expect(onSecond).toHaveBeenCalledTimes(2);
+  });
+
+  it('is free again once released', async () => {
+    const address = socketPath();
+    const first = await acquireSingleInstanceLock(address, () => undefined);
+    first?.release();
+    await until(() => !existsSync(address));
+    expect(await lock(address)).toBeDefined();
+  });
+
+  it('takes over a socket file left behind by a killed instance', async () => {
+    const address = socketPath();
+    // A process that listens and dies without closing leaves the socket file with no listener.
+    const listenAndDie = `require('node:net').createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, 'SIGKILL'))`;
+    const killed = spawnSync(process.execPath, ['-e', listenAndDie], { stdio: 'ignore' });
+    expect(killed.signal).toBe('SIGKILL');
+    expect(existsSync(address)).toBe(true);
+
+    const onSecond = vi.fn();
+    expect(await lock(address, onSecond)).toBeDefined();
+    expect(await lock(address)).toBeUndefined();
+    await until(() => onSecond.mock.calls.length > 0);
+  });
+
+  it('ignores a connection that does not say it is a second start', async () => {
+    const address = socketPath();
+    const onSecond = vi.fn();
+    await lock(address, onSecond);
+    const socket = connect(address);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.end('hello\n');
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(await lock(address)).toBeUndefined();
+    await until(() => onSecond.mock.calls.length > 0);
+    expect(onSecond).toHaveBeenCalledOnce();
+  });
+});
