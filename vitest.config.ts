@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['shell/**/*.test.ts', 'ui/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+          include: ['shell/**/*.test.ts', 'ui/**/*.test.ts', 'tests/exchange-stand-in/**/*.test.ts'],
         },
       },
       {

@@ -45,6 +45,15 @@ export interface RunningApp {
  * store, bridge operations, single-instance lock, listeners, then the window once the platform is ready.
  */
 export async function startApp(options: AppOptions): Promise<RunningApp | undefined> {
+  try {
+    return await start(options);
+  } catch (error) {
+    options.log.failure('Failed to initialize app:', error);
+    throw error;
+  }
+}
+
+async function start(options: AppOptions): Promise<RunningApp | undefined> {
   const { platform, env, log } = options;
   const store = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
 
@@ -180,14 +189,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
     }
   });
 
-  try {
-    await platform.whenReady();
-    platformReady = true;
-    await ensureMainWindow();
-  } catch (error) {
-    log.failure('Failed to initialize app:', error);
-    throw error;
-  }
+  await platform.whenReady();
+  platformReady = true;
+  await ensureMainWindow();
 
   return { store, getMainWindow: () => mainWindow };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from './desktop-host/desktop-host.js';
+import { createDesktopStringEncryption } from './desktop-host/os-string-encryption.js';
 import { userDataDirectory } from './desktop-host/user-data.js';
 import type { Platform } from './types.js';
 
@@ -26,14 +27,6 @@ export function createPlatform(appRoot: string, env: NodeJS.ProcessEnv): Platfor
     version: readVersion(appRoot),
     userDataDirectory: userDataDirectory('Brivantor', env, process.platform),
     env,
-    stringEncryption: {
-      isAvailable: async () => false,
-      encrypt: async () => {
-        throw new Error('unavailable');
-      },
-      decrypt: async () => {
-        throw new Error('unavailable');
-      },
-    },
+    stringEncryption: createDesktopStringEncryption(),
   });
 }

@@ -1,0 +1,256 @@
+// What the shell sends to GMO Coin and what its answers hold. Imported by the shell's gateway and by
+// the page's exchange client, so it stays free of Node modules and of runtime dependencies.
+// Records are type aliases, not interfaces, so that they are assignable to the bridge's JSON type.
+
+/** Path prefixes under the exchange's API host. */
+export const PRIVATE_API_PREFIX = '/private';
+export const PUBLIC_API_PREFIX = '/public';
+
+export const PRIVATE_ENDPOINTS = {
+  accountAssets: '/v1/account/assets',
+  accountMargin: '/v1/account/margin',
+  latestExecutions: '/v1/latestExecutions',
+  openPositions: '/v1/openPositions',
+  positionSummary: '/v1/positionSummary',
+  orders: '/v1/orders',
+  activeOrders: '/v1/activeOrders',
+  order: '/v1/order',
+  closeBulkOrder: '/v1/closeBulkOrder',
+  cancelOrder: '/v1/cancelOrder',
+  cancelOrders: '/v1/cancelOrders',
+} as const;
+
+export const PUBLIC_ENDPOINTS = {
+  ticker: '/v1/ticker',
+  klines: '/v1/klines',
+} as const;
+
+export type PrivateEndpoint = (typeof PRIVATE_ENDPOINTS)[keyof typeof PRIVATE_ENDPOINTS];
+export type PublicEndpoint = (typeof PUBLIC_ENDPOINTS)[keyof typeof PUBLIC_ENDPOINTS];
+
+/** Signed request headers. */
+export const API_KEY_HEADER = 'API-KEY';
+export const API_TIMESTAMP_HEADER = 'API-TIMESTAMP';
+export const API_SIGN_HEADER = 'API-SIGN';
+
+/** Envelope `status` of an accepted request; anything else is a refusal. */
+export const EXCHANGE_STATUS_OK = 0;
+
+/** Page sizes the exchange accepts for paged lists. */
+export const MAX_PAGE_COUNT = 100;
+
+/** Error codes of the exchange that the system tells apart. */
+export const EXCHANGE_ERROR_CODES = {
+  rateLimited: 'ERR-5003',
+  timestampAhead: 'ERR-5008',
+  timestampBehind: 'ERR-5009',
+  badSignature: 'ERR-5010',
+  apiKeyMissing: 'ERR-5011',
+  authenticationInvalid: 'ERR-5012',
+  invalidParameter: 'ERR-5106',
+  orderNotCancellable: 'ERR-5122',
+  maintenance: 'ERR-5201',
+  maintenanceUnscheduled: 'ERR-5202',
+  insufficientFunds: 'ERR-201',
+} as const;
+
+/** Decimal numbers arrive as text, e.g. "0.0125" or "-1520". */
+export type DecimalText = string;
+
+export type OrderSide = 'BUY' | 'SELL';
+export type PositionSide = OrderSide;
+export type SettleType = 'OPEN' | 'CLOSE';
+export type ExecutionType = 'MARKET' | 'LIMIT' | 'STOP';
+export type TimeInForce = 'FAK' | 'FAS' | 'FOK' | 'SOK';
+export type OrderStatus =
+  'WAITING' | 'ORDERED' | 'MODIFYING' | 'CANCELLING' | 'CANCELED' | 'EXECUTED' | 'EXPIRED';
+
+export type ExchangeMessage = {
+  message_code: string;
+  message_string: string;
+};
+
+export type ExchangeEnvelope<TData = unknown> = {
+  status: number;
+  data?: TData;
+  messages?: ExchangeMessage[];
+  /** ISO-8601 time at which the exchange answered. */
+  responsetime?: string;
+};
+
+export type Pagination = {
+  currentPage: number;
+  count: number;
+};
+
+export type PagedList<T> = {
+  pagination?: Pagination;
+  list: T[];
+};
+
+export type AssetRecord = {
+  symbol: string;
+  amount: DecimalText;
+  available: DecimalText;
+  conversionRate: DecimalText;
+};
+
+export type MarginAccountRecord = {
+  actualProfitLoss: DecimalText;
+  availableAmount: DecimalText;
+  margin: DecimalText;
+  marginCallStatus: string;
+  marginRatio: DecimalText;
+  profitLoss: DecimalText;
+  transferableAmount: DecimalText;
+};
+
+export type ExecutionRecord = {
+  executionId: number;
+  orderId: number;
+  /** Margin executions only. */
+  positionId?: number;
+  symbol: string;
+  side: OrderSide;
+  /** Margin executions only. */
+  settleType?: SettleType;
+  size: DecimalText;
+  price: DecimalText;
+  lossGain?: DecimalText;
+  fee?: DecimalText;
+  timestamp: string;
+};
+
+export type OpenPositionRecord = {
+  positionId: number;
+  symbol: string;
+  side: PositionSide;
+  size: DecimalText;
+  orderdSize?: DecimalText;
+  price: DecimalText;
+  lossGain: DecimalText;
+  leverage?: DecimalText;
+  losscutPrice?: DecimalText;
+  timestamp: string;
+};
+
+export type PositionSummaryRecord = {
+  symbol: string;
+  side: PositionSide;
+  averagePositionRate: DecimalText;
+  positionLossGain: DecimalText;
+  sumOrderQuantity: DecimalText;
+  sumPositionQuantity: DecimalText;
+  sumPositionOrderQuantity?: DecimalText;
+};
+
+export type OrderRecord = {
+  rootOrderId?: number;
+  orderId: number;
+  symbol: string;
+  side: OrderSide;
+  orderType?: string;
+  executionType: ExecutionType;
+  settleType?: SettleType;
+  size: DecimalText;
+  executedSize: DecimalText;
+  price: DecimalText;
+  losscutPrice?: DecimalText;
+  status: OrderStatus;
+  timeInForce?: TimeInForce;
+  timestamp: string;
+};
+
+export type TickerRecord = {
+  symbol: string;
+  ask: DecimalText;
+  bid: DecimalText;
+  high: DecimalText;
+  low: DecimalText;
+  last: DecimalText;
+  volume: DecimalText;
+  timestamp: string;
+};
+
+export type KlineRecord = {
+  /** Epoch milliseconds as text. */
+  openTime: string;
+  open: DecimalText;
+  high: DecimalText;
+  low: DecimalText;
+  close: DecimalText;
+  volume?: DecimalText;
+};
+
+/** Body of POST `/v1/order` (spot, base symbol). */
+export type PlaceOrderBody = {
+  symbol: string;
+  side: OrderSide;
+  executionType: ExecutionType;
+  price?: string;
+  size: string;
+  timeInForce?: TimeInForce;
+};
+
+/** Body of POST `/v1/closeBulkOrder` (margin pair). */
+export type CloseBulkOrderBody = {
+  symbol: string;
+  side: OrderSide;
+  executionType: ExecutionType;
+  price?: string;
+  size: string;
+  timeInForce?: TimeInForce;
+};
+
+export type CancelOrderBody = {
+  orderId: number | string;
+};
+
+export type CancelOrdersBody = {
+  orderIds: Array<number | string>;
+};
+
+export type CancelFailure = ExchangeMessage & {
+  orderId?: number;
+};
+
+export type CancelOrdersData = {
+  failed?: CancelFailure[];
+  success?: number[];
+};
+
+/** Query parameters of each GET endpoint, as the system sends them. */
+export type LatestExecutionsQuery = {
+  symbol: string;
+  page?: number;
+  count?: number;
+};
+
+export type OpenPositionsQuery = {
+  symbol: string;
+  page?: number;
+  count?: number;
+  status?: 'OPEN';
+};
+
+export type OrdersQuery = {
+  /** All order ids joined by ",". */
+  orderId: string;
+};
+
+export type ActiveOrdersQuery = {
+  symbol?: string;
+  page?: number;
+  count?: number;
+};
+
+export type TickerQuery = {
+  symbol?: string;
+};
+
+export type KlinesQuery = {
+  symbol: string;
+  interval: '1day';
+  /** Four-digit year. */
+  date: string;
+};

@@ -1,0 +1,195 @@
+import type { ExchangeParams, JsonValue, OperationArg } from '../bridge/contract.js';
+import { CodedError, HandlerError, ValidationError } from '../bridge/errors.js';
+import type { CredentialPair } from '../vault/credential-pair.js';
+import { isCompletePair } from '../vault/credential-pair.js';
+import { isAllowedPrivateEndpoint, isAllowedPublicEndpoint } from './allow-lists.js';
+import {
+  API_KEY_HEADER,
+  API_SIGN_HEADER,
+  API_TIMESTAMP_HEADER,
+  EXCHANGE_STATUS_OK,
+  PRIVATE_API_PREFIX,
+  PRIVATE_ENDPOINTS,
+  PUBLIC_API_PREFIX,
+} from './api-contract.js';
+import { signRequest } from './signing.js';
+import { maskSecrets, timeoutError, toTransportError } from './transport-error.js';
+
+export const PRIVATE_PATH_REFUSED = '許可されていない GMO API パスです';
+export const PUBLIC_PATH_REFUSED = '許可されていない GMO Public API パスです';
+export const CREDENTIALS_NOT_CONFIGURED =
+  'API認証情報が設定されていません。設定画面でAPIキーとシークレットキーを入力してください。';
+export const API_KEY_NOT_SENDABLE = 'API キーに使用できない文字が含まれています';
+
+export const DEFAULT_EXCHANGE_TIMEOUT_MS = 20_000;
+
+export type PrivateRequest = OperationArg<'exchange:private'>;
+export type PublicRequest = OperationArg<'exchange:public'>;
+export type ExchangeAnswer = JsonValue | undefined;
+
+/** The exchange answered with a status other than 2xx. Only the message crosses the bridge. */
+export class ExchangeHttpError extends HandlerError {
+  constructor(
+    readonly status: number,
+    statusText: string,
+    readonly body: ExchangeAnswer,
+  ) {
+    super(`HTTP ${status} ${statusText}`.trim());
+  }
+}
+
+export interface ExchangeGatewayOptions {
+  /** Exchange origin, as `resolveExchangeBaseUrl` gives it. */
+  baseUrl: string;
+  /** Reads the stored pair afresh; two empty texts when none is stored. */
+  readPair: () => Promise<CredentialPair>;
+  now?: () => number;
+  timeoutMs?: number;
+  fetch?: typeof globalThis.fetch;
+}
+
+export interface ExchangeGateway {
+  privateRequest(request: PrivateRequest): Promise<ExchangeAnswer>;
+  publicRequest(request: PublicRequest): Promise<ExchangeAnswer>;
+  /** A signed GET with the given pair instead of the stored one; succeeds on any 2xx status. */
+  signedGet(path: string, pair: CredentialPair): Promise<ExchangeAnswer>;
+  /** Whether the exchange accepts the pair: a signed read of the margin account. */
+  checkCredentials(pair: CredentialPair): Promise<void>;
+}
+
+// Header values must be visible ASCII; anything else would make the HTTP client throw with the
+// value in its message.
+const SENDABLE_API_KEY = /^[\x21-\x7e]+$/;
+
+function withQuery(url: string, params: ExchangeParams | undefined): string {
+  if (params === undefined) return url;
+  const entries = Object.entries(params);
+  if (entries.length === 0) return url;
+  // URLSearchParams serialises in the WHATWG form encoding: space as "+", "," as "%2C".
+  return `${url}?${new URLSearchParams(entries.map(([name, value]): [string, string] => [name, String(value)])).toString()}`;
+}
+
+function parseBody(text: string): ExchangeAnswer {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return text;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A 2xx answer whose envelope refuses the request (bad key, bad signature, maintenance). */
+function envelopeRefusal(answer: ExchangeAnswer): CodedError | undefined {
+  if (!isRecord(answer) || typeof answer.status !== 'number' || answer.status === EXCHANGE_STATUS_OK) {
+    return undefined;
+  }
+  const first: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
+  const code = isRecord(first) && typeof first.message_code === 'string' ? first.message_code : '';
+  const text = isRecord(first) && typeof first.message_string === 'string' ? first.message_string : '';
+  const message = `GMO API で認証情報を確認できませんでした: ${text === '' ? `status ${answer.status}` : text}`;
+  return code === '' ? new HandlerError(message) : new CodedError(code, message);
+}
+
+export function createExchangeGateway(options: ExchangeGatewayOptions): ExchangeGateway {
+  const privateBase = options.baseUrl + PRIVATE_API_PREFIX;
+  const publicBase = options.baseUrl + PUBLIC_API_PREFIX;
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_EXCHANGE_TIMEOUT_MS;
+  const fetchImpl = options.fetch ?? globalThis.fetch;
+
+  async function send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    bodyText: string | undefined,
+    secrets: readonly string[],
+  ): Promise<ExchangeAnswer> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    let status: number;
+    let statusText: string;
+    let text: string;
+    try {
+      // Redirects are not followed: they would carry the signed headers to another address.
+      const response = await fetchImpl(url, {
+        method,
+        headers,
+        body: bodyText,
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      status = response.status;
+      statusText = response.statusText;
+      text = await response.text();
+    } catch (error) {
+      if (timedOut) throw timeoutError(timeoutMs);
+      throw toTransportError(error, secrets);
+    } finally {
+      clearTimeout(timer);
+    }
+    const answer = parseBody(text);
+    if (status < 200 || status > 299) {
+      throw new ExchangeHttpError(status, maskSecrets(statusText, secrets), answer);
+    }
+    return answer;
+  }
+
+  function sendSigned(
+    method: string,
+    path: string,
+    params: ExchangeParams | undefined,
+    bodyText: string | undefined,
+    pair: CredentialPair,
+  ): Promise<ExchangeAnswer> {
+    if (!SENDABLE_API_KEY.test(pair.apiKey)) throw new ValidationError(API_KEY_NOT_SENDABLE);
+    const timestamp = String(now());
+    const headers: Record<string, string> = {
+      [API_KEY_HEADER]: pair.apiKey,
+      [API_TIMESTAMP_HEADER]: timestamp,
+      [API_SIGN_HEADER]: signRequest(pair.apiSecret, timestamp, method, path, bodyText),
+      'Content-Type': 'application/json',
+    };
+    return send(method, withQuery(privateBase + path, params), headers, bodyText, [
+      pair.apiKey,
+      pair.apiSecret,
+    ]);
+  }
+
+  async function signedGet(path: string, pair: CredentialPair): Promise<ExchangeAnswer> {
+    if (!isAllowedPrivateEndpoint('GET', path)) throw new ValidationError(PRIVATE_PATH_REFUSED);
+    if (!isCompletePair(pair)) throw new HandlerError(CREDENTIALS_NOT_CONFIGURED);
+    return sendSigned('GET', path, undefined, undefined, pair);
+  }
+
+  return {
+    async privateRequest({ method, path, params, body }) {
+      if (!isAllowedPrivateEndpoint(method, path)) throw new ValidationError(PRIVATE_PATH_REFUSED);
+      const pair = await options.readPair();
+      if (!isCompletePair(pair)) throw new HandlerError(CREDENTIALS_NOT_CONFIGURED);
+      // A GET never carries a body; it is neither signed nor sent.
+      const bodyText = method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined;
+      return sendSigned(method, path, params, bodyText, pair);
+    },
+
+    async publicRequest({ path, params }) {
+      if (!isAllowedPublicEndpoint(path)) throw new ValidationError(PUBLIC_PATH_REFUSED);
+      return send('GET', withQuery(publicBase + path, params), {}, undefined, []);
+    },
+
+    signedGet,
+
+    async checkCredentials(pair) {
+      const answer = await signedGet(PRIVATE_ENDPOINTS.accountMargin, pair);
+      const refusal = envelopeRefusal(answer);
+      if (refusal !== undefined) throw refusal;
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import type { JsonValue } from '../bridge/contract.js';
+import { HandlerError, ValidationError } from '../bridge/errors.js';
+import type { StringEncryption } from '../platform/types.js';
+import type { KeyValueStore } from '../store/key-value-store.js';
+import type { CredentialPair } from './credential-pair.js';
+import { NO_CREDENTIALS, isCompletePair } from './credential-pair.js';
+
+export const API_KEY_ENCRYPTED = 'GMO_API_KEY_ENCRYPTED';
+export const API_SECRET_ENCRYPTED = 'GMO_SECRET_KEY_ENCRYPTED';
+/** Clear-text entries of older versions, moved to the encrypted ones on first read. */
+export const LEGACY_API_KEY = 'GMO_API_KEY';
+export const LEGACY_API_SECRET = 'GMO_SECRET_KEY';
+export const ONBOARDING_COMPLETED = 'onboarding_completed';
+
+export const ENCRYPTION_UNAVAILABLE =
+  'この環境では安全な認証情報ストレージを利用できません。OS のログイン状態を確認してから再試行してください。';
+export const CONNECTION_TEST_NEEDS_PAIR = '接続確認に必要な API キーとシークレットキーが設定されていません';
+
+export interface CredentialVaultOptions {
+  store: KeyValueStore;
+  encryption: StringEncryption;
+  /** Asks the exchange whether it accepts the pair; fails with the gateway's failure when not. */
+  checkPair: (pair: CredentialPair) => Promise<void>;
+}
+
+export interface CredentialVault {
+  status(): Promise<{ configured: boolean }>;
+  save(pair: CredentialPair): Promise<{ configured: true }>;
+  clear(): Promise<{ configured: false }>;
+  testConnection(pair?: CredentialPair): Promise<{ connected: true }>;
+  /** The stored pair in clear, read and decrypted afresh; two empty texts when none is usable. */
+  readPair(): Promise<CredentialPair>;
+}
+
+function nonEmptyText(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * Runs store work one piece at a time, so that a reader never sees the key of one save with the
+ * secret of another, and a migration never writes over a pair saved meanwhile.
+ */
+function createSerialQueue(): <T>(work: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+export function createCredentialVault({
+  store,
+  encryption,
+  checkPair,
+}: CredentialVaultOptions): CredentialVault {
+  const serially = createSerialQueue();
+
+  async function encryptionAvailable(): Promise<boolean> {
+    try {
+      return await encryption.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async function requireEncryption(): Promise<void> {
+    if (!(await encryptionAvailable())) throw new HandlerError(ENCRYPTION_UNAVAILABLE);
+  }
+
+  async function encryptToText(plain: string): Promise<string> {
+    return (await encryption.encrypt(plain)).toString('base64');
+  }
+
+  async function decryptText(text: string): Promise<string> {
+    return encryption.decrypt(Buffer.from(text, 'base64'));
+  }
+
+  type StoredPair =
+    { kind: 'encrypted'; apiKey: string; apiSecret: string } | { kind: 'clear'; pair: CredentialPair };
+
+  async function loadStoredPair(): Promise<StoredPair> {
+    const [keyText, secretText, legacyKey, legacySecret] = await Promise.all([
+      store.get(API_KEY_ENCRYPTED),
+      store.get(API_SECRET_ENCRYPTED),
+      store.get(LEGACY_API_KEY),
+      store.get(LEGACY_API_SECRET),
+    ]).then((values) => values.map(nonEmptyText));
+
+    if (keyText !== undefined && secretText !== undefined) {
+      return { kind: 'encrypted', apiKey: keyText, apiSecret: secretText };
+    }
+    // A lone encrypted value falls through to here and stays where it is.
+    if (legacyKey === undefined || legacySecret === undefined) return { kind: 'clear', pair: NO_CREDENTIALS };
+
+    const [apiKey, apiSecret] = await Promise.all([encryptToText(legacyKey), encryptToText(legacySecret)]);
+    await store.set(API_KEY_ENCRYPTED, apiKey);
+    await store.set(API_SECRET_ENCRYPTED, apiSecret);
+    await store.delete(LEGACY_API_KEY);
+    await store.delete(LEGACY_API_SECRET);
+    return { kind: 'clear', pair: { apiKey: legacyKey, apiSecret: legacySecret } };
+  }
+
+  async function readPair(): Promise<CredentialPair> {
+    if (!(await encryptionAvailable())) return { ...NO_CREDENTIALS };
+    const stored = await serially(loadStoredPair);
+    if (stored.kind === 'clear') return { ...stored.pair };
+    // Decryption runs outside the queue: it touches the OS, not the store.
+    const [apiKey, apiSecret] = await Promise.all([
+      decryptText(stored.apiKey),
+      decryptText(stored.apiSecret),
+    ]);
+    return { apiKey, apiSecret };
+  }
+
+  async function writePair(pair: CredentialPair): Promise<void> {
+    await requireEncryption();
+    // Both encrypted before either is written, so a failed encryption leaves the old pair whole.
+    const [apiKey, apiSecret] = await Promise.all([
+      encryptToText(pair.apiKey),
+      encryptToText(pair.apiSecret),
+    ]);
+    const previousKey = await store.get(API_KEY_ENCRYPTED);
+    await store.set(API_KEY_ENCRYPTED, apiKey);
+    try {
+      await store.set(API_SECRET_ENCRYPTED, apiSecret);
+    } catch (error) {
+      // Put the old key back rather than leave the new key beside the old secret.
+      await (
+        previousKey === undefined
+          ? store.delete(API_KEY_ENCRYPTED)
+          : store.set(API_KEY_ENCRYPTED, previousKey)
+      ).catch(() => undefined);
+      throw error;
+    }
+    await store.set(ONBOARDING_COMPLETED, true);
+  }
+
+  return {
+    readPair,
+
+    async status() {
+      return { configured: isCompletePair(await readPair()) };
+    },
+
+    async save(pair) {
+      await checkPair(pair);
+      // Queued when its check completes: of two overlapping saves, the later check writes last.
+      await serially(() => writePair(pair));
+      return { configured: true };
+    },
+
+    async clear() {
+      await serially(async () => {
+        await store.delete(API_KEY_ENCRYPTED);
+        await store.delete(API_SECRET_ENCRYPTED);
+        await store.delete(LEGACY_API_KEY);
+        await store.delete(LEGACY_API_SECRET);
+        await store.delete(ONBOARDING_COMPLETED);
+      });
+      return { configured: false };
+    },
+
+    async testConnection(given) {
+      const pair =
+        given === undefined
+          ? await readPair()
+          : { apiKey: given.apiKey.trim(), apiSecret: given.apiSecret.trim() };
+      if (!isCompletePair(pair)) throw new ValidationError(CONNECTION_TEST_NEEDS_PAIR);
+      await checkPair(pair);
+      return { connected: true };
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// Failures a test can make the stand-in produce, per endpoint path (`/v1/ticker`) or for all ('*').
+
+export type Fault =
+  /** HTTP 200 with a refusing envelope, as the exchange answers maintenance or rate limits. */
+  | { kind: 'exchange-error'; code: string; message?: string; status?: number }
+  /** A non-2xx HTTP answer. */
+  | { kind: 'http'; status: number; statusText?: string; body?: string }
+  /** Answers normally, but only after `ms` milliseconds. */
+  | { kind: 'delay'; ms: number }
+  /** Drops the connection with a TCP reset before answering. */
+  | { kind: 'reset' }
+  /** HTTP 200 with a body that is not JSON. */
+  | { kind: 'not-json'; body?: string }
+  /** HTTP 200 with an empty body. */
+  | { kind: 'empty' };
+
+export type FaultOptions = {
+  /** How many requests it affects before it clears itself; every request when absent. */
+  times?: number;
+};
+
+const DEFAULT_MESSAGES: Readonly<Record<string, string>> = {
+  'ERR-5003': 'Requests are too many.',
+  'ERR-5008': 'The API-TIMESTAMP set in the request header is later than the system time of the API.',
+  'ERR-5009': 'The API-TIMESTAMP set in the request header is earlier than the system time of the API.',
+  'ERR-5010': 'The API-SIGN (Signature) is invalid.',
+  'ERR-5012': 'The API authentication is invalid.',
+  'ERR-5201': 'MAINTENANCE. Please wait for a while',
+  'ERR-5202': 'MAINTENANCE. Please wait for a while',
+};
+
+export function defaultMessage(code: string): string {
+  return DEFAULT_MESSAGES[code] ?? 'An error occurred.';
+}
+
+/** Envelope status the exchange uses for a code: 5 during maintenance, 1 otherwise. */
+export function envelopeStatus(code: string): number {
+  return code === 'ERR-5201' || code === 'ERR-5202' ? 5 : 1;
+}
+
+interface Entry {
+  fault: Fault;
+  remaining: number;
+}
+
+export class FaultBoard {
+  private readonly entries = new Map<string, Entry>();
+
+  set(path: string, fault: Fault, options: FaultOptions = {}): void {
+    this.entries.set(path, { fault, remaining: options.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clear(path?: string): void {
+    if (path === undefined) this.entries.clear();
+    else this.entries.delete(path);
+  }
+
+  /** Standing faults; `remaining` is absent for those that never clear themselves. */
+  list(): Array<{ path: string; fault: Fault; remaining?: number }> {
+    return [...this.entries].map(([path, { fault, remaining }]) => ({
+      path,
+      fault,
+      ...(Number.isFinite(remaining) ? { remaining } : {}),
+    }));
+  }
+
+  /** The fault for one request to `path`, used up by this request. */
+  take(path: string): Fault | undefined {
+    const key = this.entries.has(path) ? path : this.entries.has('*') ? '*' : undefined;
+    if (key === undefined) return undefined;
+    const entry = this.entries.get(key) as Entry;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) this.entries.delete(key);
+    return entry.fault;
+  }
+}

@@ -1,0 +1,540 @@
+import { TZDate } from '@date-fns/tz';
+import type {
+  AssetRecord,
+  ExecutionRecord,
+  ExecutionType,
+  KlineRecord,
+  MarginAccountRecord,
+  OpenPositionRecord,
+  OrderRecord,
+  OrderSide,
+  OrderStatus,
+  PositionSummaryRecord,
+  TickerRecord,
+  TimeInForce,
+} from '../../shell/exchange/api-contract.js';
+import { decimalText } from './decimal-text.js';
+
+// The account behind the stand-in: balances, prices, executions, positions and orders, in numbers.
+// Records are turned into the exchange's decimal texts only when they are answered.
+
+export interface Holding {
+  amount: number;
+  available: number;
+}
+
+export interface StoredExecution {
+  executionId: number;
+  orderId: number;
+  positionId?: number;
+  /** Base code for spot, pair for margin. */
+  symbol: string;
+  side: OrderSide;
+  settleType?: 'OPEN' | 'CLOSE';
+  size: number;
+  price: number;
+  lossGain: number;
+  fee: number;
+  timestamp: number;
+}
+
+export interface Position {
+  positionId: number;
+  symbol: string;
+  side: OrderSide;
+  size: number;
+  price: number;
+  timestamp: number;
+}
+
+export type OrderKind = 'spot' | 'margin-open' | 'margin-close';
+
+export interface StoredOrder {
+  orderId: number;
+  kind: OrderKind;
+  symbol: string;
+  side: OrderSide;
+  executionType: ExecutionType;
+  size: number;
+  executedSize: number;
+  /** 0 for a market order. */
+  price: number;
+  status: OrderStatus;
+  timeInForce?: TimeInForce;
+  timestamp: number;
+}
+
+export interface OrderRequest {
+  symbol: string;
+  side: OrderSide;
+  executionType: ExecutionType;
+  size: number;
+  price?: number;
+  timeInForce?: TimeInForce;
+}
+
+/** An exchange refusal: answered as an envelope with `status` 1 and this message. */
+export interface Refusal {
+  code: string;
+  message: string;
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+
+const ACTIVE: ReadonlySet<OrderStatus> = new Set(['WAITING', 'ORDERED', 'MODIFYING', 'CANCELLING']);
+const JPY = 'JPY';
+
+const refuse = <T>(code: string, message: string): Outcome<T> => ({ ok: false, refusal: { code, message } });
+const accept = <T>(value: T): Outcome<T> => ({ ok: true, value });
+
+export const isPair = (symbol: string): boolean => symbol.endsWith('_JPY');
+export const baseOf = (symbol: string): string => symbol.replace(/_JPY$/, '');
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+const yen = (value: number): string => decimalText(Math.round(value), 0);
+
+/** Deterministic pseudo-random numbers in [0, 1) from a text seed, for candles. */
+function seededRandom(seed: string): () => number {
+  let h = 2166136261;
+  for (const ch of seed) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return () => {
+    h = Math.imul(h ^ (h >>> 15), 2246822507);
+    h = Math.imul(h ^ (h >>> 13), 3266489909);
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
+  };
+}
+
+export class ExchangeState {
+  readonly assets = new Map<string, Holding>();
+  /** Last price per base code; both the spot and the margin ticker read it. */
+  readonly prices = new Map<string, number>();
+  readonly executions: StoredExecution[] = [];
+  readonly positions: Position[] = [];
+  readonly orders: StoredOrder[] = [];
+  /** Spot taker fee; margin trades carry no trading fee. */
+  spotFeeRate = 0.0005;
+
+  private nextExecutionId = 70_000_001;
+  private nextOrderId = 3_000_001;
+  private nextPositionId = 1_000_001;
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  now(): number {
+    return this.clock();
+  }
+
+  // ---- set-up, for tests and the demo seed
+
+  setAsset(symbol: string, amount: number, available = amount): void {
+    this.assets.set(symbol, { amount, available });
+  }
+
+  setPrice(symbol: string, last: number): void {
+    this.prices.set(baseOf(symbol), last);
+  }
+
+  addExecution(
+    execution: Omit<StoredExecution, 'executionId' | 'orderId' | 'lossGain' | 'fee' | 'timestamp'> &
+      Partial<Pick<StoredExecution, 'orderId' | 'lossGain' | 'fee' | 'timestamp'>>,
+  ): StoredExecution {
+    const record: StoredExecution = {
+      executionId: this.nextExecutionId++,
+      orderId: execution.orderId ?? this.nextOrderId++,
+      lossGain: 0,
+      fee: 0,
+      timestamp: this.now(),
+      ...execution,
+    };
+    this.executions.push(record);
+    return record;
+  }
+
+  /** Opens a margin position directly, with the OPEN execution that would have made it. */
+  openPosition(position: Omit<Position, 'positionId' | 'timestamp'> & { timestamp?: number }): Position {
+    const opened: Position = { positionId: this.nextPositionId++, timestamp: this.now(), ...position };
+    this.positions.push(opened);
+    this.addExecution({
+      positionId: opened.positionId,
+      symbol: opened.symbol,
+      side: opened.side,
+      settleType: 'OPEN',
+      size: opened.size,
+      price: opened.price,
+      timestamp: opened.timestamp,
+    });
+    return opened;
+  }
+
+  // ---- orders
+
+  order(orderId: number): StoredOrder | undefined {
+    return this.orders.find((order) => order.orderId === orderId);
+  }
+
+  /** POST /v1/order: a spot order for a base code, or a margin opening order for a pair. */
+  placeOrder(request: OrderRequest): Outcome<StoredOrder> {
+    const kind: OrderKind = isPair(request.symbol) ? 'margin-open' : 'spot';
+    const invalid = this.checkOrder(request);
+    if (invalid) return invalid;
+    if (kind === 'spot') {
+      const reserve = this.spotReservation(request);
+      const holding = this.holding(reserve.asset);
+      if (holding.available < reserve.amount) return refuse('ERR-201', 'Trading margin is insufficient.');
+      holding.available -= reserve.amount;
+    }
+    return accept(this.addOrder(kind, request));
+  }
+
+  /** POST /v1/closeBulkOrder: settles open positions of the other side, oldest first, when filled. */
+  placeCloseBulkOrder(request: OrderRequest): Outcome<StoredOrder> {
+    if (!isPair(request.symbol)) return refuse('ERR-5106', 'Invalid request parameter. symbol');
+    const invalid = this.checkOrder(request);
+    if (invalid) return invalid;
+    const closes = request.side === 'SELL' ? 'BUY' : 'SELL';
+    const held = this.positions
+      .filter((p) => p.symbol === request.symbol && p.side === closes)
+      .reduce((sum, p) => sum + p.size, 0);
+    const pending = this.activeOrders(request.symbol)
+      .filter((o) => o.kind === 'margin-close' && o.side === request.side)
+      .reduce((sum, o) => sum + o.size - o.executedSize, 0);
+    if (held - pending < request.size - 1e-12) {
+      return refuse('ERR-422', 'There are no open positions that can be settled.');
+    }
+    return accept(this.addOrder('margin-close', request));
+  }
+
+  /** Fills an active order, wholly or by `size`; returns the executions it made. */
+  fillOrder(orderId: number, options: { size?: number; price?: number } = {}): StoredExecution[] {
+    const order = this.order(orderId);
+    if (!order || !ACTIVE.has(order.status)) throw new Error(`order ${orderId} is not active`);
+    const remaining = order.size - order.executedSize;
+    const size = Math.min(options.size ?? remaining, remaining);
+    const price =
+      options.price ?? (order.price > 0 ? order.price : (this.prices.get(baseOf(order.symbol)) ?? 0));
+    const made =
+      order.kind === 'spot'
+        ? [this.fillSpot(order, size, price)]
+        : order.kind === 'margin-open'
+          ? [this.fillMarginOpen(order, size, price)]
+          : this.fillMarginClose(order, size, price);
+    order.executedSize += size;
+    order.status = order.size - order.executedSize <= 1e-12 ? 'EXECUTED' : 'ORDERED';
+    return made;
+  }
+
+  cancelOrder(orderId: number): Outcome<StoredOrder> {
+    const order = this.order(orderId);
+    if (!order || !ACTIVE.has(order.status)) {
+      return refuse(
+        'ERR-5122',
+        'The request is invalid due to the status of the specified order. Please check the order status.',
+      );
+    }
+    this.endOrder(order, 'CANCELED');
+    return accept(order);
+  }
+
+  expireOrder(orderId: number): void {
+    const order = this.order(orderId);
+    if (!order || !ACTIVE.has(order.status)) throw new Error(`order ${orderId} is not active`);
+    this.endOrder(order, 'EXPIRED');
+  }
+
+  activeOrders(symbol?: string): StoredOrder[] {
+    return this.orders.filter((o) => ACTIVE.has(o.status) && (symbol === undefined || o.symbol === symbol));
+  }
+
+  // ---- answers, in the exchange's record shapes
+
+  assetRecords(): AssetRecord[] {
+    return [...this.assets].map(([symbol, holding]) => ({
+      symbol,
+      amount: decimalText(holding.amount),
+      available: decimalText(holding.available),
+      conversionRate: symbol === JPY ? '1' : decimalText(this.prices.get(symbol) ?? 0, 3),
+    }));
+  }
+
+  marginAccountRecord(): MarginAccountRecord {
+    const profitLoss = this.positions.reduce((sum, p) => sum + this.lossGain(p), 0);
+    const margin = this.positions.reduce((sum, p) => sum + (p.size * p.price) / 2, 0);
+    const available = this.holding(JPY).available;
+    return {
+      actualProfitLoss: yen(available + profitLoss),
+      availableAmount: yen(Math.max(0, available - margin + Math.min(0, profitLoss))),
+      margin: yen(margin),
+      marginCallStatus: 'NORMAL',
+      marginRatio: margin === 0 ? '0' : decimalText(((available + profitLoss) / margin) * 100, 1),
+      profitLoss: yen(profitLoss),
+      transferableAmount: yen(Math.max(0, available - margin)),
+    };
+  }
+
+  /** Spot executions of a base code, or margin executions of a pair; newest first. */
+  executionRecords(symbol: string): ExecutionRecord[] {
+    return this.executions
+      .filter((e) => e.symbol === symbol)
+      .sort((a, b) => b.timestamp - a.timestamp || b.executionId - a.executionId)
+      .map((e) => ({
+        executionId: e.executionId,
+        orderId: e.orderId,
+        ...(e.positionId === undefined ? {} : { positionId: e.positionId }),
+        symbol: e.symbol,
+        side: e.side,
+        ...(e.settleType === undefined ? {} : { settleType: e.settleType }),
+        size: decimalText(e.size),
+        price: decimalText(e.price, 3),
+        lossGain: yen(e.lossGain),
+        fee: yen(e.fee),
+        timestamp: iso(e.timestamp),
+      }));
+  }
+
+  positionRecords(symbol?: string): OpenPositionRecord[] {
+    return this.positions
+      .filter((p) => symbol === undefined || p.symbol === symbol)
+      .map((p) => ({
+        positionId: p.positionId,
+        symbol: p.symbol,
+        side: p.side,
+        size: decimalText(p.size),
+        orderdSize: '0',
+        price: decimalText(p.price, 3),
+        lossGain: yen(this.lossGain(p)),
+        leverage: '2',
+        losscutPrice: decimalText(p.side === 'BUY' ? p.price * 0.55 : p.price * 1.45, 0),
+        timestamp: iso(p.timestamp),
+      }));
+  }
+
+  positionSummaryRecords(symbol?: string): PositionSummaryRecord[] {
+    const groups = new Map<string, Position[]>();
+    for (const p of this.positions) {
+      if (symbol !== undefined && p.symbol !== symbol) continue;
+      const key = `${p.symbol}|${p.side}`;
+      groups.set(key, [...(groups.get(key) ?? []), p]);
+    }
+    return [...groups.values()].map((group) => {
+      const first = group[0] as Position;
+      const quantity = group.reduce((sum, p) => sum + p.size, 0);
+      const closingSide = first.side === 'BUY' ? 'SELL' : 'BUY';
+      const remaining = (kind: OrderKind, side: OrderSide) =>
+        this.activeOrders(first.symbol)
+          .filter((o) => o.kind === kind && o.side === side)
+          .reduce((sum, o) => sum + o.size - o.executedSize, 0);
+      return {
+        symbol: first.symbol,
+        side: first.side,
+        averagePositionRate: decimalText(group.reduce((sum, p) => sum + p.size * p.price, 0) / quantity, 3),
+        positionLossGain: yen(group.reduce((sum, p) => sum + this.lossGain(p), 0)),
+        sumOrderQuantity: decimalText(remaining('margin-open', first.side)),
+        sumPositionQuantity: decimalText(quantity),
+        sumPositionOrderQuantity: decimalText(remaining('margin-close', closingSide)),
+      };
+    });
+  }
+
+  orderRecord(order: StoredOrder): OrderRecord {
+    return {
+      rootOrderId: order.orderId,
+      orderId: order.orderId,
+      symbol: order.symbol,
+      side: order.side,
+      orderType: 'NORMAL',
+      executionType: order.executionType,
+      ...(order.kind === 'spot' ? {} : { settleType: order.kind === 'margin-open' ? 'OPEN' : 'CLOSE' }),
+      size: decimalText(order.size),
+      executedSize: decimalText(order.executedSize),
+      price: decimalText(order.price, 3),
+      losscutPrice: '0',
+      status: order.status,
+      ...(order.timeInForce === undefined ? {} : { timeInForce: order.timeInForce }),
+      timestamp: iso(order.timestamp),
+    };
+  }
+
+  /** Tickers of every priced coin under its spot and its margin symbol, or of one symbol. */
+  tickerRecords(symbol?: string): TickerRecord[] {
+    const all = [...this.prices].flatMap(([base, last]) =>
+      [base, `${base}_JPY`].map((s) => this.ticker(s, last)),
+    );
+    return symbol === undefined ? all : all.filter((t) => t.symbol === symbol);
+  }
+
+  /** Daily candles of one Japan-time year, up to today; the same every time for the same coin and year. */
+  dailyKlines(base: string, year: number): KlineRecord[] {
+    const random = seededRandom(`${base}:${year}`);
+    const anchor = this.prices.get(base) ?? 1000;
+    const candles: KlineRecord[] = [];
+    let close = anchor * (0.6 + random() * 0.8);
+    const start = new TZDate(year, 0, 1, 'Asia/Tokyo').getTime();
+    const end = new TZDate(year + 1, 0, 1, 'Asia/Tokyo').getTime();
+    // Japan keeps no daylight saving time, so every Japan-time day is 24 hours long.
+    for (let day = start; day < end && day <= this.now(); day += 86_400_000) {
+      const open = close;
+      close = Math.max(open * (0.95 + random() * 0.1), 0.0001);
+      const high = Math.max(open, close) * (1 + random() * 0.02);
+      const low = Math.min(open, close) * (1 - random() * 0.02);
+      candles.push({
+        openTime: String(day),
+        open: decimalText(open, 3),
+        high: decimalText(high, 3),
+        low: decimalText(low, 3),
+        close: decimalText(close, 3),
+        volume: decimalText(random() * 100, 4),
+      });
+    }
+    return candles;
+  }
+
+  // ---- inner workings
+
+  private holding(symbol: string): Holding {
+    let holding = this.assets.get(symbol);
+    if (!holding) {
+      holding = { amount: 0, available: 0 };
+      this.assets.set(symbol, holding);
+    }
+    return holding;
+  }
+
+  private lossGain(p: Position): number {
+    const last = this.prices.get(baseOf(p.symbol)) ?? p.price;
+    return (p.side === 'BUY' ? last - p.price : p.price - last) * p.size;
+  }
+
+  private ticker(symbol: string, last: number): TickerRecord {
+    return {
+      symbol,
+      ask: decimalText(last * 1.0005, 3),
+      bid: decimalText(last * 0.9995, 3),
+      high: decimalText(last * 1.02, 3),
+      low: decimalText(last * 0.98, 3),
+      last: decimalText(last, 3),
+      volume: '1234.5678',
+      timestamp: iso(this.now()),
+    };
+  }
+
+  private checkOrder(request: OrderRequest): Outcome<StoredOrder> | undefined {
+    if (!this.prices.has(baseOf(request.symbol)))
+      return refuse('ERR-5106', 'Invalid request parameter. symbol');
+    if (!(request.size > 0)) return refuse('ERR-5106', 'Invalid request parameter. size');
+    if (request.executionType !== 'MARKET' && !(request.price !== undefined && request.price > 0)) {
+      return refuse('ERR-5106', 'Invalid request parameter. price');
+    }
+    return undefined;
+  }
+
+  private addOrder(kind: OrderKind, request: OrderRequest): StoredOrder {
+    const order: StoredOrder = {
+      orderId: this.nextOrderId++,
+      kind,
+      symbol: request.symbol,
+      side: request.side,
+      executionType: request.executionType,
+      size: request.size,
+      executedSize: 0,
+      price: request.executionType === 'MARKET' ? 0 : (request.price ?? 0),
+      status: request.executionType === 'STOP' ? 'WAITING' : 'ORDERED',
+      timestamp: this.now(),
+      ...(request.timeInForce === undefined ? {} : { timeInForce: request.timeInForce }),
+    };
+    this.orders.push(order);
+    if (order.executionType === 'MARKET') this.fillOrder(order.orderId);
+    return order;
+  }
+
+  /** What a spot order holds back while it stands: yen for a buy, coins for a sell. */
+  private spotReservation(order: { symbol: string; side: OrderSide; size: number; price?: number }): {
+    asset: string;
+    amount: number;
+  } {
+    if (order.side === 'SELL') return { asset: order.symbol, amount: order.size };
+    const price = order.price && order.price > 0 ? order.price : (this.prices.get(order.symbol) ?? 0);
+    return { asset: JPY, amount: price * order.size };
+  }
+
+  private fillSpot(order: StoredOrder, size: number, price: number): StoredExecution {
+    const fee = Math.floor(price * size * this.spotFeeRate);
+    const reserved = this.spotReservation({ ...order, size });
+    this.holding(reserved.asset).available += reserved.amount;
+    const coin = this.holding(order.symbol);
+    const yenHolding = this.holding(JPY);
+    const sign = order.side === 'BUY' ? 1 : -1;
+    coin.amount += sign * size;
+    coin.available += sign * size;
+    yenHolding.amount += -sign * price * size - fee;
+    yenHolding.available += -sign * price * size - fee;
+    return this.addExecution({
+      orderId: order.orderId,
+      symbol: order.symbol,
+      side: order.side,
+      size,
+      price,
+      fee,
+    });
+  }
+
+  private fillMarginOpen(order: StoredOrder, size: number, price: number): StoredExecution {
+    const position: Position = {
+      positionId: this.nextPositionId++,
+      symbol: order.symbol,
+      side: order.side,
+      size,
+      price,
+      timestamp: this.now(),
+    };
+    this.positions.push(position);
+    return this.addExecution({
+      orderId: order.orderId,
+      positionId: position.positionId,
+      symbol: order.symbol,
+      side: order.side,
+      settleType: 'OPEN',
+      size,
+      price,
+    });
+  }
+
+  private fillMarginClose(order: StoredOrder, size: number, price: number): StoredExecution[] {
+    const closes = order.side === 'SELL' ? 'BUY' : 'SELL';
+    const made: StoredExecution[] = [];
+    let left = size;
+    for (const position of this.positions.filter((p) => p.symbol === order.symbol && p.side === closes)) {
+      if (left <= 1e-12) break;
+      const part = Math.min(left, position.size);
+      const lossGain = Math.round(
+        (closes === 'BUY' ? price - position.price : position.price - price) * part,
+      );
+      position.size -= part;
+      left -= part;
+      this.holding(JPY).amount += lossGain;
+      this.holding(JPY).available += lossGain;
+      made.push(
+        this.addExecution({
+          orderId: order.orderId,
+          positionId: position.positionId,
+          symbol: order.symbol,
+          side: order.side,
+          settleType: 'CLOSE',
+          size: part,
+          price,
+          lossGain,
+        }),
+      );
+    }
+    this.positions.splice(0, this.positions.length, ...this.positions.filter((p) => p.size > 1e-12));
+    return made;
+  }
+
+  private endOrder(order: StoredOrder, status: 'CANCELED' | 'EXPIRED'): void {
+    if (order.kind === 'spot') {
+      const reserved = this.spotReservation({ ...order, size: order.size - order.executedSize });
+      this.holding(reserved.asset).available += reserved.amount;
+    }
+    order.status = status;
+  }
+}
