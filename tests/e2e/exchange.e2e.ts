@@ -30,7 +30,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 
     beforeAll(async () => {
       standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
-    standIn.state.setPrice('BTC_JPY', 10_320_000);
+      standIn.state.setPrice('BTC_JPY', 10_320_000);
       app = await launchApp(freshUserDataDir(), {
         BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
         BRIVANTOR_EXCHANGE_TIMEOUT_MS: '1500',
