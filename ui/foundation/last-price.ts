@@ -1,0 +1,18 @@
+import type { Clock } from './clock';
+import { demoTicker } from './demo-data';
+import { unwrapExchange } from './exchange-answer';
+import { type ExchangeClient, toPair } from './exchange-client';
+import { parseDecimal } from './numbers';
+
+/** The last traded price of a symbol: a demo price in demo mode, else the exchange's ticker. */
+export async function fetchLastPrice(
+  symbol: string,
+  client: ExchangeClient,
+  clock: Clock,
+): Promise<number | undefined> {
+  if (client.isDemoMode()) return parseDecimal(demoTicker(symbol, clock.now()).last);
+  const data = unwrapExchange<Array<{ last?: unknown }>>(
+    await client.publicGet('/v1/ticker', { symbol: toPair(symbol) }),
+  );
+  return Array.isArray(data) ? parseDecimal(data[0]?.last) : undefined;
+}
