@@ -54,6 +54,7 @@ export class DesktopHost implements Platform {
   private lock: { release(): void } | undefined;
   private readonly secondInstanceListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
+  private readonly activateListeners: Array<() => void> = [];
   private readonly quitListeners: Array<() => void> = [];
   private quitting = false;
 
@@ -73,6 +74,8 @@ export class DesktopHost implements Platform {
     await mkdir(this.userDataDirectory, { recursive: true, mode: 0o700 });
     this.lock = await acquireSingleInstanceLock(lockAddress(this.userDataDirectory), () => {
       for (const listener of this.secondInstanceListeners) listener();
+      // Without a dock, starting the app again is how a macOS user brings back a closed window.
+      if (this.os === 'darwin') for (const listener of this.activateListeners) listener();
     });
     return this.lock !== undefined;
   }
@@ -81,8 +84,11 @@ export class DesktopHost implements Platform {
     this.secondInstanceListeners.push(listener);
   }
 
-  // Activation is a macOS dock event; an app-mode browser window has no dock of its own.
-  onActivate(_listener: () => void): void {}
+  // Activation is a macOS dock event; an app-mode browser window has no dock of its own, so a
+  // second start stands in for it.
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
 
   onWindowAllClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
