@@ -2,7 +2,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['shell', 'ui', 'assets', 'package.json', 'vite.config.ts', 'tsconfig.shell.json', 'tsconfig.base.json'];
+const SOURCES = [
+  'shell',
+  'ui',
+  'assets',
+  'package.json',
+  'vite.config.ts',
+  'tsconfig.shell.json',
+  'tsconfig.base.json',
+];
 
 function newestMtime(path) {
   const stat = statSync(path);
@@ -15,7 +23,11 @@ function newestMtime(path) {
 /** Builds page and shell when any source is newer than the last build. */
 export function buildIfStale(root, { force = false } = {}) {
   const stamp = join(root, 'dist', '.built');
-  const newest = Math.max(...SOURCES.map((p) => join(root, p)).filter(existsSync).map(newestMtime));
+  const newest = Math.max(
+    ...SOURCES.map((p) => join(root, p))
+      .filter(existsSync)
+      .map(newestMtime),
+  );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= newest) return true;
   console.log('Building Brivantor…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

@@ -42,7 +42,10 @@ const TEST_PACKAGES = {
 };
 
 function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const result = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   return result.status === 0;
 }
 
@@ -50,7 +53,9 @@ function run(command, args) {
 export function ensureSystemPackages({ forTests = false } = {}) {
   if (process.platform !== 'linux') {
     if (!hasBrowser()) {
-      console.error('Install Chromium, Google Chrome or Microsoft Edge, or set BRIVANTOR_BROWSER to its path.');
+      console.error(
+        'Install Chromium, Google Chrome or Microsoft Edge, or set BRIVANTOR_BROWSER to its path.',
+      );
       return false;
     }
     return true;
@@ -85,7 +90,8 @@ export function ensureSystemPackages({ forTests = false } = {}) {
 export function ensureNodeModules(root) {
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
+  const fresh =
+    existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) return true;
   console.log('Installing npm dependencies…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

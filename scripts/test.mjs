@@ -32,7 +32,11 @@ function withSecretService(command, args) {
   mkdirSync(keyringHome, { recursive: true });
   const script =
     'printf brivantor-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$@"';
-  return ['dbus-run-session', ['--', 'sh', '-c', script, 'sh', command, ...args], { XDG_DATA_HOME: keyringHome }];
+  return [
+    'dbus-run-session',
+    ['--', 'sh', '-c', script, 'sh', command, ...args],
+    { XDG_DATA_HOME: keyringHome },
+  ];
 }
 
 function vitest(name, projects, reportFile) {
@@ -64,7 +68,9 @@ if (built) results.push(['e2e', vitest('end-to-end tests', ['e2e'], e2eReport)])
 const unit = counts(unitReport);
 const e2e = counts(e2eReport);
 const failedSteps = results.filter(([, ok]) => !ok).map(([name]) => name);
-console.log(`\nunit ${unit.passed} passed, ${unit.failed} failed; end-to-end ${e2e.passed} passed, ${e2e.failed} failed`);
+console.log(
+  `\nunit ${unit.passed} passed, ${unit.failed} failed; end-to-end ${e2e.passed} passed, ${e2e.failed} failed`,
+);
 if (failedSteps.length > 0) console.log(`failed steps: ${failedSteps.join(', ')}`);
 // A failed step that is not a test (type check, lint, build) counts as one failure.
 const stepFailures = failedSteps.filter((name) => name !== 'unit' && name !== 'e2e').length;

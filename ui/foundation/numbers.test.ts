@@ -3,15 +3,18 @@ import fc from 'fast-check';
 import {
   floorToDigits,
   floorYen,
+  floorYenSum,
   formatNumber,
   formatPercent,
   formatSignedNumber,
   formatYen,
   parseDecimal,
+  parseDecimalOrZero,
   roundHalfAwayFromZero,
   roundHalfUp,
   signTone,
   truncateTowardZero,
+  truncateYenSum,
 } from './numbers';
 
 describe('rounding helpers', () => {
@@ -115,5 +118,43 @@ describe('formatting', () => {
     [0, 'neutral'],
   ])('gives %d the %s tone', (value, tone) => {
     expect(signTone(value)).toBe(tone);
+  });
+});
+
+describe('yen sums to whole yen', () => {
+  it.each([
+    [1000.9, 1000, 1000],
+    [-1234.7, -1234, -1235],
+    [-2.5, -2, -3],
+    [-0.4, 0, -1],
+    [6696.999999999999, 6697, 6697], // the float sum of fee shares that exactly make 6,697
+    [-6696.999999999999, -6697, -6697],
+    [6696.9999, 6696, 6696],
+  ])('%s truncates to %s and floors to %s', (yen, truncated, floored) => {
+    expect(truncateYenSum(yen)).toBe(truncated);
+    expect(floorYenSum(yen)).toBe(floored);
+  });
+
+  it('never answers minus zero', () => {
+    expect(Object.is(truncateYenSum(-0.3), 0)).toBe(true);
+  });
+});
+
+describe('parseDecimalOrZero', () => {
+  it.each([
+    ['12.5', 12.5],
+    [' 3 ', 3],
+    ['-6', -6],
+    [7, 7],
+    ['', 0],
+    ['abc', 0],
+    ['1,000', 0],
+    [undefined, 0],
+    [null, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [{}, 0],
+  ])('reads %j as %s', (value, expected) => {
+    expect(parseDecimalOrZero(value)).toBe(expected);
   });
 });

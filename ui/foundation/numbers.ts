@@ -40,6 +40,27 @@ export function truncateTowardZero(value: number, digits = 0): number {
   return atDigits(value, digits, Math.trunc);
 }
 
+// Profits are sums of fractional yen (fee shares such as 92 × 2/3), so binary floating point can land
+// a hair below a whole yen that the exact sum reaches (6,696.999999999999 for 6,697). Values within
+// this distance of a whole yen count as that yen before rounding, so a truncation or floor never
+// loses a yen to representation error.
+const WHOLE_YEN_TOLERANCE = 1e-6;
+
+function snapToWholeYen(yen: number): number {
+  const nearest = Math.round(yen);
+  return Math.abs(yen - nearest) <= WHOLE_YEN_TOLERANCE ? nearest : yen;
+}
+
+/** A sum of fractional yen as whole yen toward zero: 1,000.9 → 1,000 and −1,234.7 → −1,234 (never −0). */
+export function truncateYenSum(yen: number): number {
+  return Math.trunc(snapToWholeYen(yen)) + 0;
+}
+
+/** A sum of fractional yen as whole yen rounded down: −2.5 → −3. */
+export function floorYenSum(yen: number): number {
+  return Math.floor(snapToWholeYen(yen)) + 0;
+}
+
 /**
  * Reads the exchange's decimal text (or a number) as a number. Blank, unreadable or non-finite
  * input gives undefined, so each caller decides what a missing figure means.

@@ -1,0 +1,124 @@
+import type { JsonValue } from '../../shell/bridge/contract';
+import { parseDecimalOrZero } from '../foundation/numbers';
+import type { SpotExecutionRecord } from './execution-record';
+import { readHistoryObject } from './execution-record';
+import type { HistoryDeps } from './history-deps';
+import { readObject, storedPrice, updateKey } from './store-cycle';
+import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
+import { sortByInstant } from './timestamps';
+
+/** Below this many units a position counts as flat; also the least tolerance of the holding check. */
+export const COST_EPSILON = 1e-8;
+
+/**
+ * Average yen cost per unit of the amount held now: the moving average over the history when its
+ * quantity matches the holding, else the most recent buys that add up to the holding. 0 when
+ * nothing is known.
+ */
+export function averageCostForHolding(records: readonly SpotExecutionRecord[], heldAmount: number): number {
+  if (records.length === 0 || !Number.isFinite(heldAmount) || heldAmount <= 0) return 0;
+  const ordered = sortByInstant(records, (record) => record.timestamp);
+
+  let average = 0;
+  let quantity = 0;
+  for (const record of ordered) {
+    const size = parseDecimalOrZero(record.size);
+    const price = parseDecimalOrZero(record.price);
+    if (size <= 0 || price <= 0) continue;
+    if (record.side === 'BUY') {
+      average = (average * quantity + price * size) / (quantity + size);
+      quantity += size;
+    } else if (record.side === 'SELL') {
+      quantity = Math.max(0, quantity - size);
+      if (quantity <= COST_EPSILON) {
+        average = 0;
+        quantity = 0;
+      }
+    }
+  }
+
+  const tolerance = Math.max(COST_EPSILON, 0.000001 * heldAmount);
+  if (average > 0 && Math.abs(quantity - heldAmount) <= tolerance) return average;
+
+  // Coins that came from outside the history: price the holding at the latest purchases instead.
+  let remaining = heldAmount;
+  let cost = 0;
+  for (let i = ordered.length - 1; i >= 0 && remaining > COST_EPSILON; i -= 1) {
+    const record = ordered[i];
+    if (!record || record.side !== 'BUY') continue;
+    const size = parseDecimalOrZero(record.size);
+    const price = parseDecimalOrZero(record.price);
+    if (size <= 0 || price <= 0) continue;
+    const taken = Math.min(size, remaining);
+    cost += taken * price;
+    remaining -= taken;
+  }
+  const covered = heldAmount - remaining;
+  return covered > COST_EPSILON ? cost / covered : average;
+}
+
+/**
+ * Break-even price from the given records and the stored ones of the same symbol: the running
+ * cost per unit, or the average just before the last complete sale when nothing is held. Stored
+ * when positive.
+ */
+export async function breakEvenFromHistory(
+  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  records: readonly SpotExecutionRecord[],
+): Promise<number> {
+  const first = records[0];
+  if (!first) return 0;
+  const symbol = first.symbol;
+
+  let stored: SpotExecutionRecord[] = [];
+  try {
+    stored = readHistoryObject<SpotExecutionRecord>(await deps.store.get(EXECUTIONS_HISTORY))[symbol] ?? [];
+  } catch (error) {
+    deps.log.error(`保存された約定履歴の取得に失敗しました (${symbol}):`, error);
+  }
+  const givenIds = new Set(records.map((record) => record.executionId));
+  const all = [...records, ...stored.filter((record) => !givenIds.has(record.executionId))];
+  const ordered = sortByInstant(all, (record) => record.timestamp);
+
+  let lastAverage = 0;
+  try {
+    lastAverage = storedPrice(readObject(await deps.store.get(BREAK_EVEN_PRICES)), symbol);
+  } catch (error) {
+    deps.log.error('損益分岐点の取得に失敗しました:', error);
+  }
+
+  let quantity = 0;
+  let cost = 0;
+  for (const record of ordered) {
+    const size = parseDecimalOrZero(record.size);
+    // A zero-size fill changes nothing, and would otherwise divide 0 by 0 on a sale.
+    if (size <= 0) continue;
+    if (record.side === 'BUY') {
+      quantity += size;
+      cost += size * parseDecimalOrZero(record.price);
+    } else if (record.side === 'SELL') {
+      if (quantity >= size) {
+        if (quantity > 0) lastAverage = cost / quantity;
+        quantity -= size;
+        cost = (cost * quantity) / (quantity + size);
+      } else {
+        // More sold than the history shows bought: the record of the earlier cost is gone.
+        quantity = 0;
+        cost = 0;
+      }
+    }
+  }
+  const result = quantity > 0 ? cost / quantity : lastAverage;
+
+  if (result > 0) {
+    try {
+      await updateKey<JsonValue>(deps.store, BREAK_EVEN_PRICES, (current) => ({
+        ...readObject(current),
+        [symbol]: result,
+      }));
+    } catch (error) {
+      deps.log.error(`${symbol}の損益分岐点の保存に失敗しました:`, error);
+    }
+  }
+  return result;
+}

@@ -1,0 +1,196 @@
+import type { JsonValue } from '../../shell/bridge/contract';
+import type { StoreClient } from '../foundation/store-client';
+import { exchangeRefusal, firstMessage, isSuccess, listOf } from './exchange-answer';
+import {
+  historyKey,
+  isRecordObject,
+  readHistoryObject,
+  type ExecutionHistory,
+  type SpotExecutionRecord,
+} from './execution-record';
+import type { HistoryDeps } from './history-deps';
+import { retentionCutoff } from './local-day';
+import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
+import { instantOf } from './timestamps';
+
+export const RETENTION_DAYS = 90;
+const LATEST_EXECUTIONS = '/v1/latestExecutions';
+const PAGE_SIZE = 100;
+
+export const spotSymbols = [
+  'BTC', 'ETH', 'XRP', 'LTC', 'BCH', 'XEM', 'XLM', 'BAT', 'OMG', 'XTZ',
+  'QTUM', 'ENJ', 'DOT', 'ATOM', 'MKR', 'DAI', 'ADA', 'LINK', 'DOGE', 'SOL',
+] as const; // prettier-ignore
+
+export const marginSymbols = spotSymbols.map((symbol) => `${symbol}_JPY`);
+
+export type HistorySelection = string | readonly string[];
+
+/** Picks the part of a history object that a selection asks for (one key always answers a list). */
+export function selectFromHistory<R>(history: Record<string, R[]>, selection?: HistorySelection) {
+  if (selection === undefined) return history;
+  if (typeof selection === 'string') return { [selection]: history[selection] ?? [] };
+  const picked: Record<string, R[]> = {};
+  for (const key of selection) {
+    const list = history[key];
+    if (list) picked[key] = list;
+  }
+  return picked;
+}
+
+export async function loadExecutionHistory(
+  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  selection?: HistorySelection,
+): Promise<ExecutionHistory> {
+  try {
+    const stored = readHistoryObject<SpotExecutionRecord>(await deps.store.get(EXECUTIONS_HISTORY));
+    return selectFromHistory(stored, selection);
+  } catch (error) {
+    deps.log.error('約定履歴の取得に失敗しました:', error);
+    return {};
+  }
+}
+
+/** Keeps the records at or after the cut-off; a record whose time cannot be read is dropped. */
+export function withinRetention(timestamp: unknown, cutoff: number): boolean {
+  const instant = instantOf(timestamp);
+  return !Number.isNaN(instant) && instant >= cutoff;
+}
+
+/**
+ * Appends to each stored list the given records whose history key it lacks, then drops what is
+ * older than the retention from every list. Keys are also taken from the records being appended, so
+ * a list that repeats a record stores it once.
+ */
+export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: unknown }>(
+  stored: Record<string, R[]>,
+  additions: Record<string, readonly R[]>,
+  cutoff: number,
+  prepare: (record: R, key: string) => R = (record) => record,
+): Record<string, R[]> {
+  const next: Record<string, R[]> = { ...stored };
+  for (const [key, records] of Object.entries(additions)) {
+    const list = [...(next[key] ?? [])];
+    const seen = new Set(list.map(historyKey));
+    for (const record of records) {
+      const id = historyKey(record);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      list.push(prepare(record, key));
+    }
+    next[key] = list;
+  }
+  for (const [key, list] of Object.entries(next)) {
+    const kept = list.filter((record) => withinRetention(record.timestamp, cutoff));
+    if (kept.length === 0) delete next[key];
+    else next[key] = kept;
+  }
+  return next;
+}
+
+export async function saveExecutionHistory(
+  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  executions: Record<string, readonly SpotExecutionRecord[]>,
+  retentionDays = RETENTION_DAYS,
+): Promise<boolean> {
+  try {
+    await deps.store.update<JsonValue>(EXECUTIONS_HISTORY, (current) => {
+      const stored = readHistoryObject<SpotExecutionRecord>(current);
+      const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
+      return mergeIntoHistory(stored, executions, cutoff) as unknown as JsonValue;
+    });
+    return true;
+  } catch (error) {
+    deps.log.error('約定履歴の保存に失敗しました:', error);
+    return false;
+  }
+}
+
+function asExecutionList(list: unknown[]): SpotExecutionRecord[] {
+  return list.filter(isRecordObject) as SpotExecutionRecord[];
+}
+
+/** One page of the latest executions of a symbol, at the exchange's default size. */
+export async function fetchLatestExecutions(
+  deps: Pick<HistoryDeps, 'exchange' | 'pacer' | 'clock' | 'demoExecutions'>,
+  symbol: string,
+): Promise<SpotExecutionRecord[]> {
+  if (deps.exchange.isDemoMode()) return deps.demoExecutions(symbol, deps.clock.now());
+  const answer = await deps.pacer.runPaced(() => deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol }));
+  if (!isSuccess(answer)) {
+    const reason = firstMessage(answer) ?? '約定情報が見つかりませんでした';
+    throw exchangeRefusal(`Failed to fetch executions: ${reason}`, answer);
+  }
+  return asExecutionList(listOf(answer));
+}
+
+/**
+ * Up to `pageCount` pages of 100 executions, ids de-duplicated. Stops at an empty or short page,
+ * and at a page that starts with an id already read: the exchange does not page that symbol.
+ */
+export async function fetchExecutionPages(
+  deps: Pick<HistoryDeps, 'exchange' | 'pacer' | 'clock' | 'demoExecutions' | 'log'>,
+  symbol: string,
+  pageCount = 5,
+): Promise<SpotExecutionRecord[]> {
+  if (deps.exchange.isDemoMode()) return deps.demoExecutions(symbol, deps.clock.now());
+  const seen = new Set<unknown>();
+  const result: SpotExecutionRecord[] = [];
+  for (let page = 1; page <= pageCount; page += 1) {
+    const answer = await deps.pacer.runPaced(() =>
+      deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol, count: PAGE_SIZE, page }),
+    );
+    let records: SpotExecutionRecord[] = [];
+    if (isSuccess(answer)) records = asExecutionList(listOf(answer));
+    else
+      deps.log.warn(
+        `[backfill] latestExecutions 非0ステータス (${symbol} p=${page}): ${firstMessage(answer) ?? ''}`,
+      );
+    if (records.length === 0) break;
+    if (seen.has(records[0]?.executionId)) {
+      deps.log.warn(`[backfill] ${symbol}: page ${page} は重複 → ページネーション非対応`);
+      break;
+    }
+    for (const record of records) {
+      if (seen.has(record.executionId)) continue;
+      seen.add(record.executionId);
+      result.push(record);
+    }
+    if (records.length < PAGE_SIZE) break;
+  }
+  return result;
+}
+
+/** A fresh page first, then the stored records that the page does not carry (by id alone). */
+export function mergeFetchedWithStored<R extends { executionId?: unknown }>(
+  fetched: readonly R[],
+  stored: readonly R[],
+): R[] {
+  const fetchedIds = new Set(fetched.map((record) => record.executionId));
+  return [...fetched, ...stored.filter((record) => !fetchedIds.has(record.executionId))];
+}
+
+export async function loadHistoricalSymbols(store: StoreClient): Promise<string[]> {
+  const stored = await store.get(HISTORICAL_SYMBOLS);
+  return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+/**
+ * Adds the held symbols that `historicalSymbols` lacks, in holdings order; writes only on a change.
+ * The list only grows. Failures are dropped silently: the list is a hint for the next refresh.
+ */
+export async function updateHistoricalSymbols(
+  deps: Pick<HistoryDeps, 'store'>,
+  holdings: readonly { symbol: string }[],
+): Promise<void> {
+  try {
+    await deps.store.update<JsonValue>(HISTORICAL_SYMBOLS, (current) => {
+      const stored = Array.isArray(current) ? current : [];
+      const next = [...new Set([...stored, ...holdings.map((holding) => holding.symbol)])];
+      const unchanged = next.length === stored.length && next.every((entry, i) => entry === stored[i]);
+      return unchanged ? undefined : next;
+    });
+  } catch {
+    // ignored on purpose
+  }
+}

@@ -1,0 +1,41 @@
+import type { JsonValue } from '../../shell/bridge/contract';
+
+/**
+ * One spot fill exactly as the exchange lists it; stored unchanged, so fields beyond these stay.
+ * Amounts are the exchange's decimal texts.
+ */
+export interface SpotExecutionRecord {
+  executionId: number;
+  orderId: number;
+  symbol: string;
+  side: string;
+  size: string;
+  price: string;
+  fee?: string;
+  timestamp: string;
+  positionId?: number;
+  settleType?: string;
+  [field: string]: JsonValue | undefined;
+}
+
+/** Value of `executions_history`: symbol → records in the order they were appended. */
+export type ExecutionHistory = Record<string, SpotExecutionRecord[]>;
+
+/** The key that the saves de-duplicate by: the id alone is reused by the exchange across fills. */
+export function historyKey(record: { executionId?: unknown; timestamp?: unknown }): string {
+  return `${String(record.executionId)}_${String(record.timestamp)}`;
+}
+
+export function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored history object with its lists, skipping anything that is not an object of arrays. */
+export function readHistoryObject<R>(value: unknown): Record<string, R[]> {
+  const result: Record<string, R[]> = {};
+  if (!isRecordObject(value)) return result;
+  for (const [key, list] of Object.entries(value)) {
+    if (Array.isArray(list)) result[key] = list.filter(isRecordObject) as R[];
+  }
+  return result;
+}

@@ -1,0 +1,122 @@
+import type { JsonValue } from '../../shell/bridge/contract';
+import { fixedClock } from '../foundation/clock';
+import type { ExchangeClient } from '../foundation/exchange-client';
+import { createMemoryStoreBackend, createStoreClient, type StoreBackend } from '../foundation/store-client';
+import type { SpotExecutionRecord } from './execution-record';
+import type { DemoExecutionSource, HistoryDeps, Pacer } from './history-deps';
+
+// Shared fakes for the history engine's tests: an in-memory store, a scripted exchange, a pacer
+// that runs at once and counts, a fixed clock and a log that keeps its lines.
+
+export type PrivateGetHandler = (path: string, params: Record<string, unknown> | undefined) => unknown;
+
+export interface LoggedLine {
+  level: 'error' | 'warn';
+  message: string;
+  detail: unknown;
+}
+
+export interface TestKit {
+  deps: HistoryDeps;
+  backend: ReturnType<typeof createMemoryStoreBackend>;
+  clock: ReturnType<typeof fixedClock>;
+  lines: LoggedLine[];
+  requests: { path: string; params: Record<string, unknown> | undefined }[];
+  paced: { count: number };
+  /** The stored value of a key, as the store holds it. */
+  stored<T = JsonValue>(key: string): T | undefined;
+  setDemo(on: boolean): void;
+}
+
+export interface KitOptions {
+  now?: number;
+  initial?: Record<string, unknown>;
+  privateGet?: PrivateGetHandler;
+  demoExecutions?: DemoExecutionSource;
+  /** Wraps the memory backend, to make reads or writes fail. */
+  wrapBackend?: (backend: StoreBackend) => StoreBackend;
+}
+
+export function createTestKit(options: KitOptions = {}): TestKit {
+  const backend = createMemoryStoreBackend((options.initial ?? {}) as Record<string, JsonValue>);
+  const clock = fixedClock(options.now ?? Date.UTC(2025, 5, 15, 3, 0, 0));
+  const lines: LoggedLine[] = [];
+  const requests: TestKit['requests'] = [];
+  const paced = { count: 0 };
+  let demo = false;
+  const exchange: ExchangeClient = {
+    privateGet: async (path, params) => {
+      requests.push({ path, params });
+      return options.privateGet ? options.privateGet(path, params) : { status: 0, data: { list: [] } };
+    },
+    privatePost: async () => ({ status: 0 }),
+    publicGet: async () => ({ status: 0 }),
+    isDemoMode: () => demo,
+  };
+  const pacer: Pacer = {
+    runPaced: (operation) => {
+      paced.count += 1;
+      return operation();
+    },
+  };
+  const deps: HistoryDeps = {
+    store: createStoreClient(options.wrapBackend ? options.wrapBackend(backend) : backend),
+    exchange,
+    pacer,
+    clock,
+    demoExecutions: options.demoExecutions ?? (() => []),
+    log: {
+      error: (message, detail) => lines.push({ level: 'error', message, detail }),
+      warn: (message, detail) => lines.push({ level: 'warn', message, detail }),
+    },
+  };
+  return {
+    deps,
+    backend,
+    clock,
+    lines,
+    requests,
+    paced,
+    stored: <T>(key: string) => backend.data.get(key) as T | undefined,
+    setDemo: (on) => {
+      demo = on;
+    },
+  };
+}
+
+/** A backend whose reads or writes of the named keys fail. */
+export function failing(keys: { reads?: string[]; writes?: string[] }) {
+  return (backend: StoreBackend): StoreBackend => ({
+    get: (key) => (keys.reads?.includes(key) ? Promise.reject(new Error(`read ${key}`)) : backend.get(key)),
+    set: (key, value) =>
+      keys.writes?.includes(key) ? Promise.reject(new Error(`write ${key}`)) : backend.set(key, value),
+    delete: (key) => backend.delete(key),
+  });
+}
+
+let nextId = 1;
+
+/** A spot execution as the exchange lists it; amounts given as numbers become decimal text. */
+export function spot(
+  side: 'BUY' | 'SELL',
+  size: number | string,
+  price: number | string,
+  timestamp: string,
+  extra: Partial<SpotExecutionRecord> & { fee?: string } = {},
+): SpotExecutionRecord {
+  const id = nextId++;
+  return {
+    executionId: id,
+    orderId: 5000 + id,
+    symbol: 'BTC',
+    side,
+    size: String(size),
+    price: String(price),
+    fee: '0',
+    timestamp,
+    ...extra,
+  };
+}
+
+export const messages = (kit: TestKit, level?: 'error' | 'warn') =>
+  kit.lines.filter((line) => level === undefined || line.level === level).map((line) => line.message);

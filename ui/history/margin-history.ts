@@ -1,0 +1,303 @@
+import type { JsonValue } from '../../shell/bridge/contract';
+import { hasList, isSuccess, listOf } from './exchange-answer';
+import {
+  marginSymbols,
+  mergeIntoHistory,
+  RETENTION_DAYS,
+  selectFromHistory,
+  type HistorySelection,
+} from './execution-history';
+import { historyKey, isRecordObject, readHistoryObject } from './execution-record';
+import type { HistoryDeps } from './history-deps';
+import { retentionCutoff } from './local-day';
+import {
+  coinOfKey,
+  contentKey,
+  isUsable,
+  marginRecordFromExchange,
+  type MarginExecutionRecord,
+  type MarginHistory,
+} from './margin-record';
+import { parseDecimalOrZero } from '../foundation/numbers';
+import { updateKey } from './store-cycle';
+import {
+  EXECUTIONS_HISTORY,
+  MARGIN_EXECUTIONS_HISTORY,
+  MARGIN_EXECUTIONS_HISTORY_BACKUPS,
+} from './store-keys';
+import { sortByInstant } from './timestamps';
+
+const MAX_BACKUPS = 5;
+
+export interface MarginHistoryBackup {
+  id: string;
+  createdAt: string;
+  reason: string;
+  history: MarginHistory;
+}
+
+export async function loadMarginHistory(
+  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  selection?: HistorySelection,
+): Promise<MarginHistory> {
+  try {
+    const stored = readHistoryObject<MarginExecutionRecord>(await deps.store.get(MARGIN_EXECUTIONS_HISTORY));
+    return selectFromHistory(stored, selection);
+  } catch (error) {
+    deps.log.error('信用レバレッジの約定履歴の取得に失敗しました:', error);
+    return {};
+  }
+}
+
+/** Usable records only, the first of each content key, oldest first (equal times keep their order). */
+export function normaliseMarginList<R extends MarginExecutionRecord>(list: readonly R[]): R[] {
+  const seen = new Set<string>();
+  const kept = list.filter((record) => {
+    if (!isUsable(record)) return false;
+    const key = contentKey(record);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return sortByInstant(kept, (record) => record.timestamp);
+}
+
+export function normaliseMarginHistory(history: unknown): MarginHistory {
+  const normalised: MarginHistory = {};
+  for (const [key, list] of Object.entries(readHistoryObject<MarginExecutionRecord>(history))) {
+    const kept = normaliseMarginList(list);
+    if (kept.length > 0) normalised[key] = kept;
+  }
+  return normalised;
+}
+
+const directed = (record: Record<string, unknown>) => record.side === 'LONG' || record.side === 'SHORT';
+
+/** A margin record kept in the spot history, with its amounts read as numbers. */
+function convertStored(record: Record<string, unknown>, key: string): MarginExecutionRecord {
+  return {
+    ...(record as Record<string, JsonValue>),
+    size: parseDecimalOrZero(record.size),
+    price: parseDecimalOrZero(record.price),
+    fee: parseDecimalOrZero(record.fee),
+    symbol: typeof record.symbol === 'string' && record.symbol !== '' ? record.symbol : coinOfKey(key),
+    isEntry: record.settleType === 'OPEN',
+  } as MarginExecutionRecord;
+}
+
+/** The margin records that stand in the spot history, per key of it. */
+export function extractMarginFromExecutionHistory(executionHistory: unknown): MarginHistory {
+  const extracted: MarginHistory = {};
+  for (const [key, list] of Object.entries(readHistoryObject<Record<string, unknown>>(executionHistory))) {
+    const records = list
+      .filter((record) => directed(record) && (record.settleType === 'OPEN' || record.settleType === 'CLOSE'))
+      .map((record) => convertStored(record, key));
+    const normalised = normaliseMarginList(records);
+    if (normalised.length > 0) extracted[key] = normalised;
+  }
+  return extracted;
+}
+
+/** Appends by history key, applies the retention to every key and normalises the whole history. */
+export async function saveMarginHistory(
+  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  additions: Readonly<Record<string, readonly MarginExecutionRecord[]>>,
+  retentionDays = RETENTION_DAYS,
+): Promise<boolean> {
+  try {
+    await updateKey<JsonValue>(deps.store, MARGIN_EXECUTIONS_HISTORY, (current) => {
+      const stored = readHistoryObject<MarginExecutionRecord>(current);
+      const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
+      const merged = mergeIntoHistory(stored, additions, cutoff, (record, key) =>
+        record.symbol ? record : { ...record, symbol: coinOfKey(key) },
+      );
+      return normaliseMarginHistory(merged) as unknown as JsonValue;
+    });
+    return true;
+  } catch (error) {
+    deps.log.error('信用レバレッジの約定履歴の保存に失敗しました:', error);
+    return false;
+  }
+}
+
+/** Appends to `target[key]` the records whose history key it lacks; answers how many were added. */
+function appendNew(target: MarginHistory, key: string, records: readonly MarginExecutionRecord[]): number {
+  const list = (target[key] ??= []);
+  const seen = new Set(list.map(historyKey));
+  let added = 0;
+  for (const record of records) {
+    const id = historyKey(record);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    list.push(record);
+    added += 1;
+  }
+  return added;
+}
+
+async function fetchPairExecutions(deps: HistoryDeps, pair: string): Promise<MarginExecutionRecord[]> {
+  try {
+    const answer = await deps.pacer.runPaced(() =>
+      deps.exchange.privateGet('/v1/latestExecutions', { symbol: pair }),
+    );
+    if (!isSuccess(answer) || !hasList(answer)) return [];
+    const coin = coinOfKey(pair);
+    return listOf(answer)
+      .map((execution) => marginRecordFromExchange(execution, coin, true))
+      .filter((record): record is MarginExecutionRecord => record !== undefined);
+  } catch (error) {
+    deps.log.error(`${pair}の信用約定履歴取得中にエラー:`, error);
+    return [];
+  }
+}
+
+async function syncFromSources(deps: HistoryDeps): Promise<boolean> {
+  try {
+    const collected: MarginHistory = {};
+    let changed = false;
+    try {
+      const extracted = extractMarginFromExecutionHistory(await deps.store.get(EXECUTIONS_HISTORY));
+      for (const [key, list] of Object.entries(extracted)) {
+        collected[key] = list;
+        changed = true;
+      }
+    } catch (error) {
+      deps.log.error('通常の約定履歴からの信用取引データ抽出に失敗しました:', error);
+    }
+    try {
+      // All twenty go to the pacer together; it serves them one at a time.
+      const lists = await Promise.all(marginSymbols.map((pair) => fetchPairExecutions(deps, pair)));
+      marginSymbols.forEach((pair, i) => {
+        const list = lists[i] ?? [];
+        if (list.length === 0) return;
+        if (collected[pair]) appendNew(collected, pair, list);
+        else collected[pair] = list;
+        changed = true;
+      });
+    } catch (error) {
+      deps.log.error('APIからの信用取引約定履歴取得に失敗しました:', error);
+    }
+    if (!changed || Object.keys(collected).length === 0) return false;
+    return await saveMarginHistory(deps, collected);
+  } catch (error) {
+    deps.log.error('信用取引データの抽出・取得と保存に失敗しました:', error);
+    return false;
+  }
+}
+
+async function syncSettledFromSpotHistory(deps: HistoryDeps): Promise<boolean> {
+  try {
+    const spot = readHistoryObject<Record<string, unknown>>(await deps.store.get(EXECUTIONS_HISTORY));
+    const margin = readHistoryObject<MarginExecutionRecord>(await deps.store.get(MARGIN_EXECUTIONS_HISTORY));
+    const additions: MarginHistory = {};
+    let appended = 0;
+    for (const [key, list] of Object.entries(spot)) {
+      if (!list.some(directed)) continue;
+      const known = new Set((margin[key] ?? []).map(historyKey));
+      const settled = (side: string) =>
+        list.filter((record) => record.side === side && typeof record.settleType === 'string');
+      for (const record of [...settled('LONG'), ...settled('SHORT')]) {
+        if (known.has(historyKey(record))) continue;
+        known.add(historyKey(record));
+        (additions[key] ??= []).push(convertStored(record, key));
+        appended += 1;
+      }
+    }
+    if (appended === 0) return false;
+    // The save appends by history key against the history as it stands when it runs.
+    return await saveMarginHistory(deps, additions);
+  } catch (error) {
+    deps.log.error('信用取引の決済データの処理と保存に失敗しました:', error);
+    return false;
+  }
+}
+
+/** Takes margin records over from the spot history and the exchange; true when it wrote. */
+export async function syncMarginHistory(deps: HistoryDeps): Promise<boolean> {
+  try {
+    const first = await syncFromSources(deps);
+    const second = await syncSettledFromSpotHistory(deps);
+    return first || second;
+  } catch (error) {
+    deps.log.error('信用取引データの同期に失敗しました:', error);
+    return false;
+  }
+}
+
+function readBackups(value: unknown): MarginHistoryBackup[] {
+  return Array.isArray(value) ? (value.filter(isRecordObject) as unknown as MarginHistoryBackup[]) : [];
+}
+
+export async function listMarginHistoryBackups(
+  deps: Pick<HistoryDeps, 'store'>,
+): Promise<MarginHistoryBackup[]> {
+  try {
+    return readBackups(await deps.store.get(MARGIN_EXECUTIONS_HISTORY_BACKUPS));
+  } catch {
+    return [];
+  }
+}
+
+export async function backupMarginHistory(
+  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  reason: string,
+): Promise<MarginHistoryBackup | undefined> {
+  try {
+    const stored = await deps.store.get(MARGIN_EXECUTIONS_HISTORY);
+    const history = (isRecordObject(stored) ? stored : {}) as MarginHistory;
+    const now = deps.clock.now();
+    const backup: MarginHistoryBackup = {
+      id: `margin-history-${now}`,
+      createdAt: new Date(now).toISOString(),
+      reason,
+      history,
+    };
+    await updateKey<JsonValue>(
+      deps.store,
+      MARGIN_EXECUTIONS_HISTORY_BACKUPS,
+      (current) => [backup, ...readBackups(current)].slice(0, MAX_BACKUPS) as unknown as JsonValue,
+    );
+    return backup;
+  } catch (error) {
+    deps.log.error('信用履歴バックアップの保存に失敗しました:', error);
+    return undefined;
+  }
+}
+
+/** Replaces the margin history by what the spot history holds, after a backup of the old one. */
+export async function rebuildMarginHistory(
+  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+): Promise<boolean> {
+  try {
+    const executionHistory = await deps.store.get(EXECUTIONS_HISTORY);
+    // The rebuild replaces the whole history, so it never runs without a backup of it.
+    const backup = await backupMarginHistory(deps, 'rebuild');
+    if (!backup) throw new Error('信用履歴のバックアップを作成できませんでした');
+    const rebuilt = extractMarginFromExecutionHistory(executionHistory);
+    await deps.store.set(MARGIN_EXECUTIONS_HISTORY, rebuilt as unknown as JsonValue);
+    return true;
+  } catch (error) {
+    deps.log.error('信用履歴の再構築に失敗しました:', error);
+    return false;
+  }
+}
+
+/** Writes back the backup with the id (the newest without one); the backup stays in the list. */
+export async function restoreMarginHistory(
+  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  backupId?: string,
+): Promise<boolean> {
+  try {
+    const backups = readBackups(await deps.store.get(MARGIN_EXECUTIONS_HISTORY_BACKUPS));
+    const chosen = backupId === undefined ? backups[0] : backups.find((backup) => backup.id === backupId);
+    if (!chosen) return false;
+    await deps.store.set(
+      MARGIN_EXECUTIONS_HISTORY,
+      normaliseMarginHistory(chosen.history) as unknown as JsonValue,
+    );
+    return true;
+  } catch (error) {
+    deps.log.error('信用履歴バックアップの復元に失敗しました:', error);
+    return false;
+  }
+}

@@ -1,0 +1,200 @@
+import type { HistoryLog } from './history-deps';
+import { tokyoDayText } from './local-day';
+import { coinOfKey, contentKey } from './margin-record';
+import {
+  byInstant,
+  LOT_EPSILON,
+  lotOf,
+  joinTradeLists,
+  normaliseExecution,
+  takeFeeShare,
+  tradeId,
+  type Lot,
+  type NormalisedExecution,
+  type TradeList,
+  type TradeRecord,
+} from './trade-record';
+
+type AnomalyCode = 'unmatched_close' | 'unknown_execution_type';
+
+export interface MarginAnomaly {
+  code: AnomalyCode;
+  localDate: string;
+  executionId: string;
+  positionId?: string;
+  orderId?: string;
+  side: 'LONG' | 'SHORT';
+  size: number;
+}
+
+interface AnomalyGroup {
+  count: number;
+  totalSize: number;
+  dates: string[];
+  samples: Omit<MarginAnomaly, 'code'>[];
+}
+
+export type AnomalySummary = { symbol: string } & Partial<Record<AnomalyCode, AnomalyGroup>>;
+
+function anomaly(code: AnomalyCode, execution: NormalisedExecution, size: number): MarginAnomaly {
+  return {
+    code,
+    localDate: Number.isFinite(execution.sortKey) ? tokyoDayText(execution.sortKey) : '',
+    executionId: execution.executionId ?? '',
+    positionId: execution.positionId,
+    orderId: execution.orderId,
+    side: execution.side === 'LONG' ? 'LONG' : 'SHORT',
+    size,
+  };
+}
+
+export function summariseAnomalies(symbol: string, anomalies: readonly MarginAnomaly[]): AnomalySummary {
+  const summary: AnomalySummary = { symbol };
+  for (const { code, ...entry } of anomalies) {
+    const group = (summary[code] ??= { count: 0, totalSize: 0, dates: [], samples: [] });
+    group.count += 1;
+    group.totalSize += entry.size;
+    if (!group.dates.includes(entry.localDate)) group.dates.push(entry.localDate);
+    if (group.samples.length < 3) group.samples.push(entry);
+  }
+  return summary;
+}
+
+/** A position's key: the exchange's position id, else its order and execution ids. */
+function positionKey(execution: NormalisedExecution): string {
+  return execution.positionId ?? `${execution.orderId ?? ''}-${execution.executionId ?? ''}`;
+}
+
+/**
+ * Pairs one coin's closing fills with the positions they close: by position id when the close
+ * names one, else against the oldest open lot of the other side. What cannot be paired is logged
+ * as an anomaly and yields no trade.
+ */
+export function pairMarginExecutions(
+  coin: string,
+  executions: readonly NormalisedExecution[],
+  log?: Pick<HistoryLog, 'warn'>,
+): TradeRecord[] {
+  return pairMarginTradeList(coin, executions, log).trades;
+}
+
+/** `pairMarginExecutions` with the sort key of each trade. */
+export function pairMarginTradeList(
+  coin: string,
+  executions: readonly NormalisedExecution[],
+  log?: Pick<HistoryLog, 'warn'>,
+): TradeList {
+  // Maps keep insertion order, so the first key of a book is its oldest lot.
+  const longs = new Map<string, Lot>();
+  const shorts = new Map<string, Lot>();
+  const trades: TradeRecord[] = [];
+  const keys: number[] = [];
+  const anomalies: MarginAnomaly[] = [];
+
+  for (const execution of executions) {
+    const own = execution.side === 'LONG' ? longs : shorts;
+    const opposite = execution.side === 'LONG' ? shorts : longs;
+
+    if (execution.isEntry === undefined) {
+      anomalies.push(anomaly('unknown_execution_type', execution, execution.size));
+      continue;
+    }
+
+    if (execution.isEntry) {
+      const key = positionKey(execution);
+      const lot = own.get(key);
+      if (lot) {
+        // Weighted by the lot's total size, not what is left of it.
+        lot.price =
+          (lot.price * lot.totalSize + execution.price * execution.size) / (lot.totalSize + execution.size);
+        lot.totalSize += execution.size;
+        lot.remainingSize += execution.size;
+        lot.totalFee += execution.fee;
+        lot.remainingFee += execution.fee;
+      } else {
+        own.set(key, lotOf(execution));
+      }
+      continue;
+    }
+
+    const exit = lotOf(execution);
+    const closedSide = execution.side === 'LONG' ? 'SHORT' : 'LONG';
+    while (exit.remainingSize > LOT_EPSILON && opposite.size > 0) {
+      let key: string | undefined;
+      if (execution.positionId !== undefined)
+        key = opposite.has(execution.positionId) ? execution.positionId : undefined;
+      else key = opposite.keys().next().value;
+      const lot = key === undefined ? undefined : opposite.get(key);
+      if (key === undefined || !lot) break;
+      const amount = Math.min(exit.remainingSize, lot.remainingSize);
+      const entryFee = takeFeeShare(lot, amount);
+      const exitFee = takeFeeShare(exit, amount);
+      const gross =
+        closedSide === 'SHORT'
+          ? (lot.price - execution.price) * amount
+          : (execution.price - lot.price) * amount;
+      const trade: TradeRecord = {
+        id: tradeId(coin, execution.executionId),
+        symbol: coin,
+        timestamp: execution.timestamp,
+        side: 'SELL',
+        price: execution.price,
+        amount,
+        profit: gross - entryFee - exitFee,
+        fees: entryFee + exitFee,
+        instrumentType: 'margin',
+        action: 'exit',
+        positionSide: closedSide,
+        entryPrice: lot.price,
+        exitPrice: execution.price,
+      };
+      if (lot.executionId !== undefined) trade.relatedTradeId = lot.executionId;
+      trades.push(trade);
+      keys.push(execution.sortKey);
+      if (lot.remainingSize <= LOT_EPSILON) opposite.delete(key);
+    }
+    if (exit.remainingSize > LOT_EPSILON)
+      anomalies.push(anomaly('unmatched_close', execution, exit.remainingSize));
+  }
+
+  if (anomalies.length > 0) log?.warn('[margin] 約定異常サマリー', summariseAnomalies(coin, anomalies));
+  return { trades, keys };
+}
+
+/** `deriveMarginTrades` with the sort key of each trade. */
+export function deriveMarginTradeList(history: unknown, log?: Pick<HistoryLog, 'warn'>): TradeList {
+  const byCoin = new Map<string, NormalisedExecution[]>();
+  if (typeof history === 'object' && history !== null && !Array.isArray(history)) {
+    for (const [key, list] of Object.entries(history as Record<string, unknown>)) {
+      if (!Array.isArray(list) || list.length === 0) continue;
+      const coin = coinOfKey(key);
+      let executions = byCoin.get(coin);
+      if (!executions) byCoin.set(coin, (executions = []));
+      for (const record of list) {
+        const execution = normaliseExecution(record, coin, coin);
+        if (execution) executions.push(execution);
+      }
+    }
+  }
+  const lists: TradeList[] = [];
+  for (const [coin, executions] of byCoin) {
+    const seen = new Set<string>();
+    const usable = byInstant(executions).filter((execution) => {
+      if (execution.isEntry === undefined && execution.settleType === undefined) return false;
+      const key = contentKey(execution);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    lists.push(pairMarginTradeList(coin, usable, log));
+  }
+  return joinTradeLists(lists);
+}
+
+/**
+ * Margin trades of the whole margin history. A pair and its base code name one coin, and a fill
+ * kept under both counts once.
+ */
+export function deriveMarginTrades(history: unknown, log?: Pick<HistoryLog, 'warn'>): TradeRecord[] {
+  return deriveMarginTradeList(history, log).trades;
+}

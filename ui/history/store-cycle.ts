@@ -1,0 +1,51 @@
+import type { JsonValue } from '../../shell/bridge/contract';
+import type { StoreClient } from '../foundation/store-client';
+import { isRecordObject } from './execution-record';
+
+/** The read of a read-change-write cycle failed: nothing was written. */
+export class StoreReadFailure extends Error {
+  constructor(
+    readonly key: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${key} could not be read`);
+    this.name = 'StoreReadFailure';
+  }
+}
+
+/**
+ * A queued read-change-write of one key that tells a failed read (nothing written) from a failed
+ * write. A failed read never goes on as if the key were empty: writing then would wipe the key.
+ */
+export async function updateKey<T = JsonValue>(
+  store: StoreClient,
+  key: string,
+  change: (current: T | undefined) => T | undefined | Promise<T | undefined>,
+): Promise<T | undefined> {
+  let read = false;
+  try {
+    return await store.update<T>(key, (current) => {
+      read = true;
+      return change(current);
+    });
+  } catch (error) {
+    if (!read) throw new StoreReadFailure(key, error);
+    throw error;
+  }
+}
+
+/** The underlying failure, for log lines that show what the store answered. */
+export function reason(error: unknown): unknown {
+  return error instanceof StoreReadFailure ? error.cause : error;
+}
+
+/** A stored record of prices (or anything keyed), as a fresh object; anything else reads as empty. */
+export function readObject(value: unknown): Record<string, JsonValue> {
+  return isRecordObject(value) ? { ...(value as Record<string, JsonValue>) } : {};
+}
+
+/** A stored price that is a usable number, else 0. */
+export function storedPrice(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
