@@ -1,6 +1,10 @@
 // Start-up and bridge round trips of the real app (desktop host, headless). Needs a build (`npm run build`).
 import { performance } from 'node:perf_hooks';
+import { join } from 'node:path';
+import { buildIfStale } from '../scripts/build-if-stale.mjs';
 import { freshUserDataDir, launchApp } from '../tests/e2e/app-harness';
+
+if (!buildIfStale(join(import.meta.dirname, '..'))) process.exit(1);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
