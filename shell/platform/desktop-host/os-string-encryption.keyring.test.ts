@@ -28,6 +28,14 @@ describe('OS string encryption on the real credential store', () => {
     if (available) await entry().deletePassword();
   });
 
+  // CI sets up a Secret Service; a broken setup must fail here rather than skip the tests above.
+  it.runIf(process.env.CI === 'true' && process.platform === 'linux')(
+    'has a Secret Service to test against in CI',
+    () => {
+      expect(available).toBe(true);
+    },
+  );
+
   it.skipIf(!available)(
     'creates a 256-bit key in the store on first use and round-trips with it',
     async () => {
