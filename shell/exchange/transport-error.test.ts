@@ -8,6 +8,11 @@ describe('toTransportError', () => {
   it.each([
     ['a code in the cause', fetchFailed(coded('ENOTFOUND', 'getaddrinfo ENOTFOUND x.invalid')), 'ENOTFOUND'],
     [
+      'a lookup that fails while offline',
+      fetchFailed(coded('EAI_AGAIN', 'getaddrinfo EAI_AGAIN x')),
+      'ENOTFOUND',
+    ],
+    [
       'a code two causes deep',
       new TypeError('terminated', { cause: fetchFailed(coded('ECONNRESET', 'read ECONNRESET')) }),
       'ECONNRESET',

@@ -1,7 +1,9 @@
 import { CodedError, HandlerError } from '../bridge/errors.js';
 
 // The fetch client reports socket-level failures under its own codes; the page knows the OS ones.
+// A lookup that fails for now (EAI_AGAIN) is what an offline machine reports: the host is not found.
 const CLIENT_CODE_TO_OS_CODE: Readonly<Record<string, string>> = {
+  EAI_AGAIN: 'ENOTFOUND',
   UND_ERR_SOCKET: 'ECONNRESET',
   UND_ERR_CLOSED: 'ECONNRESET',
   UND_ERR_CONNECT_TIMEOUT: 'ETIMEDOUT',
