@@ -4,6 +4,7 @@ import { isRecordObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
 import {
   addLocalDays,
+  nextLocalDayStart,
   endOfLocalDay,
   isDayText,
   localDayText,
@@ -148,7 +149,7 @@ export async function buildDailyProfit(
 
   const days = new Map<string, DailyProfitDay>();
   const starts: number[] = [];
-  for (let day = first; day.getTime() <= end; day = addLocalDays(day, 1)) {
+  for (let day = first; day.getTime() <= end; day = nextLocalDayStart(day)) {
     starts.push(day.getTime());
     days.set(localDayText(day), {
       date: day,

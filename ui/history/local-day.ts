@@ -53,6 +53,15 @@ export function addLocalDays(moment: Date, days: number): Date {
   return addDays(moment, days);
 }
 
+/**
+ * Where the next local day begins: its midnight, or its first clock time where daylight saving
+ * skips midnight. Adding a day to a start that was pushed past a skipped midnight would keep the
+ * later clock time for every day after it.
+ */
+export function nextLocalDayStart(dayStart: Date): Date {
+  return startOfDay(addDays(dayStart, 1));
+}
+
 /** The day text of the calendar day after a day text (undefined for unreadable text). */
 export function nextDayText(text: string): string | undefined {
   const midnight = parseDayText(text);
