@@ -334,6 +334,29 @@ describe('takeDailySnapshot', () => {
     expect(kit.stored(LAST_DAILY_PROFIT_SNAPSHOT_DATE)).toBe('2025-06-14');
   });
 
+  it('treats a snapshot date that cannot be read as no snapshot taken', async () => {
+    const kit = createTestKit({
+      now: at('2025-06-15T08:00:00'),
+      initial: {
+        [LAST_DAILY_PROFIT_SNAPSHOT_DATE]: '2025-06-10',
+        [DAILY_PROFIT_LOGS]: { '2025-06-13': {} },
+        [EXECUTIONS_HISTORY]: {
+          BTC: [
+            spot('BUY', 1, 100, jst('2025-06-14T09:00:00')),
+            spot('SELL', 1, 120, jst('2025-06-14T10:00:00')),
+          ],
+        },
+      },
+      wrapBackend: failing({ reads: [LAST_DAILY_PROFIT_SNAPSHOT_DATE] }),
+    });
+    expect(await takeDailySnapshot(kit.deps)).toBe(true);
+    expect(Object.keys(kit.stored<object>(DAILY_PROFIT_LOGS) ?? {}).sort()).toEqual([
+      '2025-06-13',
+      '2025-06-14',
+    ]);
+    expect(kit.stored(LAST_DAILY_PROFIT_SNAPSHOT_DATE)).toBe('2025-06-14');
+  });
+
   it('runs one snapshot at a time, so two started together log the days once', async () => {
     let writes = 0;
     const kit = createTestKit({

@@ -16,7 +16,7 @@ import { deriveMarginTradeList } from './margin-ledger';
 import { loadMarginHistory } from './margin-history';
 import { floorYenSum, truncateYenSum } from '../foundation/numbers';
 import { deriveSpotTradeList } from './spot-ledger';
-import { readObject, updateKey } from './store-cycle';
+import { readObject, StoreReadFailure, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, DAILY_PROFIT_LOGS, LAST_DAILY_PROFIT_SNAPSHOT_DATE } from './store-keys';
 import { instantOf } from './timestamps';
 import type { TradeList, TradeRecord } from './trade-record';
@@ -241,7 +241,7 @@ export async function calculateMonthlyProfit(
 export async function takeDailySnapshot(deps: Deps): Promise<boolean> {
   const target = localDayText(addLocalDays(requireMidnight(deps.clock.now()), -1));
   let taken = false;
-  await updateKey<JsonValue>(deps.store, LAST_DAILY_PROFIT_SNAPSHOT_DATE, async (current) => {
+  const cover = async (current: JsonValue | undefined): Promise<JsonValue | undefined> => {
     const start =
       (isDayText(current) ? nextDayText(current) : undefined) ??
       (await readLogs(deps).then((logs) => {
@@ -253,7 +253,15 @@ export async function takeDailySnapshot(deps: Deps): Promise<boolean> {
     await buildDailyProfit(deps, start, target);
     taken = true;
     return target;
-  });
+  };
+  try {
+    await updateKey<JsonValue>(deps.store, LAST_DAILY_PROFIT_SNAPSHOT_DATE, cover);
+  } catch (error) {
+    if (!(error instanceof StoreReadFailure)) throw error;
+    // An unreadable date means no snapshot has been taken; covering days again only rewrites logs.
+    const covered = await cover(undefined);
+    if (covered !== undefined) await deps.store.set(LAST_DAILY_PROFIT_SNAPSHOT_DATE, covered);
+  }
   return taken;
 }
 
