@@ -163,32 +163,54 @@ export function pairMarginTradeList(
 
 /** `deriveMarginTrades` with the sort key of each trade. */
 export function deriveMarginTradeList(history: unknown, log?: Pick<HistoryLog, 'warn'>): TradeList {
-  const byCoin = new Map<string, NormalisedExecution[]>();
+  const byCoin = new Map<string, unknown[][]>();
   if (typeof history === 'object' && history !== null && !Array.isArray(history)) {
     for (const [key, list] of Object.entries(history as Record<string, unknown>)) {
       if (!Array.isArray(list) || list.length === 0) continue;
       const coin = coinOfKey(key);
-      let executions = byCoin.get(coin);
-      if (!executions) byCoin.set(coin, (executions = []));
+      const lists = byCoin.get(coin);
+      if (lists) lists.push(list);
+      else byCoin.set(coin, [list]);
+    }
+  }
+  const tradeLists: TradeList[] = [];
+  // One coin at a time, so each coin's executions are garbage before the next coin's are made.
+  for (const [coin, lists] of byCoin) {
+    const executions: NormalisedExecution[] = [];
+    for (const list of lists)
       for (const record of list) {
         const execution = normaliseExecution(record, coin, coin);
         if (execution) executions.push(execution);
       }
+    tradeLists.push(pairMarginTradeList(coin, firstOfEachFill(executions), log));
+  }
+  return joinTradeLists(tradeLists);
+}
+
+/** The usable executions in time order, the first of each content key only. */
+function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution[] {
+  const ordered = byInstant(executions);
+  const usable: NormalisedExecution[] = [];
+  // Twins share their time stamp (a content key's last part), so they sit side by side at one
+  // instant: only such neighbours need keys. A bar in a time stamp would make that last part
+  // ambiguous, so then every key is made.
+  const byRun = !ordered.some((execution) => execution.timestamp.includes('|'));
+  const seen = new Set<string>();
+  for (let i = 0; i < ordered.length; i += 1) {
+    const execution = ordered[i] as NormalisedExecution;
+    const startsRun = ordered[i - 1]?.sortKey !== execution.sortKey;
+    if (byRun && startsRun && seen.size > 0) seen.clear();
+    if (execution.isEntry === undefined && execution.settleType === undefined) continue;
+    if (byRun && startsRun && ordered[i + 1]?.sortKey !== execution.sortKey) {
+      usable.push(execution);
+      continue;
     }
+    const key = contentKey(execution);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    usable.push(execution);
   }
-  const lists: TradeList[] = [];
-  for (const [coin, executions] of byCoin) {
-    const seen = new Set<string>();
-    const usable = byInstant(executions).filter((execution) => {
-      if (execution.isEntry === undefined && execution.settleType === undefined) return false;
-      const key = contentKey(execution);
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    });
-    lists.push(pairMarginTradeList(coin, usable, log));
-  }
-  return joinTradeLists(lists);
+  return usable;
 }
 
 /**

@@ -129,30 +129,14 @@ export function takeFeeShare(lot: Lot, quantity: number): number {
 
 /** Trade ids are made fresh at every derivation; nothing relies on them staying the same. */
 export function tradeId(symbol: string, exitExecutionId: string | undefined): string {
-  return `${symbol}-${exitExecutionId ?? crypto.randomUUID()}-${crypto.randomUUID()}`;
+  // A join makes one flat string; a concatenation would leave a rope for the store write to flatten.
+  return [symbol, exitExecutionId ?? crypto.randomUUID(), crypto.randomUUID()].join('-');
 }
 
 /** Trades with the sort key of each (the exit's instant), kept side by side to sort without re-reading times. */
 export interface TradeList {
   trades: TradeRecord[];
   keys: number[];
-}
-
-function mergeTwo(left: TradeList, right: TradeList): TradeList {
-  const trades: TradeRecord[] = [];
-  const keys: number[] = [];
-  let [i, j] = [0, 0];
-  while (i < left.keys.length || j < right.keys.length) {
-    // Ties go left, so the merge keeps the lists' own order like a stable sort would.
-    const takeLeft =
-      j >= right.keys.length ||
-      (i < left.keys.length && (left.keys[i] as number) <= (right.keys[j] as number));
-    const from = takeLeft ? left : right;
-    const at = takeLeft ? i++ : j++;
-    trades.push(from.trades[at] as TradeRecord);
-    keys.push(from.keys[at] as number);
-  }
-  return { trades, keys };
 }
 
 function isOrdered(list: TradeList): boolean {
@@ -177,20 +161,55 @@ function sortList(list: TradeList): TradeList {
 /**
  * Joins trade lists and orders them by exit time, oldest first; equal times keep the lists' order
  * (the same result as a stable sort of the lists one after another). The matchers' lists are
- * already in time order, so this is a merge.
+ * already in time order, so this is a merge of all of them at once.
  */
 export function joinTradeLists(lists: readonly TradeList[]): TradeList {
-  let round = lists.map(sortList);
-  if (round.length === 0) return { trades: [], keys: [] };
-  while (round.length > 1) {
-    const next: TradeList[] = [];
-    for (let i = 0; i < round.length; i += 2) {
-      const [left, right] = [round[i] as TradeList, round[i + 1]];
-      next.push(right ? mergeTwo(left, right) : left);
+  if (lists.length <= 1) return lists[0] ? sortList(lists[0]) : { trades: [], keys: [] };
+  const sorted = lists.map(sortList).filter((list) => list.keys.length > 0);
+  const next = sorted.map(() => 0);
+  const heads = sorted.map((list) => list.keys[0] as number);
+  // List numbers by their next key; equal keys go to the earlier list, so ties keep the lists' order.
+  const heap = sorted.map((_, i) => i);
+  for (let i = (heap.length >> 1) - 1; i >= 0; i -= 1) siftDown(heap, heads, i);
+  const trades: TradeRecord[] = [];
+  const keys: number[] = [];
+  while (heap.length > 0) {
+    const from = heap[0] as number;
+    const list = sorted[from] as TradeList;
+    const at = next[from] as number;
+    trades.push(list.trades[at] as TradeRecord);
+    keys.push(heads[from] as number);
+    next[from] = at + 1;
+    if (at + 1 < list.keys.length) heads[from] = list.keys[at + 1] as number;
+    else {
+      const last = heap.pop() as number;
+      if (heap.length === 0) break;
+      heap[0] = last;
     }
-    round = next;
+    siftDown(heap, heads, 0);
   }
-  return round[0] as TradeList;
+  return { trades, keys };
+}
+
+function before(heads: readonly number[], a: number, b: number): boolean {
+  const ka = heads[a] as number;
+  const kb = heads[b] as number;
+  return ka < kb || (ka === kb && a < b);
+}
+
+function siftDown(heap: number[], heads: readonly number[], from: number): void {
+  const item = heap[from] as number;
+  let i = from;
+  for (;;) {
+    let child = 2 * i + 1;
+    if (child >= heap.length) break;
+    if (child + 1 < heap.length && before(heads, heap[child + 1] as number, heap[child] as number))
+      child += 1;
+    if (!before(heads, heap[child] as number, item)) break;
+    heap[i] = heap[child] as number;
+    i = child;
+  }
+  heap[i] = item;
 }
 
 /** Trades in exit-time order, oldest first (stable). */
