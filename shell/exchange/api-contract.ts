@@ -192,15 +192,8 @@ export type PlaceOrderBody = {
   timeInForce?: TimeInForce;
 };
 
-/** Body of POST `/v1/closeBulkOrder` (margin pair). */
-export type CloseBulkOrderBody = {
-  symbol: string;
-  side: OrderSide;
-  executionType: ExecutionType;
-  price?: string;
-  size: string;
-  timeInForce?: TimeInForce;
-};
+/** Body of POST `/v1/closeBulkOrder`: the same fields, with a margin pair as the symbol. */
+export type CloseBulkOrderBody = PlaceOrderBody;
 
 export type CancelOrderBody = {
   orderId: number | string;
