@@ -1,6 +1,5 @@
 import { SERVICE_SITE_PRODUCTION_URL, SERVICE_SITE_STAGING_URL } from './build-settings.js';
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+import { isLoopbackHost } from './loopback.js';
 
 function hostOf(url: string): string | undefined {
   try {
@@ -32,7 +31,7 @@ export function isExternalUrlAllowed(url: string, env: NodeJS.ProcessEnv): boole
     return false;
   }
   if (parsed.protocol === 'https:') return allowedHosts(env).has(parsed.hostname);
-  if (parsed.protocol === 'http:') return LOOPBACK_HOSTS.has(parsed.hostname) && plainHttpAllowed(env);
+  if (parsed.protocol === 'http:') return isLoopbackHost(parsed.hostname) && plainHttpAllowed(env);
   return false;
 }
 

@@ -1,11 +1,9 @@
 import { EXCHANGE_API_DEFAULT_ORIGIN } from '../build-settings.js';
 import { UserFacingError } from '../log.js';
+import { isLoopbackHost } from '../loopback.js';
 
 /** Environment variable that points the shell at another exchange host (a local stand-in, say). */
 export const EXCHANGE_BASE_URL_VARIABLE = 'BRIVANTOR_EXCHANGE_BASE_URL';
-
-// Signed requests carry the API key in a header, so clear-text HTTP is only for this machine.
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * The exchange origin to use, from the variable's value: the default host when it is unset or blank.
@@ -30,7 +28,8 @@ export function resolveExchangeBaseUrl(value: string | undefined): string {
     );
   }
   if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url.origin;
+  // Signed requests carry the API key in a header, so clear-text HTTP is only for this machine.
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url.origin;
   if (url.protocol === 'http:') {
     throw new UserFacingError(
       `${EXCHANGE_BASE_URL_VARIABLE} may use plain http only on 127.0.0.1, localhost or [::1]: "${text}"`,

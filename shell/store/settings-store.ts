@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { JsonValue } from '../bridge/contract.js';
 import type { KeyValueStore } from './key-value-store.js';
+import { createSerialQueue } from '../serial-queue.js';
 
 export interface StoreLog {
   warn(message: string): void;
@@ -35,7 +36,7 @@ async function fsyncDirectory(directory: string): Promise<void> {
  * the in-memory document as they were.
  */
 export class SettingsStore implements KeyValueStore {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly enqueue = createSerialQueue();
 
   private constructor(
     readonly filePath: string,
@@ -107,12 +108,6 @@ export class SettingsStore implements KeyValueStore {
       next.delete(key);
       await this.commit(next);
     });
-  }
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(operation, operation);
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
   private async commit(next: Document): Promise<void> {

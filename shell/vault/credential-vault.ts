@@ -4,6 +4,7 @@ import type { StringEncryption } from '../platform/types.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from './credential-pair.js';
 import { NO_CREDENTIALS, isCompletePair } from './credential-pair.js';
+import { createSerialQueue } from '../serial-queue.js';
 
 export const API_KEY_ENCRYPTED = 'GMO_API_KEY_ENCRYPTED';
 export const API_SECRET_ENCRYPTED = 'GMO_SECRET_KEY_ENCRYPTED';
@@ -36,24 +37,13 @@ function nonEmptyText(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/**
- * Runs store work one piece at a time, so that a reader never sees the key of one save with the
- * secret of another, and a migration never writes over a pair saved meanwhile.
- */
-function createSerialQueue(): <T>(work: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (work) => {
-    const run = tail.then(work, work);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-}
-
 export function createCredentialVault({
   store,
   encryption,
   checkPair,
 }: CredentialVaultOptions): CredentialVault {
+  // Store work runs one piece at a time, so that a reader never sees the key of one save with the
+  // secret of another, and a migration never writes over a pair saved meanwhile.
   const serially = createSerialQueue();
 
   async function encryptionAvailable(): Promise<boolean> {
