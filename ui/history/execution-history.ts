@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../shell/bridge/contract';
 import type { StoreClient } from '../foundation/store-client';
-import { exchangeRefusal, firstMessage, isSuccess, listOf } from './exchange-answer';
+import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange-answer';
+import { firstMessage, listOf } from './exchange-answer';
 import {
   historyKey,
   isRecordObject,
@@ -117,9 +118,9 @@ export async function fetchLatestExecutions(
 ): Promise<SpotExecutionRecord[]> {
   if (deps.exchange.isDemoMode()) return deps.demoExecutions(symbol, deps.clock.now());
   const answer = await deps.pacer.runPaced(() => deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol }));
-  if (!isSuccess(answer)) {
+  if (!isExchangeSuccess(answer)) {
     const reason = firstMessage(answer) ?? '約定情報が見つかりませんでした';
-    throw exchangeRefusal(`Failed to fetch executions: ${reason}`, answer);
+    throw new ExchangeRefusalError(answer, `Failed to fetch executions: ${reason}`);
   }
   return asExecutionList(listOf(answer));
 }
@@ -141,7 +142,7 @@ export async function fetchExecutionPages(
       deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol, count: PAGE_SIZE, page }),
     );
     let records: SpotExecutionRecord[] = [];
-    if (isSuccess(answer)) records = asExecutionList(listOf(answer));
+    if (isExchangeSuccess(answer)) records = asExecutionList(listOf(answer));
     else
       deps.log.warn(
         `[backfill] latestExecutions 非0ステータス (${symbol} p=${page}): ${firstMessage(answer) ?? ''}`,

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../shell/bridge/contract';
-import { hasList, isSuccess, listOf } from './exchange-answer';
+import { isExchangeSuccess } from '../foundation/exchange-answer';
+import { hasList, listOf } from './exchange-answer';
 import {
   marginSymbols,
   mergeIntoHistory,
@@ -140,7 +141,7 @@ async function fetchPairExecutions(deps: HistoryDeps, pair: string): Promise<Mar
     const answer = await deps.pacer.runPaced(() =>
       deps.exchange.privateGet('/v1/latestExecutions', { symbol: pair }),
     );
-    if (!isSuccess(answer) || !hasList(answer)) return [];
+    if (!isExchangeSuccess(answer) || !hasList(answer)) return [];
     const coin = coinOfKey(pair);
     return listOf(answer)
       .map((execution) => marginRecordFromExchange(execution, coin, true))
