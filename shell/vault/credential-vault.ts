@@ -5,13 +5,13 @@ import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from './credential-pair.js';
 import { NO_CREDENTIALS, isCompletePair } from './credential-pair.js';
 import { createSerialQueue } from '../serial-queue.js';
+import { CREDENTIAL_STORE_KEYS, PAGE_STORE_KEYS } from '../store/store-keys.js';
 
-export const API_KEY_ENCRYPTED = 'GMO_API_KEY_ENCRYPTED';
-export const API_SECRET_ENCRYPTED = 'GMO_SECRET_KEY_ENCRYPTED';
-/** Clear-text entries of older versions, moved to the encrypted ones on first read. */
-export const LEGACY_API_KEY = 'GMO_API_KEY';
-export const LEGACY_API_SECRET = 'GMO_SECRET_KEY';
-export const ONBOARDING_COMPLETED = 'onboarding_completed';
+export const API_KEY_ENCRYPTED = CREDENTIAL_STORE_KEYS.apiKeyEncrypted;
+export const API_SECRET_ENCRYPTED = CREDENTIAL_STORE_KEYS.apiSecretEncrypted;
+export const LEGACY_API_KEY = CREDENTIAL_STORE_KEYS.legacyApiKey;
+export const LEGACY_API_SECRET = CREDENTIAL_STORE_KEYS.legacyApiSecret;
+export const ONBOARDING_COMPLETED = PAGE_STORE_KEYS.onboardingCompleted;
 
 export const ENCRYPTION_UNAVAILABLE =
   'この環境では安全な認証情報ストレージを利用できません。OS のログイン状態を確認してから再試行してください。';
