@@ -3,15 +3,106 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const UI_LAYERS = {
+  foundation: [],
+  history: ['foundation'],
+  portfolio: ['foundation', 'history'],
+  orders: ['foundation', 'history', 'portfolio'],
+  analytics: ['foundation', 'history', 'portfolio'],
+  rules: ['foundation', 'history'],
+  dashboard: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules'],
+};
+
+function restrict(files, patterns, extra = {}) {
+  return { files, ...extra, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+function layerRules() {
+  const names = Object.keys(UI_LAYERS);
+  const uiRules = names.map((name) => {
+    const forbidden = names.filter((other) => other !== name && !UI_LAYERS[name].includes(other));
+    return restrict(
+      [`ui/${name}/**/*.{ts,tsx}`],
+      [
+        {
+          regex: '(^|/)(shell|tests|bench)/',
+          message: 'The page reaches the shell only through the bridge and common/.',
+        },
+        {
+          regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+          message: `ui/${name} may import only ${['common', ...UI_LAYERS[name]].join(', ')} and itself.`,
+        },
+      ],
+    );
+  });
+  return [
+    ...uiRules,
+    restrict(
+      ['ui/*.{ts,tsx}'],
+      [
+        {
+          regex: '(^|/)(shell|tests|bench)/',
+          message: 'The page reaches the shell only through the bridge and common/.',
+        },
+      ],
+    ),
+    restrict(
+      ['common/**/*.ts'],
+      [{ regex: '(^|/)(shell|ui|tests|bench)/', message: 'common/ imports nothing of shell/ or ui/.' }],
+    ),
+    restrict(
+      ['shell/platform/*.ts'],
+      [
+        {
+          regex: '^\\.\\./(?!\\.\\./common/|common/)',
+          message: 'shell/platform/ imports only common/ and its own files.',
+        },
+      ],
+    ),
+    restrict(
+      ['shell/platform/*/**/*.ts'],
+      [
+        {
+          regex: '^\\.\\./\\.\\./(?!\\.\\./common/)',
+          message: 'shell/platform/ imports only common/ and its own files.',
+        },
+      ],
+    ),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.tmp/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // An async function without await is harmless; the type-aware rules that catch faults stay on.
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
+  },
+  {
+    // Tests match with `expect.any(…)` and hand mocks around as functions.
+    files: ['**/*.test.{ts,tsx}', 'tests/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', name: 'act', package: '@testing-library/react' },
+            { from: 'package', name: 'act', package: 'react' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -22,6 +113,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // Imports run one way: shell/ and ui/ on common/; inside ui/, each subsystem only on those below it.
+  ...layerRules(),
   {
     // The shell reaches the browser driver and the keychain only through its platform folder.
     files: ['shell/**/*.ts'],
@@ -29,8 +122,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: ['puppeteer-core', '@napi-rs/keyring'], patterns: ['**/platform/desktop-host/**'] },
+        {
+          paths: ['puppeteer-core', '@napi-rs/keyring'],
+          patterns: [
+            { group: ['**/platform/desktop-host/**'], message: 'Use the platform interface.' },
+            { regex: '(^|/)ui/', message: 'The shell never imports the page.' },
+          ],
+        },
       ],
     },
   },
+  // Plain JavaScript (configs and scripts) has no type information.
+  { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
 );

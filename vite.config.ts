@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { buildContentSecurityPolicy, injectContentSecurityPolicy } from './ui/foundation/page-config';
+import { buildContentSecurityPolicy, injectContentSecurityPolicy } from './ui/foundation/config/page-config';
 
 // Writes the page's security policy into index.html. The built page gets the strict policy; only
 // the development server adds what its inline preamble and hot-reload socket need.

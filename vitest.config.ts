@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['shell/**/*.test.ts', 'ui/**/*.test.ts', 'tests/exchange-stand-in/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'shell/**/*.test.ts',
+            'ui/**/*.test.ts',
+            'tests/exchange-stand-in/**/*.test.ts',
+          ],
         },
       },
       {

@@ -13,7 +13,9 @@ const app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
 const launchMs = performance.now() - startedAt;
 
 // Sent as text: the runner's transpiler would add helpers the page does not have.
-const timings = (await app.page.evaluate(`(async () => {
+const timings = await app.page.evaluate<
+  Record<'get' | 'setSmall' | 'setLarge' | 'getLarge', number[]>
+>(`(async () => {
   const bridge = window.brivantor;
   const time = async (run, rounds) => {
     const samples = [];
@@ -31,7 +33,7 @@ const timings = (await app.page.evaluate(`(async () => {
     setLarge: await time(() => bridge.store.set('executions_history', history), 20),
     getLarge: await time(() => bridge.store.get('executions_history'), 20),
   };
-})()`)) as Record<'get' | 'setSmall' | 'setLarge' | 'getLarge', number[]>;
+})()`);
 await app.stop();
 
 console.table({

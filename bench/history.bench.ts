@@ -3,10 +3,10 @@
 // `npx tsx bench/history.bench.ts`; it prints a table and checks nothing.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { JsonValue } from '../shell/bridge/contract';
-import { fixedClock } from '../ui/foundation/clock';
-import type { ExchangeClient } from '../ui/foundation/exchange-client';
-import { createStoreClient, type StoreBackend } from '../ui/foundation/store-client';
+import type { JsonValue } from '../common/bridge-contract';
+import { fixedClock } from '../ui/foundation/time/clock';
+import type { ExchangeClient } from '../ui/foundation/exchange/exchange-client';
+import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
 import { buildDailyProfit } from '../ui/history/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/execution-record';
@@ -178,7 +178,7 @@ function depsFor(document: Record<string, unknown>): HistoryDeps {
 }
 
 /** Median time of `run` over several runs; `prepare` (untimed) makes each run's fresh input. */
-async function median<T>(prepare: () => T, run: (input: T) => Promise<unknown> | unknown): Promise<number> {
+async function median<T>(prepare: () => T, run: (input: T) => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const input = prepare();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppOptions, startApp } from './app.js';
-import type { BrivantorBridge, WireMessage } from './bridge/contract.js';
+import type { BrivantorBridge, WireMessage } from '../common/bridge-contract.js';
 import { USAGE_PAGE_URL } from './link-guard.js';
 import type { Logger } from './log.js';
 import type {

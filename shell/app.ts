@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { buildApplicationMenu } from './app-menu.js';
-import { PAGE_ORIGIN } from './build-settings.js';
+import { PAGE_ORIGIN } from '../common/build-settings.js';
 import {
   BRIDGE_GLOBAL,
   UPDATE_STATUS_CHANNEL,
   type UpdateStatus,
   type WireMessage,
-} from './bridge/contract.js';
+} from '../common/bridge-contract.js';
 import { parseWireRequest, runOperation } from './bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from './bridge/operation-table.js';
 import { pageHalfSource } from './bridge/page-half.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SERVICE_SITE_PRODUCTION_URL } from './build-settings.js';
+import { SERVICE_SITE_PRODUCTION_URL } from '../common/build-settings.js';
 import { USAGE_PAGE_URL, createLinkGuard, isExternalUrlAllowed } from './link-guard.js';
 
 const production: NodeJS.ProcessEnv = { NODE_ENV: 'production' };

@@ -1,4 +1,4 @@
-import { SERVICE_SITE_PRODUCTION_URL, SERVICE_SITE_STAGING_URL } from './build-settings.js';
+import { SERVICE_SITE_PRODUCTION_URL, SERVICE_SITE_STAGING_URL } from '../common/build-settings.js';
 import { isLoopbackHost } from './loopback.js';
 
 function hostOf(url: string): string | undefined {

@@ -11,8 +11,9 @@ export interface Logger {
   failure(label: string, error: unknown): void;
 }
 
-/** An error whose message already tells the user what to do; printed without a stack. */
-export class UserFacingError extends Error {}
+import { UserFacingError } from './platform/user-facing-error.js';
+
+export { UserFacingError };
 
 /** Writes to standard error and, from level info up, to the log file. */
 export function createLogger(filePath?: string): Logger {

@@ -1,11 +1,11 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
-import { PlaceholderHome } from './foundation/placeholder-home';
-import { ToastHost } from './foundation/toasts';
-import { ConfirmHost } from './foundation/confirm';
+import { PlaceholderHome } from './foundation/dev/placeholder-home';
+import { ToastHost } from './foundation/feedback/toasts';
+import { ConfirmHost } from './foundation/controls/confirm';
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV
-  ? lazy(() => import('./foundation/gallery').then((module) => ({ default: module.Gallery })))
+  ? lazy(() => import('./foundation/dev/gallery').then((module) => ({ default: module.Gallery })))
   : undefined;
 
 function subscribeToHash(listener: () => void) {

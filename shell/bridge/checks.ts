@@ -1,5 +1,5 @@
-import type { ExchangeParams, JsonValue } from './contract.js';
-import { ValidationError } from './errors.js';
+import type { ExchangeParams, JsonValue } from '../../common/bridge-contract.js';
+import { ValidationError } from '../../common/bridge-errors.js';
 
 /** What the page sent for one operation; `present` is false when it passed no argument. */
 export interface RawArgument {
@@ -37,7 +37,7 @@ export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
   if (typeof value === 'number') return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
   if (typeof value === 'object') {
-    const proto = Object.getPrototypeOf(value);
+    const proto: unknown = Object.getPrototypeOf(value);
     if (proto !== Object.prototype && proto !== null) return false;
     return Object.values(value).every((item) => isJsonValue(item, depth + 1));
   }

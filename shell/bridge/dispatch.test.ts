@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failureEnvelope, parseWireRequest } from './dispatch.js';
-import { CodedError, HandlerError, ValidationError } from './errors.js';
+import { CodedError, HandlerError, ValidationError } from '../../common/bridge-errors.js';
 
 describe('failureEnvelope', () => {
   const osError = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });

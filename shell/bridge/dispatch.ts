@@ -4,7 +4,7 @@ import {
   IPC_VALIDATION_ERROR,
   type OperationName,
   type WireRequest,
-} from './contract.js';
+} from '../../common/bridge-contract.js';
 import type { OperationSpec, OperationTable } from './operation-table.js';
 
 const UNEXPECTED_FAILURE = '予期しない IPC エラーが発生しました';
@@ -31,7 +31,7 @@ export async function runOperation(table: OperationTable, request: WireRequest):
   const spec = table[request.op as OperationName] as OperationSpec<OperationName>;
   try {
     const arg = spec.check({ present: Object.hasOwn(request, 'arg'), value: request.arg });
-    const result = await spec.handle(arg as never);
+    const result = await spec.handle(arg);
     return result === undefined ? { success: true } : { success: true, result };
   } catch (failure) {
     return failureEnvelope(failure);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { type Envelope, type OperationName, type WireRequest, operationNames } from './contract.js';
+import { type Envelope, type OperationName, operationNames } from '../../common/bridge-contract.js';
 import { parseWireRequest, runOperation } from './dispatch.js';
 import { type OperationServices, createOperationTable } from './operation-table.js';
 import { CREDENTIAL_KEYS, STORE_ALLOW_LIST } from '../store/allow-list.js';
@@ -275,6 +275,7 @@ describe('what the handlers receive and answer', () => {
     );
     services.credentials.save.mockRejectedValueOnce(new Error('暗号化を利用できません'));
     services.updater.quitAndInstall.mockImplementationOnce(() => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a handler that throws a non-error
       throw 'not an error';
     });
     expect(await run('exchange:public', { path: '/v1/ticker' })).toEqual({
@@ -335,7 +336,7 @@ describe('fuzzing every operation', () => {
       fc.asyncProperty(fc.array(request, { maxLength: 8 }), async (requests) => {
         const { table, touchedKeys, writtenKeys } = setup();
         for (const raw of requests) {
-          const envelope = await runOperation(table, raw as WireRequest);
+          const envelope = await runOperation(table, raw);
           expect(isEnvelope(envelope)).toBe(true);
           // The same request as it crosses the wire.
           const wire = parseWireRequest(JSON.stringify(raw));

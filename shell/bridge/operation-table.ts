@@ -5,7 +5,7 @@ import type {
   OperationName,
   OperationResult,
   UpdateStatus,
-} from './contract.js';
+} from '../../common/bridge-contract.js';
 import {
   type RawArgument,
   optionalJson,
@@ -14,7 +14,7 @@ import {
   requireNonEmptyText,
   requireRecord,
 } from './checks.js';
-import { ValidationError } from './errors.js';
+import { ValidationError } from '../../common/bridge-errors.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 

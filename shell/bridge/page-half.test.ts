@@ -1,6 +1,6 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { BrivantorBridge } from './contract.js';
+import type { BrivantorBridge } from '../../common/bridge-contract.js';
 import { type PageHalfConfig, pageHalfSource } from './page-half.js';
 
 const ORIGIN = 'https://app.invalid';

@@ -1,4 +1,4 @@
-import type { ShellEnvironment } from './contract.js';
+import type { ShellEnvironment } from '../../common/bridge-contract.js';
 
 export interface PageHalfConfig {
   /** Name of the raw channel the host installed; removed from the page before its script runs. */
@@ -64,8 +64,10 @@ export function installPageHalf(config: PageHalfConfig): void {
       else
         entry.reject(
           toError(
-            String(envelope?.error?.code ?? 'IPC_HANDLER_ERROR'),
-            String(envelope?.error?.message ?? '予期しない IPC エラーが発生しました'),
+            typeof envelope?.error?.code === 'string' ? envelope.error.code : 'IPC_HANDLER_ERROR',
+            typeof envelope?.error?.message === 'string'
+              ? envelope.error.message
+              : '予期しない IPC エラーが発生しました',
           ),
         );
       return;

@@ -1,4 +1,4 @@
-import { PRIVATE_ENDPOINTS, PUBLIC_ENDPOINTS } from './api-contract.js';
+import { PRIVATE_ENDPOINTS, PUBLIC_ENDPOINTS } from '../../common/exchange-api.js';
 
 const P = PRIVATE_ENDPOINTS;
 

@@ -1,4 +1,4 @@
-import { EXCHANGE_API_DEFAULT_ORIGIN } from '../build-settings.js';
+import { EXCHANGE_API_DEFAULT_ORIGIN } from '../../common/build-settings.js';
 import { UserFacingError } from '../log.js';
 import { isLoopbackHost } from '../loopback.js';
 

@@ -1,5 +1,5 @@
-import type { ExchangeParams, JsonValue, OperationArg } from '../bridge/contract.js';
-import { CodedError, HandlerError, ValidationError } from '../bridge/errors.js';
+import type { ExchangeParams, JsonValue, OperationArg } from '../../common/bridge-contract.js';
+import { CodedError, HandlerError, ValidationError } from '../../common/bridge-errors.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
 import { isCompletePair } from '../vault/credential-pair.js';
 import { isAllowedPrivateEndpoint, isAllowedPublicEndpoint } from './allow-lists.js';
@@ -11,7 +11,7 @@ import {
   PRIVATE_API_PREFIX,
   PRIVATE_ENDPOINTS,
   PUBLIC_API_PREFIX,
-} from './api-contract.js';
+} from '../../common/exchange-api.js';
 import { signRequest } from './signing.js';
 import { maskSecrets, timeoutError, toTransportError } from './transport-error.js';
 

@@ -1,4 +1,4 @@
-import { CodedError, HandlerError } from '../bridge/errors.js';
+import { CodedError, HandlerError } from '../../common/bridge-errors.js';
 
 // The fetch client reports socket-level failures under its own codes; the page knows the OS ones.
 // A lookup that fails for now (EAI_AGAIN) is what an offline machine reports: the host is not found.

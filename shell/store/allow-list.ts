@@ -1,5 +1,5 @@
-import { ValidationError } from '../bridge/errors.js';
-import { CREDENTIAL_STORE_KEYS, PAGE_STORE_KEYS } from './store-keys.js';
+import { ValidationError } from '../../common/bridge-errors.js';
+import { CREDENTIAL_STORE_KEYS, PAGE_STORE_KEYS } from '../../common/store-schema.js';
 
 export const STORE_ALLOW_LIST: ReadonlySet<string> = new Set(Object.values(PAGE_STORE_KEYS));
 

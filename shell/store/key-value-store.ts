@@ -1,4 +1,4 @@
-import type { JsonValue } from '../bridge/contract.js';
+import type { JsonValue } from '../../common/bridge-contract.js';
 
 /** The settings store as the shell's own components see it: no key check, writes complete on disk. */
 export interface KeyValueStore {

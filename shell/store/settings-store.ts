@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import type { JsonValue } from '../bridge/contract.js';
+import type { JsonValue } from '../../common/bridge-contract.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { createSerialQueue } from '../serial-queue.js';
 

@@ -1,4 +1,4 @@
-import type { UpdateStatus } from '../bridge/contract.js';
+import type { UpdateStatus } from '../../common/bridge-contract.js';
 
 const DEVELOPMENT_RUN_MESSAGE = '開発環境ではアップデート確認を利用できません';
 

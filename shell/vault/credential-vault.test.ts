@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExchangeStandIn } from '../../tests/exchange-stand-in/server.js';
 import { startExchangeStandIn } from '../../tests/exchange-stand-in/server.js';
-import type { JsonValue } from '../bridge/contract.js';
+import type { JsonValue } from '../../common/bridge-contract.js';
 import { createExchangeGateway } from '../exchange/gateway.js';
 import type { StringEncryption } from '../platform/types.js';
 import { createMemoryKeyValueStore } from '../store/key-value-store.js';

@@ -1,11 +1,11 @@
-import type { JsonValue } from '../bridge/contract.js';
-import { HandlerError, ValidationError } from '../bridge/errors.js';
+import type { JsonValue } from '../../common/bridge-contract.js';
+import { HandlerError, ValidationError } from '../../common/bridge-errors.js';
 import type { StringEncryption } from '../platform/types.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from './credential-pair.js';
 import { NO_CREDENTIALS, isCompletePair } from './credential-pair.js';
 import { createSerialQueue } from '../serial-queue.js';
-import { CREDENTIAL_STORE_KEYS, PAGE_STORE_KEYS } from '../store/store-keys.js';
+import { CREDENTIAL_STORE_KEYS, PAGE_STORE_KEYS } from '../../common/store-schema.js';
 
 export const API_KEY_ENCRYPTED = CREDENTIAL_STORE_KEYS.apiKeyEncrypted;
 export const API_SECRET_ENCRYPTED = CREDENTIAL_STORE_KEYS.apiSecretEncrypted;

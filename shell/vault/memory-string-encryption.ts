@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { HandlerError } from '../bridge/errors.js';
+import { HandlerError } from '../../common/bridge-errors.js';
 import type { StringEncryption } from '../platform/types.js';
 
 /**

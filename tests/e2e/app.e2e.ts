@@ -90,7 +90,7 @@ describe('the running application', () => {
       }
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      const frameNames = Object.getOwnPropertyNames(frame.contentWindow as object).filter((n) =>
+      const frameNames = Object.getOwnPropertyNames(frame.contentWindow).filter((n) =>
         n.startsWith('__brivantor'),
       );
       const frameHasBridge = 'brivantor' in (frame.contentWindow as object);

@@ -106,7 +106,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         { name: 'ETIMEDOUT', code: 'ETIMEDOUT' },
       ],
     ] as const)('%s reaches the page as the gateway reports it', async (_name, fault, expected) => {
-      standIn.faults.set('/v1/account/assets', fault as never, { times: 1 });
+      standIn.faults.set('/v1/account/assets', fault, { times: 1 });
       const outcome = await call(app, `brivantor.exchange.privateRequest('GET', '/v1/account/assets')`);
       if ('status' in expected) {
         expect(outcome.ok && (outcome.value as { status: number }).status).toBe(expected.status);

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ExecutionType, OrderSide, TimeInForce } from '../../shell/exchange/api-contract.js';
+import type { ExecutionType, OrderSide, TimeInForce } from '../../common/exchange-api.js';
 import type { StandInCredential } from './auth.js';
 import { checkSignedRequest } from './auth.js';
 import { readDecimal } from './decimal-text.js';

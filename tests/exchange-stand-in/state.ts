@@ -12,7 +12,7 @@ import type {
   PositionSummaryRecord,
   TickerRecord,
   TimeInForce,
-} from '../../shell/exchange/api-contract.js';
+} from '../../common/exchange-api.js';
 import { decimalText } from './decimal-text.js';
 
 // The account behind the stand-in: balances, prices, executions, positions and orders, in numbers.

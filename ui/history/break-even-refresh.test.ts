@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoExecutions } from '../foundation/demo-data';
+import { demoExecutions } from '../foundation/demo/demo-data';
 import { refreshBreakEvenPrices } from './break-even-refresh';
 import type { ExecutionHistory } from './execution-record';
 import { createTestKit, messages, spot } from './history-test-kit';

@@ -1,6 +1,6 @@
-import type { JsonValue } from '../../shell/bridge/contract';
+import type { JsonValue } from '../../common/bridge-contract';
 import { averageCostForHolding, breakEvenFromHistory } from './cost-basis';
-import { parseDecimalOrZero } from '../foundation/numbers';
+import { parseDecimalOrZero } from '../foundation/format/numbers';
 import {
   fetchLatestExecutions,
   loadHistoricalSymbols,

@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../shell/bridge/contract';
-import { parseDecimalOrZero } from '../foundation/numbers';
+import type { JsonValue } from '../../common/bridge-contract';
+import { parseDecimalOrZero } from '../foundation/format/numbers';
 import type { SpotExecutionRecord } from './execution-record';
 import { readHistoryObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';

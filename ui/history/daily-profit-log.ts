@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../shell/bridge/contract';
+import type { JsonValue } from '../../common/bridge-contract';
 import { loadExecutionHistory } from './execution-history';
 import { isRecordObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
@@ -14,7 +14,7 @@ import {
 } from './local-day';
 import { deriveMarginTradeList } from './margin-ledger';
 import { loadMarginHistory } from './margin-history';
-import { floorYenSum, truncateYenSum } from '../foundation/numbers';
+import { floorYenSum, truncateYenSum } from '../foundation/format/numbers';
 import { deriveSpotTradeList } from './spot-ledger';
 import { readObject, StoreReadFailure, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, DAILY_PROFIT_LOGS, LAST_DAILY_PROFIT_SNAPSHOT_DATE } from './store-keys';

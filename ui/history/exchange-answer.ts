@@ -1,4 +1,4 @@
-import { exchangeMessages } from '../foundation/exchange-answer';
+import { exchangeMessages } from '../foundation/exchange/exchange-answer';
 
 /** `data.list` of an answer, or undefined when it has none. */
 function listIn(answer: unknown): unknown {

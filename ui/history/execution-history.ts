@@ -1,6 +1,6 @@
-import type { JsonValue } from '../../shell/bridge/contract';
-import type { StoreClient } from '../foundation/store-client';
-import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange-answer';
+import type { JsonValue } from '../../common/bridge-contract';
+import type { StoreClient } from '../foundation/bridge/store-client';
+import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { firstMessage, listOf } from './exchange-answer';
 import {
   historyKey,

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../shell/bridge/contract';
+import type { JsonValue } from '../../common/bridge-contract';
 
 /**
  * One spot fill exactly as the exchange lists it; stored unchanged, so fields beyond these stay.

@@ -1,6 +1,6 @@
-import type { Clock } from '../foundation/clock';
-import type { ExchangeClient } from '../foundation/exchange-client';
-import type { StoreClient } from '../foundation/store-client';
+import type { Clock } from '../foundation/time/clock';
+import type { ExchangeClient } from '../foundation/exchange/exchange-client';
+import type { StoreClient } from '../foundation/bridge/store-client';
 import type { SpotExecutionRecord } from './execution-record';
 
 /** Runs exchange requests one at a time at the shared pace. */

@@ -1,7 +1,11 @@
-import type { JsonValue } from '../../shell/bridge/contract';
-import { fixedClock } from '../foundation/clock';
-import type { ExchangeClient } from '../foundation/exchange-client';
-import { createMemoryStoreBackend, createStoreClient, type StoreBackend } from '../foundation/store-client';
+import type { JsonValue } from '../../common/bridge-contract';
+import { fixedClock } from '../foundation/time/clock';
+import type { ExchangeClient } from '../foundation/exchange/exchange-client';
+import {
+  createMemoryStoreBackend,
+  createStoreClient,
+  type StoreBackend,
+} from '../foundation/bridge/store-client';
 import type { SpotExecutionRecord } from './execution-record';
 import type { DemoExecutionSource, HistoryDeps, Pacer } from './history-deps';
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../shell/bridge/contract';
+import type { JsonValue } from '../../common/bridge-contract';
 import type { HistoryDeps } from './history-deps';
 import { readObject, reason, StoreReadFailure, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, MANUAL_BREAK_EVEN_PRICES } from './store-keys';

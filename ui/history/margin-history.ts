@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../shell/bridge/contract';
-import { isExchangeSuccess } from '../foundation/exchange-answer';
+import type { JsonValue } from '../../common/bridge-contract';
+import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { hasList, listOf } from './exchange-answer';
 import {
   marginSymbols,
@@ -19,7 +19,7 @@ import {
   type MarginExecutionRecord,
   type MarginHistory,
 } from './margin-record';
-import { parseDecimalOrZero } from '../foundation/numbers';
+import { parseDecimalOrZero } from '../foundation/format/numbers';
 import { updateKey } from './store-cycle';
 import {
   EXECUTIONS_HISTORY,

@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../shell/bridge/contract';
-import { parseDecimalOrZero } from '../foundation/numbers';
+import type { JsonValue } from '../../common/bridge-contract';
+import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
 import { isRecordObject } from './execution-record';
 
 /** One margin fill as `margin_executions_history` keeps it; amounts are numbers here. */
@@ -28,7 +28,7 @@ export function coinOfKey(key: string): string {
 }
 
 function keyPart(value: unknown): string {
-  return value === undefined || value === null || value === 0 || value === '' ? '' : String(value);
+  return value === undefined || value === null || value === 0 || value === '' ? '' : primitiveText(value);
 }
 
 /**

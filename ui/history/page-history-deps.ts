@@ -1,8 +1,8 @@
-import { systemClock } from '../foundation/clock';
-import { demoExecutions } from '../foundation/demo-data';
-import { exchangeClient } from '../foundation/exchange-client';
-import { requestPacer } from '../foundation/request-pacer';
-import { getStoreClient } from '../foundation/store-client';
+import { systemClock } from '../foundation/time/clock';
+import { demoExecutions } from '../foundation/demo/demo-data';
+import { exchangeClient } from '../foundation/exchange/exchange-client';
+import { requestPacer } from '../foundation/exchange/request-pacer';
+import { getStoreClient } from '../foundation/bridge/store-client';
 import { consoleLog, type HistoryDeps } from './history-deps';
 
 let shared: HistoryDeps | undefined;

@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../shell/bridge/contract';
-import type { StoreClient } from '../foundation/store-client';
+import type { JsonValue } from '../../common/bridge-contract';
+import type { StoreClient } from '../foundation/bridge/store-client';
 import { isRecordObject } from './execution-record';
 
 /** The read of a read-change-write cycle failed: nothing was written. */

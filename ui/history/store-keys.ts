@@ -1,4 +1,4 @@
-import { PAGE_STORE_KEYS } from '../../shell/store/store-keys';
+import { PAGE_STORE_KEYS } from '../../common/store-schema';
 
 /** Store keys owned by the history engine. */
 export const EXECUTIONS_HISTORY = PAGE_STORE_KEYS.executionsHistory;

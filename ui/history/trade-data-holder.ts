@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../shell/bridge/contract';
+import type { JsonValue } from '../../common/bridge-contract';
 import type { TradeDataUpdate } from './break-even-refresh';
 import { readHistoryObject, type ExecutionHistory, type SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps } from './history-deps';

@@ -1,4 +1,4 @@
-import { parseDecimalOrZero } from '../foundation/numbers';
+import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
 import { instantOf } from './timestamps';
 
 /** One closed part of a position with its realised profit in yen after both fee shares. */
@@ -40,7 +40,7 @@ export interface NormalisedExecution {
   isEntry: boolean | undefined;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? undefined : String(value));
+const text = (value: unknown) => (value === undefined || value === null ? undefined : primitiveText(value));
 
 /** The instant of a time stamp as a sort key: unreadable times sort before every readable one. */
 export function sortKeyOf(timestamp: unknown): number {

@@ -174,7 +174,7 @@ export class DesktopWindow implements MainWindow {
     const { bounds } = await this.session.send('Browser.getWindowBounds', {
       windowId: await this.windowId(),
     });
-    return (bounds.windowState ?? 'normal') as WindowState;
+    return bounds.windowState ?? 'normal';
   }
 
   private setWindowState(state: WindowState): void {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { UserFacingError } from '../../log.js';
+import { UserFacingError } from '../user-facing-error.js';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './find-browser.js';
 
 const base = mkdtempSync(join(tmpdir(), 'find-browser-'));

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { UserFacingError } from '../../log.js';
+import { UserFacingError } from '../user-facing-error.js';
 
 const CANDIDATES = [
   'chromium',

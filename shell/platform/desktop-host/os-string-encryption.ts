@@ -1,6 +1,6 @@
 import { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { HandlerError } from '../../bridge/errors.js';
+import { HandlerError } from '../../../common/bridge-errors.js';
 import type { StringEncryption } from '../types.js';
 
 /** Where the encryption key lives: the OS credential store in the app, memory in tests. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fixedClock } from './clock';
-import { demoPrice } from './demo-data';
+import { fixedClock } from '../time/clock';
+import { demoPrice } from '../demo/demo-data';
 import type { ExchangeClient } from './exchange-client';
 import { ExchangeRefusalError } from './exchange-answer';
 import { fetchLastPrice } from './last-price';

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../time/clock';
 
 export type Sleep = (ms: number) => Promise<void>;
 

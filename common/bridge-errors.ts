@@ -1,4 +1,4 @@
-import { IPC_HANDLER_ERROR, IPC_VALIDATION_ERROR } from './contract.js';
+import { IPC_HANDLER_ERROR, IPC_VALIDATION_ERROR } from './bridge-contract.js';
 
 /** A failure that crosses the bridge with its own text code. */
 export class CodedError extends Error {

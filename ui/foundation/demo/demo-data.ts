@@ -1,7 +1,7 @@
 // Generated exchange data for demo mode. Prices follow the moment they are asked for, so a demo
 // screen moves like a live one; ids depend on the symbol only, so repeated fetches de-duplicate.
-import { roundHalfUp } from './numbers';
-import { toBase } from './exchange-client';
+import { roundHalfUp } from '../format/numbers';
+import { toBase } from '../exchange/exchange-client';
 
 export interface DemoHolding {
   symbol: string;

@@ -1,8 +1,8 @@
-import type { Clock } from './clock';
-import { demoTicker } from './demo-data';
+import type { Clock } from '../time/clock';
+import { demoTicker } from '../demo/demo-data';
 import { unwrapExchange } from './exchange-answer';
 import { type ExchangeClient, toPair } from './exchange-client';
-import { parseDecimal } from './numbers';
+import { parseDecimal } from '../format/numbers';
 
 /** The last traded price of a symbol: a demo price in demo mode, else the exchange's ticker. */
 export async function fetchLastPrice(

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Toaster, toast } from 'sonner';
 import { CircleCheck, CircleX, Info } from 'lucide-react';
-import { colors, TOAST_OFFSET_PX } from './tokens';
+import { colors, TOAST_OFFSET_PX } from '../theme/tokens';
 
 /** The page's one toast host: top centre, clear of the header bar. Mounted once by the app. */
 export function ToastHost() {

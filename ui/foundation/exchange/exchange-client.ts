@@ -1,6 +1,6 @@
-import type { BrivantorBridge, ExchangeParams, JsonValue } from '../../shell/bridge/contract';
-import { requireBridge } from './bridge';
-import { readEnvironment } from './environment';
+import type { BrivantorBridge, ExchangeParams, JsonValue } from '../../../common/bridge-contract';
+import { requireBridge } from '../bridge/bridge';
+import { readEnvironment } from '../bridge/environment';
 
 /**
  * What page code uses to reach the exchange. Engine modules take it as a parameter so tests can

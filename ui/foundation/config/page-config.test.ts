@@ -16,7 +16,7 @@ import {
   SERVICE_SITE_LOCAL_URL,
   SERVICE_SITE_PRODUCTION_URL,
   SERVICE_SITE_STAGING_URL,
-} from '../../shell/build-settings';
+} from '../../../common/build-settings';
 
 const config = (overrides: Partial<PageConfig>): PageConfig => ({ ...pageConfig, ...overrides });
 
@@ -109,7 +109,7 @@ describe('injectContentSecurityPolicy', () => {
   const policy = buildContentSecurityPolicy();
 
   it('replaces the policy of the page document', () => {
-    const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
     const result = injectContentSecurityPolicy(html, policy);
     const tags = result.match(/<meta[^>]*Content-Security-Policy[^>]*>/g) ?? [];
     expect(tags).toEqual([`<meta http-equiv="Content-Security-Policy" content="${policy}" />`]);

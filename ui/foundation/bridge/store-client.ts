@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../shell/bridge/contract';
+import type { JsonValue } from '../../../common/bridge-contract';
 import { requireBridge } from './bridge';
 
 /**

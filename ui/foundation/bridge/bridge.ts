@@ -1,4 +1,4 @@
-import { BRIDGE_GLOBAL, type BrivantorBridge } from '../../shell/bridge/contract';
+import { BRIDGE_GLOBAL, type BrivantorBridge } from '../../../common/bridge-contract';
 
 /** The shell bridge, or undefined when the page runs without the shell (plain browser, tests). */
 export function getBridge(): BrivantorBridge | undefined {

@@ -25,7 +25,7 @@ export function isExchangeSuccess(answer: unknown): answer is ExchangeAnswer & {
 /** The answer's `messages` as a list; empty when it has none or they are malformed. */
 export function exchangeMessages(answer: unknown): ExchangeMessage[] {
   if (!isRecord(answer) || !Array.isArray(answer.messages)) return [];
-  return answer.messages.filter(isRecord) as ExchangeMessage[];
+  return answer.messages.filter(isRecord);
 }
 
 /** A failure raised because the exchange answered with `status` other than 0. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifyError, errorCodeOf, isBlockingError, type ErrorCategory } from './error-classification';
-import { ExchangeRefusalError, unwrapExchange } from './exchange-answer';
+import { ExchangeRefusalError, unwrapExchange } from '../exchange/exchange-answer';
 
 describe('classifyError', () => {
   it.each<[string | undefined, ErrorCategory, boolean]>([

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { systemClock } from './clock';
-import { readEnvironment } from './environment';
-import { exchangeClient } from './exchange-client';
-import { fetchLastPrice } from './last-price';
-import { formatNumber } from './numbers';
+import { systemClock } from '../time/clock';
+import { readEnvironment } from '../bridge/environment';
+import { exchangeClient } from '../exchange/exchange-client';
+import { fetchLastPrice } from '../exchange/last-price';
+import { formatNumber } from '../format/numbers';
 import './placeholder-home.css';
 
 const PREVIEW_SYMBOLS = ['BTC', 'ETH'];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL, type BrivantorBridge } from '../../shell/bridge/contract';
+import { BRIDGE_GLOBAL, type BrivantorBridge } from '../../../common/bridge-contract';
 import {
   baseCodeOfPair,
   createExchangeClient,

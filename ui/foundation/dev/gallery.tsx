@@ -1,16 +1,22 @@
 import { useState, type ReactNode } from 'react';
 import { Ellipsis, Info, Trash2 } from 'lucide-react';
-import { classifyError } from './error-classification';
-import { ErrorScreen } from './error-screen';
-import { NoticeBox } from './notice-box';
-import { InlineMessage } from './inline-message';
-import { notify, notifyError, notifySuccess } from './toasts';
-import { confirm } from './confirm';
-import { ModalDialog } from './modal-dialog';
-import { AnchoredPopover, PopoverMenu } from './popover-menu';
-import { Tooltip } from './tooltip';
-import { Checkbox } from './checkbox';
-import { floorYen, formatNumber, formatSignedNumber, roundHalfAwayFromZero, signTone } from './numbers';
+import { classifyError } from '../feedback/error-classification';
+import { ErrorScreen } from '../feedback/error-screen';
+import { NoticeBox } from '../feedback/notice-box';
+import { InlineMessage } from '../feedback/inline-message';
+import { notify, notifyError, notifySuccess } from '../feedback/toasts';
+import { confirm } from '../controls/confirm';
+import { ModalDialog } from '../controls/modal-dialog';
+import { AnchoredPopover, PopoverMenu } from '../controls/popover-menu';
+import { Tooltip } from '../controls/tooltip';
+import { Checkbox } from '../controls/checkbox';
+import {
+  floorYen,
+  formatNumber,
+  formatSignedNumber,
+  roundHalfAwayFromZero,
+  signTone,
+} from '../format/numbers';
 import './gallery.css';
 
 // Development builds only: every shared piece in its states, to look at while building screens.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assertExchangeSuccess, ExchangeRefusalError, unwrapExchange } from './exchange-answer';
-import { errorCodeOf } from './error-classification';
+import { errorCodeOf } from '../feedback/error-classification';
 
 describe('exchange answers', () => {
   it('takes a caller-given message and keeps the answer', () => {

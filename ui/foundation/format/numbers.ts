@@ -65,6 +65,21 @@ export function floorYenSum(yen: number): number {
  * Reads the exchange's decimal text (or a number) as a number. Blank, unreadable or non-finite
  * input gives undefined, so each caller decides what a missing figure means.
  */
+/** A stored field as text: primitives as `String` writes them, anything else as JSON. */
+export function primitiveText(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+    case 'undefined':
+      return String(value);
+    default:
+      return value === null ? 'null' : (JSON.stringify(value) ?? '');
+  }
+}
+
 export function parseDecimal(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string' || value.trim() === '') return undefined;

@@ -5,7 +5,7 @@ import {
   SERVICE_SITE_LOCAL_URL,
   SERVICE_SITE_PRODUCTION_URL,
   SERVICE_SITE_STAGING_URL,
-} from '../../shell/build-settings';
+} from '../../../common/build-settings';
 
 export type AppEnvironment = 'local' | 'staging' | 'production';
 
