@@ -79,6 +79,31 @@ export interface StringEncryption {
   decrypt(cipher: Buffer): Promise<string>;
 }
 
+/** What the update service reports while it works; the update controller maps these to its status. */
+export type UpdateServiceEvent =
+  | { type: 'checking' }
+  | { type: 'update-available'; version?: string }
+  | { type: 'update-not-available' }
+  | { type: 'download-progress'; percent?: number }
+  | { type: 'update-downloaded'; version?: string }
+  | { type: 'error'; error: unknown };
+
+/** The host's application update service: checks a feed, downloads, installs at the user's request. */
+export interface UpdateService {
+  /** Sends the service's own log lines to the shell's log. */
+  setLogger(log: (level: 'info' | 'warn' | 'error', message: string) => void): void;
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Resolves when the check has ended; its outcome arrives as events (and a rejection on failure). */
+  checkForUpdates(): Promise<void>;
+  /** Resolves when the download has ended, verified; rejects on failure after an error event. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the application and starts the downloaded version. */
+  quitAndInstall(): void;
+  /** Returns a disposer that ends the subscription. */
+  onEvent(listener: (event: UpdateServiceEvent) => void): () => void;
+}
+
 export interface Platform {
   readonly name: string;
   readonly os: NodeJS.Platform;
@@ -103,4 +128,6 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   quit(): void;
   readonly stringEncryption: StringEncryption;
+  /** The host's update service; absent where the host has none (the controller answers as in a development run). */
+  readonly updateService?: UpdateService;
 }
