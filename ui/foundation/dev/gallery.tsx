@@ -21,7 +21,16 @@ import './gallery.css';
 
 // Development builds only: every shared piece in its states, to look at while building screens.
 
-const sampleCodes = ['ERR-5201', 'ERR-4001', 'ERR-429', 'ETIMEDOUT', 'ENOTFOUND', 'ERR-5000', 'ERR-UNKNOWN'];
+const sampleCodes = [
+  'ERR-5201',
+  'ERR-5012',
+  'ERR-5009',
+  'ERR-429',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'ERR-5000',
+  'ERR-UNKNOWN',
+];
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (

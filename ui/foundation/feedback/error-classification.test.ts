@@ -9,6 +9,12 @@ describe('classifyError', () => {
     ['ERR-4001', 'auth', false],
     ['ERR-AUTH', 'auth', false],
     ['ERR-AUTH-EXPIRED', 'auth', false],
+    ['ERR-5010', 'auth', false],
+    ['ERR-5011', 'auth', false],
+    ['ERR-5012', 'auth', false],
+    ['ERR-5008', 'clock', false],
+    ['ERR-5009', 'clock', false],
+    ['ERR-5013', 'server-error', true],
     ['ERR-429', 'rate-limit', false],
     ['ERR-RATE-LIMIT', 'rate-limit', false],
     ['ERR-5003', 'rate-limit', false],
@@ -48,6 +54,15 @@ describe('classifyError', () => {
         'APIキーの有効期限が切れていないか確認',
         'GMOコインの口座が有効であるか確認',
       ],
+      showRetry: false,
+    });
+    expect(classifyError('ERR-5012')).toEqual(classifyError('ERR-4001'));
+    expect(classifyError('ERR-5009')).toEqual({
+      type: 'clock',
+      title: 'パソコンの時刻がずれています',
+      description:
+        'パソコンの時刻がGMOコインのサーバーの時刻と異なるため、リクエストが受け付けられませんでした。パソコンの時刻を正しく設定してください。',
+      details: ['日付と時刻の設定で「時刻を自動的に設定する」がオンになっているか確認'],
       showRetry: false,
     });
     expect(classifyError('ERR-429')).toEqual({
@@ -109,6 +124,12 @@ describe('isBlockingError', () => {
     ['ERR-5201', false],
     ['ERR-5202', false],
     ['ERR-5003', false],
+    ['ERR-5008', false],
+    ['ERR-5009', false],
+    ['ERR-5010', false],
+    ['ERR-5011', false],
+    ['ERR-5012', false],
+    ['ERR-5013', true],
     ['ERR-429', false],
     ['ERR-4001', false],
     ['ERR-AUTH', false],

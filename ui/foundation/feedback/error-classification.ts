@@ -1,5 +1,5 @@
 export type ErrorCategory =
-  'maintenance' | 'auth' | 'rate-limit' | 'timeout' | 'network' | 'server-error' | 'unknown';
+  'maintenance' | 'auth' | 'clock' | 'rate-limit' | 'timeout' | 'network' | 'server-error' | 'unknown';
 
 export interface ErrorDescription {
   type: ErrorCategory;
@@ -12,6 +12,10 @@ export interface ErrorDescription {
 export const UNKNOWN_ERROR_CODE = 'ERR-UNKNOWN';
 
 const MAINTENANCE_CODES = ['ERR-5201', 'ERR-5202'];
+// The exchange's own refusals of a key: signature invalid, key missing, key unknown or revoked.
+const EXCHANGE_AUTH_CODES = ['ERR-5010', 'ERR-5011', 'ERR-5012'];
+// The exchange refuses a request stamped ahead of (5008) or behind (5009) its own clock.
+const CLOCK_CODES = ['ERR-5008', 'ERR-5009'];
 // ERR-5003 is the exchange's own code for too many requests; without it here it would read as a
 // server failure and block the whole dashboard.
 const RATE_LIMIT_CODES = ['ERR-429', 'ERR-RATE-LIMIT', 'ERR-5003'];
@@ -34,7 +38,7 @@ export function classifyError(code?: string | null): ErrorDescription {
         showRetry: false,
       };
     }
-    if (code.startsWith('ERR-AUTH') || code === 'ERR-4001') {
+    if (code.startsWith('ERR-AUTH') || code === 'ERR-4001' || EXCHANGE_AUTH_CODES.includes(code)) {
       return {
         type: 'auth',
         title: '認証に失敗しました',
@@ -44,6 +48,16 @@ export function classifyError(code?: string | null): ErrorDescription {
           'APIキーの有効期限が切れていないか確認',
           'GMOコインの口座が有効であるか確認',
         ],
+        showRetry: false,
+      };
+    }
+    if (CLOCK_CODES.includes(code)) {
+      return {
+        type: 'clock',
+        title: 'パソコンの時刻がずれています',
+        description:
+          'パソコンの時刻がGMOコインのサーバーの時刻と異なるため、リクエストが受け付けられませんでした。パソコンの時刻を正しく設定してください。',
+        details: ['日付と時刻の設定で「時刻を自動的に設定する」がオンになっているか確認'],
         showRetry: false,
       };
     }
@@ -101,7 +115,8 @@ export function isBlockingError(code?: string | null): boolean {
   if (isEmpty(code)) return false;
   const startsWithAny = (prefixes: string[]) => prefixes.some((prefix) => code.startsWith(prefix));
   if (startsWithAny(NETWORK_CODES) || startsWithAny(TIMEOUT_CODES)) return true;
-  return code.startsWith('ERR-5') && !MAINTENANCE_CODES.includes(code) && !RATE_LIMIT_CODES.includes(code);
+  const shownInSection = [...MAINTENANCE_CODES, ...RATE_LIMIT_CODES, ...EXCHANGE_AUTH_CODES, ...CLOCK_CODES];
+  return code.startsWith('ERR-5') && !shownInSection.includes(code);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

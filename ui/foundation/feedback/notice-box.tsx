@@ -5,6 +5,7 @@ export type NoticeKind =
   | 'empty'
   | 'maintenance'
   | 'auth'
+  | 'clock'
   | 'rate-limit'
   | 'timeout'
   | 'network'
