@@ -25,9 +25,19 @@ export function requireNonEmptyText(value: unknown, message: string): string {
   return value.trim();
 }
 
+/** A query value goes out as text; anything else would be sent as "[object Object]" or "null". */
+function isParamValue(value: unknown): value is string | number | boolean {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
 export function optionalParams(value: unknown, message: string): ExchangeParams | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ValidationError(message);
+  if (!Object.values(value).every(isParamValue)) throw new ValidationError(message);
   return value as ExchangeParams;
 }
 

@@ -78,6 +78,7 @@ const PRIVATE_METHOD = 'GMO API リクエストのメソッドが不正です';
 const METHOD_NOT_ALLOWED = '許可されていない GMO API メソッドです';
 const PRIVATE_PATH = 'GMO API リクエストのパスが不正です';
 const PARAMS_FORM = 'GMO API リクエストのパラメータ形式が不正です';
+const POST_PARAMS = 'GMO API の POST リクエストにはパラメータを指定できません';
 const BODY_FORM = 'GMO API リクエストのボディ形式が不正です';
 const PUBLIC_FORM = 'GMO Public API リクエストの形式が不正です';
 const PUBLIC_PATH = 'GMO Public API リクエストのパスが不正です';
@@ -147,6 +148,19 @@ describe('argument checks', () => {
     ['exchange:private', { method: 'GET', path: '/v1/x', params: null }, PARAMS_FORM],
     ['exchange:private', { method: 'GET', path: '/v1/x', params: 'a=1' }, PARAMS_FORM],
     ['exchange:private', { method: 'GET', path: '/v1/x', params: [], body: () => 1 }, PARAMS_FORM],
+    // Query values must be text, finite numbers or booleans, or they go out as "[object Object]".
+    ['exchange:private', { method: 'GET', path: '/v1/x', params: { symbol: { a: 1 } } }, PARAMS_FORM],
+    [
+      'exchange:private',
+      { method: 'GET', path: '/v1/x', params: { symbol: 'BTC', page: null } },
+      PARAMS_FORM,
+    ],
+    ['exchange:private', { method: 'GET', path: '/v1/x', params: { ids: [1, 2] } }, PARAMS_FORM],
+    ['exchange:private', { method: 'GET', path: '/v1/x', params: { page: Number.NaN } }, PARAMS_FORM],
+    ['exchange:private', { method: 'GET', path: '/v1/x', params: { page: Infinity } }, PARAMS_FORM],
+    ['exchange:private', { method: 'POST', path: '/v1/order', params: { symbol: 'BTC' } }, POST_PARAMS],
+    ['exchange:private', { method: 'post', path: '/v1/order', params: {}, body: {} }, POST_PARAMS],
+    ['exchange:private', { method: 'POST', path: '/v1/order', params: { a: {} } }, PARAMS_FORM],
     ['exchange:private', { method: 'POST', path: '/v1/x', body: () => 1 }, BODY_FORM],
     ['exchange:private', { method: 'POST', path: '/v1/x', body: Number.NaN }, BODY_FORM],
     // Public exchange request.
@@ -155,6 +169,8 @@ describe('argument checks', () => {
     ['exchange:public', {}, PUBLIC_PATH],
     ['exchange:public', { path: '' }, PUBLIC_PATH],
     ['exchange:public', { path: '/v1/ticker', params: [] }, PARAMS_FORM],
+    ['exchange:public', { path: '/v1/ticker', params: { symbol: undefined } }, PARAMS_FORM],
+    ['exchange:public', { path: '/v1/ticker', params: { symbol: () => 'BTC' } }, PARAMS_FORM],
     // Operations without arguments refuse any argument that is present.
     ...NO_ARGUMENT_OPERATIONS.flatMap((op) =>
       [null, {}, [], 0, '', false].map((arg): [string, unknown, string] => [op, arg, NO_ARGUMENTS]),

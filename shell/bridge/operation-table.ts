@@ -61,6 +61,7 @@ const CREDENTIALS_FORM = '認証情報の形式が不正です';
 const CREDENTIALS_REQUIRED = 'APIキーとAPIシークレットは必須です';
 const PRIVATE_FORM = 'GMO API リクエストの形式が不正です';
 const PARAMS_FORM = 'GMO API リクエストのパラメータ形式が不正です';
+export const POST_PARAMS_REFUSED = 'GMO API の POST リクエストにはパラメータを指定できません';
 
 function checkPair(arg: RawArgument): CredentialPair {
   const record = requireRecord(arg, CREDENTIALS_FORM);
@@ -124,6 +125,8 @@ export function createOperationTable(services: OperationServices): OperationTabl
           throw new ValidationError('許可されていない GMO API メソッドです');
         const path = requireNonEmptyText(record.path, 'GMO API リクエストのパスが不正です');
         const params = optionalParams(record.params, PARAMS_FORM);
+        // No order or cancel endpoint reads a query; what it takes travels in the signed body.
+        if (method === 'POST' && params !== undefined) throw new ValidationError(POST_PARAMS_REFUSED);
         const body = optionalJson(record.body, 'GMO API リクエストのボディ形式が不正です');
         return { method, path, params, body };
       },
