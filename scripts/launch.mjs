@@ -10,8 +10,7 @@ const demo = process.argv.includes('--demo');
 
 if (!ensureNodeModules(root) || !ensureSystemPackages() || !buildIfStale(root)) process.exit(1);
 
-const headless = process.env.BRIVANTOR_HEADLESS === 'true';
-if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error(
     'No display found (DISPLAY is not set). Run Brivantor in a desktop session, or under Xvfb: xvfb-run -a npm run demo',
   );

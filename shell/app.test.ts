@@ -7,6 +7,7 @@ import { type AppOptions, startApp } from './app.js';
 import type { BrivantorBridge, WireMessage } from '../common/bridge-contract.js';
 import { USAGE_PAGE_URL } from './link-guard.js';
 import type { Logger } from './log.js';
+import { readShellSettings } from './settings.js';
 import type {
   BridgeMessage,
   BridgeSender,
@@ -223,7 +224,7 @@ function fakeLog() {
 
 function setup(
   os: NodeJS.Platform = 'linux',
-  options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: { isPackaged?: boolean; env?: Record<string, string> } = {},
 ) {
   const directory = mkdtempSync(join(tmpdir(), 'app-'));
   directories.push(directory);
@@ -231,7 +232,7 @@ function setup(
   const log = fakeLog();
   const appOptions: AppOptions = {
     platform,
-    env: options.env ?? { NODE_ENV: 'production' },
+    settings: readShellSettings(options.env ?? { NODE_ENV: 'production' }, [], false),
     log,
     pageDirectory: join(directory, 'page'),
     createExchangeServices: () => ({

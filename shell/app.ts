@@ -17,6 +17,7 @@ import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
 import type { KeyValueStore } from './store/key-value-store.js';
+import type { ShellSettings } from './settings.js';
 
 export const APP_NAME = 'Brivantor';
 export const STORE_FILE_NAME = 'settings.json';
@@ -24,7 +25,7 @@ const TRANSPORT_CODES = ['ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT']
 
 export interface AppOptions {
   platform: Platform;
-  env: NodeJS.ProcessEnv;
+  settings: Pick<ShellSettings, 'demoMode' | 'updateNoticePreview' | 'links'>;
   log: Logger;
   /** Directory of the built page (entry `index.html`). */
   pageDirectory: string;
@@ -41,7 +42,7 @@ export interface RunningApp {
 }
 
 /**
- * Start-up order after the environment file (read by the entry script before the platform exists):
+ * Start-up order after the settings (read by the entry script before the platform exists):
  * store, bridge operations, single-instance lock, listeners, then the window once the platform is ready.
  */
 export async function startApp(options: AppOptions): Promise<RunningApp | undefined> {
@@ -54,14 +55,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
 }
 
 async function start(options: AppOptions): Promise<RunningApp | undefined> {
-  const { platform, env, log } = options;
+  const { platform, settings, log } = options;
   const store = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
 
   let mainWindow: MainWindow | undefined;
   let creatingWindow: Promise<void> | undefined;
   let platformReady = false;
   let updater: UpdateController | undefined;
-  const openIfAllowed = createLinkGuard((url) => platform.openExternal(url), env);
+  const openIfAllowed = createLinkGuard((url) => platform.openExternal(url), settings.links);
 
   const broadcast = (status: UpdateStatus) => {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(UPDATE_STATUS_CHANNEL, status);
@@ -127,9 +128,9 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     const assets = join(platform.appRoot, 'assets');
     if (platform.os === 'darwin') platform.setDockIcon(join(assets, 'source-icon.png'));
     const shellEnvironment = {
-      DEMO_MODE: env.DEMO_MODE === 'true',
+      DEMO_MODE: settings.demoMode,
       APP_VERSION: platform.version,
-      UPDATE_NOTICE_PREVIEW: env.BRIVANTOR_UPDATE_NOTICE_PREVIEW === 'true',
+      UPDATE_NOTICE_PREVIEW: settings.updateNoticePreview,
     };
     const window = await platform.createMainWindow({
       width: 1024,

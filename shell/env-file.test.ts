@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { loadEnvFile, parseEnvFile } from './env-file.js';
+import { describe, expect, it } from 'vitest';
+import { parseEnvFile, readEnvFile } from './env-file.js';
 
 describe('parseEnvFile', () => {
   it.each([
@@ -31,29 +31,19 @@ describe('parseEnvFile', () => {
   });
 });
 
-describe('loadEnvFile', () => {
-  const directories: string[] = [];
-  afterEach(() => {
-    for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
-  });
-
-  function envFile(text: string): string {
+describe('readEnvFile', () => {
+  it('reads the entries of a file and none of a missing one', () => {
     const directory = mkdtempSync(join(tmpdir(), 'env-file-'));
-    directories.push(directory);
-    const path = join(directory, '.env');
-    writeFileSync(path, text);
-    return path;
-  }
-
-  it('sets variables the real environment does not define and keeps those it does', () => {
-    const env: NodeJS.ProcessEnv = { DEMO_MODE: 'false', EMPTY: '' };
-    loadEnvFile(envFile('DEMO_MODE=true\nEMPTY=filled\nBRIVANTOR_APP_ENV="local"\n'), env);
-    expect(env).toEqual({ DEMO_MODE: 'false', EMPTY: '', BRIVANTOR_APP_ENV: 'local' });
-  });
-
-  it('changes nothing when the file is missing', () => {
-    const env: NodeJS.ProcessEnv = { A: '1' };
-    expect(() => loadEnvFile(join(tmpdir(), 'no-such-dir-for-env', '.env'), env)).not.toThrow();
-    expect(env).toEqual({ A: '1' });
+    try {
+      const path = join(directory, '.env');
+      writeFileSync(path, 'DEMO_MODE=true\nBRIVANTOR_APP_ENV="local"\n');
+      expect(readEnvFile(path)).toEqual([
+        ['DEMO_MODE', 'true'],
+        ['BRIVANTOR_APP_ENV', 'local'],
+      ]);
+      expect(readEnvFile(join(directory, 'missing', '.env'))).toEqual([]);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });

@@ -17,15 +17,11 @@ export function parseEnvFile(text: string): Array<[string, string]> {
   return entries;
 }
 
-/** Applies the file to `env`; variables the real environment already defines keep their value. */
-export function loadEnvFile(path: string, env: NodeJS.ProcessEnv = process.env): void {
-  let text: string;
+/** The entries of the file at `path`; none when there is no file. */
+export function readEnvFile(path: string): Array<[string, string]> {
   try {
-    text = readFileSync(path, 'utf8');
+    return parseEnvFile(readFileSync(path, 'utf8'));
   } catch {
-    return;
-  }
-  for (const [name, value] of parseEnvFile(text)) {
-    if (env[name] === undefined) env[name] = value;
+    return [];
   }
 }

@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SERVICE_SITE_PRODUCTION_URL } from '../common/build-settings.js';
 import { USAGE_PAGE_URL, createLinkGuard, isExternalUrlAllowed } from './link-guard.js';
+import { readShellSettings } from './settings.js';
 
-const production: NodeJS.ProcessEnv = { NODE_ENV: 'production' };
+/** The guard's settings as the shell reads them from these variables. */
+const links = (variables: Record<string, string>) => readShellSettings(variables, [], false).links;
+const production = links({ NODE_ENV: 'production' });
 
 describe('isExternalUrlAllowed', () => {
   it.each([
@@ -29,16 +32,16 @@ describe('isExternalUrlAllowed', () => {
 
   it('adds the host of BRIVANTOR_SERVICE_SITE_URL only when it is a valid URL', () => {
     expect(
-      isExternalUrlAllowed('https://site.example/x', {
-        ...production,
-        BRIVANTOR_SERVICE_SITE_URL: 'https://site.example',
-      }),
+      isExternalUrlAllowed(
+        'https://site.example/x',
+        links({ NODE_ENV: 'production', BRIVANTOR_SERVICE_SITE_URL: 'https://site.example' }),
+      ),
     ).toBe(true);
     expect(
-      isExternalUrlAllowed('https://site.example/x', {
-        ...production,
-        BRIVANTOR_SERVICE_SITE_URL: 'site.example',
-      }),
+      isExternalUrlAllowed(
+        'https://site.example/x',
+        links({ NODE_ENV: 'production', BRIVANTOR_SERVICE_SITE_URL: 'site.example' }),
+      ),
     ).toBe(false);
   });
 
@@ -51,11 +54,11 @@ describe('isExternalUrlAllowed', () => {
     [{ NODE_ENV: 'development' }, true],
     [{}, true],
   ])('plain HTTP to the loopback hosts with %o → %s', (env, allowed) => {
-    for (const url of loopbacks) expect(isExternalUrlAllowed(url, env)).toBe(allowed);
+    for (const url of loopbacks) expect(isExternalUrlAllowed(url, links(env))).toBe(allowed);
   });
 
   it('never allows plain HTTP to another host, whatever the environment', () => {
-    const permissive = { NODE_ENV: 'development', DEBUG_PROD: 'true', BRIVANTOR_APP_ENV: 'local' };
+    const permissive = links({ NODE_ENV: 'development', DEBUG_PROD: 'true', BRIVANTOR_APP_ENV: 'local' });
     expect(isExternalUrlAllowed('http://evil.example/', permissive)).toBe(false);
     expect(isExternalUrlAllowed('http://192.168.1.1/', permissive)).toBe(false);
     expect(isExternalUrlAllowed('http://localhost.evil.example/', permissive)).toBe(false);

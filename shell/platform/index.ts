@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DesktopHost } from './desktop-host/desktop-host.js';
 import { createDesktopStringEncryption } from './desktop-host/os-string-encryption.js';
 import { userDataDirectory } from './desktop-host/user-data.js';
-import type { Platform } from './types.js';
+import type { HostSettings, Platform } from './types.js';
 
 /** The root of the application: two levels above the compiled shell script (dist/shell/…). */
 export function applicationRoot(scriptUrl: string): string {
@@ -21,12 +21,12 @@ function readVersion(appRoot: string): string {
 }
 
 /** The platform this process runs on. Only the desktop host exists so far. */
-export function createPlatform(appRoot: string, env: NodeJS.ProcessEnv): Platform {
+export function createPlatform(appRoot: string, settings: HostSettings): Platform {
   return new DesktopHost({
     appRoot,
     version: readVersion(appRoot),
-    userDataDirectory: userDataDirectory('Brivantor', env, process.platform),
-    env,
+    userDataDirectory: userDataDirectory('Brivantor', settings, process.platform),
+    settings,
     stringEncryption: createDesktopStringEncryption(),
   });
 }

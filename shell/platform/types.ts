@@ -1,6 +1,36 @@
 // The narrow surface the shell needs from its host. The desktop host (Chromium over a DevTools pipe)
 // implements it today; a packaged Electron adapter can implement it later without touching shell logic.
 
+/**
+ * Hooks that let the end-to-end harness drive the real app. The shell accepts them only from the
+ * real environment, and only when the harness starts it with the test-hooks flag; never from `.env`.
+ */
+export interface TestHooks {
+  /** BRIVANTOR_HEADLESS: run the browser without a window. */
+  headless: boolean;
+  /** BRIVANTOR_TEST_DEVTOOLS_PORT: open a DevTools port on the loopback so a test can attach. */
+  devtoolsPort: boolean;
+  /** BRIVANTOR_TEST_EXTERNAL_URL_LOG: file that records URLs instead of opening the user's browser. */
+  externalUrlLog?: string;
+}
+
+/** What the host takes from the shell's settings; each field names the variable it comes from. */
+export interface HostSettings {
+  /** BRIVANTOR_BROWSER: the browser to run instead of searching `searchPath`. */
+  browserPath?: string;
+  /** PATH: where to look for a Chromium-family browser. */
+  searchPath?: string;
+  /** BRIVANTOR_USER_DATA_DIR: where the store and browser profile live instead of the OS's folder. */
+  userDataOverride?: string;
+  /** APPDATA: the per-user application-data folder on Windows. */
+  appData?: string;
+  /** XDG_CONFIG_HOME: the per-user configuration folder elsewhere. */
+  configHome?: string;
+  /** XDG_RUNTIME_DIR: where the instance lock goes when the data folder's path is too long. */
+  runtimeDirectory?: string;
+  testHooks: TestHooks;
+}
+
 /** One menu item as data, so menus can be tested without a native menu bar. */
 export type MenuItem =
   | { type: 'separator' }

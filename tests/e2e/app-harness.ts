@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
+import { TEST_HOOKS_FLAG } from '../../shell/settings.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export const SHELL_ENTRY = join(ROOT, 'dist', 'shell', 'main.js');
@@ -57,7 +58,10 @@ export async function launchApp(
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const env = appEnv(userDataDir, extraEnv);
-  const child = spawn(process.execPath, [SHELL_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -10,6 +10,7 @@ import {
   freshUserDataDir,
   launchApp,
 } from './app-harness';
+import { TEST_HOOKS_FLAG } from '../../shell/settings.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message: string; code?: unknown };
 
@@ -155,7 +156,10 @@ describe('the running application', () => {
   });
 
   it('hands a second start over to the running instance, which stays', async () => {
-    const second = spawn(process.execPath, [SHELL_ENTRY], { env: appEnv(app.userDataDir), stdio: 'ignore' });
+    const second = spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], {
+      env: appEnv(app.userDataDir),
+      stdio: 'ignore',
+    });
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
     expect(await call(app, `brivantor.credentials.getStatus()`)).toEqual({
@@ -197,7 +201,10 @@ describe('across restarts and at close', () => {
 describe('without a browser', () => {
   it('says what to install instead of crashing', async () => {
     const env = appEnv(freshUserDataDir(), { PATH: '/nonexistent', BRIVANTOR_BROWSER: '' });
-    const child = spawn(process.execPath, [SHELL_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

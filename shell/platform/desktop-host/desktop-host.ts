@@ -2,7 +2,15 @@ import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import open from 'open';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import type { MainWindow, MenuTemplate, Platform, StringEncryption, WindowOptions } from '../types.js';
+import type {
+  HostSettings,
+  MainWindow,
+  MenuTemplate,
+  Platform,
+  StringEncryption,
+  TestHooks,
+  WindowOptions,
+} from '../types.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
@@ -25,11 +33,32 @@ const QUIET_FLAGS = [
 // A dark first frame, so the window never flashes white before the page's first paint.
 const FIRST_FRAME = 'data:text/html,<html style="background:%230b1220"></html>';
 
+/** Chromium's command line for the app window; the test hooks add to it only when the shell accepted them. */
+export function launchArguments(
+  options: WindowOptions,
+  profileDirectory: string,
+  hooks: TestHooks,
+): string[] {
+  const args = [
+    ...QUIET_FLAGS,
+    `--user-data-dir=${profileDirectory}`,
+    `--window-size=${options.width},${options.height}`,
+    `--app=${FIRST_FRAME}`,
+    '--remote-debugging-pipe',
+  ];
+  // Chromium's sandbox cannot start as root; every other user keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (hooks.headless) args.push('--headless');
+  // Lets the end-to-end harness attach to the real window.
+  if (hooks.devtoolsPort) args.push('--remote-debugging-port=0');
+  return args;
+}
+
 export interface DesktopHostOptions {
   appRoot: string;
   version: string;
   userDataDirectory: string;
-  env: NodeJS.ProcessEnv;
+  settings: HostSettings;
   stringEncryption: StringEncryption;
 }
 
@@ -47,7 +76,7 @@ export class DesktopHost implements Platform {
   readonly appRoot: string;
   readonly stringEncryption: StringEncryption;
 
-  private readonly env: NodeJS.ProcessEnv;
+  private readonly settings: HostSettings;
   private browser: Browser | undefined;
   private windows = new Set<MainWindow>();
   private menu: MenuTemplate[] = [];
@@ -62,21 +91,24 @@ export class DesktopHost implements Platform {
     this.appRoot = options.appRoot;
     this.version = options.version;
     this.userDataDirectory = options.userDataDirectory;
-    this.env = options.env;
+    this.settings = options.settings;
     this.stringEncryption = options.stringEncryption;
   }
 
   async whenReady(): Promise<void> {
-    findBrowser(this.env);
+    findBrowser(this.settings);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
     await mkdir(this.userDataDirectory, { recursive: true, mode: 0o700 });
-    this.lock = await acquireSingleInstanceLock(lockAddress(this.userDataDirectory), () => {
-      for (const listener of this.secondInstanceListeners) listener();
-      // Without a dock, starting the app again is how a macOS user brings back a closed window.
-      if (this.os === 'darwin') for (const listener of this.activateListeners) listener();
-    });
+    this.lock = await acquireSingleInstanceLock(
+      lockAddress(this.userDataDirectory, this.settings.runtimeDirectory),
+      () => {
+        for (const listener of this.secondInstanceListeners) listener();
+        // Without a dock, starting the app again is how a macOS user brings back a closed window.
+        if (this.os === 'darwin') for (const listener of this.activateListeners) listener();
+      },
+    );
     return this.lock !== undefined;
   }
 
@@ -115,22 +147,6 @@ export class DesktopHost implements Platform {
     return join(this.userDataDirectory, 'browser-profile');
   }
 
-  private launchArguments(options: WindowOptions): string[] {
-    const args = [
-      ...QUIET_FLAGS,
-      `--user-data-dir=${this.profileDirectory}`,
-      `--window-size=${options.width},${options.height}`,
-      `--app=${FIRST_FRAME}`,
-      '--remote-debugging-pipe',
-    ];
-    // Chromium's sandbox cannot start as root; every other user keeps it.
-    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-    if (this.env.BRIVANTOR_HEADLESS === 'true') args.push('--headless');
-    // Test mode only: lets a test attach to the real window. Never in normal runs.
-    if (this.env.BRIVANTOR_TEST_DEVTOOLS_PORT === 'true') args.push('--remote-debugging-port=0');
-    return args;
-  }
-
   /** The app's own browser profile: no translation offer over the Japanese page. */
   private async prepareProfile(profile: string): Promise<void> {
     const preferencesPath = join(profile, 'Default', 'Preferences');
@@ -148,13 +164,13 @@ export class DesktopHost implements Platform {
   }
 
   async createMainWindow(options: WindowOptions): Promise<MainWindow> {
-    const executablePath = findBrowser(this.env);
+    const executablePath = findBrowser(this.settings);
     await this.prepareProfile(this.profileDirectory);
     const browser = await puppeteer.launch({
       executablePath,
       pipe: true,
       ignoreDefaultArgs: true,
-      args: this.launchArguments(options),
+      args: launchArguments(options, this.profileDirectory, this.settings.testHooks),
       defaultViewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -177,7 +193,7 @@ export class DesktopHost implements Platform {
 
   async openExternal(url: string): Promise<void> {
     // Test mode only: record instead of starting the user's browser.
-    const record = this.env.BRIVANTOR_TEST_EXTERNAL_URL_LOG;
+    const record = this.settings.testHooks.externalUrlLog;
     if (record) {
       await appendFile(record, `${url}\n`);
       return;

@@ -37,19 +37,19 @@ describe('findBrowser', () => {
     ],
     ['chromium before the other names in one folder', [both, chrome], join(both, 'chromium')],
   ])('finds %s', (_label, path, expected) => {
-    expect(findBrowser({ PATH: path.join(delimiter) })).toBe(expected);
+    expect(findBrowser({ searchPath: path.join(delimiter) })).toBe(expected);
   });
 
   it('prefers BRIVANTOR_BROWSER over anything on PATH', () => {
     const browser = join(custom, 'my-browser');
-    expect(findBrowser({ PATH: both, BRIVANTOR_BROWSER: browser })).toBe(browser);
-    expect(findBrowser({ PATH: both, BRIVANTOR_BROWSER: `  ${browser} ` })).toBe(browser);
+    expect(findBrowser({ searchPath: both, browserPath: browser })).toBe(browser);
+    expect(findBrowser({ searchPath: both, browserPath: `  ${browser} ` })).toBe(browser);
   });
 
   it.each([join(custom, 'plain-file'), join(custom, 'missing'), custom])(
     'names BRIVANTOR_BROWSER=%s when it is not an executable file, without searching PATH',
     (configured) => {
-      const search = () => findBrowser({ PATH: both, BRIVANTOR_BROWSER: configured });
+      const search = () => findBrowser({ searchPath: both, browserPath: configured });
       expect(search).toThrow(UserFacingError);
       expect(search).toThrow(`BRIVANTOR_BROWSER names ${configured}, which is not an executable file.`);
     },
@@ -57,8 +57,8 @@ describe('findBrowser', () => {
 
   it.each([
     ['an empty PATH', {}],
-    ['folders without a usable browser', { PATH: [empty, notExecutable].join(delimiter) }],
-    ['a blank BRIVANTOR_BROWSER', { PATH: empty, BRIVANTOR_BROWSER: '  ' }],
+    ['folders without a usable browser', { searchPath: [empty, notExecutable].join(delimiter) }],
+    ['a blank BRIVANTOR_BROWSER', { searchPath: empty, browserPath: '  ' }],
   ])('tells what to install with %s', (_label, env) => {
     const search = () => findBrowser(env);
     expect(search).toThrow(UserFacingError);

@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { HostSettings } from '../types.js';
 import { UserFacingError } from '../user-facing-error.js';
 
 const CANDIDATES = [
@@ -27,14 +28,14 @@ export const BROWSER_MISSING_MESSAGE =
   'chromium, google-chrome or microsoft-edge.';
 
 /** The browser named by BRIVANTOR_BROWSER, else the first Chromium-family browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv): string {
-  const configured = env.BRIVANTOR_BROWSER?.trim();
+export function findBrowser(settings: Pick<HostSettings, 'browserPath' | 'searchPath'>): string {
+  const configured = settings.browserPath?.trim();
   if (configured) {
     if (isExecutable(configured)) return configured;
     throw new UserFacingError(`BRIVANTOR_BROWSER names ${configured}, which is not an executable file.`);
   }
   const extensions = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const directory of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+  for (const directory of (settings.searchPath ?? '').split(delimiter).filter(Boolean)) {
     for (const name of CANDIDATES) {
       for (const extension of extensions) {
         const path = join(directory, name + extension);

@@ -29,21 +29,21 @@ async function lock(address: string, onSecond: () => void = () => undefined) {
 
 describe('lockAddress', () => {
   it('uses a named pipe on Windows, distinct per data directory', () => {
-    const a = lockAddress('C:\\Users\\a\\AppData\\Roaming\\Brivantor', 'win32');
-    const b = lockAddress('C:\\Users\\b\\AppData\\Roaming\\Brivantor', 'win32');
+    const a = lockAddress('C:\\Users\\a\\AppData\\Roaming\\Brivantor', undefined, 'win32');
+    const b = lockAddress('C:\\Users\\b\\AppData\\Roaming\\Brivantor', undefined, 'win32');
     expect(a).toMatch(/^\\\\\.\\pipe\\brivantor-[0-9a-f]{16}$/);
     expect(a).not.toBe(b);
   });
 
   it('uses a socket in the data directory, or a short one elsewhere when that path is too long', () => {
-    expect(lockAddress('/home/trader/.config/Brivantor', 'linux')).toBe(
+    expect(lockAddress('/home/trader/.config/Brivantor', undefined, 'linux')).toBe(
       '/home/trader/.config/Brivantor/instance.sock',
     );
     const deep = `/home/trader/${'very-long-folder-name/'.repeat(6)}Brivantor`;
-    const address = lockAddress(deep, 'linux');
+    const address = lockAddress(deep, undefined, 'linux');
     expect(address).toMatch(/brivantor-[0-9a-f]{16}\.sock$/);
     expect(address.length).toBeLessThanOrEqual(100);
-    expect(lockAddress(deep, 'linux')).toBe(address);
+    expect(lockAddress(deep, undefined, 'linux')).toBe(address);
   });
 });
 

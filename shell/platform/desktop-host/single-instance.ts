@@ -8,13 +8,17 @@ const HELLO = 'brivantor:second-instance\n';
 // Unix socket paths are limited to about 104-108 bytes.
 const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(userDataDirectory: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(
+  userDataDirectory: string,
+  runtimeDirectory: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const digest = createHash('sha256').update(userDataDirectory).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\brivantor-${digest}`;
   const inside = join(userDataDirectory, 'instance.sock');
   return inside.length <= MAX_SOCKET_PATH
     ? inside
-    : join(process.env.XDG_RUNTIME_DIR ?? tmpdir(), `brivantor-${digest}.sock`);
+    : join(runtimeDirectory ?? tmpdir(), `brivantor-${digest}.sock`);
 }
 
 function tryListen(server: Server, address: string): Promise<NodeJS.ErrnoException | undefined> {
