@@ -1,3 +1,5 @@
+import { EXCHANGE_ERROR_CODES } from '../../../common/exchange-api';
+
 export type ErrorCategory =
   'maintenance' | 'auth' | 'clock' | 'rate-limit' | 'timeout' | 'network' | 'server-error' | 'unknown';
 
@@ -13,9 +15,16 @@ export const UNKNOWN_ERROR_CODE = 'ERR-UNKNOWN';
 
 const MAINTENANCE_CODES = ['ERR-5201', 'ERR-5202'];
 // The exchange's own refusals of a key: signature invalid, key missing, key unknown or revoked.
-const EXCHANGE_AUTH_CODES = ['ERR-5010', 'ERR-5011', 'ERR-5012'];
+const EXCHANGE_AUTH_CODES: readonly string[] = [
+  EXCHANGE_ERROR_CODES.badSignature,
+  EXCHANGE_ERROR_CODES.apiKeyMissing,
+  EXCHANGE_ERROR_CODES.authenticationInvalid,
+];
 // The exchange refuses a request stamped ahead of (5008) or behind (5009) its own clock.
-const CLOCK_CODES = ['ERR-5008', 'ERR-5009'];
+const CLOCK_CODES: readonly string[] = [
+  EXCHANGE_ERROR_CODES.timestampAhead,
+  EXCHANGE_ERROR_CODES.timestampBehind,
+];
 // ERR-5003 is the exchange's own code for too many requests; without it here it would read as a
 // server failure and block the whole dashboard.
 const RATE_LIMIT_CODES = ['ERR-429', 'ERR-RATE-LIMIT', 'ERR-5003'];
