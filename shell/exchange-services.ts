@@ -1,6 +1,8 @@
 import type { OperationServices } from './bridge/operation-table.js';
 import { resolveExchangeBaseUrl } from './exchange/base-url.js';
 import { createExchangeGateway } from './exchange/gateway.js';
+import { createRequestBudget } from './exchange/request-budget.js';
+import type { Logger } from './log.js';
 import type { Platform } from './platform/types.js';
 import type { ShellSettings } from './settings.js';
 import type { KeyValueStore } from './store/key-value-store.js';
@@ -11,6 +13,7 @@ export function createExchangeServices(
   store: KeyValueStore,
   platform: Platform,
   settings: Pick<ShellSettings, 'exchangeBaseUrl' | 'exchangeTimeoutMs'>,
+  log?: Pick<Logger, 'info'>,
 ): Pick<OperationServices, 'credentials' | 'exchange'> {
   const baseUrl = resolveExchangeBaseUrl(settings.exchangeBaseUrl);
   // The gateway reads the pair afresh for every private request; the vault caches nothing.
@@ -23,6 +26,8 @@ export function createExchangeServices(
     baseUrl,
     readPair: () => vault.readPair(),
     timeoutMs: settings.exchangeTimeoutMs,
+    // One budget for the whole process: the exchange counts per account, not per caller.
+    budget: createRequestBudget({ log: (message) => log?.info(message) }),
   });
   return {
     credentials: vault,

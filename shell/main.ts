@@ -15,7 +15,7 @@ startApp({
   settings,
   log,
   pageDirectory: join(appRoot, 'dist', 'page'),
-  createExchangeServices: (store, host) => createExchangeServices(store, host, settings),
+  createExchangeServices: (store, host) => createExchangeServices(store, host, settings, log),
 }).catch(() => {
   process.exitCode = 1;
   platform.quit();

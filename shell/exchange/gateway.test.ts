@@ -244,7 +244,7 @@ describe('answers', () => {
     [{ status: 404 }, 'HTTP 404 Not Found'],
     [{ status: 599, statusText: '' }, 'HTTP 599'],
   ])('fails on HTTP %j with "%s"', async (http, message) => {
-    standIn.faults.set('/v1/account/assets', { kind: 'http', ...http, body: '{"status":9}' });
+    standIn.faults.set('/v1/account/assets', { kind: 'http', ...http, body: '{"error":"busy"}' });
     const error = await gateway()
       .privateRequest({ method: 'GET', path: '/v1/account/assets' })
       .catch((e: unknown) => e);
@@ -253,9 +253,21 @@ describe('answers', () => {
       code: 'IPC_HANDLER_ERROR',
       message,
       status: http.status,
-      body: { status: 9 },
+      body: { error: 'busy' },
     });
   });
+
+  it.each([
+    ['a private GET', () => gateway().privateRequest({ method: 'GET', path: '/v1/account/assets' })],
+    ['a public GET', () => gateway().publicRequest({ path: '/v1/ticker' })],
+  ])(
+    'answers %s refused with an HTTP error status and an envelope like a 200 refusal',
+    async (_case, run) => {
+      const envelope = { status: 1, messages: [{ message_code: 'ERR-5106', message_string: 'Invalid.' }] };
+      standIn.faults.set('*', { kind: 'http', status: 400, body: JSON.stringify(envelope) });
+      expect(await run()).toEqual(envelope);
+    },
+  );
 
   it('does not follow a redirect, so the signed headers go nowhere else', async () => {
     const elsewhere: string[] = [];
@@ -368,7 +380,7 @@ describe('signed GET with a given pair', () => {
     });
   });
 
-  it('checkCredentials fails with the HTTP message when the exchange refuses with an HTTP status', async () => {
+  it('checkCredentials fails with the exchange message when the exchange refuses with an HTTP status', async () => {
     await standIn.close();
     standIn = await startExchangeStandIn({
       credentials: [{ ...PAIR }],
@@ -376,7 +388,15 @@ describe('signed GET with a given pair', () => {
       authFailureHttpStatus: 401,
     });
     const failure = await failureOf(gateway().checkCredentials({ apiKey: 'unknown', apiSecret: 'x' }));
-    expect(failure).toEqual({ code: 'IPC_HANDLER_ERROR', message: 'HTTP 401 Unauthorized' });
+    expect(failure).toEqual({
+      code: 'ERR-5012',
+      message: 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.',
+    });
+    standIn.faults.set('/v1/account/margin', { kind: 'http', status: 401, body: 'Unauthorized' });
+    expect(await failureOf(gateway().checkCredentials(PAIR))).toEqual({
+      code: 'IPC_HANDLER_ERROR',
+      message: 'HTTP 401 Unauthorized',
+    });
   });
 
   it('checkCredentials accepts a pair the exchange accepts', async () => {

@@ -12,6 +12,8 @@ import {
   PRIVATE_ENDPOINTS,
   PUBLIC_API_PREFIX,
 } from '../../common/exchange-api.js';
+import { isExchangeEnvelope } from './exchange-envelope.js';
+import { type RequestBudget, createRequestBudget } from './request-budget.js';
 import { signRequest } from './signing.js';
 import { maskSecrets, timeoutError, toTransportError } from './transport-error.js';
 
@@ -46,6 +48,8 @@ export interface ExchangeGatewayOptions {
   now?: () => number;
   timeoutMs?: number;
   fetch?: typeof globalThis.fetch;
+  /** Paces every request by kind; a fresh budget of its own when not given. */
+  budget?: RequestBudget;
 }
 
 export interface ExchangeGateway {
@@ -94,12 +98,26 @@ function envelopeRefusal(answer: ExchangeAnswer): CodedError | undefined {
   return code === '' ? new HandlerError(message) : new CodedError(code, message);
 }
 
+/**
+ * Some refusals come with an HTTP error status and the exchange's usual envelope; the page reads
+ * its message code as from a 200 answer.
+ */
+async function envelopeDespiteHttpStatus(answer: Promise<ExchangeAnswer>): Promise<ExchangeAnswer> {
+  try {
+    return await answer;
+  } catch (error) {
+    if (error instanceof ExchangeHttpError && isExchangeEnvelope(error.body)) return error.body;
+    throw error;
+  }
+}
+
 export function createExchangeGateway(options: ExchangeGatewayOptions): ExchangeGateway {
   const privateBase = options.baseUrl + PRIVATE_API_PREFIX;
   const publicBase = options.baseUrl + PUBLIC_API_PREFIX;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? DEFAULT_EXCHANGE_TIMEOUT_MS;
   const fetchImpl = options.fetch ?? globalThis.fetch;
+  const budget = options.budget ?? createRequestBudget();
 
   async function send(
     method: string,
@@ -148,25 +166,29 @@ export function createExchangeGateway(options: ExchangeGatewayOptions): Exchange
     params: ExchangeParams | undefined,
     bodyText: string | undefined,
     pair: CredentialPair,
+    read: (answer: Promise<ExchangeAnswer>) => Promise<ExchangeAnswer>,
   ): Promise<ExchangeAnswer> {
     if (!SENDABLE_API_KEY.test(pair.apiKey)) throw new ValidationError(API_KEY_NOT_SENDABLE);
-    const timestamp = String(now());
-    const headers: Record<string, string> = {
-      [API_KEY_HEADER]: pair.apiKey,
-      [API_TIMESTAMP_HEADER]: timestamp,
-      [API_SIGN_HEADER]: signRequest(pair.apiSecret, timestamp, method, path, bodyText),
-      'Content-Type': 'application/json',
-    };
-    return send(method, withQuery(privateBase + path, params), headers, bodyText, [
-      pair.apiKey,
-      pair.apiSecret,
-    ]);
+    const url = withQuery(privateBase + path, params);
+    // Signed as it leaves the line, so a request that waited still carries the current time.
+    return budget.send(method === 'POST' ? 'private POST' : 'private GET', () => {
+      const timestamp = String(now());
+      const headers: Record<string, string> = {
+        [API_KEY_HEADER]: pair.apiKey,
+        [API_TIMESTAMP_HEADER]: timestamp,
+        [API_SIGN_HEADER]: signRequest(pair.apiSecret, timestamp, method, path, bodyText),
+        'Content-Type': 'application/json',
+      };
+      return read(send(method, url, headers, bodyText, [pair.apiKey, pair.apiSecret]));
+    });
   }
+
+  const asSent = (answer: Promise<ExchangeAnswer>) => answer;
 
   async function signedGet(path: string, pair: CredentialPair): Promise<ExchangeAnswer> {
     if (!isAllowedPrivateEndpoint('GET', path)) throw new ValidationError(PRIVATE_PATH_REFUSED);
     if (!isCompletePair(pair)) throw new HandlerError(CREDENTIALS_NOT_CONFIGURED);
-    return sendSigned('GET', path, undefined, undefined, pair);
+    return sendSigned('GET', path, undefined, undefined, pair, asSent);
   }
 
   return {
@@ -176,18 +198,26 @@ export function createExchangeGateway(options: ExchangeGatewayOptions): Exchange
       if (!isCompletePair(pair)) throw new HandlerError(CREDENTIALS_NOT_CONFIGURED);
       // A GET never carries a body; it is neither signed nor sent.
       const bodyText = method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined;
-      return sendSigned(method, path, params, bodyText, pair);
+      return sendSigned(method, path, params, bodyText, pair, envelopeDespiteHttpStatus);
     },
 
     async publicRequest({ path, params }) {
       if (!isAllowedPublicEndpoint(path)) throw new ValidationError(PUBLIC_PATH_REFUSED);
-      return send('GET', withQuery(publicBase + path, params), {}, undefined, []);
+      const url = withQuery(publicBase + path, params);
+      return budget.send('public', () => envelopeDespiteHttpStatus(send('GET', url, {}, undefined, [])));
     },
 
     signedGet,
 
     async checkCredentials(pair) {
-      const answer = await signedGet(PRIVATE_ENDPOINTS.accountMargin, pair);
+      let answer: ExchangeAnswer;
+      try {
+        answer = await signedGet(PRIVATE_ENDPOINTS.accountMargin, pair);
+      } catch (error) {
+        // A refusal with an HTTP error status still names what went wrong in its envelope.
+        const refusal = error instanceof ExchangeHttpError ? envelopeRefusal(error.body) : undefined;
+        throw refusal ?? error;
+      }
       const refusal = envelopeRefusal(answer);
       if (refusal !== undefined) throw refusal;
     },
