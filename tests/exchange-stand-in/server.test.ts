@@ -325,6 +325,39 @@ describe('public endpoints', () => {
   });
 });
 
+describe('rate limit', () => {
+  it('serves 20 requests of each kind within a second and refuses the rest with ERR-5003', async () => {
+    let clock = NOW;
+    await standIn.close();
+    standIn = await startExchangeStandIn({
+      credentials: [{ apiKey: KEY, apiSecret: SECRET }],
+      now: () => clock,
+    });
+    standIn.state.setPrice('BTC', 10_000_000);
+    const burst = async (send: () => Promise<Record<string, unknown>>, count: number) =>
+      (await Promise.all(Array.from({ length: count }, send))).map((json) => codeOf(json) ?? 'ok');
+    const privateGet = async () => (await signed('/v1/account/assets', { timestamp: String(clock) })).json;
+    const cancel = async () =>
+      (await signed('/v1/cancelOrder', { method: 'POST', body: '{"orderId":1}', timestamp: String(clock) }))
+        .json;
+    const ticker = async () =>
+      (await (await fetch(`${standIn.url}/public/v1/ticker?symbol=BTC`)).json()) as Record<string, unknown>;
+
+    const count = (codes: string[], code: string) => codes.filter((c) => c === code).length;
+    const gets = await burst(privateGet, 22);
+    expect([count(gets, 'ok'), count(gets, 'ERR-5003')]).toEqual([20, 2]);
+    // POSTs and public requests have limits of their own.
+    expect(count(await burst(cancel, 21), 'ERR-5003')).toBe(1);
+    expect(count(await burst(ticker, 21), 'ERR-5003')).toBe(1);
+
+    clock += 999;
+    expect(codeOf(await privateGet())).toBe('ERR-5003');
+    clock += 1;
+    expect(codeOf(await privateGet())).toBeUndefined();
+    expect(standIn.requests.at(-1)?.time).toBe(NOW + 1000);
+  });
+});
+
 describe('faults and records', () => {
   const assets = () => fetch(`${standIn.url}/public/v1/ticker`);
 

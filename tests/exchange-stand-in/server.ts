@@ -43,6 +43,11 @@ export interface ExchangeStandInOptions {
   emptyLists?: 'object' | 'list';
   /** Serves `/__control/...`, for flipping faults and driving orders by hand. */
   control?: boolean;
+  /**
+   * Requests served per second and kind (private GET, private POST, public) before the rest of
+   * that second is refused with `ERR-5003`, as the exchange does; 20 unless given.
+   */
+  requestsPerSecond?: number;
 }
 
 export interface ExchangeStandIn {
@@ -89,6 +94,9 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
   const faults = new FaultBoard();
   const requests: RecordedRequest[] = [];
   const tolerance = options.timestampToleranceMs ?? 5_000;
+  const requestsPerSecond = options.requestsPerSecond ?? 20;
+  // Times the requests of each kind were served; refused ones do not count.
+  const served = new Map<string, number[]>();
   const timers = new Set<NodeJS.Timeout>();
 
   const ok = (data?: unknown): Answer => ({
@@ -307,6 +315,18 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     }
   }
 
+  /** The exchange's limit: a sliding second per kind of request. */
+  function rateLimited(kind: string): Answer | undefined {
+    const at = now();
+    const times = (served.get(kind) ?? []).filter((time) => time > at - 1000);
+    served.set(kind, times);
+    if (times.length >= requestsPerSecond) {
+      return refused({ code: 'ERR-5003', message: defaultMessage('ERR-5003') });
+    }
+    times.push(at);
+    return undefined;
+  }
+
   function answerExchange(
     method: string,
     fullPath: string,
@@ -324,6 +344,8 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     if (!route || route.method !== method) {
       return { kind: 'raw', httpStatus: 404, contentType: 'text/plain', body: 'Not Found' };
     }
+    const overLimit = rateLimited(`${prefix} ${method}`);
+    if (overLimit) return overLimit;
     if (prefix === '/private') {
       const refusal = checkSignedRequest(
         { method, path, body: bodyText, headers },
