@@ -2,6 +2,7 @@ import type { OperationServices } from './bridge/operation-table.js';
 import { resolveExchangeBaseUrl } from './exchange/base-url.js';
 import { createExchangeGateway } from './exchange/gateway.js';
 import { createRequestBudget } from './exchange/request-budget.js';
+import { resolveExchangeTimeLimit } from './exchange/time-limit.js';
 import type { Logger } from './log.js';
 import type { Platform } from './platform/types.js';
 import type { ShellSettings } from './settings.js';
@@ -12,7 +13,7 @@ import { createCredentialVault } from './vault/credential-vault.js';
 export function createExchangeServices(
   store: KeyValueStore,
   platform: Platform,
-  settings: Pick<ShellSettings, 'exchangeBaseUrl' | 'exchangeTimeoutMs'>,
+  settings: Pick<ShellSettings, 'exchangeBaseUrl' | 'exchangeTimeLimit'>,
   log?: Pick<Logger, 'info'>,
 ): Pick<OperationServices, 'credentials' | 'exchange'> {
   const baseUrl = resolveExchangeBaseUrl(settings.exchangeBaseUrl);
@@ -25,7 +26,7 @@ export function createExchangeServices(
   const gateway = createExchangeGateway({
     baseUrl,
     readPair: () => vault.readPair(),
-    timeoutMs: settings.exchangeTimeoutMs,
+    timeoutMs: resolveExchangeTimeLimit(settings.exchangeTimeLimit),
     // One budget for the whole process: the exchange counts per account, not per caller.
     budget: createRequestBudget({ log: (message) => log?.info(message) }),
   });

@@ -30,16 +30,11 @@ describe('readShellSettings', () => {
     });
   });
 
-  it.each([
-    ['20000', 20_000],
-    ['0', undefined],
-    ['-5', undefined],
-    ['1.5', undefined],
-    ['soon', undefined],
-    [undefined, undefined],
-  ])('reads the request time limit %s as %s', (value, expected) => {
-    const variables = value === undefined ? {} : { BRIVANTOR_EXCHANGE_TIMEOUT_MS: value };
-    expect(readShellSettings(variables, [], false).exchangeTimeoutMs).toBe(expected);
+  it('keeps the request time limit as written, for the gateway to check', () => {
+    expect(readShellSettings({}, [['BRIVANTOR_EXCHANGE_TIMEOUT_MS', ' 3000000000 ']], false)).toMatchObject({
+      exchangeTimeLimit: ' 3000000000 ',
+    });
+    expect(readShellSettings({}, [], false).exchangeTimeLimit).toBeUndefined();
   });
 
   it('accepts the test hooks from the real environment only when the harness asks for them', () => {

@@ -17,8 +17,8 @@ export interface ShellSettings {
   updateNoticePreview: boolean;
   /** BRIVANTOR_EXCHANGE_BASE_URL, unchecked: the gateway resolves and checks it. */
   exchangeBaseUrl?: string;
-  /** BRIVANTOR_EXCHANGE_TIMEOUT_MS when a positive whole number; else the gateway's default. */
-  exchangeTimeoutMs?: number;
+  /** BRIVANTOR_EXCHANGE_TIMEOUT_MS, unchecked: the gateway resolves and checks it. */
+  exchangeTimeLimit?: string;
   /**
    * The link guard's part. Plain HTTP to this machine may open unless NODE_ENV=production, and even
    * then with DEBUG_PROD=true or BRIVANTOR_APP_ENV=local.
@@ -31,12 +31,6 @@ export interface ShellSettings {
 type Variables = Readonly<Record<string, string | undefined>>;
 
 const NO_TEST_HOOKS: TestHooks = { headless: false, devtoolsPort: false };
-
-/** A positive whole number of milliseconds, or none. */
-function positiveMilliseconds(value: string | undefined): number | undefined {
-  const ms = Number(value);
-  return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
-}
 
 /**
  * The settings from the real environment and the entries of `.env`. The test hooks come from the
@@ -60,7 +54,7 @@ export function readShellSettings(
     demoMode: variable('DEMO_MODE') === 'true',
     updateNoticePreview: variable('BRIVANTOR_UPDATE_NOTICE_PREVIEW') === 'true',
     exchangeBaseUrl: variable('BRIVANTOR_EXCHANGE_BASE_URL'),
-    exchangeTimeoutMs: positiveMilliseconds(variable('BRIVANTOR_EXCHANGE_TIMEOUT_MS')),
+    exchangeTimeLimit: variable('BRIVANTOR_EXCHANGE_TIMEOUT_MS'),
     links: {
       serviceSiteUrl: variable('BRIVANTOR_SERVICE_SITE_URL'),
       plainHttpLoopback:

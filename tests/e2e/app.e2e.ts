@@ -215,3 +215,22 @@ describe('without a browser', () => {
     expect(output).not.toMatch(/\n\s+at /);
   });
 });
+
+describe('with a request time limit out of range', () => {
+  it('stops the start and says which values it takes', async () => {
+    const env = appEnv(freshUserDataDir(), { BRIVANTOR_EXCHANGE_TIMEOUT_MS: '3000000000' });
+    const child = spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(
+      'BRIVANTOR_EXCHANGE_TIMEOUT_MS must be a whole number of milliseconds from 1000 to 120000: "3000000000"',
+    );
+    expect(output).not.toMatch(/\n\s+at /);
+  });
+});
