@@ -1,4 +1,13 @@
-// Every key of the settings store, spelled once. Shell and page both read the names from here.
+// Every key of the settings store, spelled once, with the type of its value. Shell and page both read
+// the names from here.
+import type { JsonValue } from './bridge-contract.js';
+import type {
+  DailyProfitLogEntry,
+  ExecutionHistory,
+  MarginHistory,
+  MarginHistoryBackup,
+  TradeRecord,
+} from './store-records.js';
 
 /** The keys the page may get, set and delete. */
 export const PAGE_STORE_KEYS = {
@@ -28,3 +37,44 @@ export const CREDENTIAL_STORE_KEYS = {
   legacyApiKey: 'GMO_API_KEY',
   legacyApiSecret: 'GMO_SECRET_KEY',
 } as const;
+
+type PageKeys = typeof PAGE_STORE_KEYS;
+
+/**
+ * The value each page key holds. What is on disk may be older or damaged, so readers still check
+ * it; the type says what the app writes. Keys whose screens own their shape are plain JSON here.
+ */
+export interface StoreSchema {
+  [PAGE_STORE_KEYS.onboardingCompleted]: boolean;
+  [PAGE_STORE_KEYS.executionsHistory]: ExecutionHistory;
+  [PAGE_STORE_KEYS.historicalSymbols]: string[];
+  /** Symbol → average acquisition price in yen. */
+  [PAGE_STORE_KEYS.breakEvenPrices]: Record<string, JsonValue>;
+  /** Symbol → price the user set by hand. */
+  [PAGE_STORE_KEYS.manualBreakEvenPrices]: Record<string, JsonValue>;
+  [PAGE_STORE_KEYS.trades]: TradeRecord[];
+  [PAGE_STORE_KEYS.marginExecutionsHistory]: MarginHistory;
+  [PAGE_STORE_KEYS.marginExecutionsHistoryBackups]: MarginHistoryBackup[];
+  /** Local day text (yyyy-MM-dd) → that day's entry. */
+  [PAGE_STORE_KEYS.dailyProfitLogs]: Record<string, DailyProfitLogEntry | JsonValue>;
+  [PAGE_STORE_KEYS.lastDailyProfitSnapshotDate]: string;
+  [PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek]: JsonValue;
+  [PAGE_STORE_KEYS.tradeRules]: JsonValue;
+  [PAGE_STORE_KEYS.ruleScoringHistory]: JsonValue;
+  [PAGE_STORE_KEYS.lastCheckboxResetDate]: JsonValue;
+  [PAGE_STORE_KEYS.hiddenDashboardRules]: JsonValue;
+  [PAGE_STORE_KEYS.tradeMemos]: JsonValue;
+}
+
+/** A key the page may name. */
+export type StoreKey = PageKeys[keyof PageKeys];
+
+/** The value of a page key. */
+export type StoreValue<K extends StoreKey> = StoreSchema[K];
+
+// A key added to the names but not to the schema (or the other way round) fails to compile here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _schemaCoversEveryKey: Same<StoreKey, keyof StoreSchema> = true;
+
+/** Every page key once: the shell's allow-list. */
+export const STORE_KEYS: readonly StoreKey[] = Object.values(PAGE_STORE_KEYS);

@@ -1,7 +1,7 @@
 import { ValidationError } from '../../common/bridge-errors.js';
-import { CREDENTIAL_STORE_KEYS, PAGE_STORE_KEYS } from '../../common/store-schema.js';
+import { CREDENTIAL_STORE_KEYS, STORE_KEYS } from '../../common/store-schema.js';
 
-export const STORE_ALLOW_LIST: ReadonlySet<string> = new Set(Object.values(PAGE_STORE_KEYS));
+export const STORE_ALLOW_LIST: ReadonlySet<string> = new Set(STORE_KEYS);
 
 export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(Object.values(CREDENTIAL_STORE_KEYS));
 

@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../common/bridge-contract';
 import { averageCostForHolding, breakEvenFromHistory } from './cost-basis';
 import { parseDecimalOrZero } from '../foundation/format/numbers';
 import {
@@ -106,7 +105,7 @@ export async function refreshBreakEvenPrices(
       let price = averageCostForHolding(merged, holding ? parseDecimalOrZero(holding.amount) : 0);
       if (price > 0) {
         try {
-          await updateKey<JsonValue>(deps.store, BREAK_EVEN_PRICES, (current) => ({
+          await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({
             ...readObject(current),
             [symbol]: price,
           }));
@@ -127,7 +126,7 @@ export async function refreshBreakEvenPrices(
 
   await saveExecutionHistory(deps, executions);
   try {
-    await updateKey<JsonValue>(deps.store, BREAK_EVEN_PRICES, (current) => ({
+    await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({
       ...readObject(current),
       ...prices,
     }));

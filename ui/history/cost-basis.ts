@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../common/bridge-contract';
 import { parseDecimalOrZero } from '../foundation/format/numbers';
 import type { SpotExecutionRecord } from './execution-record';
 import { readHistoryObject } from './execution-record';
@@ -112,7 +111,7 @@ export async function breakEvenFromHistory(
 
   if (result > 0) {
     try {
-      await updateKey<JsonValue>(deps.store, BREAK_EVEN_PRICES, (current) => ({
+      await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({
         ...readObject(current),
         [symbol]: result,
       }));

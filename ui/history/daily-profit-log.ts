@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../common/bridge-contract';
+import type { DailyProfitLogEntry } from '../../common/store-records';
 import { loadExecutionHistory } from './execution-history';
 import { isRecordObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
@@ -35,15 +36,7 @@ export interface DailyProfitDay {
   marginTrades: TradeRecord[];
 }
 
-/** What `daily_profit_logs` keeps of a day, so it outlives the executions behind it. */
-export interface DailyProfitLogEntry {
-  date: string;
-  profit: number;
-  marginProfit: number;
-  totalProfit: number;
-  loss: number;
-  updatedAt: string;
-}
+export type { DailyProfitLogEntry } from '../../common/store-records';
 
 export interface MonthlyProfit {
   spotProfit: number;
@@ -177,8 +170,8 @@ export async function buildDailyProfit(
   if (traded.length > 0) {
     try {
       const updatedAt = new Date(deps.clock.now()).toISOString();
-      await updateKey<JsonValue>(deps.store, DAILY_PROFIT_LOGS, (current) => {
-        const next = readObject(current);
+      await updateKey(deps.store, DAILY_PROFIT_LOGS, (current) => {
+        const next: Record<string, DailyProfitLogEntry | JsonValue> = readObject(current);
         for (const [text, day] of traded) {
           const entry: DailyProfitLogEntry = {
             date: text,
@@ -188,7 +181,7 @@ export async function buildDailyProfit(
             loss: day.loss,
             updatedAt,
           };
-          next[text] = entry as unknown as JsonValue;
+          next[text] = entry;
         }
         return next;
       });
@@ -241,7 +234,7 @@ export async function calculateMonthlyProfit(
 export async function takeDailySnapshot(deps: Deps): Promise<boolean> {
   const target = localDayText(addLocalDays(requireMidnight(deps.clock.now()), -1));
   let taken = false;
-  const cover = async (current: JsonValue | undefined): Promise<JsonValue | undefined> => {
+  const cover = async (current: unknown): Promise<string | undefined> => {
     const start =
       (isDayText(current) ? nextDayText(current) : undefined) ??
       (await readLogs(deps).then((logs) => {
@@ -255,7 +248,7 @@ export async function takeDailySnapshot(deps: Deps): Promise<boolean> {
     return target;
   };
   try {
-    await updateKey<JsonValue>(deps.store, LAST_DAILY_PROFIT_SNAPSHOT_DATE, cover);
+    await updateKey(deps.store, LAST_DAILY_PROFIT_SNAPSHOT_DATE, cover);
   } catch (error) {
     if (!(error instanceof StoreReadFailure)) throw error;
     // An unreadable date means no snapshot has been taken; covering days again only rewrites logs.

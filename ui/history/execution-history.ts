@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../common/bridge-contract';
 import type { StoreClient } from '../foundation/bridge/store-client';
 import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { firstMessage, listOf } from './exchange-answer';
@@ -95,10 +94,10 @@ export async function saveExecutionHistory(
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await deps.store.update<JsonValue>(EXECUTIONS_HISTORY, (current) => {
+    await deps.store.update(EXECUTIONS_HISTORY, (current) => {
       const stored = readHistoryObject<SpotExecutionRecord>(current);
       const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
-      return mergeIntoHistory(stored, executions, cutoff) as unknown as JsonValue;
+      return mergeIntoHistory(stored, executions, cutoff);
     });
     return true;
   } catch (error) {
@@ -185,7 +184,7 @@ export async function updateHistoricalSymbols(
   holdings: readonly { symbol: string }[],
 ): Promise<void> {
   try {
-    await deps.store.update<JsonValue>(HISTORICAL_SYMBOLS, (current) => {
+    await deps.store.update(HISTORICAL_SYMBOLS, (current) => {
       const stored = Array.isArray(current) ? current : [];
       const next = [...new Set([...stored, ...holdings.map((holding) => holding.symbol)])];
       const unchanged = next.length === stored.length && next.every((entry, i) => entry === stored[i]);

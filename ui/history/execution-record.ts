@@ -1,25 +1,4 @@
-import type { JsonValue } from '../../common/bridge-contract';
-
-/**
- * One spot fill exactly as the exchange lists it; stored unchanged, so fields beyond these stay.
- * Amounts are the exchange's decimal texts.
- */
-export interface SpotExecutionRecord {
-  executionId: number;
-  orderId: number;
-  symbol: string;
-  side: string;
-  size: string;
-  price: string;
-  fee?: string;
-  timestamp: string;
-  positionId?: number;
-  settleType?: string;
-  [field: string]: JsonValue | undefined;
-}
-
-/** Value of `executions_history`: symbol → records in the order they were appended. */
-export type ExecutionHistory = Record<string, SpotExecutionRecord[]>;
+export type { ExecutionHistory, SpotExecutionRecord } from '../../common/store-records';
 
 /** The key that the saves de-duplicate by: the id alone is reused by the exchange across fills. */
 export function historyKey(record: { executionId?: unknown; timestamp?: unknown }): string {

@@ -26,7 +26,7 @@ export async function getManualBreakEven(deps: Deps, symbol: string): Promise<nu
 /** Mirrors a manual change into `break_even_prices`; a failure here leaves the manual price standing. */
 async function mirror(deps: Deps, change: (prices: Record<string, JsonValue>) => boolean): Promise<void> {
   try {
-    await updateKey<JsonValue>(deps.store, BREAK_EVEN_PRICES, (current) => {
+    await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => {
       const prices = readObject(current);
       return change(prices) ? prices : undefined;
     });
@@ -40,7 +40,7 @@ async function mirror(deps: Deps, change: (prices: Record<string, JsonValue>) =>
 /** Fails when the manual price could not be stored; an unreadable manual map is not overwritten. */
 export async function setManualBreakEven(deps: Deps, key: string, price: number): Promise<void> {
   try {
-    await updateKey<JsonValue>(deps.store, MANUAL_BREAK_EVEN_PRICES, (current) => ({
+    await updateKey(deps.store, MANUAL_BREAK_EVEN_PRICES, (current) => ({
       ...readObject(current),
       [key]: price,
     }));
@@ -58,7 +58,7 @@ export async function setManualBreakEven(deps: Deps, key: string, price: number)
 
 export async function clearManualBreakEven(deps: Deps, key: string): Promise<void> {
   try {
-    await updateKey<JsonValue>(deps.store, MANUAL_BREAK_EVEN_PRICES, (current) => {
+    await updateKey(deps.store, MANUAL_BREAK_EVEN_PRICES, (current) => {
       const manual = readObject(current);
       if (!Object.hasOwn(manual, key)) return undefined;
       delete manual[key];

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../common/bridge-contract';
+import type { MarginHistoryBackup } from '../../common/store-records';
 import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { hasList, listOf } from './exchange-answer';
 import {
@@ -30,12 +31,7 @@ import { sortByInstant } from './timestamps';
 
 const MAX_BACKUPS = 5;
 
-export interface MarginHistoryBackup {
-  id: string;
-  createdAt: string;
-  reason: string;
-  history: MarginHistory;
-}
+export type { MarginHistoryBackup } from '../../common/store-records';
 
 export async function loadMarginHistory(
   deps: Pick<HistoryDeps, 'store' | 'log'>,
@@ -106,13 +102,13 @@ export async function saveMarginHistory(
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await updateKey<JsonValue>(deps.store, MARGIN_EXECUTIONS_HISTORY, (current) => {
+    await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY, (current) => {
       const stored = readHistoryObject<MarginExecutionRecord>(current);
       const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
       const merged = mergeIntoHistory(stored, additions, cutoff, (record, key) =>
         record.symbol ? record : { ...record, symbol: coinOfKey(key) },
       );
-      return normaliseMarginHistory(merged) as unknown as JsonValue;
+      return normaliseMarginHistory(merged);
     });
     return true;
   } catch (error) {
@@ -245,7 +241,7 @@ export async function backupMarginHistory(
 ): Promise<MarginHistoryBackup | undefined> {
   try {
     const stored = await deps.store.get(MARGIN_EXECUTIONS_HISTORY);
-    const history = (isRecordObject(stored) ? stored : {}) as MarginHistory;
+    const history = isRecordObject(stored) ? stored : {};
     const now = deps.clock.now();
     const backup: MarginHistoryBackup = {
       id: `margin-history-${now}`,
@@ -253,10 +249,8 @@ export async function backupMarginHistory(
       reason,
       history,
     };
-    await updateKey<JsonValue>(
-      deps.store,
-      MARGIN_EXECUTIONS_HISTORY_BACKUPS,
-      (current) => [backup, ...readBackups(current)].slice(0, MAX_BACKUPS) as unknown as JsonValue,
+    await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY_BACKUPS, (current) =>
+      [backup, ...readBackups(current)].slice(0, MAX_BACKUPS),
     );
     return backup;
   } catch (error) {
@@ -275,7 +269,7 @@ export async function rebuildMarginHistory(
     const backup = await backupMarginHistory(deps, 'rebuild');
     if (!backup) throw new Error('信用履歴のバックアップを作成できませんでした');
     const rebuilt = extractMarginFromExecutionHistory(executionHistory);
-    await deps.store.set(MARGIN_EXECUTIONS_HISTORY, rebuilt as unknown as JsonValue);
+    await deps.store.set(MARGIN_EXECUTIONS_HISTORY, rebuilt);
     return true;
   } catch (error) {
     deps.log.error('信用履歴の再構築に失敗しました:', error);
@@ -292,10 +286,7 @@ export async function restoreMarginHistory(
     const backups = readBackups(await deps.store.get(MARGIN_EXECUTIONS_HISTORY_BACKUPS));
     const chosen = backupId === undefined ? backups[0] : backups.find((backup) => backup.id === backupId);
     if (!chosen) return false;
-    await deps.store.set(
-      MARGIN_EXECUTIONS_HISTORY,
-      normaliseMarginHistory(chosen.history) as unknown as JsonValue,
-    );
+    await deps.store.set(MARGIN_EXECUTIONS_HISTORY, normaliseMarginHistory(chosen.history));
     return true;
   } catch (error) {
     deps.log.error('信用履歴バックアップの復元に失敗しました:', error);

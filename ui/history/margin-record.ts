@@ -1,25 +1,8 @@
-import type { JsonValue } from '../../common/bridge-contract';
+import type { MarginExecutionRecord } from '../../common/store-records';
 import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
 import { isRecordObject } from './execution-record';
 
-/** One margin fill as `margin_executions_history` keeps it; amounts are numbers here. */
-export interface MarginExecutionRecord {
-  executionId: number;
-  orderId: number;
-  positionId?: number;
-  settleType: string;
-  /** The direction of the fill itself: closing a long position is a SHORT record. */
-  side: string;
-  size: number;
-  price: number;
-  fee: number;
-  timestamp: string;
-  symbol: string;
-  isEntry?: boolean;
-  [field: string]: JsonValue | undefined;
-}
-
-export type MarginHistory = Record<string, MarginExecutionRecord[]>;
+export type { MarginExecutionRecord, MarginHistory } from '../../common/store-records';
 
 /** The coin of a margin key: `btc_jpy` and `BTC` both name BTC. */
 export function coinOfKey(key: string): string {

@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../common/bridge-contract';
 import { loadExecutionHistory } from './execution-history';
 import type { SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps } from './history-deps';
@@ -125,11 +124,11 @@ export async function deriveSpotTradeList(
   if (list.trades.length > 0) {
     // Fresh ids make every non-empty list differ from the stored one, so reading it would only
     // confirm that it has to be written.
-    await deps.store.set(TRADES, list.trades as unknown as JsonValue);
+    await deps.store.set(TRADES, list.trades);
     return list;
   }
   try {
-    await updateKey<JsonValue>(deps.store, TRADES, (current) =>
+    await updateKey(deps.store, TRADES, (current) =>
       Array.isArray(current) && current.length > 0 ? [] : undefined,
     );
   } catch (error) {

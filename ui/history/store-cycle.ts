@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../common/bridge-contract';
-import type { StoreClient } from '../foundation/bridge/store-client';
+import type { StoreKey, StoreValue } from '../../common/store-schema';
+import type { StoreChange, StoreClient } from '../foundation/bridge/store-client';
 import { isRecordObject } from './execution-record';
 
 /** The read of a read-change-write cycle failed: nothing was written. */
@@ -17,14 +18,14 @@ export class StoreReadFailure extends Error {
  * A queued read-change-write of one key that tells a failed read (nothing written) from a failed
  * write. A failed read never goes on as if the key were empty: writing then would wipe the key.
  */
-export async function updateKey<T = JsonValue>(
+export async function updateKey<K extends StoreKey>(
   store: StoreClient,
-  key: string,
-  change: (current: T | undefined) => T | undefined | Promise<T | undefined>,
-): Promise<T | undefined> {
+  key: K,
+  change: StoreChange<StoreValue<K>>,
+): Promise<StoreValue<K> | undefined> {
   let read = false;
   try {
-    return await store.update<T>(key, (current) => {
+    return await store.update(key, (current) => {
       read = true;
       return change(current);
     });

@@ -66,7 +66,7 @@ describe('TradeDataHolder', () => {
     const holder = createTradeDataHolder(kit.deps);
     await holder.ready;
     const xrp = [spot('BUY', 5, 80, at, { symbol: 'XRP' })];
-    await kit.deps.store.set(EXECUTIONS_HISTORY, { XRP: xrp } as never); // e.g. a backfill after the history was cleared
+    await kit.deps.store.set(EXECUTIONS_HISTORY, { XRP: xrp }); // e.g. a backfill after the history was cleared
     const btc = [spot('BUY', 1, 100, at)];
     await holder.handleTradeDataUpdate({ executions: { BTC: btc } });
     expect(kit.stored(EXECUTIONS_HISTORY)).toEqual({ XRP: xrp, BTC: btc });

@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../common/bridge-contract';
 import type { TradeDataUpdate } from './break-even-refresh';
 import { readHistoryObject, type ExecutionHistory, type SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps } from './history-deps';
@@ -74,15 +73,10 @@ export function createTradeDataHolder<Asset>(
   async function writeExecutions(given: Record<string, SpotExecutionRecord[]>) {
     try {
       // Only the given symbols are replaced: the rest of the store may be newer than this copy.
-      await updateKey<JsonValue>(
-        deps.store,
-        EXECUTIONS_HISTORY,
-        (current) =>
-          ({
-            ...readHistoryObject(current),
-            ...given,
-          }) as unknown as JsonValue,
-      );
+      await updateKey(deps.store, EXECUTIONS_HISTORY, (current) => ({
+        ...readHistoryObject(current),
+        ...given,
+      }));
     } catch (error) {
       deps.log.error('Failed to update executions:', error);
     }
@@ -90,7 +84,7 @@ export function createTradeDataHolder<Asset>(
 
   async function writePrices(given: Record<string, number>) {
     try {
-      await updateKey<JsonValue>(deps.store, BREAK_EVEN_PRICES, (current) => ({
+      await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({
         ...readObject(current),
         ...given,
       }));

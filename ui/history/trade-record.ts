@@ -1,23 +1,8 @@
 import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
+import type { TradeRecord } from '../../common/store-records';
 import { instantOf } from './timestamps';
 
-/** One closed part of a position with its realised profit in yen after both fee shares. */
-export interface TradeRecord {
-  id: string;
-  symbol: string;
-  timestamp: string;
-  side: 'SELL';
-  price: number;
-  amount: number;
-  profit: number;
-  fees: number;
-  instrumentType: 'spot' | 'margin';
-  action: 'exit';
-  positionSide: 'LONG' | 'SHORT';
-  entryPrice: number;
-  exitPrice: number;
-  relatedTradeId?: string;
-}
+export type { TradeRecord } from '../../common/store-records';
 
 /** Below this many units a lot counts as used up. */
 export const LOT_EPSILON = 1e-9;

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../../common/bridge-contract';
+import type { StoreKey, StoreValue } from '../../../common/store-schema';
 import { requireBridge } from './bridge';
 
 /**
@@ -7,17 +8,25 @@ import { requireBridge } from './bridge';
  * cycles of one key would lose each other's records.
  */
 export interface StoreClient {
-  get<T = JsonValue>(key: string): Promise<T | undefined>;
-  set(key: string, value: JsonValue): Promise<void>;
-  delete(key: string): Promise<void>;
+  get<K extends StoreKey>(key: K): Promise<StoreValue<K> | undefined>;
+  set<K extends StoreKey>(key: K, value: StoreValue<K>): Promise<void>;
+  delete(key: StoreKey): Promise<void>;
   /**
    * Runs `change` on the current value and writes what it returns; `undefined` writes nothing.
    * Cycles of the same key run one after another; the cycle's result is what was written.
    */
-  update<T = JsonValue>(
-    key: string,
-    change: (current: T | undefined) => T | undefined | Promise<T | undefined>,
-  ): Promise<T | undefined>;
+  update<K extends StoreKey>(key: K, change: StoreChange<StoreValue<K>>): Promise<StoreValue<K> | undefined>;
+}
+
+/** A read-change-write step: the new value, or `undefined` to write nothing. */
+export type StoreChange<T> = (current: T | undefined) => T | undefined | Promise<T | undefined>;
+
+/**
+ * The value as JSON for the wire. The schema's records are JSON apart from optional fields, which
+ * JSON leaves out when undefined.
+ */
+function asJson(value: StoreValue<StoreKey>): JsonValue {
+  return value as JsonValue;
 }
 
 /** The raw store operations the client is built on (the bridge, or an in-memory fake in tests). */
@@ -44,20 +53,21 @@ export function createStoreClient(backend: StoreBackend): StoreClient {
   }
 
   return {
-    get: async <T>(key: string) => (await backend.get(key)) as T | undefined,
+    // The shell keeps what the page wrote: the value is of the key's type unless the file was damaged.
+    get: async <K extends StoreKey>(key: K) => (await backend.get(key)) as StoreValue<K> | undefined,
     set: (key, value) =>
       enqueue(key, async () => {
-        await backend.set(key, value);
+        await backend.set(key, asJson(value));
       }),
     delete: (key) =>
       enqueue(key, async () => {
         await backend.delete(key);
       }),
-    update: <T>(key: string, change: (current: T | undefined) => T | undefined | Promise<T | undefined>) =>
+    update: <K extends StoreKey>(key: K, change: StoreChange<StoreValue<K>>) =>
       enqueue(key, async () => {
-        const current = (await backend.get(key)) as T | undefined;
+        const current = (await backend.get(key)) as StoreValue<K> | undefined;
         const next = await change(current);
-        if (next !== undefined) await backend.set(key, next as JsonValue);
+        if (next !== undefined) await backend.set(key, asJson(next));
         return next;
       }),
   };

@@ -1,0 +1,79 @@
+// The records the settings store keeps, as types only; reading and normalising them lives in ui/history.
+import type { JsonValue } from './bridge-contract.js';
+
+/**
+ * One spot fill exactly as the exchange lists it; stored unchanged, so fields beyond these stay.
+ * Amounts are the exchange's decimal texts.
+ */
+export interface SpotExecutionRecord {
+  executionId: number;
+  orderId: number;
+  symbol: string;
+  side: string;
+  size: string;
+  price: string;
+  fee?: string;
+  timestamp: string;
+  positionId?: number;
+  settleType?: string;
+  [field: string]: JsonValue | undefined;
+}
+
+/** Value of `executions_history`: symbol → records in the order they were appended. */
+export type ExecutionHistory = Record<string, SpotExecutionRecord[]>;
+
+/** One margin fill as `margin_executions_history` keeps it; amounts are numbers here. */
+export interface MarginExecutionRecord {
+  executionId: number;
+  orderId: number;
+  positionId?: number;
+  settleType: string;
+  /** The direction of the fill itself: closing a long position is a SHORT record. */
+  side: string;
+  size: number;
+  price: number;
+  fee: number;
+  timestamp: string;
+  symbol: string;
+  isEntry?: boolean;
+  [field: string]: JsonValue | undefined;
+}
+
+/** Value of `margin_executions_history`: margin key → records. */
+export type MarginHistory = Record<string, MarginExecutionRecord[]>;
+
+/** One entry of `margin_executions_history_backups`, newest first. */
+export interface MarginHistoryBackup {
+  id: string;
+  createdAt: string;
+  reason: string;
+  history: MarginHistory;
+}
+
+/** One closed part of a position with its realised profit in yen after both fee shares. */
+export interface TradeRecord {
+  id: string;
+  symbol: string;
+  timestamp: string;
+  side: 'SELL';
+  price: number;
+  amount: number;
+  profit: number;
+  fees: number;
+  instrumentType: 'spot' | 'margin';
+  action: 'exit';
+  positionSide: 'LONG' | 'SHORT';
+  entryPrice: number;
+  exitPrice: number;
+  relatedTradeId?: string;
+}
+
+/** What `daily_profit_logs` keeps of a day, so it outlives the executions behind it. */
+export interface DailyProfitLogEntry {
+  date: string;
+  profit: number;
+  marginProfit: number;
+  totalProfit: number;
+  loss: number;
+  updatedAt: string;
+}
