@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/is-record.js';
 import type { ExchangeParams, JsonValue, OperationArg } from '../../common/bridge-contract.js';
 import { CodedError, HandlerError, ValidationError } from '../../common/bridge-errors.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
@@ -80,10 +81,6 @@ function parseBody(text: string): ExchangeAnswer {
   } catch {
     return text;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A 2xx answer whose envelope refuses the request (bad key, bad signature, maintenance). */

@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/is-record.js';
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -10,10 +11,6 @@ export interface StoreLog {
 }
 
 type Document = Map<string, JsonValue>;
-
-function isRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function fileStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
@@ -63,7 +60,8 @@ export class SettingsStore implements KeyValueStore {
     } catch {
       parsed = undefined;
     }
-    if (isRecord(parsed)) return new SettingsStore(filePath, new Map(Object.entries(parsed)));
+    if (isRecord(parsed))
+      return new SettingsStore(filePath, new Map(Object.entries(parsed as Record<string, JsonValue>)));
 
     // Never reset a damaged store silently: keep the old file beside it for recovery.
     const asidePath = `${filePath}.corrupt-${fileStamp(now())}`;

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
 import type { Refusal } from './state.js';
 
 export interface StandInCredential {
@@ -27,21 +28,26 @@ export function checkSignedRequest(
   toleranceMs: number,
 ): Refusal | undefined {
   const apiKey = header(request.headers, 'API-KEY');
-  if (apiKey === undefined || apiKey === '') return { code: 'ERR-5011', message: 'API-KEY is not set.' };
+  if (apiKey === undefined || apiKey === '')
+    return { code: EXCHANGE_ERROR_CODES.apiKeyMissing, message: 'API-KEY is not set.' };
   const credential = credentials.find((c) => c.apiKey === apiKey);
-  if (!credential) return { code: 'ERR-5012', message: 'The API authentication is invalid.' };
+  if (!credential)
+    return {
+      code: EXCHANGE_ERROR_CODES.authenticationInvalid,
+      message: 'The API authentication is invalid.',
+    };
 
   const timestamp = header(request.headers, 'API-TIMESTAMP') ?? '';
   const sentAt = /^\d{1,16}$/.test(timestamp) ? Number(timestamp) : Number.NaN;
   if (Number.isNaN(sentAt) || sentAt > now + toleranceMs) {
     return {
-      code: 'ERR-5008',
+      code: EXCHANGE_ERROR_CODES.timestampAhead,
       message: 'The API-TIMESTAMP set in the request header is later than the system time of the API.',
     };
   }
   if (sentAt < now - toleranceMs) {
     return {
-      code: 'ERR-5009',
+      code: EXCHANGE_ERROR_CODES.timestampBehind,
       message: 'The API-TIMESTAMP set in the request header is earlier than the system time of the API.',
     };
   }
@@ -52,5 +58,7 @@ export function checkSignedRequest(
   const sent = Buffer.from(header(request.headers, 'API-SIGN') ?? '');
   const wanted = Buffer.from(expected);
   const matches = sent.length === wanted.length && timingSafeEqual(sent, wanted);
-  return matches ? undefined : { code: 'ERR-5010', message: 'The API-SIGN (Signature) is invalid.' };
+  return matches
+    ? undefined
+    : { code: EXCHANGE_ERROR_CODES.badSignature, message: 'The API-SIGN (Signature) is invalid.' };
 }

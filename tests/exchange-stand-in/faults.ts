@@ -1,4 +1,5 @@
 // Failures a test can make the stand-in produce, per endpoint path (`/v1/ticker`) or for all ('*').
+import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
 
 export type Fault =
   /** HTTP 200 with a refusing envelope, as the exchange answers maintenance or rate limits. */
@@ -20,13 +21,15 @@ export type FaultOptions = {
 };
 
 const DEFAULT_MESSAGES: Readonly<Record<string, string>> = {
-  'ERR-5003': 'Requests are too many.',
-  'ERR-5008': 'The API-TIMESTAMP set in the request header is later than the system time of the API.',
-  'ERR-5009': 'The API-TIMESTAMP set in the request header is earlier than the system time of the API.',
-  'ERR-5010': 'The API-SIGN (Signature) is invalid.',
-  'ERR-5012': 'The API authentication is invalid.',
-  'ERR-5201': 'MAINTENANCE. Please wait for a while',
-  'ERR-5202': 'MAINTENANCE. Please wait for a while',
+  [EXCHANGE_ERROR_CODES.rateLimited]: 'Requests are too many.',
+  [EXCHANGE_ERROR_CODES.timestampAhead]:
+    'The API-TIMESTAMP set in the request header is later than the system time of the API.',
+  [EXCHANGE_ERROR_CODES.timestampBehind]:
+    'The API-TIMESTAMP set in the request header is earlier than the system time of the API.',
+  [EXCHANGE_ERROR_CODES.badSignature]: 'The API-SIGN (Signature) is invalid.',
+  [EXCHANGE_ERROR_CODES.authenticationInvalid]: 'The API authentication is invalid.',
+  [EXCHANGE_ERROR_CODES.maintenance]: 'MAINTENANCE. Please wait for a while',
+  [EXCHANGE_ERROR_CODES.maintenanceUnscheduled]: 'MAINTENANCE. Please wait for a while',
 };
 
 export function defaultMessage(code: string): string {
@@ -35,7 +38,9 @@ export function defaultMessage(code: string): string {
 
 /** Envelope status the exchange uses for a code: 5 during maintenance, 1 otherwise. */
 export function envelopeStatus(code: string): number {
-  return code === 'ERR-5201' || code === 'ERR-5202' ? 5 : 1;
+  return code === EXCHANGE_ERROR_CODES.maintenance || code === EXCHANGE_ERROR_CODES.maintenanceUnscheduled
+    ? 5
+    : 1;
 }
 
 interface Entry {

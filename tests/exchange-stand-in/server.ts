@@ -1,7 +1,12 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ExecutionType, OrderSide, TimeInForce } from '../../common/exchange-api.js';
+import {
+  EXCHANGE_ERROR_CODES,
+  type ExecutionType,
+  type OrderSide,
+  type TimeInForce,
+} from '../../common/exchange-api.js';
 import type { StandInCredential } from './auth.js';
 import { checkSignedRequest } from './auth.js';
 import { readDecimal } from './decimal-text.js';
@@ -117,7 +122,7 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     },
   });
   const invalid = (name: string): Answer =>
-    refused({ code: 'ERR-5106', message: `Invalid request parameter. ${name}` });
+    refused({ code: EXCHANGE_ERROR_CODES.invalidParameter, message: `Invalid request parameter. ${name}` });
 
   const listData = <T>(list: T[], pagination?: { currentPage: number; count: number }) =>
     list.length === 0 && (options.emptyLists ?? 'object') === 'object'

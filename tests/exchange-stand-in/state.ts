@@ -13,6 +13,7 @@ import type {
   TickerRecord,
   TimeInForce,
 } from '../../common/exchange-api.js';
+import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
 import { decimalText } from './decimal-text.js';
 
 // The account behind the stand-in: balances, prices, executions, positions and orders, in numbers.
@@ -181,7 +182,8 @@ export class ExchangeState {
     if (kind === 'spot') {
       const reserve = this.spotReservation(request);
       const holding = this.holding(reserve.asset);
-      if (holding.available < reserve.amount) return refuse('ERR-201', 'Trading margin is insufficient.');
+      if (holding.available < reserve.amount)
+        return refuse(EXCHANGE_ERROR_CODES.insufficientFunds, 'Trading margin is insufficient.');
       holding.available -= reserve.amount;
     }
     return accept(this.addOrder(kind, request));
@@ -189,7 +191,8 @@ export class ExchangeState {
 
   /** POST /v1/closeBulkOrder: settles open positions of the other side, oldest first, when filled. */
   placeCloseBulkOrder(request: OrderRequest): Outcome<StoredOrder> {
-    if (!isPair(request.symbol)) return refuse('ERR-5106', 'Invalid request parameter. symbol');
+    if (!isPair(request.symbol))
+      return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. symbol');
     const invalid = this.checkOrder(request);
     if (invalid) return invalid;
     const closes = request.side === 'SELL' ? 'BUY' : 'SELL';
@@ -228,7 +231,7 @@ export class ExchangeState {
     const order = this.order(orderId);
     if (!order || !ACTIVE.has(order.status)) {
       return refuse(
-        'ERR-5122',
+        EXCHANGE_ERROR_CODES.orderNotCancellable,
         'The request is invalid due to the status of the specified order. Please check the order status.',
       );
     }
@@ -420,10 +423,11 @@ export class ExchangeState {
 
   private checkOrder(request: OrderRequest): Outcome<StoredOrder> | undefined {
     if (!this.prices.has(baseOf(request.symbol)))
-      return refuse('ERR-5106', 'Invalid request parameter. symbol');
-    if (!(request.size > 0)) return refuse('ERR-5106', 'Invalid request parameter. size');
+      return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. symbol');
+    if (!(request.size > 0))
+      return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. size');
     if (request.executionType !== 'MARKET' && !(request.price !== undefined && request.price > 0)) {
-      return refuse('ERR-5106', 'Invalid request parameter. price');
+      return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. price');
     }
     return undefined;
   }

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../common/bridge-contract';
 import type { DailyProfitLogEntry } from '../../common/store-records';
 import { loadExecutionHistory } from './execution-history';
-import { isRecordObject } from './execution-record';
+import { isRecord } from '../../common/is-record';
 import type { HistoryDeps } from './history-deps';
 import {
   addLocalDays,
@@ -193,7 +193,7 @@ export async function buildDailyProfit(
   for (const [text, day] of days) {
     if (day.trades.length > 0 || day.marginTrades.length > 0) continue;
     const logged = logs[text];
-    if (!isRecordObject(logged)) continue;
+    if (!isRecord(logged)) continue;
     day.profit = loggedNumber(logged, 'profit');
     day.marginProfit = loggedNumber(logged, 'marginProfit');
     day.totalProfit = loggedNumber(logged, 'totalProfit');

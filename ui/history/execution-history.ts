@@ -1,9 +1,10 @@
+import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
+import { isRecord } from '../../common/is-record';
 import type { StoreClient } from '../foundation/bridge/store-client';
 import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { firstMessage, listOf } from './exchange-answer';
 import {
   historyKey,
-  isRecordObject,
   readHistoryObject,
   type ExecutionHistory,
   type SpotExecutionRecord,
@@ -14,7 +15,7 @@ import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
 import { instantOf } from './timestamps';
 
 export const RETENTION_DAYS = 90;
-const LATEST_EXECUTIONS = '/v1/latestExecutions';
+const LATEST_EXECUTIONS = PRIVATE_ENDPOINTS.latestExecutions;
 const PAGE_SIZE = 100;
 
 export const spotSymbols = [
@@ -107,7 +108,7 @@ export async function saveExecutionHistory(
 }
 
 function asExecutionList(list: unknown[]): SpotExecutionRecord[] {
-  return list.filter(isRecordObject) as SpotExecutionRecord[];
+  return list.filter(isRecord) as SpotExecutionRecord[];
 }
 
 /** One page of the latest executions of a symbol, at the exchange's default size. */

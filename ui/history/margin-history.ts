@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../common/bridge-contract';
+import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import type { MarginHistoryBackup } from '../../common/store-records';
 import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { hasList, listOf } from './exchange-answer';
@@ -9,7 +10,8 @@ import {
   selectFromHistory,
   type HistorySelection,
 } from './execution-history';
-import { historyKey, isRecordObject, readHistoryObject } from './execution-record';
+import { isRecord } from '../../common/is-record';
+import { historyKey, readHistoryObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
 import { retentionCutoff } from './local-day';
 import {
@@ -135,7 +137,7 @@ function appendNew(target: MarginHistory, key: string, records: readonly MarginE
 async function fetchPairExecutions(deps: HistoryDeps, pair: string): Promise<MarginExecutionRecord[]> {
   try {
     const answer = await deps.pacer.runPaced(() =>
-      deps.exchange.privateGet('/v1/latestExecutions', { symbol: pair }),
+      deps.exchange.privateGet(PRIVATE_ENDPOINTS.latestExecutions, { symbol: pair }),
     );
     if (!isExchangeSuccess(answer) || !hasList(answer)) return [];
     const coin = coinOfKey(pair);
@@ -222,7 +224,7 @@ export async function syncMarginHistory(deps: HistoryDeps): Promise<boolean> {
 }
 
 function readBackups(value: unknown): MarginHistoryBackup[] {
-  return Array.isArray(value) ? (value.filter(isRecordObject) as unknown as MarginHistoryBackup[]) : [];
+  return Array.isArray(value) ? (value.filter(isRecord) as unknown as MarginHistoryBackup[]) : [];
 }
 
 export async function listMarginHistoryBackups(
@@ -241,7 +243,7 @@ export async function backupMarginHistory(
 ): Promise<MarginHistoryBackup | undefined> {
   try {
     const stored = await deps.store.get(MARGIN_EXECUTIONS_HISTORY);
-    const history = isRecordObject(stored) ? stored : {};
+    const history = isRecord(stored) ? stored : {};
     const now = deps.clock.now();
     const backup: MarginHistoryBackup = {
       id: `margin-history-${now}`,

@@ -1,6 +1,6 @@
 import type { MarginExecutionRecord } from '../../common/store-records';
 import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
-import { isRecordObject } from './execution-record';
+import { isRecord } from '../../common/is-record';
 
 export type { MarginExecutionRecord, MarginHistory } from '../../common/store-records';
 
@@ -47,7 +47,7 @@ export function marginRecordFromExchange(
   baseCode: string,
   keepDirected = false,
 ): MarginExecutionRecord | undefined {
-  if (!isRecordObject(execution)) return undefined;
+  if (!isRecord(execution)) return undefined;
   const settleType = execution.settleType;
   const opensOrCloses = settleType === 'OPEN' || settleType === 'CLOSE';
   const rawSide = typeof execution.side === 'string' ? execution.side : '';

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../common/bridge-contract';
 import type { StoreKey, StoreValue } from '../../common/store-schema';
 import type { StoreChange, StoreClient } from '../foundation/bridge/store-client';
-import { isRecordObject } from './execution-record';
+import { isRecord } from '../../common/is-record';
 
 /** The read of a read-change-write cycle failed: nothing was written. */
 export class StoreReadFailure extends Error {
@@ -42,7 +42,7 @@ export function reason(error: unknown): unknown {
 
 /** A stored record of prices (or anything keyed), as a fresh object; anything else reads as empty. */
 export function readObject(value: unknown): Record<string, JsonValue> {
-  return isRecordObject(value) ? { ...(value as Record<string, JsonValue>) } : {};
+  return isRecord(value) ? { ...(value as Record<string, JsonValue>) } : {};
 }
 
 /** A stored price that is a usable number, else 0. */

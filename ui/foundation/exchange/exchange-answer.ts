@@ -2,21 +2,16 @@
 // message names the reason. The gateway passes refusals through as ordinary answers, so page code
 // turns them into failures here, keeping the answer for the error-code rule.
 
-export interface ExchangeMessage {
-  message_code?: string;
-  message_string?: string;
-}
+import { isRecord } from '../../../common/is-record';
+import type { ExchangeEnvelope, ExchangeMessage as ListedMessage } from '../../../common/exchange-api';
 
-export interface ExchangeAnswer<T = unknown> {
-  status: number;
-  data?: T;
+/** A message of an answer as it may arrive: either field can be missing. */
+export type ExchangeMessage = Partial<ListedMessage>;
+
+/** The envelope as the page reads it, with its messages unchecked. */
+export type ExchangeAnswer<T = unknown> = Omit<ExchangeEnvelope<T>, 'messages'> & {
   messages?: ExchangeMessage[];
-  responsetime?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+};
 
 export function isExchangeSuccess(answer: unknown): answer is ExchangeAnswer & { status: 0 } {
   return isRecord(answer) && answer.status === 0;

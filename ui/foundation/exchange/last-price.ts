@@ -1,3 +1,4 @@
+import { PUBLIC_ENDPOINTS } from '../../../common/exchange-api';
 import type { Clock } from '../time/clock';
 import { demoTicker } from '../demo/demo-data';
 import { unwrapExchange } from './exchange-answer';
@@ -12,7 +13,7 @@ export async function fetchLastPrice(
 ): Promise<number | undefined> {
   if (client.isDemoMode()) return parseDecimal(demoTicker(symbol, clock.now()).last);
   const data = unwrapExchange<Array<{ last?: unknown }>>(
-    await client.publicGet('/v1/ticker', { symbol: toPair(symbol) }),
+    await client.publicGet(PUBLIC_ENDPOINTS.ticker, { symbol: toPair(symbol) }),
   );
   return Array.isArray(data) ? parseDecimal(data[0]?.last) : undefined;
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/is-record';
 import { EXCHANGE_ERROR_CODES } from '../../../common/exchange-api';
 
 export type ErrorCategory =
@@ -13,7 +14,10 @@ export interface ErrorDescription {
 
 export const UNKNOWN_ERROR_CODE = 'ERR-UNKNOWN';
 
-const MAINTENANCE_CODES = ['ERR-5201', 'ERR-5202'];
+const MAINTENANCE_CODES: readonly string[] = [
+  EXCHANGE_ERROR_CODES.maintenance,
+  EXCHANGE_ERROR_CODES.maintenanceUnscheduled,
+];
 // The exchange's own refusals of a key: signature invalid, key missing, key unknown or revoked.
 const EXCHANGE_AUTH_CODES: readonly string[] = [
   EXCHANGE_ERROR_CODES.badSignature,
@@ -27,7 +31,7 @@ const CLOCK_CODES: readonly string[] = [
 ];
 // ERR-5003 is the exchange's own code for too many requests; without it here it would read as a
 // server failure and block the whole dashboard.
-const RATE_LIMIT_CODES = ['ERR-429', 'ERR-RATE-LIMIT', 'ERR-5003'];
+const RATE_LIMIT_CODES: readonly string[] = ['ERR-429', 'ERR-RATE-LIMIT', EXCHANGE_ERROR_CODES.rateLimited];
 const TIMEOUT_CODES = ['ETIMEDOUT', 'ERR-TIMEOUT'];
 // Refused and reset connections are transport failures like a failed host lookup.
 const NETWORK_CODES = ['ERR-NETWORK', 'ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET'];
@@ -126,10 +130,6 @@ export function isBlockingError(code?: string | null): boolean {
   if (startsWithAny(NETWORK_CODES) || startsWithAny(TIMEOUT_CODES)) return true;
   const shownInSection = [...MAINTENANCE_CODES, ...RATE_LIMIT_CODES, ...EXCHANGE_AUTH_CODES, ...CLOCK_CODES];
   return code.startsWith('ERR-5') && !shownInSection.includes(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /**
