@@ -21,7 +21,6 @@ import type { ShellSettings } from './settings.js';
 
 export const APP_NAME = 'Brivantor';
 export const STORE_FILE_NAME = 'settings.json';
-const TRANSPORT_CODES = ['ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT'];
 
 export interface AppOptions {
   platform: Platform;
@@ -148,7 +147,6 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
           origin: PAGE_ORIGIN,
           globalName: BRIDGE_GLOBAL,
           env: shellEnvironment,
-          transportCodes: TRANSPORT_CODES,
         }),
     });
     mainWindow = window;

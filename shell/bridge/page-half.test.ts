@@ -1,6 +1,6 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { BrivantorBridge } from '../../common/bridge-contract.js';
+import { type BrivantorBridge, operationNames } from '../../common/bridge-contract.js';
 import { type PageHalfConfig, pageHalfSource } from './page-half.js';
 
 const ORIGIN = 'https://app.invalid';
@@ -13,7 +13,6 @@ const config: PageHalfConfig = {
   origin: ORIGIN,
   globalName: 'brivantor',
   env: { DEMO_MODE: true, APP_VERSION: '1.2.3', UPDATE_NOTICE_PREVIEW: false },
-  transportCodes: ['ENOTFOUND', 'ECONNRESET'],
 };
 
 /** A page context with the raw channel installed, as the host leaves it before the page script. */
@@ -182,29 +181,42 @@ describe('answers', () => {
     await expect(nothing).resolves.toBeUndefined();
   });
 
-  it('rejects with an error named by the code and nothing else', async () => {
+  it.each([
+    ['IPC_VALIDATION_ERROR', '許可されていないストアキーです'],
+    ['ENOTFOUND', 'getaddrinfo ENOTFOUND'],
+    ['ERR-5012', 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.'],
+  ])('rejects with an error whose name and code are %s, and nothing else', async (code, message) => {
     const p = page();
     const pending = bridgeOf(p).store.get('nope');
-    p.answer(1, {
-      success: false,
-      error: { code: 'IPC_VALIDATION_ERROR', message: '許可されていないストアキーです' },
-    });
-    const error = (await pending.catch((failure: unknown) => failure)) as Error;
-    expect(error.name).toBe('IPC_VALIDATION_ERROR');
-    expect(error.message).toBe('許可されていないストアキーです');
-    expect(Object.hasOwn(error, 'code')).toBe(false);
-    expect(Object.keys(error)).toEqual(['name']);
+    p.answer(1, { success: false, error: { code, message } });
+    const error = (await pending.catch((failure: unknown) => failure)) as Error & { code?: string };
+    expect(error).toMatchObject({ name: code, code, message });
+    expect(Object.keys(error).sort()).toEqual(['code', 'name']);
   });
 
-  it('sets code as well for the transport codes', async () => {
+  it('reaches every operation of the contract', async () => {
     const p = page();
-    const pending = bridgeOf(p).exchange.publicRequest('/v1/ticker');
-    p.answer(1, { success: false, error: { code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND' } });
-    await expect(pending).rejects.toMatchObject({
-      name: 'ENOTFOUND',
-      code: 'ENOTFOUND',
-      message: 'getaddrinfo ENOTFOUND',
-    });
+    const api = bridgeOf(p);
+    const calls: Array<() => Promise<unknown>> = [
+      () => api.store.get('trades'),
+      () => api.store.set('trades', []),
+      () => api.store.delete('trades'),
+      () => api.credentials.getStatus(),
+      () => api.credentials.save('k', 's'),
+      () => api.credentials.clear(),
+      () => api.credentials.testConnection(),
+      () => api.exchange.privateRequest('GET', '/v1/account/assets'),
+      () => api.exchange.publicRequest('/v1/ticker'),
+      () => api.updater.getStatus(),
+      () => api.updater.check(),
+      () => api.updater.download(),
+      () => api.updater.quitAndInstall(),
+      () => api.window.minimize(),
+      () => api.window.toggleMaximize(),
+      () => api.window.close(),
+    ];
+    for (const run of calls) void run().catch(() => undefined);
+    expect(new Set(p.sent.map((request) => request.op))).toEqual(new Set(operationNames));
   });
 
   it('rejects a malformed failure envelope as an unexpected failure', async () => {

@@ -1,4 +1,13 @@
-import type { ShellEnvironment } from '../../common/bridge-contract.js';
+import type {
+  BrivantorBridge,
+  ExchangeParams,
+  JsonValue,
+  OperationArg,
+  OperationName,
+  OperationResult,
+  ShellEnvironment,
+  UpdateStatus,
+} from '../../common/bridge-contract.js';
 
 export interface PageHalfConfig {
   /** Name of the raw channel the host installed; removed from the page before its script runs. */
@@ -8,8 +17,11 @@ export interface PageHalfConfig {
   origin: string;
   globalName: string;
   env: ShellEnvironment;
-  transportCodes: string[];
 }
+
+/** The argument of an operation: none, optional or required, as the contract says. */
+type ArgOf<N extends OperationName> =
+  undefined extends OperationArg<N> ? [arg?: OperationArg<N>] : [arg: OperationArg<N>];
 
 /**
  * The page half of the bridge. It runs in the page before the page's own script, keeps the raw
@@ -34,11 +46,11 @@ export function installPageHalf(config: PageHalfConfig): void {
   const listeners = new Set<(status: unknown) => void>();
   let nextId = 1;
 
-  function toError(code: string, message: string): Error {
-    const error = new Error(message);
+  // The typed failure of the contract: its code is both the error's name and its `code`.
+  function toError(code: string, message: string): Error & { code: string } {
+    const error = new Error(message) as Error & { code: string };
     error.name = code;
-    // Transport codes tell "network down" from an unknown failure; nothing else is carried.
-    if (config.transportCodes.includes(code)) (error as Error & { code?: string }).code = code;
+    error.code = code;
     return error;
   }
 
@@ -92,7 +104,7 @@ export function installPageHalf(config: PageHalfConfig): void {
     configurable: false,
   });
 
-  function call(op: string, ...arg: unknown[]): Promise<never> {
+  function call<N extends OperationName>(op: N, ...arg: ArgOf<N>): Promise<OperationResult<N>> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
       let text: string;
@@ -126,13 +138,16 @@ export function installPageHalf(config: PageHalfConfig): void {
           : call('credentials:test'),
     },
     exchange: {
-      privateRequest: (method: string, path: string, options?: { params?: unknown; body?: unknown }) =>
-        call('exchange:private', { method, path, params: options?.params, body: options?.body }),
-      publicRequest: (path: string, params?: unknown) => call('exchange:public', { path, params }),
+      privateRequest: (
+        method: string,
+        path: string,
+        options?: { params?: ExchangeParams; body?: JsonValue },
+      ) => call('exchange:private', { method, path, params: options?.params, body: options?.body }),
+      publicRequest: (path: string, params?: ExchangeParams) => call('exchange:public', { path, params }),
     },
     store: {
       get: (key: string) => call('store:get', { key }),
-      set: (key: string, value: unknown) => call('store:set', { key, value }),
+      set: (key: string, value: JsonValue) => call('store:set', { key, value }),
       delete: (key: string) => call('store:delete', { key }),
     },
     updater: {
@@ -140,11 +155,11 @@ export function installPageHalf(config: PageHalfConfig): void {
       check: () => call('updater:check'),
       download: () => call('updater:download'),
       quitAndInstall: () => call('updater:quit-and-install'),
-      onStatus: (listener: (status: unknown) => void) => {
+      onStatus: (listener: (status: UpdateStatus) => void) => {
         if (typeof listener !== 'function') return () => undefined;
-        listeners.add(listener);
+        listeners.add(listener as (status: unknown) => void);
         return () => {
-          listeners.delete(listener);
+          listeners.delete(listener as (status: unknown) => void);
         };
       },
     },
@@ -153,7 +168,7 @@ export function installPageHalf(config: PageHalfConfig): void {
       toggleMaximize: () => call('window:toggle-maximize'),
       close: () => call('window:close'),
     },
-  });
+  } satisfies BrivantorBridge);
 
   Object.defineProperty(scope, config.globalName, {
     value: api,

@@ -5,6 +5,8 @@ import { isRecord } from '../../common/is-record';
 
 /** The read of a read-change-write cycle failed: nothing was written. */
 export class StoreReadFailure extends Error {
+  readonly code = 'STORE_READ_FAILURE';
+
   constructor(
     readonly key: string,
     override readonly cause: unknown,

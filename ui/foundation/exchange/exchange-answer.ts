@@ -28,6 +28,8 @@ export class ExchangeRefusalError extends Error {
   override readonly name = 'ExchangeRefusalError';
   /** The exchange's answer, unchanged. */
   readonly response: unknown;
+  /** The first message's code, as every page-side failure carries one. */
+  readonly code: string;
 
   /** `message` defaults to the first exchange message's text, else the whole answer. */
   constructor(response: unknown, message?: string) {
@@ -37,6 +39,8 @@ export class ExchangeRefusalError extends Error {
         (typeof reason === 'string' && reason.trim() !== '' ? reason : `API Error: ${describe(response)}`),
     );
     this.response = response;
+    const code = exchangeMessages(response)[0]?.message_code;
+    this.code = typeof code === 'string' && code !== '' ? code : 'ERR-UNKNOWN';
   }
 }
 
