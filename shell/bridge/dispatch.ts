@@ -5,7 +5,7 @@ import {
   type OperationName,
   type WireRequest,
 } from '../../common/bridge-contract.js';
-import type { OperationSpec, OperationTable } from './operation-table.js';
+import type { OperationEntry, OperationTable } from './operation-table.js';
 
 const UNEXPECTED_FAILURE = '予期しない IPC エラーが発生しました';
 
@@ -28,7 +28,7 @@ export async function runOperation(table: OperationTable, request: WireRequest):
   if (!Object.hasOwn(table, request.op)) {
     return { success: false, error: { code: IPC_VALIDATION_ERROR, message: '不明な IPC 操作です' } };
   }
-  const spec = table[request.op as OperationName] as OperationSpec<OperationName>;
+  const spec = table[request.op as OperationName] as OperationEntry<OperationName>;
   try {
     const arg = spec.check({ present: Object.hasOwn(request, 'arg'), value: request.arg });
     const result = await spec.handle(arg);

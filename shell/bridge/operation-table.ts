@@ -18,13 +18,13 @@ import { ValidationError } from '../../common/bridge-errors.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 
-export interface OperationSpec<N extends OperationName> {
+export interface OperationEntry<N extends OperationName> {
   /** Checks run in order; the first that fails decides the message and nothing runs. */
   check(arg: RawArgument): OperationArg<N>;
   handle(arg: OperationArg<N>): Promise<OperationResult<N>> | OperationResult<N>;
 }
 
-export type OperationTable = { [N in OperationName]: OperationSpec<N> };
+export type OperationTable = { [N in OperationName]: OperationEntry<N> };
 
 export interface CredentialPair {
   apiKey: string;

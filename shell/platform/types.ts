@@ -1,5 +1,5 @@
-// The narrow surface the shell needs from its host. The desktop host (Chromium over a DevTools pipe)
-// implements it today; a packaged Electron adapter can implement it later without touching shell logic.
+// The narrow surface the shell needs from its host; shell logic knows no more of the host than this.
+// The desktop host (Chromium over a DevTools pipe) is the one host that implements it.
 
 /**
  * Hooks that let the end-to-end harness drive the real app. The shell accepts them only from the

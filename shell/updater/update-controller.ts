@@ -3,8 +3,9 @@ import type { UpdateStatus } from '../../common/bridge-contract.js';
 const DEVELOPMENT_RUN_MESSAGE = '開発環境ではアップデート確認を利用できません';
 
 /**
- * The process's one update status. The desktop host has no update service, so every run is a
- * development run: a check answers the development-run error and nothing is downloaded.
+ * The process's one update status. A check in a development run (not packaged) answers the
+ * development-run error; a packaged run has no update service here, so its check leaves the status
+ * as it is. Nothing is downloaded or installed.
  */
 export class UpdateController {
   private status: UpdateStatus = { state: 'idle' };

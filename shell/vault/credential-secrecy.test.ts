@@ -4,7 +4,7 @@ import { startExchangeStandIn } from '../../tests/exchange-stand-in/server.js';
 import { createExchangeGateway } from '../exchange/gateway.js';
 import { createMemoryKeyValueStore } from '../store/key-value-store.js';
 import { createCredentialVault } from './credential-vault.js';
-import { createMemoryStringEncryption } from './memory-string-encryption.js';
+import { createMemoryStringEncryption } from './memory-string-encryption.test-kit.js';
 
 // Distinctive texts, so that any copy of them anywhere shows up.
 const API_KEY = 'KEYzq7Vt2mWpL9sQ';

@@ -17,7 +17,7 @@ import {
   ONBOARDING_COMPLETED,
   createCredentialVault,
 } from './credential-vault.js';
-import { createMemoryStringEncryption } from './memory-string-encryption.js';
+import { createMemoryStringEncryption } from './memory-string-encryption.test-kit.js';
 
 const ACCEPTED: CredentialPair = { apiKey: 'accepted-key', apiSecret: 'accepted-secret' };
 const OTHER: CredentialPair = { apiKey: 'other-key', apiSecret: 'other-secret' };

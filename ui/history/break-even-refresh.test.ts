@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoExecutions } from '../foundation/demo/demo-data';
 import { refreshBreakEvenPrices } from './break-even-refresh';
 import type { ExecutionHistory } from './execution-record';
-import { createTestKit, messages, spot } from './history-test-kit';
+import { createTestKit, messages, spot } from './history.test-kit';
 import { createTradeDataHolder } from './trade-data-holder';
 import {
   BREAK_EVEN_PRICES,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { averageCostForHolding, breakEvenFromHistory } from './cost-basis';
-import { createTestKit, failing, messages, spot } from './history-test-kit';
+import { createTestKit, failing, messages, spot } from './history.test-kit';
 import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
 
 const t = (hour: number) => `2025-06-10T${String(hour).padStart(2, '0')}:00:00.000Z`;

@@ -9,7 +9,7 @@ import {
   type DailyProfitDay,
 } from './daily-profit-log';
 import { saveExecutionHistory } from './execution-history';
-import { createTestKit, failing, messages, spot } from './history-test-kit';
+import { createTestKit, failing, messages, spot } from './history.test-kit';
 import type { MarginExecutionRecord } from './margin-record';
 import {
   BREAK_EVEN_PRICES,

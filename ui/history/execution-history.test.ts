@@ -9,7 +9,7 @@ import {
   updateHistoricalSymbols,
 } from './execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from './execution-record';
-import { createTestKit, failing, messages, spot } from './history-test-kit';
+import { createTestKit, failing, messages, spot } from './history.test-kit';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
 
 process.env.TZ = 'Asia/Tokyo';

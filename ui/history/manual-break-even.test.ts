@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestKit, failing, messages } from './history-test-kit';
+import { createTestKit, failing, messages } from './history.test-kit';
 import { clearManualBreakEven, getManualBreakEven, setManualBreakEven } from './manual-break-even';
 import { BREAK_EVEN_PRICES, MANUAL_BREAK_EVEN_PRICES } from './store-keys';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { marginSymbols } from './execution-history';
-import { createTestKit, failing, messages } from './history-test-kit';
+import { createTestKit, failing, messages } from './history.test-kit';
 import {
   extractMarginFromExecutionHistory,
   listMarginHistoryBackups,

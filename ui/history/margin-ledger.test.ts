@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestKit } from './history-test-kit';
+import { createTestKit } from './history.test-kit';
 import { deriveMarginTrades, pairMarginExecutions } from './margin-ledger';
 import type { MarginExecutionRecord } from './margin-record';
 import { normaliseExecution, type NormalisedExecution } from './trade-record';

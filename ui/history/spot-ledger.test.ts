@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SpotExecutionRecord } from './execution-record';
-import { createTestKit, failing, spot } from './history-test-kit';
+import { createTestKit, failing, spot } from './history.test-kit';
 import { deriveSpotTrades, matchSpotTrades } from './spot-ledger';
 import { EXECUTIONS_HISTORY, TRADES } from './store-keys';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestKit, failing, messages, spot } from './history-test-kit';
+import { createTestKit, failing, messages, spot } from './history.test-kit';
 import { createTradeDataHolder } from './trade-data-holder';
 import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
 
