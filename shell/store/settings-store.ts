@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import type { KeyValueStore } from './key-value-store.js';
-import { createSerialQueue } from '../serial-queue.js';
+import { createSerialQueue } from '../../common/serial-queue.js';
 
 export interface StoreLog {
   warn(message: string): void;

@@ -4,7 +4,7 @@ import type { StringEncryption } from '../platform/types.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from './credential-pair.js';
 import { NO_CREDENTIALS, isCompletePair } from './credential-pair.js';
-import { createSerialQueue } from '../serial-queue.js';
+import { createSerialQueue } from '../../common/serial-queue.js';
 import { CREDENTIAL_STORE_KEYS, PAGE_STORE_KEYS } from '../../common/store-schema.js';
 
 export const API_KEY_ENCRYPTED = CREDENTIAL_STORE_KEYS.apiKeyEncrypted;

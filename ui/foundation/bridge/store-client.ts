@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../../common/bridge-contract';
+import { createKeyedSerialQueue } from '../../../common/serial-queue';
 import type { StoreKey, StoreValue } from '../../../common/store-schema';
 import { requireBridge } from './bridge';
 
@@ -37,20 +38,9 @@ export interface StoreBackend {
 }
 
 export function createStoreClient(backend: StoreBackend): StoreClient {
-  const tails = new Map<string, Promise<unknown>>();
-
   // Writes of a key also wait for that key's running cycle, so a plain set cannot slip between
   // a cycle's read and its write.
-  function enqueue<R>(key: string, task: () => Promise<R>): Promise<R> {
-    const previous = tails.get(key) ?? Promise.resolve();
-    const run = previous.then(task, task);
-    const tail = run.catch(() => undefined);
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return run;
-  }
+  const enqueue = createKeyedSerialQueue();
 
   return {
     // The shell keeps what the page wrote: the value is of the key's type unless the file was damaged.
