@@ -4,7 +4,7 @@ import type { StoreClient } from '../foundation/bridge/store-client';
 import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { firstMessage, listOf } from './exchange-answer';
 import {
-  historyKey,
+  appendNewRecords,
   readHistoryObject,
   type ExecutionHistory,
   type SpotExecutionRecord,
@@ -72,13 +72,7 @@ export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: 
   const next: Record<string, R[]> = { ...stored };
   for (const [key, records] of Object.entries(additions)) {
     const list = [...(next[key] ?? [])];
-    const seen = new Set(list.map(historyKey));
-    for (const record of records) {
-      const id = historyKey(record);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      list.push(prepare(record, key));
-    }
+    appendNewRecords(list, records, (record) => prepare(record, key));
     next[key] = list;
   }
   for (const [key, list] of Object.entries(next)) {

@@ -11,7 +11,7 @@ import {
   type HistorySelection,
 } from './execution-history';
 import { isRecord } from '../../common/is-record';
-import { historyKey, readHistoryObject } from './execution-record';
+import { appendNewRecords, historyKey, readHistoryObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
 import { retentionCutoff } from './local-day';
 import {
@@ -121,17 +121,7 @@ export async function saveMarginHistory(
 
 /** Appends to `target[key]` the records whose history key it lacks; answers how many were added. */
 function appendNew(target: MarginHistory, key: string, records: readonly MarginExecutionRecord[]): number {
-  const list = (target[key] ??= []);
-  const seen = new Set(list.map(historyKey));
-  let added = 0;
-  for (const record of records) {
-    const id = historyKey(record);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    list.push(record);
-    added += 1;
-  }
-  return added;
+  return appendNewRecords((target[key] ??= []), records);
 }
 
 async function fetchPairExecutions(deps: HistoryDeps, pair: string): Promise<MarginExecutionRecord[]> {
