@@ -83,15 +83,19 @@ class FakeWindow implements MainWindow {
   }
   onReadyToShow(listener: () => void) {
     this.readyListeners.push(listener);
+    return () => undefined;
   }
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);
+    return () => undefined;
   }
   onExternalNavigation(listener: (url: string) => void) {
     this.navigationListeners.push(listener);
+    return () => undefined;
   }
   onBridgeMessage(listener: (message: BridgeMessage) => void) {
     this.bridgeListeners.push(listener);
+    return () => undefined;
   }
 
   // What the host does on the page's behalf.
@@ -160,14 +164,19 @@ class FakePlatform implements Platform {
   }
   onSecondInstance(listener: () => void) {
     this.secondInstance.push(listener);
+    return () => undefined;
   }
   onActivate(listener: () => void) {
     this.activate.push(listener);
+    return () => undefined;
   }
   onWindowAllClosed(listener: () => void) {
     this.allClosed.push(listener);
+    return () => undefined;
   }
-  onQuit() {}
+  onQuit() {
+    return () => undefined;
+  }
   setName(name: string) {
     this.calls.push(`setName(${name})`);
   }

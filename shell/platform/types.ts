@@ -31,6 +31,9 @@ export interface HostSettings {
   testHooks: TestHooks;
 }
 
+/** Ends a subscription. */
+export type Disposer = () => void;
+
 /** One menu item as data, so menus can be tested without a native menu bar. */
 export type MenuItem =
   | { type: 'separator' }
@@ -95,12 +98,12 @@ export interface MainWindow {
   isDestroyed(): boolean;
   /** Sends an event to the page; dropped when the page is not at the private origin. */
   send(channel: string, payload: unknown): void;
-  onReadyToShow(listener: () => void): void;
-  onClosed(listener: () => void): void;
+  onReadyToShow(listener: () => void): Disposer;
+  onClosed(listener: () => void): Disposer;
   /** The page asked for a new window or a navigation away from the private origin. */
-  onExternalNavigation(listener: (url: string) => void): void;
+  onExternalNavigation(listener: (url: string) => void): Disposer;
   /** A bridge message from the main frame at the private origin; others never arrive here. */
-  onBridgeMessage(listener: (message: BridgeMessage) => void): void;
+  onBridgeMessage(listener: (message: BridgeMessage) => void): Disposer;
 }
 
 export interface StringEncryption {
@@ -147,10 +150,10 @@ export interface Platform {
   whenReady(): Promise<void>;
   /** Takes the single-instance lock; false when another instance holds it (it is told of this start). */
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: () => void): void;
-  onActivate(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
-  onQuit(listener: () => void): void;
+  onSecondInstance(listener: () => void): Disposer;
+  onActivate(listener: () => void): Disposer;
+  onWindowAllClosed(listener: () => void): Disposer;
+  onQuit(listener: () => void): Disposer;
   setName(name: string): void;
   setDockIcon(path: string): void;
   createMainWindow(options: WindowOptions): Promise<MainWindow>;

@@ -2,7 +2,9 @@ import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import open from 'open';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { Emitter } from '../../../common/emitter.js';
 import type {
+  Disposer,
   HostSettings,
   MainWindow,
   MenuTemplate,
@@ -81,10 +83,10 @@ export class DesktopHost implements Platform {
   private windows = new Set<MainWindow>();
   private menu: MenuTemplate[] = [];
   private lock: { release(): void } | undefined;
-  private readonly secondInstanceListeners: Array<() => void> = [];
-  private readonly allClosedListeners: Array<() => void> = [];
-  private readonly activateListeners: Array<() => void> = [];
-  private readonly quitListeners: Array<() => void> = [];
+  private readonly secondInstance = new Emitter();
+  private readonly allClosed = new Emitter();
+  private readonly activate = new Emitter();
+  private readonly quitStarted = new Emitter();
   private quitting = false;
 
   constructor(options: DesktopHostOptions) {
@@ -104,30 +106,30 @@ export class DesktopHost implements Platform {
     this.lock = await acquireSingleInstanceLock(
       lockAddress(this.userDataDirectory, this.settings.runtimeDirectory),
       () => {
-        for (const listener of this.secondInstanceListeners) listener();
+        this.secondInstance.emit();
         // Without a dock, starting the app again is how a macOS user brings back a closed window.
-        if (this.os === 'darwin') for (const listener of this.activateListeners) listener();
+        if (this.os === 'darwin') this.activate.emit();
       },
     );
     return this.lock !== undefined;
   }
 
-  onSecondInstance(listener: () => void): void {
-    this.secondInstanceListeners.push(listener);
+  onSecondInstance(listener: () => void): Disposer {
+    return this.secondInstance.on(listener);
   }
 
   // Activation is a macOS dock event; an app-mode browser window has no dock of its own, so a
   // second start stands in for it.
-  onActivate(listener: () => void): void {
-    this.activateListeners.push(listener);
+  onActivate(listener: () => void): Disposer {
+    return this.activate.on(listener);
   }
 
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosedListeners.push(listener);
+  onWindowAllClosed(listener: () => void): Disposer {
+    return this.allClosed.on(listener);
   }
 
-  onQuit(listener: () => void): void {
-    this.quitListeners.push(listener);
+  onQuit(listener: () => void): Disposer {
+    return this.quitStarted.on(listener);
   }
 
   setName(_name: string): void {}
@@ -186,7 +188,7 @@ export class DesktopHost implements Platform {
       this.windows.delete(window);
       if (this.browser === browser) this.browser = undefined;
       browser.close().catch(() => undefined);
-      if (this.windows.size === 0) for (const listener of this.allClosedListeners) listener();
+      if (this.windows.size === 0) this.allClosed.emit();
     });
     return window;
   }
@@ -205,7 +207,7 @@ export class DesktopHost implements Platform {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const listener of this.quitListeners) listener();
+    this.quitStarted.emit();
     this.lock?.release();
     const closing = this.browser ? this.browser.close().catch(() => undefined) : Promise.resolve();
     void closing.finally(() => process.exit());

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
-import type { BridgeMessage, MainWindow, WindowOptions } from '../types.js';
+import { Emitter } from '../../../common/emitter.js';
+import type { BridgeMessage, Disposer, MainWindow, WindowOptions } from '../types.js';
 import { readPageFile } from './page-files.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -18,10 +19,10 @@ interface ContextInfo {
  */
 export class DesktopWindow implements MainWindow {
   private destroyed = false;
-  private readonly readyListeners: Array<() => void> = [];
-  private readonly closedListeners: Array<() => void> = [];
-  private readonly navigationListeners: Array<(url: string) => void> = [];
-  private readonly bridgeListeners: Array<(message: BridgeMessage) => void> = [];
+  private ready = new Emitter();
+  private readonly closed = new Emitter();
+  private readonly navigation = new Emitter<[url: string]>();
+  private readonly bridgeMessages = new Emitter<[message: BridgeMessage]>();
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
   private receiverName = '';
@@ -62,7 +63,10 @@ export class DesktopWindow implements MainWindow {
     session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     session.on('Page.windowOpen', ({ url }) => this.emitNavigation(url));
     session.on('Page.loadEventFired', () => {
-      for (const listener of this.readyListeners.splice(0)) listener();
+      // The first load only: later loads do not show the window again.
+      const ready = this.ready;
+      this.ready = new Emitter();
+      ready.emit();
     });
 
     await session.send('Page.enable');
@@ -105,7 +109,7 @@ export class DesktopWindow implements MainWindow {
       sender: { origin: context.origin, isMainFrame: true },
       reply: (text) => this.deliver(contextId, text),
     };
-    for (const listener of this.bridgeListeners) listener(message);
+    this.bridgeMessages.emit(message);
   }
 
   private deliver(contextId: number, text: string): void {
@@ -156,13 +160,13 @@ export class DesktopWindow implements MainWindow {
 
   private emitNavigation(url: string): void {
     if (!url || url === 'about:blank') return;
-    for (const listener of this.navigationListeners) listener(url);
+    this.navigation.emit(url);
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const listener of this.closedListeners) listener();
+    this.closed.emit();
   }
 
   private async windowId(): Promise<number> {
@@ -244,19 +248,19 @@ export class DesktopWindow implements MainWindow {
     this.deliver(this.pageContextId, JSON.stringify({ kind: 'event', channel, payload }));
   }
 
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposer {
+    return this.ready.on(listener);
   }
 
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposer {
+    return this.closed.on(listener);
   }
 
-  onExternalNavigation(listener: (url: string) => void): void {
-    this.navigationListeners.push(listener);
+  onExternalNavigation(listener: (url: string) => void): Disposer {
+    return this.navigation.on(listener);
   }
 
-  onBridgeMessage(listener: (message: BridgeMessage) => void): void {
-    this.bridgeListeners.push(listener);
+  onBridgeMessage(listener: (message: BridgeMessage) => void): Disposer {
+    return this.bridgeMessages.on(listener);
   }
 }
