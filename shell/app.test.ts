@@ -174,15 +174,6 @@ class FakePlatform implements Platform {
     this.allClosed.push(listener);
     return () => undefined;
   }
-  onQuit() {
-    return () => undefined;
-  }
-  setName(name: string) {
-    this.calls.push(`setName(${name})`);
-  }
-  setDockIcon(path: string) {
-    this.calls.push(`setDockIcon(${path})`);
-  }
   async createMainWindow(options: WindowOptions) {
     this.calls.push('createMainWindow');
     await this.windowCreation;
@@ -278,7 +269,7 @@ describe('start-up', () => {
   it('creates one hidden window and shows it once the page is ready', async () => {
     const { platform, start } = setup('linux');
     const app = await start();
-    expect(platform.calls).toEqual(['setName(Brivantor)', 'createMainWindow']);
+    expect(platform.calls).toEqual(['createMainWindow']);
     const window = platform.lastWindow();
     expect(app?.getMainWindow()).toBe(window);
     expect(window.options).toMatchObject({
@@ -291,16 +282,6 @@ describe('start-up', () => {
     expect(window.calls).toEqual([]);
     window.readyToShow();
     expect(window.calls).toEqual(['show']);
-  });
-
-  it('sets the dock icon on macOS', async () => {
-    const { platform, start } = setup('darwin');
-    await start();
-    expect(platform.calls).toEqual([
-      'setName(Brivantor)',
-      'setDockIcon(/opt/brivantor/assets/source-icon.png)',
-      'createMainWindow',
-    ]);
   });
 
   it('creates no window before the platform is ready, even when activated', async () => {

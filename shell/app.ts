@@ -123,9 +123,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
 
   const createMainWindow = async () => {
     if (mainWindow) return;
-    platform.setName(APP_NAME);
     const assets = join(platform.appRoot, 'assets');
-    if (platform.os === 'darwin') platform.setDockIcon(join(assets, 'source-icon.png'));
     const shellEnvironment = {
       DEMO_MODE: settings.demoMode,
       APP_VERSION: platform.version,

@@ -153,9 +153,6 @@ export interface Platform {
   onSecondInstance(listener: () => void): Disposer;
   onActivate(listener: () => void): Disposer;
   onWindowAllClosed(listener: () => void): Disposer;
-  onQuit(listener: () => void): Disposer;
-  setName(name: string): void;
-  setDockIcon(path: string): void;
   createMainWindow(options: WindowOptions): Promise<MainWindow>;
   setApplicationMenu(menu: MenuTemplate[]): void;
   openExternal(url: string): Promise<void>;

@@ -86,7 +86,6 @@ export class DesktopHost implements Platform {
   private readonly secondInstance = new Emitter();
   private readonly allClosed = new Emitter();
   private readonly activate = new Emitter();
-  private readonly quitStarted = new Emitter();
   private quitting = false;
 
   constructor(options: DesktopHostOptions) {
@@ -127,14 +126,6 @@ export class DesktopHost implements Platform {
   onWindowAllClosed(listener: () => void): Disposer {
     return this.allClosed.on(listener);
   }
-
-  onQuit(listener: () => void): Disposer {
-    return this.quitStarted.on(listener);
-  }
-
-  setName(_name: string): void {}
-
-  setDockIcon(_path: string): void {}
 
   setApplicationMenu(menu: MenuTemplate[]): void {
     this.menu = menu;
@@ -207,7 +198,6 @@ export class DesktopHost implements Platform {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.quitStarted.emit();
     this.lock?.release();
     const closing = this.browser ? this.browser.close().catch(() => undefined) : Promise.resolve();
     void closing.finally(() => process.exit());
