@@ -70,7 +70,7 @@ describe('the running application', () => {
         ok: false,
         name: 'IPC_VALIDATION_ERROR',
         message,
-        code: undefined,
+        code: 'IPC_VALIDATION_ERROR',
       });
     }
     expect(await call(app, `brivantor.credentials.getStatus()`)).toEqual({

@@ -97,7 +97,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       [
         'HTTP 503',
         { kind: 'http', status: 503, statusText: 'Service Unavailable' },
-        { name: 'IPC_HANDLER_ERROR', message: 'HTTP 503 Service Unavailable', code: undefined },
+        { name: 'IPC_HANDLER_ERROR', message: 'HTTP 503 Service Unavailable', code: 'IPC_HANDLER_ERROR' },
       ],
       ['a reset connection', { kind: 'reset' }, { name: 'ECONNRESET', code: 'ECONNRESET' }],
       [
