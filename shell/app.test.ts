@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppOptions, startApp } from './app.js';
-import type { BrivantorBridge, WireMessage } from '../common/bridge-contract.js';
+import type { BrivantorBridge, JsonValue, WireMessage } from '../common/bridge-contract.js';
 import { USAGE_PAGE_URL } from './link-guard.js';
 import type { Logger } from './log.js';
 import { readShellSettings } from './settings.js';
@@ -105,13 +105,19 @@ class FakeWindow implements MainWindow {
   navigate(url: string) {
     for (const listener of this.navigationListeners) listener(url);
   }
+  private customDelivery: ((text: string) => void) | undefined;
+  /** The next bridge message is answered through `deliver` instead. */
+  deliverThrough(deliver: (text: string) => void) {
+    this.customDelivery = deliver;
+  }
   /** Sends a bridge message; the answers, if any, collect in the returned list. */
   post(payload: unknown, sender: BridgeSender = PAGE): WireMessage[] {
     const answers: WireMessage[] = [];
     const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
-    for (const listener of this.bridgeListeners) {
-      listener({ payload: text, sender, reply: (answer) => answers.push(JSON.parse(answer) as WireMessage) });
-    }
+    const reply =
+      this.customDelivery ?? ((answer: string) => answers.push(JSON.parse(answer) as WireMessage));
+    this.customDelivery = undefined;
+    for (const listener of this.bridgeListeners) listener({ payload: text, sender, reply });
     return answers;
   }
   /** Sends a bridge message from the page and waits for its one answer. */
@@ -222,9 +228,11 @@ function fakeLog() {
   return { info: vi.fn(), warn: vi.fn(), warnRedacted: vi.fn(), failure: vi.fn() } satisfies Logger;
 }
 
+type ExchangeFake = ReturnType<AppOptions['createExchangeServices']>['exchange'];
+
 function setup(
   os: NodeJS.Platform = 'linux',
-  options: { isPackaged?: boolean; env?: Record<string, string> } = {},
+  options: { isPackaged?: boolean; env?: Record<string, string>; exchange?: ExchangeFake } = {},
 ) {
   const directory = mkdtempSync(join(tmpdir(), 'app-'));
   directories.push(directory);
@@ -242,7 +250,10 @@ function setup(
         clear: async () => ({ configured: false }),
         testConnection: async () => ({ connected: true }),
       },
-      exchange: { privateRequest: async () => ({ status: 0 }), publicRequest: async () => ({ status: 0 }) },
+      exchange: options.exchange ?? {
+        privateRequest: async () => ({ status: 0 }),
+        publicRequest: async () => ({ status: 0 }),
+      },
     }),
   };
   return { platform, log, start: () => startApp(appOptions) };
@@ -536,6 +547,46 @@ describe('bridge messages', () => {
       expect(answers).toEqual([]);
     },
   );
+
+  it('answers a result it cannot serialise or deliver with a failure, and keeps answering', async () => {
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 10_000; i += 1) inner.push((inner = []));
+    const { platform, start } = setup('linux', {
+      exchange: {
+        privateRequest: async () => ({ status: 0 }),
+        publicRequest: async () => deep as JsonValue,
+      },
+    });
+    await start();
+    const window = platform.lastWindow();
+    const notSendable = {
+      success: false,
+      error: { code: 'IPC_HANDLER_ERROR', message: '応答をページに送れませんでした' },
+    };
+    expect(await window.request({ id: 1, op: 'exchange:public', arg: { path: '/v1/ticker' } })).toEqual({
+      kind: 'answer',
+      id: 1,
+      envelope: notSendable,
+    });
+
+    // A delivery that throws (the window's transport refusing the text) is answered once more, as a failure.
+    const delivered: string[] = [];
+    let refuseNext = true;
+    window.deliverThrough((text) => {
+      if (refuseNext) {
+        refuseNext = false;
+        throw new RangeError('Invalid string length');
+      }
+      delivered.push(text);
+    });
+    window.post({ id: 2, op: 'store:get', arg: { key: 'trades' } });
+    await until(() => delivered.length > 0);
+    expect(JSON.parse(delivered[0]!)).toEqual({ kind: 'answer', id: 2, envelope: notSendable });
+    expect(await window.request({ id: 3, op: 'store:get', arg: { key: 'trades' } })).toMatchObject({
+      envelope: { success: true },
+    });
+  });
 
   it('runs the window operations on the main window', async () => {
     const { platform, start } = setup('darwin');

@@ -1,13 +1,8 @@
 import { join } from 'node:path';
 import { buildApplicationMenu } from './app-menu.js';
 import { PAGE_ORIGIN } from '../common/build-settings.js';
-import {
-  BRIDGE_GLOBAL,
-  UPDATE_STATUS_CHANNEL,
-  type UpdateStatus,
-  type WireMessage,
-} from '../common/bridge-contract.js';
-import { parseWireRequest, runOperation } from './bridge/dispatch.js';
+import { BRIDGE_GLOBAL, UPDATE_STATUS_CHANNEL, type UpdateStatus } from '../common/bridge-contract.js';
+import { parseWireRequest, runOperation, sendAnswer } from './bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from './bridge/operation-table.js';
 import { pageHalfSource } from './bridge/page-half.js';
 import { readDeclaredPolicy } from './page-policy.js';
@@ -93,9 +88,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     if (sender.origin !== PAGE_ORIGIN || !sender.isMainFrame) return;
     const request = parseWireRequest(payload);
     if (!request) return;
-    const envelope = await runOperation(table, request);
-    const message: WireMessage = { kind: 'answer', id: request.id, envelope };
-    reply(JSON.stringify(message));
+    sendAnswer(reply, request.id, await runOperation(table, request));
   };
 
   if (!(await platform.requestSingleInstanceLock())) {
@@ -148,7 +141,9 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
         }),
     });
     mainWindow = window;
-    window.onBridgeMessage((message) => void answer(message));
+    window.onBridgeMessage((message) => {
+      answer(message).catch((error: unknown) => log.failure('Failed to answer the page:', error));
+    });
     window.onReadyToShow(() => window.show());
     window.onClosed(() => {
       if (mainWindow === window) mainWindow = undefined;

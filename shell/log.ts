@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { redactedErrorText } from './bridge/redact.js';
+import { redactSecrets, redactedErrorText } from './bridge/redact.js';
 
 export interface Logger {
   info(message: string): void;
@@ -50,8 +50,11 @@ export function createLogger(filePath?: string): Logger {
         toFile('error', `${label} ${error.message}`);
         return;
       }
-      console.error(label, error);
-      toFile('error', `${label} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      const line = redactSecrets(
+        `${label} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      console.error(line);
+      toFile('error', line);
     },
   };
 }

@@ -4,11 +4,13 @@ import { createExchangeServices } from './exchange-services.js';
 import { createLogger } from './log.js';
 import { applicationRoot, createPlatform } from './platform/index.js';
 import { loadShellSettings } from './settings.js';
+import { logUnhandledRejections } from './process-guards.js';
 
 const appRoot = applicationRoot(import.meta.url);
 const settings = loadShellSettings(appRoot);
 const platform = createPlatform(appRoot, settings.host);
 const log = createLogger(join(platform.userDataDirectory, 'logs', 'main.log'));
+logUnhandledRejections(log);
 
 startApp({
   platform,

@@ -3,11 +3,13 @@ import {
   IPC_HANDLER_ERROR,
   IPC_VALIDATION_ERROR,
   type OperationName,
+  type WireMessage,
   type WireRequest,
 } from '../../common/bridge-contract.js';
 import type { OperationEntry, OperationTable } from './operation-table.js';
 
 const UNEXPECTED_FAILURE = '予期しない IPC エラーが発生しました';
+export const ANSWER_NOT_SENDABLE = '応答をページに送れませんでした';
 
 export function failureEnvelope(failure: unknown): Envelope {
   if (failure instanceof Error) {
@@ -50,4 +52,24 @@ export function parseWireRequest(text: string): WireRequest | undefined {
   const { id, op } = parsed as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof op !== 'string') return undefined;
   return parsed as WireRequest;
+}
+
+/**
+ * Delivers the answer to one request. A result that cannot be serialised or delivered is answered
+ * with a failure instead, so the page is never left waiting and nothing throws past here.
+ */
+export function sendAnswer(reply: (text: string) => void, id: number, envelope: Envelope): void {
+  try {
+    reply(JSON.stringify({ kind: 'answer', id, envelope } satisfies WireMessage));
+  } catch {
+    const failure: Envelope = {
+      success: false,
+      error: { code: IPC_HANDLER_ERROR, message: ANSWER_NOT_SENDABLE },
+    };
+    try {
+      reply(JSON.stringify({ kind: 'answer', id, envelope: failure } satisfies WireMessage));
+    } catch {
+      // The window is gone; there is no one left to answer.
+    }
+  }
 }

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExchangeStandIn } from '../../tests/exchange-stand-in/server.js';
 import { startExchangeStandIn } from '../../tests/exchange-stand-in/server.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
+import { ANSWER_TOO_DEEP, ANSWER_TOO_LARGE, MAX_ANSWER_BYTES, MAX_ANSWER_DEPTH } from './answer-limits.js';
 import type { ExchangeGatewayOptions } from './gateway.js';
 import {
   CREDENTIALS_NOT_CONFIGURED,
+  CREDENTIAL_ANSWER_UNREADABLE,
   ExchangeHttpError,
   PRIVATE_PATH_REFUSED,
   PUBLIC_PATH_REFUSED,
@@ -298,6 +300,62 @@ describe('answers', () => {
   });
 });
 
+describe('answer limits', () => {
+  const tooLarge = { code: 'IPC_HANDLER_ERROR', message: ANSWER_TOO_LARGE };
+
+  it('refuses an answer nested deeper than the limit, and takes one at the limit', async () => {
+    standIn.faults.set('/v1/ticker', { kind: 'nested', depth: 6_000 }, { times: 1 });
+    expect(await failureOf(gateway().publicRequest({ path: '/v1/ticker' }))).toEqual({
+      code: 'IPC_HANDLER_ERROR',
+      message: ANSWER_TOO_DEEP,
+    });
+    standIn.faults.set('/v1/ticker', { kind: 'nested', depth: MAX_ANSWER_DEPTH + 1 }, { times: 1 });
+    expect(await failureOf(gateway().publicRequest({ path: '/v1/ticker' }))).toMatchObject({
+      message: ANSWER_TOO_DEEP,
+    });
+    standIn.faults.set('/v1/ticker', { kind: 'nested', depth: MAX_ANSWER_DEPTH }, { times: 1 });
+    expect(JSON.stringify(await gateway().publicRequest({ path: '/v1/ticker' }))).toHaveLength(
+      2 * MAX_ANSWER_DEPTH,
+    );
+  });
+
+  it('counts only brackets outside texts', async () => {
+    const body = JSON.stringify({ status: 0, data: { note: '[[[{{{'.repeat(100), escaped: '\\"[' } });
+    standIn.faults.set('/v1/ticker', { kind: 'body', body });
+    expect(await gateway().publicRequest({ path: '/v1/ticker' })).toEqual(JSON.parse(body));
+  });
+
+  it('refuses a private answer over the byte limit while it streams, and takes one at the limit', async () => {
+    standIn.faults.set(
+      '/v1/account/assets',
+      { kind: 'oversized', bytes: MAX_ANSWER_BYTES + 1 },
+      { times: 1 },
+    );
+    expect(await failureOf(gateway().privateRequest({ method: 'GET', path: '/v1/account/assets' }))).toEqual(
+      tooLarge,
+    );
+    standIn.faults.set('/v1/account/assets', { kind: 'oversized', bytes: MAX_ANSWER_BYTES }, { times: 1 });
+    const answer = await gateway().privateRequest({ method: 'GET', path: '/v1/account/assets' });
+    expect(answer).toMatchObject({ status: 0 });
+  });
+
+  it('refuses an answer whose declared length is over the limit without waiting for it', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(MAX_ANSWER_BYTES + 1) });
+      res.write('{"status":0,');
+      // …and never more.
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      expect(await failureOf(gateway({ baseUrl }).publicRequest({ path: '/v1/ticker' }))).toEqual(tooLarge);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
+
 describe('transport failures', () => {
   async function closedPortUrl(): Promise<string> {
     const server = createServer();
@@ -396,6 +454,20 @@ describe('signed GET with a given pair', () => {
     expect(await failureOf(gateway().checkCredentials(PAIR))).toEqual({
       code: 'IPC_HANDLER_ERROR',
       message: 'HTTP 401 Unauthorized',
+    });
+  });
+
+  it.each([
+    ['a captive portal page', { kind: 'not-json' } as const],
+    ['an empty body', { kind: 'empty' } as const],
+    ['a list', { kind: 'body', body: '[]' } as const],
+    ['a record without a status', { kind: 'body', body: '{"data":{}}' } as const],
+    ['a status in text', { kind: 'body', body: '{"status":"0","data":{}}' } as const],
+  ])('checkCredentials refuses %s answered with HTTP 200 as unreadable', async (_case, fault) => {
+    standIn.faults.set('/v1/account/margin', fault);
+    expect(await failureOf(gateway().checkCredentials(PAIR))).toEqual({
+      code: 'IPC_HANDLER_ERROR',
+      message: CREDENTIAL_ANSWER_UNREADABLE,
     });
   });
 

@@ -15,6 +15,13 @@ import {
 } from '../../common/exchange-api.js';
 import { isExchangeEnvelope } from './exchange-envelope.js';
 import { type RequestBudget, createRequestBudget } from './request-budget.js';
+import {
+  ANSWER_TOO_DEEP,
+  AnswerLimitError,
+  MAX_ANSWER_DEPTH,
+  nestsDeeperThan,
+  readBoundedText,
+} from './answer-limits.js';
 import { signRequest } from './signing.js';
 import { maskSecrets, timeoutError, toTransportError } from './transport-error.js';
 
@@ -23,6 +30,8 @@ export const PUBLIC_PATH_REFUSED = '許可されていない GMO Public API パ�
 export const CREDENTIALS_NOT_CONFIGURED =
   'API認証情報が設定されていません。設定画面でAPIキーとシークレットキーを入力してください。';
 export const API_KEY_NOT_SENDABLE = 'API キーに使用できない文字が含まれています';
+export const CREDENTIAL_ANSWER_UNREADABLE =
+  'GMO API の応答を読み取れなかったため、認証情報を確認できませんでした';
 
 export const DEFAULT_EXCHANGE_TIMEOUT_MS = 20_000;
 
@@ -76,6 +85,7 @@ function withQuery(url: string, params: ExchangeParams | undefined): string {
 
 function parseBody(text: string): ExchangeAnswer {
   if (text === '') return undefined;
+  if (nestsDeeperThan(text, MAX_ANSWER_DEPTH)) throw new AnswerLimitError(ANSWER_TOO_DEEP);
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
@@ -83,7 +93,7 @@ function parseBody(text: string): ExchangeAnswer {
   }
 }
 
-/** A 2xx answer whose envelope refuses the request (bad key, bad signature, maintenance). */
+/** An answer whose envelope refuses the request (bad key, bad signature, maintenance). */
 function envelopeRefusal(answer: ExchangeAnswer): CodedError | undefined {
   if (!isRecord(answer) || typeof answer.status !== 'number' || answer.status === EXCHANGE_STATUS_OK) {
     return undefined;
@@ -93,6 +103,17 @@ function envelopeRefusal(answer: ExchangeAnswer): CodedError | undefined {
   const text = isRecord(first) && typeof first.message_string === 'string' ? first.message_string : '';
   const message = `GMO API で認証情報を確認できませんでした: ${text === '' ? `status ${answer.status}` : text}`;
   return code === '' ? new HandlerError(message) : new CodedError(code, message);
+}
+
+/**
+ * Why a 2xx answer does not accept a key pair: only an envelope with status 0 does. Anything else
+ * refuses, a captive portal's page or an empty body as an answer that could not be read.
+ */
+function credentialRefusal(answer: ExchangeAnswer): CodedError | undefined {
+  if (!isRecord(answer) || typeof answer.status !== 'number') {
+    return new HandlerError(CREDENTIAL_ANSWER_UNREADABLE);
+  }
+  return envelopeRefusal(answer);
 }
 
 /**
@@ -143,9 +164,10 @@ export function createExchangeGateway(options: ExchangeGatewayOptions): Exchange
       });
       status = response.status;
       statusText = response.statusText;
-      text = await response.text();
+      text = await readBoundedText(response);
     } catch (error) {
       if (timedOut) throw timeoutError(timeoutMs);
+      if (error instanceof AnswerLimitError) throw error;
       throw toTransportError(error, secrets);
     } finally {
       clearTimeout(timer);
@@ -215,7 +237,7 @@ export function createExchangeGateway(options: ExchangeGatewayOptions): Exchange
         const refusal = error instanceof ExchangeHttpError ? envelopeRefusal(error.body) : undefined;
         throw refusal ?? error;
       }
-      const refusal = envelopeRefusal(answer);
+      const refusal = credentialRefusal(answer);
       if (refusal !== undefined) throw refusal;
     },
   };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExchangeStandIn } from '../../tests/exchange-stand-in/server.js';
 import { startExchangeStandIn } from '../../tests/exchange-stand-in/server.js';
 import type { JsonValue } from '../../common/bridge-contract.js';
-import { createExchangeGateway } from '../exchange/gateway.js';
+import { CREDENTIAL_ANSWER_UNREADABLE, createExchangeGateway } from '../exchange/gateway.js';
 import type { StringEncryption } from '../platform/types.js';
 import { createMemoryKeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from './credential-pair.js';
@@ -142,6 +142,9 @@ describe('saving', () => {
     ['a wrong secret', { apiKey: OTHER.apiKey, apiSecret: 'wrong' }, undefined, 'ERR-5010'],
     ['an HTTP failure', OTHER, { kind: 'http', status: 503 } as const, 'IPC_HANDLER_ERROR'],
     ['no connection', OTHER, { kind: 'reset' } as const, 'ECONNRESET'],
+    ['a captive portal page', OTHER, { kind: 'not-json' } as const, 'IPC_HANDLER_ERROR'],
+    ['an empty answer', OTHER, { kind: 'empty' } as const, 'IPC_HANDLER_ERROR'],
+    ['a list instead of an envelope', OTHER, { kind: 'body', body: '[]' } as const, 'IPC_HANDLER_ERROR'],
   ])('leaves the saved pair and onboarding untouched after %s', async (_case, pair, fault, code) => {
     const { store, vault } = setUp();
     await vault.save(ACCEPTED);
@@ -152,6 +155,8 @@ describe('saving', () => {
     const failure = await failureOf(vault.save(pair));
     expect(failure.code).toBe(code);
     if (fault?.kind === 'http') expect(failure.message).toBe('HTTP 503 Service Unavailable');
+    if (fault && fault.kind !== 'http' && fault.kind !== 'reset')
+      expect(failure.message).toBe(CREDENTIAL_ANSWER_UNREADABLE);
     expect(Object.fromEntries(store.data)).toEqual(before);
     expect(await vault.readPair()).toEqual(ACCEPTED);
   });

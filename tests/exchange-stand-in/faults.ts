@@ -13,7 +13,13 @@ export type Fault =
   /** HTTP 200 with a body that is not JSON. */
   | { kind: 'not-json'; body?: string }
   /** HTTP 200 with an empty body. */
-  | { kind: 'empty' };
+  | { kind: 'empty' }
+  /** HTTP 200 with exactly this body (`[]`, a captive portal's page, …). */
+  | { kind: 'body'; body: string; contentType?: string }
+  /** HTTP 200 with lists nested `depth` deep: `[[[…]]]`. */
+  | { kind: 'nested'; depth: number }
+  /** HTTP 200 with a valid envelope of `bytes` bytes, streamed in chunks without a declared length. */
+  | { kind: 'oversized'; bytes: number };
 
 export type FaultOptions = {
   /** How many requests it affects before it clears itself; every request when absent. */

@@ -46,7 +46,9 @@ console.log(
   `    curl -X POST ${standIn.url}/__control/order -d '{"orderId":${standing[0] ?? 0},"action":"fill","size":"0.01"}'`,
 );
 console.log(`    curl -X POST ${standIn.url}/__control/price -d '{"symbol":"BTC","last":"15500000"}'`);
-console.log('  Fault kinds: exchange-error {code}, http {status}, delay {ms}, reset, not-json, empty');
+console.log(
+  '  Fault kinds: exchange-error {code}, http {status}, delay {ms}, reset, not-json, empty, body {body}, nested {depth}, oversized {bytes}',
+);
 
 const stop = () => {
   void standIn.close().then(() => process.exit(0));

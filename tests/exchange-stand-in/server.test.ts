@@ -367,11 +367,22 @@ describe('faults and records', () => {
     [{ kind: 'http', status: 503, body: 'down' }, 503, 'down'],
     [{ kind: 'not-json' }, 200, '<html>'],
     [{ kind: 'empty' }, 200, ''],
+    [{ kind: 'body', body: '[]' }, 200, '[]'],
+    [{ kind: 'nested', depth: 3 }, 200, '[[[]]]'],
   ] as const)('injects %j', async (fault, status, bodyStart) => {
     standIn.faults.set('/v1/ticker', fault);
     const response = await assets();
     expect(response.status).toBe(status);
     expect((await response.text()).startsWith(bodyStart)).toBe(true);
+  });
+
+  it('streams an oversized envelope of exactly the asked size', async () => {
+    standIn.faults.set('/v1/ticker', { kind: 'oversized', bytes: 300_000 });
+    const response = await assets();
+    expect(response.headers.get('content-length')).toBeNull();
+    const text = await response.text();
+    expect(text).toHaveLength(300_000);
+    expect(JSON.parse(text)).toMatchObject({ status: 0 });
   });
 
   it('clears a counted fault after its requests and leaves other endpoints alone', async () => {

@@ -315,6 +315,20 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
         };
       case 'empty':
         return { kind: 'raw', httpStatus: 200, contentType: 'application/json', body: '' };
+      case 'body':
+        return {
+          kind: 'raw',
+          httpStatus: 200,
+          contentType: fault.contentType ?? 'application/json',
+          body: fault.body,
+        };
+      case 'nested':
+        return {
+          kind: 'raw',
+          httpStatus: 200,
+          contentType: 'application/json',
+          body: '['.repeat(fault.depth) + ']'.repeat(fault.depth),
+        };
       default:
         return undefined;
     }
@@ -382,6 +396,32 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     response.end(JSON.stringify(answer.envelope));
   }
 
+  /** `{"status":0,"data":"xxx…"}` of `bytes` bytes, written as the client takes it. */
+  async function streamOversized(response: ServerResponse, bytes: number): Promise<void> {
+    const head = '{"status":0,"data":"';
+    const tail = '"}';
+    const chunk = 'x'.repeat(64 * 1024);
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write(head);
+    let left = Math.max(0, bytes - head.length - tail.length);
+    while (left > 0 && !response.destroyed) {
+      const piece = left >= chunk.length ? chunk : chunk.slice(0, left);
+      left -= piece.length;
+      if (!response.write(piece)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.on('drain', done);
+          response.on('close', done);
+        });
+      }
+    }
+    if (!response.destroyed) response.end(tail);
+  }
+
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
@@ -420,6 +460,10 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
       return;
     }
     if (fault?.kind === 'delay') await wait(fault.ms);
+    if (fault?.kind === 'oversized') {
+      await streamOversized(response, fault.bytes);
+      return;
+    }
     const injected = fault ? faultAnswer(fault) : undefined;
     send(
       response,
