@@ -16,10 +16,11 @@ const config: PageHalfConfig = {
 };
 
 /** A page context with the raw channel installed, as the host leaves it before the page script. */
-function page(options: { origin?: string; top?: 'self' | 'other' } = {}) {
+function page(options: { origin?: string; href?: string; top?: 'self' | 'other' } = {}) {
   const sent: Array<Record<string, unknown>> = [];
+  const origin = options.origin ?? ORIGIN;
   const context = createContext({
-    location: { origin: options.origin ?? ORIGIN },
+    location: { origin, href: options.href ?? `${origin}/index.html` },
     [CHANNEL]: (text: string) => sent.push(JSON.parse(text) as Record<string, unknown>),
   });
   runInContext(options.top === 'other' ? 'globalThis.top = {};' : 'globalThis.top = globalThis;', context);
@@ -88,6 +89,8 @@ describe('installing the page half', () => {
     ['another origin', { origin: 'https://evil.example' }],
     ['a file: page', { origin: 'null' }],
     ['a context that is not top', { top: 'other' as const }],
+    ['a blob: document of the page origin', { href: `blob:${ORIGIN}/3f1c2a9e-0b7d-4c55-9a51-2d7e8f6b1c00` }],
+    ['an about:srcdoc document of the page origin', { href: 'about:srcdoc' }],
   ])('gives %s no API, and still removes the channel', (_label, options) => {
     const p = page(options);
     expect(p.api).toBeUndefined();

@@ -37,8 +37,10 @@ export function installPageHalf(config: PageHalfConfig): void {
     // A channel that cannot be removed is not used either.
   }
   if (typeof raw !== 'function') return;
-  const page = scope as unknown as { top: unknown; location: { origin: string } };
+  const page = scope as unknown as { top: unknown; location: { origin: string; href: string } };
+  // Only a document served at the origin itself: a blob: or about: document shares its origin.
   if (page.top !== scope || page.location.origin !== config.origin) return;
+  if (!page.location.href.startsWith(`${config.origin}/`)) return;
   const send = raw as (text: string) => void;
 
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PAGE_ORIGIN,
@@ -142,6 +143,40 @@ describe('the running application', () => {
     const pageUrls = () =>
       app.browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
     await expect.poll(pageUrls, { timeout: 5000 }).toEqual([`${PAGE_ORIGIN}/index.html`]);
+  });
+
+  it('takes the window back from a blob: document of its own origin, which gets no bridge', async () => {
+    const committed: string[] = [];
+    const bridgeInBlob: string[] = [];
+    const onNavigated = (frame: Frame) => {
+      if (frame !== app.page.mainFrame()) return;
+      committed.push(frame.url());
+      if (frame.url().startsWith('blob:')) {
+        // The window may already be on its way back; a look that comes too late proves nothing.
+        frame
+          .evaluate(() => typeof (window as unknown as { brivantor?: unknown }).brivantor)
+          .then((type) => bridgeInBlob.push(type))
+          .catch(() => undefined);
+      }
+    };
+    app.page.on('framenavigated', onNavigated);
+    try {
+      await app.page.evaluate(() => {
+        const html = '<html><body>not the page</body></html>';
+        location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+      });
+      await expect
+        .poll(() => committed, { timeout: 5000 })
+        .toEqual([expect.stringMatching(/^blob:https:\/\/app\.invalid\//), `${PAGE_ORIGIN}/index.html`]);
+    } finally {
+      app.page.off('framenavigated', onNavigated);
+    }
+    expect(bridgeInBlob.filter((type) => type !== 'undefined')).toEqual([]);
+    await app.page.waitForLoadState('load');
+    expect(await call(app, `brivantor.credentials.getStatus()`)).toEqual({
+      ok: true,
+      value: { configured: false },
+    });
   });
 
   it('sends the page security policy as a header too', async () => {

@@ -10,6 +10,8 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface ContextInfo {
   origin: string;
   isMainFrame: boolean;
+  /** The main frame held a document served from the page directory when the context was made. */
+  servedDocument: boolean;
 }
 
 /**
@@ -25,6 +27,9 @@ export class DesktopWindow implements MainWindow {
   private readonly bridgeMessages = new Emitter<[message: BridgeMessage]>();
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
+  /** URL of the document the main frame last committed. */
+  private mainFrameUrl = '';
+  private servedOnce = false;
   private receiverName = '';
   private pageContextId: number | undefined;
 
@@ -62,6 +67,7 @@ export class DesktopWindow implements MainWindow {
     session.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event, channelName));
     session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     session.on('Page.windowOpen', ({ url }) => this.emitNavigation(url));
+    session.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => {
       // The first load only: later loads do not show the window again.
       const ready = this.ready;
@@ -91,18 +97,40 @@ export class DesktopWindow implements MainWindow {
     await session.send('Page.navigate', { url: `${options.origin}/${options.entryDocument}` });
   }
 
+  /** A URL the host serves from the page directory; blob: and about: documents share the origin. */
+  private isServedUrl(url: string): boolean {
+    return url.startsWith(`${this.options.origin}/`);
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.id !== this.mainFrameId) return;
+    this.mainFrameUrl = frame.url;
+    if (this.isServedUrl(frame.url)) {
+      this.servedOnce = true;
+      return;
+    }
+    // The page put some other document in its window (a blob: or about: one, say): it gets no
+    // bridge, and the window goes back to the page.
+    if (this.servedOnce && !this.destroyed) {
+      const url = `${this.options.origin}/${this.options.entryDocument}`;
+      this.session.send('Page.navigate', { url }).catch(() => undefined);
+    }
+  }
+
   private trackContext(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     const isMainFrame = aux.frameId === this.mainFrameId && aux.isDefault === true;
-    this.contexts.set(context.id, { origin: context.origin, isMainFrame });
-    if (isMainFrame && context.origin === this.options.origin) this.pageContextId = context.id;
+    const servedDocument = isMainFrame && this.isServedUrl(this.mainFrameUrl);
+    this.contexts.set(context.id, { origin: context.origin, isMainFrame, servedDocument });
+    if (servedDocument && context.origin === this.options.origin) this.pageContextId = context.id;
   }
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent, channelName: string): void {
     if (event.name !== channelName) return;
     const context = this.contexts.get(event.executionContextId);
-    // A call from any other frame, world or origin is dropped without an answer.
+    // A call from any other frame, world, origin or document is dropped without an answer.
     if (!context || !context.isMainFrame || context.origin !== this.options.origin) return;
+    if (!context.servedDocument || !this.isServedUrl(this.mainFrameUrl)) return;
     const contextId = event.executionContextId;
     const message: BridgeMessage = {
       payload: event.payload,
@@ -127,7 +155,7 @@ export class DesktopWindow implements MainWindow {
       } catch {
         url = undefined;
       }
-      if (url && url.origin === this.options.origin) {
+      if (url && this.isServedUrl(request.url)) {
         const file = await readPageFile(this.options.pageDirectory, url.pathname, this.options.entryDocument);
         const headers = [
           { name: 'Content-Type', value: file.contentType },
