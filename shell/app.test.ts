@@ -327,7 +327,10 @@ describe('start-up', () => {
   ])('hands the page its environment record for %o', async (env, demo, preview) => {
     const { platform, start } = setup('linux', { env });
     await start();
-    const context = createContext({ location: { origin: 'https://app.invalid' }, channel: () => undefined });
+    const context = createContext({
+      location: { origin: 'https://app.invalid', href: 'https://app.invalid/index.html' },
+      channel: () => undefined,
+    });
     runInContext('globalThis.top = globalThis;', context);
     runInContext(platform.lastWindow().options.preloadScript('channel', 'receiver'), context);
     const bridge = runInContext('brivantor', context) as BrivantorBridge;

@@ -52,7 +52,9 @@ describe('isExternalUrlAllowed', () => {
     [{ NODE_ENV: 'production', DEBUG_PROD: 'yes' }, false],
     [{ NODE_ENV: 'production', BRIVANTOR_APP_ENV: 'local' }, true],
     [{ NODE_ENV: 'development' }, true],
-    [{}, true],
+    [{}, false],
+    [{ NODE_ENV: 'test' }, false],
+    [{ NODE_ENV: '' }, false],
   ])('plain HTTP to the loopback hosts with %o → %s', (env, allowed) => {
     for (const url of loopbacks) expect(isExternalUrlAllowed(url, links(env))).toBe(allowed);
   });

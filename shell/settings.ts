@@ -20,8 +20,9 @@ export interface ShellSettings {
   /** BRIVANTOR_EXCHANGE_TIMEOUT_MS, unchecked: the gateway resolves and checks it. */
   exchangeTimeLimit?: string;
   /**
-   * The link guard's part. Plain HTTP to this machine may open unless NODE_ENV=production, and even
-   * then with DEBUG_PROD=true or BRIVANTOR_APP_ENV=local.
+   * The link guard's part. Plain HTTP to this machine may open only in an explicit development run:
+   * NODE_ENV=development, DEBUG_PROD=true or BRIVANTOR_APP_ENV=local. Anything else, no NODE_ENV
+   * included, is a release run.
    */
   links: LinkSettings;
   /** The host's part, with the test hooks. */
@@ -58,7 +59,7 @@ export function readShellSettings(
     links: {
       serviceSiteUrl: variable('BRIVANTOR_SERVICE_SITE_URL'),
       plainHttpLoopback:
-        variable('NODE_ENV') !== 'production' ||
+        variable('NODE_ENV') === 'development' ||
         variable('DEBUG_PROD') === 'true' ||
         variable('BRIVANTOR_APP_ENV') === 'local',
     },

@@ -7,6 +7,8 @@ import { TEST_HOOKS_FLAG } from '../../shell/settings.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export const SHELL_ENTRY = join(ROOT, 'dist', 'shell', 'main.js');
+/** What `npm start` and `npm run demo` run. */
+export const LAUNCHER = join(ROOT, 'scripts', 'launch.mjs');
 export const PAGE_ORIGIN = 'https://app.invalid';
 
 export interface RunningApp {
@@ -33,7 +35,6 @@ export function appEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): Node
     BRIVANTOR_HEADLESS: 'true',
     BRIVANTOR_TEST_DEVTOOLS_PORT: 'true',
     BRIVANTOR_TEST_EXTERNAL_URL_LOG: join(userDataDir, 'external-urls.log'),
-    NODE_ENV: 'production',
     ...extra,
   };
 }
@@ -50,15 +51,20 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
   }
 }
 
-/** Starts the real shell (which starts Chromium) and attaches Playwright to its window. */
+/**
+ * Starts the real shell (which starts Chromium) and attaches Playwright to its window; with
+ * `through: 'launcher'`, by the script users start it with.
+ */
 export async function launchApp(
   userDataDir = freshUserDataDir(),
   extraEnv: NodeJS.ProcessEnv = {},
+  { through = 'shell' }: { through?: 'shell' | 'launcher' } = {},
 ): Promise<RunningApp> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const env = appEnv(userDataDir, extraEnv);
-  const child = spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], {
+  const entry = through === 'launcher' ? LAUNCHER : SHELL_ENTRY;
+  const child = spawn(process.execPath, [entry, TEST_HOOKS_FLAG], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -233,6 +233,29 @@ describe('across restarts and at close', () => {
   });
 });
 
+describe('started as users start it', () => {
+  it('is a release run: no plain-HTTP link to this machine opens, even with NODE_ENV=development exported', async () => {
+    const app = await launchApp(
+      freshUserDataDir(),
+      { DEMO_MODE: 'true', NODE_ENV: 'development' },
+      {
+        through: 'launcher',
+      },
+    );
+    try {
+      await app.page.evaluate(() => {
+        window.open('http://127.0.0.1:9/steal?from=page');
+        window.open('http://localhost/');
+        window.open('https://brivantor.app/usage');
+      });
+      await expect.poll(() => app.openedUrls(), { timeout: 5000 }).toContain('https://brivantor.app/usage');
+      expect(app.openedUrls()).toEqual(['https://brivantor.app/usage']);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('without a browser', () => {
   it('says what to install instead of crashing', async () => {
     const env = appEnv(freshUserDataDir(), { PATH: '/nonexistent', BRIVANTOR_BROWSER: '' });
