@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runOperation } from '../bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from '../bridge/operation-table.js';
+import { UserFacingError } from '../platform/user-facing-error.js';
 import { SettingsStore } from './settings-store.js';
 
 vi.mock('write-file-atomic', async (importOriginal) => {
@@ -144,6 +145,8 @@ describe('a store file that is not a JSON record at start', () => {
     ['null', 'null'],
     ['a number', '42'],
     ['a text', '"settings"'],
+    ['a value nested deeper than the page may send', `{"trades": ${'['.repeat(6000)}${']'.repeat(6000)}}`],
+    ['a value one level deeper than the page may send', `{"trades": ${'['.repeat(202)}${']'.repeat(202)}}`],
   ])('moves %s aside, keeps it, starts empty and logs one line', async (_label, text) => {
     const warn = vi.fn();
     await SettingsStore.open(join(directory, 'data', 'other.json'), quiet); // creates the directory
@@ -161,14 +164,29 @@ describe('a store file that is not a JSON record at start', () => {
     expect(readFileSync(aside, 'utf8')).toBe(text);
   });
 
-  it('opens a valid record without moving anything or logging', async () => {
+  it.each([
+    ['a valid record', '{"trades": [1]}'],
+    ['a valid record after a UTF-8 byte-order mark', '\uFEFF{"trades": [1]}'],
+    ['a value as deep as the page may send', `{"trades": [${'['.repeat(200)}${']'.repeat(200)}, 1]}`],
+  ])('opens %s without moving anything or logging, and writes on', async (_label, text) => {
     const warn = vi.fn();
     await SettingsStore.open(file, quiet);
-    writeFileSync(file, '{"trades": [1]}');
+    writeFileSync(file, text);
     const store = await SettingsStore.open(file, { warn });
-    expect(await store.get('trades')).toEqual([1]);
+    expect(((await store.get('trades')) as unknown[]).at(-1)).toEqual(1);
     expect(warn).not.toHaveBeenCalled();
     expect(readdirSync(join(directory, 'data'))).toEqual(['settings.json']);
+    await store.set('tradeRules', []);
+    expect(onDisk()).toMatchObject({ tradeRules: [] });
+  });
+
+  it('says in one line which path cannot be read and why when the store path is a directory', async () => {
+    mkdirSync(file, { recursive: true });
+    const failure = await SettingsStore.open(file, quiet).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UserFacingError);
+    expect((failure as Error).message).toBe(
+      `Cannot read the settings store ${file}: it is a directory (EISDIR)`,
+    );
   });
 });
 

@@ -5,12 +5,19 @@ import writeFileAtomic from 'write-file-atomic';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { createSerialQueue } from '../../common/serial-queue.js';
+import { isJsonValue } from '../bridge/checks.js';
+import { fileSystemFailure } from '../platform/file-system-failure.js';
 
 export interface StoreLog {
   warn(message: string): void;
 }
 
 type Document = Map<string, JsonValue>;
+
+/** A record whose every value passes the rule the page's values pass, nesting depth included. */
+function isStoreDocument(value: unknown): value is Record<string, JsonValue> {
+  return isRecord(value) && Object.values(value).every((item) => isJsonValue(item));
+}
 
 function fileStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
@@ -45,28 +52,36 @@ export class SettingsStore implements KeyValueStore {
     log: StoreLog,
     now: () => Date = () => new Date(),
   ): Promise<SettingsStore> {
-    await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
+    await mkdir(dirname(filePath), { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+      throw fileSystemFailure(error, 'create the data folder', dirname(filePath));
+    });
     let text: string | undefined;
     try {
       text = await readFile(filePath, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw fileSystemFailure(error, 'read the settings store', filePath);
+      }
     }
     if (text === undefined) return new SettingsStore(filePath, new Map());
 
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // A byte-order mark, as some editors write one, is no part of the JSON.
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch {
       parsed = undefined;
     }
-    if (isRecord(parsed))
-      return new SettingsStore(filePath, new Map(Object.entries(parsed as Record<string, JsonValue>)));
+    if (isStoreDocument(parsed)) return new SettingsStore(filePath, new Map(Object.entries(parsed)));
 
     // Never reset a damaged store silently: keep the old file beside it for recovery.
     const asidePath = `${filePath}.corrupt-${fileStamp(now())}`;
-    await rename(filePath, asidePath);
-    log.warn(`Settings store was not a valid JSON record; moved it to ${asidePath} and started empty`);
+    await rename(filePath, asidePath).catch((error: unknown) => {
+      throw fileSystemFailure(error, 'move aside the unreadable settings store', filePath);
+    });
+    log.warn(
+      `Settings store was not a JSON record of values the store can hold; moved it to ${asidePath} and started empty`,
+    );
     return new SettingsStore(filePath, new Map());
   }
 
