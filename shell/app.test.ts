@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
@@ -275,6 +275,24 @@ describe('start-up', () => {
     platform.secondStart();
     await flush();
     expect(platform.windows).toEqual([]);
+  });
+
+  it("leaves the running instance's files alone when it does not get the lock", async () => {
+    const { platform, start } = setup();
+    // What a running instance may have on disk: a store this start could not read, a write in flight.
+    const files = { 'settings.json': '{"trades": [1', 'settings.json.4242': '{"trades": [1, 2]}' };
+    mkdirSync(platform.userDataDirectory, { recursive: true });
+    for (const [name, text] of Object.entries(files))
+      writeFileSync(join(platform.userDataDirectory, name), text);
+    platform.lockGranted = false;
+    await start();
+    const left = Object.fromEntries(
+      readdirSync(platform.userDataDirectory).map((name) => [
+        name,
+        readFileSync(join(platform.userDataDirectory, name), 'utf8'),
+      ]),
+    );
+    expect(left).toEqual(files);
   });
 
   it('creates one hidden window and shows it once the page is ready', async () => {

@@ -37,7 +37,7 @@ export interface RunningApp {
 
 /**
  * Start-up order after the settings (read by the entry script before the platform exists):
- * store, bridge operations, single-instance lock, listeners, then the window once the platform is ready.
+ * single-instance lock, store, bridge operations, listeners, then the window once the platform is ready.
  */
 export async function startApp(options: AppOptions): Promise<RunningApp | undefined> {
   try {
@@ -50,6 +50,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
 
 async function start(options: AppOptions): Promise<RunningApp | undefined> {
   const { platform, settings, log } = options;
+  // The lock comes first: a second start must not open, move aside or tidy the running one's files.
+  if (!(await platform.requestSingleInstanceLock())) {
+    platform.quit();
+    return undefined;
+  }
   const store = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
 
   let mainWindow: MainWindow | undefined;
@@ -91,10 +96,6 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     sendAnswer(reply, request.id, await runOperation(table, request));
   };
 
-  if (!(await platform.requestSingleInstanceLock())) {
-    platform.quit();
-    return undefined;
-  }
   await store.removeLeftoverTemporaryFiles().catch(() => undefined);
 
   const bringForward = () => {

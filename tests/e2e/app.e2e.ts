@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -253,6 +253,49 @@ describe('started as users start it', () => {
     } finally {
       await app.stop();
     }
+  });
+});
+
+describe('a start that cannot go on', () => {
+  const rootUser = process.getuid?.() === 0;
+  it.each([
+    [
+      'the lock socket path is a directory',
+      (dir: string) => mkdirSync(join(dir, 'instance.sock')),
+      (dir: string) =>
+        `Cannot take the single-instance lock ${join(dir, 'instance.sock')}: something that is not a socket is in the way`,
+    ],
+    [
+      'the store path is a directory',
+      (dir: string) => mkdirSync(join(dir, 'settings.json')),
+      (dir: string) =>
+        `Cannot read the settings store ${join(dir, 'settings.json')}: it is a directory (EISDIR)`,
+    ],
+    ...(rootUser
+      ? []
+      : [
+          [
+            'the data folder is read-only',
+            (dir: string) => chmodSync(dir, 0o500),
+            (dir: string) => `${join(dir, 'instance.sock')}: permission denied (EACCES)`,
+          ] as const,
+        ]),
+  ])('says in one line what is wrong and exits non-zero when %s', async (_label, spoil, expected) => {
+    const dir = freshUserDataDir();
+    spoil(dir);
+    const child = spawn(process.execPath, [SHELL_ENTRY], {
+      env: { ...process.env, BRIVANTOR_USER_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (!rootUser) chmodSync(dir, 0o700);
+    expect(code).toBe(1);
+    expect(output).toContain('Failed to initialize app: ');
+    expect(output).toContain(expected(dir));
+    expect(output.trim().split('\n')).toHaveLength(1);
   });
 });
 

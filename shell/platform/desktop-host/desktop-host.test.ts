@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../types.js';
-import { launchArguments } from './desktop-host.js';
+import { createMemoryStringEncryption } from '../../vault/memory-string-encryption.js';
+import { DesktopHost, launchArguments } from './desktop-host.js';
 
 const window = { width: 1024, height: 728 } as WindowOptions;
 const port = (args: string[]) => args.filter((arg) => arg.startsWith('--remote-debugging-port'));
@@ -18,5 +22,44 @@ describe('launchArguments', () => {
     const args = launchArguments(window, '/profile', { headless: true, devtoolsPort: true });
     expect(port(args)).toEqual(['--remote-debugging-port=0']);
     expect(args).toContain('--headless');
+  });
+});
+
+describe('the single-instance lock', () => {
+  const cleanups: Array<() => void> = [];
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  });
+
+  function host(userDataDirectory: string, runtimeDirectory: string) {
+    const made = new DesktopHost({
+      appRoot: '/opt/brivantor',
+      version: '1.0.0',
+      userDataDirectory,
+      settings: { runtimeDirectory, testHooks: { headless: true, devtoolsPort: false } },
+      stringEncryption: createMemoryStringEncryption(),
+    });
+    return made;
+  }
+
+  it('is one lock per folder, however the path to it is spelled', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'host-lock-'));
+    const runtime = join(root, 'run');
+    mkdirSync(runtime);
+    // Long enough that the lock lives in the runtime folder under a name made from the path.
+    const folder = join(root, 'a-data-folder-with-a-rather-long-name'.repeat(3), 'Brivantor');
+    const link = join(root, 'link');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(folder, link);
+
+    const first = host(folder, runtime);
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    cleanups.push(() => {
+      (first as unknown as { lock?: { release(): void } }).lock?.release();
+      rmSync(root, { recursive: true, force: true });
+    });
+    expect(await host(`${folder}/`, runtime).requestSingleInstanceLock()).toBe(false);
+    expect(await host(join(folder, '..', 'Brivantor'), runtime).requestSingleInstanceLock()).toBe(false);
+    expect(await host(link, runtime).requestSingleInstanceLock()).toBe(false);
   });
 });

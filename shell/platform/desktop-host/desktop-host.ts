@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import open from 'open';
 import puppeteer, { type Browser } from 'puppeteer-core';
@@ -13,6 +13,7 @@ import type {
   TestHooks,
   WindowOptions,
 } from '../types.js';
+import { fileSystemFailure } from '../file-system-failure.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
@@ -101,15 +102,19 @@ export class DesktopHost implements Platform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    await mkdir(this.userDataDirectory, { recursive: true, mode: 0o700 });
-    this.lock = await acquireSingleInstanceLock(
-      lockAddress(this.userDataDirectory, this.settings.runtimeDirectory),
-      () => {
-        this.secondInstance.emit();
-        // Without a dock, starting the app again is how a macOS user brings back a closed window.
-        if (this.os === 'darwin') this.activate.emit();
-      },
-    );
+    let folder: string;
+    try {
+      await mkdir(this.userDataDirectory, { recursive: true, mode: 0o700 });
+      // One lock per folder, however its path is spelled (trailing slash, symbolic link).
+      folder = await realpath(this.userDataDirectory);
+    } catch (error) {
+      throw fileSystemFailure(error, 'create the data folder', this.userDataDirectory);
+    }
+    this.lock = await acquireSingleInstanceLock(lockAddress(folder, this.settings.runtimeDirectory), () => {
+      this.secondInstance.emit();
+      // Without a dock, starting the app again is how a macOS user brings back a closed window.
+      if (this.os === 'darwin') this.activate.emit();
+    });
     return this.lock !== undefined;
   }
 
@@ -152,8 +157,12 @@ export class DesktopHost implements Platform {
     const translate = (preferences.translate ?? {}) as Record<string, unknown>;
     if (translate.enabled === false) return;
     preferences.translate = { ...translate, enabled: false };
-    await mkdir(dirname(preferencesPath), { recursive: true, mode: 0o700 });
-    await writeFile(preferencesPath, JSON.stringify(preferences), { mode: 0o600 });
+    try {
+      await mkdir(dirname(preferencesPath), { recursive: true, mode: 0o700 });
+      await writeFile(preferencesPath, JSON.stringify(preferences), { mode: 0o600 });
+    } catch (error) {
+      throw fileSystemFailure(error, 'write the browser profile', profile);
+    }
   }
 
   async createMainWindow(options: WindowOptions): Promise<MainWindow> {

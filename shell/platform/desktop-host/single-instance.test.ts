@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { UserFacingError } from '../user-facing-error.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
 
@@ -79,6 +80,44 @@ describe('acquireSingleInstanceLock', () => {
     expect(await lock(address, onSecond)).toBeDefined();
     expect(await lock(address)).toBeUndefined();
     await until(() => onSecond.mock.calls.length > 0);
+  });
+
+  const rootUser = process.getuid?.() === 0;
+  it.each([
+    [
+      'a directory in place of the socket',
+      (address: string) => mkdirSync(address),
+      'something that is not a socket is in the way (remove it)',
+    ],
+    [
+      'a file in place of the socket',
+      (address: string) => writeFileSync(address, 'x'),
+      'something that is not a socket is in the way (remove it)',
+    ],
+    [
+      'a lock folder that is a file',
+      (address: string) => {
+        rmSync(dirname(address), { recursive: true });
+        writeFileSync(dirname(address), 'x');
+      },
+      'a part of the path is not a directory (ENOTDIR)',
+    ],
+    ...(rootUser
+      ? []
+      : [
+          [
+            'a lock folder nobody may write to',
+            (address: string) => chmodSync(dirname(address), 0o500),
+            'permission denied (EACCES)',
+          ] as const,
+        ]),
+  ])('refuses to start, saying what is wrong, with %s', async (_label, spoil, cause) => {
+    const address = socketPath();
+    spoil(address);
+    if (!rootUser) cleanups.push(() => chmodSync(dirname(address), 0o700));
+    const failure = await lock(address).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UserFacingError);
+    expect((failure as Error).message).toBe(`Cannot take the single-instance lock ${address}: ${cause}`);
   });
 
   it('ignores a connection that does not say it is a second start', async () => {

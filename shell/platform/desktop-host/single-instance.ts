@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from 'node:fs';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileSystemFailure } from '../file-system-failure.js';
+import { UserFacingError } from '../user-facing-error.js';
 
 const HELLO = 'brivantor:second-instance\n';
 // Unix socket paths are limited to about 104-108 bytes.
@@ -73,14 +75,34 @@ export async function acquireSingleInstanceLock(
         },
       };
     }
-    if (error.code !== 'EADDRINUSE') throw error;
+    if (error.code !== 'EADDRINUSE') throw fileSystemFailure(error, 'take the single-instance lock', address);
     if (await tellRunningInstance(address)) return undefined;
     if (process.platform === 'win32') return undefined;
-    try {
-      unlinkSync(address);
-    } catch {
-      // Another start may have removed it first; listening again decides.
+    removeStaleSocket(address);
+  }
+  throw new UserFacingError(
+    `Cannot take the single-instance lock ${address}: it is held, but no running instance answers`,
+  );
+}
+
+/** Removes a socket file nobody listens on; refuses to remove anything else that is in the way. */
+function removeStaleSocket(address: string): void {
+  let isSocket: boolean;
+  try {
+    isSocket = lstatSync(address).isSocket();
+  } catch {
+    return; // Another start removed it first; listening again decides.
+  }
+  if (!isSocket) {
+    throw new UserFacingError(
+      `Cannot take the single-instance lock ${address}: something that is not a socket is in the way (remove it)`,
+    );
+  }
+  try {
+    unlinkSync(address);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw fileSystemFailure(error, 'remove the stale single-instance lock', address);
     }
   }
-  return undefined;
 }
