@@ -15,6 +15,7 @@ import type {
   MenuItem,
   MenuTemplate,
   Platform,
+  WindowEnding,
   WindowOptions,
 } from './platform/types.js';
 import { UpdateController } from './updater/update-controller.js';
@@ -33,7 +34,7 @@ class FakeWindow implements MainWindow {
   maximized = false;
   destroyed = false;
   private readyListeners: Array<() => void> = [];
-  private closedListeners: Array<() => void> = [];
+  private closedListeners: Array<(ending: WindowEnding) => void> = [];
   private navigationListeners: Array<(url: string) => void> = [];
   private bridgeListeners: Array<(message: BridgeMessage) => void> = [];
 
@@ -71,8 +72,12 @@ class FakeWindow implements MainWindow {
   }
   close() {
     this.calls.push('close');
+    this.end({});
+  }
+  /** The window ends, asked for or not (its browser crashed or was killed). */
+  end(ending: WindowEnding) {
     this.destroyed = true;
-    for (const listener of this.closedListeners) listener();
+    for (const listener of this.closedListeners) listener(ending);
     this.platform.windowClosed(this);
   }
   isDestroyed() {
@@ -85,7 +90,7 @@ class FakeWindow implements MainWindow {
     this.readyListeners.push(listener);
     return () => undefined;
   }
-  onClosed(listener: () => void) {
+  onClosed(listener: (ending: WindowEnding) => void) {
     this.closedListeners.push(listener);
     return () => undefined;
   }
@@ -193,8 +198,8 @@ class FakePlatform implements Platform {
   async openExternal(url: string) {
     this.opened.push(url);
   }
-  quit() {
-    this.calls.push('quit');
+  quit(exitCode?: number) {
+    this.calls.push(exitCode === undefined ? 'quit' : `quit(${exitCode})`);
   }
 
   // OS events.
@@ -361,6 +366,20 @@ describe('start-up', () => {
 });
 
 describe('closing and re-opening', () => {
+  it.each(['linux', 'darwin'] as const)(
+    'logs a window that ended unexpectedly on %s and quits with a failure',
+    async (os) => {
+      const { platform, log, start } = setup(os);
+      await start();
+      platform.lastWindow().end({ unexpected: 'Chromium was ended by signal SIGKILL' });
+      expect(platform.calls).toContain('quit(1)');
+      expect(log.failure).toHaveBeenCalledWith(
+        'The window ended unexpectedly:',
+        expect.objectContaining({ message: 'Chromium was ended by signal SIGKILL' }),
+      );
+    },
+  );
+
   it.each(['linux', 'win32'] as const)('quits on %s when the window is closed', async (os) => {
     const { platform, start } = setup(os);
     const app = await start();

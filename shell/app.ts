@@ -7,7 +7,7 @@ import { type OperationServices, createOperationTable } from './bridge/operation
 import { pageHalfSource } from './bridge/page-half.js';
 import { readDeclaredPolicy } from './page-policy.js';
 import { createLinkGuard } from './link-guard.js';
-import type { Logger } from './log.js';
+import { type Logger, UserFacingError } from './log.js';
 import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
@@ -146,8 +146,13 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       answer(message).catch((error: unknown) => log.failure('Failed to answer the page:', error));
     });
     window.onReadyToShow(() => window.show());
-    window.onClosed(() => {
+    window.onClosed((ending) => {
       if (mainWindow === window) mainWindow = undefined;
+      // A launcher must be able to tell a crash from the user closing the window.
+      if (ending.unexpected !== undefined) {
+        log.failure('The window ended unexpectedly:', new UserFacingError(ending.unexpected));
+        platform.quit(1);
+      }
     });
     window.onExternalNavigation((url) => void openIfAllowed(url));
     platform.setApplicationMenu(

@@ -18,7 +18,4 @@ startApp({
   log,
   pageDirectory: join(appRoot, 'dist', 'page'),
   createExchangeServices: (store, host) => createExchangeServices(store, host, settings, log),
-}).catch(() => {
-  process.exitCode = 1;
-  platform.quit();
-});
+}).catch(() => platform.quit(1));

@@ -84,6 +84,12 @@ export interface BridgeMessage {
   reply: (text: string) => void;
 }
 
+/** How a window ended. */
+export interface WindowEnding {
+  /** Set when nobody asked for the end: the browser behind the window crashed or was killed. */
+  unexpected?: string;
+}
+
 export interface MainWindow {
   show(): void;
   focus(): void;
@@ -99,7 +105,7 @@ export interface MainWindow {
   /** Sends an event to the page; dropped when the page is not at the private origin. */
   send(channel: string, payload: unknown): void;
   onReadyToShow(listener: () => void): Disposer;
-  onClosed(listener: () => void): Disposer;
+  onClosed(listener: (ending: WindowEnding) => void): Disposer;
   /** The page asked for a new window or a navigation away from the private origin. */
   onExternalNavigation(listener: (url: string) => void): Disposer;
   /** A bridge message from the main frame at the private origin; others never arrive here. */
@@ -156,7 +162,8 @@ export interface Platform {
   createMainWindow(options: WindowOptions): Promise<MainWindow>;
   setApplicationMenu(menu: MenuTemplate[]): void;
   openExternal(url: string): Promise<void>;
-  quit(): void;
+  /** Ends the process, with a non-zero exit code when it ends because something failed. */
+  quit(exitCode?: number): void;
   readonly stringEncryption: StringEncryption;
   /** The host's update service; absent where the host has none (the controller answers as in a development run). */
   readonly updateService?: UpdateService;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -256,9 +256,36 @@ describe('started as users start it', () => {
   });
 });
 
+describe('when Chromium ends unexpectedly', () => {
+  it.each([
+    ['is killed', 'SIGKILL', async (_app: RunningApp, pid: number) => process.kill(pid, 'SIGKILL')],
+    [
+      'crashes',
+      'SIGTRAP',
+      async (app: RunningApp) => {
+        const session = await app.browser.newBrowserCDPSession();
+        await session.send('Browser.crash' as never).catch(() => undefined);
+      },
+    ],
+  ])('the shell logs it and exits non-zero when Chromium %s', async (_label, signal, end) => {
+    const app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
+    try {
+      // Chromium's profile lock names its process: "host-pid".
+      const lock = readlinkSync(join(app.userDataDir, 'browser-profile', 'SingletonLock'));
+      await end(app, Number(lock.split('-').at(-1)));
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain(`The window ended unexpectedly: Chromium was ended by signal ${signal}`);
+      const logFile = join(app.userDataDir, 'logs', 'main.log');
+      expect(readFileSync(logFile, 'utf8')).toContain('The window ended unexpectedly');
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('a start that cannot go on', () => {
   const rootUser = process.getuid?.() === 0;
-  it.each([
+  it.each<[string, (dir: string) => void, (dir: string) => string]>([
     [
       'the lock socket path is a directory',
       (dir: string) => mkdirSync(join(dir, 'instance.sock')),
@@ -278,7 +305,7 @@ describe('a start that cannot go on', () => {
             'the data folder is read-only',
             (dir: string) => chmodSync(dir, 0o500),
             (dir: string) => `${join(dir, 'instance.sock')}: permission denied (EACCES)`,
-          ] as const,
+          ] as [string, (dir: string) => void, (dir: string) => string],
         ]),
   ])('says in one line what is wrong and exits non-zero when %s', async (_label, spoil, expected) => {
     const dir = freshUserDataDir();

@@ -88,6 +88,7 @@ export class DesktopHost implements Platform {
   private readonly allClosed = new Emitter();
   private readonly activate = new Emitter();
   private quitting = false;
+  private exitCode = 0;
 
   constructor(options: DesktopHostOptions) {
     this.appRoot = options.appRoot;
@@ -204,11 +205,14 @@ export class DesktopHost implements Platform {
     child.on('error', () => undefined);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    // A failure reported while the quit is under way still decides the exit code.
+    this.exitCode = Math.max(this.exitCode, exitCode);
     if (this.quitting) return;
     this.quitting = true;
     this.lock?.release();
     const closing = this.browser ? this.browser.close().catch(() => undefined) : Promise.resolve();
-    void closing.finally(() => process.exit());
+    // process.exit(undefined) would mean 0 and drop an exit code set elsewhere.
+    void closing.finally(() => (this.exitCode > 0 ? process.exit(this.exitCode) : process.exit()));
   }
 }

@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { Emitter } from '../../../common/emitter.js';
-import type { BridgeMessage, Disposer, MainWindow, WindowOptions } from '../types.js';
+import type { BridgeMessage, Disposer, MainWindow, WindowEnding, WindowOptions } from '../types.js';
 import { readPageFile } from './page-files.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+// How long a closed window waits for its browser to exit before taking the close as ordinary.
+const BROWSER_EXIT_WAIT_MS = 5_000;
 
 interface ContextInfo {
   origin: string;
@@ -22,7 +25,7 @@ interface ContextInfo {
 export class DesktopWindow implements MainWindow {
   private destroyed = false;
   private ready = new Emitter();
-  private readonly closed = new Emitter();
+  private readonly closed = new Emitter<[ending: WindowEnding]>();
   private readonly navigation = new Emitter<[url: string]>();
   private readonly bridgeMessages = new Emitter<[message: BridgeMessage]>();
   private readonly contexts = new Map<number, ContextInfo>();
@@ -194,7 +197,30 @@ export class DesktopWindow implements MainWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.closed.emit();
+    void this.ending().then((ending) => {
+      this.closed.emit(ending);
+    });
+  }
+
+  /** Whether the browser left on its own terms: exit code 0, or still running (only the page closed). */
+  private async ending(): Promise<WindowEnding> {
+    const child = this.browser.process();
+    if (!child) return {};
+    const exit =
+      child.exitCode !== null || child.signalCode !== null
+        ? { code: child.exitCode, signal: child.signalCode }
+        : await new Promise<{ code: number | null; signal: NodeJS.Signals | null } | undefined>((resolve) => {
+            const timer = setTimeout(() => resolve(undefined), BROWSER_EXIT_WAIT_MS);
+            timer.unref();
+            child.once('exit', (code, signal) => {
+              clearTimeout(timer);
+              resolve({ code, signal });
+            });
+          });
+    if (!exit) return {};
+    if (exit.signal !== null) return { unexpected: `Chromium was ended by signal ${exit.signal}` };
+    if (exit.code !== 0) return { unexpected: `Chromium exited with code ${exit.code}` };
+    return {};
   }
 
   private async windowId(): Promise<number> {
@@ -280,7 +306,7 @@ export class DesktopWindow implements MainWindow {
     return this.ready.on(listener);
   }
 
-  onClosed(listener: () => void): Disposer {
+  onClosed(listener: (ending: WindowEnding) => void): Disposer {
     return this.closed.on(listener);
   }
 

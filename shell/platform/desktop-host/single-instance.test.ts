@@ -83,7 +83,7 @@ describe('acquireSingleInstanceLock', () => {
   });
 
   const rootUser = process.getuid?.() === 0;
-  it.each([
+  it.each<[string, (address: string) => void, string]>([
     [
       'a directory in place of the socket',
       (address: string) => mkdirSync(address),
@@ -109,7 +109,7 @@ describe('acquireSingleInstanceLock', () => {
             'a lock folder nobody may write to',
             (address: string) => chmodSync(dirname(address), 0o500),
             'permission denied (EACCES)',
-          ] as const,
+          ] as [string, (address: string) => void, string],
         ]),
   ])('refuses to start, saying what is wrong, with %s', async (_label, spoil, cause) => {
     const address = socketPath();
