@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../types.js';
-import { createMemoryStringEncryption } from '../../vault/memory-string-encryption.js';
 import { DesktopHost, launchArguments } from './desktop-host.js';
 
 const window = { width: 1024, height: 728 } as WindowOptions;
@@ -32,14 +31,17 @@ describe('the single-instance lock', () => {
   });
 
   function host(userDataDirectory: string, runtimeDirectory: string) {
-    const made = new DesktopHost({
+    return new DesktopHost({
       appRoot: '/opt/brivantor',
       version: '1.0.0',
       userDataDirectory,
       settings: { runtimeDirectory, testHooks: { headless: true, devtoolsPort: false } },
-      stringEncryption: createMemoryStringEncryption(),
+      stringEncryption: {
+        isAvailable: async () => false,
+        encrypt: async () => Buffer.alloc(0),
+        decrypt: async () => '',
+      },
     });
-    return made;
   }
 
   it('is one lock per folder, however the path to it is spelled', async () => {
