@@ -224,7 +224,13 @@ afterEach(() => {
 });
 
 function fakeLog() {
-  return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), warnRedacted: vi.fn(), failure: vi.fn() } satisfies Logger;
+  return {
+    info: vi.fn(),
+    warn: vi.fn(),
+    error: vi.fn(),
+    warnRedacted: vi.fn(),
+    failure: vi.fn(),
+  } satisfies Logger;
 }
 
 function setup(

@@ -10,9 +10,9 @@ export class FakeUpdateService implements UpdateService {
   autoDownload: boolean | undefined;
   autoInstallOnQuit: boolean | undefined;
   checkEvents: UpdateServiceEvent[] = [{ type: 'checking' }, { type: 'update-not-available' }];
-  checkFailure: unknown;
+  checkFailure: Error | undefined;
   downloadEvents: UpdateServiceEvent[] = [{ type: 'update-downloaded', version: '2.0.0' }];
-  downloadFailure: unknown;
+  downloadFailure: Error | undefined;
   private readonly listeners = new Set<(event: UpdateServiceEvent) => void>();
   private logger: ((level: 'info' | 'warn' | 'error', message: string) => void) | undefined;
 
@@ -53,7 +53,7 @@ export class FakeUpdateService implements UpdateService {
     return this.listeners.size;
   }
 
-  private async play(events: UpdateServiceEvent[], failure: unknown): Promise<void> {
+  private async play(events: UpdateServiceEvent[], failure: Error | undefined): Promise<void> {
     await Promise.resolve();
     for (const event of events) this.emit(event);
     if (failure !== undefined) throw failure;

@@ -26,25 +26,45 @@ describe('the update controller', () => {
     expect([service.autoDownload, service.autoInstallOnQuit]).toEqual([false, false]);
     service.log('info', 'GET https://updates.example/latest.yml?token=abc123&channel=stable');
     service.log('error', 'Authorization: Bearer eyJhbGciOi.payload');
-    expect(log.info).toHaveBeenCalledWith('GET https://updates.example/latest.yml?token=[redacted]&channel=stable');
+    expect(log.info).toHaveBeenCalledWith(
+      'GET https://updates.example/latest.yml?token=[redacted]&channel=stable',
+    );
     expect(log.error).toHaveBeenCalledWith('Authorization: Bearer [redacted]');
   });
 
   it.each([
     [{ type: 'checking' }, { state: 'checking' }],
-    [{ type: 'update-available', version: '1.2.0' }, { state: 'available', version: '1.2.0' }],
+    [
+      { type: 'update-available', version: '1.2.0' },
+      { state: 'available', version: '1.2.0' },
+    ],
     [{ type: 'update-available' }, { state: 'available' }],
     [{ type: 'update-not-available' }, { state: 'not-available' }],
-    [{ type: 'download-progress', percent: 42.5 }, { state: 'downloading', percent: 42.5 }],
-    [{ type: 'download-progress', percent: 104.2 }, { state: 'downloading', percent: 100 }],
-    [{ type: 'download-progress', percent: -3 }, { state: 'downloading', percent: 0 }],
+    [
+      { type: 'download-progress', percent: 42.5 },
+      { state: 'downloading', percent: 42.5 },
+    ],
+    [
+      { type: 'download-progress', percent: 104.2 },
+      { state: 'downloading', percent: 100 },
+    ],
+    [
+      { type: 'download-progress', percent: -3 },
+      { state: 'downloading', percent: 0 },
+    ],
     [{ type: 'download-progress' }, { state: 'downloading', percent: 0 }],
-    [{ type: 'update-downloaded', version: '1.2.0' }, { state: 'downloaded', version: '1.2.0' }],
+    [
+      { type: 'update-downloaded', version: '1.2.0' },
+      { state: 'downloaded', version: '1.2.0' },
+    ],
     [
       { type: 'error', error: new Error('GET https://u.example/feed?token=abc failed') },
       { state: 'error', message: 'GET https://u.example/feed?token=[redacted] failed' },
     ],
-    [{ type: 'error', error: 'not an error object' }, { state: 'error', message: 'アップデート確認に失敗しました' }],
+    [
+      { type: 'error', error: 'not an error object' },
+      { state: 'error', message: 'アップデート確認に失敗しました' },
+    ],
   ] as const)('maps the service event %o to %o and sends it', (event, status) => {
     const { controller, service, sent } = setup();
     service.emit(event);
@@ -97,7 +117,10 @@ describe('the update controller', () => {
     const { controller, service } = setup();
     service.emit({ type: 'update-available', version: '2.0.0' });
     const failure = new Error('sha512 checksum mismatch');
-    service.downloadEvents = [{ type: 'download-progress', percent: 30 }, { type: 'error', error: failure }];
+    service.downloadEvents = [
+      { type: 'download-progress', percent: 30 },
+      { type: 'error', error: failure },
+    ];
     service.downloadFailure = failure;
     await expect(controller.download()).rejects.toMatchObject({
       name: 'IPC_HANDLER_ERROR',

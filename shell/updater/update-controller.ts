@@ -69,7 +69,9 @@ export class UpdateController {
   /** Runs the first check and starts the hourly one; nothing in a development run. */
   start(): void {
     if (!this.service || this.timer !== undefined) return;
-    this.check().catch((error: unknown) => this.options.log.warnRedacted('Initial update check failed', error));
+    this.check().catch((error: unknown) =>
+      this.options.log.warnRedacted('Initial update check failed', error),
+    );
     const every = this.options.setInterval ?? setInterval;
     const timer = every(() => this.periodicCheck(), CHECK_PERIOD_MS);
     // The hourly check must never keep a quitting process alive.
@@ -125,7 +127,9 @@ export class UpdateController {
 
   private periodicCheck(): void {
     if (!PERIODIC_CHECK_STATES.has(this.status.state)) return;
-    this.check().catch((error: unknown) => this.options.log.warnRedacted('Periodic update check failed', error));
+    this.check().catch((error: unknown) =>
+      this.options.log.warnRedacted('Periodic update check failed', error),
+    );
   }
 
   // A service that fails without its error event would leave the status running for ever.
