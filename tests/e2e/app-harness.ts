@@ -50,21 +50,32 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
   }
 }
 
+export interface LaunchOptions {
+  /**
+   * A script under tests/ that starts the built shell in place of its own entry, with an IPC
+   * channel to the test (`RunningApp.process.send`).
+   */
+  testEntry?: string;
+}
+
 /** Starts the real shell (which starts Chromium) and attaches Playwright to its window. */
 export async function launchApp(
   userDataDir = freshUserDataDir(),
   extraEnv: NodeJS.ProcessEnv = {},
+  options: LaunchOptions = {},
 ): Promise<RunningApp> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const env = appEnv(userDataDir, extraEnv);
-  const child = spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = options.testEntry
+    ? spawn(process.execPath, [options.testEntry, TEST_HOOKS_FLAG], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      })
+    : spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   // A test or benchmark that dies half-way must not leave the app running.
   const killOnExit = () => child.kill('SIGKILL');
