@@ -32,6 +32,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await expect
         .poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 })
         .toContain('GMO API で認証情報を確認できませんでした');
+      expect(await page.getByRole('alert').textContent()).toContain('認証に失敗しました');
       expect([await key.inputValue(), await secret.inputValue()]).toEqual([
         'someone-elses-key',
         'wrong-secret',

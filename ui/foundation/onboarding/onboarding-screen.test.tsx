@@ -61,7 +61,12 @@ describe('the onboarding screen', () => {
     [
       'a refused key',
       refusal('ERR-5012', 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.'),
-      'GMO API で認証情報を確認できませんでした: The API authentication is invalid.',
+      '認証に失敗しました',
+    ],
+    [
+      'a clock the exchange refuses',
+      refusal('ERR-5009', 'GMO API で認証情報を確認できませんでした: The API-TIMESTAMP is earlier.'),
+      'パソコンの時刻がずれています',
     ],
     [
       'no connection',
@@ -74,7 +79,9 @@ describe('the onboarding screen', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<OnboardingScreen onSubmit={vi.fn(async () => Promise.reject(failure))} />);
     await fillAndSubmit('key-1', 'secret-1');
-    expect((await screen.findByRole('alert')).textContent).toContain(shown);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(shown);
+    expect(alert.textContent).toContain(failure.message || '送信に失敗しました。もう一度お試しください。');
     expect([keyField().value, secretField().value]).toEqual(['key-1', 'secret-1']);
     expect(logged).toHaveBeenCalledWith('オンボーディング送信時にエラーが発生しました:', failure);
   });
