@@ -7,16 +7,31 @@ import { createExchangeServices } from '../../dist/shell/exchange-services.js';
 import { createLogger } from '../../dist/shell/log.js';
 import { createPlatform } from '../../dist/shell/platform/index.js';
 import { loadShellSettings } from '../../dist/shell/settings.js';
-import { FakeUpdateService } from '../../dist/shell/updater/fake-update-service.js';
 
 const appRoot = join(import.meta.dirname, '..', '..');
 const settings = loadShellSettings(appRoot);
 const host = createPlatform(appRoot, settings.host);
-const updateService = new FakeUpdateService();
-updateService.downloadEvents = [
-  { type: 'download-progress', percent: 50 },
-  { type: 'update-downloaded', version: '9.9.9' },
-];
+// The update service double: a check finds nothing, a download reports half-way and then done.
+const listeners = new Set();
+const emit = (event) => listeners.forEach((listener) => listener(event));
+const updateService = {
+  setLogger() {},
+  setAutoDownload() {},
+  setAutoInstallOnQuit() {},
+  async checkForUpdates() {
+    emit({ type: 'checking' });
+    emit({ type: 'update-not-available' });
+  },
+  async downloadUpdate() {
+    emit({ type: 'download-progress', percent: 50 });
+    emit({ type: 'update-downloaded', version: '9.9.9' });
+  },
+  quitAndInstall() {},
+  onEvent(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
 const platform = new Proxy(host, {
   get: (target, property, receiver) => {
     if (property === 'isPackaged') return true;
@@ -25,7 +40,7 @@ const platform = new Proxy(host, {
   },
 });
 
-process.on('message', (event) => updateService.emit(event));
+process.on('message', emit);
 
 const log = createLogger();
 startApp({

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { installFakeBridge, removeFakeBridge } from '../bridge/bridge-test-kit';
+import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
 import { HeaderBar } from './header-bar';
 import { updateNotice } from './update-status';
 

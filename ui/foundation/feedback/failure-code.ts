@@ -11,8 +11,9 @@ const GENERIC_KINDS = new Set(['Error', IPC_HANDLER_ERROR, IPC_VALIDATION_ERROR]
 export function bridgeFailureCode(failure: unknown): string | undefined {
   if (typeof failure !== 'object' || failure === null) return undefined;
   const { code, name } = failure as { code?: unknown; name?: unknown };
-  if (typeof code === 'string' && code !== '') return code;
-  if (typeof name === 'string' && name !== '' && !GENERIC_KINDS.has(name)) return name;
+  for (const candidate of [code, name]) {
+    if (typeof candidate === 'string' && candidate !== '' && !GENERIC_KINDS.has(candidate)) return candidate;
+  }
   return undefined;
 }
 

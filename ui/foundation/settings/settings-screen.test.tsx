@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { installFakeBridge, removeFakeBridge } from '../bridge/bridge-test-kit';
+import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
 import { ConfirmHost } from '../controls/confirm';
 import { SettingsScreen } from './settings-screen';
 import { updateButtonLabel, updateStatusText } from './update-controls';
