@@ -92,6 +92,8 @@ export interface ShellEnvironment {
   DEMO_MODE: boolean;
   APP_VERSION: string;
   UPDATE_NOTICE_PREVIEW: boolean;
+  /** The shell's operating system as Node names it (`darwin`, `win32`, `linux`, …). */
+  OS: string;
 }
 
 /** What page script sees as `window.brivantor`: grouped, frozen, and nothing else. */

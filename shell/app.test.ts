@@ -16,8 +16,10 @@ import type {
   MenuTemplate,
   Platform,
   WindowEnding,
+  UpdateService,
   WindowOptions,
 } from './platform/types.js';
+import { FakeUpdateService } from './updater/fake-update-service.test-kit.js';
 import { UpdateController } from './updater/update-controller.js';
 
 const PAGE = { origin: 'https://app.invalid', isMainFrame: true };
@@ -158,12 +160,15 @@ class FakePlatform implements Platform {
     decrypt: async () => '',
   };
 
+  readonly updateService: UpdateService | undefined;
+
   constructor(
     readonly os: NodeJS.Platform,
     readonly userDataDirectory: string,
-    options: { isPackaged?: boolean } = {},
+    options: { isPackaged?: boolean; updateService?: UpdateService } = {},
   ) {
     this.isPackaged = options.isPackaged ?? false;
+    this.updateService = options.updateService;
   }
 
   whenReady() {
@@ -230,14 +235,25 @@ afterEach(() => {
 });
 
 function fakeLog() {
-  return { info: vi.fn(), warn: vi.fn(), warnRedacted: vi.fn(), failure: vi.fn() } satisfies Logger;
+  return {
+    info: vi.fn(),
+    warn: vi.fn(),
+    error: vi.fn(),
+    warnRedacted: vi.fn(),
+    failure: vi.fn(),
+  } satisfies Logger;
 }
 
 type ExchangeFake = ReturnType<AppOptions['createExchangeServices']>['exchange'];
 
 function setup(
   os: NodeJS.Platform = 'linux',
-  options: { isPackaged?: boolean; env?: Record<string, string>; exchange?: ExchangeFake } = {},
+  options: {
+    isPackaged?: boolean;
+    env?: Record<string, string>;
+    exchange?: ExchangeFake;
+    updateService?: UpdateService;
+  } = {},
 ) {
   const directory = mkdtempSync(join(tmpdir(), 'app-'));
   directories.push(directory);
@@ -361,6 +377,7 @@ describe('start-up', () => {
       DEMO_MODE: demo,
       APP_VERSION: '1.4.0',
       UPDATE_NOTICE_PREVIEW: preview,
+      OS: 'linux',
     });
   });
 });
@@ -390,7 +407,7 @@ describe('closing and re-opening', () => {
 
   it('keeps running on macOS and re-creates the window on a dock click, with one update controller', async () => {
     const check = vi.spyOn(UpdateController.prototype, 'check');
-    const { platform, start } = setup('darwin', { isPackaged: true });
+    const { platform, start } = setup('darwin', { isPackaged: true, updateService: new FakeUpdateService() });
     const app = await start();
     expect(check).toHaveBeenCalledOnce();
     const first = platform.lastWindow();
@@ -445,9 +462,12 @@ describe('closing and re-opening', () => {
     expect(platform.windows).toHaveLength(1);
   });
 
-  it('runs no update check in a development run', async () => {
+  it.each([
+    ['a development run', { isPackaged: false, updateService: new FakeUpdateService() }],
+    ['a host without an update service', { isPackaged: true }],
+  ])('runs no update check in %s', async (_name, options) => {
     const check = vi.spyOn(UpdateController.prototype, 'check');
-    const { start } = setup('linux', { isPackaged: false });
+    const { start } = setup('linux', options);
     await start();
     expect(check).not.toHaveBeenCalled();
   });
@@ -455,7 +475,7 @@ describe('closing and re-opening', () => {
   it('logs a failing initial update check as a redacted warning', async () => {
     const failure = new Error('feed https://u.example/?token=abc unreachable');
     vi.spyOn(UpdateController.prototype, 'check').mockRejectedValueOnce(failure);
-    const { log, start } = setup('linux', { isPackaged: true });
+    const { log, start } = setup('linux', { isPackaged: true, updateService: new FakeUpdateService() });
     await start();
     await flush();
     expect(log.warnRedacted).toHaveBeenCalledWith('Initial update check failed', failure);

@@ -122,6 +122,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       DEMO_MODE: settings.demoMode,
       APP_VERSION: platform.version,
       UPDATE_NOTICE_PREVIEW: settings.updateNoticePreview,
+      OS: platform.os,
     };
     const window = await platform.createMainWindow({
       width: 1024,
@@ -165,10 +166,13 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     );
     // One controller per process, kept across re-created windows.
     if (!updater) {
-      updater = new UpdateController(platform.isPackaged, broadcast);
-      if (platform.isPackaged) {
-        updater.check().catch((error: unknown) => log.warnRedacted('Initial update check failed', error));
-      }
+      updater = new UpdateController({
+        isPackaged: platform.isPackaged,
+        service: platform.updateService,
+        broadcast,
+        log,
+      });
+      updater.start();
     }
   };
 

@@ -5,6 +5,7 @@ import { redactSecrets, redactedErrorText } from './bridge/redact.js';
 export interface Logger {
   info(message: string): void;
   warn(message: string): void;
+  error(message: string): void;
   /** A warning whose error text is masked first (the update controller's lines). */
   warnRedacted(label: string, error: unknown): void;
   /** A failure of start-up or of a window: the label and the error. */
@@ -38,6 +39,10 @@ export function createLogger(filePath?: string): Logger {
     warn(message) {
       console.warn(message);
       toFile('warn', message);
+    },
+    error(message) {
+      console.error(message);
+      toFile('error', message);
     },
     warnRedacted(label, error) {
       const line = `${label}: ${redactedErrorText(error)}`;

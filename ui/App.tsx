@@ -1,32 +1,27 @@
-import { lazy, Suspense, useSyncExternalStore } from 'react';
-import { PlaceholderHome } from './foundation/dev/placeholder-home';
+import { lazy, Suspense } from 'react';
+import { MemoryRouter } from 'react-router';
+import { AppShell } from './foundation/app-shell/app-shell';
 import { ToastHost } from './foundation/feedback/toasts';
 import { ConfirmHost } from './foundation/controls/confirm';
+import { Dashboard } from './dashboard/dashboard';
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV
   ? lazy(() => import('./foundation/dev/gallery').then((module) => ({ default: module.Gallery })))
   : undefined;
 
-function subscribeToHash(listener: () => void) {
-  window.addEventListener('hashchange', listener);
-  return () => window.removeEventListener('hashchange', listener);
-}
-
-function useLocationHash(): string {
-  return useSyncExternalStore(subscribeToHash, () => window.location.hash);
-}
-
 export function App() {
-  const hash = useLocationHash();
   return (
     <>
-      {Gallery && hash === '#/gallery' ? (
+      {Gallery && window.location.hash === '#/gallery' ? (
         <Suspense fallback={null}>
           <Gallery />
         </Suspense>
       ) : (
-        <PlaceholderHome showGalleryLink={Gallery !== undefined} />
+        <MemoryRouter initialEntries={['/']}>
+          {/* The weekly summary dialog takes the shell's `weeklySummary` slot. */}
+          <AppShell main={<Dashboard />} />
+        </MemoryRouter>
       )}
       <ToastHost />
       <ConfirmHost />

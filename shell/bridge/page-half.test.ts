@@ -12,7 +12,7 @@ const config: PageHalfConfig = {
   receiverName: RECEIVER,
   origin: ORIGIN,
   globalName: 'brivantor',
-  env: { DEMO_MODE: true, APP_VERSION: '1.2.3', UPDATE_NOTICE_PREVIEW: false },
+  env: { DEMO_MODE: true, APP_VERSION: '1.2.3', UPDATE_NOTICE_PREVIEW: false, OS: 'linux' },
 };
 
 /** A page context with the raw channel installed, as the host leaves it before the page script. */

@@ -51,26 +51,33 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
   }
 }
 
-/**
- * Starts the real shell (which starts Chromium) and attaches Playwright to its window; with
- * `through: 'launcher'`, by the script users start it with.
- */
+export interface LaunchOptions {
+  /** `launcher`: start it by the script users start it with. */
+  through?: 'shell' | 'launcher';
+  /**
+   * A script under tests/ that starts the built shell in place of its own entry, with an IPC
+   * channel to the test (`RunningApp.process.send`).
+   */
+  testEntry?: string;
+}
+
+/** Starts the real shell (which starts Chromium) and attaches Playwright to its window. */
 export async function launchApp(
   userDataDir = freshUserDataDir(),
   extraEnv: NodeJS.ProcessEnv = {},
-  { through = 'shell' }: { through?: 'shell' | 'launcher' } = {},
+  options: LaunchOptions = {},
 ): Promise<RunningApp> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const env = appEnv(userDataDir, extraEnv);
-  const entry = through === 'launcher' ? LAUNCHER : SHELL_ENTRY;
+  const entry = options.testEntry ?? (options.through === 'launcher' ? LAUNCHER : SHELL_ENTRY);
   const child = spawn(process.execPath, [entry, TEST_HOOKS_FLAG], {
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.testEntry ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   // A test or benchmark that dies half-way must not leave the app running.
   const killOnExit = () => child.kill('SIGKILL');

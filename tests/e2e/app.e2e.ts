@@ -38,7 +38,7 @@ describe('the running application', () => {
   });
 
   it('shows the page with the environment record read through the bridge', async () => {
-    await app.page.getByTestId('environment').waitFor();
+    await app.page.getByTestId('demo-badge').waitFor();
     const env = await app.page.evaluate(() => ({
       ...(window as unknown as { brivantor: { env: object } }).brivantor.env,
     }));
@@ -46,6 +46,7 @@ describe('the running application', () => {
       DEMO_MODE: true,
       APP_VERSION: expect.stringMatching(/^\d+\.\d+\.\d+/),
       UPDATE_NOTICE_PREVIEW: false,
+      OS: process.platform,
     });
     expect(await app.page.title()).toBe('Brivantor');
   });
@@ -122,6 +123,8 @@ describe('the running application', () => {
       link.href = 'https://brivantor.app/usage';
       link.target = '_blank';
       link.id = 'blank-link';
+      // Above the app's fixed frame, so a click reaches it.
+      link.style.cssText = 'position: fixed; bottom: 8px; left: 8px; z-index: 1000';
       link.textContent = '利用方法';
       document.body.append(link);
     });

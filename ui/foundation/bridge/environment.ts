@@ -1,10 +1,21 @@
 import { getBridge } from './bridge';
 
+/** The operating systems whose credential stores the screens name. */
+export type HostOs = 'macos' | 'windows' | 'linux' | 'other';
+
 export interface EnvironmentRecord {
   DEMO_MODE: boolean;
   IS_DEV: boolean;
   APP_VERSION: string;
   UPDATE_NOTICE_PREVIEW: boolean;
+  OS: HostOs;
+}
+
+function hostOs(os: unknown): HostOs {
+  if (os === 'darwin') return 'macos';
+  if (os === 'win32') return 'windows';
+  if (os === 'linux') return 'linux';
+  return 'other';
 }
 
 /** Read once per page load; the shell fixes these values before the page's script starts. */
@@ -16,5 +27,6 @@ export function readEnvironment(): EnvironmentRecord | undefined {
     IS_DEV: import.meta.env.DEV,
     APP_VERSION: typeof env.APP_VERSION === 'string' ? env.APP_VERSION : '',
     UPDATE_NOTICE_PREVIEW: env.UPDATE_NOTICE_PREVIEW === true,
+    OS: hostOs(env.OS),
   };
 }

@@ -22,7 +22,7 @@ function fakeExchange() {
 
 function installBridge(env: Partial<BrivantorBridge['env']>, exchange = fakeExchange()) {
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
-    env: { DEMO_MODE: false, APP_VERSION: '1.0.0', UPDATE_NOTICE_PREVIEW: false, ...env },
+    env: { DEMO_MODE: false, APP_VERSION: '1.0.0', UPDATE_NOTICE_PREVIEW: false, OS: 'linux', ...env },
     exchange,
   };
   return exchange;

@@ -34,8 +34,10 @@ export function notifySuccess(message: string): void {
   toast.success(message);
 }
 
-export function notifyError(message: string): void {
-  toast.error(message);
+/** An error toast; `description` adds a second line, such as what a failure's code means. */
+export function notifyError(message: string, description?: string): void {
+  if (description === undefined) toast.error(message);
+  else toast.error(message, { description });
 }
 
 /** A plain notice; `icon` is its own symbol (an emoji or an icon element). */

@@ -20,7 +20,7 @@ export const colors = {
   textMuted: '#94A3B8',
 } as const;
 
-export const HEADER_HEIGHT_PX = 56;
+export const HEADER_HEIGHT_PX = 44;
 
 /** Toasts sit this far below the window's top edge, clear of the header bar. */
 export const TOAST_OFFSET_PX = 60;

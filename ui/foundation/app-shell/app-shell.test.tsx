@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
+import { ConfirmHost } from '../controls/confirm';
+import { AppShell } from './app-shell';
+
+function renderShell(path = '/') {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <AppShell
+        main={<div data-testid="main-screen" />}
+        weeklySummary={<div data-testid="weekly-summary" />}
+      />
+      <ConfirmHost />
+    </MemoryRouter>,
+  );
+}
+
+afterEach(() => {
+  removeFakeBridge();
+  vi.restoreAllMocks();
+});
+
+describe('the app shell', () => {
+  it('starts demo mode on the main layout with the badge, without asking for credentials', async () => {
+    const fake = installFakeBridge({ env: { DEMO_MODE: true } });
+    renderShell();
+    expect(await screen.findByTestId('main-screen')).toBeTruthy();
+    expect(screen.getByTestId('demo-badge').textContent).toBe('DEMO MODE');
+    expect(screen.getByTestId('weekly-summary')).toBeTruthy();
+    expect(fake.credentials.getStatus).not.toHaveBeenCalled();
+  });
+
+  it('says what to check when the page runs without the bridge', () => {
+    renderShell();
+    expect(screen.getByRole('heading', { name: 'デスクトップ連携を確認してください' })).toBeTruthy();
+  });
+
+  it('shows onboarding until a pair is saved, then the main layout, which stays when the pair is cleared', async () => {
+    const fake = installFakeBridge({ configured: false });
+    renderShell();
+    expect(screen.getByText('データを読み込み中...')).toBeTruthy();
+    await userEvent.type(await screen.findByPlaceholderText('APIキーを入力してください'), ' key-1 ');
+    await userEvent.type(screen.getByPlaceholderText('APIシークレットを入力してください'), 'secret-1');
+    await userEvent.click(screen.getByRole('button', { name: '次へ' }));
+    expect(await screen.findByTestId('main-screen')).toBeTruthy();
+    expect(fake.credentials.save).toHaveBeenCalledWith('key-1', 'secret-1');
+    expect(screen.queryByTestId('demo-badge')).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: '設定メニュー' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: /環境設定/ }));
+    await userEvent.click(await screen.findByRole('button', { name: '設定解除' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(fake.credentials.clear).toHaveBeenCalled());
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('main-screen')).toBeTruthy();
+    expect(screen.queryByText('ようこそ。')).toBeNull();
+  });
+
+  it('stays on onboarding when the status cannot be read', async () => {
+    const fake = installFakeBridge();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.credentials.getStatus.mockRejectedValueOnce(new Error('keyring locked'));
+    renderShell();
+    expect(await screen.findByText('ようこそ。')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith('オンボーディング状態の確認に失敗しました:', expect.any(Error));
+  });
+
+  it('opens the settings over the main screen on /settings; Escape closes them and returns to /', async () => {
+    installFakeBridge({ configured: true });
+    renderShell('/settings');
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(screen.getByTestId('main-screen')).toBeTruthy();
+    expect(screen.getByText('ダッシュボード')).toBeTruthy();
+    await screen.findByText('設定済み');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByText('ダッシュボード')).toBeNull();
+  });
+
+  it.each([
+    ['the close button', () => userEvent.click(screen.getByRole('button', { name: '設定を閉じる' }))],
+    ['a click on the backdrop', () => userEvent.click(screen.getByTestId('settings-backdrop'))],
+  ])('closes the settings with %s', async (_name, close) => {
+    installFakeBridge({ configured: true });
+    renderShell('/settings');
+    await screen.findByText('設定済み');
+    await close();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});

@@ -1,0 +1,67 @@
+import { useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { OnboardingScreen } from '../onboarding/onboarding-screen';
+import { SettingsModal } from '../settings/settings-modal';
+import { HeaderBar } from './header-bar';
+import { useStartup } from './use-startup';
+import './app-shell.css';
+
+export interface AppShellProps {
+  /** The main screen, shown for every route under the header bar. */
+  main: ReactNode;
+  /** A dialog drawn over the main screen when it is due (the weekly summary). */
+  weeklySummary?: ReactNode;
+}
+
+/** The page's root screen: start-up, onboarding or the main layout with its routes. */
+export function AppShell({ main, weeklySummary }: AppShellProps) {
+  const startup = useStartup();
+  // Once shown, the main layout stays: clearing the credentials does not bring onboarding back.
+  const [mainShown, setMainShown] = useState(false);
+  if (!mainShown && !startup.loading && startup.configured) setMainShown(true);
+
+  if (mainShown) return <MainLayout main={main} weeklySummary={weeklySummary} demo={startup.demo} />;
+  if (startup.loading) {
+    return (
+      <div className="app-shell-loading" role="status">
+        <span className="spinner" aria-hidden="true" />
+        <p>データを読み込み中...</p>
+      </div>
+    );
+  }
+  if (startup.configured) return null;
+  if (startup.hasCredentialsFacility || startup.demo) {
+    return <OnboardingScreen onSubmit={startup.submitCredentials} />;
+  }
+  return (
+    <main className="app-shell-no-bridge">
+      <h1>デスクトップ連携を確認してください</h1>
+      <p>
+        デスクトップ連携の認証情報の機能に接続できないため、初期設定を開始できません。パッケージ版のアプリ、または開発用に起動したアプリからこの画面を開いているかご確認ください。
+      </p>
+    </main>
+  );
+}
+
+function MainLayout({ main, weeklySummary, demo }: AppShellProps & { demo: boolean }) {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  return (
+    <>
+      {demo ? (
+        <div className="demo-badge" data-testid="demo-badge">
+          DEMO MODE
+        </div>
+      ) : null}
+      <HeaderBar clearOfBadge={demo} />
+      {weeklySummary}
+      <div className="app-shell-content">
+        {main}
+        <SettingsModal
+          open={pathname === '/settings'}
+          onClose={() => void navigate('/', { replace: true })}
+        />
+      </div>
+    </>
+  );
+}

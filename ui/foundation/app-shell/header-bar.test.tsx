@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, useLocation } from 'react-router';
+import type { UpdateStatus } from '../../../common/bridge-contract';
+import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
+import { HeaderBar } from './header-bar';
+import { updateNotice } from './update-status';
+
+function Where() {
+  return <p data-testid="route">{useLocation().pathname}</p>;
+}
+
+function renderBar() {
+  return render(
+    <MemoryRouter initialEntries={['/']}>
+      <HeaderBar />
+      <Where />
+      <p>外側</p>
+    </MemoryRouter>,
+  );
+}
+
+const panel = () => screen.queryByRole('region', { name: 'お知らせ' });
+const dot = () => screen.queryByTestId('notice-dot');
+
+afterEach(() => removeFakeBridge());
+
+describe('the header bar', () => {
+  it('opens the notices by itself when an update becomes available or downloaded', async () => {
+    const fake = installFakeBridge();
+    renderBar();
+    await act(async () => undefined);
+    expect(panel()).toBeNull();
+
+    act(() => fake.pushStatus({ state: 'available', version: '2.0.0' }));
+    expect(panel()?.textContent).toContain('新しいバージョンがあります');
+    expect(panel()?.textContent).toContain('v2.0.0 を利用できます。');
+    expect(dot()).not.toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'お知らせ' }));
+    expect(panel()).toBeNull();
+    act(() => fake.pushStatus({ state: 'available', version: '2.0.0' }));
+    expect(panel()).toBeNull();
+
+    act(() => fake.pushStatus({ state: 'downloading', percent: 10 }));
+    expect(dot()).toBeNull();
+    act(() => fake.pushStatus({ state: 'downloaded', version: '2.0.0' }));
+    expect(panel()?.textContent).toContain('更新の準備ができました');
+
+    await userEvent.click(screen.getByRole('button', { name: '設定で更新' }));
+    expect(screen.getByTestId('route').textContent).toBe('/settings');
+    expect(panel()).toBeNull();
+  });
+
+  it('keeps the panel closed for the preview status it starts with, and asks the shell nothing', async () => {
+    const fake = installFakeBridge({ env: { UPDATE_NOTICE_PREVIEW: true } });
+    renderBar();
+    await act(async () => undefined);
+    expect(dot()).not.toBeNull();
+    expect(panel()).toBeNull();
+    expect(fake.updater.getStatus).not.toHaveBeenCalled();
+    expect(fake.subscriberCount()).toBe(0);
+    await userEvent.click(screen.getByRole('button', { name: 'お知らせ' }));
+    expect(panel()?.textContent).toContain('v1.0.87 を利用できます。');
+  });
+
+  it('closes its drop-downs on Escape, on a press outside, and when the other one opens', async () => {
+    installFakeBridge();
+    renderBar();
+    const notices = screen.getByRole('button', { name: 'お知らせ' });
+    const menu = screen.getByRole('button', { name: '設定メニュー' });
+
+    await userEvent.click(notices);
+    expect(panel()?.textContent).toContain('新しいお知らせはありません。');
+    await userEvent.keyboard('{Escape}');
+    expect(panel()).toBeNull();
+
+    await userEvent.click(menu);
+    expect(screen.getByRole('menu').textContent).toBe('環境設定⌘,');
+    await userEvent.click(notices);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(panel()).not.toBeNull();
+    await userEvent.click(screen.getByText('外側'));
+    expect(panel()).toBeNull();
+
+    await userEvent.click(menu);
+    await userEvent.click(screen.getByRole('menuitem', { name: /環境設定/ }));
+    expect(screen.getByTestId('route').textContent).toBe('/settings');
+    expect(screen.queryByRole('menu')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'ダッシュボード' }));
+    expect(screen.getByTestId('route').textContent).toBe('/');
+  });
+
+  it('ends its subscription when it goes away', async () => {
+    const fake = installFakeBridge();
+    const { unmount } = renderBar();
+    await act(async () => undefined);
+    expect(fake.subscriberCount()).toBe(1);
+    unmount();
+    expect(fake.subscriberCount()).toBe(0);
+  });
+
+  it.each<[UpdateStatus, { title: string; text: string } | undefined]>([
+    [
+      { state: 'available' },
+      { title: '新しいバージョンがあります', text: '設定画面から最新版へ更新できます。' },
+    ],
+    [
+      { state: 'downloaded', version: '3.1.0' },
+      { title: '更新の準備ができました', text: 'v3.1.0 の準備ができました。' },
+    ],
+    [
+      { state: 'downloaded' },
+      { title: '更新の準備ができました', text: '再起動するとアップデートが反映されます。' },
+    ],
+    [{ state: 'downloading', percent: 50 }, undefined],
+    [{ state: 'error', message: 'x' }, undefined],
+  ])('describes %o as its notice', (status, notice) => {
+    expect(updateNotice(status)).toEqual(notice);
+  });
+});

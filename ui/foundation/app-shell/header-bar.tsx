@@ -1,0 +1,138 @@
+import { useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { Bell, BellRing, ChevronLeft, Settings } from 'lucide-react';
+import { Tooltip } from '../controls/tooltip';
+import { readEnvironment } from '../bridge/environment';
+import { PREVIEW_NOTICE_STATUS, isActiveNotice, updateNotice, useShellUpdateStatus } from './update-status';
+import './app-shell.css';
+
+type DropDown = 'notices' | 'menu' | undefined;
+
+export interface HeaderBarProps {
+  /** Keeps the right-hand group clear of the DEMO MODE badge in the corner. */
+  clearOfBadge?: boolean;
+}
+
+/** The bar across the top of the main screens: back button, notices and the settings menu. */
+export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const env = readEnvironment();
+  const preview = env?.IS_DEV === true && env.UPDATE_NOTICE_PREVIEW;
+  const [status] = useShellUpdateStatus(preview ? PREVIEW_NOTICE_STATUS : undefined);
+  const [open, setOpen] = useState<DropDown>(undefined);
+  const rightGroup = useRef<HTMLDivElement>(null);
+  const noticeActive = isActiveNotice(status);
+  const notice = updateNotice(status);
+
+  // A notice that becomes active opens the panel; the status the bar starts with does not.
+  const wasActive = useRef(noticeActive);
+  useEffect(() => {
+    if (noticeActive && !wasActive.current) setOpen('notices');
+    wasActive.current = noticeActive;
+  }, [noticeActive]);
+
+  useEffect(() => {
+    setOpen(undefined);
+  }, [pathname]);
+
+  useEffect(() => {
+    if (open === undefined) return undefined;
+    const onPointerDown = (event: MouseEvent) => {
+      if (!rightGroup.current?.contains(event.target as Node)) setOpen(undefined);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(undefined);
+    };
+    document.addEventListener('mousedown', onPointerDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('mousedown', onPointerDown);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [open]);
+
+  const goTo = (path: string) => {
+    setOpen(undefined);
+    void navigate(path);
+  };
+
+  return (
+    <header className="header-bar" data-testid="header-bar">
+      <div className="header-bar-left">
+        <div className="header-bar-window-room" />
+        {pathname !== '/' ? (
+          <button type="button" className="header-bar-back no-drag" onClick={() => goTo('/')}>
+            <ChevronLeft size={16} aria-hidden="true" />
+            ダッシュボード
+          </button>
+        ) : null}
+      </div>
+      <div
+        className={clearOfBadge ? 'header-bar-right header-bar-right-badge' : 'header-bar-right'}
+        ref={rightGroup}
+      >
+        <Tooltip content="お知らせ" side="bottom">
+          <button
+            type="button"
+            className="icon-button header-bar-button no-drag"
+            aria-label="お知らせ"
+            aria-expanded={open === 'notices'}
+            onClick={() => setOpen(open === 'notices' ? undefined : 'notices')}
+          >
+            {noticeActive ? (
+              <>
+                <BellRing size={18} aria-hidden="true" />
+                <span className="header-bar-dot" data-testid="notice-dot" />
+              </>
+            ) : (
+              <Bell size={18} aria-hidden="true" />
+            )}
+          </button>
+        </Tooltip>
+        <Tooltip content="設定メニュー" side="bottom">
+          <button
+            type="button"
+            className="icon-button header-bar-button no-drag"
+            aria-label="設定メニュー"
+            aria-expanded={open === 'menu'}
+            onClick={() => setOpen(open === 'menu' ? undefined : 'menu')}
+          >
+            <Settings size={18} aria-hidden="true" />
+          </button>
+        </Tooltip>
+        {open === 'notices' ? (
+          <div className="header-drop-down header-notices no-drag" role="region" aria-label="お知らせ">
+            <h2 className="header-drop-down-heading">お知らせ</h2>
+            {notice ? (
+              <div className="header-notice">
+                <p className="header-notice-title">{notice.title}</p>
+                <p className="header-notice-text">{notice.text}</p>
+                <button type="button" className="button button-primary" onClick={() => goTo('/settings')}>
+                  設定で更新
+                </button>
+              </div>
+            ) : (
+              <p className="header-notice-empty">新しいお知らせはありません。</p>
+            )}
+          </div>
+        ) : null}
+        {open === 'menu' ? (
+          <div className="header-drop-down header-menu no-drag" role="menu" aria-label="設定メニュー">
+            <button
+              type="button"
+              role="menuitem"
+              className="header-menu-item"
+              onClick={() => goTo('/settings')}
+            >
+              <span>環境設定</span>
+              <span className="header-menu-hint" aria-hidden="true">
+                ⌘,
+              </span>
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+import type { UpdateStatus } from '../../../common/bridge-contract';
+import { getBridge } from '../bridge/bridge';
+
+export const PREVIEW_NOTICE_STATUS: UpdateStatus = { state: 'available', version: '1.0.87' };
+const STATUS_READ_FAILED = 'アップデート状態の取得に失敗しました';
+
+/** An update the user should hear about: one found, or one ready to install. */
+export function isActiveNotice(status: UpdateStatus): boolean {
+  return status.state === 'available' || status.state === 'downloaded';
+}
+
+export function failureMessage(failure: unknown, fallback: string): string {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/**
+ * The shell's update status as last answered or pushed. With `fixed` the status starts there and
+ * the shell is neither asked nor listened to (the development preview).
+ */
+export function useShellUpdateStatus(fixed?: UpdateStatus): [UpdateStatus, (status: UpdateStatus) => void] {
+  const [status, setStatus] = useState<UpdateStatus>(fixed ?? { state: 'idle' });
+  const previewing = fixed !== undefined;
+  useEffect(() => {
+    if (previewing) return undefined;
+    const updater = getBridge()?.updater;
+    if (!updater) return undefined;
+    let active = true;
+    const stop = updater.onStatus((next) => {
+      if (active) setStatus(next);
+    });
+    updater.getStatus().then(
+      (answer) => active && setStatus(answer),
+      (error: unknown) =>
+        active && setStatus({ state: 'error', message: failureMessage(error, STATUS_READ_FAILED) }),
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [previewing]);
+  return [status, setStatus];
+}
+
+/** Title and text of the header's update notice, or undefined when there is none. */
+export function updateNotice(status: UpdateStatus): { title: string; text: string } | undefined {
+  const known = typeof status.version === 'string' && status.version !== '';
+  if (status.state === 'available') {
+    return {
+      title: '新しいバージョンがあります',
+      text: known ? `v${status.version} を利用できます。` : '設定画面から最新版へ更新できます。',
+    };
+  }
+  if (status.state === 'downloaded') {
+    return {
+      title: '更新の準備ができました',
+      text: known ? `v${status.version} の準備ができました。` : '再起動するとアップデートが反映されます。',
+    };
+  }
+  return undefined;
+}

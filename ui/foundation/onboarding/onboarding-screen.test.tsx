@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
+import { OnboardingScreen } from './onboarding-screen';
+import { credentialStoreNote } from './credential-store-note';
+
+const keyField = () => screen.getByPlaceholderText<HTMLInputElement>('APIキーを入力してください');
+const secretField = () => screen.getByPlaceholderText<HTMLInputElement>('APIシークレットを入力してください');
+
+async function fillAndSubmit(key: string, secret: string) {
+  await userEvent.type(keyField(), key);
+  await userEvent.type(secretField(), secret);
+  await userEvent.click(screen.getByRole('button', { name: '次へ' }));
+}
+
+function refusal(name: string, message: string, code?: string) {
+  return Object.assign(new Error(message), { name }, code === undefined ? {} : { code });
+}
+
+afterEach(() => {
+  removeFakeBridge();
+  vi.restoreAllMocks();
+});
+
+describe('the onboarding screen', () => {
+  it('offers no spell check or remembered entries, and marks the secret as a new password', () => {
+    render(<OnboardingScreen onSubmit={vi.fn()} />);
+    const traits = (field: HTMLInputElement) => [
+      field.type,
+      field.getAttribute('spellcheck'),
+      field.getAttribute('autocomplete'),
+    ];
+    expect(traits(keyField())).toEqual(['text', 'false', 'off']);
+    expect(traits(secretField())).toEqual(['password', 'false', 'new-password']);
+  });
+
+  it('asks for both entries when one is blank and sends nothing', async () => {
+    const submit = vi.fn();
+    render(<OnboardingScreen onSubmit={submit} />);
+    await fillAndSubmit('   ', '  ');
+    expect(screen.getByRole('alert').textContent).toBe('APIキーとAPIシークレットを入力してください。');
+    expect(submit).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed pair once while the submit is under way', async () => {
+    let finish = () => undefined as void;
+    const submit = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(<OnboardingScreen onSubmit={submit} />);
+    await fillAndSubmit('  key-1 ', ' secret-1');
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: '送信中…' });
+    expect(button.disabled).toBe(true);
+    await userEvent.type(secretField(), '{Enter}');
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit).toHaveBeenCalledWith({ apiKey: 'key-1', apiSecret: 'secret-1' });
+    finish();
+    expect(await screen.findByRole('button', { name: '次へ' })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a refused key',
+      refusal('ERR-5012', 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.'),
+      '認証に失敗しました',
+    ],
+    [
+      'a clock the exchange refuses',
+      refusal('ERR-5009', 'GMO API で認証情報を確認できませんでした: The API-TIMESTAMP is earlier.'),
+      'パソコンの時刻がずれています',
+    ],
+    [
+      'no connection',
+      refusal('ECONNREFUSED', 'GMO API との通信に失敗しました (connect ECONNREFUSED)', 'ECONNREFUSED'),
+      'インターネット接続を確認してください',
+    ],
+    ['a failure without a message', new Error(''), '送信に失敗しました。もう一度お試しください。'],
+    ['the missing bridge', new Error('デスクトップ連携が利用できません'), 'デスクトップ連携が利用できません'],
+  ])('shows %s and keeps both entries', async (_name, failure, shown) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<OnboardingScreen onSubmit={vi.fn(async () => Promise.reject(failure))} />);
+    await fillAndSubmit('key-1', 'secret-1');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(shown);
+    expect(alert.textContent).toContain(failure.message || '送信に失敗しました。もう一度お試しください。');
+    expect([keyField().value, secretField().value]).toEqual(['key-1', 'secret-1']);
+    expect(logged).toHaveBeenCalledWith('オンボーディング送信時にエラーが発生しました:', failure);
+  });
+
+  it('drives the window through the bridge and opens its links as new windows', async () => {
+    const fake = installFakeBridge();
+    render(<OnboardingScreen onSubmit={vi.fn()} />);
+    await userEvent.click(screen.getByRole('button', { name: '閉じる' }));
+    await userEvent.click(screen.getByRole('button', { name: '最小化' }));
+    await userEvent.click(screen.getByRole('button', { name: '最大化' }));
+    expect(
+      [fake.window.close, fake.window.minimize, fake.window.toggleMaximize].map((f) => f.mock.calls.length),
+    ).toEqual([1, 1, 1]);
+    for (const name of ['利用規約', 'プライバシーポリシー', '利用方法']) {
+      expect(screen.getByRole('link', { name }).getAttribute('target')).toBe('_blank');
+    }
+    expect(screen.getByRole('link', { name: '利用方法' }).getAttribute('href')).toMatch(
+      /^https:\/\/[^/]+\/usage$/,
+    );
+  });
+
+  it.each([
+    ['darwin', 'macOSのキーチェーン'],
+    ['win32', 'Windowsの資格情報マネージャー'],
+    ['linux', 'Secret Serviceのキーリング'],
+  ])('names the credential store of %s', (os, store) => {
+    installFakeBridge({ env: { OS: os } });
+    render(<OnboardingScreen onSubmit={vi.fn()} />);
+    expect(screen.getByText(new RegExp(store))).toBeTruthy();
+    if (os !== 'darwin') expect(screen.queryByText(/macOS/)).toBeNull();
+  });
+
+  it('names no particular store when the OS is unknown', () => {
+    expect(credentialStoreNote(undefined)).toBe('入力したAPIキーはOSの資格情報ストアに安全に保存されます。');
+  });
+});

@@ -1,0 +1,178 @@
+import { useRef, useState, type FormEvent } from 'react';
+import { getBridge } from '../bridge/bridge';
+import { readEnvironment } from '../bridge/environment';
+import { privacyPolicyUrl, termsOfUseUrl, usageGuideUrl } from '../config/page-config';
+import { Tooltip } from '../controls/tooltip';
+import { describeBridgeFailure } from '../feedback/failure-code';
+import { credentialStoreNote } from './credential-store-note';
+import './onboarding.css';
+
+export interface OnboardingScreenProps {
+  /** Saves the pair; fails with an error whose message is shown. */
+  onSubmit: (credentials: { apiKey: string; apiSecret: string }) => Promise<void>;
+}
+
+interface ShownError {
+  message: string;
+  title?: string;
+  description?: string;
+}
+
+function shownError(failure: unknown): ShownError {
+  const text = (failure as { message?: unknown } | null)?.message;
+  const message =
+    typeof text === 'string' && text !== '' ? text : '送信に失敗しました。もう一度お試しください。';
+  const described = describeBridgeFailure(failure);
+  return described ? { message, title: described.title, description: described.description } : { message };
+}
+
+// Window buttons for a screen drawn without the header bar; a failure leaves the window as it is.
+function windowAction(action: 'close' | 'minimize' | 'toggleMaximize') {
+  return () => {
+    getBridge()
+      ?.window[action]()
+      .catch(() => undefined);
+  };
+}
+
+/** Asks for the API key and secret until a pair is stored. */
+export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
+  const [apiKey, setApiKey] = useState('');
+  const [apiSecret, setApiSecret] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<ShownError | undefined>();
+  const inFlight = useRef(false);
+  const os = readEnvironment()?.OS;
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (inFlight.current) return;
+    const key = apiKey.trim();
+    const secret = apiSecret.trim();
+    if (key === '' || secret === '') {
+      setError({ message: 'APIキーとAPIシークレットを入力してください。' });
+      return;
+    }
+    inFlight.current = true;
+    setError(undefined);
+    setSubmitting(true);
+    try {
+      await onSubmit({ apiKey: key, apiSecret: secret });
+    } catch (failure) {
+      console.error('オンボーディング送信時にエラーが発生しました:', failure);
+      setError(shownError(failure));
+    } finally {
+      inFlight.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  return (
+    <main className="onboarding">
+      <div className="onboarding-strip">
+        <div className="onboarding-window-buttons">
+          <Tooltip content="閉じる" side="bottom">
+            <button
+              type="button"
+              className="window-dot window-dot-close"
+              aria-label="閉じる"
+              onClick={windowAction('close')}
+            />
+          </Tooltip>
+          <Tooltip content="最小化" side="bottom">
+            <button
+              type="button"
+              className="window-dot window-dot-minimize"
+              aria-label="最小化"
+              onClick={windowAction('minimize')}
+            />
+          </Tooltip>
+          <Tooltip content="最大化" side="bottom">
+            <button
+              type="button"
+              className="window-dot window-dot-maximize"
+              aria-label="最大化"
+              onClick={windowAction('toggleMaximize')}
+            />
+          </Tooltip>
+        </div>
+      </div>
+      <form className="onboarding-body" onSubmit={(event) => void submit(event)} noValidate>
+        <h1 className="onboarding-heading">
+          <span>ブリヴァントルへ</span>
+          <span>ようこそ。</span>
+        </h1>
+        <p className="onboarding-lead">
+          ブリヴァントルを利用するには、GMOコインの「APIキー」と「APIシークレット」が必要です。
+          発行済みの方はそのまま入力、まだの方はGMOコインから発行して入力してください。
+        </p>
+        <div className="onboarding-fields">
+          <label className="onboarding-field">
+            <span>APIキー</span>
+            <input
+              type="text"
+              name="api-key"
+              value={apiKey}
+              onChange={(event) => setApiKey(event.target.value)}
+              placeholder="APIキーを入力してください"
+              spellCheck={false}
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
+            />
+          </label>
+          <label className="onboarding-field">
+            <span>APIシークレット</span>
+            <input
+              type="password"
+              name="api-secret"
+              value={apiSecret}
+              onChange={(event) => setApiSecret(event.target.value)}
+              placeholder="APIシークレットを入力してください"
+              spellCheck={false}
+              autoComplete="new-password"
+              autoCorrect="off"
+              autoCapitalize="off"
+            />
+          </label>
+        </div>
+        {error ? (
+          <div className="onboarding-error" role="alert">
+            {error.title ? <p className="onboarding-error-title">{error.title}</p> : null}
+            {error.description ? <p className="onboarding-error-description">{error.description}</p> : null}
+            <p className="onboarding-error-message">{error.message}</p>
+          </div>
+        ) : null}
+        <button type="submit" className="button button-primary onboarding-submit" disabled={submitting}>
+          {submitting ? '送信中…' : '次へ'}
+        </button>
+        <div className="onboarding-small-print">
+          <p>
+            <a href={termsOfUseUrl()} target="_blank" rel="noreferrer">
+              利用規約
+            </a>
+            ・
+            <a href={privacyPolicyUrl()} target="_blank" rel="noreferrer">
+              プライバシーポリシー
+            </a>
+            に同意のうえ、ご利用ください。
+          </p>
+          <p>
+            APIキーとAPIシークレットの設定方法については
+            <a href={usageGuideUrl()} target="_blank" rel="noreferrer">
+              利用方法
+            </a>
+            をご確認ください。
+          </p>
+          <p>
+            <span className="onboarding-warning-mark" aria-hidden="true">
+              ▲
+            </span>
+            APIキーは、第三者に漏洩しないよう安全に管理してください。
+          </p>
+          <p>{credentialStoreNote(os)}</p>
+        </div>
+      </form>
+    </main>
+  );
+}

@@ -1,0 +1,29 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import { SettingsScreen } from './settings-screen';
+import './settings.css';
+
+export interface SettingsModalProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** The settings dialog over the dashboard; Escape, the backdrop and the close button close it. */
+export function SettingsModal({ open, onClose }: SettingsModalProps) {
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="settings-backdrop" data-testid="settings-backdrop" />
+        <Dialog.Content className="settings-modal" aria-describedby={undefined}>
+          <Dialog.Title className="visually-hidden">設定</Dialog.Title>
+          <Dialog.Close className="icon-button settings-close" aria-label="設定を閉じる">
+            <X size={18} aria-hidden="true" />
+          </Dialog.Close>
+          <div className="settings-scroll">
+            <SettingsScreen />
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
