@@ -3,9 +3,6 @@ import { ANSWER_TOO_DEEP, ANSWER_TOO_LARGE, MAX_ANSWER_BYTES } from '../../shell
 import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
 import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
 
-const lastPriceOf = (app: RunningApp, symbol: string) =>
-  app.page.getByTestId(`last-price-${symbol}`).locator('dd').textContent();
-
 describe('answers no real exchange sends', () => {
   let standIn: ExchangeStandIn;
   let app: RunningApp;
@@ -37,13 +34,14 @@ describe('answers no real exchange sends', () => {
   it.each([
     ['nested 6,000 deep', { kind: 'nested', depth: 6_000 } as const, ANSWER_TOO_DEEP],
     ['over the byte limit', { kind: 'oversized', bytes: MAX_ANSWER_BYTES + 1 } as const, ANSWER_TOO_LARGE],
-  ])('refuses an answer %s while the price feed polls, and keeps running', async (_label, fault, message) => {
-    await expect.poll(() => lastPriceOf(app, 'BTC'), { timeout: 10_000 }).toBe('9,876,543円');
+  ])('refuses an answer %s, however often it comes, and keeps running', async (_label, fault, message) => {
+    expect(await tickerRequest()).toMatchObject({ ok: true, value: { status: 0 } });
     standIn.faults.set('/v1/ticker', fault);
-    const polled = standIn.requests.length;
-    expect(await tickerRequest()).toEqual({ ok: false, name: 'IPC_HANDLER_ERROR', message });
-    // The page's own once-a-second poll meets the same answer.
-    await expect.poll(() => standIn.requests.length, { timeout: 5_000 }).toBeGreaterThan(polled + 2);
+    // Several at once, as overlapping polls of the page would send them.
+    const outcomes = await Promise.all([tickerRequest(), tickerRequest(), tickerRequest()]);
+    for (const outcome of outcomes)
+      expect(outcome).toEqual({ ok: false, name: 'IPC_HANDLER_ERROR', message });
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(exitCode).toBeUndefined();
 
     standIn.faults.clear();
