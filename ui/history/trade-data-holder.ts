@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import type { TradeDataUpdate } from './break-even-refresh';
 import { readHistoryObject, type ExecutionHistory, type SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps } from './history-deps';
@@ -43,14 +44,14 @@ export function createTradeDataHolder<Asset>(
     loadingAssets: false,
     assetsErrorCode: undefined,
   };
-  const listeners = new Set<() => void>();
+  const changed = new Emitter();
   // An update that lands before the first read finishes is newer than what the read brings.
   let executionsTouched = false;
   let pricesTouched = false;
 
   function change(patch: Partial<TradeDataState<Asset>>) {
     state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   }
 
   const ready = (async () => {
@@ -96,10 +97,7 @@ export function createTradeDataHolder<Asset>(
   return {
     ready,
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => changed.on(listener),
     setAssets: (assets) => change({ assets }),
     setLoadingAssets: (loadingAssets) => change({ loadingAssets }),
     setAssetsErrorCode: (assetsErrorCode) => change({ assetsErrorCode }),

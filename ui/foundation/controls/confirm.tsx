@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import './overlays.css';
+import { Emitter } from '../../../common/emitter';
 
 interface PendingQuestion {
   id: number;
@@ -12,17 +13,14 @@ interface PendingQuestion {
 let queue: PendingQuestion[] = [];
 let nextId = 1;
 let hostCount = 0;
-const listeners = new Set<() => void>();
+const changed = new Emitter();
 
 function emit() {
-  for (const listener of listeners) listener();
+  changed.emit();
 }
 
 function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changed.on(listener);
 }
 
 /**
