@@ -14,3 +14,15 @@ export const EXCHANGE_API_DEFAULT_ORIGIN = 'https://api.coin.z.com';
 
 /** The private origin the desktop host serves the page from; nothing resolves or listens there. */
 export const PAGE_ORIGIN = 'https://app.invalid';
+
+/** Folder of the update feed; it holds one manifest per target, `latest-linux-x64.json` and so on. */
+export const UPDATE_FEED_URL = 'https://brivantor.app/updates/';
+
+/**
+ * Ed25519 public key (SPKI, PEM) that every update package must be signed with. Its private half is
+ * held by the releaser only (see the README on signing releases).
+ */
+export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAiSCk6D/k8GR/OqMVXmwy/ucAMlvitZKGXb/jEK9uzj8=
+-----END PUBLIC KEY-----
+`;

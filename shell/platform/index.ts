@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from './desktop-host/desktop-host.js';
 import { createDesktopStringEncryption } from './desktop-host/os-string-encryption.js';
+import { readReleaseInfoSync } from './desktop-host/release-info.js';
 import { userDataDirectory } from './desktop-host/user-data.js';
 import type { HostSettings, Platform } from './types.js';
 
@@ -28,5 +29,6 @@ export function createPlatform(appRoot: string, settings: HostSettings): Platfor
     userDataDirectory: userDataDirectory('Brivantor', settings, process.platform),
     settings,
     stringEncryption: createDesktopStringEncryption(),
+    release: readReleaseInfoSync(appRoot),
   });
 }

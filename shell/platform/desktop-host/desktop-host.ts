@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { appendFile, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import open from 'open';
@@ -16,7 +17,10 @@ import type {
 import { fileSystemFailure } from '../file-system-failure.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
+import { installRootOf, launcherPath } from './install-layout.js';
+import type { ReleaseInfo } from './release-info.js';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
+import { DesktopUpdateService } from './update-service.js';
 
 // Keeps Chromium quiet on a closed network and free of automation chrome.
 const QUIET_FLAGS = [
@@ -63,6 +67,8 @@ export interface DesktopHostOptions {
   userDataDirectory: string;
   settings: HostSettings;
   stringEncryption: StringEncryption;
+  /** The release record of an installed package; absent in a development run. */
+  release?: ReleaseInfo;
 }
 
 /**
@@ -73,11 +79,12 @@ export interface DesktopHostOptions {
 export class DesktopHost implements Platform {
   readonly name = 'desktop-host';
   readonly os = process.platform;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly version: string;
   readonly userDataDirectory: string;
   readonly appRoot: string;
   readonly stringEncryption: StringEncryption;
+  readonly updateService?: DesktopUpdateService;
 
   private readonly settings: HostSettings;
   private browser: Browser | undefined;
@@ -89,6 +96,7 @@ export class DesktopHost implements Platform {
   private readonly activate = new Emitter();
   private quitting = false;
   private exitCode = 0;
+  private relaunchWith: string | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.appRoot = options.appRoot;
@@ -96,6 +104,17 @@ export class DesktopHost implements Platform {
     this.userDataDirectory = options.userDataDirectory;
     this.settings = options.settings;
     this.stringEncryption = options.stringEncryption;
+    // Packaged means: started from a release folder inside an install, the launcher beside it.
+    const installRoot = installRootOf(options.appRoot);
+    this.isPackaged = options.release !== undefined && installRoot !== undefined;
+    if (options.release && installRoot) {
+      this.updateService = new DesktopUpdateService({
+        release: options.release,
+        installRoot,
+        userDataDirectory: options.userDataDirectory,
+        restart: () => this.relaunch(launcherPath(installRoot)),
+      });
+    }
   }
 
   async whenReady(): Promise<void> {
@@ -212,7 +231,24 @@ export class DesktopHost implements Platform {
     this.quitting = true;
     this.lock?.release();
     const closing = this.browser ? this.browser.close().catch(() => undefined) : Promise.resolve();
-    // process.exit(undefined) would mean 0 and drop an exit code set elsewhere.
-    void closing.finally(() => (this.exitCode > 0 ? process.exit(this.exitCode) : process.exit()));
+    void closing
+      .then(() => (this.relaunchWith ? undefined : this.updateService?.installBeforeQuit()))
+      .catch(() => undefined)
+      .finally(() => {
+        // The new process starts once the lock and the browser profile are free.
+        if (this.relaunchWith) {
+          const sameArguments = process.argv.slice(2);
+          spawn(this.relaunchWith, sameArguments, { detached: true, stdio: 'ignore', env: process.env }).unref();
+        }
+        // process.exit(undefined) would mean 0 and drop an exit code set elsewhere.
+        if (this.exitCode > 0) process.exit(this.exitCode);
+        else process.exit();
+      });
+  }
+
+  /** Quits and starts the installed application again through its launcher. */
+  private relaunch(launcher: string): void {
+    this.relaunchWith = launcher;
+    this.quit();
   }
 }

@@ -1,0 +1,141 @@
+// `npm run package`: a versioned release archive of the built app for one target.
+//   node scripts/package.mjs [--target linux-x64] [--version X.Y.Z] [--out release]
+//                            [--update-feed-url URL] [--update-public-key key.pem]
+// The feed and key default to the build settings; the overrides serve a staging feed or the tests.
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { create } from 'tar';
+import { buildIfStale } from './build-if-stale.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What each target's archive holds besides the app; more targets get their own launcher and format. */
+const TARGETS = {
+  'linux-x64': { os: 'linux', arch: 'x64', extension: '.tar.gz', extras: ['install.mjs', 'install.sh', 'brivantor.desktop'] },
+};
+
+function parseArguments(argv) {
+  const options = {};
+  for (let i = 0; i < argv.length; i += 1) {
+    const name = argv[i];
+    if (!name.startsWith('--')) throw new Error(`Unexpected argument: ${name}`);
+    const value = argv[i + 1];
+    if (value === undefined) throw new Error(`Missing value for ${name}`);
+    options[name.slice(2)] = value;
+    i += 1;
+  }
+  return options;
+}
+
+// Bare module names the built shell loads; the page is bundled and needs none at run time.
+function importedPackages(directory) {
+  const names = new Set();
+  for (const entry of readdirSync(directory, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+    const source = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    for (const match of source.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*)['"]([^'".][^'"]*)['"]/g)) {
+      const specifier = match[1];
+      if (specifier.startsWith('node:')) continue;
+      const parts = specifier.split('/');
+      names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    }
+  }
+  return names;
+}
+
+function findPackage(name, fromDirectory, modulesRoot) {
+  for (let dir = fromDirectory; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dir === modulesRoot || dir === dirname(dir)) return undefined;
+  }
+}
+
+/** The shell's run-time dependencies and everything they need, as folders under node_modules. */
+function runtimeDependencies(entryNames) {
+  const modules = realpathSync(join(root, 'node_modules'));
+  const projectRoot = dirname(modules);
+  const found = new Map();
+  const queue = [...entryNames].map((name) => [name, projectRoot, false]);
+  while (queue.length > 0) {
+    const [name, from, optional] = queue.shift();
+    // Type declarations are for the compiler only.
+    if (name.startsWith('@types/')) continue;
+    const location = findPackage(name, from, projectRoot);
+    if (!location) {
+      if (optional) continue;
+      throw new Error(`Dependency ${name} is not installed; run npm install`);
+    }
+    if (found.has(location)) continue;
+    found.set(location, name);
+    const manifest = JSON.parse(readFileSync(join(location, 'package.json'), 'utf8'));
+    const optionalPeers = manifest.peerDependenciesMeta ?? {};
+    for (const dep of Object.keys(manifest.dependencies ?? {})) queue.push([dep, location, false]);
+    for (const dep of Object.keys(manifest.optionalDependencies ?? {})) queue.push([dep, location, true]);
+    for (const dep of Object.keys(manifest.peerDependencies ?? {})) {
+      if (!optionalPeers[dep]?.optional) queue.push([dep, location, true]);
+    }
+  }
+  // Packages nested in another package's own node_modules travel inside it.
+  return [...found.keys()].filter((location) => !location.slice(modules.length + 1).includes('/node_modules/'))
+    .map((location) => ({ location, relative: location.slice(modules.length + 1) }));
+}
+
+const withoutLinks = (source) => !lstatSync(source).isSymbolicLink();
+
+export async function packageRelease(options = {}) {
+  const target = options.target ?? 'linux-x64';
+  const spec = TARGETS[target];
+  if (!spec) throw new Error(`No release archive for ${target} yet; targets: ${Object.keys(TARGETS).join(', ')}`);
+  if (!buildIfStale(root)) throw new Error('The build failed');
+
+  const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const version = options.version ?? project.version;
+  const settings = await import(pathToFileURL(join(root, 'dist', 'common', 'build-settings.js')).href);
+  const semver = (await import('semver')).default;
+  if (!semver.valid(version)) throw new Error(`Not a version: ${version}`);
+  const updateFeedUrl = options['update-feed-url'] ?? settings.UPDATE_FEED_URL;
+  const updatePublicKey = options['update-public-key']
+    ? readFileSync(options['update-public-key'], 'utf8')
+    : settings.UPDATE_PUBLIC_KEY;
+
+  const name = `brivantor-${version}`;
+  const outDirectory = resolve(options.out ?? join(root, 'release'));
+  const work = join(root, '.tmp', 'package', `${name}-${target}-${process.pid}`);
+  const tree = join(work, name);
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(tree, { recursive: true });
+  try {
+    cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true, filter: withoutLinks });
+    rmSync(join(tree, 'dist', '.built'), { force: true });
+    cpSync(join(root, 'assets'), join(tree, 'assets'), { recursive: true, filter: withoutLinks });
+    for (const { location, relative } of runtimeDependencies(importedPackages(join(root, 'dist', 'shell')))) {
+      cpSync(location, join(tree, 'node_modules', relative), { recursive: true, filter: withoutLinks });
+    }
+    const { scripts: _scripts, devDependencies: _dev, ...rest } = project;
+    writeFileSync(join(tree, 'package.json'), `${JSON.stringify({ ...rest, version }, null, 2)}\n`);
+    const release = { version, target, updateFeedUrl, updatePublicKey };
+    writeFileSync(join(tree, 'release.json'), `${JSON.stringify(release, null, 2)}\n`);
+    for (const extra of spec.extras) cpSync(join(root, 'scripts', 'package-files', extra), join(tree, extra));
+    if (existsSync(join(tree, 'install.sh'))) chmodSync(join(tree, 'install.sh'), 0o755);
+
+    mkdirSync(outDirectory, { recursive: true });
+    const archive = join(outDirectory, `${name}-${target}${spec.extension}`);
+    await create({ gzip: { level: 9 }, file: archive, cwd: work, portable: true }, [name]);
+    return { archive, version, target, size: statSync(archive).size };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const result = await packageRelease(parseArguments(process.argv.slice(2)));
+    console.log(`${result.archive} (${(result.size / 1024 / 1024).toFixed(1)} MB)`);
+    console.log(`Install: tar -xzf ${result.archive} && ./brivantor-${result.version}/install.sh`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import semver from 'semver';
+
+/** Written into every release package beside package.json; its presence is what makes a run packaged. */
+export const RELEASE_FILE_NAME = 'release.json';
+
+export interface ReleaseInfo {
+  version: string;
+  /** Platform and architecture the package was built for, e.g. `linux-x64`. */
+  target: string;
+  /** Folder URL of the update feed this release reads. */
+  updateFeedUrl: string;
+  /** Ed25519 public key (PEM) that every update package must be signed with. */
+  updatePublicKey: string;
+}
+
+export function parseReleaseInfo(text: string): ReleaseInfo | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { version, target, updateFeedUrl, updatePublicKey } = value as Record<string, unknown>;
+  if (typeof version !== 'string' || !semver.valid(version)) return undefined;
+  if (typeof target !== 'string' || !/^[a-z0-9]+-[a-z0-9]+$/.test(target)) return undefined;
+  if (typeof updateFeedUrl !== 'string' || typeof updatePublicKey !== 'string') return undefined;
+  return { version, target, updateFeedUrl, updatePublicKey };
+}
+
+/** The release record of an unpacked application folder, or undefined for a development tree. */
+export function readReleaseInfoSync(appRoot: string): ReleaseInfo | undefined {
+  try {
+    return parseReleaseInfo(readFileSync(join(appRoot, RELEASE_FILE_NAME), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function readReleaseInfo(appRoot: string): Promise<ReleaseInfo | undefined> {
+  try {
+    return parseReleaseInfo(await readFile(join(appRoot, RELEASE_FILE_NAME), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}

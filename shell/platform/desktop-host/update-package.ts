@@ -1,0 +1,110 @@
+import { createHash, createPublicKey, timingSafeEqual, verify } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import semver from 'semver';
+import { list } from 'tar';
+import { RELEASE_FILE_NAME, parseReleaseInfo } from './release-info.js';
+
+/** What the feed says about the newest release. */
+export interface UpdateManifest {
+  version: string;
+  /** Absolute package URL (resolved against the manifest's own URL). */
+  url: string;
+  size: number;
+  /** SHA-512 of the package, Base64. */
+  sha512: string;
+  /** Ed25519 signature over the package bytes, Base64. */
+  signature: string;
+}
+
+/** A failure whose message is fit to show the user as it stands (it carries no URL or key). */
+export class UpdateFailure extends Error {}
+
+// A package far larger than any release is refused before a byte is written.
+const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Updates travel over HTTPS; plain HTTP only to this machine (a local feed). */
+export function isAllowedUpdateUrl(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+export function manifestUrl(feedUrl: string, target: string): URL {
+  const base = feedUrl.endsWith('/') ? feedUrl : `${feedUrl}/`;
+  return new URL(`latest-${target}.json`, base);
+}
+
+function decodedLength(base64: string): number {
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(base64) ? Buffer.from(base64, 'base64').length : -1;
+}
+
+export function parseManifest(value: unknown, manifestLocation: URL): UpdateManifest {
+  const invalid = new UpdateFailure('アップデート情報の形式が正しくありません');
+  if (typeof value !== 'object' || value === null) throw invalid;
+  const { version, url, size, sha512, signature } = value as Record<string, unknown>;
+  if (typeof version !== 'string' || !semver.valid(version)) throw invalid;
+  if (typeof url !== 'string') throw invalid;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_PACKAGE_BYTES) {
+    throw invalid;
+  }
+  if (typeof sha512 !== 'string' || decodedLength(sha512) !== 64) throw invalid;
+  if (typeof signature !== 'string' || decodedLength(signature) !== 64) throw invalid;
+  let packageUrl: URL;
+  try {
+    packageUrl = new URL(url, manifestLocation);
+  } catch {
+    throw invalid;
+  }
+  if (!isAllowedUpdateUrl(packageUrl)) throw invalid;
+  return { version: semver.clean(version) ?? version, url: packageUrl.href, size, sha512, signature };
+}
+
+/** Reads the release record inside a package without unpacking it. */
+async function releaseVersionInside(file: string): Promise<string | undefined> {
+  let text: string | undefined;
+  await list({
+    file,
+    // The package holds one top folder; its release record sits directly inside.
+    filter: (path) => path.split('/').filter(Boolean).length === 2 && path.endsWith(`/${RELEASE_FILE_NAME}`),
+    onReadEntry: (entry) => {
+      const chunks: Buffer[] = [];
+      entry.on('data', (chunk: Buffer) => chunks.push(chunk));
+      entry.on('end', () => (text = Buffer.concat(chunks).toString('utf8')));
+    },
+  });
+  return text === undefined ? undefined : parseReleaseInfo(text)?.version;
+}
+
+/**
+ * Checks a downloaded package against its manifest: size, SHA-512, the Ed25519 signature with the
+ * application's own public key, and that the release inside is the announced version — so an old
+ * signed package offered under a newer number is refused.
+ */
+export async function verifyPackage(file: string, manifest: UpdateManifest, publicKeyPem: string): Promise<void> {
+  const bytes = await readFile(file);
+  if (bytes.length !== manifest.size) {
+    throw new UpdateFailure('ダウンロードしたアップデートのサイズが一致しません');
+  }
+  const digest = createHash('sha512').update(bytes).digest();
+  const expected = Buffer.from(manifest.sha512, 'base64');
+  if (!timingSafeEqual(digest, expected)) {
+    throw new UpdateFailure('ダウンロードしたアップデートのチェックサムが一致しません');
+  }
+  let signed = false;
+  try {
+    const key = createPublicKey(publicKeyPem);
+    signed = verify(null, bytes, key, Buffer.from(manifest.signature, 'base64'));
+  } catch {
+    signed = false;
+  }
+  if (!signed) throw new UpdateFailure('ダウンロードしたアップデートの署名を確認できません');
+  let inside: string | undefined;
+  try {
+    inside = await releaseVersionInside(file);
+  } catch {
+    inside = undefined;
+  }
+  if (inside === undefined || !semver.eq(inside, manifest.version)) {
+    throw new UpdateFailure('ダウンロードしたアップデートのバージョンが一致しません');
+  }
+}

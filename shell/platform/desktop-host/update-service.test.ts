@@ -1,0 +1,174 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateSigningKeys } from '../../../scripts/sign-release.mjs';
+import { type FeedScenario, type UpdateFeed, startUpdateFeed } from '../../../tests/update-feed/server';
+import { makeTestPackage } from '../../../tests/update-feed/test-package';
+import type { UpdateServiceEvent } from '../types';
+import { currentVersion, switchCurrentVersion, versionsDirectory } from './install-layout';
+import { DesktopUpdateService } from './update-service';
+
+const RUNNING = '1.0.0';
+const NEWER = '1.1.0';
+const keys = generateSigningKeys();
+const work = mkdtempSync(join(tmpdir(), 'brivantor-updates-'));
+let feed: UpdateFeed;
+let brokenFeed: UpdateFeed;
+
+beforeAll(async () => {
+  // Incompressible filler, so the package is several chunks long.
+  const filler = randomBytes(256 * 1024);
+  const newer = { version: NEWER, bytes: await makeTestPackage({ version: NEWER, files: { 'filler.bin': filler } }) };
+  const older = { version: '0.9.0', bytes: await makeTestPackage({ version: '0.9.0' }) };
+  feed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, newer, older });
+  const unstartable = { version: NEWER, bytes: await makeTestPackage({ version: NEWER, withoutEntry: true }) };
+  brokenFeed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, newer: unstartable, older });
+});
+
+afterAll(async () => {
+  await feed?.close();
+  await brokenFeed?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+let serial = 0;
+
+/** An install with the running version and the one before it, and a service reading `feedUrl`. */
+async function installedApp(feedUrl = feed.url, publicKey = keys.publicKeyPem) {
+  const base = join(work, `case-${(serial += 1)}`);
+  const installRoot = join(base, 'install');
+  const userDataDirectory = join(base, 'data');
+  for (const version of ['0.9.0', RUNNING]) {
+    mkdirSync(join(versionsDirectory(installRoot), version, 'dist', 'shell'), { recursive: true });
+    writeFileSync(join(versionsDirectory(installRoot), version, 'dist', 'shell', 'main.js'), '');
+  }
+  await switchCurrentVersion(installRoot, RUNNING);
+  const restart = vi.fn();
+  const service = new DesktopUpdateService({
+    release: { version: RUNNING, target: 'linux-x64', updateFeedUrl: feedUrl, updatePublicKey: publicKey },
+    installRoot,
+    userDataDirectory,
+    restart,
+    stallTimeoutMs: 5_000,
+  });
+  service.setAutoDownload(false);
+  const events: UpdateServiceEvent[] = [];
+  service.onEvent((event) => events.push(event));
+  const updates = () => (existsSync(join(userDataDirectory, 'updates')) ? readdirSync(join(userDataDirectory, 'updates')) : []);
+  const versions = () => readdirSync(versionsDirectory(installRoot)).sort();
+  /** Starts the install and waits for the restart or the error it ends in. */
+  const install = () =>
+    new Promise<'restarted' | UpdateServiceEvent>((resolve) => {
+      restart.mockImplementation(() => resolve('restarted'));
+      const stop = service.onEvent((event) => {
+        if (event.type === 'error') {
+          stop();
+          resolve(event);
+        }
+      });
+      service.quitAndInstall();
+    });
+  return { service, events, restart, installRoot, userDataDirectory, updates, versions, install };
+}
+
+function errorMessage(event: UpdateServiceEvent | undefined): string | undefined {
+  return event?.type === 'error' && event.error instanceof Error ? event.error.message : undefined;
+}
+
+describe('the desktop update service', () => {
+  it('checks, downloads with progress, installs beside the running version and restarts', async () => {
+    // Arrives a chunk at a time, so progress has steps between 0 and 100.
+    feed.scenario = 'slow';
+    const app = await installedApp();
+    await app.service.checkForUpdates();
+    expect(app.events).toEqual([{ type: 'checking' }, { type: 'update-available', version: NEWER }]);
+
+    await app.service.downloadUpdate();
+    const percents = app.events.flatMap((e) => (e.type === 'download-progress' ? [e.percent] : []));
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.length).toBeGreaterThan(2);
+    expect([...percents].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(percents);
+    expect(app.events.at(-1)).toEqual({ type: 'update-downloaded', version: NEWER });
+    expect(app.updates()).toEqual([`brivantor-${NEWER}-linux-x64.tar.gz`]);
+
+    expect(await app.install()).toBe('restarted');
+    expect(await currentVersion(app.installRoot)).toBe(NEWER);
+    // The running version stays as the one to go back to; the one before it goes.
+    expect(app.versions()).toEqual([RUNNING, NEWER]);
+    expect(existsSync(join(versionsDirectory(app.installRoot), NEWER, 'dist', 'shell', 'main.js'))).toBe(true);
+    expect(app.updates()).toEqual([]);
+  });
+
+  it.each<[FeedScenario, string]>([
+    ['tampered', 'ダウンロードしたアップデートの署名を確認できません'],
+    ['truncated', 'アップデートのダウンロードが途中で切れました'],
+    ['wrong-size', 'ダウンロードしたアップデートのサイズが一致しません'],
+    ['downgrade', 'ダウンロードしたアップデートのバージョンが一致しません'],
+  ])('refuses a %s package, removes the file and installs nothing', async (scenario, message) => {
+    feed.scenario = scenario;
+    const app = await installedApp();
+    await app.service.checkForUpdates();
+    await expect(app.service.downloadUpdate()).rejects.toThrow(message);
+    expect(errorMessage(app.events.at(-1))).toBe(message);
+    expect(app.updates()).toEqual([]);
+
+    expect(errorMessage(await app.install())).toBe('インストールできるアップデートがありません');
+    expect(app.restart).not.toHaveBeenCalled();
+    expect(await currentVersion(app.installRoot)).toBe(RUNNING);
+    expect(app.versions()).toEqual(['0.9.0', RUNNING]);
+  });
+
+  it('refuses a package signed with a key other than the application’s', async () => {
+    feed.scenario = 'good';
+    const app = await installedApp(feed.url, generateSigningKeys().publicKeyPem);
+    await app.service.checkForUpdates();
+    await expect(app.service.downloadUpdate()).rejects.toThrow('ダウンロードしたアップデートの署名を確認できません');
+    expect(app.updates()).toEqual([]);
+  });
+
+  it('reports no update when the feed offers the running version or an older one', async () => {
+    feed.scenario = 'current';
+    const app = await installedApp();
+    await app.service.checkForUpdates();
+    expect(app.events).toEqual([{ type: 'checking' }, { type: 'update-not-available' }]);
+    await expect(app.service.downloadUpdate()).rejects.toThrow('ダウンロードできるアップデートがありません');
+  });
+
+  it('fails a check against a missing or malformed feed without naming where it looked', async () => {
+    const missing = await installedApp(`${feed.url}missing/`);
+    await expect(missing.service.checkForUpdates()).rejects.toThrow('アップデート情報を取得できませんでした（HTTP 404）');
+    const unreachable = await installedApp('http://127.0.0.1:1/?token=abc');
+    await expect(unreachable.service.checkForUpdates()).rejects.toThrow('アップデートサーバーに接続できませんでした');
+    const plain = await installedApp('http://updates.example.com/');
+    await expect(plain.service.checkForUpdates()).rejects.toThrow('アップデートの配信元が正しくありません');
+    for (const app of [missing, unreachable, plain]) {
+      const message = errorMessage(app.events.at(-1)) ?? '';
+      expect(message).not.toMatch(/127\.0\.0\.1|example|token/);
+    }
+  });
+
+  it('keeps the running version when the unpacked release would not start', async () => {
+    const app = await installedApp(brokenFeed.url);
+    await app.service.checkForUpdates();
+    await app.service.downloadUpdate();
+    expect(errorMessage(await app.install())).toBe('アップデートの内容が正しくありません');
+    expect(app.restart).not.toHaveBeenCalled();
+    expect(await currentVersion(app.installRoot)).toBe(RUNNING);
+    expect(app.versions()).toEqual(['0.9.0', RUNNING]);
+  });
+
+  it('checks the downloaded file again before unpacking it', async () => {
+    feed.scenario = 'good';
+    const app = await installedApp();
+    await app.service.checkForUpdates();
+    await app.service.downloadUpdate();
+    const [file] = app.updates();
+    writeFileSync(join(app.userDataDirectory, 'updates', file ?? ''), 'replaced');
+    expect(errorMessage(await app.install())).toBe('ダウンロードしたアップデートのサイズが一致しません');
+    expect(await currentVersion(app.installRoot)).toBe(RUNNING);
+    expect(app.versions()).toEqual(['0.9.0', RUNNING]);
+  });
+});

@@ -1,0 +1,334 @@
+import { existsSync } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import semver from 'semver';
+import { extract } from 'tar';
+import type { UpdateService, UpdateServiceEvent } from '../types.js';
+import {
+  promoteStaging,
+  pruneVersions,
+  removeStagingLeftovers,
+  stagingDirectory,
+  switchCurrentVersion,
+} from './install-layout.js';
+import { type ReleaseInfo, readReleaseInfo } from './release-info.js';
+import {
+  UpdateFailure,
+  type UpdateManifest,
+  isAllowedUpdateUrl,
+  manifestUrl,
+  parseManifest,
+  verifyPackage,
+} from './update-package.js';
+
+type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
+
+export interface DesktopUpdateServiceOptions {
+  /** The running release: its version, target, feed and signing key. */
+  release: ReleaseInfo;
+  /** Folder that holds the launcher and the unpacked versions. */
+  installRoot: string;
+  /** Per-user data folder; downloads are kept under `updates/` there. */
+  userDataDirectory: string;
+  /** Quits the application and starts the launcher again. */
+  restart: () => void;
+  fetch?: typeof globalThis.fetch;
+  /** Longest wait for the feed's next bytes. */
+  stallTimeoutMs?: number;
+}
+
+interface Downloaded {
+  manifest: UpdateManifest;
+  file: string;
+}
+
+const MAX_MANIFEST_BYTES = 64 * 1024;
+const ENTRY_SCRIPT = join('dist', 'shell', 'main.js');
+
+function failureOf(error: unknown, fallback: string): UpdateFailure {
+  return error instanceof UpdateFailure ? error : new UpdateFailure(fallback);
+}
+
+/**
+ * Updates an installed application from a signed feed: the check reads a small manifest, the download
+ * streams the package into the user's data folder and verifies it, and the install unpacks it beside
+ * the running version and switches the launcher in one rename. Until that rename the running
+ * version is what starts, whatever happens to the process.
+ */
+export class DesktopUpdateService implements UpdateService {
+  private readonly listeners = new Set<(event: UpdateServiceEvent) => void>();
+  private log: Log = () => undefined;
+  private autoDownload = true;
+  private autoInstallOnQuit = false;
+  private available: UpdateManifest | undefined;
+  private downloaded: Downloaded | undefined;
+  private downloading: Promise<void> | undefined;
+  private installing = false;
+  private leftoversRemoved = false;
+  private readonly fetch: typeof globalThis.fetch;
+  private readonly stallTimeoutMs: number;
+
+  constructor(private readonly options: DesktopUpdateServiceOptions) {
+    this.fetch = options.fetch ?? globalThis.fetch;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 30_000;
+  }
+
+  private get runningVersion(): string {
+    return this.options.release.version;
+  }
+
+  private get updatesDirectory(): string {
+    return join(this.options.userDataDirectory, 'updates');
+  }
+
+  setLogger(log: Log): void {
+    this.log = log;
+  }
+
+  setAutoDownload(on: boolean): void {
+    this.autoDownload = on;
+  }
+
+  setAutoInstallOnQuit(on: boolean): void {
+    this.autoInstallOnQuit = on;
+  }
+
+  onEvent(listener: (event: UpdateServiceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: UpdateServiceEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private fail(error: unknown, fallback: string): UpdateFailure {
+    const failure = failureOf(error, fallback);
+    this.log('warn', `Update failed: ${failure.message}`);
+    this.emit({ type: 'error', error: failure });
+    return failure;
+  }
+
+  /** What a killed download or unpack left behind is removed before anything new is written. */
+  private async removeLeftovers(): Promise<void> {
+    if (this.leftoversRemoved) return;
+    this.leftoversRemoved = true;
+    await removeStagingLeftovers(this.options.installRoot);
+    const entries = await readdir(this.updatesDirectory).catch(() => [] as string[]);
+    for (const entry of entries) {
+      await rm(join(this.updatesDirectory, entry), { force: true, recursive: true }).catch(() => undefined);
+    }
+  }
+
+  async checkForUpdates(): Promise<void> {
+    this.emit({ type: 'checking' });
+    this.log('info', `Checking for updates (running ${this.runningVersion})`);
+    let manifest: UpdateManifest;
+    try {
+      if (!this.downloading && !this.downloaded) await this.removeLeftovers();
+      manifest = await this.readManifest();
+    } catch (error) {
+      throw this.fail(error, 'アップデートの確認に失敗しました');
+    }
+    if (!semver.gt(manifest.version, this.runningVersion)) {
+      this.available = undefined;
+      this.log('info', `No newer version than ${this.runningVersion}`);
+      this.emit({ type: 'update-not-available' });
+      return;
+    }
+    if (this.available?.version !== manifest.version || this.available.sha512 !== manifest.sha512) {
+      this.downloaded = undefined;
+    }
+    this.available = manifest;
+    this.log('info', `Version ${manifest.version} is available`);
+    this.emit({ type: 'update-available', version: manifest.version });
+    if (this.autoDownload) await this.downloadUpdate();
+  }
+
+  private async readManifest(): Promise<UpdateManifest> {
+    const { updateFeedUrl, target } = this.options.release;
+    let location: URL;
+    try {
+      location = manifestUrl(updateFeedUrl, target);
+    } catch {
+      throw new UpdateFailure('アップデートの配信元が正しくありません');
+    }
+    if (!isAllowedUpdateUrl(location)) throw new UpdateFailure('アップデートの配信元が正しくありません');
+    let response: Response;
+    try {
+      response = await this.fetch(location, {
+        headers: { accept: 'application/json', 'cache-control': 'no-cache' },
+        signal: AbortSignal.timeout(this.stallTimeoutMs),
+      });
+    } catch {
+      throw new UpdateFailure('アップデートサーバーに接続できませんでした');
+    }
+    if (response.url && !isAllowedUpdateUrl(new URL(response.url))) {
+      throw new UpdateFailure('アップデートの配信元が正しくありません');
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new UpdateFailure(`アップデート情報を取得できませんでした（HTTP ${response.status}）`);
+    }
+    const text = await response.text().catch(() => {
+      throw new UpdateFailure('アップデートサーバーに接続できませんでした');
+    });
+    if (text.length > MAX_MANIFEST_BYTES) throw new UpdateFailure('アップデート情報の形式が正しくありません');
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new UpdateFailure('アップデート情報の形式が正しくありません');
+    }
+    return parseManifest(value, location);
+  }
+
+  async downloadUpdate(): Promise<void> {
+    // A second request while one runs waits for the same download.
+    this.downloading ??= this.download().finally(() => {
+      this.downloading = undefined;
+    });
+    return this.downloading;
+  }
+
+  private async download(): Promise<void> {
+    const manifest = this.available;
+    if (!manifest) throw this.fail(undefined, 'ダウンロードできるアップデートがありません');
+    if (this.downloaded?.manifest === manifest && existsSync(this.downloaded.file)) {
+      this.emit({ type: 'update-downloaded', version: manifest.version });
+      return;
+    }
+    const name = `brivantor-${manifest.version}-${this.options.release.target}.tar.gz`;
+    const file = join(this.updatesDirectory, name);
+    const partial = `${file}.partial`;
+    this.log('info', `Downloading version ${manifest.version}`);
+    try {
+      await mkdir(this.updatesDirectory, { recursive: true, mode: 0o700 });
+      await rm(file, { force: true });
+      await this.streamInto(partial, manifest);
+      await verifyPackage(partial, manifest, this.options.release.updatePublicKey);
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      await rm(file, { force: true }).catch(() => undefined);
+      throw this.fail(error, 'アップデートのダウンロードに失敗しました');
+    }
+    this.downloaded = { manifest, file };
+    this.log('info', `Version ${manifest.version} downloaded and verified`);
+    this.emit({ type: 'update-downloaded', version: manifest.version });
+  }
+
+  private async streamInto(partial: string, manifest: UpdateManifest): Promise<void> {
+    const aborter = new AbortController();
+    let stall: NodeJS.Timeout | undefined;
+    const armStall = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => aborter.abort(), this.stallTimeoutMs);
+    };
+    let handle: FileHandle | undefined;
+    try {
+      armStall();
+      let response: Response;
+      try {
+        response = await this.fetch(manifest.url, { signal: aborter.signal });
+      } catch {
+        throw new UpdateFailure('アップデートサーバーに接続できませんでした');
+      }
+      if (response.url && !isAllowedUpdateUrl(new URL(response.url))) {
+        throw new UpdateFailure('アップデートの配信元が正しくありません');
+      }
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new UpdateFailure(`アップデートをダウンロードできませんでした（HTTP ${response.status}）`);
+      }
+      handle = await open(partial, 'w', 0o600);
+      this.emit({ type: 'download-progress', percent: 0 });
+      let received = 0;
+      let shownPercent = 0;
+      try {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value: chunk } = await reader.read();
+          if (done) break;
+          armStall();
+          received += chunk.byteLength;
+          // More bytes than announced is never the right package; stop before writing them.
+          if (received > manifest.size) {
+            await reader.cancel().catch(() => undefined);
+            throw new UpdateFailure('ダウンロードしたアップデートのサイズが一致しません');
+          }
+          await handle.write(chunk);
+          const percent = Math.floor((received / manifest.size) * 100);
+          if (percent > shownPercent) {
+            shownPercent = percent;
+            this.emit({ type: 'download-progress', percent });
+          }
+        }
+      } catch (error) {
+        if (error instanceof UpdateFailure) throw error;
+        throw new UpdateFailure('アップデートのダウンロードが途中で切れました');
+      }
+      await handle.sync();
+    } finally {
+      clearTimeout(stall);
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  quitAndInstall(): void {
+    void this.install().then((installed) => {
+      if (installed) this.options.restart();
+    });
+  }
+
+  /** Installs at an ordinary quit when that was asked for; the caller quits afterwards. */
+  async installBeforeQuit(): Promise<void> {
+    if (this.autoInstallOnQuit && this.downloaded) await this.install();
+  }
+
+  /** Unpacks and switches the launcher; on any failure the running version stays the one that starts. */
+  private async install(): Promise<boolean> {
+    const pending = this.downloaded;
+    if (!pending) {
+      this.fail(undefined, 'インストールできるアップデートがありません');
+      return false;
+    }
+    if (this.installing) return false;
+    this.installing = true;
+    const root = this.options.installRoot;
+    const { version } = pending.manifest;
+    let staging: string | undefined;
+    try {
+      this.log('info', `Installing version ${version}`);
+      // The file waited on disk since the download; it is checked again before it is unpacked.
+      await verifyPackage(pending.file, pending.manifest, this.options.release.updatePublicKey);
+      staging = stagingDirectory(root, version);
+      await mkdir(staging, { recursive: true, mode: 0o755 });
+      await extract({
+        file: pending.file,
+        cwd: staging,
+        strip: 1,
+        strict: true,
+        // Plain files and folders only: nothing in a package may point outside its own folder.
+        filter: (_path, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
+      });
+      const unpacked = await readReleaseInfo(staging);
+      if (unpacked?.version !== version || !existsSync(join(staging, ENTRY_SCRIPT))) {
+        throw new UpdateFailure('アップデートの内容が正しくありません');
+      }
+      await promoteStaging(root, staging, version);
+      staging = undefined;
+      await switchCurrentVersion(root, version);
+    } catch (error) {
+      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      this.installing = false;
+      this.fail(error, 'アップデートのインストールに失敗しました');
+      return false;
+    }
+    this.log('info', `Version ${version} installed`);
+    await pruneVersions(root, [version, this.runningVersion]).catch(() => undefined);
+    await rm(pending.file, { force: true }).catch(() => undefined);
+    this.downloaded = undefined;
+    return true;
+  }
+}

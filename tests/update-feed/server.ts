@@ -1,0 +1,126 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { signPackage } from '../../scripts/sign-release.mjs';
+
+/**
+ * What the feed offers: `good` the newer package as released; `tampered` altered bytes with size and
+ * hash recomputed (only the signature can catch it); `truncated` the connection cut half-way;
+ * `wrong-size` a manifest that announces fewer bytes than the package has; `downgrade` an older,
+ * validly signed package offered under the newer version; `slow` the good package at a trickle;
+ * `current` the running version only.
+ */
+export type FeedScenario = 'good' | 'tampered' | 'truncated' | 'wrong-size' | 'downgrade' | 'slow' | 'current';
+
+export interface FeedRelease {
+  version: string;
+  bytes: Buffer;
+}
+
+export interface UpdateFeedOptions {
+  privateKeyPem: string;
+  newer: FeedRelease;
+  older: FeedRelease;
+  target?: string;
+  scenario?: FeedScenario;
+  /** Bytes per tick of the `slow` scenario (one tick every 20 ms). */
+  slowChunkBytes?: number;
+}
+
+export interface UpdateFeed {
+  /** Folder URL to build a release against. */
+  url: string;
+  scenario: FeedScenario;
+  /** Paths requested so far. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+function tamperedCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes);
+  const at = Math.floor(copy.length / 2);
+  copy[at] = (copy[at] ?? 0) ^ 0xff;
+  return copy;
+}
+
+export async function startUpdateFeed(options: UpdateFeedOptions): Promise<UpdateFeed> {
+  const target = options.target ?? 'linux-x64';
+  const slowChunk = options.slowChunkBytes ?? 64 * 1024;
+  const { newer, older, privateKeyPem } = options;
+  const packageUrl = (scenario: FeedScenario) => `packages/${scenario}.tar.gz`;
+  const signed = (release: FeedRelease, scenario: FeedScenario, version = release.version) =>
+    signPackage(release.bytes, privateKeyPem, { version, url: packageUrl(scenario) });
+
+  const tampered = tamperedCopy(newer.bytes);
+  const manifests: Record<FeedScenario, object> = {
+    good: signed(newer, 'good'),
+    slow: signed(newer, 'slow'),
+    truncated: signed(newer, 'truncated'),
+    'wrong-size': { ...signed(newer, 'wrong-size'), size: newer.bytes.length - 1024 },
+    tampered: {
+      ...signed(newer, 'tampered'),
+      ...(() => {
+        const honest = signPackage(tampered, privateKeyPem, { version: newer.version, url: '' });
+        return { size: honest.size, sha512: honest.sha512 };
+      })(),
+    },
+    downgrade: signed(older, 'downgrade', newer.version),
+    current: signed(older, 'current'),
+  };
+  const bodies: Record<FeedScenario, Buffer> = {
+    good: newer.bytes,
+    slow: newer.bytes,
+    truncated: newer.bytes,
+    'wrong-size': newer.bytes,
+    tampered,
+    downgrade: older.bytes,
+    current: older.bytes,
+  };
+
+  const feed: UpdateFeed = { url: '', scenario: options.scenario ?? 'good', requests: [], close: async () => {} };
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://feed.invalid').pathname;
+    feed.requests.push(path);
+    if (path === `/latest-${target}.json`) {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(manifests[feed.scenario]));
+      return;
+    }
+    const match = /^\/packages\/([a-z-]+)\.tar\.gz$/.exec(path);
+    const scenario = match?.[1] as FeedScenario | undefined;
+    if (!scenario || !(scenario in bodies)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const body = bodies[scenario];
+    response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(body.length) });
+    if (scenario === 'truncated') {
+      response.write(body.subarray(0, Math.floor(body.length / 2)), () => response.destroy());
+      return;
+    }
+    if (scenario !== 'slow') {
+      response.end(body);
+      return;
+    }
+    let sent = 0;
+    const timer = setInterval(() => {
+      const next = body.subarray(sent, sent + slowChunk);
+      sent += next.length;
+      if (sent >= body.length) {
+        clearInterval(timer);
+        response.end(next);
+      } else {
+        response.write(next);
+      }
+    }, 20);
+    response.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  feed.url = `http://127.0.0.1:${port}/`;
+  feed.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return feed;
+}

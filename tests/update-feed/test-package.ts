@@ -1,0 +1,42 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { create } from 'tar';
+
+export interface TestPackageOptions {
+  version: string;
+  target?: string;
+  /** Extra files inside the release folder, by relative path. */
+  files?: Record<string, string | Buffer>;
+  /** Leave out the shell's entry script, so the unpacked release is not startable. */
+  withoutEntry?: boolean;
+}
+
+/** A small release archive laid out as the real ones are, for tests that need no real app. */
+export async function makeTestPackage(options: TestPackageOptions): Promise<Buffer> {
+  const work = mkdtempSync(join(tmpdir(), 'brivantor-test-package-'));
+  const name = `brivantor-${options.version}`;
+  const files: Record<string, string | Buffer> = {
+    'release.json': JSON.stringify({
+      version: options.version,
+      target: options.target ?? 'linux-x64',
+      updateFeedUrl: 'http://127.0.0.1:1/',
+      updatePublicKey: 'unused',
+    }),
+    'package.json': JSON.stringify({ name: 'brivantor', version: options.version }),
+    ...(options.withoutEntry ? {} : { 'dist/shell/main.js': `console.log('brivantor ${options.version}');\n` }),
+    ...options.files,
+  };
+  try {
+    for (const [relative, content] of Object.entries(files)) {
+      const path = join(work, name, relative);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, content);
+    }
+    const archive = join(work, 'package.tar.gz');
+    await create({ gzip: true, file: archive, cwd: work, portable: true }, [name]);
+    return readFileSync(archive);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
