@@ -15,6 +15,7 @@ export default defineConfig({
             'shell/**/*.test.ts',
             'ui/**/*.test.ts',
             'tests/exchange-stand-in/**/*.test.ts',
+            'tests/update-feed/**/*.test.ts',
           ],
         },
       },

@@ -2,7 +2,19 @@
 //   node scripts/package.mjs [--target linux-x64] [--version X.Y.Z] [--out release]
 //                            [--update-feed-url URL] [--update-public-key key.pem]
 // The feed and key default to the build settings; the overrides serve a staging feed or the tests.
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { create } from 'tar';
@@ -12,7 +24,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What each target's archive holds besides the app; more targets get their own launcher and format. */
 const TARGETS = {
-  'linux-x64': { os: 'linux', arch: 'x64', extension: '.tar.gz', extras: ['install.mjs', 'install.sh', 'brivantor.desktop'] },
+  'linux-x64': {
+    os: 'linux',
+    arch: 'x64',
+    extension: '.tar.gz',
+    extras: ['install.mjs', 'install.sh', 'brivantor.desktop'],
+  },
 };
 
 function parseArguments(argv) {
@@ -78,7 +95,8 @@ function runtimeDependencies(entryNames) {
     }
   }
   // Packages nested in another package's own node_modules travel inside it.
-  return [...found.keys()].filter((location) => !location.slice(modules.length + 1).includes('/node_modules/'))
+  return [...found.keys()]
+    .filter((location) => !location.slice(modules.length + 1).includes('/node_modules/'))
     .map((location) => ({ location, relative: location.slice(modules.length + 1) }));
 }
 
@@ -87,7 +105,8 @@ const withoutLinks = (source) => !lstatSync(source).isSymbolicLink();
 export async function packageRelease(options = {}) {
   const target = options.target ?? 'linux-x64';
   const spec = TARGETS[target];
-  if (!spec) throw new Error(`No release archive for ${target} yet; targets: ${Object.keys(TARGETS).join(', ')}`);
+  if (!spec)
+    throw new Error(`No release archive for ${target} yet; targets: ${Object.keys(TARGETS).join(', ')}`);
   if (!buildIfStale(root)) throw new Error('The build failed');
 
   const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

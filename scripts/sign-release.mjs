@@ -62,7 +62,9 @@ function main(args) {
     console.log(`Signed ${basename(path)}; upload it and ${manifestPath} to the update feed.`);
     return;
   }
-  throw new Error('Usage: sign-release.mjs keygen <private-key.pem> | sign <archive> [--key <pem>] [--url <url>]');
+  throw new Error(
+    'Usage: sign-release.mjs keygen <private-key.pem> | sign <archive> [--key <pem>] [--url <url>]',
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -9,7 +9,8 @@ import { signPackage } from '../../scripts/sign-release.mjs';
  * validly signed package offered under the newer version; `slow` the good package at a trickle;
  * `current` the running version only.
  */
-export type FeedScenario = 'good' | 'tampered' | 'truncated' | 'wrong-size' | 'downgrade' | 'slow' | 'current';
+export type FeedScenario =
+  'good' | 'tampered' | 'truncated' | 'wrong-size' | 'downgrade' | 'slow' | 'current';
 
 export interface FeedRelease {
   version: string;
@@ -76,7 +77,12 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     current: older.bytes,
   };
 
-  const feed: UpdateFeed = { url: '', scenario: options.scenario ?? 'good', requests: [], close: async () => {} };
+  const feed: UpdateFeed = {
+    url: '',
+    scenario: options.scenario ?? 'good',
+    requests: [],
+    close: async () => {},
+  };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://feed.invalid').pathname;
     feed.requests.push(path);

@@ -24,7 +24,9 @@ export async function makeTestPackage(options: TestPackageOptions): Promise<Buff
       updatePublicKey: 'unused',
     }),
     'package.json': JSON.stringify({ name: 'brivantor', version: options.version }),
-    ...(options.withoutEntry ? {} : { 'dist/shell/main.js': `console.log('brivantor ${options.version}');\n` }),
+    ...(options.withoutEntry
+      ? {}
+      : { 'dist/shell/main.js': `console.log('brivantor ${options.version}');\n` }),
     ...options.files,
   };
   try {

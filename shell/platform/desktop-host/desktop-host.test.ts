@@ -65,3 +65,37 @@ describe('the single-instance lock', () => {
     expect(await host(link, runtime).requestSingleInstanceLock()).toBe(false);
   });
 });
+
+describe('a packaged run', () => {
+  const release = {
+    version: '1.2.0',
+    target: 'linux-x64',
+    updateFeedUrl: 'https://updates.example/',
+    updatePublicKey: 'key',
+  };
+  const unusedEncryption = {
+    isAvailable: async () => false,
+    encrypt: async () => Buffer.alloc(0),
+    decrypt: async () => '',
+  };
+  const host = (appRoot: string, withRelease: boolean) =>
+    new DesktopHost({
+      appRoot,
+      version: '1.2.0',
+      userDataDirectory: '/data',
+      settings: { testHooks: { headless: false, devtoolsPort: false } },
+      stringEncryption: unusedEncryption,
+      ...(withRelease ? { release } : {}),
+    });
+
+  it.each([
+    ['an installed release folder', '/home/u/.local/share/brivantor/versions/1.2.0', true, true],
+    ['a release record outside an install', '/home/u/Downloads/brivantor-1.2.0', true, false],
+    ['a development tree', '/work/brivantor', false, false],
+    ['a versions folder without a release record', '/opt/x/versions/1.2.0', false, false],
+  ])('from %s is packaged: %s', (_case, appRoot, withRelease, packaged) => {
+    const platform = host(appRoot, withRelease);
+    expect(platform.isPackaged).toBe(packaged);
+    expect(platform.updateService !== undefined).toBe(packaged);
+  });
+});

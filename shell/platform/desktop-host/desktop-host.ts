@@ -238,7 +238,11 @@ export class DesktopHost implements Platform {
         // The new process starts once the lock and the browser profile are free.
         if (this.relaunchWith) {
           const sameArguments = process.argv.slice(2);
-          spawn(this.relaunchWith, sameArguments, { detached: true, stdio: 'ignore', env: process.env }).unref();
+          spawn(this.relaunchWith, sameArguments, {
+            detached: true,
+            stdio: 'ignore',
+            env: process.env,
+          }).unref();
         }
         // process.exit(undefined) would mean 0 and drop an exit code set elsewhere.
         if (this.exitCode > 0) process.exit(this.exitCode);

@@ -80,7 +80,11 @@ async function releaseVersionInside(file: string): Promise<string | undefined> {
  * application's own public key, and that the release inside is the announced version — so an old
  * signed package offered under a newer number is refused.
  */
-export async function verifyPackage(file: string, manifest: UpdateManifest, publicKeyPem: string): Promise<void> {
+export async function verifyPackage(
+  file: string,
+  manifest: UpdateManifest,
+  publicKeyPem: string,
+): Promise<void> {
   const bytes = await readFile(file);
   if (bytes.length !== manifest.size) {
     throw new UpdateFailure('ダウンロードしたアップデートのサイズが一致しません');

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateSigningKeys } from '../../../scripts/sign-release.mjs';
-import { type UpdateFeed, startUpdateFeed } from '../../../tests/update-feed/server';
-import { makeTestPackage } from '../../../tests/update-feed/test-package';
+import { generateSigningKeys } from '../../scripts/sign-release.mjs';
+import { type UpdateFeed, startUpdateFeed } from './server';
+import { makeTestPackage } from './test-package';
 import {
   currentVersion,
   launcherPath,
@@ -16,12 +16,14 @@ import {
   switchCurrentVersion,
   versionsDirectory,
   writeFileAtomically,
-} from './install-layout';
-import { DesktopUpdateService } from './update-service';
+} from '../../shell/platform/desktop-host/install-layout';
+import { DesktopUpdateService } from '../../shell/platform/desktop-host/update-service';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repositoryRoot = join(here, '..', '..', '..');
-const serviceModule = pathToFileURL(join(here, 'update-service.ts')).href;
+const repositoryRoot = join(here, '..', '..');
+const serviceModule = pathToFileURL(
+  join(repositoryRoot, 'shell', 'platform', 'desktop-host', 'update-service.ts'),
+).href;
 const RUNNING = '1.0.0';
 const NEWER = '1.1.0';
 const keys = generateSigningKeys();
@@ -60,7 +62,9 @@ beforeAll(async () => {
     slowChunkBytes: 32 * 1024,
   });
   // Thousands of files, so unpacking takes long enough to be caught in the middle.
-  const files = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`data/${i % 30}/${i}.txt`, 'x'.repeat(512)]));
+  const files = Object.fromEntries(
+    Array.from({ length: 3000 }, (_, i) => [`data/${i % 30}/${i}.txt`, 'x'.repeat(512)]),
+  );
   manyFilesFeed = await startUpdateFeed({
     privateKeyPem: keys.privateKeyPem,
     newer: { version: NEWER, bytes: await makeTestPackage({ version: NEWER, files }) },
@@ -87,20 +91,30 @@ async function installedApp(feedUrl: string) {
   await switchCurrentVersion(installRoot, RUNNING);
   await writeFileAtomically(launcherPath(installRoot), launcherScript(process.execPath), 0o755);
   const options = {
-    release: { version: RUNNING, target: 'linux-x64', updateFeedUrl: feedUrl, updatePublicKey: keys.publicKeyPem },
+    release: {
+      version: RUNNING,
+      target: 'linux-x64',
+      updateFeedUrl: feedUrl,
+      updatePublicKey: keys.publicKeyPem,
+    },
     installRoot,
     userDataDirectory: join(base, 'data'),
   };
   return {
     ...options,
-    updates: () => (existsSync(join(base, 'data', 'updates')) ? readdirSync(join(base, 'data', 'updates')) : []),
+    updates: () =>
+      existsSync(join(base, 'data', 'updates')) ? readdirSync(join(base, 'data', 'updates')) : [],
     /** What the launcher starts now. */
     started: () => execFileSync(launcherPath(installRoot), { encoding: 'utf8' }).trim(),
   };
 }
 
 /** Runs the updater until `shouldKill` says so, then kills it without warning. */
-async function runUntilKilled(options: object, shouldKill: (line: string) => boolean, watchDirectory?: string) {
+async function runUntilKilled(
+  options: object,
+  shouldKill: (line: string) => boolean,
+  watchDirectory?: string,
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', updaterScript, JSON.stringify(options)], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -144,7 +158,9 @@ describe('an update killed half-way', () => {
     expect(run.signal, run.stderr).toBe('SIGKILL');
     expect(run.stdout).toContain('installing');
     expect(run.stdout).not.toContain('restarted');
-    expect(readdirSync(versionsDirectory(app.installRoot)).some((name) => name.startsWith('.staging-'))).toBe(true);
+    expect(readdirSync(versionsDirectory(app.installRoot)).some((name) => name.startsWith('.staging-'))).toBe(
+      true,
+    );
     expect(await currentVersion(app.installRoot)).toBe(RUNNING);
     expect(app.started()).toBe(`brivantor ${RUNNING}`);
 

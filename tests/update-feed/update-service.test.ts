@@ -3,12 +3,16 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { generateSigningKeys } from '../../../scripts/sign-release.mjs';
-import { type FeedScenario, type UpdateFeed, startUpdateFeed } from '../../../tests/update-feed/server';
-import { makeTestPackage } from '../../../tests/update-feed/test-package';
-import type { UpdateServiceEvent } from '../types';
-import { currentVersion, switchCurrentVersion, versionsDirectory } from './install-layout';
-import { DesktopUpdateService } from './update-service';
+import { generateSigningKeys } from '../../scripts/sign-release.mjs';
+import { type FeedScenario, type UpdateFeed, startUpdateFeed } from './server';
+import { makeTestPackage } from './test-package';
+import type { UpdateServiceEvent } from '../../shell/platform/types';
+import {
+  currentVersion,
+  switchCurrentVersion,
+  versionsDirectory,
+} from '../../shell/platform/desktop-host/install-layout';
+import { DesktopUpdateService } from '../../shell/platform/desktop-host/update-service';
 
 const RUNNING = '1.0.0';
 const NEWER = '1.1.0';
@@ -20,10 +24,16 @@ let brokenFeed: UpdateFeed;
 beforeAll(async () => {
   // Incompressible filler, so the package is several chunks long.
   const filler = randomBytes(256 * 1024);
-  const newer = { version: NEWER, bytes: await makeTestPackage({ version: NEWER, files: { 'filler.bin': filler } }) };
+  const newer = {
+    version: NEWER,
+    bytes: await makeTestPackage({ version: NEWER, files: { 'filler.bin': filler } }),
+  };
   const older = { version: '0.9.0', bytes: await makeTestPackage({ version: '0.9.0' }) };
   feed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, newer, older });
-  const unstartable = { version: NEWER, bytes: await makeTestPackage({ version: NEWER, withoutEntry: true }) };
+  const unstartable = {
+    version: NEWER,
+    bytes: await makeTestPackage({ version: NEWER, withoutEntry: true }),
+  };
   brokenFeed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, newer: unstartable, older });
 });
 
@@ -56,7 +66,8 @@ async function installedApp(feedUrl = feed.url, publicKey = keys.publicKeyPem) {
   service.setAutoDownload(false);
   const events: UpdateServiceEvent[] = [];
   service.onEvent((event) => events.push(event));
-  const updates = () => (existsSync(join(userDataDirectory, 'updates')) ? readdirSync(join(userDataDirectory, 'updates')) : []);
+  const updates = () =>
+    existsSync(join(userDataDirectory, 'updates')) ? readdirSync(join(userDataDirectory, 'updates')) : [];
   const versions = () => readdirSync(versionsDirectory(installRoot)).sort();
   /** Starts the install and waits for the restart or the error it ends in. */
   const install = () =>
@@ -73,8 +84,9 @@ async function installedApp(feedUrl = feed.url, publicKey = keys.publicKeyPem) {
   return { service, events, restart, installRoot, userDataDirectory, updates, versions, install };
 }
 
-function errorMessage(event: UpdateServiceEvent | undefined): string | undefined {
-  return event?.type === 'error' && event.error instanceof Error ? event.error.message : undefined;
+function errorMessage(event: UpdateServiceEvent | 'restarted' | undefined): string | undefined {
+  if (event === undefined || event === 'restarted') return undefined;
+  return event.type === 'error' && event.error instanceof Error ? event.error.message : undefined;
 }
 
 describe('the desktop update service', () => {
@@ -98,7 +110,9 @@ describe('the desktop update service', () => {
     expect(await currentVersion(app.installRoot)).toBe(NEWER);
     // The running version stays as the one to go back to; the one before it goes.
     expect(app.versions()).toEqual([RUNNING, NEWER]);
-    expect(existsSync(join(versionsDirectory(app.installRoot), NEWER, 'dist', 'shell', 'main.js'))).toBe(true);
+    expect(existsSync(join(versionsDirectory(app.installRoot), NEWER, 'dist', 'shell', 'main.js'))).toBe(
+      true,
+    );
     expect(app.updates()).toEqual([]);
   });
 
@@ -125,7 +139,9 @@ describe('the desktop update service', () => {
     feed.scenario = 'good';
     const app = await installedApp(feed.url, generateSigningKeys().publicKeyPem);
     await app.service.checkForUpdates();
-    await expect(app.service.downloadUpdate()).rejects.toThrow('ダウンロードしたアップデートの署名を確認できません');
+    await expect(app.service.downloadUpdate()).rejects.toThrow(
+      'ダウンロードしたアップデートの署名を確認できません',
+    );
     expect(app.updates()).toEqual([]);
   });
 
@@ -139,9 +155,13 @@ describe('the desktop update service', () => {
 
   it('fails a check against a missing or malformed feed without naming where it looked', async () => {
     const missing = await installedApp(`${feed.url}missing/`);
-    await expect(missing.service.checkForUpdates()).rejects.toThrow('アップデート情報を取得できませんでした（HTTP 404）');
+    await expect(missing.service.checkForUpdates()).rejects.toThrow(
+      'アップデート情報を取得できませんでした（HTTP 404）',
+    );
     const unreachable = await installedApp('http://127.0.0.1:1/?token=abc');
-    await expect(unreachable.service.checkForUpdates()).rejects.toThrow('アップデートサーバーに接続できませんでした');
+    await expect(unreachable.service.checkForUpdates()).rejects.toThrow(
+      'アップデートサーバーに接続できませんでした',
+    );
     const plain = await installedApp('http://updates.example.com/');
     await expect(plain.service.checkForUpdates()).rejects.toThrow('アップデートの配信元が正しくありません');
     for (const app of [missing, unreachable, plain]) {
