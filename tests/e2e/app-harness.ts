@@ -51,9 +51,35 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
   }
 }
 
+/** Attaches Playwright to the app window of the profile in `userDataDir` once its port is written. */
+export async function attachToWindow(
+  userDataDir: string,
+  hasExited: () => string | undefined = () => undefined,
+): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+  const port = await waitFor(() => {
+    const exit = hasExited();
+    if (exit !== undefined) throw new Error(`the app exited during start:\n${exit}`);
+    if (!existsSync(portFile)) return undefined;
+    const [line] = readFileSync(portFile, 'utf8').split('\n');
+    return line && /^\d+$/.test(line) ? line : undefined;
+  }, 'the DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('no browser context');
+  const page = await waitFor(
+    () => context.pages().find((p) => p.url().startsWith(PAGE_ORIGIN)),
+    'the page at the private origin',
+  );
+  await page.waitForLoadState('load');
+  return { browser, page };
+}
+
 export interface LaunchOptions {
   /** `launcher`: start it by the script users start it with. */
   through?: 'shell' | 'launcher';
+  /** An installed package's launcher, run in place of the built shell. */
+  command?: string;
   /**
    * A script under tests/ that starts the built shell in place of its own entry, with an IPC
    * channel to the test (`RunningApp.process.send`).
@@ -71,10 +97,12 @@ export async function launchApp(
   rmSync(portFile, { force: true });
   const env = appEnv(userDataDir, extraEnv);
   const entry = options.testEntry ?? (options.through === 'launcher' ? LAUNCHER : SHELL_ENTRY);
-  const child = spawn(process.execPath, [entry, TEST_HOOKS_FLAG], {
-    env,
-    stdio: options.testEntry ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
-  });
+  const child = options.command
+    ? spawn(options.command, [TEST_HOOKS_FLAG], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [entry, TEST_HOOKS_FLAG], {
+        env,
+        stdio: options.testEntry ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+      });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -86,20 +114,7 @@ export async function launchApp(
   let gone = false;
   void exited.then(() => (gone = true));
 
-  const port = await waitFor(() => {
-    if (gone) throw new Error(`the app exited during start:\n${output}`);
-    if (!existsSync(portFile)) return undefined;
-    const [line] = readFileSync(portFile, 'utf8').split('\n');
-    return line && /^\d+$/.test(line) ? line : undefined;
-  }, 'the DevTools port');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  if (!context) throw new Error('no browser context');
-  const page = await waitFor(
-    () => context.pages().find((p) => p.url().startsWith(PAGE_ORIGIN)),
-    'the page at the private origin',
-  );
-  await page.waitForLoadState('load');
+  const { browser, page } = await attachToWindow(userDataDir, () => (gone ? output : undefined));
   const externalUrlLog = env.BRIVANTOR_TEST_EXTERNAL_URL_LOG as string;
 
   return {

@@ -19,8 +19,9 @@ export interface FeedRelease {
 
 export interface UpdateFeedOptions {
   privateKeyPem: string;
-  newer: FeedRelease;
-  older: FeedRelease;
+  /** The packages to offer; they can also be published once the feed's URL is known. */
+  newer?: FeedRelease;
+  older?: FeedRelease;
   target?: string;
   scenario?: FeedScenario;
   /** Bytes per tick of the `slow` scenario (one tick every 20 ms). */
@@ -33,6 +34,8 @@ export interface UpdateFeed {
   scenario: FeedScenario;
   /** Paths requested so far. */
   requests: string[];
+  /** Offers `newer` as the update and `older` for the downgrade and current scenarios. */
+  publish(releases: { newer: FeedRelease; older: FeedRelease }): void;
   close(): Promise<void>;
 }
 
@@ -46,58 +49,59 @@ function tamperedCopy(bytes: Buffer): Buffer {
 export async function startUpdateFeed(options: UpdateFeedOptions): Promise<UpdateFeed> {
   const target = options.target ?? 'linux-x64';
   const slowChunk = options.slowChunkBytes ?? 64 * 1024;
-  const { newer, older, privateKeyPem } = options;
+  const { privateKeyPem } = options;
   const packageUrl = (scenario: FeedScenario) => `packages/${scenario}.tar.gz`;
-  const signed = (release: FeedRelease, scenario: FeedScenario, version = release.version) =>
-    signPackage(release.bytes, privateKeyPem, { version, url: packageUrl(scenario) });
+  let manifests: Partial<Record<FeedScenario, object>> = {};
+  let bodies: Partial<Record<FeedScenario, Buffer>> = {};
 
-  const tampered = tamperedCopy(newer.bytes);
-  const manifests: Record<FeedScenario, object> = {
-    good: signed(newer, 'good'),
-    slow: signed(newer, 'slow'),
-    truncated: signed(newer, 'truncated'),
-    'wrong-size': { ...signed(newer, 'wrong-size'), size: newer.bytes.length - 1024 },
-    tampered: {
-      ...signed(newer, 'tampered'),
-      ...(() => {
-        const honest = signPackage(tampered, privateKeyPem, { version: newer.version, url: '' });
-        return { size: honest.size, sha512: honest.sha512 };
-      })(),
-    },
-    downgrade: signed(older, 'downgrade', newer.version),
-    current: signed(older, 'current'),
+  const publish = ({ newer, older }: { newer: FeedRelease; older: FeedRelease }) => {
+    const signed = (release: FeedRelease, scenario: FeedScenario, version = release.version) =>
+      signPackage(release.bytes, privateKeyPem, { version, url: packageUrl(scenario) });
+    const tampered = tamperedCopy(newer.bytes);
+    const honest = signPackage(tampered, privateKeyPem, { version: newer.version, url: '' });
+    manifests = {
+      good: signed(newer, 'good'),
+      slow: signed(newer, 'slow'),
+      truncated: signed(newer, 'truncated'),
+      'wrong-size': { ...signed(newer, 'wrong-size'), size: newer.bytes.length - 1024 },
+      tampered: { ...signed(newer, 'tampered'), size: honest.size, sha512: honest.sha512 },
+      downgrade: signed(older, 'downgrade', newer.version),
+      current: signed(older, 'current'),
+    };
+    bodies = {
+      good: newer.bytes,
+      slow: newer.bytes,
+      truncated: newer.bytes,
+      'wrong-size': newer.bytes,
+      tampered,
+      downgrade: older.bytes,
+      current: older.bytes,
+    };
   };
-  const bodies: Record<FeedScenario, Buffer> = {
-    good: newer.bytes,
-    slow: newer.bytes,
-    truncated: newer.bytes,
-    'wrong-size': newer.bytes,
-    tampered,
-    downgrade: older.bytes,
-    current: older.bytes,
-  };
+  if (options.newer && options.older) publish({ newer: options.newer, older: options.older });
 
   const feed: UpdateFeed = {
     url: '',
     scenario: options.scenario ?? 'good',
     requests: [],
+    publish,
     close: async () => {},
   };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://feed.invalid').pathname;
     feed.requests.push(path);
-    if (path === `/latest-${target}.json`) {
+    const manifest = manifests[feed.scenario];
+    if (path === `/latest-${target}.json` && manifest) {
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(manifests[feed.scenario]));
+      response.end(JSON.stringify(manifest));
       return;
     }
-    const match = /^\/packages\/([a-z-]+)\.tar\.gz$/.exec(path);
-    const scenario = match?.[1] as FeedScenario | undefined;
-    if (!scenario || !(scenario in bodies)) {
+    const scenario = /^\/packages\/([a-z-]+)\.tar\.gz$/.exec(path)?.[1] as FeedScenario | undefined;
+    const body = scenario ? bodies[scenario] : undefined;
+    if (!scenario || !body) {
       response.writeHead(404).end();
       return;
     }
-    const body = bodies[scenario];
     response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(body.length) });
     if (scenario === 'truncated') {
       response.write(body.subarray(0, Math.floor(body.length / 2)), () => response.destroy());

@@ -1,0 +1,213 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { extract } from 'tar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UpdateStatus } from '../../common/bridge-contract';
+import { packageRelease } from '../../scripts/package.mjs';
+import { generateSigningKeys } from '../../scripts/sign-release.mjs';
+import { type UpdateFeed, startUpdateFeed } from '../update-feed/server';
+import { type RunningApp, attachToWindow, freshUserDataDir, launchApp } from './app-harness';
+
+const OLD = '1.0.0';
+const NEW = '1.1.0';
+const work = mkdtempSync(join(tmpdir(), 'brivantor-packaging-e2e-'));
+const archives: Record<string, string> = {};
+let feed: UpdateFeed;
+
+beforeAll(async () => {
+  const keys = generateSigningKeys();
+  const publicKeyFile = join(work, 'release-key.pub.pem');
+  writeFileSync(publicKeyFile, keys.publicKeyPem);
+  feed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, slowChunkBytes: 48 * 1024 });
+  // The two versions are built once for the whole file, both pointed at the local feed and key.
+  for (const version of [OLD, NEW]) {
+    const { archive } = await packageRelease({
+      version,
+      out: join(work, 'release'),
+      'update-feed-url': feed.url,
+      'update-public-key': publicKeyFile,
+    });
+    archives[version] = archive;
+  }
+  feed.publish({
+    newer: { version: NEW, bytes: readFileSync(archives[NEW] ?? '') },
+    older: { version: OLD, bytes: readFileSync(archives[OLD] ?? '') },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await feed?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+let serial = 0;
+
+/** Installs the old version for a fresh user, as the README tells a user to. */
+async function installOldVersion() {
+  const home = join(work, `home-${(serial += 1)}`);
+  const unpacked = join(home, 'Downloads');
+  execFileSync('mkdir', ['-p', unpacked]);
+  await extract({ file: archives[OLD] ?? '', cwd: unpacked });
+  const dataHome = join(home, '.local', 'share');
+  execFileSync(join(unpacked, `brivantor-${OLD}`, 'install.sh'), [], {
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: dataHome },
+  });
+  const root = join(dataHome, 'brivantor');
+  return {
+    launcher: join(root, 'brivantor'),
+    userDataDir: freshUserDataDir(),
+    current: () => readFileSync(join(root, 'current'), 'utf8').trim(),
+    versions: () => readdirSync(join(root, 'versions')).sort(),
+    versionsDirectory: join(root, 'versions'),
+  };
+}
+
+type Installed = Awaited<ReturnType<typeof installOldVersion>>;
+
+const start = (installed: Installed) =>
+  launchApp(installed.userDataDir, { DEMO_MODE: 'true' }, { command: installed.launcher });
+
+async function runningVersion(page: RunningApp['page']): Promise<string> {
+  return page.evaluate(
+    () => (window as unknown as { brivantor: { env: { APP_VERSION: string } } }).brivantor.env.APP_VERSION,
+  );
+}
+
+/** Records every pushed update status in the page, so a test can read the sequence afterwards. */
+async function recordStatuses(page: RunningApp['page']): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      statuses: unknown[];
+      brivantor: { updater: { onStatus(listener: (status: unknown) => void): () => void } };
+    };
+    w.statuses = [];
+    w.brivantor.updater.onStatus((status) => w.statuses.push(status));
+  });
+}
+
+const statuses = (page: RunningApp['page']) =>
+  page.evaluate(() => (window as unknown as { statuses: UpdateStatus[] }).statuses);
+
+/** Asks the shell through the bridge, answering the status or the failure's message. */
+async function updater(page: RunningApp['page'], operation: 'check' | 'download' | 'quitAndInstall') {
+  return page.evaluate(async (name) => {
+    const bridge = (window as unknown as { brivantor: { updater: Record<string, () => Promise<unknown>> } })
+      .brivantor;
+    try {
+      return await bridge.updater[name]?.();
+    } catch (error) {
+      return { failed: (error as Error).message };
+    }
+  }, operation);
+}
+
+/** Ends a browser whose shell was killed, and waits until its profile can be used again. */
+async function closeOrphanedBrowser(browser: Browser, userDataDir: string): Promise<void> {
+  try {
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.close');
+  } catch {
+    // Already gone with its shell.
+  }
+  await expect
+    .poll(() => existsSync(join(userDataDir, 'browser-profile', 'SingletonLock')), { timeout: 10_000 })
+    .toBe(false);
+}
+
+describe('an installed package', () => {
+  it('checks, downloads with progress and restarts into the new version', async () => {
+    const installed = await installOldVersion();
+    feed.scenario = 'good';
+    const app = await start(installed);
+    expect(await runningVersion(app.page)).toBe(OLD);
+    await recordStatuses(app.page);
+
+    expect(await updater(app.page, 'check')).toEqual({ state: 'available', version: NEW });
+    expect(await updater(app.page, 'download')).toEqual({ state: 'downloaded', version: NEW });
+    const percents = (await statuses(app.page)).flatMap((s) =>
+      s.state === 'downloading' ? [s.percent] : [],
+    );
+    expect(percents.length).toBeGreaterThan(2);
+    expect(percents.at(-1)).toBe(100);
+
+    // The restarted app writes its own DevTools port; the old file must not be mistaken for it.
+    rmSync(join(installed.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+    expect(await updater(app.page, 'quitAndInstall')).toBe(true);
+    await app.exited;
+    const restarted = await attachToWindow(installed.userDataDir);
+    try {
+      expect(await runningVersion(restarted.page)).toBe(NEW);
+      expect(installed.current()).toBe(NEW);
+      expect(installed.versions()).toEqual([OLD, NEW]);
+    } finally {
+      await closeOrphanedBrowser(restarted.browser, installed.userDataDir);
+    }
+  });
+
+  it('ends a tampered, truncated or downgrade package in an error and installs nothing', async () => {
+    const installed = await installOldVersion();
+    const app = await start(installed);
+    try {
+      for (const [scenario, message] of [
+        ['tampered', 'ダウンロードしたアップデートの署名を確認できません'],
+        ['truncated', 'アップデートのダウンロードが途中で切れました'],
+        ['downgrade', 'ダウンロードしたアップデートのバージョンが一致しません'],
+      ] as const) {
+        feed.scenario = scenario;
+        expect(await updater(app.page, 'check')).toEqual({ state: 'available', version: NEW });
+        expect(await updater(app.page, 'download'), scenario).toEqual({ failed: message });
+        expect(await updater(app.page, 'quitAndInstall')).toBe(false);
+        expect(installed.current()).toBe(OLD);
+        expect(installed.versions()).toEqual([OLD]);
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('starts the old version normally after being killed during the download or the unpack', async () => {
+    const installed = await installOldVersion();
+    feed.scenario = 'slow';
+    let app = await start(installed);
+    await recordStatuses(app.page);
+    expect(await updater(app.page, 'check')).toEqual({ state: 'available', version: NEW });
+    void updater(app.page, 'download').catch(() => undefined);
+    await expect
+      .poll(async () =>
+        (await statuses(app.page)).some((s) => s.state === 'downloading' && (s.percent ?? 0) > 0),
+      )
+      .toBe(true);
+    app.process.kill('SIGKILL');
+    await app.exited;
+    await closeOrphanedBrowser(app.browser, installed.userDataDir);
+
+    feed.scenario = 'good';
+    app = await start(installed);
+    expect(await runningVersion(app.page)).toBe(OLD);
+    expect(await updater(app.page, 'check')).toEqual({ state: 'available', version: NEW });
+    expect(await updater(app.page, 'download')).toEqual({ state: 'downloaded', version: NEW });
+    const killed = app;
+    const watcher = watch(installed.versionsDirectory, (_event, name) => {
+      if (name?.startsWith('.staging-')) killed.process.kill('SIGKILL');
+    });
+    try {
+      // The kill may come before the answer does.
+      await updater(app.page, 'quitAndInstall').catch(() => undefined);
+      await app.exited;
+    } finally {
+      watcher.close();
+    }
+    await closeOrphanedBrowser(app.browser, installed.userDataDir);
+    expect(installed.current()).toBe(OLD);
+
+    app = await start(installed);
+    try {
+      expect(await runningVersion(app.page)).toBe(OLD);
+    } finally {
+      await app.stop();
+    }
+  });
+});
