@@ -101,6 +101,9 @@ function runtimeDependencies(entryNames) {
 }
 
 const withoutLinks = (source) => !lstatSync(source).isSymbolicLink();
+// Source maps, type declarations and docs serve development only; licences stay.
+const NOT_SHIPPED = /(\.map|\.d\.[cm]?ts|\.md|\.markdown)$/i;
+const shipped = (source) => withoutLinks(source) && !NOT_SHIPPED.test(source);
 
 export async function packageRelease(options = {}) {
   const target = options.target ?? 'linux-x64';
@@ -126,11 +129,11 @@ export async function packageRelease(options = {}) {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(tree, { recursive: true });
   try {
-    cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true, filter: withoutLinks });
+    cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true, filter: shipped });
     rmSync(join(tree, 'dist', '.built'), { force: true });
     cpSync(join(root, 'assets'), join(tree, 'assets'), { recursive: true, filter: withoutLinks });
     for (const { location, relative } of runtimeDependencies(importedPackages(join(root, 'dist', 'shell')))) {
-      cpSync(location, join(tree, 'node_modules', relative), { recursive: true, filter: withoutLinks });
+      cpSync(location, join(tree, 'node_modules', relative), { recursive: true, filter: shipped });
     }
     const { scripts: _scripts, devDependencies: _dev, ...rest } = project;
     writeFileSync(join(tree, 'package.json'), `${JSON.stringify({ ...rest, version }, null, 2)}\n`);
@@ -141,7 +144,7 @@ export async function packageRelease(options = {}) {
 
     mkdirSync(outDirectory, { recursive: true });
     const archive = join(outDirectory, `${name}-${target}${spec.extension}`);
-    await create({ gzip: { level: 9 }, file: archive, cwd: work, portable: true }, [name]);
+    await create({ gzip: true, file: archive, cwd: work, portable: true }, [name]);
     return { archive, version, target, size: statSync(archive).size };
   } finally {
     rmSync(work, { recursive: true, force: true });
