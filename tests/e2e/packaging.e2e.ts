@@ -76,6 +76,18 @@ async function runningVersion(page: RunningApp['page']): Promise<string> {
   );
 }
 
+const screenshots = join(import.meta.dirname, '..', '..', '.tmp', 'screenshots');
+const screenshotPath = (name: string) => join(screenshots, name);
+
+/** Opens the settings from the header's menu and answers its about section. */
+async function openAboutSection(page: RunningApp['page']) {
+  await page.getByRole('button', { name: '設定メニュー' }).click();
+  await page.getByRole('menuitem', { name: /環境設定/ }).click();
+  const about = page.getByRole('region', { name: 'アプリについて' });
+  await about.waitFor();
+  return about;
+}
+
 /** Records every pushed update status in the page, so a test can read the sequence afterwards. */
 async function recordStatuses(page: RunningApp['page']): Promise<void> {
   await page.evaluate(() => {
@@ -118,28 +130,36 @@ async function closeOrphanedBrowser(browser: Browser, userDataDir: string): Prom
 }
 
 describe('an installed package', () => {
-  it('checks, downloads with progress and restarts into the new version', async () => {
+  it('checks, downloads with progress and restarts into the new version from the about section', async () => {
     const installed = await installOldVersion();
     feed.scenario = 'good';
     const app = await start(installed);
-    expect(await runningVersion(app.page)).toBe(OLD);
     await recordStatuses(app.page);
+    const about = await openAboutSection(app.page);
+    await expect.poll(() => about.getByTestId('app-version').textContent()).toBe(`v${OLD}`);
 
-    expect(await updater(app.page, 'check')).toEqual({ state: 'available', version: NEW });
-    expect(await updater(app.page, 'download')).toEqual({ state: 'downloaded', version: NEW });
+    // The first check runs at start; asking again answers the same.
+    const button = about.getByRole('button');
+    if ((await button.textContent()) === '更新を確認') await button.click();
+    await about.getByText(`新しいバージョン ${NEW} があります。`).waitFor();
+    await about.getByRole('button', { name: '今すぐアップデート' }).click();
+    await about.getByText(`バージョン ${NEW} の準備ができました。`).waitFor();
     const percents = (await statuses(app.page)).flatMap((s) =>
       s.state === 'downloading' ? [s.percent] : [],
     );
     expect(percents.length).toBeGreaterThan(2);
     expect(percents.at(-1)).toBe(100);
+    await app.page.screenshot({ path: screenshotPath('about-downloaded.png') });
 
     // The restarted app writes its own DevTools port; the old file must not be mistaken for it.
     rmSync(join(installed.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
-    expect(await updater(app.page, 'quitAndInstall')).toBe(true);
+    await about.getByRole('button', { name: '今すぐ再起動' }).click();
     await app.exited;
     const restarted = await attachToWindow(installed.userDataDir);
     try {
-      expect(await runningVersion(restarted.page)).toBe(NEW);
+      const aboutNew = await openAboutSection(restarted.page);
+      await expect.poll(() => aboutNew.getByTestId('app-version').textContent()).toBe(`v${NEW}`);
+      await restarted.page.screenshot({ path: screenshotPath('about-restarted.png') });
       expect(installed.current()).toBe(NEW);
       expect(installed.versions()).toEqual([OLD, NEW]);
     } finally {
