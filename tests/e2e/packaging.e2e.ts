@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, watch, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { extract } from 'tar';
+import { extract, list } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../common/bridge-contract';
 import { packageRelease } from '../../scripts/package.mjs';
@@ -58,6 +58,7 @@ async function installOldVersion() {
   const root = join(dataHome, 'brivantor');
   return {
     launcher: join(root, 'brivantor'),
+    dataHome,
     userDataDir: freshUserDataDir(),
     current: () => readFileSync(join(root, 'current'), 'utf8').trim(),
     versions: () => readdirSync(join(root, 'versions')).sort(),
@@ -130,6 +131,40 @@ async function closeOrphanedBrowser(browser: Browser, userDataDir: string): Prom
 }
 
 describe('an installed package', () => {
+  it('is built from the app, the shell’s run-time dependencies, an installer and a desktop entry', async () => {
+    const entries: string[] = [];
+    await list({ file: archives[OLD] ?? '', onReadEntry: (entry) => entries.push(entry.path) });
+    const top = `brivantor-${OLD}/`;
+    for (const path of [
+      'release.json',
+      'package.json',
+      'install.sh',
+      'brivantor.desktop',
+      'assets/icon.png',
+      'dist/shell/main.js',
+      'dist/page/index.html',
+      'node_modules/puppeteer-core/package.json',
+      'node_modules/semver/package.json',
+      'node_modules/tar/package.json',
+    ]) {
+      expect(entries, path).toContain(top + path);
+    }
+    // The page is bundled; its libraries and the tool chain stay out.
+    for (const name of ['react', 'react-dom', 'vite', 'typescript', 'vitest']) {
+      expect(
+        entries.some((path) => path.startsWith(`${top}node_modules/${name}/`)),
+        name,
+      ).toBe(false);
+    }
+    expect(entries.filter((path) => path.endsWith('.map'))).toEqual([]);
+
+    const installed = await installOldVersion();
+    const desktopEntry = readFileSync(join(installed.dataHome, 'applications', 'brivantor.desktop'), 'utf8');
+    expect(desktopEntry).toContain(`Exec="${installed.launcher}"`);
+    expect(desktopEntry).toMatch(/^Icon=.+brivantor\.png$/m);
+    expect(installed.current()).toBe(OLD);
+  });
+
   it('checks, downloads with progress and restarts into the new version from the about section', async () => {
     const installed = await installOldVersion();
     feed.scenario = 'good';
