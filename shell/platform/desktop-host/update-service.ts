@@ -136,10 +136,11 @@ export class DesktopUpdateService implements UpdateService {
       this.emit({ type: 'update-not-available' });
       return;
     }
+    // The same release found again keeps its finished download.
     if (this.available?.version !== manifest.version || this.available.sha512 !== manifest.sha512) {
+      this.available = manifest;
       this.downloaded = undefined;
     }
-    this.available = manifest;
     this.log('info', `Version ${manifest.version} is available`);
     this.emit({ type: 'update-available', version: manifest.version });
     if (this.autoDownload) await this.downloadUpdate();
