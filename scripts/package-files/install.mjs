@@ -1,7 +1,16 @@
 // Installs this Brivantor release for the current user; no administrator rights are needed.
 //   ./install.sh [--dir <folder>] [--no-desktop-entry]
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { cp, mkdir } from 'node:fs/promises';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +45,7 @@ async function install() {
   const previous = await currentVersion(root);
   await mkdir(versionsDirectory(root), { recursive: true, mode: 0o755 });
   const staging = stagingDirectory(root, release.version);
-  await cp(here, staging, {
+  cpSync(here, staging, {
     recursive: true,
     filter: (source) => !lstatSync(source).isSymbolicLink(),
   });

@@ -1,9 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { extract, list } from 'tar';
+import { list } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../common/bridge-contract';
 import { packageRelease } from '../../scripts/package.mjs';
@@ -49,8 +58,8 @@ let serial = 0;
 async function installOldVersion() {
   const home = join(work, `home-${(serial += 1)}`);
   const unpacked = join(home, 'Downloads');
-  execFileSync('mkdir', ['-p', unpacked]);
-  await extract({ file: archives[OLD] ?? '', cwd: unpacked });
+  mkdirSync(unpacked, { recursive: true });
+  execFileSync('tar', ['-xzf', archives[OLD] ?? '', '-C', unpacked]);
   const dataHome = join(home, '.local', 'share');
   execFileSync(join(unpacked, `brivantor-${OLD}`, 'install.sh'), [], {
     env: { ...process.env, HOME: home, XDG_DATA_HOME: dataHome },

@@ -305,7 +305,10 @@ export class DesktopUpdateService implements UpdateService {
       await verifyPackage(pending.file, pending.manifest, this.options.release.updatePublicKey);
       staging = stagingDirectory(root, version);
       await mkdir(staging, { recursive: true, mode: 0o755 });
-      await extract({
+      // Unpacking in one go is several times faster than the asynchronous way; the app restarts
+      // right after, so holding its event loop for it is the smaller cost.
+      extract({
+        sync: true,
         file: pending.file,
         cwd: staging,
         strip: 1,
