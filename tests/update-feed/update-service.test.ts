@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -97,6 +105,7 @@ describe('the desktop update service', () => {
     await app.service.checkForUpdates();
     expect(app.events).toEqual([{ type: 'checking' }, { type: 'update-available', version: NEWER }]);
 
+    writeFileSync(join(versionsDirectory(app.installRoot), RUNNING, '.env'), 'DEMO_MODE=true\n');
     await app.service.downloadUpdate();
     const percents = app.events.flatMap((e) => (e.type === 'download-progress' ? [e.percent] : []));
     expect(percents[0]).toBe(0);
@@ -112,6 +121,9 @@ describe('the desktop update service', () => {
     expect(app.versions()).toEqual([RUNNING, NEWER]);
     expect(existsSync(join(versionsDirectory(app.installRoot), NEWER, 'dist', 'shell', 'main.js'))).toBe(
       true,
+    );
+    expect(readFileSync(join(versionsDirectory(app.installRoot), NEWER, '.env'), 'utf8')).toBe(
+      'DEMO_MODE=true\n',
     );
     expect(app.updates()).toEqual([]);
   });

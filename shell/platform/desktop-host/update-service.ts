@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { type FileHandle, copyFile, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 import { extract } from 'tar';
@@ -10,6 +10,7 @@ import {
   removeStagingLeftovers,
   stagingDirectory,
   switchCurrentVersion,
+  versionDirectory,
 } from './install-layout.js';
 import { type ReleaseInfo, readReleaseInfo } from './release-info.js';
 import {
@@ -320,6 +321,9 @@ export class DesktopUpdateService implements UpdateService {
       if (unpacked?.version !== version || !existsSync(join(staging, ENTRY_SCRIPT))) {
         throw new UpdateFailure('アップデートの内容が正しくありません');
       }
+      // The user's own environment file lives in the version folder; it moves on with the update.
+      const environmentFile = join(versionDirectory(root, this.runningVersion), '.env');
+      if (existsSync(environmentFile)) await copyFile(environmentFile, join(staging, '.env'));
       await promoteStaging(root, staging, version);
       staging = undefined;
       await switchCurrentVersion(root, version);
