@@ -3,6 +3,7 @@ import { type FileHandle, copyFile, mkdir, open, readdir, rename, rm } from 'nod
 import { join } from 'node:path';
 import semver from 'semver';
 import { extract } from 'tar';
+import { Emitter } from '../../../common/emitter.js';
 import type { UpdateService, UpdateServiceEvent } from '../types.js';
 import {
   promoteStaging,
@@ -57,7 +58,7 @@ function failureOf(error: unknown, fallback: string): UpdateFailure {
  * version is what starts, whatever happens to the process.
  */
 export class DesktopUpdateService implements UpdateService {
-  private readonly listeners = new Set<(event: UpdateServiceEvent) => void>();
+  private readonly events = new Emitter<[UpdateServiceEvent]>();
   private log: Log = () => undefined;
   private autoDownload = true;
   private autoInstallOnQuit = false;
@@ -95,12 +96,11 @@ export class DesktopUpdateService implements UpdateService {
   }
 
   onEvent(listener: (event: UpdateServiceEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.on(listener);
   }
 
   private emit(event: UpdateServiceEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.events.emit(event);
   }
 
   private fail(error: unknown, fallback: string): UpdateFailure {
