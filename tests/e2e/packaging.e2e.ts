@@ -215,6 +215,7 @@ describe('an installed package', () => {
     const installed = await installOldVersion();
     const app = await start(installed);
     try {
+      const about = await openAboutSection(app.page);
       for (const [scenario, message] of [
         ['tampered', 'ダウンロードしたアップデートの署名を確認できません'],
         ['truncated', 'アップデートのダウンロードが途中で切れました'],
@@ -223,10 +224,12 @@ describe('an installed package', () => {
         feed.scenario = scenario;
         expect(await updater(app.page, 'check')).toEqual({ state: 'available', version: NEW });
         expect(await updater(app.page, 'download'), scenario).toEqual({ failed: message });
+        await expect.poll(() => about.getByTestId('update-status-text').textContent()).toBe(message);
         expect(await updater(app.page, 'quitAndInstall')).toBe(false);
         expect(installed.current()).toBe(OLD);
         expect(installed.versions()).toEqual([OLD]);
       }
+      await app.page.screenshot({ path: screenshotPath('about-refused.png') });
     } finally {
       await app.stop();
     }
