@@ -132,7 +132,9 @@ export class DesktopUpdateService implements UpdateService {
       throw this.fail(error, 'アップデートの確認に失敗しました');
     }
     if (!semver.gt(manifest.version, this.runningVersion)) {
+      // A release the feed no longer offers is not installed either.
       this.available = undefined;
+      this.downloaded = undefined;
       this.log('info', `No newer version than ${this.runningVersion}`);
       this.emit({ type: 'update-not-available' });
       return;
