@@ -73,11 +73,16 @@ export const IPC_HANDLER_ERROR = 'IPC_HANDLER_ERROR';
 export type Envelope<T = unknown> =
   { success: true; result?: T } | { success: false; error: { code: string; message: string } };
 
-/** Page → shell request as it travels the wire; `arg` is present exactly when the page passed one. */
+/**
+ * Page → shell request as it travels the wire; `arg` is present exactly when the page passed one.
+ * A store value travels as `attachment`, its own JSON text after the request's line, so that the
+ * shell can keep it as sent instead of serialising it again.
+ */
 export interface WireRequest {
   id: number;
   op: string;
   arg?: unknown;
+  attachment?: string;
 }
 
 /** Shell → page messages: an answer to a request, or a pushed event. */
@@ -86,6 +91,17 @@ export type WireMessage =
   | { kind: 'event'; channel: typeof UPDATE_STATUS_CHANNEL; payload: unknown };
 
 export const UPDATE_STATUS_CHANNEL = 'update-status';
+
+/**
+ * How long texts cross between the processes, in parts: one big DevTools message costs many times
+ * what the same text costs in small ones. Page → shell, a text longer than one part is sent as parts
+ * that start with `BRIDGE_MORE_PARTS` (another follows) or `BRIDGE_LAST_PART`; a whole message
+ * starts with "{". Shell → page, the receiver takes a whole message, or parts marked "part" up to one
+ * marked "packed": the parts joined are the message deflated (raw deflate), in Base64.
+ */
+export const BRIDGE_PART_LENGTH = 65_536;
+export const BRIDGE_MORE_PARTS = '\u0001';
+export const BRIDGE_LAST_PART = '\u0002';
 
 /** The values the page reads synchronously before its own script runs. */
 export interface ShellEnvironment {

@@ -5,6 +5,25 @@ import { ValidationError } from '../../common/bridge-errors.js';
 export interface RawArgument {
   present: boolean;
   value: unknown;
+  /** JSON text sent beside the argument (a store value), unchecked. */
+  attachment?: string;
+}
+
+/** A JSON value already in text form, put into the answer as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** JSON text of a value that the store can hold, by the same rule as a value sent inline. */
+export function isJsonText(text: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  // JSON.parse reads 1e999 as Infinity and takes any depth; neither may reach the store file.
+  return isJsonValue(parsed);
 }
 
 export const NO_ARGUMENTS_MESSAGE = 'この IPC は引数を受け付けません';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { failureEnvelope, parseWireRequest } from './dispatch.js';
+import { JsonText } from './checks.js';
+import { failureEnvelope, parseWireRequest, wireText } from './dispatch.js';
 import { CodedError, HandlerError, ValidationError } from '../../common/bridge-errors.js';
 
 describe('failureEnvelope', () => {
@@ -55,6 +56,12 @@ describe('parseWireRequest', () => {
   it.each([
     ['{"id":1,"op":"store:get","arg":{"key":"trades"}}', { id: 1, op: 'store:get', arg: { key: 'trades' } }],
     ['{"id":2,"op":"credentials:status"}', { id: 2, op: 'credentials:status' }],
+    [
+      '{"id":3,"op":"store:set","arg":{"key":"trades"}}\n[{"id":1},\n"a\\nb"]',
+      { id: 3, op: 'store:set', arg: { key: 'trades' }, attachment: '[{"id":1},\n"a\\nb"]' },
+    ],
+    ['{"id":4,"op":"store:set","attachment":"forged"}', { id: 4, op: 'store:set' }],
+    ['{"id":5,"op":"store:set"}\n', { id: 5, op: 'store:set', attachment: '' }],
     ['{"id":3,"op":"x","arg":null}', { id: 3, op: 'x', arg: null }],
   ])('reads %s', (text, expected) => {
     expect(parseWireRequest(text)).toStrictEqual(expected);
@@ -74,5 +81,29 @@ describe('parseWireRequest', () => {
     '{"id":1,"op":5}',
   ])('refuses %s', (text) => {
     expect(parseWireRequest(text)).toBeUndefined();
+  });
+});
+
+describe('wireText', () => {
+  it.each([
+    ['{"a":[1,"x"]}', { a: [1, 'x'] }],
+    ['"\\u0000json-text\\u0000"', '\u0000json-text\u0000'],
+    ['"$&$1"', '$&$1'],
+    ['null', null],
+  ])('puts the stored text %s into the answer as it stands', (text, value) => {
+    const wire = wireText({ kind: 'answer', id: 7, envelope: { success: true, result: new JsonText(text) } });
+    expect(wire).toBe(`{"kind":"answer","id":7,"envelope":{"success":true,"result":${text}}}`);
+    expect(JSON.parse(wire)).toEqual({ kind: 'answer', id: 7, envelope: { success: true, result: value } });
+  });
+
+  it('serialises every other message as it is', () => {
+    const failure = {
+      kind: 'answer',
+      id: 1,
+      envelope: { success: false, error: { code: 'X', message: 'm' } },
+    } as const;
+    expect(wireText(failure)).toBe(JSON.stringify(failure));
+    const event = { kind: 'event', channel: 'update-status', payload: { state: 'idle' } } as const;
+    expect(wireText(event)).toBe(JSON.stringify(event));
   });
 });

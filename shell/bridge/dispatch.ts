@@ -6,6 +6,7 @@ import {
   type WireMessage,
   type WireRequest,
 } from '../../common/bridge-contract.js';
+import { JsonText } from './checks.js';
 import type { OperationEntry, OperationTable } from './operation-table.js';
 
 const UNEXPECTED_FAILURE = '予期しない IPC エラーが発生しました';
@@ -32,7 +33,11 @@ export async function runOperation(table: OperationTable, request: WireRequest):
   }
   const spec = table[request.op as OperationName] as OperationEntry<OperationName>;
   try {
-    const arg = spec.check({ present: Object.hasOwn(request, 'arg'), value: request.arg });
+    const arg = spec.check({
+      present: Object.hasOwn(request, 'arg'),
+      value: request.arg,
+      ...(typeof request.attachment === 'string' ? { attachment: request.attachment } : {}),
+    });
     const result = await spec.handle(arg);
     return result === undefined ? { success: true } : { success: true, result };
   } catch (failure) {
@@ -40,18 +45,38 @@ export async function runOperation(table: OperationTable, request: WireRequest):
   }
 }
 
-/** Reads a wire request; undefined for anything that is not one (it gets no answer). */
+/**
+ * Reads a wire request: one line of JSON, and after its line break the attachment, if any.
+ * Undefined for anything that is not one (it gets no answer).
+ */
 export function parseWireRequest(text: string): WireRequest | undefined {
+  const lineEnd = text.indexOf('\n');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(lineEnd === -1 ? text : text.slice(0, lineEnd));
   } catch {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
   const { id, op } = parsed as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof op !== 'string') return undefined;
-  return parsed as WireRequest;
+  const request = parsed as WireRequest;
+  delete request.attachment;
+  return lineEnd === -1 ? request : { ...request, attachment: text.slice(lineEnd + 1) };
+}
+
+// Stands in for a result already in JSON text while the rest of the message is serialised.
+const TEXT_MARK_VALUE = '\u0000json-text\u0000';
+const TEXT_MARK = JSON.stringify(TEXT_MARK_VALUE);
+
+/** The text of a shell → page message; a result that is already JSON text goes in unparsed. */
+export function wireText(message: WireMessage): string {
+  const envelope = message.kind === 'answer' ? message.envelope : undefined;
+  if (!envelope?.success || !(envelope.result instanceof JsonText)) return JSON.stringify(message);
+  const { text } = envelope.result;
+  const framed = JSON.stringify({ ...message, envelope: { success: true, result: TEXT_MARK_VALUE } });
+  const at = framed.indexOf(TEXT_MARK);
+  return framed.slice(0, at) + text + framed.slice(at + TEXT_MARK.length);
 }
 
 /**
@@ -60,7 +85,7 @@ export function parseWireRequest(text: string): WireRequest | undefined {
  */
 export function sendAnswer(reply: (text: string) => void, id: number, envelope: Envelope): void {
   try {
-    reply(JSON.stringify({ kind: 'answer', id, envelope } satisfies WireMessage));
+    reply(wireText({ kind: 'answer', id, envelope }));
   } catch {
     const failure: Envelope = {
       success: false,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { type Envelope, type OperationName, operationNames } from '../../common/bridge-contract.js';
-import { parseWireRequest, runOperation } from './dispatch.js';
+import { parseWireRequest, runOperation, wireText } from './dispatch.js';
 import { type OperationServices, createOperationTable } from './operation-table.js';
 import { CREDENTIAL_KEYS, STORE_ALLOW_LIST } from '../store/allow-list.js';
 import { type KeyValueStore, createMemoryKeyValueStore } from '../store/key-value-store.js';
@@ -27,6 +27,15 @@ function setup(initial: Record<string, never> | Record<string, string> = {}) {
       touchedKeys.push(key);
       writtenKeys.push(key);
       return memory.delete(key);
+    },
+    getText: (key) => {
+      touchedKeys.push(key);
+      return memory.getText(key);
+    },
+    setText: (key, text) => {
+      touchedKeys.push(key);
+      writtenKeys.push(key);
+      return memory.setText(key, text);
     },
   };
   const services = {
@@ -55,8 +64,17 @@ function setup(initial: Record<string, never> | Record<string, string> = {}) {
   } satisfies OperationServices;
   const table = createOperationTable(services);
   let id = 0;
-  const run = (op: string, arg: unknown = ABSENT): Promise<Envelope> =>
-    runOperation(table, arg === ABSENT ? { id: ++id, op } : { id: ++id, op, arg });
+  // What the page receives: the envelope as it crosses the wire.
+  const run = async (op: string, arg: unknown = ABSENT, attachment?: string): Promise<Envelope> => {
+    const request = {
+      id: ++id,
+      op,
+      ...(arg === ABSENT ? {} : { arg }),
+      ...(attachment ? { attachment } : {}),
+    };
+    const envelope = await runOperation(table, request);
+    return (JSON.parse(wireText({ kind: 'answer', id, envelope })) as { envelope: Envelope }).envelope;
+  };
   return { services, memory, touchedKeys, writtenKeys, table, run };
 }
 
@@ -269,6 +287,26 @@ describe('what the handlers receive and answer', () => {
       result: true,
     });
     expect(await run('store:get', { key: 'onboarding_completed' })).toEqual({ success: true, result: false });
+  });
+
+  it('keeps a store value sent as JSON text beside the request, and refuses text that is not JSON', async () => {
+    const { run, memory } = setup();
+    const text = '{"BTC":[{"executionId":1,"price":"10320000"}],"note":"改行\\n"}';
+    expect(await run('store:set', { key: 'executions_history' }, text)).toEqual({
+      success: true,
+      result: true,
+    });
+    expect(memory.data.get('executions_history')).toEqual(JSON.parse(text));
+    expect(await run('store:get', { key: 'executions_history' })).toEqual({
+      success: true,
+      result: JSON.parse(text),
+    });
+    const tooDeep = `${'['.repeat(300)}${']'.repeat(300)}`;
+    for (const bad of ['{"a":', '{"a":1}x', 'undefined', "{'a':1}", '[1e999]', tooDeep]) {
+      expect(await run('store:set', { key: 'trades' }, bad)).toEqual(refused(STORE_SET_FORM));
+    }
+    expect(await run('store:set', { key: 'GMO_SECRET_KEY' }, '"x"')).toEqual(refused(CREDENTIAL_KEY));
+    expect(memory.data.has('trades')).toBe(false);
   });
 
   it('answers the updater and window operations', async () => {

@@ -7,7 +7,9 @@ import type {
   UpdateStatus,
 } from '../../common/bridge-contract.js';
 import {
+  JsonText,
   type RawArgument,
+  isJsonText,
   optionalJson,
   optionalParams,
   requireNoArgument,
@@ -18,10 +20,20 @@ import { ValidationError } from '../../common/bridge-errors.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 
+/** A store value arrives either inline or as its own JSON text beside the request. */
+type CheckedArg<N extends OperationName> = N extends 'store:set'
+  ? OperationArg<N> | { key: string; valueText: string }
+  : OperationArg<N>;
+
+/** A stored value goes back as the JSON text it is kept in. */
+type HandledResult<N extends OperationName> = N extends 'store:get'
+  ? JsonText | undefined
+  : OperationResult<N>;
+
 export interface OperationEntry<N extends OperationName> {
   /** Checks run in order; the first that fails decides the message and nothing runs. */
-  check(arg: RawArgument): OperationArg<N>;
-  handle(arg: OperationArg<N>): Promise<OperationResult<N>> | OperationResult<N>;
+  check(arg: RawArgument): CheckedArg<N>;
+  handle(arg: CheckedArg<N>): Promise<HandledResult<N>> | HandledResult<N>;
 }
 
 export type OperationTable = { [N in OperationName]: OperationEntry<N> };
@@ -57,6 +69,7 @@ export interface OperationServices {
   };
 }
 
+const STORE_SET_FORM = 'ストア更新の形式が不正です';
 const CREDENTIALS_FORM = '認証情報の形式が不正です';
 const CREDENTIALS_REQUIRED = 'APIキーとAPIシークレットは必須です';
 const PRIVATE_FORM = 'GMO API リクエストの形式が不正です';
@@ -83,20 +96,26 @@ export function createOperationTable(services: OperationServices): OperationTabl
   return {
     'store:get': {
       check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
-      handle: ({ key }) => store.get(key),
+      handle: async ({ key }) => {
+        const text = await store.getText(key);
+        return text === undefined ? undefined : new JsonText(text);
+      },
     },
     'store:set': {
       check: (arg) => {
-        const key = storeKey(arg, 'ストア更新の形式が不正です');
-        const value = optionalJson(
-          (arg.value as Record<string, unknown>).value,
-          'ストア更新の形式が不正です',
-        );
-        if (value === undefined) throw new ValidationError('ストア更新の形式が不正です');
+        const key = storeKey(arg, STORE_SET_FORM);
+        if (arg.attachment !== undefined) {
+          // Parsed only to prove it is JSON; the text itself is what the store keeps.
+          if (!isJsonText(arg.attachment)) throw new ValidationError(STORE_SET_FORM);
+          return { key, valueText: arg.attachment };
+        }
+        const value = optionalJson((arg.value as Record<string, unknown>).value, STORE_SET_FORM);
+        if (value === undefined) throw new ValidationError(STORE_SET_FORM);
         return { key, value };
       },
-      handle: async ({ key, value }) => {
-        await store.set(key, value);
+      handle: async (arg) => {
+        if ('valueText' in arg) await store.setText(arg.key, arg.valueText);
+        else await store.set(arg.key, arg.value);
         return true as const;
       },
     },

@@ -1,6 +1,13 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { type BrivantorBridge, operationNames } from '../../common/bridge-contract.js';
+import { deflateRawSync } from 'node:zlib';
+import {
+  BRIDGE_LAST_PART,
+  BRIDGE_MORE_PARTS,
+  BRIDGE_PART_LENGTH,
+  type BrivantorBridge,
+  operationNames,
+} from '../../common/bridge-contract.js';
 import { type PageHalfConfig, pageHalfSource } from './page-half.js';
 
 const ORIGIN = 'https://app.invalid';
@@ -17,11 +24,31 @@ const config: PageHalfConfig = {
 
 /** A page context with the raw channel installed, as the host leaves it before the page script. */
 function page(options: { origin?: string; href?: string; top?: 'self' | 'other' } = {}) {
-  const sent: Array<Record<string, unknown>> = [];
   const origin = options.origin ?? ORIGIN;
+  // Messages as the shell reads them: parts joined, the request line parsed, the attachment as text.
+  const sent: Array<Record<string, unknown>> = [];
+  const payloads: string[] = [];
+  let parts: string[] = [];
+  const channel = (payload: string) => {
+    payloads.push(payload);
+    if (payload.startsWith(BRIDGE_MORE_PARTS)) {
+      parts.push(payload.slice(1));
+      return;
+    }
+    const text = payload.startsWith(BRIDGE_LAST_PART) ? [...parts, payload.slice(1)].join('') : payload;
+    parts = [];
+    const lineEnd = text.indexOf('\n');
+    const request = JSON.parse(lineEnd === -1 ? text : text.slice(0, lineEnd)) as Record<string, unknown>;
+    sent.push(lineEnd === -1 ? request : { ...request, attachment: text.slice(lineEnd + 1) });
+  };
   const context = createContext({
     location: { origin, href: options.href ?? `${origin}/index.html` },
-    [CHANNEL]: (text: string) => sent.push(JSON.parse(text) as Record<string, unknown>),
+    [CHANNEL]: channel,
+    // What a Chromium page has for unpacking long answers.
+    atob,
+    Blob,
+    Response,
+    DecompressionStream,
   });
   runInContext(options.top === 'other' ? 'globalThis.top = {};' : 'globalThis.top = globalThis;', context);
   runInContext(pageHalfSource(config), context);
@@ -33,7 +60,11 @@ function page(options: { origin?: string; href?: string; top?: 'self' | 'other' 
     );
   const answer = (id: unknown, envelope: unknown) => deliver({ kind: 'answer', id, envelope });
   const event = (payload: unknown, channel = 'update-status') => deliver({ kind: 'event', channel, payload });
-  return { sent, evaluate, api, deliver, answer, event };
+  const deliverParts = (parts: Array<[string, string?]>) => {
+    const receiver = evaluate(RECEIVER) as (text: string, mode?: string) => void;
+    for (const [text, mode] of parts) receiver(text, mode);
+  };
+  return { sent, payloads, evaluate, api, deliver, deliverParts, answer, event };
 }
 
 function bridgeOf(p: ReturnType<typeof page>): BrivantorBridge {
@@ -105,7 +136,7 @@ describe('requests', () => {
     [
       'store.set',
       (api) => api.store.set('trades', [1]),
-      { op: 'store:set', arg: { key: 'trades', value: [1] } },
+      { op: 'store:set', arg: { key: 'trades' }, attachment: '[1]' },
     ],
     ['store.delete', (api) => api.store.delete('trades'), { op: 'store:delete', arg: { key: 'trades' } }],
     ['credentials.getStatus', (api) => api.credentials.getStatus(), { op: 'credentials:status' }],
@@ -166,6 +197,57 @@ describe('requests', () => {
       message: 'IPC の引数を送信できません',
     });
     expect(p.sent).toEqual([]);
+  });
+});
+
+describe('long texts', () => {
+  const history = Array.from({ length: 3000 }, (_, i) => ({
+    executionId: i,
+    price: '10320000',
+    note: '約定\n"',
+  }));
+
+  it('sends a long store value in parts of the agreed length, the value as its own JSON text', () => {
+    const p = page();
+    void bridgeOf(p).store.set('executions_history', history);
+    expect(p.payloads.length).toBeGreaterThan(2);
+    expect(p.payloads.slice(0, -1).every((part) => part.length === BRIDGE_PART_LENGTH + 1)).toBe(true);
+    expect(p.payloads.at(-1)?.startsWith(BRIDGE_LAST_PART)).toBe(true);
+    expect(p.sent).toEqual([
+      { id: 1, op: 'store:set', arg: { key: 'executions_history' }, attachment: JSON.stringify(history) },
+    ]);
+  });
+
+  it('takes a long answer deflated and in parts, and keeps the order of the others', async () => {
+    const p = page();
+    const api = bridgeOf(p);
+    const long = api.store.get('executions_history');
+    const short = api.credentials.getStatus();
+    const packed = deflateRawSync(
+      Buffer.from(JSON.stringify({ kind: 'answer', id: 1, envelope: { success: true, result: history } })),
+    ).toString('base64');
+    const cut = Math.floor(packed.length / 3);
+    p.deliverParts([
+      [packed.slice(0, cut), 'part'],
+      [packed.slice(cut, 2 * cut), 'part'],
+    ]);
+    p.answer(2, { success: true, result: { configured: true } });
+    p.deliverParts([[packed.slice(2 * cut), 'packed']]);
+    expect(await short).toEqual({ configured: true });
+    expect(await long).toEqual(history);
+  });
+
+  it('drops a packed answer that does not unpack, and goes on with the next', async () => {
+    const p = page();
+    const api = bridgeOf(p);
+    const lost = api.store.get('trades');
+    let settled = false;
+    void lost.finally(() => (settled = true));
+    p.deliverParts([['bm90IGRlZmxhdGVk', 'packed']]);
+    const next = api.store.get('tradeRules');
+    p.answer(2, { success: true, result: [] });
+    expect(await next).toEqual([]);
+    expect(settled).toBe(false);
   });
 });
 

@@ -41,7 +41,42 @@ export function installPageHalf(config: PageHalfConfig): void {
   // Only a document served at the origin itself: a blob: or about: document shares its origin.
   if (page.top !== scope || page.location.origin !== config.origin) return;
   if (!page.location.href.startsWith(`${config.origin}/`)) return;
-  const send = raw as (text: string) => void;
+  const sendPart = raw as (text: string) => void;
+  // Taken now, before page script could replace them.
+  const { stringify, parse } = JSON;
+  // The framing of long texts, as `BRIDGE_PART_LENGTH` and its neighbours in the contract describe it.
+  const PART = 65_536;
+  const MORE = '\u0001';
+  const LAST = '\u0002';
+  const {
+    atob: fromBase64,
+    Blob: ByteBlob,
+    Response: BodyReader,
+    DecompressionStream: Inflater,
+  } = globalThis as unknown as {
+    atob?: (text: string) => string;
+    Blob?: typeof Blob;
+    Response?: typeof Response;
+    DecompressionStream?: typeof DecompressionStream;
+  };
+
+  function send(text: string): void {
+    if (text.length <= PART) {
+      sendPart(text);
+      return;
+    }
+    for (let at = 0; at < text.length; at += PART) {
+      sendPart((at + PART >= text.length ? LAST : MORE) + text.slice(at, at + PART));
+    }
+  }
+
+  async function unpack(base64: string): Promise<string> {
+    if (!fromBase64 || !ByteBlob || !BodyReader || !Inflater) throw new Error('cannot unpack');
+    const binary = fromBase64(base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return new BodyReader(new ByteBlob([bytes]).stream().pipeThrough(new Inflater('deflate-raw'))).text();
+  }
 
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Pending>();
@@ -56,10 +91,28 @@ export function installPageHalf(config: PageHalfConfig): void {
     return error;
   }
 
-  function receive(text: string): void {
+  let parts: string[] = [];
+
+  function receive(text: unknown, mode?: unknown): void {
+    if (typeof text !== 'string') return;
+    if (mode === 'part') {
+      parts.push(text);
+      return;
+    }
+    if (mode === 'packed') {
+      parts.push(text);
+      const whole = parts.join('');
+      parts = [];
+      unpack(whole).then(handle, () => undefined);
+      return;
+    }
+    handle(text);
+  }
+
+  function handle(text: string): void {
     let message: unknown;
     try {
-      message = JSON.parse(text);
+      message = parse(text);
     } catch {
       return;
     }
@@ -107,11 +160,22 @@ export function installPageHalf(config: PageHalfConfig): void {
   });
 
   function call<N extends OperationName>(op: N, ...arg: ArgOf<N>): Promise<OperationResult<N>> {
+    return request(op, arg[0]);
+  }
+
+  /**
+   * Sends one request. `attachment`: a value sent as its own JSON text after the request's line
+   * (a store value), which the shell keeps as it came.
+   */
+  function request<T>(op: string, arg: unknown, attachment?: { value: unknown }): Promise<T> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
       let text: string;
       try {
-        text = JSON.stringify(arg.length > 0 && arg[0] !== undefined ? { id, op, arg: arg[0] } : { id, op });
+        text = stringify(arg !== undefined ? { id, op, arg } : { id, op });
+        const attached =
+          attachment === undefined ? undefined : (stringify(attachment.value) as string | undefined);
+        if (attached !== undefined) text += `\n${attached}`;
       } catch {
         reject(toError('IPC_VALIDATION_ERROR', 'IPC の引数を送信できません'));
         return;
@@ -149,7 +213,8 @@ export function installPageHalf(config: PageHalfConfig): void {
     },
     store: {
       get: (key: string) => call('store:get', { key }),
-      set: (key: string, value: JsonValue) => call('store:set', { key, value }),
+      set: (key: string, value: JsonValue) =>
+        request<OperationResult<'store:set'>>('store:set', { key }, { value }),
       delete: (key: string) => call('store:delete', { key }),
     },
     updater: {

@@ -5,6 +5,10 @@ export interface KeyValueStore {
   get(key: string): Promise<JsonValue | undefined>;
   set(key: string, value: JsonValue): Promise<void>;
   delete(key: string): Promise<void>;
+  /** The value as JSON text, for handing on without parsing it. */
+  getText(key: string): Promise<string | undefined>;
+  /** Stores a value given as JSON text, which the caller has checked. */
+  setText(key: string, text: string): Promise<void>;
 }
 
 export function createMemoryKeyValueStore(initial: Record<string, JsonValue> = {}): KeyValueStore & {
@@ -19,6 +23,10 @@ export function createMemoryKeyValueStore(initial: Record<string, JsonValue> = {
     },
     delete: async (key) => {
       data.delete(key);
+    },
+    getText: async (key) => (data.has(key) ? JSON.stringify(data.get(key)) : undefined),
+    setText: async (key, text) => {
+      data.set(key, JSON.parse(text) as JsonValue);
     },
   };
 }

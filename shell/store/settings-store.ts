@@ -12,7 +12,8 @@ export interface StoreLog {
   warn(message: string): void;
 }
 
-type Document = Map<string, JsonValue>;
+/** Key → the JSON text of its value: written out as it stands and handed to the page unparsed. */
+type Document = Map<string, string>;
 
 /** A record whose every value passes the rule the page's values pass, nesting depth included. */
 function isStoreDocument(value: unknown): value is Record<string, JsonValue> {
@@ -72,7 +73,13 @@ export class SettingsStore implements KeyValueStore {
     } catch {
       parsed = undefined;
     }
-    if (isStoreDocument(parsed)) return new SettingsStore(filePath, new Map(Object.entries(parsed)));
+    if (isStoreDocument(parsed)) {
+      const texts = Object.entries(parsed).map(([key, value]): [string, string] => [
+        key,
+        JSON.stringify(value),
+      ]);
+      return new SettingsStore(filePath, new Map(texts));
+    }
 
     // Never reset a damaged store silently: keep the old file beside it for recovery.
     const asidePath = `${filePath}.corrupt-${fileStamp(now())}`;
@@ -99,17 +106,24 @@ export class SettingsStore implements KeyValueStore {
     }
   }
 
-  get(key: string): Promise<JsonValue | undefined> {
-    return this.enqueue(async () => {
-      const value = this.committed.get(key);
-      return value === undefined ? undefined : structuredClone(value);
-    });
+  async get(key: string): Promise<JsonValue | undefined> {
+    const text = await this.getText(key);
+    return text === undefined ? undefined : (JSON.parse(text) as JsonValue);
+  }
+
+  getText(key: string): Promise<string | undefined> {
+    return this.enqueue(async () => this.committed.get(key));
   }
 
   set(key: string, value: JsonValue): Promise<void> {
+    return this.setText(key, JSON.stringify(value));
+  }
+
+  /** Stores a value given as JSON text; the caller has made sure that it is JSON. */
+  setText(key: string, text: string): Promise<void> {
     return this.enqueue(() => {
       const next = new Map(this.committed);
-      next.set(key, structuredClone(value));
+      next.set(key, text);
       return this.commit(next);
     });
   }
@@ -124,7 +138,9 @@ export class SettingsStore implements KeyValueStore {
   }
 
   private async commit(next: Document): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(next), null, 2);
+    // One compact JSON record, put together from the texts without parsing or serialising again.
+    const entries = [...next].map(([key, value]) => `${JSON.stringify(key)}:${value}`);
+    const text = `{${entries.join(',')}}`;
     await writeFileAtomic(this.filePath, text, { mode: 0o600, fsync: true });
     // The file now holds `next`; the directory sync only makes the rename itself durable.
     this.committed = next;

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { deflateRaw } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
+import { BRIDGE_LAST_PART, BRIDGE_MORE_PARTS, BRIDGE_PART_LENGTH } from '../../../common/bridge-contract.js';
 import { Emitter } from '../../../common/emitter.js';
 import type { BridgeMessage, Disposer, MainWindow, WindowEnding, WindowOptions } from '../types.js';
 import { readPageFile } from './page-files.js';
@@ -9,6 +12,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 // How long a closed window waits for its browser to exit before taking the close as ordinary.
 const BROWSER_EXIT_WAIT_MS = 5_000;
+const deflate = promisify(deflateRaw);
+// Far above any store value the app keeps; a context that sends more is cut off mid-message.
+const MAX_MESSAGE_LENGTH = 128 * 1024 * 1024;
 
 interface ContextInfo {
   origin: string;
@@ -29,6 +35,8 @@ export class DesktopWindow implements MainWindow {
   private readonly navigation = new Emitter<[url: string]>();
   private readonly bridgeMessages = new Emitter<[message: BridgeMessage]>();
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Parts of a long page message received so far, by sending context. */
+  private readonly partial = new Map<number, { parts: string[]; length: number }>();
   private mainFrameId = '';
   /** URL of the document the main frame last committed. */
   private mainFrameUrl = '';
@@ -61,10 +69,12 @@ export class DesktopWindow implements MainWindow {
     session.on('Runtime.executionContextCreated', ({ context }) => this.trackContext(context));
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.partial.delete(executionContextId);
       if (this.pageContextId === executionContextId) this.pageContextId = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
+      this.partial.clear();
       this.pageContextId = undefined;
     });
     session.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event, channelName));
@@ -135,17 +145,57 @@ export class DesktopWindow implements MainWindow {
     if (!context || !context.isMainFrame || context.origin !== this.options.origin) return;
     if (!context.servedDocument || !this.isServedUrl(this.mainFrameUrl)) return;
     const contextId = event.executionContextId;
+    const payload = this.joinParts(contextId, event.payload);
+    if (payload === undefined) return;
     const message: BridgeMessage = {
-      payload: event.payload,
+      payload,
       sender: { origin: context.origin, isMainFrame: true },
       reply: (text) => this.deliver(contextId, text),
     };
     this.bridgeMessages.emit(message);
   }
 
+  /** The whole message once its last part is in; undefined while parts are still to come. */
+  private joinParts(contextId: number, payload: string): string | undefined {
+    const mark = payload.charAt(0);
+    if (mark !== BRIDGE_MORE_PARTS && mark !== BRIDGE_LAST_PART) return payload;
+    const pending = this.partial.get(contextId) ?? { parts: [], length: 0 };
+    pending.parts.push(payload.slice(1));
+    pending.length += payload.length - 1;
+    if (pending.length > MAX_MESSAGE_LENGTH) {
+      this.partial.delete(contextId);
+      return undefined;
+    }
+    if (mark === BRIDGE_MORE_PARTS) {
+      this.partial.set(contextId, pending);
+      return undefined;
+    }
+    this.partial.delete(contextId);
+    return pending.parts.join('');
+  }
+
   private deliver(contextId: number, text: string): void {
+    if (text.length <= BRIDGE_PART_LENGTH) {
+      this.deliverPart(contextId, text);
+      return;
+    }
+    // A long answer (a kept history) travels deflated, in parts sent back to back so that no other
+    // message comes between them.
+    void deflate(Buffer.from(text, 'utf8'), { level: 1 })
+      .then((packed) => {
+        const base64 = packed.toString('base64');
+        for (let at = 0; at < base64.length; at += BRIDGE_PART_LENGTH) {
+          const last = at + BRIDGE_PART_LENGTH >= base64.length;
+          this.deliverPart(contextId, base64.slice(at, at + BRIDGE_PART_LENGTH), last ? 'packed' : 'part');
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private deliverPart(contextId: number, text: string, mode?: 'part' | 'packed'): void {
     if (this.destroyed || !this.contexts.has(contextId)) return;
-    const expression = `globalThis[${JSON.stringify(this.receiverName)}](${JSON.stringify(text)})`;
+    const modeArgument = mode === undefined ? '' : `, ${JSON.stringify(mode)}`;
+    const expression = `globalThis[${JSON.stringify(this.receiverName)}](${JSON.stringify(text)}${modeArgument})`;
     this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 
