@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runOperation } from '../bridge/dispatch.js';
@@ -37,6 +37,18 @@ describe('SettingsStore semantics', () => {
     expect(await store.get('trades')).toBeUndefined();
     await store.set('tradeRules', []);
     expect(await store.get('trades')).toBeUndefined();
+  });
+
+  it('writes one compact JSON record, also over a file an older version wrote indented', async () => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ tradeRules: [{ id: 'r1', text: '損切り' }] }, null, 2));
+    const store = await SettingsStore.open(file, quiet);
+    await store.setText('executions_history', '{"BTC":[{"executionId":1,"price":"10320000"}]}');
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{"tradeRules":[{"id":"r1","text":"損切り"}],"executions_history":{"BTC":[{"executionId":1,"price":"10320000"}]}}',
+    );
+    expect(await store.get('executions_history')).toEqual({ BTC: [{ executionId: 1, price: '10320000' }] });
+    expect(await store.getText('tradeRules')).toBe('[{"id":"r1","text":"損切り"}]');
   });
 
   it('replaces a value whole: a list then a record leaves only the record', async () => {

@@ -81,6 +81,26 @@ describe('the running application', () => {
     });
   });
 
+  it('round-trips a long history unchanged and keeps it on disk as one compact record', async () => {
+    const script = `(async () => {
+      const history = { BTC: Array.from({ length: 20000 }, (_, i) => ({ executionId: i, side: 'BUY', price: '10320000', size: '0.0123', note: i % 997 === 0 ? '約定 "\\\\n" 💴' : '' })) };
+      await brivantor.store.set('executions_history', history);
+      const [back, other] = await Promise.all([brivantor.store.get('executions_history'), brivantor.store.get('trades')]);
+      return JSON.stringify(back) === JSON.stringify(history) && other === undefined;
+    })()`;
+    expect(await call(app, script)).toEqual({ ok: true, value: true });
+    const text = readFileSync(join(app.userDataDir, 'settings.json'), 'utf8');
+    expect(text.length).toBeGreaterThan(1_000_000);
+    expect(text).not.toContain('\n  ');
+    expect(
+      (JSON.parse(text) as { executions_history: { BTC: unknown[] } }).executions_history.BTC,
+    ).toHaveLength(20_000);
+    expect(await call(app, `brivantor.store.delete('executions_history')`)).toEqual({
+      ok: true,
+      value: true,
+    });
+  });
+
   it('keeps the raw channel out of reach of page script', async () => {
     const probe = await app.page.evaluate(() => {
       const names = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__brivantor'));
