@@ -23,7 +23,21 @@ export function isJsonText(text: string): boolean {
     return false;
   }
   // JSON.parse reads 1e999 as Infinity and takes any depth; neither may reach the store file.
-  return isJsonValue(parsed);
+  return isParsedJsonValue(parsed, 0);
+}
+
+/** `isJsonValue` for what JSON.parse made (plain objects only), without its callbacks: a long history is walked here. */
+function isParsedJsonValue(value: unknown, depth: number): boolean {
+  if (depth > MAX_JSON_DEPTH) return false;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isParsedJsonValue(item, depth + 1)) return false;
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (!isParsedJsonValue(record[key], depth + 1)) return false;
+  return true;
 }
 
 export const NO_ARGUMENTS_MESSAGE = 'この IPC は引数を受け付けません';
@@ -60,8 +74,10 @@ export function optionalParams(value: unknown, message: string): ExchangeParams 
   return value as ExchangeParams;
 }
 
+const MAX_JSON_DEPTH = 200;
+
 export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
-  if (depth > 200) return false;
+  if (depth > MAX_JSON_DEPTH) return false;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
