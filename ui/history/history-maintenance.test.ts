@@ -7,7 +7,7 @@ import {
   DEMO_DATA_KEYS,
   type BackfillProgress,
 } from './history-maintenance';
-import { createTestKit, messages, spot } from './history-test-kit';
+import { createTestKit, messages, spot } from './history.test-kit';
 
 const NOW = Date.UTC(2025, 5, 15, 3, 0, 0);
 const recent = new Date(NOW - 3_600_000).toISOString();
