@@ -4,6 +4,15 @@ import { AppShell } from './foundation/app-shell/app-shell';
 import { ToastHost } from './foundation/feedback/toasts';
 import { ConfirmHost } from './foundation/controls/confirm';
 import { Dashboard } from './dashboard/dashboard';
+import { requireBridge } from './foundation/bridge/bridge';
+import { HistoryMaintenanceContext } from './foundation/settings/history-maintenance-port';
+import { createHistoryMaintenance } from './history/history-maintenance';
+import { getPageHistoryDeps } from './history/page-history-deps';
+
+// The settings reach the history engine's maintenance through this; it is shown in development builds only.
+const historyMaintenance = createHistoryMaintenance(getPageHistoryDeps(), () =>
+  requireBridge().credentials.clear(),
+);
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV
@@ -18,10 +27,12 @@ export function App() {
           <Gallery />
         </Suspense>
       ) : (
-        <MemoryRouter initialEntries={['/']}>
-          {/* The weekly summary dialog takes the shell's `weeklySummary` slot. */}
-          <AppShell main={<Dashboard />} />
-        </MemoryRouter>
+        <HistoryMaintenanceContext.Provider value={historyMaintenance}>
+          <MemoryRouter initialEntries={['/']}>
+            {/* The weekly summary dialog takes the shell's `weeklySummary` slot. */}
+            <AppShell main={<Dashboard />} />
+          </MemoryRouter>
+        </HistoryMaintenanceContext.Provider>
       )}
       <ToastHost />
       <ConfirmHost />

@@ -1,9 +1,15 @@
 import type { StoreClient } from '../foundation/bridge/store-client';
+import type {
+  BackfillPhase,
+  BackfillProgress,
+  BackfillResult,
+  HistoryMaintenance,
+} from '../foundation/settings/history-maintenance-port';
 import { baseCodeOfPair } from '../foundation/exchange/exchange-client';
 import type { SpotExecutionRecord } from './execution-record';
 import { fetchExecutionPages, marginSymbols, saveExecutionHistory, spotSymbols } from './execution-history';
 import type { HistoryDeps } from './history-deps';
-import { rebuildMarginHistory, saveMarginHistory } from './margin-history';
+import { rebuildMarginHistory, restoreMarginHistory, saveMarginHistory } from './margin-history';
 import { marginRecordFromExchange, type MarginExecutionRecord } from './margin-record';
 import {
   BREAK_EVEN_PRICES,
@@ -41,21 +47,7 @@ export const DEMO_DATA_KEYS = [
 
 export const BACKFILL_PAGE_COUNT = 10;
 
-export type BackfillPhase = 'spot' | 'margin' | 'rebuild' | 'done';
-
-export interface BackfillProgress {
-  total: number;
-  done: number;
-  currentSymbol: string;
-  phase: BackfillPhase;
-}
-
-export interface BackfillResult {
-  spotCount: number;
-  marginCount: number;
-  /** The run was stopped between two steps; what was fetched until then is saved. */
-  cancelled: boolean;
-}
+export type { BackfillPhase, BackfillProgress, BackfillResult };
 
 /** Twenty spot symbols, twenty margin pairs and the rebuild. */
 export const BACKFILL_TOTAL_STEPS = spotSymbols.length + marginSymbols.length + 1;
@@ -143,4 +135,18 @@ export async function backfillPastExecutions(
   done += 1;
   report('done', '');
   return { spotCount, marginCount, cancelled: false };
+}
+
+/** The maintenance operations over the given engine dependencies, as the settings call them. */
+export function createHistoryMaintenance(
+  deps: HistoryDeps,
+  clearCredentials: () => Promise<unknown>,
+): HistoryMaintenance {
+  return {
+    clearTradeHistory: () => clearTradeHistory(deps.store),
+    backfillPastExecutions: (options) => backfillPastExecutions(deps, options),
+    rebuildMarginHistory: () => rebuildMarginHistory(deps),
+    restoreMarginHistory: () => restoreMarginHistory(deps),
+    clearDemoData: () => clearDemoData(deps.store, clearCredentials),
+  };
 }

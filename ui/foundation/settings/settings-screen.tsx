@@ -16,12 +16,15 @@ import {
   updateStatusText,
   useUpdatePreview,
 } from './update-controls';
+import { useHistoryMaintenance } from './history-maintenance-port';
+import { MaintenanceSections } from './maintenance-sections';
 import './settings.css';
 
 const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用できません';
 
 /** The settings: the API credentials, the version and the update. */
 export function SettingsScreen() {
+  const maintenance = useHistoryMaintenance();
   const [credentials] = useState(() => getBridge()?.credentials);
   const env = readEnvironment();
   const preview = env?.IS_DEV === true && env.UPDATE_NOTICE_PREVIEW;
@@ -233,7 +236,14 @@ export function SettingsScreen() {
             </form>
           )}
         </section>
-        {/* The development build's maintenance sections go here, between the credentials and the about section. */}
+        {env?.IS_DEV === true && maintenance ? (
+          <MaintenanceSections
+            operations={maintenance}
+            busy={busy}
+            setBusy={setBusy}
+            onCredentialsCleared={() => setConfigured(false)}
+          />
+        ) : null}
         <AboutSection version={env?.APP_VERSION} preview={preview} />
       </div>
     </div>
