@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
@@ -16,9 +16,7 @@ const HEADINGS = [
   'デモデータのクリア',
 ];
 
-function fakeMaintenance(): HistoryMaintenance & {
-  [K in keyof HistoryMaintenance]: ReturnType<typeof vi.fn>;
-} {
+function fakeMaintenance(): { [K in keyof HistoryMaintenance]: Mock<HistoryMaintenance[K]> } {
   return {
     clearTradeHistory: vi.fn(async () => undefined),
     backfillPastExecutions: vi.fn(async (): Promise<BackfillResult> => ({
@@ -147,7 +145,7 @@ describe('the maintenance sections', () => {
     async (label, operation, answer, kind, text) => {
       installFakeBridge({ configured: true });
       const maintenance = fakeMaintenance();
-      maintenance[operation].mockResolvedValue(answer);
+      (maintenance[operation] as Mock<() => Promise<boolean | undefined>>).mockResolvedValue(answer);
       const shown = vi.spyOn(toast, kind);
       renderSettings(maintenance);
       await userEvent.click(await screen.findByRole('button', { name: label }));
