@@ -1,0 +1,147 @@
+import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
+import { toPair } from '../foundation/exchange/exchange-client';
+import { errorCodeOf } from '../foundation/feedback/error-classification';
+import { parseDecimal } from '../foundation/format/numbers';
+import { loadManualBreakEvenPrices } from '../history/manual-break-even';
+import { mergeBreakEvenIntoPositions } from '../history/margin-position-merge';
+import { syncMarginHistory } from '../history/margin-history';
+import type { Holding, PriceMap } from '../portfolio/holdings';
+import type { MarginPositionRecord } from '../portfolio/margin-position';
+import { fetchOpenPositions, fetchPositionSummary, type PositionSummaryRecord } from '../portfolio/margin-reads';
+import type { PortfolioDeps } from '../portfolio/portfolio-deps';
+import { fetchAllCurrentPrices, priceMapFromEntries } from '../portfolio/price-feed';
+import { exchangeRefused, requestFailed } from '../portfolio/request-failure';
+
+const ASSETS_PATH = '/v1/account/assets';
+const YEN = 'JPY';
+
+const isHolding = (value: unknown): value is Holding =>
+  typeof value === 'object' && value !== null && typeof (value as Holding).symbol === 'string';
+
+/** The coins held on the spot account, yen cash left out, by symbol. */
+export async function fetchHoldings(deps: PortfolioDeps): Promise<Holding[]> {
+  let entries: Holding[];
+  if (deps.exchange.isDemoMode()) {
+    entries = deps.demo.assets(deps.clock.now());
+  } else {
+    let answer: unknown;
+    try {
+      answer = await deps.exchange.privateGet(ASSETS_PATH);
+    } catch (error) {
+      throw requestFailed(error);
+    }
+    if (!isExchangeSuccess(answer)) throw exchangeRefused(answer);
+    entries = Array.isArray(answer.data) ? answer.data.filter(isHolding) : [];
+  }
+  return entries
+    .filter((entry) => entry.symbol !== YEN && (parseDecimal(entry.amount) ?? 0) > 0)
+    .sort((a, b) => a.symbol.localeCompare(b.symbol));
+}
+
+/** The price the refresh attaches to a holding: its ticker, else the exchange's yen rate, else 0. */
+export function attachedPrice(holding: Holding, prices: PriceMap): number {
+  return prices[holding.symbol] ?? prices[toPair(holding.symbol)] ?? parseDecimal(holding.conversionRate) ?? 0;
+}
+
+/**
+ * Summaries, manual averages and every pair's open positions, merged. A read that fails counts as
+ * empty; only an unexpected failure rejects.
+ */
+export async function loadMarginPositions(
+  deps: PortfolioDeps,
+  symbols: readonly string[],
+  prices: PriceMap,
+): Promise<MarginPositionRecord[]> {
+  let summaries: PositionSummaryRecord[] = [];
+  try {
+    summaries = await fetchPositionSummary(deps);
+  } catch (error) {
+    deps.log.error('建玉サマリー情報の取得に失敗しました:', error);
+  }
+  let manualPrices: Record<string, number> = {};
+  try {
+    manualPrices = await loadManualBreakEvenPrices(deps);
+  } catch {
+    // No manual averages then: the exchange's own stand.
+  }
+  const perPair = await Promise.all(
+    symbols.map((symbol) =>
+      fetchOpenPositions(deps, symbol).catch((error: unknown) => {
+        deps.log.error(`${symbol}の信用ポジション取得に失敗:`, error);
+        return [];
+      }),
+    ),
+  );
+  return mergeBreakEvenIntoPositions(perPair.flat(), summaries, manualPrices).map((position) => {
+    const live = prices[position.symbol];
+    return typeof live === 'number' && Number.isFinite(live) ? { ...position, currentPrice: live } : position;
+  });
+}
+
+/** Where a refresh puts what it read; each call is one change the screen shows. */
+export interface RefreshSink {
+  /** Both sections loading, both error codes cleared. */
+  begin(): void;
+  setPrices(prices: PriceMap): void;
+  /** The holdings replace the old ones; their loading ends. */
+  holdingsLoaded(holdings: Holding[]): void;
+  /** Holdings emptied, both loading flags cleared, the holdings error code set. */
+  holdingsFailed(code: string): void;
+  marginLoaded(positions: MarginPositionRecord[]): void;
+  /** Margin loading cleared and its error code set; the positions keep their last value. */
+  marginFailed(code: string): void;
+}
+
+/** One refresh of the shared data: holdings and prices, then the margin positions. */
+export async function runRefreshCycle(
+  deps: PortfolioDeps,
+  sink: RefreshSink,
+  symbols: readonly string[],
+): Promise<void> {
+  sink.begin();
+  let prices: PriceMap;
+  try {
+    const holdings = await fetchHoldings(deps);
+    const wanted = [...new Set([...holdings.map((holding) => holding.symbol), ...symbols])];
+    prices = priceMapFromEntries(await fetchAllCurrentPrices(deps, wanted));
+    sink.setPrices(prices);
+    sink.holdingsLoaded(holdings.map((holding) => ({ ...holding, currentPrice: attachedPrice(holding, prices) })));
+  } catch (error) {
+    deps.log.error('データ取得中にエラーが発生しました:', error);
+    sink.holdingsFailed(errorCodeOf(error));
+    return;
+  }
+  try {
+    sink.marginLoaded(await loadMarginPositions(deps, symbols, prices));
+  } catch (error) {
+    deps.log.error('信用ポジション情報の取得に失敗しました:', error);
+    sink.marginFailed(errorCodeOf(error));
+  }
+}
+
+export interface MarginLoadSink {
+  setLoading(loading: boolean): void;
+  setPositions(positions: MarginPositionRecord[]): void;
+}
+
+/** The margin load at start, followed by bringing the kept margin history up to date. */
+export async function initialMarginLoad(
+  deps: PortfolioDeps,
+  sink: MarginLoadSink,
+  symbols: readonly string[],
+  prices: () => PriceMap,
+): Promise<void> {
+  sink.setLoading(true);
+  try {
+    sink.setPositions(await loadMarginPositions(deps, symbols, prices()));
+    try {
+      await syncMarginHistory(deps);
+    } catch (error) {
+      deps.log.error('信用レバレッジの約定履歴の保存に失敗しました:', error);
+    }
+  } catch (error) {
+    deps.log.error('信用ポジション情報の取得に失敗しました:', error);
+  } finally {
+    sink.setLoading(false);
+  }
+}

@@ -1,0 +1,203 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { ModalDialog } from '../foundation/controls/modal-dialog';
+import { formatNumber, parseDecimal } from '../foundation/format/numbers';
+import { clearManualBreakEven, setManualBreakEven } from '../history/manual-break-even';
+import { CoinIconImage } from './coin-icon-image';
+import { feeRate } from './fee-schedule';
+import { sideWord } from './margin-position';
+import { usePortfolioDeps } from './portfolio-deps';
+
+export interface AveragePriceEditorProps {
+  isOpen: boolean;
+  onClose: () => void;
+  /** Base code (spot) or pair (margin). */
+  symbol: string;
+  /** The starting value: the row's break-even or average price. */
+  currentPrice: number;
+  /** "LONG" or "SHORT" for a margin position. */
+  side?: string;
+  /** Without it the manual break-even price of `symbol` is stored. */
+  onSave?: (price: number) => Promise<void>;
+  /** Without it the manual break-even price of `symbol` is removed. */
+  onReset?: () => Promise<void>;
+  /** Told the new price (0 after a reset) once the dialog has closed. */
+  onPriceUpdated?: (symbol: string, price: number) => void;
+  showFeeAdjustedPrice?: boolean;
+  showResetLink?: boolean;
+}
+
+const PRICE_TEXT = /^\d*(\.\d*)?$/;
+const SAVED_NOTICE_DELAY_MS = 100;
+
+/** A positive price as plain digits (never an exponent); nothing for 0 or less. */
+export function startingPriceText(price: number): string {
+  if (!(price > 0) || !Number.isFinite(price)) return '';
+  return price.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+}
+
+/** The fee-inclusive price of a typed text, or "—" when it is not a price above 0. */
+export function feeAdjustedPriceText(symbol: string, typed: string): string {
+  const value = parseDecimal(typed);
+  if (value === undefined || !(value > 0)) return '—';
+  return formatNumber(value / (1 - feeRate(symbol, 'taker')), { min: 3, max: 3 });
+}
+
+export function editorTitle(symbol: string, side?: string): string {
+  return `${symbol}${side === undefined ? '' : ` ${sideWord(side)}`}の平均価格の編集する`;
+}
+
+/** Sets a holding's or a position's average price by hand, or removes the manual price. */
+export function AveragePriceEditor({
+  isOpen,
+  onClose,
+  symbol,
+  currentPrice,
+  side,
+  onSave,
+  onReset,
+  onPriceUpdated,
+  showFeeAdjustedPrice = true,
+  showResetLink = true,
+}: AveragePriceEditorProps) {
+  const deps = usePortfolioDeps();
+  const [priceText, setPriceText] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Once the user types, a fresher starting value must not overwrite what they typed.
+  const edited = useRef(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const formId = useId();
+
+  useEffect(() => {
+    if (!isOpen) {
+      edited.current = false;
+      return;
+    }
+    if (edited.current) return;
+    setPriceText(startingPriceText(currentPrice));
+    setError('');
+  }, [isOpen, currentPrice]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+
+  const later = (run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ms);
+    timers.current.add(timer);
+  };
+
+  const save = async () => {
+    const price = parseDecimal(priceText);
+    if (price === undefined || !(price > 0)) {
+      setError('有効な価格を入力してください');
+      return;
+    }
+    setBusy(true);
+    try {
+      if (onSave) await onSave(price);
+      else await setManualBreakEven(deps, symbol, price);
+    } catch (failure) {
+      deps.log.error('平均価格の保存に失敗しました:', failure);
+      setError('価格の保存に失敗しました。もう一度お試しください。');
+      return;
+    } finally {
+      setBusy(false);
+    }
+    onClose();
+    later(() => onPriceUpdated?.(symbol, price), SAVED_NOTICE_DELAY_MS);
+  };
+
+  const reset = async () => {
+    setBusy(true);
+    try {
+      if (onReset) await onReset();
+      else await clearManualBreakEven(deps, symbol);
+    } catch (failure) {
+      deps.log.error('平均価格のリセットに失敗しました:', failure);
+      setError('価格のリセットに失敗しました。もう一度お試しください。');
+      return;
+    } finally {
+      setBusy(false);
+    }
+    onClose();
+    onPriceUpdated?.(symbol, 0);
+  };
+
+  if (!isOpen) return null;
+  return (
+    <ModalDialog
+      open
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      width={440}
+      title={
+        <span className="editor-title">
+          <CoinIconImage symbol={symbol} alt={`${symbol} icon`} size={24} />
+          {editorTitle(symbol, side)}
+        </span>
+      }
+      footer={
+        <>
+          <button type="button" className="button button-secondary" onClick={onClose}>
+            キャンセル
+          </button>
+          <button type="submit" form={formId} className="button button-primary" disabled={busy}>
+            保存
+          </button>
+        </>
+      }
+    >
+      <form
+        id={formId}
+        className="editor-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void save();
+        }}
+      >
+        <div className="editor-label-line">
+          <label htmlFor={`${formId}-price`}>平均価格 (円)</label>
+          {showFeeAdjustedPrice ? (
+            <span className="editor-fee-line tabular-nums" data-testid="fee-adjusted-price">
+              <span>手数料を含めた平均価格:</span>
+              <span>{feeAdjustedPriceText(symbol, priceText)}</span>
+            </span>
+          ) : null}
+        </div>
+        <input
+          id={`${formId}-price`}
+          className="editor-input tabular-nums"
+          inputMode="decimal"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder="平均価格を入力してください"
+          value={priceText}
+          onChange={(event) => {
+            const next = event.target.value;
+            if (!PRICE_TEXT.test(next)) return;
+            edited.current = true;
+            setPriceText(next);
+          }}
+        />
+        {error !== '' ? (
+          <p className="editor-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        {showResetLink ? (
+          <button type="button" className="editor-reset-link" disabled={busy} onClick={() => void reset()}>
+            平均価格を取得する
+          </button>
+        ) : null}
+      </form>
+    </ModalDialog>
+  );
+}

@@ -1,0 +1,59 @@
+import { toPair } from '../foundation/exchange/exchange-client';
+import { floorYen, parseDecimal } from '../foundation/format/numbers';
+import { estimateTakerFee } from './fee-schedule';
+
+/** One spot balance as the exchange lists it, with the price the dashboard attached at its refresh. */
+export interface Holding {
+  symbol: string;
+  amount: string;
+  available: string;
+  conversionRate: string;
+  currentPrice?: number;
+  [field: string]: unknown;
+}
+
+/** Last price per symbol, each under the base code and under the pair. */
+export type PriceMap = Readonly<Record<string, number>>;
+
+const YEN = 'JPY';
+
+function nonZero(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
+}
+
+/**
+ * The price a holding is valued at: the live feed's price first (base code, then pair), then the
+ * price the last refresh attached, then the exchange's yen rate; 0 when none is known.
+ */
+export function holdingPrice(holding: Holding, prices: PriceMap): number {
+  return (
+    nonZero(prices[holding.symbol]) ??
+    nonZero(prices[toPair(holding.symbol)]) ??
+    nonZero(holding.currentPrice) ??
+    nonZero(parseDecimal(holding.conversionRate)) ??
+    0
+  );
+}
+
+/** Coins actually held, yen cash left out, highest value first; equal values by symbol. */
+export function shownHoldings(holdings: readonly Holding[], prices: PriceMap): Holding[] {
+  const shown = holdings
+    .filter((holding) => holding.symbol !== YEN && (parseDecimal(holding.amount) ?? 0) > 0)
+    .map((holding) => ({ holding, value: (parseDecimal(holding.amount) ?? 0) * holdingPrice(holding, prices) }));
+  shown.sort((a, b) => b.value - a.value || a.holding.symbol.localeCompare(b.holding.symbol));
+  return shown.map((entry) => entry.holding);
+}
+
+export interface SpotRowFigures {
+  /** Value if sold now, less the cost basis and the estimated selling fee; unrounded. */
+  unrealizedProfit: number;
+  /** Whole yen, rounded down. */
+  value: number;
+}
+
+export function spotRowFigures(symbol: string, amount: number, price: number, breakEven: number): SpotRowFigures {
+  return {
+    unrealizedProfit: amount * price - amount * breakEven - estimateTakerFee(symbol, amount, price),
+    value: floorYen(amount * price),
+  };
+}

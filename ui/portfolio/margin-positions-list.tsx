@@ -1,0 +1,287 @@
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { ChevronDown, Pencil } from 'lucide-react';
+import { floorYen, formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { NoticeBox } from '../foundation/feedback/notice-box';
+import { notifySuccess } from '../foundation/feedback/toasts';
+import { clearManualBreakEven, setManualBreakEven } from '../history/manual-break-even';
+import { AveragePriceEditor } from './average-price-editor';
+import { CoinIconImage } from './coin-icon-image';
+import { formatCompactAmount } from './compact-amount';
+import { manualAverageKey, sideWord, type MarginPositionRecord } from './margin-position';
+import { usePortfolioDeps } from './portfolio-deps';
+import { marginPredictionRows, type PredictionRow } from './prediction';
+import { PredictionTable } from './prediction-table';
+import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
+import { SideBadge } from './side-badge';
+import { formatProfitYen, profitOrLossTone } from './spot-holdings-list';
+import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
+import './portfolio.css';
+
+export interface MarginPositionsListProps {
+  positions?: readonly MarginPositionRecord[];
+  isLoading?: boolean;
+  errorCode?: string | undefined;
+  onRetry?: (() => void) | undefined;
+  /** Receives one changed record, to replace the one of the same pair and side. */
+  onPositionDataUpdate?: ((position: MarginPositionRecord) => void) | undefined;
+  onTakeProfitPresetRequest?: TakeProfitPresetHandler | undefined;
+}
+
+const EMPTY: readonly MarginPositionRecord[] = [];
+
+/** The unrealised profit at a hand-set average: the figures the exchange would show at it. */
+export function withAverage(position: MarginPositionRecord, average: number): MarginPositionRecord {
+  const difference = position.side === 'LONG' ? position.currentPrice - average : average - position.currentPrice;
+  return { ...position, averagePrice: average, unrealizedPL: difference * position.quantity };
+}
+
+/** The size-weighted average of the position's own executions, or undefined when they weigh nothing. */
+export function averageOfExecutions(position: MarginPositionRecord): number | undefined {
+  const executions = position.executions ?? [];
+  const size = executions.reduce((sum, e) => sum + e.size, 0);
+  if (!(size > 0)) return undefined;
+  return executions.reduce((sum, e) => sum + e.size * e.price, 0) / size;
+}
+
+const positionKey = (position: { symbol: string; side: string }) => manualAverageKey(position);
+const marginProfitText = (profit: number) => formatProfitYen(profit);
+
+interface MarginRowProps {
+  rowKey: string;
+  symbol: string;
+  side: string;
+  quantity: number;
+  averagePrice: number;
+  currentPrice: number;
+  unrealizedPL: number;
+  expanded: boolean;
+  onHover: (key: string, over: boolean) => void;
+  onEdit: (key: string) => void;
+  onReserve: (key: string, row: PredictionRow) => void;
+}
+
+const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps) {
+  const { rowKey, symbol, side, quantity, averagePrice, currentPrice, unrealizedPL, expanded } = props;
+  const base = symbol.split('_')[0] ?? symbol;
+  return (
+    <div
+      className="holdings-row"
+      data-row={`margin-${rowKey}`}
+      data-expanded={expanded}
+      onMouseEnter={() => props.onHover(rowKey, true)}
+      onMouseLeave={() => props.onHover(rowKey, false)}
+    >
+      <div className="holdings-grid holdings-line tabular-nums">
+        <span className="holdings-coin">
+          <CoinIconImage symbol={base} alt={`${symbol} icon`} />
+          <span className="holdings-symbol">{symbol}</span>
+          <SideBadge side={side} size="small" />
+        </span>
+        <span className="holdings-cell-stack">
+          <span data-testid="amount">{formatCompactAmount(quantity)}</span>
+          <span className="holdings-sub" data-testid="value">
+            {formatNumber(floorYen(quantity * currentPrice))}
+          </span>
+        </span>
+        <span className="holdings-cell-stack">
+          <span data-testid="price">{formatNumber(currentPrice, { max: 3 })}</span>
+          <span className="holdings-sub holdings-average">
+            <span data-testid="break-even">{formatNumber(averagePrice, { max: 3 })}</span>
+            <button
+              type="button"
+              className="holdings-edit"
+              title="損益分岐価格を編集"
+              aria-label="損益分岐価格を編集"
+              onClick={() => props.onEdit(rowKey)}
+            >
+              <Pencil size={12} aria-hidden="true" />
+            </button>
+          </span>
+        </span>
+        <span className={`holdings-profit tone-${profitOrLossTone(unrealizedPL)}`} data-testid="profit">
+          {formatProfitYen(unrealizedPL)}
+        </span>
+        <span>
+          <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
+            予測
+            <ChevronDown size={12} aria-hidden="true" />
+          </button>
+        </span>
+      </div>
+      {expanded ? (
+        <PredictionTable
+          rows={marginPredictionRows({ side, quantity, averagePrice, currentPrice })}
+          profitText={marginProfitText}
+          profitTone={profitOrLossTone}
+          onReserve={(row) => props.onReserve(rowKey, row)}
+        />
+      ) : null}
+    </div>
+  );
+});
+
+interface BodyProps {
+  positions: readonly MarginPositionRecord[];
+  isLoading: boolean;
+  errorCode: string | undefined;
+  /** The caller's latest handlers; a new handler alone does not redraw the list. */
+  handlers: { current: MarginPositionsListProps };
+}
+
+function MarginPositionsBody({ positions, isLoading, errorCode, handlers }: BodyProps) {
+  const deps = usePortfolioDeps();
+  const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
+  const [editingKey, setEditingKey] = useState<string | undefined>(undefined);
+  // The caller's latest records, executions included: they may have changed without a redraw.
+  const find = useCallback(
+    (key: string) => (handlers.current.positions ?? EMPTY).find((position) => positionKey(position) === key),
+    [handlers],
+  );
+
+  const onHover = useCallback((key: string, over: boolean) => {
+    setExpanded((current) => (Boolean(current[key]) === over ? current : { ...current, [key]: over }));
+  }, []);
+  const onEdit = useCallback((key: string) => setEditingKey(key), []);
+  const onReserve = useCallback(
+    (key: string, row: PredictionRow) => {
+      const position = find(key);
+      if (!position) return;
+      const side = position.side === 'LONG' ? 'LONG' : 'SHORT';
+      handlers.current.onTakeProfitPresetRequest?.({
+        id: `margin-${position.symbol}-${position.side}-${row.step}-${deps.clock.now()}`,
+        symbol: position.symbol,
+        tradeType: 'margin',
+        side,
+        targetProfit: roundHalfAwayFromZero(row.currentAxis.profit),
+        targetPrice: row.currentAxis.price,
+        profitRate: row.step,
+        basisLabel: CURRENT_PRICE_BASIS,
+      });
+    },
+    [deps, find, handlers],
+  );
+
+  const editing = editingKey === undefined ? undefined : find(editingKey);
+
+  const save = async (price: number) => {
+    const position = editingKey === undefined ? undefined : find(editingKey);
+    if (!position) return;
+    await setManualBreakEven(deps, positionKey(position), price);
+    handlers.current.onPositionDataUpdate?.(withAverage(position, price));
+    notifySuccess(`${position.symbol} ${sideWord(position.side)}の平均価格を更新しました`);
+  };
+
+  const reset = async () => {
+    const position = editingKey === undefined ? undefined : find(editingKey);
+    if (!position) return;
+    await clearManualBreakEven(deps, positionKey(position));
+    const executions = position.executions ?? [];
+    const label = `${position.symbol} ${sideWord(position.side)}`;
+    if (executions.length === 0) {
+      notifySuccess(`${label}の手動平均価格を解除しました`);
+      return;
+    }
+    const average = averageOfExecutions(position);
+    if (average === undefined) return;
+    handlers.current.onPositionDataUpdate?.(withAverage(position, average));
+    notifySuccess(`${label}の平均価格を約定履歴から再計算しました`);
+  };
+
+  let content;
+  if (isLoading) {
+    content = <NoticeBox kind="loading" title="ポジション情報を読み込み中..." description={LOADING_TEXT} />;
+  } else if (errorCode && positions.length === 0) {
+    content = (
+      <ErrorNotice
+        errorCode={errorCode}
+        onRetry={handlers.current.onRetry ? () => handlers.current.onRetry?.() : undefined}
+      />
+    );
+  } else if (positions.length === 0) {
+    content = <EmptyNotice />;
+  } else {
+    content = (
+      <>
+        <HoldingsHeaderLine />
+        <div className="holdings-rows">
+          {positions.map((position) => {
+            const key = positionKey(position);
+            return (
+              <MarginPositionRow
+                key={key}
+                rowKey={key}
+                symbol={position.symbol}
+                side={position.side}
+                quantity={position.quantity}
+                averagePrice={position.averagePrice}
+                currentPrice={position.currentPrice}
+                unrealizedPL={position.unrealizedPL}
+                expanded={Boolean(expanded[key])}
+                onHover={onHover}
+                onEdit={onEdit}
+                onReserve={onReserve}
+              />
+            );
+          })}
+        </div>
+      </>
+    );
+  }
+
+  const total = positions.reduce((sum, position) => sum + position.unrealizedPL, 0);
+  return (
+    <section className="holdings-section" aria-label="信用レバレッジ" data-testid="margin-positions">
+      <div className="holdings-heading">
+        <h2>信用レバレッジ</h2>
+        {positions.length > 0 ? (
+          <p className="holdings-total">
+            <span>含み損益（合計）</span>
+            <span className={`tabular-nums tone-${profitOrLossTone(total)}`} data-testid="margin-total">
+              {formatProfitYen(total)}
+            </span>
+          </p>
+        ) : null}
+      </div>
+      {content}
+      <AveragePriceEditor
+        isOpen={editing !== undefined}
+        onClose={() => setEditingKey(undefined)}
+        symbol={editing?.symbol ?? ''}
+        {...(editing ? { side: editing.side } : {})}
+        currentPrice={editing?.averagePrice ?? 0}
+        onSave={save}
+        onReset={reset}
+      />
+    </section>
+  );
+}
+
+const DRAWN_FIELDS = ['symbol', 'side', 'quantity', 'averagePrice', 'currentPrice', 'unrealizedPL'] as const;
+
+function sameDrawing(previous: BodyProps, next: BodyProps): boolean {
+  if (previous.isLoading !== next.isLoading || previous.errorCode !== next.errorCode) return false;
+  if (previous.positions.length !== next.positions.length) return false;
+  return previous.positions.every((position, index) => {
+    const other = next.positions[index];
+    return other !== undefined && DRAWN_FIELDS.every((field) => Object.is(position[field], other[field]));
+  });
+}
+
+// Redrawn only when a drawn figure changes: new executions or a new handler alone do not redraw.
+const MemoisedBody = memo(MarginPositionsBody, sameDrawing);
+
+/** The margin section: open positions per pair and side with their average and unrealised profit. */
+export function MarginPositionsList(props: MarginPositionsListProps) {
+  const handlers = useRef(props);
+  useLayoutEffect(() => {
+    handlers.current = props;
+  });
+  return (
+    <MemoisedBody
+      positions={props.positions ?? EMPTY}
+      isLoading={props.isLoading ?? false}
+      errorCode={props.errorCode}
+      handlers={handlers}
+    />
+  );
+}

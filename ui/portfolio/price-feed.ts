@@ -1,0 +1,182 @@
+import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
+import { toBase, toPair } from '../foundation/exchange/exchange-client';
+import { parseDecimal } from '../foundation/format/numbers';
+import type { Holding, PriceMap } from './holdings';
+import type { PortfolioDeps } from './portfolio-deps';
+
+/** A ticker entry as far as prices are read from it. */
+export interface TickerEntry {
+  symbol: string;
+  last: string;
+  [field: string]: unknown;
+}
+
+type FeedDeps = Pick<PortfolioDeps, 'exchange' | 'clock' | 'demo' | 'log'>;
+
+const TICKER_PATH = '/v1/ticker';
+export const PRICE_POLL_INTERVAL_MS = 1_000;
+
+function isTickerEntry(value: unknown): value is TickerEntry {
+  return typeof value === 'object' && value !== null && typeof (value as TickerEntry).symbol === 'string';
+}
+
+/** The symbols to price: the holdings' and the extra ones, each once, exactly as written. */
+export function feedSymbols(assets: readonly Pick<Holding, 'symbol'>[], extraSymbols: readonly string[]): string[] {
+  return [...new Set([...assets.map((asset) => asset.symbol), ...extraSymbols])];
+}
+
+/**
+ * The exchange's tickers of every pair at once. Asked without a symbol, the ticker answers all
+ * symbols in one list, which keeps the once-a-second feed at one request however much is held.
+ */
+async function fetchTickerBoard(deps: FeedDeps): Promise<TickerEntry[]> {
+  const answer = await deps.exchange.publicGet(TICKER_PATH);
+  if (!isExchangeSuccess(answer) || !Array.isArray(answer.data)) throw new Error('ticker answer without data');
+  return answer.data.filter(isTickerEntry);
+}
+
+/** Each symbol's entry: its `_JPY` pair's ticker, so a base code is priced as its pair. */
+function entriesFor(board: readonly TickerEntry[], symbols: readonly string[]): TickerEntry[] {
+  const byPair = new Map(board.map((entry) => [entry.symbol, entry]));
+  return symbols.flatMap((symbol) => {
+    const entry = byPair.get(toPair(symbol));
+    return entry ? [entry] : [];
+  });
+}
+
+/** The ticker entry of a symbol's pair, or undefined when it could not be read. */
+export async function fetchCurrentPrice(deps: FeedDeps, symbol: string): Promise<TickerEntry | undefined> {
+  if (deps.exchange.isDemoMode()) return deps.demo.ticker(symbol, deps.clock.now());
+  const pair = toPair(symbol);
+  try {
+    const answer = await deps.exchange.publicGet(TICKER_PATH, { symbol: pair });
+    if (!isExchangeSuccess(answer) || !Array.isArray(answer.data)) throw new Error('ticker answer without data');
+    const first: unknown = answer.data[0];
+    return isTickerEntry(first) ? first : undefined;
+  } catch (error) {
+    deps.log.error(`Error fetching price for ${pair}`, error);
+    return undefined;
+  }
+}
+
+/** The ticker entries of all symbols from one request; symbols without an entry are left out. */
+export async function fetchAllCurrentPrices(deps: FeedDeps, symbols: readonly string[]): Promise<TickerEntry[]> {
+  if (symbols.length === 0) return [];
+  if (deps.exchange.isDemoMode()) {
+    const now = deps.clock.now();
+    return symbols.map((symbol) => deps.demo.ticker(symbol, now));
+  }
+  try {
+    return entriesFor(await fetchTickerBoard(deps), symbols);
+  } catch (error) {
+    deps.log.error(`Error fetching price for ${symbols.map(toPair).join(',')}`, error);
+    return [];
+  }
+}
+
+/** Entries with a readable `last`, each under its base code and its pair. */
+export function priceMapFromEntries(entries: readonly TickerEntry[]): Record<string, number> {
+  const prices: Record<string, number> = {};
+  for (const entry of entries) {
+    const last = parseDecimal(entry.last);
+    if (last === undefined) continue;
+    prices[toBase(entry.symbol)] = last;
+    prices[toPair(entry.symbol)] = last;
+  }
+  return prices;
+}
+
+/** One poll: a fresh map of every symbol that could be priced now; a failed symbol is absent. */
+export async function readPriceCycle(deps: FeedDeps, symbols: readonly string[]): Promise<Record<string, number>> {
+  if (deps.exchange.isDemoMode()) {
+    const now = deps.clock.now();
+    return priceMapFromEntries(symbols.map((symbol) => deps.demo.ticker(symbol, now)));
+  }
+  try {
+    return priceMapFromEntries(entriesFor(await fetchTickerBoard(deps), symbols));
+  } catch {
+    // A failed poll costs this cycle's prices only; the next second asks again.
+    return {};
+  }
+}
+
+export interface FeedTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalTimers: FeedTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function sameMap(a: PriceMap, b: PriceMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
+
+/**
+ * The current price map, polled once a second. A poll that is still waiting for the exchange
+ * when the next second comes is not joined by another; the next poll starts once it is done.
+ */
+export class CurrentPriceFeed {
+  private prices: PriceMap = {};
+  private readonly listeners = new Set<() => void>();
+  private symbols: string[] = [];
+  private timer: unknown;
+  private inFlight = false;
+  /** Bumped on every restart, so a poll for an older symbol list cannot land. */
+  private generation = 0;
+
+  constructor(
+    private readonly deps: FeedDeps,
+    private readonly timers: FeedTimers = globalTimers,
+  ) {}
+
+  getPrices = (): PriceMap => this.prices;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Replaces the whole map (the dashboard's refresh writes it too). */
+  setPrices = (prices: PriceMap): void => {
+    // An unchanged map keeps its identity, so nothing redraws for a second without news.
+    if (sameMap(this.prices, prices)) return;
+    this.prices = prices;
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  /** Polls for these symbols at once and then every second, replacing any earlier poll. */
+  start(symbols: readonly string[]): void {
+    this.stop();
+    this.symbols = [...symbols];
+    if (this.symbols.length === 0) return;
+    this.timer = this.timers.setInterval(() => this.poll(), PRICE_POLL_INTERVAL_MS);
+    this.poll();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    this.timer = undefined;
+    this.generation += 1;
+  }
+
+  private poll(): void {
+    if (this.inFlight) return;
+    this.inFlight = true;
+    const generation = this.generation;
+    void readPriceCycle(this.deps, this.symbols)
+      .then((prices) => {
+        if (generation === this.generation) this.setPrices(prices);
+      })
+      .catch((error: unknown) => this.deps.log.error('価格の更新に失敗しました:', error))
+      .finally(() => {
+        this.inFlight = false;
+        // A restart while this poll was out gets its first prices now, not a second later.
+        if (generation !== this.generation && this.timer !== undefined) this.poll();
+      });
+  }
+}

@@ -1,0 +1,47 @@
+import { classifyError } from '../foundation/feedback/error-classification';
+import { NoticeBox } from '../foundation/feedback/notice-box';
+
+export const LOADING_TEXT = 'GMOコインのサーバーに接続しています';
+
+/** A failed fetch in place of the section's content, with 再試行 where a retry makes sense. */
+export function ErrorNotice({ errorCode, onRetry }: { errorCode: string; onRetry?: (() => void) | undefined }) {
+  const error = classifyError(errorCode);
+  return (
+    <NoticeBox
+      kind={error.type}
+      title={error.title}
+      description={error.description}
+      {...(error.details ? { details: error.details } : {})}
+      {...(error.showRetry && onRetry ? { actions: [{ label: '再試行', onClick: onRetry }] } : {})}
+    />
+  );
+}
+
+export function EmptyNotice() {
+  return (
+    <NoticeBox
+      kind="empty"
+      title="まだ取引がありません"
+      description="GMOコインで取引を始めると、ここに資産が表示されます。"
+    />
+  );
+}
+
+/** The column headings that spot and margin rows share. */
+export function HoldingsHeaderLine() {
+  return (
+    <div className="holdings-grid holdings-header" aria-hidden="true">
+      <span>銘柄</span>
+      <span className="holdings-cell-stack">
+        <span>発注数量</span>
+        <span>評価額（円）</span>
+      </span>
+      <span className="holdings-cell-stack">
+        <span>現在価格</span>
+        <span>平均価格</span>
+      </span>
+      <span>評価損益</span>
+      <span />
+    </div>
+  );
+}
