@@ -39,7 +39,9 @@ export function DashboardView({ reload }: DashboardViewProps) {
   const deps = usePortfolioDeps();
   const data = useDashboardData(deps, marginTradingSymbols);
   const { trade, currentPrices, margin } = data;
-  const [takeProfitPresetRequest, setTakeProfitPresetRequest] = useState<TakeProfitPresetRequest | undefined>();
+  const [takeProfitPresetRequest, setTakeProfitPresetRequest] = useState<
+    TakeProfitPresetRequest | undefined
+  >();
   const tracker = useReservationTracker({
     assets: trade.assets,
     marginPositions: margin.positions,

@@ -7,7 +7,11 @@ import { mergeBreakEvenIntoPositions } from '../history/margin-position-merge';
 import { syncMarginHistory } from '../history/margin-history';
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
-import { fetchOpenPositions, fetchPositionSummary, type PositionSummaryRecord } from '../portfolio/margin-reads';
+import {
+  fetchOpenPositions,
+  fetchPositionSummary,
+  type PositionSummaryRecord,
+} from '../portfolio/margin-reads';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
 import { fetchAllCurrentPrices, priceMapFromEntries } from '../portfolio/price-feed';
 import { exchangeRefused, requestFailed } from '../portfolio/request-failure';
@@ -40,7 +44,9 @@ export async function fetchHoldings(deps: PortfolioDeps): Promise<Holding[]> {
 
 /** The price the refresh attaches to a holding: its ticker, else the exchange's yen rate, else 0. */
 export function attachedPrice(holding: Holding, prices: PriceMap): number {
-  return prices[holding.symbol] ?? prices[toPair(holding.symbol)] ?? parseDecimal(holding.conversionRate) ?? 0;
+  return (
+    prices[holding.symbol] ?? prices[toPair(holding.symbol)] ?? parseDecimal(holding.conversionRate) ?? 0
+  );
 }
 
 /**
@@ -105,7 +111,9 @@ export async function runRefreshCycle(
     const wanted = [...new Set([...holdings.map((holding) => holding.symbol), ...symbols])];
     prices = priceMapFromEntries(await fetchAllCurrentPrices(deps, wanted));
     sink.setPrices(prices);
-    sink.holdingsLoaded(holdings.map((holding) => ({ ...holding, currentPrice: attachedPrice(holding, prices) })));
+    sink.holdingsLoaded(
+      holdings.map((holding) => ({ ...holding, currentPrice: attachedPrice(holding, prices) })),
+    );
   } catch (error) {
     deps.log.error('データ取得中にエラーが発生しました:', error);
     sink.holdingsFailed(errorCodeOf(error));

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { TradeDataUpdate } from '../history/break-even-refresh';
 import { createTradeDataHolder, type TradeDataState } from '../history/trade-data-holder';
 import type { Holding, PriceMap } from '../portfolio/holdings';
@@ -30,7 +38,8 @@ export interface DashboardData {
   clearErrors: () => void;
 }
 
-const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) => a.symbol === b.symbol && a.side === b.side;
+const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
+  a.symbol === b.symbol && a.side === b.side;
 
 /**
  * Loads and refreshes what the sections share: the kept executions and break-even prices, the

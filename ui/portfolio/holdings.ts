@@ -39,7 +39,10 @@ export function holdingPrice(holding: Holding, prices: PriceMap): number {
 export function shownHoldings(holdings: readonly Holding[], prices: PriceMap): Holding[] {
   const shown = holdings
     .filter((holding) => holding.symbol !== YEN && (parseDecimal(holding.amount) ?? 0) > 0)
-    .map((holding) => ({ holding, value: (parseDecimal(holding.amount) ?? 0) * holdingPrice(holding, prices) }));
+    .map((holding) => ({
+      holding,
+      value: (parseDecimal(holding.amount) ?? 0) * holdingPrice(holding, prices),
+    }));
   shown.sort((a, b) => b.value - a.value || a.holding.symbol.localeCompare(b.holding.symbol));
   return shown.map((entry) => entry.holding);
 }
@@ -51,7 +54,12 @@ export interface SpotRowFigures {
   value: number;
 }
 
-export function spotRowFigures(symbol: string, amount: number, price: number, breakEven: number): SpotRowFigures {
+export function spotRowFigures(
+  symbol: string,
+  amount: number,
+  price: number,
+  breakEven: number,
+): SpotRowFigures {
   return {
     unrealizedProfit: amount * price - amount * breakEven - estimateTakerFee(symbol, amount, price),
     value: floorYen(amount * price),

@@ -31,7 +31,8 @@ const EMPTY: readonly MarginPositionRecord[] = [];
 
 /** The unrealised profit at a hand-set average: the figures the exchange would show at it. */
 export function withAverage(position: MarginPositionRecord, average: number): MarginPositionRecord {
-  const difference = position.side === 'LONG' ? position.currentPrice - average : average - position.currentPrice;
+  const difference =
+    position.side === 'LONG' ? position.currentPrice - average : average - position.currentPrice;
   return { ...position, averagePrice: average, unrealizedPL: difference * position.quantity };
 }
 

@@ -24,7 +24,8 @@ function listIn(answer: unknown): unknown[] | undefined {
   return Array.isArray(list) ? list : undefined;
 }
 
-const isEntry = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isEntry = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
 const sideOf = (exchangeSide: unknown): PositionSide => (exchangeSide === 'BUY' ? 'LONG' : 'SHORT');
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

@@ -29,7 +29,12 @@ export interface SpotPredictionInput {
  * Spot what-ifs: around the break-even price with the selling fee included (so step 0 is exactly
  * where a sale breaks even) and around the current price; every profit is net of the selling fee.
  */
-export function spotPredictionRows({ symbol, amount: n, breakEven: b, price: c }: SpotPredictionInput): PredictionRow[] {
+export function spotPredictionRows({
+  symbol,
+  amount: n,
+  breakEven: b,
+  price: c,
+}: SpotPredictionInput): PredictionRow[] {
   const f = feeRate(symbol, 'taker');
   const e = b / (1 - f);
   return SPOT_PREDICTION_STEPS.map((step) => {

@@ -21,7 +21,10 @@ function isTickerEntry(value: unknown): value is TickerEntry {
 }
 
 /** The symbols to price: the holdings' and the extra ones, each once, exactly as written. */
-export function feedSymbols(assets: readonly Pick<Holding, 'symbol'>[], extraSymbols: readonly string[]): string[] {
+export function feedSymbols(
+  assets: readonly Pick<Holding, 'symbol'>[],
+  extraSymbols: readonly string[],
+): string[] {
   return [...new Set([...assets.map((asset) => asset.symbol), ...extraSymbols])];
 }
 
@@ -31,7 +34,8 @@ export function feedSymbols(assets: readonly Pick<Holding, 'symbol'>[], extraSym
  */
 async function fetchTickerBoard(deps: FeedDeps): Promise<TickerEntry[]> {
   const answer = await deps.exchange.publicGet(TICKER_PATH);
-  if (!isExchangeSuccess(answer) || !Array.isArray(answer.data)) throw new Error('ticker answer without data');
+  if (!isExchangeSuccess(answer) || !Array.isArray(answer.data))
+    throw new Error('ticker answer without data');
   return answer.data.filter(isTickerEntry);
 }
 
@@ -50,7 +54,8 @@ export async function fetchCurrentPrice(deps: FeedDeps, symbol: string): Promise
   const pair = toPair(symbol);
   try {
     const answer = await deps.exchange.publicGet(TICKER_PATH, { symbol: pair });
-    if (!isExchangeSuccess(answer) || !Array.isArray(answer.data)) throw new Error('ticker answer without data');
+    if (!isExchangeSuccess(answer) || !Array.isArray(answer.data))
+      throw new Error('ticker answer without data');
     const first: unknown = answer.data[0];
     return isTickerEntry(first) ? first : undefined;
   } catch (error) {
@@ -60,7 +65,10 @@ export async function fetchCurrentPrice(deps: FeedDeps, symbol: string): Promise
 }
 
 /** The ticker entries of all symbols from one request; symbols without an entry are left out. */
-export async function fetchAllCurrentPrices(deps: FeedDeps, symbols: readonly string[]): Promise<TickerEntry[]> {
+export async function fetchAllCurrentPrices(
+  deps: FeedDeps,
+  symbols: readonly string[],
+): Promise<TickerEntry[]> {
   if (symbols.length === 0) return [];
   if (deps.exchange.isDemoMode()) {
     const now = deps.clock.now();
@@ -87,7 +95,10 @@ export function priceMapFromEntries(entries: readonly TickerEntry[]): Record<str
 }
 
 /** One poll: a fresh map of every symbol that could be priced now; a failed symbol is absent. */
-export async function readPriceCycle(deps: FeedDeps, symbols: readonly string[]): Promise<Record<string, number>> {
+export async function readPriceCycle(
+  deps: FeedDeps,
+  symbols: readonly string[],
+): Promise<Record<string, number>> {
   if (deps.exchange.isDemoMode()) {
     const now = deps.clock.now();
     return priceMapFromEntries(symbols.map((symbol) => deps.demo.ticker(symbol, now)));

@@ -32,5 +32,8 @@ export function exchangeRefused(answer: unknown): PassedOnError {
 
 /** A request that failed: "API Request Failed: " and the failure's message. */
 export function requestFailed(error: unknown): PassedOnError {
-  return new PassedOnError(`API Request Failed: ${error instanceof Error ? error.message : String(error)}`, error);
+  return new PassedOnError(
+    `API Request Failed: ${error instanceof Error ? error.message : String(error)}`,
+    error,
+  );
 }

@@ -4,7 +4,13 @@ import { NoticeBox } from '../foundation/feedback/notice-box';
 export const LOADING_TEXT = 'GMOコインのサーバーに接続しています';
 
 /** A failed fetch in place of the section's content, with 再試行 where a retry makes sense. */
-export function ErrorNotice({ errorCode, onRetry }: { errorCode: string; onRetry?: (() => void) | undefined }) {
+export function ErrorNotice({
+  errorCode,
+  onRetry,
+}: {
+  errorCode: string;
+  onRetry?: (() => void) | undefined;
+}) {
   const error = classifyError(errorCode);
   return (
     <NoticeBox

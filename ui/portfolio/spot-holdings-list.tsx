@@ -241,7 +241,12 @@ export function SpotHoldingsList({
     const rows = shown.map((holding) => {
       const price = holdingPrice(holding, currentPrices);
       const breakEven = breakEvenPrices[holding.symbol] ?? 0;
-      total += spotRowFigures(holding.symbol, parseDecimalOrZero(holding.amount), price, breakEven).unrealizedProfit;
+      total += spotRowFigures(
+        holding.symbol,
+        parseDecimalOrZero(holding.amount),
+        price,
+        breakEven,
+      ).unrealizedProfit;
       return (
         <SpotHoldingRow
           key={holding.symbol}

@@ -34,10 +34,7 @@ export function usePriceFeed(
 
   const currentPrices = useSyncExternalStore(feed.subscribe, feed.getPrices);
   const fetchOne = useCallback((symbol: string) => fetchCurrentPrice(deps, symbol), [deps]);
-  const fetchAll = useCallback(
-    (list: readonly string[]) => fetchAllCurrentPrices(deps, list),
-    [deps],
-  );
+  const fetchAll = useCallback((list: readonly string[]) => fetchAllCurrentPrices(deps, list), [deps]);
   return useMemo(
     () => ({
       currentPrices,

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { formatNumber } from '../foundation/format/numbers';
+import { formatStep, marginPredictionRows, spotPredictionRows } from './prediction';
+
+const byStep = <T extends { step: number }>(rows: T[], step: number) =>
+  rows.find((row) => row.step === step) as T;
+
+describe('the spot prediction table', () => {
+  const rows = spotPredictionRows({ symbol: 'BTC', amount: 0.5, breakEven: 9_000_000, price: 10_000_000 });
+
+  it('runs from +3 % to -3 %', () => {
+    expect(rows.map((row) => formatStep(row.step))).toEqual(['+3%', '+2%', '+1%', '0%', '-1%', '-2%', '-3%']);
+  });
+
+  it('breaks even exactly at step 0, at the fee-inclusive price', () => {
+    const zero = byStep(rows, 0);
+    expect(formatNumber(zero.breakEvenAxis.price, { max: 3 })).toBe('9,004,502.251');
+    expect(zero.breakEvenAxis.profit).toBe(0);
+  });
+
+  it.each([
+    [1, 10_100_000, 547_475, true],
+    [0, 10_000_000, 497_500, true],
+    [-3, 9_700_000, 347_575, true],
+  ])('at step %d the current axis sells at %d for %d', (step, price, profit, reservable) => {
+    const row = byStep(rows, step);
+    expect(row.currentAxis.price).toBeCloseTo(price, 6);
+    expect(row.currentAxis.profit).toBeCloseTo(profit, 6);
+    expect(row.canReserve).toBe(reservable);
+  });
+
+  it('nets the selling fee out of the break-even axis', () => {
+    const row = byStep(rows, 1);
+    const p = (9_000_000 / 0.9995) * 1.01;
+    expect(row.breakEvenAxis.profit).toBeCloseTo((p - 9_000_000) * 0.5 - 0.5 * p * 0.0005, 6);
+  });
+
+  it('with an unknown break-even shows 0 on its axis and the whole proceeds less the fee on the other', () => {
+    const unknown = spotPredictionRows({ symbol: 'BTC', amount: 0.5, breakEven: 0, price: 10_000_000 });
+    expect(unknown.map((row) => row.breakEvenAxis)).toEqual(unknown.map(() => ({ price: 0, profit: 0 })));
+    expect(byStep(unknown, -3).currentAxis.profit).toBeCloseTo(4_850_000 - 2_425, 6);
+    expect(unknown.every((row) => row.canReserve)).toBe(true);
+  });
+
+  it('reserves nothing without a price', () => {
+    const unpriced = spotPredictionRows({ symbol: 'BTC', amount: 0.5, breakEven: 0, price: 0 });
+    expect(unpriced.some((row) => row.canReserve)).toBe(false);
+  });
+});
+
+describe('the margin prediction table', () => {
+  it('gains on a SHORT position as prices fall', () => {
+    const rows = marginPredictionRows({
+      side: 'SHORT',
+      quantity: 1,
+      averagePrice: 500_000,
+      currentPrice: 490_000,
+    });
+    expect(rows.map((row) => row.step)).toEqual([5, 3, 1, 0, -1, -3, -5]);
+    expect(byStep(rows, -1).currentAxis.price).toBeCloseTo(485_100, 6);
+    expect(byStep(rows, -1).currentAxis.profit).toBeCloseTo(14_900, 6);
+    expect(byStep(rows, -1).canReserve).toBe(true);
+    expect(byStep(rows, 1).currentAxis.price).toBeCloseTo(494_900, 6);
+    expect(byStep(rows, 1).currentAxis.profit).toBeCloseTo(5_100, 6);
+    expect(byStep(rows, 1).canReserve).toBe(true);
+    expect(byStep(rows, 5).currentAxis.profit).toBeLessThan(0);
+    expect(byStep(rows, 5).canReserve).toBe(false);
+    expect(byStep(rows, 5).breakEvenAxis).toEqual({ price: 525_000, profit: -25_000 });
+  });
+
+  it('counts no fee on a LONG position', () => {
+    const rows = marginPredictionRows({
+      side: 'LONG',
+      quantity: 0.2,
+      averagePrice: 10_000_000,
+      currentPrice: 10_500_000,
+    });
+    expect(byStep(rows, 0).currentAxis.profit).toBeCloseTo(100_000, 6);
+    expect(byStep(rows, 3).breakEvenAxis.profit).toBeCloseTo(60_000, 6);
+  });
+});

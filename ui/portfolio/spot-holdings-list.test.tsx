@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { BREAK_EVEN_PRICES, MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
+import type { SpotExecutionRecord } from '../history/execution-record';
+import { PortfolioDepsContext } from './portfolio-deps';
+import { createPortfolioKit, holding, type PortfolioKit } from './portfolio-test-kit';
+import { SpotHoldingsList, type SpotHoldingsListProps } from './spot-holdings-list';
+
+const buy = (symbol: string, size: string, price: string, id: number): SpotExecutionRecord => ({
+  executionId: id,
+  orderId: id,
+  symbol,
+  side: 'BUY',
+  size,
+  price,
+  fee: '0',
+  timestamp: '2025-06-14T01:00:00.000Z',
+});
+
+/** A kit in demo mode whose demo executions price BTC at 9,000,000. */
+function demoKit(
+  executions: Record<string, SpotExecutionRecord[]> = { BTC: [buy('BTC', '0.5', '9000000', 1)] },
+) {
+  const kit = createPortfolioKit({ demoExecutions: (symbol) => executions[symbol] ?? [] });
+  kit.setDemo(true);
+  return kit;
+}
+
+function renderList(props: Partial<SpotHoldingsListProps>, kit: PortfolioKit = demoKit()) {
+  const onTradeDataUpdate = vi.fn();
+  const onTakeProfitPresetRequest = vi.fn();
+  const element = (extra: Partial<SpotHoldingsListProps> = {}): ReactElement => (
+    <PortfolioDepsContext.Provider value={kit.deps}>
+      <SpotHoldingsList
+        assets={[]}
+        currentPrices={{}}
+        onTradeDataUpdate={onTradeDataUpdate}
+        onTakeProfitPresetRequest={onTakeProfitPresetRequest}
+        {...props}
+        {...extra}
+      />
+    </PortfolioDepsContext.Provider>
+  );
+  const view = render(element());
+  return {
+    kit,
+    onTradeDataUpdate,
+    onTakeProfitPresetRequest,
+    rerender: (extra: Partial<SpotHoldingsListProps>) => view.rerender(element(extra)),
+  };
+}
+
+const row = (symbol: string) => document.querySelector(`[data-row="spot-${symbol}"]`) as HTMLElement;
+const cell = (symbol: string, id: string) => within(row(symbol)).getByTestId(id);
+
+describe('SpotHoldingsList states', () => {
+  it('shows loading during a refresh whatever holdings it has', () => {
+    renderList({ isLoading: true, assets: [holding('BTC', '1')] });
+    expect(screen.getByText('資産情報を読み込み中...')).toBeTruthy();
+    expect(screen.getByText('GMOコインのサーバーに接続しています')).toBeTruthy();
+    expect(row('BTC')).toBeNull();
+  });
+
+  it('shows the maintenance notice without a retry for ERR-5201', () => {
+    renderList({ errorCode: 'ERR-5201', onRetry: vi.fn() });
+    expect(screen.getByText('GMOコインは現在メンテナンス中です')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '再試行' })).toBeNull();
+  });
+
+  it('offers 再試行 for an unknown failure and calls the retry', async () => {
+    const onRetry = vi.fn();
+    renderList({ errorCode: 'ERR-UNKNOWN', onRetry });
+    expect(screen.getByText('データの取得に失敗しました')).toBeTruthy();
+    expect(screen.getByText('エラーコード: ERR-UNKNOWN')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '再試行' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the empty notice with only yen and empty balances', () => {
+    renderList({ assets: [holding('JPY', '1000'), holding('BTC', '0')] });
+    expect(screen.getByText('まだ取引がありません')).toBeTruthy();
+    expect(screen.getByText('GMOコインで取引を始めると、ここに資産が表示されます。')).toBeTruthy();
+  });
+
+  it('keeps the rows when an error code comes with holdings', () => {
+    renderList({ errorCode: 'ERR-UNKNOWN', assets: [holding('BTC', '1')], currentPrices: { BTC: 1 } });
+    expect(row('BTC')).not.toBeNull();
+  });
+});
+
+describe('SpotHoldingsList rows', () => {
+  it('values each holding, fills in its break-even price and sums the profit', async () => {
+    const { onTradeDataUpdate } = renderList({
+      assets: [holding('BTC', '0.5'), holding('XRP', '1000')],
+      currentPrices: { BTC: 10_000_000, BTC_JPY: 10_000_000, XRP: 90.1234 },
+    });
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
+    expect(cell('BTC', 'amount').textContent).toBe('0.5');
+    expect(cell('BTC', 'value').textContent).toBe('5,000,000');
+    expect(cell('BTC', 'price').textContent).toBe('10,000,000');
+    expect(cell('BTC', 'profit').textContent).toBe('497,500');
+    expect(cell('BTC', 'profit').className).toContain('tone-profit');
+    // XRP has no executions: unknown break-even, so its profit is the proceeds less the fee.
+    expect(cell('XRP', 'price').textContent).toBe('90.123');
+    expect(cell('XRP', 'break-even').textContent).toBe('0');
+    expect(screen.getByTestId('spot-total').textContent).toBe('587,578');
+    await waitFor(() =>
+      expect(onTradeDataUpdate).toHaveBeenCalledWith(
+        expect.objectContaining({ breakEvenPrices: expect.objectContaining({ BTC: 9_000_000, XRP: 0 }) }),
+      ),
+    );
+    expect(screen.getByRole('img', { name: 'BTC icon' })).toBeTruthy();
+  });
+
+  it('writes a loss with a minus sign in the loss colour', () => {
+    renderList({ assets: [holding('BTC', '0.5')], currentPrices: { BTC: 8_000_000 } });
+    return waitFor(() => {
+      expect(cell('BTC', 'profit').textContent).toBe('-502,000');
+      expect(cell('BTC', 'profit').className).toContain('tone-loss');
+    });
+  });
+
+  it('runs the break-even refresh again when two holdings change places', async () => {
+    const kit = demoKit();
+    const executionFetches = vi.spyOn(kit.deps, 'demoExecutions');
+    const { rerender } = renderList(
+      { assets: [holding('ETH', '1'), holding('SOL', '10')], currentPrices: { ETH: 500, SOL: 49 } },
+      kit,
+    );
+    await waitFor(() => expect(executionFetches).toHaveBeenCalledTimes(2));
+    rerender({ currentPrices: { ETH: 500, SOL: 49.5 } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(executionFetches).toHaveBeenCalledTimes(2);
+    rerender({ currentPrices: { ETH: 500, SOL: 51 } });
+    await waitFor(() => expect(executionFetches).toHaveBeenCalledTimes(4));
+    expect(executionFetches.mock.calls.slice(2).map(([symbol]) => symbol)).toEqual(['SOL', 'ETH']);
+  });
+
+  it('opens the prediction table while the pointer is over the row and sends a preset from it', async () => {
+    const { onTakeProfitPresetRequest, kit } = renderList({
+      assets: [holding('BTC', '0.5')],
+      currentPrices: { BTC: 10_000_000 },
+    });
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
+    fireEvent.mouseEnter(row('BTC'));
+    const table = within(row('BTC')).getByRole('table');
+    const plusOne = table.querySelector('tr[data-step="1"]') as HTMLElement;
+    expect(plusOne.textContent).toContain('+1%');
+    expect(plusOne.textContent).toContain('10,100,000');
+    expect(plusOne.textContent).toContain('547,475');
+    const zero = table.querySelector('tr[data-step="0"]') as HTMLElement;
+    expect(zero.querySelector('.prediction-axis .prediction-profit')?.className).toContain('tone-neutral');
+    expect(within(row('BTC')).getByRole('button', { name: '予測を表示' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+
+    kit.clock.set(1_750_000_000_000);
+    fireEvent.click(within(plusOne).getByRole('button', { name: '予約' }));
+    expect(onTakeProfitPresetRequest).toHaveBeenCalledWith({
+      id: 'spot-BTC-1-1750000000000',
+      symbol: 'BTC',
+      tradeType: 'spot',
+      side: 'LONG',
+      targetProfit: 547_475,
+      targetPrice: expect.closeTo(10_100_000, 6),
+      profitRate: 1,
+      basisLabel: '現在価格軸',
+    });
+
+    fireEvent.mouseLeave(row('BTC'));
+    expect(within(row('BTC')).queryByRole('table')).toBeNull();
+  });
+
+  it('takes a manual price from the editor and hands only that price on', async () => {
+    const kit = demoKit({});
+    const { onTradeDataUpdate } = renderList(
+      { assets: [holding('SOL', '10')], currentPrices: { SOL: 30_000 } },
+      kit,
+    );
+    await waitFor(() => expect(onTradeDataUpdate).toHaveBeenCalledTimes(1));
+    await userEvent.click(within(row('SOL')).getByRole('button', { name: '損益分岐価格を編集' }));
+    await userEvent.type(screen.getByPlaceholderText('平均価格を入力してください'), '28000{Enter}');
+    await waitFor(() => expect(cell('SOL', 'break-even').textContent).toBe('28,000'));
+    expect(onTradeDataUpdate).toHaveBeenLastCalledWith({
+      breakEvenPrices: { SOL: 28_000 },
+      executions: { SOL: [] },
+    });
+    expect(kit.stored(MANUAL_BREAK_EVEN_PRICES)).toEqual({ SOL: 28_000 });
+
+    await userEvent.click(within(row('SOL')).getByRole('button', { name: '損益分岐価格を編集' }));
+    expect((screen.getByPlaceholderText('平均価格を入力してください') as HTMLInputElement).value).toBe(
+      '28000',
+    );
+    await userEvent.click(screen.getByRole('button', { name: '平均価格を取得する' }));
+    await waitFor(() => expect(cell('SOL', 'break-even').textContent).toBe('0'));
+    expect(onTradeDataUpdate).toHaveBeenLastCalledWith({
+      breakEvenPrices: { SOL: 0 },
+      executions: { SOL: [] },
+    });
+    expect(kit.stored(MANUAL_BREAK_EVEN_PRICES)).toEqual({});
+    expect(kit.stored<Record<string, number>>(BREAK_EVEN_PRICES)).not.toHaveProperty('SOL:LONG');
+  });
+
+  it('keeps the editor open through a refresh that shows the loading state', async () => {
+    const { rerender } = renderList(
+      { assets: [holding('SOL', '10')], currentPrices: { SOL: 30_000 } },
+      demoKit({}),
+    );
+    await userEvent.click(within(row('SOL')).getByRole('button', { name: '損益分岐価格を編集' }));
+    await userEvent.type(screen.getByPlaceholderText('平均価格を入力してください'), '123');
+    rerender({ isLoading: true });
+    expect((screen.getByPlaceholderText('平均価格を入力してください') as HTMLInputElement).value).toBe('123');
+  });
+});
