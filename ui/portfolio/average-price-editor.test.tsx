@@ -36,7 +36,7 @@ function renderEditor(
   };
 }
 
-const field = () => screen.getByPlaceholderText('平均価格を入力してください') as HTMLInputElement;
+const field = () => screen.getByPlaceholderText<HTMLInputElement>('平均価格を入力してください');
 const feeLine = () => screen.getByTestId('fee-adjusted-price').textContent;
 
 describe('AveragePriceEditor', () => {

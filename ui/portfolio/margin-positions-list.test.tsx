@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
+import type * as SectionStates from './section-states';
 import { failing } from '../history/history-test-kit';
 import { MarginPositionsList, type MarginPositionsListProps } from './margin-positions-list';
 import { PortfolioDepsContext } from './portfolio-deps';
@@ -13,7 +14,7 @@ vi.mock('../foundation/feedback/toasts', () => ({ notifySuccess: notices.success
 
 const headerDrawn = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./section-states', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./section-states')>();
+  const original = await importOriginal<typeof SectionStates>();
   return {
     ...original,
     HoldingsHeaderLine: () => {
@@ -135,7 +136,7 @@ describe('MarginPositionsList', () => {
     expect(minusOne.textContent).toContain('485,100');
     expect(minusOne.textContent).toContain('14,900');
     expect(
-      (within(rows[0] as HTMLElement).getByRole('button', { name: '予約' }) as HTMLButtonElement).disabled,
+      within(rows[0] as HTMLElement).getByRole<HTMLButtonElement>('button', { name: '予約' }).disabled,
     ).toBe(true);
     // A plus step is green even though a SHORT position loses there.
     expect(rows[0]?.querySelector('td')?.className).toContain('tone-profit');

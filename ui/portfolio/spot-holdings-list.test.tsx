@@ -190,9 +190,7 @@ describe('SpotHoldingsList rows', () => {
     expect(kit.stored(MANUAL_BREAK_EVEN_PRICES)).toEqual({ SOL: 28_000 });
 
     await userEvent.click(within(row('SOL')).getByRole('button', { name: '損益分岐価格を編集' }));
-    expect((screen.getByPlaceholderText('平均価格を入力してください') as HTMLInputElement).value).toBe(
-      '28000',
-    );
+    expect(screen.getByPlaceholderText<HTMLInputElement>('平均価格を入力してください').value).toBe('28000');
     await userEvent.click(screen.getByRole('button', { name: '平均価格を取得する' }));
     await waitFor(() => expect(cell('SOL', 'break-even').textContent).toBe('0'));
     expect(onTradeDataUpdate).toHaveBeenLastCalledWith({
@@ -211,6 +209,6 @@ describe('SpotHoldingsList rows', () => {
     await userEvent.click(within(row('SOL')).getByRole('button', { name: '損益分岐価格を編集' }));
     await userEvent.type(screen.getByPlaceholderText('平均価格を入力してください'), '123');
     rerender({ isLoading: true });
-    expect((screen.getByPlaceholderText('平均価格を入力してください') as HTMLInputElement).value).toBe('123');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('平均価格を入力してください').value).toBe('123');
   });
 });

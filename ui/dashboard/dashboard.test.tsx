@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { PortfolioDepsContext } from '../portfolio/portfolio-deps';
+import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio-test-kit';
+import { DashboardView } from './dashboard';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const openBtcLong = {
+  status: 0,
+  data: {
+    list: [
+      {
+        positionId: 7,
+        symbol: 'BTC_JPY',
+        side: 'BUY',
+        size: '0.1',
+        price: '10000000',
+        lossGain: '2000',
+        timestamp: '2025-06-10T01:00:00.000Z',
+      },
+    ],
+  },
+};
+
+function exchange(assets: () => unknown) {
+  return createPortfolioKit({
+    privateGet: (path, params) => {
+      if (path === '/v1/account/assets') return assets();
+      if (path === '/v1/openPositions')
+        return params?.symbol === 'BTC_JPY' ? openBtcLong : { status: 0, data: {} };
+      return { status: 0, data: { list: [] } };
+    },
+    publicGet: () => tickerBoard({ BTC_JPY: 10_020_000, ETH_JPY: 500_000 }),
+  });
+}
+
+function renderDashboard(kit: ReturnType<typeof createPortfolioKit>) {
+  const reload = vi.fn();
+  const view = render(
+    <PortfolioDepsContext.Provider value={kit.deps}>
+      <DashboardView reload={reload} />
+    </PortfolioDepsContext.Provider>,
+  );
+  return { reload, unmount: view.unmount };
+}
+
+const spot = () => within(screen.getByTestId('spot-holdings'));
+const margin = () => within(screen.getByTestId('margin-positions'));
+
+describe('DashboardView', () => {
+  it('shows the holdings and positions it read, priced by the ticker', async () => {
+    const kit = exchange(() => ({
+      status: 0,
+      data: [holding('ETH', '2', { conversionRate: '490000' }), holding('JPY', '1000')],
+    }));
+    renderDashboard(kit);
+    await waitFor(() => expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull());
+    expect(spot().getByTestId('price').textContent).toBe('500,000');
+    await waitFor(() => expect(document.querySelector('[data-row="margin-BTC_JPY:LONG"]')).not.toBeNull());
+    expect(margin().getByTestId('price').textContent).toBe('10,020,000');
+    expect(margin().getByTestId('margin-total').textContent).toBe('2,000');
+  });
+
+  it('shows a maintenance answer in the spot section and keeps the last positions', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let maintenance = false;
+    const kit = exchange(() =>
+      maintenance
+        ? {
+            status: 5,
+            messages: [{ message_code: 'ERR-5201', message_string: 'MAINTENANCE. Please wait for a while' }],
+          }
+        : { status: 0, data: [holding('ETH', '2')] },
+    );
+    renderDashboard(kit);
+    await waitFor(() => expect(document.querySelector('[data-row="margin-BTC_JPY:LONG"]')).not.toBeNull());
+    maintenance = true;
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await waitFor(() => expect(spot().getByText('GMOコインは現在メンテナンス中です')).toBeTruthy());
+    expect(spot().queryByRole('button', { name: '再試行' })).toBeNull();
+    expect(document.querySelector('[data-row="margin-BTC_JPY:LONG"]')).not.toBeNull();
+    expect(margin().queryByText('ポジション情報を読み込み中...')).toBeNull();
+  });
+
+  it('gives way to the error screen when the exchange cannot be reached, and reloads on 再試行', async () => {
+    const kit = exchange(() =>
+      Promise.reject(
+        Object.assign(new Error('GMO API との通信に失敗しました (connect ECONNREFUSED)'), {
+          code: 'ECONNREFUSED',
+        }),
+      ),
+    );
+    const { reload } = renderDashboard(kit);
+    expect(await screen.findByText('インターネット接続を確認してください')).toBeTruthy();
+    expect(screen.queryByTestId('spot-holdings')).toBeNull();
+    expect(screen.getByText('エラーコード: ECONNREFUSED')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '再試行' }));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes every 30 seconds and stops when it goes', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const kit = exchange(() => ({ status: 0, data: [] }));
+    const { unmount } = renderDashboard(kit);
+    const assetReads = () => kit.requests.filter((r) => r.path === '/v1/account/assets').length;
+    await waitFor(() => expect(assetReads()).toBe(1));
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(assetReads()).toBe(2);
+    unmount();
+    const tickerReads = kit.publicRequests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(assetReads()).toBe(2);
+    expect(kit.publicRequests).toHaveLength(tickerReads);
+  });
+});
