@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holding } from '../portfolio/portfolio-test-kit';
+import { holding } from '../portfolio/portfolio.test-kit';
 import { profitLossInfo } from './profit-loss-info';
 import { tradeResultsSignature } from './trade-results';
 

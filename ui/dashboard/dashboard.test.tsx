@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PortfolioDepsContext } from '../portfolio/portfolio-deps';
-import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio-test-kit';
+import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';
 import { DashboardView } from './dashboard';
 
 afterEach(() => {

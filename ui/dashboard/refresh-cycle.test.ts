@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
 import type { Holding } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
-import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio-test-kit';
+import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';
 import { marginTradingSymbols } from './margin-trading-symbols';
 import { loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
 

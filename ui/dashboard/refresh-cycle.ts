@@ -1,3 +1,5 @@
+import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
+import { isRecord } from '../../common/is-record';
 import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { toPair } from '../foundation/exchange/exchange-client';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
@@ -16,11 +18,10 @@ import type { PortfolioDeps } from '../portfolio/portfolio-deps';
 import { fetchAllCurrentPrices, priceMapFromEntries } from '../portfolio/price-feed';
 import { exchangeRefused, requestFailed } from '../portfolio/request-failure';
 
-const ASSETS_PATH = '/v1/account/assets';
+const ASSETS_PATH = PRIVATE_ENDPOINTS.accountAssets;
 const YEN = 'JPY';
 
-const isHolding = (value: unknown): value is Holding =>
-  typeof value === 'object' && value !== null && typeof (value as Holding).symbol === 'string';
+const isHolding = (value: unknown): value is Holding => isRecord(value) && typeof value.symbol === 'string';
 
 /** The coins held on the spot account, yen cash left out, by symbol. */
 export async function fetchHoldings(deps: PortfolioDeps): Promise<Holding[]> {

@@ -3,10 +3,10 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { MANUAL_BREAK_EVEN_PRICES, BREAK_EVEN_PRICES } from '../history/store-keys';
-import { failing } from '../history/history-test-kit';
+import { failing } from '../history/history.test-kit';
 import { AveragePriceEditor, editorTitle, type AveragePriceEditorProps } from './average-price-editor';
 import { PortfolioDepsContext } from './portfolio-deps';
-import { createPortfolioKit, type PortfolioKit } from './portfolio-test-kit';
+import { createPortfolioKit, type PortfolioKit } from './portfolio.test-kit';
 
 function renderEditor(
   props: Partial<AveragePriceEditorProps> = {},

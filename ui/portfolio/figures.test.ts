@@ -3,7 +3,7 @@ import { formatCompactAmount } from './compact-amount';
 import { COIN_ICON_PLACEHOLDER, coinIconUrl } from './coin-icon';
 import { estimateTakerFee, feeRate } from './fee-schedule';
 import { holdingPrice, shownHoldings, spotRowFigures } from './holdings';
-import { holding } from './portfolio-test-kit';
+import { holding } from './portfolio.test-kit';
 
 describe('feeRate and estimateTakerFee', () => {
   it.each([

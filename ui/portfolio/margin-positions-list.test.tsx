@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
 import type * as SectionStates from './section-states';
-import { failing } from '../history/history-test-kit';
+import { failing } from '../history/history.test-kit';
 import { MarginPositionsList, type MarginPositionsListProps } from './margin-positions-list';
 import { PortfolioDepsContext } from './portfolio-deps';
-import { createPortfolioKit, position, type PortfolioKit } from './portfolio-test-kit';
+import { createPortfolioKit, position, type PortfolioKit } from './portfolio.test-kit';
 
 const notices = vi.hoisted(() => ({ success: vi.fn() }));
 vi.mock('../foundation/feedback/toasts', () => ({ notifySuccess: notices.success }));

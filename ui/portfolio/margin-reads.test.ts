@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { aggregateOpenPositions, fetchOpenPositions, fetchPositionSummary } from './margin-reads';
-import { createPortfolioKit } from './portfolio-test-kit';
+import { createPortfolioKit } from './portfolio.test-kit';
 
 const open = (
   side: string,

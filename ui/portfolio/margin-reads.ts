@@ -1,3 +1,5 @@
+import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
+import { isRecord } from '../../common/is-record';
 import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { parseDecimalOrZero } from '../foundation/format/numbers';
 import type { PositionSummary } from '../history/margin-position-merge';
@@ -7,8 +9,8 @@ import { exchangeRefused, requestFailed } from './request-failure';
 
 type ReadDeps = Pick<PortfolioDeps, 'exchange' | 'clock' | 'demo' | 'log'>;
 
-const OPEN_POSITIONS_PATH = '/v1/openPositions';
-const POSITION_SUMMARY_PATH = '/v1/positionSummary';
+const OPEN_POSITIONS_PATH = PRIVATE_ENDPOINTS.openPositions;
+const POSITION_SUMMARY_PATH = PRIVATE_ENDPOINTS.positionSummary;
 /** Only the first page is read: at most this many open positions per pair are seen. */
 const OPEN_POSITIONS_PAGE_SIZE = 100;
 
@@ -19,8 +21,8 @@ export interface PositionSummaryRecord extends PositionSummary {
 }
 
 function listIn(answer: unknown): unknown[] | undefined {
-  const data = (answer as { data?: unknown }).data;
-  const list = typeof data === 'object' && data !== null ? (data as { list?: unknown }).list : undefined;
+  const data = isRecord(answer) ? answer.data : undefined;
+  const list = isRecord(data) ? data.list : undefined;
   return Array.isArray(list) ? list : undefined;
 }
 

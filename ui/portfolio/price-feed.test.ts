@@ -6,7 +6,7 @@ import {
   feedSymbols,
   type FeedTimers,
 } from './price-feed';
-import { createPortfolioKit, tickerBoard } from './portfolio-test-kit';
+import { createPortfolioKit, tickerBoard } from './portfolio.test-kit';
 
 /** Timers the test fires by hand. */
 function manualTimers() {

@@ -1,3 +1,5 @@
+import { PUBLIC_ENDPOINTS } from '../../common/exchange-api';
+import { isRecord } from '../../common/is-record';
 import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { toBase, toPair } from '../foundation/exchange/exchange-client';
 import { parseDecimal } from '../foundation/format/numbers';
@@ -13,11 +15,11 @@ export interface TickerEntry {
 
 type FeedDeps = Pick<PortfolioDeps, 'exchange' | 'clock' | 'demo' | 'log'>;
 
-const TICKER_PATH = '/v1/ticker';
+const TICKER_PATH = PUBLIC_ENDPOINTS.ticker;
 export const PRICE_POLL_INTERVAL_MS = 1_000;
 
 function isTickerEntry(value: unknown): value is TickerEntry {
-  return typeof value === 'object' && value !== null && typeof (value as TickerEntry).symbol === 'string';
+  return isRecord(value) && typeof value.symbol === 'string';
 }
 
 /** The symbols to price: the holdings' and the extra ones, each once, exactly as written. */

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { BREAK_EVEN_PRICES, MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
 import type { SpotExecutionRecord } from '../history/execution-record';
 import { PortfolioDepsContext } from './portfolio-deps';
-import { createPortfolioKit, holding, type PortfolioKit } from './portfolio-test-kit';
+import { createPortfolioKit, holding, type PortfolioKit } from './portfolio.test-kit';
 import { SpotHoldingsList, type SpotHoldingsListProps } from './spot-holdings-list';
 
 const buy = (symbol: string, size: string, price: string, id: number): SpotExecutionRecord => ({

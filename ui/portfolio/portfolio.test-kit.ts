@@ -1,5 +1,5 @@
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
-import { createTestKit, type KitOptions, type TestKit } from '../history/history-test-kit';
+import { createTestKit, type KitOptions, type TestKit } from '../history/history.test-kit';
 import type { Holding } from './holdings';
 import type { MarginPositionRecord } from './margin-position';
 import type { PortfolioDemoSources, PortfolioDeps } from './portfolio-deps';
