@@ -315,6 +315,23 @@ describe('public endpoints', () => {
     expect(json.data).toEqual([expect.objectContaining({ symbol: 'BTC_JPY', last: '10000000' })]);
   });
 
+  it('answers every spot and margin symbol at once when asked without a symbol', async () => {
+    standIn.state.setPrice('ETH', 500_000);
+    const json = (await (await fetch(`${standIn.url}/public/v1/ticker`)).json()) as {
+      status: number;
+      data: Array<{ symbol: string; last: string }>;
+    };
+    expect(json.status).toBe(0);
+    expect(json.data.map((entry) => [entry.symbol, entry.last])).toEqual(
+      expect.arrayContaining([
+        ['BTC', '10000000'],
+        ['BTC_JPY', '10000000'],
+        ['ETH', '500000'],
+        ['ETH_JPY', '500000'],
+      ]),
+    );
+  });
+
   it('answers the same daily candles of a year every time, starting at Japan-time midnight', async () => {
     const url = `${standIn.url}/public/v1/klines?symbol=BTC&interval=1day&date=2024`;
     const first = (await (await fetch(url)).json()) as { data: Array<{ openTime: string }> };

@@ -79,7 +79,7 @@ describe('content security policy', () => {
         "default-src 'self'",
         "script-src 'self'",
         "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: https://assets.coincap.io",
+        "img-src 'self' data: https://assets.coingecko.com",
         "connect-src 'self' https://brivantor.app https://staging.brivantor.app",
         "font-src 'self' data:",
         "object-src 'none'",
