@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
 import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
 
+const figure = (app: RunningApp, row: string, field: string) =>
+  app.page.locator(`[data-row="${row}"] [data-testid="${field}"]`).textContent();
+const asNumber = (text: string | null) => Number(text?.replace(/,/g, ''));
+
 describe.each([
   ['demo mode', 'true'],
   ['real use without stored credentials', 'false'],
@@ -36,6 +40,34 @@ describe.each([
       }
       await app.page.waitForTimeout(1500);
       expect(standIn.requests).toEqual([]);
+    },
+  );
+  it.runIf(demoMode === 'true')('shows the demo holdings and positions with moving prices', async () => {
+    await app.page.locator('[data-row="spot-BTC"]').waitFor();
+    const rows = await app.page
+      .locator('[data-row^="spot-"]')
+      .evaluateAll((all) => all.map((row) => row.getAttribute('data-row')));
+    expect(rows).toEqual(['spot-BTC', 'spot-XRP', 'spot-ETH', 'spot-SOL']);
+    await app.page.locator('[data-row="margin-BTC_JPY:LONG"]').waitFor();
+    expect(await app.page.locator('[data-row^="margin-"]').count()).toBe(2);
+
+    const first = await figure(app, 'spot-BTC', 'price');
+    // Demo prices move within about ±2.2 % of 10,320,000, once a second.
+    expect(asNumber(first)).toBeGreaterThan(10_320_000 * 0.97);
+    expect(asNumber(first)).toBeLessThan(10_320_000 * 1.03);
+    await expect.poll(() => figure(app, 'spot-BTC', 'price'), { timeout: 5_000 }).not.toBe(first);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it.runIf(demoMode === 'true')(
+    'opens the prediction table on hover and the editor from the pencil',
+    async () => {
+      await app.page.locator('[data-row="spot-ETH"]').hover();
+      await expect.poll(() => app.page.locator('[data-row="spot-ETH"] tbody tr').count()).toBe(7);
+      await app.page.locator('[data-row="spot-ETH"] button[title="損益分岐価格を編集"]').click();
+      await app.page.getByText('ETHの平均価格の編集する').waitFor();
+      await app.page.getByRole('button', { name: 'キャンセル' }).click();
+      await expect.poll(() => app.page.getByText('ETHの平均価格の編集する').count()).toBe(0);
     },
   );
 });
