@@ -18,9 +18,10 @@ const stored = (app: RunningApp, key: string) =>
     key,
   );
 
-async function editAverage(app: RunningApp, key: string, price: string | 'reset') {
+/** Types a price and saves it, or with `undefined` takes the average from the executions again. */
+async function editAverage(app: RunningApp, key: string, price: string | undefined) {
   await row(app, key).locator('button[title="損益分岐価格を編集"]').click();
-  if (price === 'reset') {
+  if (price === undefined) {
     await app.page.getByRole('button', { name: '平均価格を取得する' }).click();
   } else {
     const field = app.page.getByPlaceholder('平均価格を入力してください');
@@ -113,7 +114,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await expect.poll(() => figure(app, 'spot-ETH', 'break-even')).toBe('480,000');
       expect(await stored(app, 'manual_break_even_prices')).toEqual({ ETH: 480_000 });
       await expect.poll(() => stored(app, 'break_even_prices')).toMatchObject({ ETH: 480_000 });
-      await editAverage(app, 'spot-ETH', 'reset');
+      await editAverage(app, 'spot-ETH', undefined);
       await expect.poll(() => figure(app, 'spot-ETH', 'break-even')).toBe('0');
       expect(await stored(app, 'manual_break_even_prices')).toEqual({});
       await expect.poll(() => stored(app, 'break_even_prices')).toMatchObject({ ETH: 0 });
@@ -123,7 +124,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       expect(await figure(app, 'margin-BTC_JPY:LONG', 'profit')).toBe('-80,000');
       await app.page.getByText('BTC_JPY 買いの平均価格を更新しました').waitFor();
       expect(await stored(app, 'manual_break_even_prices')).toEqual({ 'BTC_JPY:LONG': 10_200_000 });
-      await editAverage(app, 'margin-BTC_JPY:LONG', 'reset');
+      await editAverage(app, 'margin-BTC_JPY:LONG', undefined);
       await expect.poll(() => figure(app, 'margin-BTC_JPY:LONG', 'break-even')).toBe('10,300,000');
       await app.page.getByText('BTC_JPY 買いの平均価格を約定履歴から再計算しました').waitFor();
       expect(await stored(app, 'manual_break_even_prices')).toEqual({});

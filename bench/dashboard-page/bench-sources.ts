@@ -1,0 +1,117 @@
+import { createMemoryStoreBackend, createStoreClient } from '../../ui/foundation/bridge/store-client';
+import { systemClock } from '../../ui/foundation/time/clock';
+import type { PortfolioDeps } from '../../ui/portfolio/portfolio-deps';
+import type { MarginPositionRecord } from '../../ui/portfolio/margin-position';
+import type { Holding } from '../../ui/portfolio/holdings';
+
+// Demo mode with a trader's worth of holdings: twenty coins and both sides of six margin pairs.
+// Prices stand still except one coin's, which moves by a small step every second, so a tick
+// changes exactly one price.
+
+const COINS: Array<[string, number, number]> = [
+  ['BTC', 0.9, 10_320_000],
+  ['ETH', 9, 502_000],
+  ['XRP', 20_000, 178],
+  ['LTC', 200, 12_000],
+  ['BCH', 30, 60_000],
+  ['XEM', 300_000, 5],
+  ['XLM', 30_000, 45],
+  ['BAT', 40_000, 30],
+  ['OMG', 1_300, 90],
+  ['XTZ', 700, 160],
+  ['QTUM', 300, 350],
+  ['ENJ', 2_000, 50],
+  ['DOT', 80, 1_100],
+  ['ATOM', 50, 1_600],
+  ['MKR', 0.3, 250_000],
+  ['DAI', 450, 150],
+  ['ADA', 400, 128],
+  ['LINK', 20, 2_200],
+  ['DOGE', 1_500, 26.8],
+  ['SOL', 1, 28_500],
+];
+export const MOVING_COIN = 'ETH';
+const MARGIN_PAIRS = ['DOGE_JPY', 'BTC_JPY', 'ETH_JPY', 'ADA_JPY', 'XRP_JPY', 'SOL_JPY'];
+
+const reference = new Map(COINS.map(([symbol, , price]) => [symbol, price]));
+const base = (symbol: string) => symbol.replace(/_JPY$/, '');
+
+export const ticks = { cycles: 0, lastCycleAt: -1, starts: [] as number[] };
+
+function price(symbol: string, now: number): number {
+  const coin = base(symbol);
+  const still = reference.get(coin) ?? 100;
+  // One step of 0.01 % a second, back and forth, never crossing another coin's value.
+  return coin === MOVING_COIN ? still * (1 + 0.0001 * (Math.floor(now / 1000) % 10)) : still;
+}
+
+function positions(pair: string | undefined, now: number): MarginPositionRecord[] {
+  return MARGIN_PAIRS.filter((symbol) => pair === undefined || symbol === pair).flatMap((symbol) =>
+    (['LONG', 'SHORT'] as const).map((side, i) => {
+      const p = price(symbol, now);
+      const average = p * (side === 'LONG' ? 0.97 : 1.02);
+      const quantity = 1 + i;
+      return {
+        symbol,
+        side,
+        quantity,
+        averagePrice: average,
+        currentPrice: p,
+        unrealizedPL: (side === 'LONG' ? p - average : average - p) * quantity,
+        executions: [
+          {
+            executionId: 1,
+            orderId: 1,
+            side,
+            size: quantity,
+            price: average,
+            timestamp: new Date(now).toISOString(),
+          },
+        ],
+      };
+    }),
+  );
+}
+
+const refuse = async () => Promise.reject(new Error('no exchange in the benchmark'));
+
+export function benchDeps(): PortfolioDeps {
+  return {
+    store: createStoreClient(createMemoryStoreBackend()),
+    exchange: { privateGet: refuse, privatePost: refuse, publicGet: refuse, isDemoMode: () => true },
+    pacer: { runPaced: (operation) => operation() },
+    clock: systemClock,
+    demoExecutions: (symbol, now) => [
+      {
+        executionId: 1,
+        orderId: 1,
+        symbol,
+        side: 'BUY',
+        size: String(COINS.find(([coin]) => coin === symbol)?.[1] ?? 1),
+        price: String(price(symbol, now) * 0.95),
+        fee: '0',
+        timestamp: new Date(now - 86_400_000).toISOString(),
+      },
+    ],
+    log: { error: () => undefined, warn: () => undefined },
+    demo: {
+      assets: (now): Holding[] =>
+        COINS.map(([symbol, amount]) => ({
+          symbol,
+          amount: String(amount),
+          available: String(amount),
+          conversionRate: String(price(symbol, now)),
+        })),
+      positions,
+      ticker: (symbol, now) => {
+        // The feed asks every symbol of one poll with the same moment; a new moment is a new tick.
+        if (now !== ticks.lastCycleAt) {
+          ticks.lastCycleAt = now;
+          ticks.cycles += 1;
+          ticks.starts.push(performance.now());
+        }
+        return { symbol: base(symbol), last: String(price(symbol, now)) };
+      },
+    },
+  };
+}
