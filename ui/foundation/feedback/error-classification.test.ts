@@ -188,6 +188,14 @@ describe('errorCodeOf', () => {
       bridgeError('IPC_VALIDATION_ERROR', '許可されていない GMO API パスです'),
       'ERR-UNKNOWN',
     ],
+    [
+      'a bridge handler failure that carries its kind as its code',
+      Object.assign(new Error('API認証情報が設定されていません。'), {
+        name: 'IPC_HANDLER_ERROR',
+        code: 'IPC_HANDLER_ERROR',
+      }),
+      'ERR-UNKNOWN',
+    ],
     ['an empty code field', { code: '' }, 'ERR-UNKNOWN'],
     ['a numeric code field', { code: 5 }, 'ERR-UNKNOWN'],
     ['a text', 'boom', 'ERR-UNKNOWN'],

@@ -1,3 +1,4 @@
+import { IPC_HANDLER_ERROR, IPC_VALIDATION_ERROR } from '../../../common/bridge-contract';
 import { isRecord } from '../../../common/is-record';
 import { EXCHANGE_ERROR_CODES } from '../../../common/exchange-api';
 
@@ -146,5 +147,7 @@ export function errorCodeOf(failure: unknown): string {
     return typeof code === 'string' && code !== '' ? code : UNKNOWN_ERROR_CODE;
   }
   const ownCode = failure.code;
+  // The bridge's generic kinds name no cause; only transport and exchange codes do.
+  if (ownCode === IPC_HANDLER_ERROR || ownCode === IPC_VALIDATION_ERROR) return UNKNOWN_ERROR_CODE;
   return typeof ownCode === 'string' && ownCode !== '' ? ownCode : UNKNOWN_ERROR_CODE;
 }
