@@ -19,7 +19,9 @@ export type Fault =
   /** HTTP 200 with lists nested `depth` deep: `[[[…]]]`. */
   | { kind: 'nested'; depth: number }
   /** HTTP 200 with a valid envelope of `bytes` bytes, streamed in chunks without a declared length. */
-  | { kind: 'oversized'; bytes: number };
+  | { kind: 'oversized'; bytes: number }
+  /** HTTP 200 with this envelope in place of the real answer (the request is not carried out). */
+  | { kind: 'answer'; envelope: Record<string, unknown> };
 
 export type FaultOptions = {
   /** How many requests it affects before it clears itself; every request when absent. */

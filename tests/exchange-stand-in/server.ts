@@ -10,6 +10,7 @@ import {
 import type { StandInCredential } from './auth.js';
 import { checkSignedRequest } from './auth.js';
 import { readDecimal } from './decimal-text.js';
+import { checkOrderNumbers } from './order-rules.js';
 import type { Fault, FaultOptions } from './faults.js';
 import { FaultBoard, defaultMessage, envelopeStatus } from './faults.js';
 import type { OrderRequest, Outcome, Refusal, StoredOrder } from './state.js';
@@ -160,6 +161,12 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     if (timeInForce !== undefined && (typeof timeInForce !== 'string' || !TIME_IN_FORCE.has(timeInForce))) {
       return invalid('timeInForce');
     }
+    const numbers = checkOrderNumbers(
+      symbol,
+      String(body.size).trim(),
+      body.price === undefined ? undefined : String(body.price).trim(),
+    );
+    if (numbers) return refused(numbers);
     return {
       symbol,
       side: side as OrderSide,
@@ -328,6 +335,11 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
           httpStatus: 200,
           contentType: 'application/json',
           body: '['.repeat(fault.depth) + ']'.repeat(fault.depth),
+        };
+      case 'answer':
+        return {
+          kind: 'envelope',
+          envelope: { ...fault.envelope, responsetime: new Date(now()).toISOString() },
         };
       default:
         return undefined;

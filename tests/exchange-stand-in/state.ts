@@ -15,6 +15,7 @@ import type {
 } from '../../common/exchange-api.js';
 import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
 import { decimalText } from './decimal-text.js';
+import { STOP_WOULD_FIRE, STOP_WOULD_FIRE_MESSAGE, stopWouldFire } from './order-rules.js';
 
 // The account behind the stand-in: balances, prices, executions, positions and orders, in numbers.
 // Records are turned into the exchange's decimal texts only when they are answered.
@@ -428,6 +429,14 @@ export class ExchangeState {
       return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. size');
     if (request.executionType !== 'MARKET' && !(request.price !== undefined && request.price > 0)) {
       return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. price');
+    }
+    const last = this.prices.get(baseOf(request.symbol));
+    if (
+      request.executionType === 'STOP' &&
+      last !== undefined &&
+      stopWouldFire(request.side, request.price ?? 0, last)
+    ) {
+      return refuse(STOP_WOULD_FIRE, STOP_WOULD_FIRE_MESSAGE);
     }
     return undefined;
   }

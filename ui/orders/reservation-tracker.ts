@@ -1,0 +1,660 @@
+// The reservations of the running page: placed through the order service, followed until they end,
+// rebuilt from the exchange's standing orders after a reload. Every change is applied to the list
+// as it is at that moment, so overlapping places, cancels, updates and syncs never undo each other.
+// Timers live in `useReservationTracker`; this class only does one run when asked.
+import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
+import type { Clock } from '../foundation/time/clock';
+import {
+  type ExchangeOrder,
+  orderIdText,
+  orderList,
+  parseNumber,
+  isManagedReservationOrder,
+} from './order-records';
+import type { OrderResult, OrderService } from './order-service';
+import {
+  type HoldingInput,
+  type MarginPositionInput,
+  type PriceMap,
+  type Reservation,
+  type ReservationKind,
+  isActiveReservation,
+  reservationKind,
+} from './reservation';
+
+export interface TrackerInputs {
+  assets: readonly HoldingInput[];
+  marginPositions: readonly MarginPositionInput[];
+  currentPrices: PriceMap;
+  breakEvenPrices: PriceMap;
+  marginTradingSymbols: readonly string[];
+}
+
+export interface TrackerNotifier {
+  success(message: string): void;
+  error(message: string): void;
+  /** A plain notice shown with the ⚠️ icon. */
+  warning(message: string): void;
+}
+
+export interface TrackerLog {
+  error(message: string, error?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+}
+
+export type TrackerOrderService = Pick<
+  OrderService,
+  | 'executeTakeProfit'
+  | 'executeStopLoss'
+  | 'cancelOrder'
+  | 'cancelOrders'
+  | 'fetchOrders'
+  | 'fetchActiveOrders'
+>;
+
+export interface TrackerDeps {
+  service: TrackerOrderService;
+  clock: Clock;
+  notify: TrackerNotifier;
+  log: TrackerLog;
+  /** Read at the time of use. */
+  inputs(): TrackerInputs;
+}
+
+export const OUTCOME_UNKNOWN_NOTICE =
+  '発注結果を確認できませんでした。注文が受け付けられていれば、次の同期で予約一覧に表示されます';
+
+const USER_CANCELED_TEXT = 'ユーザーがキャンセルしました';
+const PRICE_TOLERANCE = 0.01;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string | undefined {
+  if (error instanceof Error && error.message !== '') return error.message;
+  return undefined;
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  const parsed = parseNumber(value);
+  return parsed !== null && parsed > 0 ? parsed : undefined;
+}
+
+function timestampMs(value: unknown): number | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const ms = typeof value === 'number' ? value : Date.parse(value);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The reason of a refused order result, for the failure notice. */
+function failureReason(result: OrderResult): string {
+  if (result.error) return result.error;
+  const details = result.details;
+  if (isRecord(details) && Array.isArray(details.messages)) {
+    const first: unknown = details.messages[0];
+    if (isRecord(first) && typeof first.message_string === 'string' && first.message_string !== '') {
+      return first.message_string;
+    }
+  }
+  return '不明なエラー';
+}
+
+/** Why a cancel answer is refused, or undefined when it is accepted. */
+function cancelRefusal(answer: unknown): string | undefined {
+  if (!isRecord(answer)) return 'キャンセル要求が拒否されました';
+  const data = answer.data;
+  const failed: unknown[] = [
+    ...(isRecord(data) && Array.isArray(data.failed) ? (data.failed as unknown[]) : []),
+    ...(Array.isArray(answer.failed) ? (answer.failed as unknown[]) : []),
+  ];
+  if (answer.status === 0 && failed.length === 0) return undefined;
+  const first = failed[0];
+  if (isRecord(first)) {
+    if (typeof first.message_string === 'string' && first.message_string !== '') return first.message_string;
+    if (typeof first.message === 'string' && first.message !== '') return first.message;
+  }
+  const message: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
+  if (isRecord(message) && typeof message.message_string === 'string' && message.message_string !== '') {
+    return message.message_string;
+  }
+  return 'キャンセル要求が拒否されました';
+}
+
+interface OwnEstimate {
+  tradeType: 'spot' | 'margin';
+  positionSide: 'LONG' | 'SHORT';
+  orderSide: 'BUY' | 'SELL';
+  size: number | null;
+}
+
+export class ReservationTracker {
+  private list: readonly Reservation[] = [];
+  private readonly listeners = new Set<() => void>();
+  private stopped = false;
+
+  constructor(private readonly deps: TrackerDeps) {}
+
+  /** The current list, newest placed first, adopted ones at the end. */
+  get takeProfitReservations(): readonly Reservation[] {
+    return this.list;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** (Re)starts after a `stop`. */
+  start(): void {
+    this.stopped = false;
+  }
+
+  /** After this, runs and handlers change nothing. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private now(): number {
+    return this.deps.clock.now();
+  }
+
+  /** Applies a change to the latest list, shows each notice once, and tells the screens. */
+  private update(change: (list: readonly Reservation[]) => readonly Reservation[]): void {
+    if (this.stopped) return;
+    const changed = change(this.list);
+    if (changed === this.list) return;
+    this.list = this.announce(changed);
+    for (const listener of this.listeners) listener();
+  }
+
+  private announce(list: readonly Reservation[]): readonly Reservation[] {
+    const { notify } = this.deps;
+    return list.map((reservation) => {
+      let next = reservation;
+      if (next.status === 'EXECUTED' && !next.hasExecutedNotification) {
+        notify.success(`🎉 ${next.displaySymbol} の利確注文が約定しました！`);
+        next = { ...next, hasExecutedNotification: true };
+      }
+      if (next.status === 'CANCELED' && !next.hasCanceledNotification) {
+        if (next.statusMessage !== USER_CANCELED_TEXT) {
+          notify.warning(`⚠️ ${next.displaySymbol} の利確予約がキャンセル（または失効）されました`);
+        }
+        next = { ...next, hasCanceledNotification: true };
+      }
+      return next;
+    });
+  }
+
+  private replace(id: string, change: (reservation: Reservation) => Reservation): void {
+    this.update((list) => {
+      let touched = false;
+      const next = list.map((reservation) => {
+        if (reservation.id !== id) return reservation;
+        touched = true;
+        return change(reservation);
+      });
+      return touched ? next : list;
+    });
+  }
+
+  // ---- placing
+
+  private estimate(symbol: string): OwnEstimate {
+    const { assets, marginPositions } = this.deps.inputs();
+    if (isMarginSymbol(symbol)) {
+      const records = marginPositions.filter((p) => p.symbol === symbol);
+      const side = records[0]?.side === 'SHORT' ? 'SHORT' : 'LONG';
+      const total = records.reduce((sum, p) => sum + (Number.isFinite(p.quantity) ? p.quantity : 0), 0);
+      return {
+        tradeType: 'margin',
+        positionSide: side,
+        orderSide: side === 'SHORT' ? 'BUY' : 'SELL',
+        size: total > 0 ? total : null,
+      };
+    }
+    const holding = assets.find((a) => a.symbol === symbol);
+    const amount = parseNumber(holding?.amount) ?? 0;
+    const available = parseNumber(holding?.available) ?? 0;
+    const size = Math.min(amount, available);
+    return { tradeType: 'spot', positionSide: 'LONG', orderSide: 'SELL', size: size > 0 ? size : null };
+  }
+
+  /** The position check shared by both kinds; a failure text, or undefined when it passes. */
+  private positionProblem(symbol: string): string | undefined {
+    if (isMarginSymbol(symbol)) return undefined;
+    const holding = this.deps
+      .inputs()
+      .assets.find((a) => a.symbol === symbol && (parseNumber(a.amount) ?? 0) > 0);
+    if (!holding) return `${symbol}のポジションが見つかりません`;
+    if (!((parseNumber(holding.available) ?? 0) > 0)) return `${symbol}の利用可能数量がありません`;
+    return undefined;
+  }
+
+  private knownPrice(symbol: string): number | undefined {
+    const price = this.deps.inputs().currentPrices[toBase(symbol)];
+    return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : undefined;
+  }
+
+  private record(
+    kind: ReservationKind,
+    result: OrderResult,
+    estimate: OwnEstimate,
+    symbol: string,
+    targetProfit: number,
+    price: number,
+  ): Reservation {
+    const now = this.now();
+    const summary = result.orderSummary;
+    const dataId = isRecord(result.data) ? orderIdText({ orderId: result.data.orderId }) : undefined;
+    const orderIds =
+      summary && summary.orderIds.length > 0 ? [...summary.orderIds] : dataId === undefined ? [] : [dataId];
+    const merged = { ...estimate, symbol, ...(summary ?? {}) };
+    const size = summary?.size ?? estimate.size;
+    const limitPrice = summary?.price ?? price;
+    const orderedAt = summary?.requestedAt ?? now;
+    return {
+      id: orderIds[0] ?? `local-${orderedAt}`,
+      orderIds,
+      kind,
+      symbol: merged.symbol,
+      displaySymbol: toBase(merged.symbol),
+      tradeType: merged.tradeType,
+      positionSide: merged.positionSide,
+      orderSide: merged.orderSide,
+      size: size !== null && Number.isFinite(size) ? size : estimate.size,
+      limitPrice: Number.isFinite(limitPrice) ? limitPrice : price,
+      targetProfit: summary?.targetProfit ?? targetProfit,
+      orderedAt,
+      status: 'PENDING',
+      statusUpdatedAt: now,
+      hasExecutedNotification: false,
+      hasCanceledNotification: false,
+    };
+  }
+
+  private addPlaced(reservation: Reservation): void {
+    const ids = new Set(reservation.orderIds);
+    this.update((list) => [
+      reservation,
+      ...list.filter((r) => r.id !== reservation.id && !r.orderIds.some((id) => ids.has(id))),
+    ]);
+  }
+
+  async handlePlaceTakeProfitOrder(symbol: string, targetProfit: number, limitPrice: number): Promise<void> {
+    const { notify, log, service } = this.deps;
+    if (!symbol) return notify.error('銘柄を選択してください');
+    if (!(Number.isFinite(targetProfit) && targetProfit > 0))
+      return notify.error('利益額を正しく入力してください');
+    if (!(Number.isFinite(limitPrice) && limitPrice > 0))
+      return notify.error('指値価格を正しく入力してください');
+    try {
+      const problem = this.positionProblem(symbol);
+      if (problem !== undefined) throw new Error(problem);
+      const current = this.knownPrice(symbol);
+      if (current !== undefined && limitPrice > current * 5) {
+        return notify.error('指値価格が高すぎます。利益額または数量を見直してください');
+      }
+      const estimate = this.estimate(symbol);
+      const result = await service.executeTakeProfit(symbol, targetProfit, limitPrice);
+      if (result.success) {
+        const reservation = this.record('take-profit', result, estimate, symbol, targetProfit, limitPrice);
+        this.addPlaced(reservation);
+        notify.success(`${reservation.displaySymbol}の利確予約を完了しました`);
+      } else if (result.outcomeUnknown) {
+        log.error('❌ 利確注文失敗:', JSON.stringify(result));
+        notify.error(OUTCOME_UNKNOWN_NOTICE);
+      } else {
+        log.error('❌ 利確注文失敗:', JSON.stringify(result));
+        notify.error(`❌ 利確注文に失敗しました: ${failureReason(result)}`);
+      }
+    } catch (error) {
+      log.error('💥 利確注文エラー:', error);
+      notify.error(`❌ 利確注文に失敗しました: ${messageOf(error) ?? '不明なエラーが発生しました'}`);
+    }
+  }
+
+  async handlePlaceStopLossOrder(
+    symbol: string,
+    lossAmount: number,
+    stopPrice: number,
+    expectedProfitLoss: number,
+    currentValuation: number,
+    triggerValuation: number,
+    dropRate: number,
+  ): Promise<void> {
+    const { notify, log, service } = this.deps;
+    if (!symbol) return notify.error('銘柄を選択してください');
+    if (!(Number.isFinite(lossAmount) && lossAmount >= 0))
+      return notify.error('損失額を正しく入力してください');
+    if (!(Number.isFinite(stopPrice) && stopPrice > 0))
+      return notify.error('逆指値価格を正しく入力してください');
+    if (!Number.isFinite(expectedProfitLoss)) return notify.error('想定損益を正しく計算できませんでした');
+    try {
+      const problem = this.positionProblem(symbol);
+      if (problem !== undefined) throw new Error(problem);
+      const current = this.knownPrice(symbol);
+      if (current !== undefined) {
+        const first = this.deps.inputs().marginPositions.find((p) => p.symbol === symbol);
+        const short = isMarginSymbol(symbol) && first?.side === 'SHORT';
+        if (short ? stopPrice <= current : stopPrice >= current) {
+          return notify.error('逆指値価格が現在価格に対して即時発動する位置です。条件を見直してください');
+        }
+      }
+      const estimate = this.estimate(symbol);
+      const result = await service.executeStopLoss(symbol, stopPrice, expectedProfitLoss);
+      if (result.success) {
+        const reservation: Reservation = {
+          ...this.record('stop-loss', result, estimate, symbol, expectedProfitLoss, stopPrice),
+          lossAmount,
+          currentValuationAtOrder: currentValuation,
+          triggerValuation,
+          dropRate,
+        };
+        this.addPlaced(reservation);
+        notify.success(`${reservation.displaySymbol}の逆指値を入れました`);
+      } else if (result.outcomeUnknown) {
+        log.error('❌ 逆指値注文失敗:', JSON.stringify(result));
+        notify.error(OUTCOME_UNKNOWN_NOTICE);
+      } else {
+        log.error('❌ 逆指値注文失敗:', JSON.stringify(result));
+        notify.error(`❌ 逆指値注文に失敗しました: ${failureReason(result)}`);
+      }
+    } catch (error) {
+      log.error('💥 逆指値注文エラー:', error);
+      notify.error(`❌ 逆指値注文に失敗しました: ${messageOf(error) ?? '不明なエラーが発生しました'}`);
+    }
+  }
+
+  // ---- cancelling
+
+  async handleCancelTakeProfitReservation(id: string): Promise<void> {
+    const { notify, service } = this.deps;
+    const reservation = this.list.find((r) => r.id === id);
+    if (!reservation) return notify.error('指定された利確予約が見つかりません');
+    if (reservation.orderIds.length === 0) {
+      return notify.error('この利確予約はキャンセルできません（注文IDがありません）');
+    }
+    const before = { status: reservation.status, statusMessage: reservation.statusMessage };
+    this.replace(id, (r) => ({
+      ...r,
+      status: 'CANCELING',
+      statusMessage: 'キャンセル処理中...',
+      statusUpdatedAt: this.now(),
+    }));
+    let refusal: string | undefined;
+    try {
+      const [single] = reservation.orderIds;
+      const answer =
+        reservation.orderIds.length === 1 && single !== undefined
+          ? await service.cancelOrder(single)
+          : await service.cancelOrders(reservation.orderIds);
+      refusal = cancelRefusal(answer);
+    } catch (error) {
+      refusal = messageOf(error) ?? 'キャンセルに失敗しました';
+    }
+    if (refusal === undefined) {
+      const now = this.now();
+      this.replace(id, (r) => ({
+        ...r,
+        status: 'CANCELED',
+        canceledAt: now,
+        statusUpdatedAt: now,
+        statusMessage: USER_CANCELED_TEXT,
+        hasCanceledNotification: true,
+      }));
+      notify.success(`${reservation.displaySymbol} の利確予約を取り消しました`);
+      return;
+    }
+    notify.error(` 利確予約のキャンセルに失敗しました: ${refusal}`);
+    // Back to where it was, unless a status update moved it on meanwhile.
+    this.replace(id, (r) =>
+      r.status !== 'CANCELING'
+        ? r
+        : {
+            ...r,
+            status: before.status === 'PARTIAL' ? 'PARTIAL' : 'PENDING',
+            statusMessage: before.statusMessage ?? '発注済み',
+            statusUpdatedAt: this.now(),
+          },
+    );
+  }
+
+  // ---- following
+
+  async runStatusUpdate(): Promise<void> {
+    if (this.stopped) return;
+    const { service, log } = this.deps;
+    try {
+      const ids = [
+        ...new Set(
+          this.list.filter((r) => r.orderIds.length > 0 && isActiveReservation(r)).flatMap((r) => r.orderIds),
+        ),
+      ];
+      if (ids.length === 0) return;
+      const answer = await service.fetchOrders(ids);
+      if (!isRecord(answer) || answer.status !== 0) {
+        log.warn('注文情報の取得に失敗しました', answer);
+        return;
+      }
+      const orders = orderList(answer);
+      if (orders.length === 0) return;
+      const byId = new Map<string, ExchangeOrder>();
+      for (const order of orders) {
+        const id = orderIdText(order);
+        if (id !== undefined) byId.set(id, order);
+      }
+      this.update((list) => {
+        let changed = false;
+        const next = list.map((reservation) => {
+          const updated = this.applyOrders(reservation, byId);
+          if (updated !== reservation) changed = true;
+          return updated;
+        });
+        return changed ? next : list;
+      });
+    } catch (error) {
+      log.error('利確予約ステータスの更新に失敗しました:', error);
+    }
+  }
+
+  private applyOrders(reservation: Reservation, byId: ReadonlyMap<string, ExchangeOrder>): Reservation {
+    if (reservation.orderIds.length === 0 || reservation.status === 'EXECUTED') return reservation;
+    const matched = reservation.orderIds.flatMap((id) => {
+      const order = byId.get(id);
+      return order ? [order] : [];
+    });
+    if (matched.length === 0) return reservation;
+    const now = this.now();
+    const total = matched.reduce((sum, o) => sum + (parseNumber(o.size) ?? 0), 0);
+    const executed = matched.reduce((sum, o) => sum + (parseNumber(o.executedSize) ?? 0), 0);
+    let next: Reservation;
+    if (matched.every((o) => o.status === 'EXECUTED')) {
+      const latest = matched.reduce((a, b) =>
+        (timestampMs(b.timestamp) ?? -Infinity) > (timestampMs(a.timestamp) ?? -Infinity) ? b : a,
+      );
+      const { canceledAt: _dropped, ...rest } = reservation;
+      const executedPrice = parseNumber(latest.price) ?? reservation.limitPrice;
+      next = {
+        ...rest,
+        status: 'EXECUTED',
+        statusMessage: '約定済み',
+        executedAt: timestampMs(latest.timestamp) ?? now,
+        ...(executedPrice === null ? {} : { executedPrice }),
+      };
+    } else if (matched.some((o) => o.status === 'CANCELED' || o.status === 'EXPIRED')) {
+      next = {
+        ...reservation,
+        status: 'CANCELED',
+        statusMessage: matched.some((o) => o.status === 'EXPIRED') ? '有効期限切れ' : 'キャンセル済み',
+        canceledAt: reservation.status === 'CANCELED' ? (reservation.canceledAt ?? now) : now,
+      };
+    } else if (executed > 0 && executed < total) {
+      next = { ...reservation, status: 'PARTIAL', statusMessage: '一部約定' };
+    } else {
+      return reservation;
+    }
+    const same =
+      next.status === reservation.status &&
+      next.statusMessage === reservation.statusMessage &&
+      next.executedAt === reservation.executedAt &&
+      next.executedPrice === reservation.executedPrice &&
+      next.canceledAt === reservation.canceledAt;
+    return same ? reservation : { ...next, statusUpdatedAt: now };
+  }
+
+  async runActiveOrderSync(): Promise<void> {
+    if (this.stopped) return;
+    const { service, log } = this.deps;
+    try {
+      const { assets, marginTradingSymbols } = this.deps.inputs();
+      const symbols = [
+        ...new Set([
+          ...assets
+            .filter((a) => a.symbol !== 'JPY' && (parseNumber(a.amount) ?? 0) > 0)
+            .map((a) => a.symbol),
+          ...marginTradingSymbols,
+        ]),
+      ];
+      const lists = await Promise.all(
+        symbols.map(async (symbol) => {
+          try {
+            const answer = await service.fetchActiveOrders(symbol);
+            if (isRecord(answer) && answer.status === 0) return orderList(answer);
+            log.warn(`⚠️ ${symbol}の有効注文取得に失敗:`, answer);
+          } catch (error) {
+            log.error(`❌ ${symbol}の有効注文取得エラー:`, error);
+          }
+          return [];
+        }),
+      );
+      const managed = lists.flat().filter(isManagedReservationOrder);
+      if (managed.length === 0) return;
+      this.update((list) => this.adopt(list, managed));
+    } catch (error) {
+      log.error('有効注文一覧の同期に失敗しました:', error);
+    }
+  }
+
+  /** Basis price of a position: the margin record's average, or the spot break-even price. */
+  private basisPrice(symbol: string, side: string): number | undefined {
+    const { marginPositions, breakEvenPrices } = this.deps.inputs();
+    if (isMarginSymbol(symbol)) {
+      const record = marginPositions.find((p) => p.symbol === symbol && p.side === side);
+      return record && record.averagePrice > 0 ? record.averagePrice : undefined;
+    }
+    const breakEven = breakEvenPrices[toBase(symbol)];
+    return typeof breakEven === 'number' && breakEven > 0 ? breakEven : undefined;
+  }
+
+  private adopt(list: readonly Reservation[], managed: readonly ExchangeOrder[]): readonly Reservation[] {
+    const now = this.now();
+    let changed = false;
+    const existing = list.map((reservation) => {
+      const reference = managed.find((o) => {
+        const id = orderIdText(o);
+        return id !== undefined && reservation.orderIds.includes(id);
+      });
+      const price = positiveNumber(reference?.price);
+      if (!reference || price === undefined) return reservation;
+      const referenceSize = parseNumber(reference.size);
+      const priceChanged =
+        reservation.limitPrice === null || Math.abs(reservation.limitPrice - price) > PRICE_TOLERANCE;
+      if (!priceChanged && reservation.size === referenceSize && reservation.targetProfit !== 0)
+        return reservation;
+      const size = referenceSize ?? reservation.size;
+      let targetProfit = reservation.targetProfit;
+      if (reservationKind(reservation) === 'stop-loss' && (reservation.lossAmount ?? 0) > 0) {
+        targetProfit = -(reservation.lossAmount ?? 0);
+      } else if ((priceChanged || reservation.targetProfit === 0) && (reservation.size ?? 0) > 0) {
+        const basis = this.basisPrice(reservation.symbol, reservation.positionSide);
+        const quantity =
+          referenceSize !== null && referenceSize !== 0 ? referenceSize : (reservation.size ?? 0);
+        if (basis !== undefined) {
+          targetProfit =
+            reservation.positionSide === 'SHORT' ? (basis - price) * quantity : (price - basis) * quantity;
+        }
+      }
+      changed = true;
+      return { ...reservation, limitPrice: price, size, targetProfit, statusUpdatedAt: now };
+    });
+
+    const known = new Set(existing.flatMap((r) => r.orderIds));
+    const adopted: Reservation[] = [];
+    for (const order of managed) {
+      const id = orderIdText(order);
+      if (id === undefined || known.has(id)) continue;
+      known.add(id);
+      adopted.push(this.adoptedRecord(order, id, existing, now));
+    }
+    if (adopted.length === 0) return changed ? existing : list;
+    return [...existing, ...adopted];
+  }
+
+  private adoptedRecord(
+    order: ExchangeOrder,
+    id: string,
+    existing: readonly Reservation[],
+    now: number,
+  ): Reservation {
+    const { marginPositions, breakEvenPrices } = this.deps.inputs();
+    const symbol = typeof order.symbol === 'string' ? order.symbol : '';
+    const kind: ReservationKind = order.executionType === 'STOP' ? 'stop-loss' : 'take-profit';
+    const margin = isMarginSymbol(symbol);
+    const price = parseNumber(order.price);
+    const size = parseNumber(order.size);
+    const base = toBase(symbol);
+    const twin = existing.find(
+      (r) =>
+        reservationKind(r) === kind &&
+        toBase(r.symbol) === base &&
+        r.limitPrice !== null &&
+        price !== null &&
+        Math.abs(r.limitPrice - price) <= PRICE_TOLERANCE,
+    );
+    let positionSide: 'LONG' | 'SHORT' = 'LONG';
+    let targetProfit = 0;
+    if (margin) {
+      const closed = order.side === 'BUY' ? 'SHORT' : 'LONG';
+      const record = marginPositions.find((p) => p.symbol === symbol && p.side === closed);
+      if (record) positionSide = closed;
+      if (record && record.averagePrice > 0 && price !== null && size !== null) {
+        targetProfit =
+          closed === 'SHORT' ? (record.averagePrice - price) * size : (price - record.averagePrice) * size;
+      }
+    } else {
+      const breakEven = breakEvenPrices[base];
+      if (typeof breakEven === 'number' && breakEven > 0 && price !== null && size !== null) {
+        targetProfit = (price - breakEven) * size;
+      }
+    }
+    if (twin && kind === 'stop-loss') {
+      if ((twin.lossAmount ?? 0) > 0) targetProfit = -(twin.lossAmount ?? 0);
+      else if (twin.targetProfit !== 0) targetProfit = twin.targetProfit;
+    }
+    return {
+      id,
+      orderIds: [id],
+      kind,
+      symbol,
+      displaySymbol: base,
+      tradeType: margin ? 'margin' : 'spot',
+      positionSide,
+      orderSide: order.side === 'BUY' ? 'BUY' : 'SELL',
+      size,
+      limitPrice: price,
+      targetProfit,
+      ...(twin?.lossAmount === undefined ? {} : { lossAmount: twin.lossAmount }),
+      ...(twin?.currentValuationAtOrder === undefined
+        ? {}
+        : { currentValuationAtOrder: twin.currentValuationAtOrder }),
+      ...(twin?.triggerValuation === undefined ? {} : { triggerValuation: twin.triggerValuation }),
+      ...(twin?.dropRate === undefined ? {} : { dropRate: twin.dropRate }),
+      orderedAt: timestampMs(order.timestamp) ?? now,
+      status: 'PENDING',
+      statusUpdatedAt: now,
+      hasExecutedNotification: false,
+      hasCanceledNotification: false,
+    };
+  }
+}

@@ -1,0 +1,65 @@
+import type { OrderSide, PositionSide, TradeType } from './order-records';
+
+export type ReservationKind = 'take-profit' | 'stop-loss';
+export type ReservationStatus = 'PENDING' | 'PARTIAL' | 'CANCELING' | 'EXECUTED' | 'CANCELED';
+
+/** One take-profit or stop-loss order standing on the exchange for a holding or a margin position. */
+export interface Reservation {
+  id: string;
+  orderIds: string[];
+  kind?: ReservationKind;
+  symbol: string;
+  displaySymbol: string;
+  tradeType: TradeType;
+  positionSide: PositionSide;
+  orderSide: OrderSide;
+  size: number | null;
+  limitPrice: number | null;
+  targetProfit: number;
+  lossAmount?: number;
+  currentValuationAtOrder?: number;
+  triggerValuation?: number;
+  dropRate?: number;
+  orderedAt: number;
+  status: ReservationStatus;
+  statusUpdatedAt: number;
+  statusMessage?: string;
+  hasExecutedNotification: boolean;
+  hasCanceledNotification: boolean;
+  executedAt?: number;
+  executedPrice?: number;
+  canceledAt?: number;
+}
+
+const ACTIVE_STATUSES: ReadonlySet<ReservationStatus> = new Set(['PENDING', 'PARTIAL', 'CANCELING']);
+
+/** Still standing on the exchange (or being cancelled). */
+export function isActiveReservation(reservation: Pick<Reservation, 'status'>): boolean {
+  return ACTIVE_STATUSES.has(reservation.status);
+}
+
+/** An absent kind counts as take-profit. */
+export function reservationKind(reservation: Pick<Reservation, 'kind'>): ReservationKind {
+  return reservation.kind ?? 'take-profit';
+}
+
+/** A holding as the dashboard hands it on (the exchange's balance entry, with an attached price). */
+export interface HoldingInput {
+  symbol: string;
+  amount: unknown;
+  available?: unknown;
+  conversionRate?: unknown;
+  currentPrice?: number;
+}
+
+/** A margin position record, per pair and side. */
+export interface MarginPositionInput {
+  symbol: string;
+  side: string;
+  quantity: number;
+  averagePrice: number;
+  currentPrice?: number;
+  unrealizedPL?: number;
+}
+
+export type PriceMap = Readonly<Record<string, number>>;
