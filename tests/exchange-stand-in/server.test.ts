@@ -248,6 +248,42 @@ describe('order lifecycle', () => {
     );
   });
 
+  it.each([
+    ['a price with a decimal place BTC does not have', { price: '11000000.5' }, 'ERR-5114'],
+    ['a size with five decimal places', { size: '0.12345' }, 'ERR-5114'],
+    ['a size below the minimum (code not confirmed)', { size: '0.00001' }, 'ERR-5130'],
+    ['a sell stop at the last price', { executionType: 'STOP', price: '10000000' }, 'ERR-5129'],
+    ['a sell stop above the last price', { executionType: 'STOP', price: '10000001' }, 'ERR-5129'],
+  ])('refuses %s as the exchange does', async (_name, fields, code) => {
+    const body = JSON.stringify({
+      symbol: 'BTC',
+      side: 'SELL',
+      executionType: 'LIMIT',
+      size: '0.1',
+      price: '11000000',
+      ...fields,
+    });
+    expect(codeOf((await signed('/v1/order', { method: 'POST', body })).json)).toBe(code);
+    expect(standIn.state.orders).toEqual([]);
+  });
+
+  it('takes the coin precision of each symbol and stops below the last price', async () => {
+    standIn.state.setPrice('XRP', 178);
+    standIn.state.setAsset('XRP', 6000);
+    const place = (fields: Record<string, string>) =>
+      signed('/v1/order', {
+        method: 'POST',
+        body: JSON.stringify({ symbol: 'XRP', side: 'SELL', ...fields }),
+      });
+    expect((await place({ executionType: 'STOP', price: '170.123', size: '5200' })).json.status).toBe(0);
+    expect(codeOf((await place({ executionType: 'LIMIT', price: '180.1234', size: '1' })).json)).toBe(
+      'ERR-5114',
+    );
+    expect(codeOf((await place({ executionType: 'LIMIT', price: '180', size: '1.5' })).json)).toBe(
+      'ERR-5114',
+    );
+  });
+
   it('refuses a sell larger than the available balance', async () => {
     const body = JSON.stringify({
       symbol: 'BTC',

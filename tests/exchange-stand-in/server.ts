@@ -161,10 +161,12 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     if (timeInForce !== undefined && (typeof timeInForce !== 'string' || !TIME_IN_FORCE.has(timeInForce))) {
       return invalid('timeInForce');
     }
+    // The place count is read from the text as sent; a number is written as JavaScript writes it.
+    const asText = (value: unknown) => (typeof value === 'string' ? value.trim() : JSON.stringify(value));
     const numbers = checkOrderNumbers(
       symbol,
-      String(body.size).trim(),
-      body.price === undefined ? undefined : String(body.price).trim(),
+      asText(body.size),
+      body.price === undefined ? undefined : asText(body.price),
     );
     if (numbers) return refused(numbers);
     return {

@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import { fixedClock } from '../foundation/time/clock';
+import { createOrderService } from './order-service';
+import { ok, scriptedExchange, silentLog } from './order-test-kit';
+
+const NOW = Date.parse('2026-12-20T10:00:00.000Z');
+
+function service(answers: Record<string, unknown>, demo = false) {
+  const exchange = scriptedExchange(answers, demo);
+  const log = silentLog();
+  const clock = fixedClock(NOW);
+  return { ...exchange, log, clock, orders: createOrderService({ exchange: exchange.client, clock, log }) };
+}
+
+const positions = (...list: Array<{ side: string; size: string; price: string }>) => ok({ list });
+const posts = (calls: ReturnType<typeof service>['calls']) => calls.filter((c) => c.method === 'POST');
+
+describe('take-profit orders', () => {
+  it('sells a spot holding with FAS, price and size cut to the coin precision, fields in order', async () => {
+    const { orders, calls } = service({
+      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '0.5', available: '0.3' }]),
+      '/v1/ticker': ok([{ symbol: 'BTC_JPY', last: '10000000' }]),
+      '/v1/order': ok('123'),
+    });
+    const result = await orders.executeTakeProfit('BTC', 5000, 10512345.7);
+    const [post] = posts(calls);
+    expect(post?.path).toBe('/v1/order');
+    expect(JSON.stringify(post?.body)).toBe(
+      '{"symbol":"BTC","side":"SELL","executionType":"LIMIT","timeInForce":"FAS","price":"10512345","size":"0.3"}',
+    );
+    expect(calls.some((c) => c.path === '/v1/ticker')).toBe(true);
+    expect(result).toEqual({
+      success: true,
+      data: '123',
+      orderSummary: {
+        orderIds: ['123'],
+        symbol: 'BTC',
+        tradeType: 'spot',
+        positionSide: 'LONG',
+        orderSide: 'SELL',
+        size: 0.3,
+        price: 10512345,
+        targetProfit: 5000,
+        requestedAt: NOW,
+      },
+    });
+  });
+
+  it.each([
+    ['LONG', 'BUY', 'SELL', '10200000'],
+    ['SHORT', 'SELL', 'BUY', '10000000'],
+  ])(
+    'derives the limit price of a %s margin group from its average',
+    async (_name, side, orderSide, price) => {
+      const { orders, calls } = service({
+        '/v1/openPositions': positions(
+          { side, size: '0.1', price: '10000000' },
+          { side, size: '0.1', price: '10200000' },
+        ),
+        '/v1/closeBulkOrder': ok({ list: [{ orderId: 1 }, { orderId: 2 }] }),
+      });
+      const result = await orders.executeTakeProfit('BTC_JPY', 20000);
+      const [post] = posts(calls);
+      expect(post?.path).toBe('/v1/closeBulkOrder');
+      expect(JSON.stringify(post?.body)).toBe(
+        `{"symbol":"BTC_JPY","side":"${orderSide}","executionType":"LIMIT","price":"${price}","size":"0.2"}`,
+      );
+      expect(result.orderSummary?.orderIds).toEqual(['1', '2']);
+      expect(calls.some((c) => c.path === '/v1/ticker')).toBe(false);
+    },
+  );
+
+  it.each([
+    [['0.1', '0.2'], '0.3'],
+    [['0.1', '0.7'], '0.8'],
+    [['0.0001', '0.0002', '1.0003'], '1.0006'],
+  ])('closes the exact total of margin sizes %j as "%s"', async (sizes, total) => {
+    const { orders, calls } = service({
+      '/v1/openPositions': ok({ list: sizes.map((size) => ({ side: 'BUY', size, price: '500000' })) }),
+      '/v1/closeBulkOrder': ok('9'),
+    });
+    await orders.executeTakeProfit('ETH_JPY', 1000, 510000);
+    expect((posts(calls)[0]?.body as { size: string }).size).toBe(total);
+  });
+
+  it('closes only the SHORT group of a pair that has both sides', async () => {
+    const { orders, calls } = service({
+      '/v1/openPositions': positions(
+        { side: 'BUY', size: '1', price: '100' },
+        { side: 'sell', size: '0.5', price: '500000' },
+      ),
+      '/v1/closeBulkOrder': ok('9'),
+    });
+    await orders.executeTakeProfit('ETH_JPY', 10000);
+    expect(posts(calls)[0]?.body).toMatchObject({ side: 'BUY', size: '0.5', price: '480000' });
+  });
+
+  it.each([
+    ['no positions', 'BTC_JPY', { '/v1/openPositions': ok({}) }, 'BTC_JPYの信用ポジションが見つかりません'],
+    [
+      'positions of size 0',
+      'BTC_JPY',
+      { '/v1/openPositions': positions({ side: 'BUY', size: '0', price: '1' }) },
+      'BTC_JPYの有効な信用ポジションが見つかりません',
+    ],
+    [
+      'no holding',
+      'ETH',
+      { '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '1' }]) },
+      'ETHの現物資産が見つかりません',
+    ],
+    [
+      'a SHORT target beyond the average',
+      'BTC_JPY',
+      { '/v1/openPositions': positions({ side: 'SELL', size: '0.1', price: '100000' }) },
+      '設定された利確価格が0以下です。目標利益額または指値を見直してください。',
+    ],
+    [
+      'a failed ticker read',
+      'BTC',
+      {
+        '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '1' }]),
+        '/v1/ticker': { status: 1 },
+      },
+      '価格取得に失敗しました',
+    ],
+  ])('fails without an order on %s', async (_name, symbol, answers, error) => {
+    const { orders, calls, log } = service(answers);
+    expect(await orders.executeTakeProfit(symbol, 20000)).toEqual({ success: false, error });
+    expect(posts(calls)).toEqual([]);
+    expect(log.error).toHaveBeenCalledWith('利確注文エラー:', expect.anything());
+  });
+
+  it.each([
+    [
+      'an accepted answer without ids',
+      ok(null),
+      '注文IDを取得できなかったため、利確予約を確定できませんでした',
+      [],
+    ],
+    [
+      'a refusal',
+      {
+        status: 1,
+        messages: [{ message_code: 'ERR-201', message_string: 'Trading margin is insufficient.' }],
+      },
+      'Trading margin is insufficient.',
+      [],
+    ],
+    ['a refusal without messages', { status: 1 }, '注文に失敗しました', []],
+  ])('reports %s with the answer and a summary', async (_name, answer, error, orderIds) => {
+    const { orders } = service({
+      '/v1/openPositions': positions({ side: 'BUY', size: '1', price: '100' }),
+      '/v1/closeBulkOrder': answer,
+    });
+    const result = await orders.executeTakeProfit('XRP_JPY', 10);
+    expect(result).toMatchObject({ success: false, error, details: answer, orderSummary: { orderIds } });
+  });
+
+  it.each([
+    ['a time-out', Object.assign(new Error('timeout'), { name: 'ETIMEDOUT' })],
+    ['a reset connection', Object.assign(new Error('reset'), { name: 'ECONNRESET' })],
+  ])('sends the POST once on %s and reports the outcome as unknown', async (_name, failure) => {
+    const { orders, calls } = service({
+      '/v1/account/assets': ok([{ symbol: 'XRP', amount: '5200.7', available: '5200.7' }]),
+      '/v1/ticker': ok([{ last: '178' }]),
+      '/v1/order': failure,
+    });
+    const result = await orders.executeTakeProfit('XRP', 100);
+    expect(posts(calls)).toHaveLength(1);
+    expect(result).toEqual({ success: false, error: '発注結果を確認できませんでした', outcomeUnknown: true });
+  });
+});
+
+describe('stop-loss orders', () => {
+  it('places a spot stop with price and size cut down and no timeInForce', async () => {
+    const { orders, calls } = service({
+      '/v1/account/assets': ok([{ symbol: 'XRP', amount: '5200.7', available: '5300' }]),
+      '/v1/order': ok({ orderId: 77 }),
+    });
+    const result = await orders.executeStopLoss('XRP', 178.12345, -500);
+    expect(JSON.stringify(posts(calls)[0]?.body)).toBe(
+      '{"symbol":"XRP","side":"SELL","executionType":"STOP","price":"178.123","size":"5200"}',
+    );
+    expect(calls.some((c) => c.path === '/v1/ticker')).toBe(false);
+    expect(result.orderSummary).toMatchObject({
+      orderIds: ['77'],
+      size: 5200,
+      price: 178.123,
+      targetProfit: -500,
+    });
+  });
+
+  it('closes a SHORT margin group with a BUY stop of its size cut to the precision', async () => {
+    const { orders, calls } = service({
+      '/v1/openPositions': positions(
+        { side: 'SELL', size: '0.33333', price: '500000' },
+        { side: 'SELL', size: 'x', price: '500000' },
+      ),
+      '/v1/closeBulkOrder': ok('5'),
+    });
+    await orders.executeStopLoss('ETH_JPY', 520000.9, -20000);
+    expect(JSON.stringify(posts(calls)[0]?.body)).toBe(
+      '{"symbol":"ETH_JPY","side":"BUY","executionType":"STOP","price":"520000","size":"0.3333"}',
+    );
+  });
+
+  it.each([0, -1, Number.NaN])('refuses stop price %s before any request', async (price) => {
+    const { orders, calls } = service({});
+    expect(await orders.executeStopLoss('BTC', price, 0)).toEqual({
+      success: false,
+      error: '逆指値価格を正しく入力してください',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a holding with nothing available', async () => {
+    const { orders } = service({
+      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '0' }]),
+    });
+    expect((await orders.executeStopLoss('BTC', 1000, -5)).error).toBe('BTCの利用可能数量がありません');
+  });
+
+  it('uses the no-id text of stop-loss orders', async () => {
+    const { orders } = service({
+      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '1' }]),
+      '/v1/order': ok(),
+    });
+    expect((await orders.executeStopLoss('BTC', 1000, -5)).error).toBe(
+      '注文IDを取得できなかったため、逆指値を確定できませんでした',
+    );
+  });
+});
+
+describe('order look-ups and cancels', () => {
+  it('refuses empty id lists without a request', async () => {
+    const { orders, calls } = service({});
+    await expect(orders.cancelOrders([])).rejects.toThrow('cancelOrders: orderIds が空です');
+    await expect(orders.fetchOrders([])).rejects.toThrow('fetchOrders: orderIds が空です');
+    expect(calls).toEqual([]);
+  });
+
+  it('looks up ten ids per request, all at once, and joins the lists', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => String(i + 1));
+    const { orders, calls } = service({
+      '/v1/orders': (call: { params: { orderId: string } }) =>
+        ok({ list: call.params.orderId.split(',').map((orderId) => ({ orderId })) }),
+    });
+    const answer = (await orders.fetchOrders(ids)) as { data: { list: unknown[] } };
+    expect(calls.map((c) => (c.params as { orderId: string }).orderId)).toEqual([
+      '1,2,3,4,5,6,7,8,9,10',
+      '11,12',
+    ]);
+    expect(answer.data.list).toHaveLength(12);
+  });
+
+  it('sends one cancel body per kind', async () => {
+    const { orders, calls } = service({ '/v1/cancelOrder': ok(), '/v1/cancelOrders': ok({ failed: [] }) });
+    await orders.cancelOrder('5');
+    await orders.cancelOrders(['5', '6']);
+    expect(calls.map((c) => [c.path, c.body])).toEqual([
+      ['/v1/cancelOrder', { orderId: '5' }],
+      ['/v1/cancelOrders', { orderIds: ['5', '6'] }],
+    ]);
+  });
+});
+
+describe('the demo order book', () => {
+  it('walks an order from WAITING through ORDERED to EXECUTED, and keeps it executed on cancel', async () => {
+    const { orders, clock, calls } = service({}, true);
+    const placed = await orders.executeTakeProfit('BTC_JPY', 14000);
+    expect(placed).toMatchObject({
+      success: true,
+      data: { orderId: '500001' },
+      orderSummary: { orderIds: ['500001'], symbol: 'BTC_JPY', tradeType: 'margin', size: null, price: null },
+    });
+    const status = async () =>
+      (
+        (await orders.fetchOrders(['500001'])) as {
+          data: { list: Array<{ status: string; executedSize: string; price: string }> };
+        }
+      ).data.list[0];
+    expect(await status()).toMatchObject({ status: 'WAITING', price: '10180000' });
+    clock.advance(3_501);
+    expect(await status()).toMatchObject({ status: 'ORDERED' });
+    expect(((await orders.fetchActiveOrders('BTC')) as { data: { list: unknown[] } }).data.list).toHaveLength(
+      1,
+    );
+    clock.advance(24_500);
+    expect(await status()).toMatchObject({ status: 'EXECUTED', executedSize: '0.14' });
+    await orders.cancelOrder('500001');
+    expect(await status()).toMatchObject({ status: 'EXECUTED' });
+    expect(calls).toEqual([]);
+  });
+
+  it('sells a demo holding at its rate and cancels a standing order', async () => {
+    const { orders } = service({}, true);
+    const placed = await orders.executeStopLoss('XRP', 150, -1000);
+    expect(placed.orderSummary).toMatchObject({ symbol: 'XRP_JPY', tradeType: 'spot', price: 150 });
+    await orders.cancelOrders(['500001']);
+    const answer = (await orders.fetchActiveOrders()) as { data: { list: unknown[] } };
+    expect(answer.data.list).toEqual([]);
+  });
+});
