@@ -1,0 +1,196 @@
+import { useState } from 'react';
+import { ModalDialog } from '../foundation/controls/modal-dialog';
+import { formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { formatSignedYen, toneFromZero } from './order-figures';
+import type { OrderTab, OrderTarget } from './order-targets';
+import {
+  SideBadge,
+  type TakeProfitPresetRequest,
+  coinIconUrl,
+  formatCompactAmount,
+} from './portfolio-pieces';
+import type { Reservation } from './reservation';
+
+function CoinHeading({ symbol, side }: { symbol: string; side?: string | undefined }) {
+  return (
+    <div className="order-dialog-coin">
+      <img src={coinIconUrl(symbol)} alt={`${symbol} icon`} width={28} height={28} />
+      <span className="order-dialog-symbol">{symbol}</span>
+      {side !== undefined ? <SideBadge side={side} /> : null}
+    </div>
+  );
+}
+
+function Row({ label, children, tone }: { label: string; children: string; tone?: string }) {
+  return (
+    <div className="order-dialog-row">
+      <span className="order-dialog-label">{label}</span>
+      <span className={`order-dialog-value tabular-nums${tone ? ` ${tone}` : ''}`}>{children}</span>
+    </div>
+  );
+}
+
+export interface OrderConfirmDialogProps {
+  open: boolean;
+  tab: OrderTab;
+  target: OrderTarget;
+  price: number;
+  targetProfit: number;
+  expectedProfitLoss: number;
+  onClose: () => void;
+  /** Completes when the order handler has; the dialog stays busy until then. */
+  onConfirm: () => Promise<void>;
+}
+
+export function OrderConfirmDialog({
+  open,
+  tab,
+  target,
+  price,
+  targetProfit,
+  expectedProfitLoss,
+  onClose,
+  onConfirm,
+}: OrderConfirmDialogProps) {
+  // One press places one order: the button stays disabled until the handler has answered.
+  const [busy, setBusy] = useState(false);
+  const takeProfit = tab === 'take-profit';
+  const confirm = () => {
+    if (busy) return;
+    setBusy(true);
+    void onConfirm().finally(() => setBusy(false));
+  };
+  return (
+    <ModalDialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next && !busy) onClose();
+      }}
+      title={takeProfit ? '以下の内容で利確予約します' : '以下の内容で逆指値を入れます'}
+      width={420}
+      footer={
+        <>
+          <button type="button" className="button button-secondary" onClick={onClose} disabled={busy}>
+            キャンセル
+          </button>
+          <button
+            type="button"
+            className={`button ${takeProfit ? 'button-primary' : 'button-danger'}`}
+            onClick={confirm}
+            disabled={busy}
+          >
+            {takeProfit ? '予約確定' : '確定'}
+          </button>
+        </>
+      }
+    >
+      <CoinHeading symbol={target.symbol} side={target.type === 'margin' ? target.side : undefined} />
+      <div className="order-dialog-rows">
+        <Row label={takeProfit ? '売却価格' : '逆指値価格'}>{formatCompactAmount(price)}</Row>
+        {takeProfit ? (
+          <Row label="目標利益" tone={toneFromZero(targetProfit)}>
+            {formatCompactAmount(targetProfit)}
+          </Row>
+        ) : (
+          <Row label="想定損益" tone={toneFromZero(expectedProfitLoss)}>
+            {formatSignedYen(expectedProfitLoss)}
+          </Row>
+        )}
+      </div>
+    </ModalDialog>
+  );
+}
+
+export interface ReservationCancelDialogProps {
+  reservation: Reservation | undefined;
+  onClose: () => void;
+  onCancelReservation: (id: string) => void;
+}
+
+export function ReservationCancelDialog({
+  reservation,
+  onClose,
+  onCancelReservation,
+}: ReservationCancelDialogProps) {
+  return (
+    <ModalDialog
+      open={reservation !== undefined}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+      title={
+        reservation?.kind === 'stop-loss'
+          ? '逆指値の取り消しを行いますか？'
+          : '利確予約の取り消しを行いますか？'
+      }
+      width={420}
+      footer={
+        <>
+          <button type="button" className="button button-secondary" onClick={onClose}>
+            キャンセル
+          </button>
+          <button
+            type="button"
+            className="button button-danger"
+            onClick={() => {
+              if (reservation) onCancelReservation(reservation.id);
+              onClose();
+            }}
+          >
+            取り消す
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+export interface TakeProfitPresetDialogProps {
+  preset: TakeProfitPresetRequest | undefined;
+  onClose: () => void;
+  onApply: (preset: TakeProfitPresetRequest) => void;
+}
+
+export function TakeProfitPresetDialog({ preset, onClose, onApply }: TakeProfitPresetDialogProps) {
+  return (
+    <ModalDialog
+      open={preset !== undefined}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+      title="利確予約にセットしますか？"
+      width={420}
+      footer={
+        <>
+          <button type="button" className="button button-secondary" onClick={onClose}>
+            キャンセル
+          </button>
+          <button type="button" className="button button-primary" onClick={() => preset && onApply(preset)}>
+            セットする
+          </button>
+        </>
+      }
+    >
+      {preset ? (
+        <>
+          <CoinHeading
+            symbol={preset.symbol}
+            side={preset.tradeType === 'margin' ? preset.side : undefined}
+          />
+          <div className="order-dialog-rows">
+            <Row
+              label="変動率"
+              tone={preset.profitRate > 0 ? 'tone-profit' : preset.profitRate < 0 ? 'tone-loss' : ''}
+            >
+              {`${preset.profitRate > 0 ? '+' : ''}${formatNumber(preset.profitRate, { max: 2 })}%`}
+            </Row>
+            <Row label="目標利益" tone={toneFromZero(preset.targetProfit)}>
+              {formatCompactAmount(roundHalfAwayFromZero(preset.targetProfit))}
+            </Row>
+            <Row label="売却価格">{formatCompactAmount(preset.targetPrice)}</Row>
+          </div>
+        </>
+      ) : null}
+    </ModalDialog>
+  );
+}

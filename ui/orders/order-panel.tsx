@@ -1,0 +1,290 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { ChevronDown } from 'lucide-react';
+import { PopoverMenu } from '../foundation/controls/popover-menu';
+import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
+import { OrderConfirmDialog, ReservationCancelDialog, TakeProfitPresetDialog } from './order-dialogs';
+import { formatSignedYen, toneFromZero } from './order-figures';
+import { initialOrderForm, orderFormReducer } from './order-form-state';
+import {
+  type OrderTab,
+  type ProfitLossInfo,
+  buildOrderTargets,
+  deriveFigures,
+  followFromInput,
+  marginTargetId,
+  selectableTargets,
+  spotTargetId,
+} from './order-targets';
+import { type TakeProfitPresetRequest, coinIconUrl, formatCompactAmount } from './portfolio-pieces';
+import { ReservationList } from './reservation-list';
+import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
+import './order-panel.css';
+
+export interface OrderPanelProps {
+  assets: readonly HoldingInput[];
+  marginPositions: readonly MarginPositionInput[];
+  currentPrices: PriceMap;
+  breakEvenPrices: PriceMap;
+  profitLossInfo: ProfitLossInfo;
+  onPlaceOrder: (symbol: string, targetProfit: number, limitPrice: number) => Promise<void>;
+  onPlaceStopLossOrder: (
+    symbol: string,
+    lossAmount: number,
+    stopPrice: number,
+    expectedProfitLoss: number,
+    currentValuation: number,
+    triggerValuation: number,
+    dropRate: number,
+  ) => Promise<void>;
+  reservations: readonly Reservation[];
+  onCancelReservation: (id: string) => Promise<void> | void;
+  takeProfitPresetRequest?: TakeProfitPresetRequest | null | undefined;
+}
+
+const SECOND_FIGURE_LABEL: Record<OrderTab, Record<'amount' | 'price', string>> = {
+  'take-profit': { amount: '売却目安価格', price: '目標利益' },
+  'stop-loss': { amount: '逆指値価格', price: '想定損益' },
+};
+
+const NOTE: Record<OrderTab, Record<'amount' | 'price', string>> = {
+  'take-profit': {
+    amount: '※設定した金額の利益が出た時点で売却されます',
+    price: '※設定した価格で利確予約します',
+  },
+  'stop-loss': {
+    amount: '※設定した合計損失額に到達する価格で逆指値を入れます',
+    price: '※設定した価格で逆指値を入れます',
+  },
+};
+
+export function OrderPanel({
+  assets,
+  marginPositions,
+  currentPrices,
+  breakEvenPrices,
+  profitLossInfo,
+  onPlaceOrder,
+  onPlaceStopLossOrder,
+  reservations,
+  onCancelReservation,
+  takeProfitPresetRequest,
+}: OrderPanelProps) {
+  const targets = useMemo(
+    () => buildOrderTargets(assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo),
+    [assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo],
+  );
+  const choices = useMemo(() => selectableTargets(targets, reservations), [targets, reservations]);
+  const [state, dispatch] = useReducer(orderFormReducer, initialOrderForm);
+  const target = targets.find((t) => t.id === state.selectedId);
+  // Prices move under the form: the figure that follows from the input follows them too.
+  const form = followFromInput(state, target);
+  const figures = deriveFigures(form, target);
+
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [toCancel, setToCancel] = useState<Reservation | undefined>(undefined);
+  const [openMenuId, setOpenMenuId] = useState<string | undefined>(undefined);
+  const [pendingPreset, setPendingPreset] = useState<TakeProfitPresetRequest | undefined>(undefined);
+
+  const seenPreset = useRef<TakeProfitPresetRequest | null | undefined>(undefined);
+  useEffect(() => {
+    if (takeProfitPresetRequest && takeProfitPresetRequest !== seenPreset.current) {
+      setPendingPreset(takeProfitPresetRequest);
+    }
+    seenPreset.current = takeProfitPresetRequest;
+  }, [takeProfitPresetRequest]);
+
+  const applyPreset = (preset: TakeProfitPresetRequest) => {
+    const id =
+      preset.tradeType === 'margin'
+        ? marginTargetId(preset.symbol, preset.side)
+        : spotTargetId(preset.symbol);
+    const presetTarget = targets.find((t) => t.id === id);
+    if (!presetTarget) return notifyError('対象のポジションが見つかりません');
+    if (!choices.some((t) => t.id === id)) return notifyError('このポジションには有効な利確予約があります');
+    dispatch({ type: 'preset', preset, id, target: presetTarget });
+    setPendingPreset(undefined);
+    notifySuccess('利確予約欄にセットしました');
+  };
+
+  const onMenuOpenChange = useCallback((id: string, open: boolean) => {
+    setOpenMenuId((current) => (open ? id : current === id ? undefined : current));
+  }, []);
+  const onChooseCancel = useCallback((reservation: Reservation) => setToCancel(reservation), []);
+
+  const takeProfit = form.tab === 'take-profit';
+  const submitDisabled =
+    !target ||
+    !(form.price > 0) ||
+    (takeProfit && !(form.targetProfit > 0)) ||
+    (!takeProfit && form.unit === 'amount' && !(form.allowedLoss > 0));
+
+  const placeholder =
+    form.unit === 'price'
+      ? '予約価格を入力してください'
+      : takeProfit
+        ? '目標利益を入力してください'
+        : '許容する合計損失額';
+
+  const secondFigure = (() => {
+    if (!(form.price > 0)) return <span className="order-figure-value">-----</span>;
+    if (form.unit === 'amount')
+      return <span className="order-figure-value">{formatCompactAmount(form.price)}</span>;
+    const value = takeProfit ? form.targetProfit : figures.expectedProfitLoss;
+    return <span className={`order-figure-value ${toneFromZero(value)}`}>{formatSignedYen(value)}</span>;
+  })();
+
+  const confirm = async () => {
+    if (!target) return;
+    try {
+      if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price);
+      else
+        await onPlaceStopLossOrder(
+          target.symbol,
+          figures.lossAmountToSend,
+          form.price,
+          figures.expectedProfitLoss,
+          figures.currentValuation,
+          figures.triggerValuation,
+          figures.dropRate,
+        );
+      dispatch({ type: 'clear', target: undefined });
+    } catch (error) {
+      console.error('注文エラー:', error);
+    } finally {
+      setConfirmOpen(false);
+    }
+  };
+
+  return (
+    <section className="order-panel" aria-labelledby="order-panel-heading">
+      <header className="order-panel-header">
+        <h2 id="order-panel-heading" className="order-panel-heading">
+          予約注文
+        </h2>
+        <div className="order-tabs" role="group" aria-label="注文の種類">
+          {(['take-profit', 'stop-loss'] as const).map((tab) => (
+            <button
+              key={tab}
+              type="button"
+              className={`order-tab order-tab-${tab}${form.tab === tab ? ' order-tab-active' : ''}`}
+              aria-pressed={form.tab === tab}
+              onClick={() => dispatch({ type: 'tab', tab, target })}
+            >
+              {tab === 'take-profit' ? '利確' : '損切り'}
+            </button>
+          ))}
+        </div>
+      </header>
+
+      <div className="order-target">
+        {target ? (
+          <img src={coinIconUrl(target.symbol)} alt={`${target.symbol} icon`} width={28} height={28} />
+        ) : null}
+        <select
+          className="order-select"
+          aria-label="コイン"
+          value={state.selectedId ?? ''}
+          onChange={(event) => {
+            const id = event.target.value === '' ? undefined : event.target.value;
+            dispatch({ type: 'select', id, target: targets.find((t) => t.id === id) });
+          }}
+        >
+          <option value="">コインを選択してください</option>
+          {choices.map((choice) => (
+            <option key={choice.id} value={choice.id}>
+              {choice.type === 'spot' ? `${choice.symbol} (現物)` : `${choice.symbol} (信用 ${choice.side})`}
+            </option>
+          ))}
+          {target && !choices.some((c) => c.id === target.id) ? (
+            <option value={target.id} hidden>
+              {target.symbol}
+            </option>
+          ) : null}
+        </select>
+      </div>
+
+      <div className="order-input">
+        <input
+          type="text"
+          inputMode="decimal"
+          aria-label={placeholder}
+          placeholder={placeholder}
+          value={form.inputText}
+          onChange={(event) => dispatch({ type: 'input', text: event.target.value, target })}
+        />
+        <PopoverMenu
+          label="入力の単位"
+          trigger={
+            <button
+              type="button"
+              className="order-unit-button"
+              aria-label={`単位: ${form.unit === 'amount' ? '金額' : '価格'}`}
+            >
+              {form.unit === 'amount' ? '金額' : '価格'}
+              <ChevronDown size={14} aria-hidden="true" />
+            </button>
+          }
+          items={(['amount', 'price'] as const).map((unit) => ({
+            label: unit === 'amount' ? '金額' : '価格',
+            icon: <span className="order-unit-check">{form.unit === unit ? '✓' : ''}</span>,
+            onSelect: () => dispatch({ type: 'unit', unit, target }),
+          }))}
+        />
+      </div>
+
+      <div className="order-figures">
+        <div className="order-figure">
+          <span className="order-figure-label">現在価格</span>
+          <span className="order-figure-value">
+            {target ? formatCompactAmount(target.currentPrice) : '-----'}
+          </span>
+        </div>
+        <div className="order-figure">
+          <span className="order-figure-label">{SECOND_FIGURE_LABEL[form.tab][form.unit]}</span>
+          {secondFigure}
+        </div>
+      </div>
+      <p className="order-note">{NOTE[form.tab][form.unit]}</p>
+
+      <button
+        type="button"
+        className={`button order-submit ${takeProfit ? 'button-primary' : 'button-danger'}`}
+        disabled={submitDisabled}
+        onClick={() => setConfirmOpen(true)}
+      >
+        {takeProfit ? '利確予約を出す' : '逆指値を入れる'}
+      </button>
+
+      <ReservationList
+        reservations={reservations}
+        tab={form.tab}
+        openMenuId={openMenuId}
+        onMenuOpenChange={onMenuOpenChange}
+        onChooseCancel={onChooseCancel}
+      />
+
+      {target ? (
+        <OrderConfirmDialog
+          open={confirmOpen}
+          tab={form.tab}
+          target={target}
+          price={form.price}
+          targetProfit={form.targetProfit}
+          expectedProfitLoss={figures.expectedProfitLoss}
+          onClose={() => setConfirmOpen(false)}
+          onConfirm={confirm}
+        />
+      ) : null}
+      <ReservationCancelDialog
+        reservation={toCancel}
+        onClose={() => setToCancel(undefined)}
+        onCancelReservation={(id) => void onCancelReservation(id)}
+      />
+      <TakeProfitPresetDialog
+        preset={pendingPreset}
+        onClose={() => setPendingPreset(undefined)}
+        onApply={applyPreset}
+      />
+    </section>
+  );
+}

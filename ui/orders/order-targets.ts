@@ -1,0 +1,203 @@
+// What the order form offers and computes: the positions to choose from, and the price or profit
+// that follows from what the user enters. Pure; the panel draws the results.
+import { roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { parseNumber } from './order-records';
+import { estimateTakerFee } from './portfolio-pieces';
+import {
+  type HoldingInput,
+  type MarginPositionInput,
+  type PriceMap,
+  type Reservation,
+  isActiveReservation,
+} from './reservation';
+
+export interface OrderTarget {
+  id: string;
+  symbol: string;
+  size: number;
+  entryPrice: number;
+  side: 'LONG' | 'SHORT';
+  currentPrice: number;
+  type: 'spot' | 'margin';
+  unrealizedPL: number;
+  availableAmount: number;
+}
+
+export type ProfitLossInfo = Readonly<Record<string, { profit_loss?: number } | undefined>>;
+
+export type OrderTab = 'take-profit' | 'stop-loss';
+export type InputUnit = 'amount' | 'price';
+
+const positive = (value: unknown): number | undefined => {
+  const parsed = parseNumber(value);
+  return parsed !== null && parsed > 0 ? parsed : undefined;
+};
+
+export function spotTargetId(symbol: string): string {
+  return `spot-${symbol}`;
+}
+
+export function marginTargetId(symbol: string, side: string): string {
+  return `margin-${symbol}-${side}`;
+}
+
+export function buildOrderTargets(
+  assets: readonly HoldingInput[],
+  marginPositions: readonly MarginPositionInput[],
+  currentPrices: PriceMap,
+  breakEvenPrices: PriceMap,
+  profitLossInfo: ProfitLossInfo,
+): OrderTarget[] {
+  const spot = assets
+    .filter((asset) => asset.symbol !== 'JPY' && (parseNumber(asset.amount) ?? 0) > 0)
+    .map((asset): OrderTarget => {
+      const size = parseNumber(asset.amount) ?? 0;
+      const entryPrice = positive(breakEvenPrices[asset.symbol]) ?? 0;
+      const currentPrice =
+        positive(asset.currentPrice) ??
+        positive(currentPrices[asset.symbol]) ??
+        positive(currentPrices[`${asset.symbol}_JPY`]) ??
+        positive(asset.conversionRate) ??
+        0;
+      let unrealizedPL = profitLossInfo[asset.symbol]?.profit_loss ?? 0;
+      if (!unrealizedPL && currentPrice > 0) {
+        unrealizedPL =
+          entryPrice > 0
+            ? size * currentPrice - size * entryPrice - estimateTakerFee(asset.symbol, size, currentPrice)
+            : size * currentPrice;
+      }
+      return {
+        id: spotTargetId(asset.symbol),
+        symbol: asset.symbol,
+        size,
+        entryPrice,
+        side: 'LONG',
+        currentPrice,
+        type: 'spot',
+        unrealizedPL,
+        availableAmount: parseNumber(asset.available) ?? 0,
+      };
+    });
+  const margin = marginPositions.map((position): OrderTarget => ({
+    id: marginTargetId(position.symbol, position.side),
+    symbol: position.symbol,
+    size: position.quantity,
+    entryPrice: position.averagePrice,
+    side: position.side === 'SHORT' ? 'SHORT' : 'LONG',
+    currentPrice: position.currentPrice ?? 0,
+    type: 'margin',
+    unrealizedPL: position.unrealizedPL ?? 0,
+    availableAmount: position.quantity,
+  }));
+  return [...spot, ...margin];
+}
+
+/** Targets without a standing reservation of either kind on the same position. */
+export function selectableTargets(
+  targets: readonly OrderTarget[],
+  reservations: readonly Reservation[],
+): OrderTarget[] {
+  return targets.filter(
+    (target) =>
+      !reservations.some(
+        (r) =>
+          isActiveReservation(r) &&
+          r.symbol === target.symbol &&
+          r.tradeType === target.type &&
+          (target.type !== 'margin' || r.positionSide === target.side),
+      ),
+  );
+}
+
+export function profitAtPrice(target: OrderTarget, price: number): number {
+  if (!(price > 0)) return 0;
+  const sign = target.side === 'SHORT' ? -1 : 1;
+  if (target.entryPrice > 0) return sign * (price - target.entryPrice) * target.size;
+  return target.unrealizedPL + sign * (price - target.currentPrice) * target.size;
+}
+
+/** The limit price at which the target profit is reached; 0 when none follows. */
+export function takeProfitPrice(target: OrderTarget | undefined, targetProfit: number): number {
+  if (!target || !(targetProfit > 0) || !(target.size > 0)) return 0;
+  if (target.entryPrice > 0) {
+    const perUnit = targetProfit / target.size;
+    return target.side === 'SHORT' ? target.entryPrice - perUnit : target.entryPrice + perUnit;
+  }
+  const d = targetProfit - roundHalfAwayFromZero(target.unrealizedPL);
+  if (Math.abs(d) < 0.5) return target.currentPrice;
+  return target.currentPrice * (1 + d / (target.size * target.currentPrice));
+}
+
+/** The stop price at which the allowed loss is reached; 0 when none follows. */
+export function stopLossPrice(target: OrderTarget | undefined, allowedLoss: number): number {
+  if (!target || !(allowedLoss > 0) || !(target.size > 0)) return 0;
+  const basis = target.entryPrice > 0 ? target.entryPrice : target.currentPrice;
+  const perUnit = allowedLoss / target.size;
+  const price = target.side === 'SHORT' ? basis + perUnit : basis - perUnit;
+  return Number.isFinite(price) && price > 0 ? price : 0;
+}
+
+export interface FormValues {
+  tab: OrderTab;
+  unit: InputUnit;
+  targetProfit: number;
+  price: number;
+  allowedLoss: number;
+}
+
+/** Fills in the value that follows from the one the user edits, as the tab and unit say. */
+export function followFromInput<T extends FormValues>(form: T, target: OrderTarget | undefined): T {
+  if (form.tab === 'take-profit') {
+    if (form.unit === 'amount') return { ...form, price: takeProfitPrice(target, form.targetProfit) };
+    return { ...form, targetProfit: target && form.price > 0 ? profitAtPrice(target, form.price) : 0 };
+  }
+  if (form.unit === 'amount') return { ...form, price: stopLossPrice(target, form.allowedLoss) };
+  return {
+    ...form,
+    allowedLoss: target && form.price > 0 ? Math.max(0, -profitAtPrice(target, form.price)) : 0,
+  };
+}
+
+export interface DerivedFigures {
+  currentValuation: number;
+  triggerValuation: number;
+  cost: number;
+  expectedProfitLoss: number;
+  lossAmountToSend: number;
+  dropRate: number;
+}
+
+export function deriveFigures(form: FormValues, target: OrderTarget | undefined): DerivedFigures {
+  const sized = target && target.size > 0 ? target : undefined;
+  const currentValuation = sized ? sized.currentPrice * sized.size : 0;
+  const triggerValuation = sized && form.price > 0 ? form.price * sized.size : 0;
+  const cost = sized && sized.entryPrice > 0 ? sized.entryPrice * sized.size : 0;
+  let expectedProfitLoss = 0;
+  if (target) {
+    if (form.tab === 'stop-loss' && form.unit === 'amount' && form.allowedLoss > 0)
+      expectedProfitLoss = -form.allowedLoss;
+    else if (!(form.price > 0) || !(target.entryPrice > 0)) expectedProfitLoss = target.unrealizedPL;
+    else
+      expectedProfitLoss =
+        target.side === 'SHORT'
+          ? (target.entryPrice - form.price) * target.size
+          : (form.price - target.entryPrice) * target.size;
+  }
+  const lossAmountToSend =
+    form.tab === 'stop-loss' && form.unit === 'price' ? Math.max(0, -expectedProfitLoss) : form.allowedLoss;
+  const basis = cost > 0 ? cost : currentValuation;
+  const dropRate = basis === 0 ? 0 : (lossAmountToSend / basis) * 100;
+  return { currentValuation, triggerValuation, cost, expectedProfitLoss, lossAmountToSend, dropRate };
+}
+
+/** The input field takes digits with at most one decimal point; anything else is ignored. */
+export function acceptsInputText(text: string): boolean {
+  return /^\d*\.?\d*$/.test(text);
+}
+
+/** The value an accepted input text stands for; undefined leaves the value as it was. */
+export function inputValue(text: string): number | undefined {
+  if (text === '' || text === '.') return 0;
+  const value = Number(text);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}
