@@ -1,0 +1,196 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { OrderPanel, type OrderPanelProps } from './order-panel';
+import type { Reservation } from './reservation';
+
+const toasts = vi.hoisted(() => ({ notifySuccess: vi.fn(), notifyError: vi.fn(), notify: vi.fn() }));
+vi.mock('../foundation/feedback/toasts', () => toasts);
+
+beforeEach(() => vi.clearAllMocks());
+
+const reservation = (fields: Partial<Reservation>): Reservation => ({
+  id: '1',
+  orderIds: ['1'],
+  kind: 'take-profit',
+  symbol: 'BTC',
+  displaySymbol: 'BTC',
+  tradeType: 'spot',
+  positionSide: 'LONG',
+  orderSide: 'SELL',
+  size: 0.5,
+  limitPrice: 1_100_000,
+  targetProfit: 50_000,
+  orderedAt: 0,
+  status: 'PENDING',
+  statusUpdatedAt: 0,
+  hasExecutedNotification: false,
+  hasCanceledNotification: false,
+  ...fields,
+});
+
+function panel(props: Partial<OrderPanelProps> = {}) {
+  const all: OrderPanelProps = {
+    assets: [{ symbol: 'BTC', amount: '0.5', available: '0.5', currentPrice: 1_050_000 }],
+    marginPositions: [
+      {
+        symbol: 'ETH_JPY',
+        side: 'SHORT',
+        quantity: 1,
+        averagePrice: 500_000,
+        currentPrice: 490_000,
+        unrealizedPL: 10_000,
+      },
+    ],
+    currentPrices: { BTC: 1_050_000, ETH: 490_000 },
+    breakEvenPrices: { BTC: 1_000_000 },
+    profitLossInfo: { BTC: { profit_loss: 25_000 } },
+    onPlaceOrder: vi.fn(async () => undefined),
+    onPlaceStopLossOrder: vi.fn(async () => undefined),
+    reservations: [],
+    onCancelReservation: vi.fn(),
+    takeProfitPresetRequest: null,
+    ...props,
+  };
+  const view = render(<OrderPanel {...all} />);
+  return { ...view, props: all };
+}
+
+const preset = {
+  id: 'spot-BTC-1-0',
+  symbol: 'BTC',
+  tradeType: 'spot' as const,
+  side: 'LONG' as const,
+  targetProfit: 12_345.6,
+  targetPrice: 1_024_691.2,
+  profitRate: 1,
+  basisLabel: '現在価格軸',
+};
+
+describe('OrderPanel', () => {
+  it('places a take-profit once from the confirmation and clears the form', async () => {
+    let finish: () => void = () => undefined;
+    const onPlaceOrder = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    panel({ onPlaceOrder });
+    const submit = screen.getByRole('button', { name: '利確予約を出す' });
+    expect(submit).toHaveProperty('disabled', true);
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
+    const input = screen.getByRole('textbox');
+    expect(input).toHaveProperty('value', '25000');
+    await userEvent.clear(input);
+    await userEvent.type(input, '50000');
+    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('110万');
+    await userEvent.click(submit);
+    const dialog = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
+    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('110万');
+    const place = within(dialog).getByRole('button', { name: '予約確定' });
+    await userEvent.click(place);
+    await userEvent.click(place);
+    expect(onPlaceOrder).toHaveBeenCalledTimes(1);
+    expect(onPlaceOrder).toHaveBeenCalledWith('BTC', 50_000, 1_100_000);
+    finish();
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', '');
+    expect(screen.getByRole('textbox')).toHaveProperty('value', '');
+  });
+
+  it('places a stop-loss for a SHORT margin position with its figures', async () => {
+    const { props } = panel();
+    await userEvent.click(screen.getByRole('button', { name: '損切り' }));
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'margin-ETH_JPY-SHORT');
+    expect(screen.getByRole('option', { name: 'ETH_JPY (信用 SHORT)' })).toBeTruthy();
+    const input = screen.getByPlaceholderText('許容する合計損失額');
+    await userEvent.clear(input);
+    await userEvent.type(input, '20000');
+    expect(screen.getByText('逆指値価格').nextSibling?.textContent).toBe('52万');
+    await userEvent.click(screen.getByRole('button', { name: '逆指値を入れる' }));
+    const dialog = await screen.findByRole('dialog', { name: '以下の内容で逆指値を入れます' });
+    expect(within(dialog).getByText('想定損益').nextSibling?.textContent).toBe('-20,000円');
+    await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
+    expect(props.onPlaceStopLossOrder).toHaveBeenCalledWith(
+      'ETH_JPY',
+      20_000,
+      520_000,
+      -20_000,
+      490_000,
+      520_000,
+      4,
+    );
+  });
+
+  it('keeps the submit disabled while the allowed loss exceeds the position', async () => {
+    panel();
+    await userEvent.click(screen.getByRole('button', { name: '損切り' }));
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
+    await userEvent.clear(screen.getByRole('textbox'));
+    await userEvent.type(screen.getByRole('textbox'), '600000');
+    expect(screen.getByRole('button', { name: '逆指値を入れる' })).toHaveProperty('disabled', true);
+  });
+
+  it('sets a preset from a prediction row after asking', async () => {
+    panel({ takeProfitPresetRequest: preset });
+    const dialog = await screen.findByRole('dialog', { name: '利確予約にセットしますか？' });
+    expect(within(dialog).getByText('変動率').nextSibling?.textContent).toBe('+1%');
+    expect(within(dialog).getByText('目標利益').nextSibling?.textContent).toBe('1.234万');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
+    expect(toasts.notifySuccess).toHaveBeenCalledWith('利確予約欄にセットしました');
+    expect(screen.getByRole('textbox')).toHaveProperty('value', '12346');
+    expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', 'spot-BTC');
+    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('102.469万');
+  });
+
+  it.each([
+    [
+      'a position with a standing stop-loss',
+      [reservation({ kind: 'stop-loss' })],
+      preset,
+      'このポジションには有効な利確予約があります',
+    ],
+    ['no such position', [], { ...preset, symbol: 'DOGE' }, '対象のポジションが見つかりません'],
+  ])('refuses a preset for %s and stays open', async (_name, reservations, request, text) => {
+    panel({ reservations, takeProfitPresetRequest: request });
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
+    expect(toasts.notifyError).toHaveBeenCalledWith(text);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('lists the tab reservations with their labels and cancels through the dialog', async () => {
+    const { props } = panel({
+      reservations: [
+        reservation({ id: '1', status: 'CANCELING', statusMessage: 'キャンセル処理中...' }),
+        reservation({ id: '2', status: 'EXECUTED', statusMessage: '約定済み', orderIds: ['2'] }),
+        reservation({
+          id: '3',
+          status: 'PARTIAL',
+          orderIds: ['3'],
+          symbol: 'ETH_JPY',
+          displaySymbol: 'ETH',
+          tradeType: 'margin',
+          positionSide: 'SHORT',
+          targetProfit: -100,
+        }),
+        reservation({ id: '4', status: 'CANCELED' }),
+        reservation({ id: '5', kind: 'stop-loss' }),
+      ],
+    });
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'BTC利確0.5110万+50,000円',
+      'BTC約定済み利確0.5110万+50,000円',
+      'ETH_JPY売一部約定利確0.5110万-100円',
+    ]);
+    const menus = screen.getAllByRole('button', { name: '予約メニューを開く' });
+    expect(menus.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true, false]);
+    await userEvent.click(menus[2] as HTMLElement);
+    await userEvent.click(await screen.findByRole('menuitem', { name: '予約を取り消す' }));
+    const dialog = await screen.findByRole('dialog', { name: '利確予約の取り消しを行いますか？' });
+    await userEvent.click(within(dialog).getByRole('button', { name: '取り消す' }));
+    expect(props.onCancelReservation).toHaveBeenCalledWith('3');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: '損切り' }));
+    expect(screen.getAllByRole('row')).toHaveLength(2);
+    expect(screen.getByRole('columnheader', { name: '価格' })).toBeTruthy();
+  });
+});
