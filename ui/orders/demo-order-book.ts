@@ -42,11 +42,12 @@ export class DemoOrderBook {
 
   constructor(private readonly clock: Clock) {}
 
-  /** Places a simulated order and answers its id. */
-  place(placement: DemoPlacement): string {
+  /** Places a simulated order and answers its id with the sides it closes. */
+  place(placement: DemoPlacement): { orderId: string; positionSide: 'LONG' | 'SHORT'; orderSide: OrderSide } {
     const now = this.clock.now();
     const pair = toPair(placement.symbol);
-    const position = demoPositionRecords(pair, now)[0];
+    // A spot reservation sells the holding, never the margin position of the same coin.
+    const position = isMarginSymbol(placement.symbol) ? demoPositionRecords(pair, now)[0] : undefined;
     const holding = demoAssetList(now).find((asset) => toPair(asset.symbol) === pair);
     this.counter += 1;
     const orderId = String(this.counter);
@@ -75,7 +76,7 @@ export class DemoOrderBook {
       },
       ...this.orders,
     ];
-    return orderId;
+    return { orderId, positionSide: isShort ? 'SHORT' : 'LONG', orderSide: isShort ? 'BUY' : 'SELL' };
   }
 
   cancel(orderIds: readonly unknown[]): { status: 0; data: Record<string, never> } {

@@ -1,20 +1,16 @@
 import { useState } from 'react';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { CoinIcon } from './coin-icon';
 import { formatSignedYen, toneFromZero } from './order-figures';
 import type { OrderTab, OrderTarget } from './order-targets';
-import {
-  SideBadge,
-  type TakeProfitPresetRequest,
-  coinIconUrl,
-  formatCompactAmount,
-} from './portfolio-pieces';
+import { SideBadge, type TakeProfitPresetRequest, formatCompactAmount } from './portfolio-pieces';
 import type { Reservation } from './reservation';
 
 function CoinHeading({ symbol, side }: { symbol: string; side?: string | undefined }) {
   return (
     <div className="order-dialog-coin">
-      <img src={coinIconUrl(symbol)} alt={`${symbol} icon`} width={28} height={28} />
+      <CoinIcon symbol={symbol} alt={`${symbol} icon`} size={28} />
       <span className="order-dialog-symbol">{symbol}</span>
       {side !== undefined ? <SideBadge side={side} /> : null}
     </div>

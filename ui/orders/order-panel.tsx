@@ -15,7 +15,8 @@ import {
   selectableTargets,
   spotTargetId,
 } from './order-targets';
-import { type TakeProfitPresetRequest, coinIconUrl, formatCompactAmount } from './portfolio-pieces';
+import { CoinIcon } from './coin-icon';
+import { type TakeProfitPresetRequest, formatCompactAmount } from './portfolio-pieces';
 import { ReservationList } from './reservation-list';
 import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
 import './order-panel.css';
@@ -177,9 +178,7 @@ export function OrderPanel({
       </header>
 
       <div className="order-target">
-        {target ? (
-          <img src={coinIconUrl(target.symbol)} alt={`${target.symbol} icon`} width={28} height={28} />
-        ) : null}
+        {target ? <CoinIcon symbol={target.symbol} alt={`${target.symbol} icon`} size={28} /> : null}
         <select
           className="order-select"
           aria-label="コイン"

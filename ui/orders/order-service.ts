@@ -241,7 +241,8 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     targetProfit: number,
     price: number | undefined,
   ): OrderResult {
-    const orderId = demoBook.place({ kind, symbol, targetProfit, price });
+    // The summary names the sides of the simulated order, so a SHORT position is blocked and badged as one.
+    const { orderId, positionSide, orderSide } = demoBook.place({ kind, symbol, targetProfit, price });
     return {
       success: true,
       data: { orderId },
@@ -249,8 +250,8 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
         orderIds: [orderId],
         symbol: toPair(symbol),
         tradeType: demoTradeType(symbol),
-        positionSide: 'LONG',
-        orderSide: 'SELL',
+        positionSide,
+        orderSide,
         size: null,
         price: kind === 'take-profit' ? (typeof price === 'number' ? price : null) : (price ?? null),
         targetProfit,

@@ -37,6 +37,8 @@ const PLACEHOLDER_ICON = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><circle cx="100" cy="100" r="100" fill="#D4D4D7"/></svg>',
 )}`;
 
+export const COIN_ICON_PLACEHOLDER = PLACEHOLDER_ICON;
+
 export function coinIconUrl(symbol: string): string {
   if (!symbol) return PLACEHOLDER_ICON;
   const path = ICON_PATHS[(symbol.split('_')[0] ?? '').toUpperCase()];

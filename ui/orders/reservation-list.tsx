@@ -3,7 +3,8 @@ import * as Popover from '@radix-ui/react-popover';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
 import type { OrderTab } from './order-targets';
-import { SideBadge, coinIconUrl, formatCompactAmount } from './portfolio-pieces';
+import { CoinIcon } from './coin-icon';
+import { SideBadge, formatCompactAmount } from './portfolio-pieces';
 import { type Reservation, reservationKind } from './reservation';
 
 /** Only a standing order with ids can be cancelled from the list. */
@@ -45,12 +46,7 @@ export const ReservationRow = memo(function ReservationRow({
   return (
     <div className="reservation-row" role="row">
       <div className="reservation-name" role="cell">
-        <img
-          src={coinIconUrl(reservation.symbol)}
-          alt={`${reservation.displaySymbol} icon`}
-          width={24}
-          height={24}
-        />
+        <CoinIcon symbol={reservation.symbol} alt={`${reservation.displaySymbol} icon`} size={24} />
         <div>
           <div className="reservation-symbol">
             <span>{margin ? reservation.symbol : reservation.displaySymbol}</span>
