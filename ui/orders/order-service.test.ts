@@ -298,8 +298,14 @@ describe('the demo order book', () => {
     const short = await orders.executeTakeProfit('ETH_JPY', 10_000);
     expect(short.orderSummary).toMatchObject({ positionSide: 'SHORT', orderSide: 'BUY' });
     await orders.executeTakeProfit('BTC', 10_000, 11_000_000);
-    const list = ((await orders.fetchOrders(['500001', '500002'])) as { data: { list: Array<Record<string, unknown>> } }).data.list;
-    expect(list.find((o) => o.orderId === '500001')).toMatchObject({ side: 'BUY', settleType: 'CLOSE', size: '1.05' });
+    const list = (
+      (await orders.fetchOrders(['500001', '500002'])) as { data: { list: Array<Record<string, unknown>> } }
+    ).data.list;
+    expect(list.find((o) => o.orderId === '500001')).toMatchObject({
+      side: 'BUY',
+      settleType: 'CLOSE',
+      size: '1.05',
+    });
     const spot = list.find((o) => o.orderId === '500002');
     expect(spot).toMatchObject({ side: 'SELL', size: '0.1799' });
     expect(spot).not.toHaveProperty('settleType');
