@@ -265,6 +265,7 @@ describe('order lifecycle', () => {
     });
     expect(codeOf((await signed('/v1/order', { method: 'POST', body })).json)).toBe(code);
     expect(standIn.state.orders).toEqual([]);
+    expect(standIn.requests.at(-1)?.messageCode).toBe(code);
   });
 
   it('takes the coin precision of each symbol and stops below the last price', async () => {

@@ -31,6 +31,8 @@ export interface RecordedRequest {
   body: string;
   /** Arrival time, epoch milliseconds of the stand-in's clock. */
   time: number;
+  /** The code of the refusal answered, when the answer refused. */
+  messageCode?: string;
 }
 
 export interface ExchangeStandInOptions {
@@ -457,7 +459,7 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
       return;
     }
 
-    requests.push({
+    const record: RecordedRequest = {
       method,
       path: url.pathname,
       rawQuery: url.search.replace(/^\?/, ''),
@@ -465,7 +467,8 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
       headers: { ...request.headers },
       body: bodyText,
       time: now(),
-    });
+    };
+    requests.push(record);
 
     const endpoint = url.pathname.replace(/^\/(private|public)/, '');
     const fault = faults.take(endpoint);
@@ -479,10 +482,14 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
       return;
     }
     const injected = fault ? faultAnswer(fault) : undefined;
-    send(
-      response,
-      injected ?? answerExchange(method, url.pathname, url.searchParams, bodyText, request.headers),
-    );
+    const answer =
+      injected ?? answerExchange(method, url.pathname, url.searchParams, bodyText, request.headers);
+    if (answer.kind === 'envelope') {
+      const messages = answer.envelope.messages as Array<{ message_code?: string }> | undefined;
+      const code = messages?.[0]?.message_code;
+      if (code !== undefined) record.messageCode = code;
+    }
+    send(response, answer);
   }
 
   function control(method: string, path: string, bodyText: string): { status: number; body: unknown } {
