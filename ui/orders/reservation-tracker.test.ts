@@ -387,6 +387,44 @@ describe('the active-order sync', () => {
     expect(tracker.takeProfitReservations).toBe(first);
   });
 
+  it('adopts a margin close before the positions have loaded and fills in its profit once they have', async () => {
+    let marginPositions: TrackerInputs['marginPositions'] = [];
+    const clock = fixedClock(NOW);
+    const standing = order({
+      orderId: 31,
+      symbol: 'ETH_JPY',
+      side: 'BUY',
+      settleType: 'CLOSE',
+      executionType: 'STOP',
+      size: '1',
+      price: '520000',
+    });
+    const tracker = new ReservationTracker({
+      service: {
+        ...setup().service,
+        fetchActiveOrders: vi.fn(async (symbol?: string) =>
+          ok({ list: symbol === 'ETH_JPY' ? [standing] : [] }),
+        ),
+      },
+      clock,
+      notify: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
+      log: silentLog(),
+      inputs: () => ({ ...baseInputs, marginPositions }),
+    });
+    await tracker.runActiveOrderSync();
+    expect(tracker.takeProfitReservations).toMatchObject([
+      { id: '31', positionSide: 'SHORT', targetProfit: 0 },
+    ]);
+    const before = tracker.takeProfitReservations;
+    await tracker.runActiveOrderSync();
+    expect(tracker.takeProfitReservations).toBe(before);
+    marginPositions = baseInputs.marginPositions;
+    await tracker.runActiveOrderSync();
+    expect(tracker.takeProfitReservations).toMatchObject([
+      { id: '31', positionSide: 'SHORT', targetProfit: -20_000 },
+    ]);
+  });
+
   it('gives an adopted stop the figures of its twin', async () => {
     const { tracker, service } = setup({
       executeStopLoss: vi.fn(async () => placedResult('201', { price: 9_000_000 })),

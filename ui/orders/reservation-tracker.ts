@@ -575,6 +575,13 @@ export class ReservationTracker {
             reservation.positionSide === 'SHORT' ? (basis - price) * quantity : (price - basis) * quantity;
         }
       }
+      if (
+        reservation.limitPrice === price &&
+        reservation.size === size &&
+        reservation.targetProfit === targetProfit
+      ) {
+        return reservation;
+      }
       changed = true;
       return { ...reservation, limitPrice: price, size, targetProfit, statusUpdatedAt: now };
     });
@@ -615,9 +622,11 @@ export class ReservationTracker {
     let positionSide: 'LONG' | 'SHORT' = 'LONG';
     let targetProfit = 0;
     if (margin) {
+      // A closing BUY settles a SHORT, a closing SELL a LONG, whether or not the positions have
+      // loaded yet (the first sync after a reload runs before they have).
       const closed = order.side === 'BUY' ? 'SHORT' : 'LONG';
       const record = marginPositions.find((p) => p.symbol === symbol && p.side === closed);
-      if (record) positionSide = closed;
+      positionSide = closed;
       if (record && record.averagePrice > 0 && price !== null && size !== null) {
         targetProfit =
           closed === 'SHORT' ? (record.averagePrice - price) * size : (price - record.averagePrice) * size;
