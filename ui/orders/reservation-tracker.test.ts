@@ -225,6 +225,24 @@ describe('cancelling', () => {
     expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'PARTIAL', statusMessage: '一部約定' });
   });
 
+  it('takes a look-up that overtakes the cancel answer as the user cancel, without the loss warning', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { tracker, notify, service } = setup({
+      cancelOrder: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+    });
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    const cancel = tracker.handleCancelTakeProfitReservation('101');
+    vi.mocked(service.fetchOrders).mockResolvedValueOnce(ok({ list: [order({ status: 'CANCELED' })] }));
+    await tracker.runStatusUpdate();
+    answer(ok());
+    await cancel;
+    expect(tracker.takeProfitReservations[0]).toMatchObject({
+      status: 'CANCELED',
+      statusMessage: 'ユーザーがキャンセルしました',
+    });
+    expect(notify.warning).not.toHaveBeenCalled();
+  });
+
   it('reports unknown reservations and those without order ids', async () => {
     const { tracker, notify } = setup();
     await tracker.handleCancelTakeProfitReservation('nope');

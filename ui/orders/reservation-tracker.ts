@@ -483,10 +483,13 @@ export class ReservationTracker {
         ...(executedPrice === null ? {} : { executedPrice }),
       };
     } else if (matched.some((o) => o.status === 'CANCELED' || o.status === 'EXPIRED')) {
+      const expired = matched.some((o) => o.status === 'EXPIRED');
+      // A look-up that overtakes the answer of the user's own cancel is that cancel, not a loss.
+      const byUser = !expired && reservation.status === 'CANCELING';
       next = {
         ...reservation,
         status: 'CANCELED',
-        statusMessage: matched.some((o) => o.status === 'EXPIRED') ? '有効期限切れ' : 'キャンセル済み',
+        statusMessage: expired ? '有効期限切れ' : byUser ? USER_CANCELED_TEXT : 'キャンセル済み',
         canceledAt: reservation.status === 'CANCELED' ? (reservation.canceledAt ?? now) : now,
       };
     } else if (executed > 0 && executed < total) {
