@@ -1,6 +1,7 @@
 // Slots for the sections that other subsystems place into the dashboard. Each gets the shared
 // data; a new section is one line in its slot.
 import type { ExecutionHistory } from '../history/execution-record';
+import { OrderPanel } from '../orders/order-panel';
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
@@ -36,6 +37,22 @@ export function LeftColumnSections(_props: SectionSlotProps) {
 }
 
 /** Right column, top to bottom: today's results, the profit calendar, the past chart, the order panel. */
-export function RightColumnSections(_props: SectionSlotProps) {
-  return null;
+export function RightColumnSections({ shared }: SectionSlotProps) {
+  const tracker = shared.reservationTracker;
+  return (
+    <>
+      <OrderPanel
+        assets={shared.assets}
+        marginPositions={shared.marginPositions}
+        currentPrices={shared.currentPrices}
+        breakEvenPrices={shared.breakEvenPrices}
+        profitLossInfo={shared.profitLossInfo}
+        onPlaceOrder={tracker.handlePlaceTakeProfitOrder}
+        onPlaceStopLossOrder={tracker.handlePlaceStopLossOrder}
+        reservations={tracker.takeProfitReservations}
+        onCancelReservation={tracker.handleCancelTakeProfitReservation}
+        takeProfitPresetRequest={shared.takeProfitPresetRequest}
+      />
+    </>
+  );
 }

@@ -2,6 +2,10 @@
 // dashboard starts it; the subsystem replaces the body here with its own and keeps the types.
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
+import {
+  type ReservationTrackerHandle,
+  useReservationTracker as useOrderReservationTracker,
+} from '../orders/use-reservation-tracker';
 
 /** What the reservation tracker is fed with, kept current on every redraw. */
 export interface ReservationTrackerFeed {
@@ -12,22 +16,14 @@ export interface ReservationTrackerFeed {
   marginTradingSymbols: readonly string[];
 }
 
-/**
- * What the tracker gives back for the order panel: its reservations and its handlers (placing,
- * cancelling and adopting orders). The order panel's branch widens `Reservation`.
- */
-export interface ReservationTrackerHandle<Reservation = unknown> {
-  reservations: readonly Reservation[];
-}
-
-const NOTHING_TRACKED: ReservationTrackerHandle = Object.freeze({ reservations: Object.freeze([]) });
+export type { ReservationTrackerHandle };
 
 /**
  * The reservation tracker, started with the dashboard: its 12-second status update and its
- * active-order sync live in here and stop when the dashboard goes. Nothing is tracked yet.
+ * active-order sync stop when the dashboard goes.
  */
-export function useReservationTracker(_feed: ReservationTrackerFeed): ReservationTrackerHandle {
-  return NOTHING_TRACKED;
+export function useReservationTracker(feed: ReservationTrackerFeed): ReservationTrackerHandle {
+  return useOrderReservationTracker(feed);
 }
 
 /**

@@ -1,16 +1,18 @@
 import { useState } from 'react';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
-import { CoinIcon } from './coin-icon';
+import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatSignedYen, toneFromZero } from './order-figures';
 import type { OrderTab, OrderTarget } from './order-targets';
-import { SideBadge, type TakeProfitPresetRequest, formatCompactAmount } from './portfolio-pieces';
+import { formatCompactAmount } from '../portfolio/compact-amount';
+import { SideBadge } from '../portfolio/side-badge';
+import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import type { Reservation } from './reservation';
 
 function CoinHeading({ symbol, side }: { symbol: string; side?: string | undefined }) {
   return (
     <div className="order-dialog-coin">
-      <CoinIcon symbol={symbol} alt={`${symbol} icon`} size={28} />
+      <CoinIconImage symbol={symbol} alt={`${symbol} icon`} size={28} />
       <span className="order-dialog-symbol">{symbol}</span>
       {side !== undefined ? <SideBadge side={side} /> : null}
     </div>

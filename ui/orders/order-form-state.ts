@@ -10,7 +10,7 @@ import {
   followFromInput,
   inputValue,
 } from './order-targets';
-import type { TakeProfitPresetRequest } from './portfolio-pieces';
+import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 
 export interface OrderFormState extends FormValues {
   selectedId: string | undefined;

@@ -64,7 +64,7 @@ const preset = {
   targetProfit: 12_345.6,
   targetPrice: 1_024_691.2,
   profitRate: 1,
-  basisLabel: '現在価格軸',
+  basisLabel: '現在価格軸' as const,
 };
 
 describe('OrderPanel', () => {

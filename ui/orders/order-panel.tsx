@@ -15,8 +15,9 @@ import {
   selectableTargets,
   spotTargetId,
 } from './order-targets';
-import { CoinIcon } from './coin-icon';
-import { type TakeProfitPresetRequest, formatCompactAmount } from './portfolio-pieces';
+import { CoinIconImage } from '../portfolio/coin-icon-image';
+import { formatCompactAmount } from '../portfolio/compact-amount';
+import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { ReservationList } from './reservation-list';
 import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
 import './order-panel.css';
@@ -178,7 +179,7 @@ export function OrderPanel({
       </header>
 
       <div className="order-target">
-        {target ? <CoinIcon symbol={target.symbol} alt={`${target.symbol} icon`} size={28} /> : null}
+        {target ? <CoinIconImage symbol={target.symbol} alt={`${target.symbol} icon`} size={28} /> : null}
         <select
           className="order-select"
           aria-label="コイン"

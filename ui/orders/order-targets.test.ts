@@ -201,6 +201,7 @@ describe('the form', () => {
       targetProfit: 12_345.6,
       targetPrice: 1_024_691.2,
       profitRate: 1,
+      basisLabel: '現在価格軸' as const,
     };
     const state = orderFormReducer(form({ tab: 'stop-loss', unit: 'price' }), {
       type: 'preset',

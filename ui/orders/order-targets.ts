@@ -2,7 +2,7 @@
 // that follows from what the user enters. Pure; the panel draws the results.
 import { roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { parseNumber } from './order-records';
-import { estimateTakerFee } from './portfolio-pieces';
+import { estimateTakerFee } from '../portfolio/fee-schedule';
 import {
   type HoldingInput,
   type MarginPositionInput,

@@ -3,8 +3,9 @@ import * as Popover from '@radix-ui/react-popover';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
 import type { OrderTab } from './order-targets';
-import { CoinIcon } from './coin-icon';
-import { SideBadge, formatCompactAmount } from './portfolio-pieces';
+import { CoinIconImage } from '../portfolio/coin-icon-image';
+import { formatCompactAmount } from '../portfolio/compact-amount';
+import { SideBadge } from '../portfolio/side-badge';
 import { type Reservation, reservationKind } from './reservation';
 
 /** Only a standing order with ids can be cancelled from the list. */
@@ -46,7 +47,7 @@ export const ReservationRow = memo(function ReservationRow({
   return (
     <div className="reservation-row" role="row">
       <div className="reservation-name" role="cell">
-        <CoinIcon symbol={reservation.symbol} alt={`${reservation.displaySymbol} icon`} size={24} />
+        <CoinIconImage symbol={reservation.symbol} alt={`${reservation.displaySymbol} icon`} size={24} />
         <div>
           <div className="reservation-symbol">
             <span>{margin ? reservation.symbol : reservation.displaySymbol}</span>
