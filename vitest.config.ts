@@ -16,6 +16,7 @@ export default defineConfig({
             'ui/**/*.test.ts',
             'tests/exchange-stand-in/**/*.test.ts',
             'tests/update-feed/**/*.test.ts',
+            'tests/market-events-stand-in/**/*.test.ts',
           ],
         },
       },

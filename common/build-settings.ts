@@ -26,3 +26,10 @@ export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAiSCk6D/k8GR/OqMVXmwy/ucAMlvitZKGXb/jEK9uzj8=
 -----END PUBLIC KEY-----
 `;
+
+/**
+ * The market events service the page reads. Empty: the service site's own `api/market-events`.
+ * Set it to point a build at another service (such as a stand-in on this machine); plain HTTP is
+ * accepted for a loopback host only, and the page's content policy admits exactly its origin.
+ */
+export const MARKET_EVENTS_SERVICE_URL: string = '';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import {
   buildContentSecurityPolicy,
+  checkedServiceUrl,
   injectContentSecurityPolicy,
   marketEventsUrl,
   pageConfig,
@@ -102,6 +103,40 @@ describe('content security policy', () => {
     const strict = buildContentSecurityPolicy().split('; ');
     const changed = dev.split('; ').filter((directive) => !strict.includes(directive));
     expect(changed.map((directive) => directive.split(' ')[0])).toEqual(['script-src', 'connect-src']);
+  });
+});
+
+describe('market events service address', () => {
+  it.each([
+    ['https://events.example.test/api/market-events', true],
+    ['http://127.0.0.1:4317/api/market-events', true],
+    ['http://localhost:4317/api/market-events', true],
+    ['http://[::1]:4317/api/market-events', true],
+    ['http://events.example.test/api/market-events', false],
+    ['http://127.0.0.1.example.test/api/market-events', false],
+    ['ftp://127.0.0.1/api/market-events', false],
+  ])('%s is accepted: %s', (address, accepted) => {
+    if (accepted) expect(checkedServiceUrl(address).href).toBe(address);
+    else expect(() => checkedServiceUrl(address)).toThrow(/neither HTTPS nor loopback HTTP/);
+  });
+
+  it('follows the service site unless the build names its own address', () => {
+    expect(marketEventsUrl(pageConfig, '')).toBe(`${SERVICE_SITE_PRODUCTION_URL}/api/market-events`);
+    expect(marketEventsUrl(pageConfig, ' http://127.0.0.1:4317/api/market-events/ ')).toBe(
+      'http://127.0.0.1:4317/api/market-events',
+    );
+  });
+
+  it('admits exactly the origin of a build-set events service', () => {
+    const policy = buildContentSecurityPolicy({
+      marketEventsServiceUrl: 'http://127.0.0.1:4317/api/market-events',
+    });
+    expect(policy).toContain(
+      "connect-src 'self' https://brivantor.app https://staging.brivantor.app http://127.0.0.1:4317;",
+    );
+    expect(() =>
+      buildContentSecurityPolicy({ marketEventsServiceUrl: 'http://events.example.test/api' }),
+    ).toThrow();
   });
 });
 

@@ -2,6 +2,7 @@
 // (the build writes the security policy into the page document).
 import {
   COIN_IMAGE_BASE_URL,
+  MARKET_EVENTS_SERVICE_URL,
   SERVICE_SITE_LOCAL_URL,
   SERVICE_SITE_PRODUCTION_URL,
   SERVICE_SITE_STAGING_URL,
@@ -61,8 +62,28 @@ export function serviceSiteUrl(path: string, config: PageConfig = pageConfig): s
 export const termsOfUseUrl = (config: PageConfig = pageConfig) => serviceSiteUrl('terms/', config);
 export const privacyPolicyUrl = (config: PageConfig = pageConfig) => serviceSiteUrl('privacy/', config);
 export const usageGuideUrl = (config: PageConfig = pageConfig) => serviceSiteUrl('usage', config);
-export const marketEventsUrl = (config: PageConfig = pageConfig) =>
-  serviceSiteUrl('api/market-events', config);
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The address as a URL when the page may send requests to it: HTTPS anywhere, plain HTTP only to
+ * this machine, where nothing crosses a network in the clear.
+ */
+export function checkedServiceUrl(address: string): URL {
+  const url = new URL(address);
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
+  throw new Error(`refusing a service address that is neither HTTPS nor loopback HTTP: ${address}`);
+}
+
+/** The market events service: the build's own address when set, else the service site's. */
+export function marketEventsUrl(
+  config: PageConfig = pageConfig,
+  configured: string = MARKET_EVENTS_SERVICE_URL,
+): string {
+  const address = configured.trim() === '' ? serviceSiteUrl('api/market-events', config) : configured.trim();
+  return checkedServiceUrl(address).href.replace(/\/+$/, '');
+}
 
 function originOf(url: string): string {
   return new URL(url).origin;
@@ -74,12 +95,17 @@ export interface SecurityPolicyOptions {
    * `vite dev` gets these allowances, never a built page.
    */
   devServer?: boolean;
+  /** The build's market events address (default: the build setting). */
+  marketEventsServiceUrl?: string;
 }
 
 /** The page's content security policy as the text of one header or meta tag. */
 export function buildContentSecurityPolicy(options: SecurityPolicyOptions = {}): string {
   const dev = options.devServer === true;
   const serviceSites = [originOf(SERVICE_SITE_PRODUCTION_URL), originOf(SERVICE_SITE_STAGING_URL)];
+  // A build pointed at another events service may reach that one origin too.
+  const eventsOrigin = originOf(marketEventsUrl(pageConfig, options.marketEventsServiceUrl));
+  if (!serviceSites.includes(eventsOrigin)) serviceSites.push(eventsOrigin);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', dev ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
