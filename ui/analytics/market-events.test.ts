@@ -66,7 +66,15 @@ describe('importance', () => {
 
   it("orders today's banner by rank then time, once per id, without low events", () => {
     const event = (id: string, importance: MarketEvent['importance'], time?: string, date = '2026-12-05') =>
-      ({ id, title: id, source: 's', category: 'macro', importance, date, ...(time ? { time } : {}) }) as MarketEvent;
+      ({
+        id,
+        title: id,
+        source: 's',
+        category: 'macro',
+        importance,
+        date,
+        ...(time ? { time } : {}),
+      }) as MarketEvent;
     const banner = bannerEvents(
       [
         event('late', 'high', '22:30'),

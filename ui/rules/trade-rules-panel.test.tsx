@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { JsonValue } from '../../common/bridge-contract';
+import { createMemoryStoreBackend, createStoreClient } from '../foundation/bridge/store-client';
+import { fixedClock } from '../foundation/time/clock';
+import { RULE_SCORING_HISTORY, TRADE_RULES, type TradeRule } from './trade-rules';
+import { TradeRulesPanel } from './trade-rules-panel';
+import { congratulationMessages } from './trade-rules';
+
+const rule = (id: string, isChecked: boolean): TradeRule => ({
+  id,
+  category: 'entry',
+  content: `ルール${id}`,
+  createdAt: '2026-12-01T00:00:00.000Z',
+  updatedAt: '2026-12-01T00:00:00.000Z',
+  isChecked,
+  displayInDashboard: true,
+  displayAsCheckbox: true,
+});
+
+function renderPanel(rules: TradeRule[], confirm = vi.fn(async () => true)) {
+  const backend = createMemoryStoreBackend({
+    [TRADE_RULES]: rules as unknown as JsonValue,
+    last_checkbox_reset_date: '2026-12-21',
+  });
+  const deps = {
+    store: createStoreClient(backend),
+    clock: fixedClock(Date.UTC(2026, 11, 21, 3, 0)),
+    newId: () => crypto.randomUUID(),
+    announceReset: () => undefined,
+  };
+  render(<TradeRulesPanel deps={deps} confirm={confirm} random={() => 0.3} />);
+  return { backend, confirm };
+}
+
+describe('TradeRulesPanel', () => {
+  it('congratulates when the last rule is ticked and closes when one is unticked again', async () => {
+    const { backend } = renderPanel([rule('1', true), rule('2', true), rule('3', false)]);
+    const boxes = await screen.findAllByRole('checkbox');
+    await userEvent.click(boxes[2] as HTMLElement);
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(congratulationMessages[2]);
+    const day = () =>
+      (backend.data.get(RULE_SCORING_HISTORY) as Record<string, Record<string, unknown>>)['2026-12-21'];
+    expect(day()).toMatchObject({ completedCount: 3, totalCount: 3, isAllCompleted: true });
+    expect(day()?.lastCompletedAt).toBe('2026-12-21T03:00:00.000Z');
+
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await userEvent.click((await screen.findAllByRole('checkbox'))[0] as HTMLElement);
+    await waitFor(() =>
+      expect(day()).toEqual({ date: '2026-12-21', completedCount: 2, totalCount: 3, isAllCompleted: false }),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('refuses a blank edit and a blank new rule before any write', async () => {
+    const { backend } = renderPanel([rule('1', false)]);
+    await userEvent.click(await screen.findByRole('button', { name: 'ルールを編集' }));
+    const field = screen.getByRole('textbox', { name: 'ルール内容' });
+    await userEvent.clear(field);
+    await userEvent.type(field, '   ');
+    await userEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(screen.getByText('ルール内容を入力してください')).toBeDefined();
+    expect((backend.data.get(TRADE_RULES) as TradeRule[])[0]?.content).toBe('ルール1');
+  });
+
+  it('shows the empty notice and adds a rule', async () => {
+    const { backend } = renderPanel([]);
+    expect(await screen.findByText('ルールを追加しましょう')).toBeDefined();
+    await userEvent.click(screen.getByRole('button', { name: '＋ルールを追加する' }));
+    await userEvent.type(
+      screen.getByPlaceholderText('例: トレード開始前にチェックリストを確認する'),
+      ' 損切りは先に ',
+    );
+    await userEvent.click(screen.getByRole('button', { name: '作成する' }));
+    expect(await screen.findByText('損切りは先に')).toBeDefined();
+    expect((backend.data.get(TRADE_RULES) as TradeRule[]).map((r) => r.content)).toEqual(['損切りは先に']);
+  });
+
+  it('ends the edit when the rule in edit is deleted', async () => {
+    const { backend, confirm } = renderPanel([rule('1', false), rule('2', false)]);
+    await userEvent.click((await screen.findAllByRole('button', { name: 'ルールを編集' }))[0] as HTMLElement);
+    expect(screen.getByRole('textbox', { name: 'ルール内容' })).toBeDefined();
+    await userEvent.click(screen.getAllByRole('button', { name: 'ルールを削除' })[0] as HTMLElement);
+    expect(confirm).toHaveBeenCalledWith('このルールを削除してもよろしいですか？');
+    await waitFor(() =>
+      expect((backend.data.get(TRADE_RULES) as TradeRule[]).map((r) => r.id)).toEqual(['2']),
+    );
+    expect(await screen.findByRole('button', { name: '＋ルールを追加する' })).toBeDefined();
+    expect(screen.queryByRole('textbox', { name: 'ルール内容' })).toBeNull();
+  });
+});

@@ -1,0 +1,295 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pencil, Trash2 } from 'lucide-react';
+import { Checkbox } from '../foundation/controls/checkbox';
+import { confirm as confirmWithUser } from '../foundation/controls/confirm';
+import { NoticeBox } from '../foundation/feedback/notice-box';
+import { CongratulationDialog } from './congratulation-dialog';
+import { getPageTradeRulesDeps, onRuleCheckboxesReset } from './page-trade-rules-deps';
+import {
+  allTicked,
+  congratulationMessage,
+  createRule,
+  deleteRule,
+  readAllRules,
+  recordTodayScore,
+  resetDailyCheckboxes,
+  updateRule,
+  type TradeRule,
+  type TradeRulesDeps,
+} from './trade-rules';
+import './rules.css';
+
+export interface TradeRulesPanelProps {
+  /** Tests hand in their own store and clock; the page uses its shared ones. */
+  deps?: TradeRulesDeps;
+  confirm?: (text: string) => Promise<boolean>;
+  random?: () => number;
+}
+
+const EMPTY_TEXT_ERROR = 'ルール内容を入力してください';
+
+export function TradeRulesPanel({
+  deps: givenDeps,
+  confirm = confirmWithUser,
+  random = Math.random,
+}: TradeRulesPanelProps = {}) {
+  const deps = givenDeps ?? getPageTradeRulesDeps();
+  const [rules, setRules] = useState<TradeRule[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [addText, setAddText] = useState('');
+  const [addError, setAddError] = useState<string>();
+  const [editingId, setEditingId] = useState<string>();
+  const [editText, setEditText] = useState('');
+  const [editError, setEditError] = useState<string>();
+  const [dialog, setDialog] = useState({ open: false, message: '' });
+  const shown = useRef<TradeRule[]>([]);
+  const mounted = useRef(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      await resetDailyCheckboxes(deps);
+      const next = await readAllRules(deps);
+      shown.current = next;
+      if (mounted.current) setRules(next);
+    } catch (error) {
+      console.error('ダッシュボードルールの読み込み中にエラーが発生しました:', error);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [deps]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    const stop = onRuleCheckboxesReset(() => void load());
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [load]);
+
+  const tick = async (rule: TradeRule) => {
+    try {
+      const wasComplete = allTicked(shown.current);
+      await updateRule(deps, rule.id, {
+        isChecked: !rule.isChecked,
+        lastCheckedAt: new Date(deps.clock.now()).toISOString(),
+      });
+      await load();
+      const score = await recordTodayScore(deps);
+      if (!wasComplete && score.isAllCompleted)
+        setDialog({ open: true, message: congratulationMessage(random()) });
+      else if (!score.isAllCompleted) setDialog((current) => ({ ...current, open: false }));
+    } catch (error) {
+      console.error('チェック状態の更新中にエラーが発生しました:', error);
+    }
+  };
+
+  const openAdd = () => {
+    setEditingId(undefined);
+    setEditText('');
+    setEditError(undefined);
+    setAdding(true);
+    setAddText('');
+    setAddError(undefined);
+  };
+
+  const closeAdd = () => {
+    setAdding(false);
+    setAddText('');
+    setAddError(undefined);
+  };
+
+  const startEdit = (rule: TradeRule) => {
+    setEditingId(rule.id);
+    setEditText(rule.content);
+    setEditError(undefined);
+    closeAdd();
+  };
+
+  const leaveEdit = () => {
+    setEditingId(undefined);
+    setEditText('');
+    setEditError(undefined);
+  };
+
+  const create = async () => {
+    const text = addText.trim();
+    if (text === '') {
+      setAddError(EMPTY_TEXT_ERROR);
+      return;
+    }
+    setBusy(true);
+    setAddError(undefined);
+    try {
+      await createRule(deps, text);
+      await load();
+      closeAdd();
+    } catch (error) {
+      console.error('ルールの作成中にエラーが発生しました:', error);
+      setAddError('ルールの作成に失敗しました');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const saveEdit = async () => {
+    if (editingId === undefined) return;
+    const text = editText.trim();
+    if (text === '') {
+      setEditError(EMPTY_TEXT_ERROR);
+      return;
+    }
+    setBusy(true);
+    setEditError(undefined);
+    try {
+      await updateRule(deps, editingId, { content: text, displayAsCheckbox: true });
+      await load();
+      leaveEdit();
+    } catch (error) {
+      console.error('ルールの更新中にエラーが発生しました:', error);
+      setEditError('ルールの更新に失敗しました');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async (rule: TradeRule) => {
+    if (!(await confirm('このルールを削除してもよろしいですか？'))) return;
+    setBusy(true);
+    try {
+      await deleteRule(deps, rule.id);
+      if (editingId === rule.id) leaveEdit();
+      await load();
+    } catch (error) {
+      console.error('ルールの削除中にエラーが発生しました:', error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (loading) return <p className="rules-loading">ルールを読み込み中...</p>;
+
+  return (
+    <section className="rules-panel" aria-label="トレードルール">
+      <h2 className="rules-heading">トレードルール</h2>
+      <CongratulationDialog
+        isOpen={dialog.open}
+        message={dialog.message}
+        onClose={() => setDialog((current) => ({ ...current, open: false }))}
+      />
+      <div className="rules-frame">
+        {rules.length === 0 && !adding ? (
+          <NoticeBox
+            kind="empty"
+            bordered={false}
+            title="ルールを追加しましょう"
+            description="自分のマイルールをチェックすることで、感情に左右されにくいトレードをサポートします。"
+          />
+        ) : null}
+        <ul className="rules-list">
+          {rules.map((rule) =>
+            rule.id === editingId ? (
+              <li key={rule.id} className="rules-row rules-row-editing">
+                <textarea
+                  className="rules-textarea"
+                  rows={3}
+                  value={editText}
+                  aria-label="ルール内容"
+                  onChange={(event) => setEditText(event.target.value)}
+                />
+                {editError ? <p className="rules-error">{editError}</p> : null}
+                <div className="rules-form-buttons">
+                  <button
+                    type="button"
+                    className="icon-button rules-edit-delete"
+                    aria-label="ルールを削除"
+                    disabled={busy}
+                    onClick={() => void remove(rule)}
+                  >
+                    <Trash2 size={14} aria-hidden="true" />
+                  </button>
+                  <button
+                    type="button"
+                    className="button button-secondary"
+                    disabled={busy}
+                    onClick={leaveEdit}
+                  >
+                    キャンセル
+                  </button>
+                  <button
+                    type="button"
+                    className="button button-primary"
+                    disabled={busy}
+                    onClick={() => void saveEdit()}
+                  >
+                    保存
+                  </button>
+                </div>
+              </li>
+            ) : (
+              <li key={rule.id} className={rule.isChecked ? 'rules-row rules-row-checked' : 'rules-row'}>
+                <Checkbox checked={rule.isChecked} onCheckedChange={() => void tick(rule)} />
+                <button type="button" className="rules-text" onClick={() => startEdit(rule)}>
+                  {rule.content}
+                </button>
+                <span className="rules-row-actions">
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label="ルールを編集"
+                    onClick={() => startEdit(rule)}
+                  >
+                    <Pencil size={14} aria-hidden="true" />
+                  </button>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label="ルールを削除"
+                    onClick={() => void remove(rule)}
+                  >
+                    <Trash2 size={14} aria-hidden="true" />
+                  </button>
+                </span>
+              </li>
+            ),
+          )}
+        </ul>
+        {adding ? (
+          <div className="rules-add-form">
+            <textarea
+              className="rules-textarea"
+              rows={3}
+              value={addText}
+              aria-label="新しいルール"
+              placeholder="例: トレード開始前にチェックリストを確認する"
+              onChange={(event) => setAddText(event.target.value)}
+            />
+            {addError ? <p className="rules-error">{addError}</p> : null}
+            <div className="rules-form-buttons">
+              <button type="button" className="button button-secondary" disabled={busy} onClick={closeAdd}>
+                キャンセル
+              </button>
+              <button
+                type="button"
+                className="button button-primary"
+                disabled={busy}
+                onClick={() => void create()}
+              >
+                作成する
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {!adding && editingId === undefined ? (
+          <button type="button" className="rules-add-button" onClick={openAdd}>
+            ＋ルールを追加する
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}
