@@ -1,0 +1,288 @@
+// What the profit calendar and today's result line show, apart from drawing: the month grid, the
+// day entries and details, the pop-over's anchor and the demo figures.
+import { addDays, getDaysInMonth } from 'date-fns';
+import { floorYenSum, roundHalfUp, truncateTowardZero } from '../foundation/format/numbers';
+import type { DailyProfitDay } from '../history/daily-profit-log';
+import { localDayText } from '../history/local-day';
+import type { TradeRecord } from '../history/trade-record';
+
+export interface CalendarDayEntry {
+  /** The day's local midnight. */
+  date: Date;
+  profit: number;
+  marginProfit: number;
+  totalProfit: number;
+  loss: number;
+}
+
+export interface DetailRow {
+  symbol: string;
+  profit: number;
+  isMargin: boolean;
+  marginSide?: string;
+}
+
+/** Day entries of a build, oldest first. */
+export function dayEntriesOf(days: Iterable<DailyProfitDay>): CalendarDayEntry[] {
+  return [...days]
+    .map(({ date, profit, marginProfit, totalProfit, loss }) => ({
+      date,
+      profit,
+      marginProfit,
+      totalProfit,
+      loss,
+    }))
+    .sort((a, b) => a.date.getTime() - b.date.getTime());
+}
+
+export function detailRowsOf(day: Pick<DailyProfitDay, 'trades' | 'marginTrades'>): DetailRow[] {
+  return [
+    ...day.trades.map((trade) => ({ symbol: trade.symbol, profit: trade.profit, isMargin: false })),
+    ...day.marginTrades.map((trade) => ({
+      symbol: trade.symbol,
+      profit: trade.profit,
+      isMargin: true,
+      marginSide: trade.positionSide,
+    })),
+  ];
+}
+
+export interface MonthText {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+}
+
+export function monthTextOf(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+}
+
+export function parseMonthText(text: string): MonthText | undefined {
+  const [year, month] = text.split('-').map(Number);
+  if (year === undefined || month === undefined || !Number.isInteger(year) || !Number.isInteger(month))
+    return undefined;
+  if (month < 1 || month > 12) return undefined;
+  return { year, month };
+}
+
+export function shiftMonth(text: string, by: number): string {
+  const parsed = parseMonthText(text);
+  if (!parsed) return text;
+  return monthTextOf(new Date(parsed.year, parsed.month - 1 + by, 1));
+}
+
+export interface MonthBounds {
+  first: Date;
+  last: Date;
+}
+
+export function monthBounds({ year, month }: MonthText): MonthBounds {
+  const first = new Date(year, month - 1, 1);
+  return { first, last: new Date(year, month - 1, getDaysInMonth(first)) };
+}
+
+export interface MonthGrid {
+  /** Empty cells before the 1st, Sunday first: 0 for a Sunday, 6 for a Saturday. */
+  leadingBlanks: number;
+  /** Local day texts of the month's days in order. */
+  days: string[];
+}
+
+export function monthGrid(month: MonthText): MonthGrid {
+  const { first } = monthBounds(month);
+  const count = getDaysInMonth(first);
+  const days: string[] = [];
+  for (let day = 1; day <= count; day += 1)
+    days.push(localDayText(new Date(month.year, month.month - 1, day)));
+  return { leadingBlanks: first.getDay(), days };
+}
+
+/**
+ * The range of events to ask for: the displayed month widened so that today always lies in it,
+ * as local day texts.
+ */
+export function eventRange(month: MonthText, now: number): { from: string; to: string } {
+  const { first, last } = monthBounds(month);
+  const today = localDayText(now);
+  const from = localDayText(first);
+  const to = localDayText(last);
+  return { from: from < today ? from : today, to: to > today ? to : today };
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+}
+
+/** Where the pop-over points: the cell's centre kept 32 px inside the calendar, 24 px below its top. */
+export function anchorPoint(cell: Rect, calendar: Rect): { x: number; y: number } {
+  const centre = cell.left + cell.width / 2 - calendar.left;
+  const x = Math.min(Math.max(centre, 32), calendar.width - 32);
+  const y = Math.max(cell.top - calendar.top, 24);
+  return { x, y };
+}
+
+export interface CoinLine {
+  key: string;
+  symbol: string;
+  side?: string;
+  profit: number;
+}
+
+/** Spot lines per coin and margin lines per coin and side, largest amount first. */
+export function detailLines(rows: readonly DetailRow[]): { spot: CoinLine[]; margin: CoinLine[] } {
+  const group = (selected: readonly DetailRow[], withSide: boolean) => {
+    const lines = new Map<string, CoinLine>();
+    for (const row of selected) {
+      const side = withSide ? (row.marginSide ?? 'UNKNOWN') : undefined;
+      const key = side === undefined ? row.symbol : `${row.symbol}__${side}`;
+      const line = lines.get(key) ?? {
+        key,
+        symbol: row.symbol,
+        ...(side === undefined ? {} : { side }),
+        profit: 0,
+      };
+      line.profit += row.profit;
+      lines.set(key, line);
+    }
+    return [...lines.values()].sort((a, b) => Math.abs(b.profit) - Math.abs(a.profit));
+  };
+  return {
+    spot: group(
+      rows.filter((row) => !row.isMargin),
+      false,
+    ),
+    margin: group(
+      rows.filter((row) => row.isMargin),
+      true,
+    ),
+  };
+}
+
+export const sumOf = (rows: readonly { profit: number }[]) =>
+  rows.reduce((total, row) => total + row.profit, 0);
+
+// Demo figures: smooth made-up results that change from day to day but not within a day.
+
+function demoWeight(day: Date): number {
+  const s = day.getDate() + 31 * day.getMonth() + day.getFullYear();
+  return 0.6 * (0.5 * (Math.sin(0.9 * s) + 1)) + 0.4 * (0.5 * (Math.cos(0.35 * s) + 1));
+}
+
+const midnightOf = (now: number) => {
+  const date = new Date(now);
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+};
+
+/** Today and the 29 days before, newest first. */
+export function demoCalendarDays(now: number): CalendarDayEntry[] {
+  const today = midnightOf(now);
+  const entries: CalendarDayEntry[] = [];
+  for (let back = 0; back < 30; back += 1) {
+    const date = addDays(today, -back);
+    const w = demoWeight(date);
+    const losing = back % 6 === 2 || back % 11 === 5;
+    const totalProfit = losing ? -roundHalfUp(4_000 + 26_000 * w) : roundHalfUp(12_000 + 68_000 * w);
+    const profit = totalProfit > 0 ? roundHalfUp(0.68 * totalProfit) : 0;
+    entries.push({
+      date,
+      profit,
+      marginProfit: totalProfit > 0 ? totalProfit - profit : 0,
+      totalProfit,
+      loss: totalProfit < 0 ? Math.abs(totalProfit) : 0,
+    });
+  }
+  return entries;
+}
+
+export function demoDetailRows(totalProfit: number): DetailRow[] {
+  const spot = roundHalfUp(0.6 * totalProfit);
+  const margin = totalProfit - spot;
+  return [
+    { symbol: 'BTC', profit: spot, isMargin: false },
+    { symbol: 'ETH', profit: margin, isMargin: true, marginSide: margin >= 0 ? 'LONG' : 'SHORT' },
+  ];
+}
+
+function demoDayResult(day: Date): number {
+  const w = demoWeight(day);
+  const losing = day.getDate() % 6 === 3 || day.getDate() % 11 === 6;
+  return losing ? -roundHalfUp(4_000 + 26_000 * w) : roundHalfUp(12_000 + 68_000 * w);
+}
+
+export interface DemoTodayResults {
+  todayTrades: TradeRecord[];
+  currentMonthTrades: TradeRecord[];
+  marginTrades: TradeRecord[];
+  todayMarginProfit: number;
+  monthSpotProfit: number;
+  monthMarginProfit: number;
+}
+
+function demoTrade(
+  symbol: string,
+  profit: number,
+  at: Date,
+  instrumentType: 'spot' | 'margin',
+  positionSide: 'LONG' | 'SHORT',
+): TradeRecord {
+  return {
+    id: `demo-${symbol}-${at.getTime()}-${instrumentType}`,
+    symbol,
+    timestamp: at.toISOString(),
+    side: 'SELL',
+    price: 0,
+    amount: 0,
+    profit,
+    fees: 0,
+    instrumentType,
+    action: 'exit',
+    positionSide,
+    entryPrice: 0,
+    exitPrice: 0,
+  };
+}
+
+const at = (day: Date, hours: number, minutes: number) =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
+
+export function demoTodayResults(now: number): DemoTodayResults {
+  const today = midnightOf(now);
+  const k = demoDayResult(today);
+  const todaySpot = roundHalfUp(0.62 * k);
+  const todayMargin = k - todaySpot;
+  const currentMonthTrades: TradeRecord[] = [];
+  let monthSpotProfit = 0;
+  let monthMarginProfit = 0;
+  for (let dayOfMonth = 1; dayOfMonth <= today.getDate(); dayOfMonth += 1) {
+    const day = new Date(today.getFullYear(), today.getMonth(), dayOfMonth);
+    const result = demoDayResult(day);
+    const spot = roundHalfUp(0.62 * result);
+    monthSpotProfit += spot;
+    monthMarginProfit += result - spot;
+    currentMonthTrades.push(
+      demoTrade(dayOfMonth % 2 === 1 ? 'ETH' : 'BTC', spot, at(day, 11, 20), 'spot', 'LONG'),
+    );
+  }
+  return {
+    todayTrades: [demoTrade('BTC', todaySpot, at(today, 11, 20), 'spot', 'LONG')],
+    currentMonthTrades,
+    marginTrades: [
+      demoTrade('ETH', todayMargin, at(today, 14, 5), 'margin', todayMargin >= 0 ? 'LONG' : 'SHORT'),
+    ],
+    todayMarginProfit: todayMargin,
+    monthSpotProfit,
+    monthMarginProfit,
+  };
+}
+
+/** Today's spot profit: the trades' sum rounded down to whole yen. */
+export function spotProfitOf(trades: readonly { profit: number }[]): number {
+  return floorYenSum(sumOf(trades));
+}
+
+/** Spot and margin parts together, truncated toward zero. */
+export function todayProfitOf(spotProfit: number, marginProfit: number): number {
+  return truncateTowardZero(spotProfit + marginProfit);
+}
