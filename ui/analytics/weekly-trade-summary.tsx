@@ -1,0 +1,94 @@
+import { useEffect, useMemo, useState } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import { isDemoMode } from '../foundation/exchange/exchange-client';
+import type { HistoryDeps } from '../history/history-deps';
+import { getPageHistoryDeps } from '../history/page-history-deps';
+import { signedAmountText } from './amount-text';
+import { CoinMark, SideMark } from './coin-marks';
+import {
+  decideWeeklySummary,
+  SUMMARY_ZERO_COLOR,
+  weeklyHeadline,
+  weekRangeText,
+  type WeeklySummary,
+} from './weekly-summary';
+import './analytics.css';
+
+export interface WeeklyTradeSummaryProps {
+  deps?: { history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>; demo: boolean };
+}
+
+function amountColor(value: number): string | undefined {
+  if (value > 0) return 'var(--color-profit)';
+  if (value < 0) return 'var(--color-loss)';
+  return SUMMARY_ZERO_COLOR;
+}
+
+function Amount({ value }: { value: number }) {
+  return (
+    <span className="summary-amount tabular-nums" style={{ color: amountColor(value) }}>
+      {signedAmountText(value)}
+    </span>
+  );
+}
+
+/** Last week's result, shown once a week when the main screens appear. */
+export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps = {}) {
+  const deps = useMemo(() => givenDeps ?? { history: getPageHistoryDeps(), demo: isDemoMode() }, [givenDeps]);
+  const [summary, setSummary] = useState<WeeklySummary>();
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    void decideWeeklySummary(deps.history, deps.demo, () => current)
+      .then((decided) => {
+        if (!current || !decided) return;
+        setSummary(decided);
+        setOpen(true);
+      })
+      .catch((error: unknown) => console.error('トレードサマリーの読み込みに失敗しました:', error));
+    return () => {
+      current = false;
+    };
+  }, [deps]);
+
+  if (!summary) return null;
+  const headline = weeklyHeadline(summary.totalProfit);
+  return (
+    <Dialog.Root open={open} onOpenChange={setOpen}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="overlay-backdrop" aria-label="トレードサマリーを閉じる" />
+        <Dialog.Content className="modal-panel summary-panel" aria-describedby={undefined}>
+          <div className="summary-header">
+            <div>
+              <Dialog.Title className="summary-headline">{headline.title}</Dialog.Title>
+              {headline.lines.map((line) => (
+                <p key={line} className="summary-line">
+                  {line}
+                </p>
+              ))}
+            </div>
+            <Dialog.Close className="icon-button" aria-label="閉じる">
+              <X size={18} aria-hidden="true" />
+            </Dialog.Close>
+          </div>
+          <div className="summary-total">
+            <span>合計 （{weekRangeText(summary.startDate, summary.endDate)}）</span>
+            <Amount value={summary.totalProfit} />
+          </div>
+          <ul className="summary-rows">
+            {summary.rows.map((row) => (
+              <li key={row.key} className="summary-row">
+                <CoinMark symbol={row.symbol} />
+                <span className="summary-coin">{row.symbol}</span>
+                {row.side ? <SideMark side={row.side} /> : null}
+                <Amount value={row.profit} />
+              </li>
+            ))}
+          </ul>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
