@@ -6,8 +6,32 @@ import {
   createChart,
   createSeriesMarkers,
   type CandlestickData,
+  type Time,
 } from 'lightweight-charts';
+import { formatNumber } from '../foundation/format/numbers';
 import { candleOpacity, seriesColors, type ComparisonSeries } from './past-chart';
+
+// Prices of a few yen (XRP, DOGE) need fraction digits that BTC's millions do not.
+function priceText(price: number): string {
+  const magnitude = Math.abs(price);
+  const digits = magnitude >= 1_000 ? 0 : magnitude >= 10 ? 2 : 4;
+  return formatNumber(price, { min: digits });
+}
+
+/** The axis holds month and day only: every year shares it. */
+function dayText(time: Time): string {
+  if (typeof time === 'string') {
+    const [, month, day] = time.split('-').map(Number);
+    return `${month}月${day}日`;
+  }
+  if (typeof time === 'object') return `${time.month}月${time.day}日`;
+  const date = new Date(time * 1000);
+  return `${date.getUTCMonth() + 1}月${date.getUTCDate()}日`;
+}
+
+function tickText(time: Time): string {
+  return dayText(time).replace(/^\d+月/, '');
+}
 
 const rising = (alpha: number) => `rgba(20, 199, 132, ${alpha})`;
 const falling = (alpha: number) => `rgba(234, 57, 67, ${alpha})`;
@@ -31,7 +55,8 @@ export function CandleChart({ series }: { series: readonly ComparisonSeries[] })
         horzLines: { color: 'rgba(148, 163, 184, 0.10)' },
       },
       crosshair: { mode: CrosshairMode.MagnetOHLC },
-      timeScale: { borderVisible: false },
+      localization: { locale: 'ja-JP', priceFormatter: priceText, timeFormatter: dayText },
+      timeScale: { borderVisible: false, tickMarkFormatter: tickText },
       rightPriceScale: { borderVisible: false },
     });
     for (const entry of series) {
@@ -64,7 +89,12 @@ export function CandleChart({ series }: { series: readonly ComparisonSeries[] })
           { time: first.axisDate, position: 'aboveBar', color, shape: 'circle', text: entry.label },
         ]);
     }
-    chart.timeScale().fitContent();
+    // Fitted to all days, with room on the left for the year labels of the first candles.
+    const days = new Set(
+      series.flatMap((entry) => (entry.visible ? entry.candles.map((c) => c.axisDate) : [])),
+    );
+    if (days.size > 0) chart.timeScale().setVisibleLogicalRange({ from: -2.5, to: days.size - 0.5 });
+    else chart.timeScale().fitContent();
     return () => chart.remove();
   }, [series]);
 

@@ -65,7 +65,7 @@ describe('TradeRulesPanel', () => {
     await userEvent.type(field, '   ');
     await userEvent.click(screen.getByRole('button', { name: '保存' }));
     expect(screen.getByText('ルール内容を入力してください')).toBeDefined();
-    expect((storedRules(backend))[0]?.content).toBe('ルール1');
+    expect(storedRules(backend)[0]?.content).toBe('ルール1');
   });
 
   it('shows the empty notice and adds a rule', async () => {
@@ -78,7 +78,7 @@ describe('TradeRulesPanel', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: '作成する' }));
     expect(await screen.findByText('損切りは先に')).toBeDefined();
-    expect((storedRules(backend)).map((r) => r.content)).toEqual(['損切りは先に']);
+    expect(storedRules(backend).map((r) => r.content)).toEqual(['損切りは先に']);
   });
 
   it('ends the edit when the rule in edit is deleted', async () => {
@@ -87,9 +87,7 @@ describe('TradeRulesPanel', () => {
     expect(screen.getByRole('textbox', { name: 'ルール内容' })).toBeDefined();
     await userEvent.click(screen.getAllByRole('button', { name: 'ルールを削除' })[0] as HTMLElement);
     expect(confirm).toHaveBeenCalledWith('このルールを削除してもよろしいですか？');
-    await waitFor(() =>
-      expect((storedRules(backend)).map((r) => r.id)).toEqual(['2']),
-    );
+    await waitFor(() => expect(storedRules(backend).map((r) => r.id)).toEqual(['2']));
     expect(await screen.findByRole('button', { name: '＋ルールを追加する' })).toBeDefined();
     expect(screen.queryByRole('textbox', { name: 'ルール内容' })).toBeNull();
   });
