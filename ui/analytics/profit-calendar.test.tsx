@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createTestKit } from '../history/history-test-kit';
+import { DAILY_PROFIT_LOGS } from '../history/store-keys';
+import { ProfitCalendar, type CalendarDeps } from './profit-calendar';
+
+const NOW = new Date(2026, 11, 21, 12, 0).getTime();
+
+const log = (date: string, totalProfit: number) => ({
+  date,
+  profit: totalProfit,
+  marginProfit: 0,
+  totalProfit,
+  loss: totalProfit < 0 ? -totalProfit : 0,
+  updatedAt: '2026-12-21T00:00:00.000Z',
+});
+
+const event = (id: string, date: string, importance: string, time?: string) => ({
+  id,
+  date,
+  title: `イベント${id}`,
+  source: 'test',
+  category: 'macro',
+  importance,
+  ...(time ? { time } : {}),
+});
+
+function setup(body: string | unknown[]) {
+  const kit = createTestKit({
+    now: NOW,
+    initial: {
+      [DAILY_PROFIT_LOGS]: { '2026-12-10': log('2026-12-10', -1_500), '2026-12-11': log('2026-12-11', 0) },
+      last_daily_profit_snapshot_date: '2026-12-20',
+    },
+  });
+  const fetch = vi.fn(
+    async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 }),
+  );
+  const eventLog = vi.fn();
+  const deps: CalendarDeps = {
+    history: kit.deps,
+    events: {
+      fetch: fetch,
+      url: 'https://events.test/api/market-events',
+      log: eventLog,
+    },
+    clock: kit.clock,
+    demo: false,
+  };
+  render(<ProfitCalendar refreshToken={0} deps={deps} />);
+  return { kit, fetch, eventLog };
+}
+
+const cell = (day: number) => screen.getByRole('button', { name: `12月${day}日` });
+
+afterEach(() => vi.useRealTimers());
+
+// The pop-over measures its anchor; jsdom has no layout to observe.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+describe('ProfitCalendar', () => {
+  it('shows the month with its amounts, the total and a next-month button only for past months', async () => {
+    setup([]);
+    await waitFor(() => expect(screen.queryByText('データを読み込み中...')).toBeNull());
+    expect(screen.getByText('2026年12月')).toBeDefined();
+    expect(within(cell(10)).getByText('-1,500')).toBeDefined();
+    expect(cell(10).className).toContain('calendar-cell-loss');
+    expect(cell(11).textContent).toBe('11');
+    expect(cell(21).className).toContain('calendar-cell-today');
+    await waitFor(() =>
+      expect(screen.getByText('-1,500', { selector: '.calendar-total span' })).toBeDefined(),
+    );
+    const next = screen.getByRole('button', { name: '次の月' });
+    expect(next).toHaveProperty('disabled', true);
+    await userEvent.click(screen.getByRole('button', { name: '前の月' }));
+    expect(screen.getByText('2026年11月')).toBeDefined();
+    expect(next).toHaveProperty('disabled', false);
+  });
+
+  it('marks a day by its most important event and shows only today’s high event in the banner', async () => {
+    const { fetch } = setup([
+      event('a', '2026-12-21', 'high', '22:30'),
+      event('b', '2026-12-21', 'low', '09:00'),
+      event('c', '2026-12-21', 'low'),
+    ]);
+    await waitFor(() => expect(within(cell(21)).getByText('3')).toBeDefined());
+    const dot = cell(21).querySelector<HTMLElement>('.event-dot');
+    expect(dot?.style.background).toBe('rgb(234, 57, 67)');
+    expect(fetch).toHaveBeenCalledWith(
+      'https://events.test/api/market-events?from=2026-12-01&to=2026-12-31',
+      expect.objectContaining({ method: 'GET', credentials: 'omit' }),
+    );
+    const banner = screen.getByText('本日のイベント').parentElement as HTMLElement;
+    expect(within(banner).getByText('イベントa')).toBeDefined();
+    expect(within(banner).getByText('22:30 JST')).toBeDefined();
+    expect(within(banner).queryByText('イベントb')).toBeNull();
+  });
+
+  it('turns the banner every five seconds', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup([event('a', '2026-12-21', 'high', '10:00'), event('b', '2026-12-21', 'medium', '08:00')]);
+    await waitFor(() => expect(screen.getByText('イベントa')).toBeDefined());
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(screen.getByText('イベントb')).toBeDefined();
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(screen.getByText('イベントa')).toBeDefined();
+  });
+
+  it('opens the events of a day before the loaded range', async () => {
+    setup([event('x', '2026-12-02', 'medium', '06:00')]);
+    await waitFor(() => expect(cell(2).querySelector('.event-dot')).not.toBeNull());
+    await userEvent.click(cell(2));
+    const popover = await screen.findByRole('dialog');
+    expect(popover.textContent).toContain('2026年12月2日');
+    expect(popover.textContent).toContain('イベント');
+    expect(popover.textContent).toContain('イベントx');
+    expect(popover.textContent).not.toContain('現物');
+  });
+
+  it.each([
+    ['malformed', '[{"id":"a","date":"2026-12-21"'],
+    [
+      'oversized',
+      `[${Array.from({ length: 40_000 }, () => JSON.stringify(event('a', '2026-12-21', 'high'))).join(',')}]`,
+    ],
+  ])('keeps working without events after a %s answer and logs once', async (_, body) => {
+    const { eventLog } = setup(body);
+    await waitFor(() => expect(eventLog).toHaveBeenCalledTimes(1));
+    expect(eventLog.mock.calls[0]?.[0]).toBe('市場イベントの取得に失敗しました:');
+    await waitFor(() => expect(within(cell(10)).getByText('-1,500')).toBeDefined());
+    expect(screen.queryByText('本日のイベント')).toBeNull();
+    expect(document.querySelector('.event-dot')).toBeNull();
+  });
+});

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createTestKit } from '../history/history-test-kit';
+import { WeeklyTradeSummary } from './weekly-trade-summary';
+
+describe('WeeklyTradeSummary', () => {
+  it('shows the demo week with its headline, range, rows and colours, and closes', async () => {
+    const kit = createTestKit({ now: new Date(2026, 11, 16, 12).getTime() });
+    render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: true }} />);
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('お見事な一週間！🎉');
+    expect(dialog.textContent).toContain('合計 （2026年12月7日〜13日）');
+    expect(screen.getByText('63,631').style.color).toBe('var(--color-profit)');
+    expect(screen.getByText('-7,990').style.color).toBe('var(--color-loss)');
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
+      'XXRP買51,899',
+      'XXRP売-7,990',
+      'DDOGE売32,222',
+      'BBTC-12,500',
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: '閉じる' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
