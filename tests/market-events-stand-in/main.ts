@@ -1,4 +1,4 @@
-// Runs the market events stand-in by hand: `npx tsx tests/market-events-stand-in/main.ts --port 4317`.
+// Runs the market events stand-in by hand: `npm run events:stand-in -- --port 4317`.
 // A build whose MARKET_EVENTS_SERVICE_URL names one of the addresses below shows its events.
 import { parseArgs } from 'node:util';
 import { startMarketEventsStandIn } from './server.js';
