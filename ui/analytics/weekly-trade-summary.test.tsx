@@ -4,6 +4,32 @@ import userEvent from '@testing-library/user-event';
 import { createTestKit } from '../history/history-test-kit';
 import { WeeklyTradeSummary } from './weekly-trade-summary';
 
+const at = (day: number, hour: number) => new Date(2026, 11, day, hour).toISOString();
+const lastWeekSale = {
+  executions_history: {
+    XRP: [
+      {
+        executionId: 1,
+        symbol: 'XRP',
+        side: 'BUY',
+        size: '100',
+        price: '100',
+        fee: '0',
+        timestamp: at(8, 10),
+      },
+      {
+        executionId: 2,
+        symbol: 'XRP',
+        side: 'SELL',
+        size: '100',
+        price: '300',
+        fee: '0',
+        timestamp: at(9, 10),
+      },
+    ],
+  },
+};
+
 describe('WeeklyTradeSummary', () => {
   it('shows the demo week with its headline, range, rows and colours, and closes', async () => {
     const kit = createTestKit({ now: new Date(2026, 11, 16, 12).getTime() });
@@ -20,6 +46,15 @@ describe('WeeklyTradeSummary', () => {
       'BBTC-12,500',
     ]);
     await userEvent.click(screen.getByRole('button', { name: '閉じる' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('closes from the backdrop and stores nothing on closing', async () => {
+    const kit = createTestKit({ now: new Date(2026, 11, 14, 9).getTime(), initial: lastWeekSale });
+    render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: false }} />);
+    expect((await screen.findByRole('dialog')).textContent).toContain('プラスで着地👍');
+    expect(kit.stored('weekly_trade_summary_seen_week')).toBe('2026-12-07');
+    await userEvent.click(document.querySelector('[aria-label="トレードサマリーを閉じる"]') as HTMLElement);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

@@ -58,7 +58,15 @@ export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps 
   return (
     <Dialog.Root open={open} onOpenChange={setOpen}>
       <Dialog.Portal>
-        <Dialog.Overlay className="overlay-backdrop" aria-label="トレードサマリーを閉じる" />
+        <Dialog.Overlay asChild>
+          <button
+            type="button"
+            className="overlay-backdrop summary-backdrop"
+            aria-label="トレードサマリーを閉じる"
+            tabIndex={-1}
+            onClick={() => setOpen(false)}
+          />
+        </Dialog.Overlay>
         <Dialog.Content className="modal-panel summary-panel" aria-describedby={undefined}>
           <div className="summary-header">
             <div>
