@@ -1,10 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { CircleHelp } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
 import { exchangeClient } from '../foundation/exchange/exchange-client';
 import { formatNumber } from '../foundation/format/numbers';
 import { systemClock } from '../foundation/time/clock';
-import { CandleChart } from './candle-chart';
 import { CoinMark } from './coin-marks';
 import {
   bullishShare,
@@ -28,6 +27,9 @@ export interface PastChartPanelProps {
   currentPrices: Readonly<Record<string, number>>;
   deps?: PastChartDeps;
 }
+
+// The chart library is loaded when a chart is first drawn, not with the page.
+const CandleChart = lazy(() => import('./candle-chart').then((module) => ({ default: module.CandleChart })));
 
 const MONTHS = Array.from({ length: 12 }, (_, month) => month);
 
@@ -200,7 +202,11 @@ export function PastChartPanel({
             })}
           </div>
           <div className="past-chart-area">
-            {drawn ? <CandleChart series={series} /> : null}
+            {drawn ? (
+              <Suspense fallback={null}>
+                <CandleChart series={series} />
+              </Suspense>
+            ) : null}
             {load.loading ? (
               <div className="past-chart-overlay">チャートを読み込み中...</div>
             ) : load.error ? (
