@@ -77,3 +77,33 @@ export interface DailyProfitLogEntry {
   loss: number;
   updatedAt: string;
 }
+
+/** One of the trader's own rules (`tradeRules`, in creation order). */
+export interface TradeRule {
+  id: string;
+  category: string;
+  content: string;
+  createdAt: string;
+  updatedAt: string;
+  /** Ticked today. */
+  isChecked: boolean;
+  displayInDashboard: boolean;
+  /** Only such rules are cleared daily and counted in the score. */
+  displayAsCheckbox: boolean;
+  lastCheckedAt?: string;
+}
+
+/** A rule day's completion score (`rule_scoring_history`, by rule day). */
+export interface RuleScore {
+  date: string;
+  completedCount: number;
+  totalCount: number;
+  isAllCompleted: boolean;
+  lastCompletedAt?: string;
+}
+
+/** Rules hidden from the dashboard for one rule day (`hidden_dashboard_rules`). */
+export interface HiddenRules {
+  date: string;
+  ruleIds: string[];
+}

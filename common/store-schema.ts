@@ -5,8 +5,11 @@ import type {
   DailyProfitLogEntry,
   ExecutionHistory,
   MarginHistory,
+  HiddenRules,
   MarginHistoryBackup,
+  RuleScore,
   TradeRecord,
+  TradeRule,
 } from './store-records.js';
 
 /** The keys the page may get, set and delete. */
@@ -58,11 +61,14 @@ export interface StoreSchema {
   /** Local day text (yyyy-MM-dd) → that day's entry. */
   [PAGE_STORE_KEYS.dailyProfitLogs]: Record<string, DailyProfitLogEntry | JsonValue>;
   [PAGE_STORE_KEYS.lastDailyProfitSnapshotDate]: string;
-  [PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek]: JsonValue;
-  [PAGE_STORE_KEYS.tradeRules]: JsonValue;
-  [PAGE_STORE_KEYS.ruleScoringHistory]: JsonValue;
-  [PAGE_STORE_KEYS.lastCheckboxResetDate]: JsonValue;
-  [PAGE_STORE_KEYS.hiddenDashboardRules]: JsonValue;
+  /** The Monday (local yyyy-MM-dd) of the last week whose summary was prepared. */
+  [PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek]: string;
+  [PAGE_STORE_KEYS.tradeRules]: TradeRule[];
+  /** Rule day (UTC yyyy-MM-dd) → that day's score. */
+  [PAGE_STORE_KEYS.ruleScoringHistory]: Record<string, RuleScore>;
+  /** The rule day of the last daily reset. */
+  [PAGE_STORE_KEYS.lastCheckboxResetDate]: string;
+  [PAGE_STORE_KEYS.hiddenDashboardRules]: HiddenRules;
   [PAGE_STORE_KEYS.tradeMemos]: JsonValue;
 }
 

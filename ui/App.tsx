@@ -13,6 +13,7 @@ import { getPageHistoryDeps } from './history/page-history-deps';
 const historyMaintenance = createHistoryMaintenance(getPageHistoryDeps(), () =>
   requireBridge().credentials.clear(),
 );
+import { WeeklyTradeSummary } from './analytics/weekly-trade-summary';
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV
@@ -37,8 +38,7 @@ export function App() {
       ) : (
         <HistoryMaintenanceContext.Provider value={historyMaintenance}>
           <MemoryRouter initialEntries={['/']}>
-            {/* The weekly summary dialog takes the shell's `weeklySummary` slot. */}
-            <AppShell main={<Dashboard />} />
+            <AppShell main={<Dashboard />} weeklySummary={<WeeklyTradeSummary />} />
           </MemoryRouter>
         </HistoryMaintenanceContext.Provider>
       )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestKit } from '../history/history-test-kit';
+import { createTestKit } from '../history/history.test-kit';
 import { signedAmountText } from './amount-text';
 import {
   decideWeeklySummary,

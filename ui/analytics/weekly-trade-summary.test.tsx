@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createTestKit } from '../history/history-test-kit';
+import { createTestKit } from '../history/history.test-kit';
 import { WeeklyTradeSummary } from './weekly-trade-summary';
 
 const at = (day: number, hour: number) => new Date(2026, 11, day, hour).toISOString();

@@ -1,7 +1,7 @@
 // The trader's own rules, their daily ticks and the day's completion score, kept in the store.
 // Every change is a read-modify-write of one whole key, queued per key by the store client.
-import type { JsonValue } from '../../common/bridge-contract';
 import { PAGE_STORE_KEYS } from '../../common/store-schema';
+import type { HiddenRules, RuleScore, TradeRule } from '../../common/store-records';
 import type { StoreClient } from '../foundation/bridge/store-client';
 import type { Clock } from '../foundation/time/clock';
 
@@ -10,30 +10,7 @@ export const LAST_CHECKBOX_RESET_DATE = PAGE_STORE_KEYS.lastCheckboxResetDate;
 export const RULE_SCORING_HISTORY = PAGE_STORE_KEYS.ruleScoringHistory;
 export const HIDDEN_DASHBOARD_RULES = PAGE_STORE_KEYS.hiddenDashboardRules;
 
-export interface TradeRule {
-  id: string;
-  category: string;
-  content: string;
-  createdAt: string;
-  updatedAt: string;
-  isChecked: boolean;
-  displayInDashboard: boolean;
-  displayAsCheckbox: boolean;
-  lastCheckedAt?: string;
-}
-
-export interface RuleScore {
-  date: string;
-  completedCount: number;
-  totalCount: number;
-  isAllCompleted: boolean;
-  lastCompletedAt?: string;
-}
-
-export interface HiddenRules {
-  date: string;
-  ruleIds: string[];
-}
+export type { HiddenRules, RuleScore, TradeRule };
 
 export interface TradeRulesDeps {
   store: StoreClient;
@@ -71,14 +48,14 @@ export async function updateRule(
   changes: Partial<Omit<TradeRule, 'id' | 'updatedAt'>>,
 ): Promise<TradeRule | undefined> {
   let updated: TradeRule | undefined;
-  await deps.store.update<JsonValue>(TRADE_RULES, (current) => {
+  await deps.store.update(TRADE_RULES, (current) => {
     const rules = ruleList(current);
     const index = rules.findIndex((rule) => rule.id === id);
     if (index < 0) return undefined;
     updated = { ...(rules[index] as TradeRule), ...changes, updatedAt: stamp(deps) };
     const next = [...rules];
     next[index] = updated;
-    return next as unknown as JsonValue;
+    return next;
   });
   return updated;
 }
@@ -95,20 +72,17 @@ export async function createRule(deps: TradeRulesDeps, content: string): Promise
     displayInDashboard: true,
     displayAsCheckbox: true,
   };
-  await deps.store.update<JsonValue>(
-    TRADE_RULES,
-    (current) => [...ruleList(current), rule] as unknown as JsonValue,
-  );
+  await deps.store.update(TRADE_RULES, (current) => [...ruleList(current), rule]);
   return rule;
 }
 
 export async function deleteRule(deps: TradeRulesDeps, id: string): Promise<boolean> {
   let removed = false;
-  await deps.store.update<JsonValue>(TRADE_RULES, (current) => {
+  await deps.store.update(TRADE_RULES, (current) => {
     const rules = ruleList(current);
     const next = rules.filter((rule) => rule.id !== id);
     removed = next.length !== rules.length;
-    return removed ? (next as unknown as JsonValue) : undefined;
+    return removed ? next : undefined;
   });
   return removed;
 }
@@ -137,10 +111,10 @@ export function allTicked(rules: readonly TradeRule[]): boolean {
 export async function recordTodayScore(deps: TradeRulesDeps): Promise<RuleScore> {
   const rules = await readAllRules(deps);
   const score = scoreOf(rules, ruleDay(deps.clock.now()), stamp(deps));
-  await deps.store.update<JsonValue>(RULE_SCORING_HISTORY, (current) => {
-    const history =
+  await deps.store.update(RULE_SCORING_HISTORY, (current) => {
+    const history: Record<string, RuleScore> =
       typeof current === 'object' && current !== null && !Array.isArray(current) ? { ...current } : {};
-    history[score.date] = score as unknown as JsonValue;
+    history[score.date] = score;
     return history;
   });
   return score;
@@ -148,7 +122,7 @@ export async function recordTodayScore(deps: TradeRulesDeps): Promise<RuleScore>
 
 export async function hideRulesForToday(deps: TradeRulesDeps, ruleIds: readonly string[]): Promise<void> {
   const hidden: HiddenRules = { date: ruleDay(deps.clock.now()), ruleIds: [...ruleIds] };
-  await deps.store.set(HIDDEN_DASHBOARD_RULES, hidden as unknown as JsonValue);
+  await deps.store.set(HIDDEN_DASHBOARD_RULES, hidden);
 }
 
 /** Yesterday's "hide for today" no longer applies; nothing else would ever clear it. */
@@ -165,12 +139,8 @@ export async function resetDailyCheckboxes(deps: TradeRulesDeps): Promise<boolea
   const today = ruleDay(deps.clock.now());
   const last = await deps.store.get(LAST_CHECKBOX_RESET_DATE);
   if ((typeof last === 'string' ? last : '') === today) return false;
-  await deps.store.update<JsonValue>(
-    TRADE_RULES,
-    (current) =>
-      ruleList(current).map((rule) =>
-        rule.displayAsCheckbox ? { ...rule, isChecked: false } : rule,
-      ) as unknown as JsonValue,
+  await deps.store.update(TRADE_RULES, (current) =>
+    ruleList(current).map((rule) => (rule.displayAsCheckbox ? { ...rule, isChecked: false } : rule)),
   );
   await deps.store.set(LAST_CHECKBOX_RESET_DATE, today);
   await dropStaleHiddenRules(deps, today);
