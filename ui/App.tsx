@@ -8,12 +8,12 @@ import { requireBridge } from './foundation/bridge/bridge';
 import { HistoryMaintenanceContext } from './foundation/settings/history-maintenance-port';
 import { createHistoryMaintenance } from './history/history-maintenance';
 import { getPageHistoryDeps } from './history/page-history-deps';
+import { WeeklyTradeSummary } from './analytics/weekly-trade-summary';
 
 // The settings reach the history engine's maintenance through this; it is shown in development builds only.
 const historyMaintenance = createHistoryMaintenance(getPageHistoryDeps(), () =>
   requireBridge().credentials.clear(),
 );
-import { WeeklyTradeSummary } from './analytics/weekly-trade-summary';
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV
