@@ -4,7 +4,7 @@ import { Tooltip } from '../foundation/controls/tooltip';
 import { exchangeClient } from '../foundation/exchange/exchange-client';
 import { formatNumber } from '../foundation/format/numbers';
 import { systemClock } from '../foundation/time/clock';
-import { CoinMark } from './coin-marks';
+import { CoinIconImage } from '../portfolio/coin-icon-image';
 import {
   bullishShare,
   chartCoins,
@@ -157,7 +157,7 @@ export function PastChartPanel({
       </div>
       <div className="past-chart-selects">
         <label className="past-chart-select">
-          {chosen !== '' ? <CoinMark symbol={chosen} /> : null}
+          {chosen !== '' ? <CoinIconImage symbol={chosen} alt={`${chosen} icon`} size={20} /> : null}
           <select aria-label="コイン" value={chosen} onChange={(event) => setCoin(event.target.value)}>
             <option value="">コインを選択してください</option>
             {coins.map((code) => (

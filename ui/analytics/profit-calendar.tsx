@@ -9,7 +9,8 @@ import type { HistoryDeps } from '../history/history-deps';
 import { localDayText } from '../history/local-day';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { amountText, signedAmountText } from './amount-text';
-import { CoinMark, SideMark } from './coin-marks';
+import { CoinIconImage } from '../portfolio/coin-icon-image';
+import { SideBadge } from '../portfolio/side-badge';
 import { ImportanceBadge } from './importance-badge';
 import {
   bannerEvents,
@@ -383,7 +384,7 @@ function DayDetail({ day, rows, events }: { day: string; rows: DetailRow[]; even
           </div>
           {lines.spot.map((line) => (
             <div key={line.key} className="day-detail-line">
-              <CoinMark symbol={line.symbol} />
+              <CoinIconImage symbol={line.symbol} alt={`${line.symbol} icon`} size={20} />
               <span className="day-detail-coin">{line.symbol}</span>
               <SignedAmount value={line.profit} />
             </div>
@@ -398,9 +399,11 @@ function DayDetail({ day, rows, events }: { day: string; rows: DetailRow[]; even
           </div>
           {lines.margin.map((line) => (
             <div key={line.key} className="day-detail-line">
-              <CoinMark symbol={line.symbol} />
+              <CoinIconImage symbol={line.symbol} alt={`${line.symbol} icon`} size={20} />
               <span className="day-detail-coin">{line.symbol}</span>
-              {line.side === 'LONG' || line.side === 'SHORT' ? <SideMark side={line.side} /> : null}
+              {line.side === 'LONG' || line.side === 'SHORT' ? (
+                <SideBadge side={line.side} size="small" />
+              ) : null}
               <SignedAmount value={line.profit} />
             </div>
           ))}

@@ -40,10 +40,10 @@ describe('WeeklyTradeSummary', () => {
     expect(screen.getByText('63,631').style.color).toBe('var(--color-profit)');
     expect(screen.getByText('-7,990').style.color).toBe('var(--color-loss)');
     expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
-      'XXRP買51,899',
-      'XXRP売-7,990',
-      'DDOGE売32,222',
-      'BBTC-12,500',
+      'XRP買51,899',
+      'XRP売-7,990',
+      'DOGE売32,222',
+      'BTC-12,500',
     ]);
     await userEvent.click(screen.getByRole('button', { name: '閉じる' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

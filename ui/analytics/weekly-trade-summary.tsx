@@ -5,7 +5,8 @@ import { isDemoMode } from '../foundation/exchange/exchange-client';
 import type { HistoryDeps } from '../history/history-deps';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { signedAmountText } from './amount-text';
-import { CoinMark, SideMark } from './coin-marks';
+import { CoinIconImage } from '../portfolio/coin-icon-image';
+import { SideBadge } from '../portfolio/side-badge';
 import {
   decideWeeklySummary,
   SUMMARY_ZERO_COLOR,
@@ -88,9 +89,9 @@ export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps 
           <ul className="summary-rows">
             {summary.rows.map((row) => (
               <li key={row.key} className="summary-row">
-                <CoinMark symbol={row.symbol} />
+                <CoinIconImage symbol={row.symbol} alt={`${row.symbol} icon`} size={20} />
                 <span className="summary-coin">{row.symbol}</span>
-                {row.side ? <SideMark side={row.side} /> : null}
+                {row.side ? <SideBadge side={row.side} size="small" /> : null}
                 <Amount value={row.profit} />
               </li>
             ))}

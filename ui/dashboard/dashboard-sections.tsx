@@ -1,7 +1,11 @@
 // Slots for the sections that other subsystems place into the dashboard. Each gets the shared
 // data; a new section is one line in its slot.
+import { PastChartPanel } from '../analytics/past-chart-panel';
+import { ProfitCalendar } from '../analytics/profit-calendar';
+import { TradeResultsList } from '../analytics/trade-results-list';
 import type { ExecutionHistory } from '../history/execution-record';
 import { OrderPanel } from '../orders/order-panel';
+import { TradeRulesPanel } from '../rules/trade-rules-panel';
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
@@ -33,7 +37,11 @@ export interface SectionSlotProps {
 
 /** Left column, below the margin positions: the trade rules panel. */
 export function LeftColumnSections(_props: SectionSlotProps) {
-  return null;
+  return <TradeRulesPanel />;
+}
+
+function logTradeResultsError(error: unknown) {
+  console.error('TradeResultsListでエラーが発生:', error);
 }
 
 /** Right column, top to bottom: today's results, the profit calendar, the past chart, the order panel. */
@@ -41,6 +49,19 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
   const tracker = shared.reservationTracker;
   return (
     <>
+      <TradeResultsList
+        executions={shared.executions}
+        breakEvenPrices={shared.breakEvenPrices}
+        assets={shared.assets}
+        onTradeResultsUpdate={shared.onTradeResultsUpdate}
+        onError={logTradeResultsError}
+      />
+      <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
+      <PastChartPanel
+        assets={shared.assets}
+        marginPositions={shared.marginPositions}
+        currentPrices={shared.currentPrices}
+      />
       <OrderPanel
         assets={shared.assets}
         marginPositions={shared.marginPositions}

@@ -1,6 +1,8 @@
 // The parts of the dashboard's start-up set that other subsystems bring. Each is called where the
 // dashboard starts it; the subsystem replaces the body here with its own and keeps the types.
 import type { Holding, PriceMap } from '../portfolio/holdings';
+import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
+import { resetDailyCheckboxes } from '../rules/trade-rules';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import {
   type ReservationTrackerHandle,
@@ -28,8 +30,8 @@ export function useReservationTracker(feed: ReservationTrackerFeed): Reservation
 
 /**
  * The daily reset of the rule checkboxes, run once when the dashboard starts. A failure is
- * logged by the dashboard and otherwise ignored. There are no rules to reset yet.
+ * logged by the dashboard and otherwise ignored.
  */
 export async function resetDailyRuleCheckboxes(): Promise<void> {
-  // The trade rules bring their reset here.
+  await resetDailyCheckboxes(getPageTradeRulesDeps());
 }
