@@ -20,20 +20,12 @@ const Gallery = import.meta.env.DEV
   ? lazy(() => import('./foundation/dev/gallery').then((module) => ({ default: module.Gallery })))
   : undefined;
 
-const SectionsPreview = import.meta.env.DEV
-  ? lazy(() => import('./sections-preview').then((module) => ({ default: module.SectionsPreview })))
-  : undefined;
-
 export function App() {
   return (
     <>
       {Gallery && window.location.hash === '#/gallery' ? (
         <Suspense fallback={null}>
           <Gallery />
-        </Suspense>
-      ) : SectionsPreview && window.location.hash === '#/sections' ? (
-        <Suspense fallback={null}>
-          <SectionsPreview />
         </Suspense>
       ) : (
         <HistoryMaintenanceContext.Provider value={historyMaintenance}>

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
+
+// The analytics and rules sections in the real app, in demo mode. The built page asks the maker's
+// events service, which this machine cannot reach: the calendar must work without events.
+describe('analytics and rules in demo mode', () => {
+  let app: RunningApp;
+  const consoleErrors: string[] = [];
+
+  beforeAll(async () => {
+    app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
+    app.page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows last week’s demo summary once the main screens appear', async () => {
+    const dialog = app.page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('お見事な一週間！🎉');
+    expect(await dialog.textContent()).toContain('63,631');
+    await app.page.getByRole('button', { name: '閉じる' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('draws the calendar with the demo days and without events when the service is out of reach', async () => {
+    const calendar = app.page.getByRole('region', { name: '損益カレンダー' });
+    await expect
+      .poll(() => calendar.locator('.calendar-day-amount').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(await calendar.locator('.event-dot').count()).toBe(0);
+    await expect
+      .poll(() => consoleErrors.filter((text) => text.startsWith('市場イベントの取得に失敗しました:')).length)
+      .toBeGreaterThan(0);
+    expect(consoleErrors.filter((text) => text.startsWith('市場イベントの読み込みに失敗しました:'))).toEqual(
+      [],
+    );
+  });
+
+  it('keeps a ticked rule across a reload of the page', async () => {
+    await app.page.getByRole('button', { name: '＋ルールを追加する' }).click();
+    await app.page
+      .getByPlaceholder('例: トレード開始前にチェックリストを確認する')
+      .fill('損切りを先に決める');
+    await app.page.getByRole('button', { name: '作成する' }).click();
+    const rules = app.page.getByRole('region', { name: 'トレードルール' });
+    await rules.getByRole('checkbox').click();
+    await expect.poll(() => app.page.getByRole('dialog').textContent()).toMatch(/！/);
+    await app.page.getByRole('button', { name: 'OK' }).click();
+    await app.page.reload();
+    await app.page.getByRole('button', { name: '閉じる' }).click();
+    await expect
+      .poll(() => rules.getByRole('checkbox').getAttribute('aria-checked'), { timeout: 15_000 })
+      .toBe('true');
+    expect(await rules.textContent()).toContain('損切りを先に決める');
+  });
+});
