@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
+import { type RunningApp, freshUserDataDir, launchApp, weeklySummaryDialog } from './app-harness';
 
 // The analytics and rules sections in the real app, in demo mode. The built page asks the maker's
 // events service, which this machine cannot reach: the calendar must work without events.
@@ -9,6 +9,8 @@ describe('analytics and rules in demo mode', () => {
 
   beforeAll(async () => {
     app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
+    // These tests look at the summary themselves.
+    await app.page.removeLocatorHandler(weeklySummaryDialog(app.page));
     app.page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });

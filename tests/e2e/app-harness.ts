@@ -72,7 +72,24 @@ export async function attachToWindow(
     'the page at the private origin',
   );
   await page.waitForLoadState('load');
+  await closeWeeklySummaryWhenShown(page);
   return { browser, page };
+}
+
+/** The weekly summary dialog, known by its total line. */
+export function weeklySummaryDialog(page: Page) {
+  return page.getByRole('dialog').filter({ hasText: '合計 （' });
+}
+
+/**
+ * In demo mode the weekly summary lies over the main screens each time they appear (every start and
+ * reload); before a test's next action touches the page, it is closed as a user would close it.
+ * A test about the summary itself removes this with `page.removeLocatorHandler`.
+ */
+async function closeWeeklySummaryWhenShown(page: Page): Promise<void> {
+  await page.addLocatorHandler(weeklySummaryDialog(page), async (dialog) => {
+    await dialog.getByRole('button', { name: '閉じる' }).click();
+  });
 }
 
 export interface LaunchOptions {
