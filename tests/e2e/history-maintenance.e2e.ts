@@ -47,9 +47,12 @@ async function openSettings(page: Page) {
 }
 
 async function confirmAndWaitFor(page: Page, button: string, result: string) {
+  // The same result may still stand in an earlier toast: wait for a new one, not any one.
+  const shown = page.getByText(result);
+  const before = await shown.count();
   await page.getByRole('button', { name: button }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByText(result).waitFor({ timeout: 30_000 });
+  await expect.poll(() => shown.count(), { timeout: 30_000 }).toBeGreaterThan(before);
 }
 
 // The stored pair needs the test's own Secret Service session (see scripts/test.mjs).
