@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import * as Popover from '@radix-ui/react-popover';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { isDemoMode } from '../foundation/exchange/exchange-client';
@@ -181,7 +181,11 @@ interface Selection {
   anchor?: { x: number; y: number };
 }
 
-export function ProfitCalendar({ refreshToken, deps: givenDeps }: ProfitCalendarProps) {
+// Drawn again only when its own inputs change, not on every price tick.
+export const ProfitCalendar = memo(function ProfitCalendar({
+  refreshToken,
+  deps: givenDeps,
+}: ProfitCalendarProps) {
   const deps = useMemo(() => givenDeps ?? pageCalendarDeps(), [givenDeps]);
   const [month, setMonth] = useState(() => monthTextOf(new Date(deps.clock.now())));
   const dayCounter = useLocalDayCounter(deps.clock);
@@ -360,7 +364,7 @@ export function ProfitCalendar({ refreshToken, deps: givenDeps }: ProfitCalendar
       <p className="calendar-note">※損益は手数料含む</p>
     </section>
   );
-}
+});
 
 function DayDetail({ day, rows, events }: { day: string; rows: DetailRow[]; events: MarketEvent[] }) {
   const [y, m, d] = day.split('-').map(Number);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { JsonValue } from '../../common/bridge-contract';
 import { isDemoMode } from '../foundation/exchange/exchange-client';
 import { formatYen, signTone } from '../foundation/format/numbers';
@@ -49,7 +49,8 @@ function monthRange(now: number): [Date, Date] {
 }
 
 /** Today's realised profit, spot and margin together, in one line. */
-export function TradeResultsList({
+// Drawn again only when its own inputs change, not on every price tick.
+export const TradeResultsList = memo(function TradeResultsList({
   executions,
   breakEvenPrices,
   assets,
@@ -176,4 +177,4 @@ export function TradeResultsList({
       </span>
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pencil, Trash2 } from 'lucide-react';
 import { Checkbox } from '../foundation/controls/checkbox';
 import { confirm as confirmWithUser } from '../foundation/controls/confirm';
@@ -28,7 +28,8 @@ export interface TradeRulesPanelProps {
 
 const EMPTY_TEXT_ERROR = 'ルール内容を入力してください';
 
-export function TradeRulesPanel({
+// Drawn again only when its own inputs change, not on every price tick.
+export const TradeRulesPanel = memo(function TradeRulesPanel({
   deps: givenDeps,
   confirm = confirmWithUser,
   random = Math.random,
@@ -292,4 +293,4 @@ export function TradeRulesPanel({
       </div>
     </section>
   );
-}
+});
