@@ -1,11 +1,11 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { ChevronDown, Pencil } from 'lucide-react';
 import { floorYen, formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { notifySuccess } from '../foundation/feedback/toasts';
 import { clearManualBreakEven, setManualBreakEven } from '../history/manual-break-even';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
+import { PriceCell, ProfitAndPredictionCells } from './holding-row-cells';
 import { formatCompactAmount } from './compact-amount';
 import { manualAverageKey, sideWord, type MarginPositionRecord } from './margin-position';
 import { usePortfolioDeps } from './portfolio-deps';
@@ -84,30 +84,12 @@ const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps)
             {formatNumber(floorYen(quantity * currentPrice))}
           </span>
         </span>
-        <span className="holdings-cell-stack">
-          <span data-testid="price">{formatNumber(currentPrice, { max: 3 })}</span>
-          <span className="holdings-sub holdings-average">
-            <span data-testid="break-even">{formatNumber(averagePrice, { max: 3 })}</span>
-            <button
-              type="button"
-              className="holdings-edit"
-              title="損益分岐価格を編集"
-              aria-label="損益分岐価格を編集"
-              onClick={() => props.onEdit(rowKey)}
-            >
-              <Pencil size={12} aria-hidden="true" />
-            </button>
-          </span>
-        </span>
-        <span className={`holdings-profit tone-${profitOrLossTone(unrealizedPL)}`} data-testid="profit">
-          {formatProfitYen(unrealizedPL)}
-        </span>
-        <span>
-          <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
-            予測
-            <ChevronDown size={12} aria-hidden="true" />
-          </button>
-        </span>
+        <PriceCell price={currentPrice} breakEven={averagePrice} onEdit={() => props.onEdit(rowKey)} />
+        <ProfitAndPredictionCells
+          profitText={formatProfitYen(unrealizedPL)}
+          tone={profitOrLossTone(unrealizedPL)}
+          expanded={expanded}
+        />
       </div>
       {expanded ? (
         <PredictionTable

@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ChevronDown, Pencil } from 'lucide-react';
 import {
   floorYenSum,
   formatNumber,
@@ -13,6 +12,7 @@ import { refreshBreakEvenPrices } from '../history/break-even-refresh';
 import type { SpotExecutionRecord } from '../history/execution-record';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
+import { PriceCell, ProfitAndPredictionCells } from './holding-row-cells';
 import { holdingPrice, shownHoldings, spotRowFigures, type Holding, type PriceMap } from './holdings';
 import { usePortfolioDeps } from './portfolio-deps';
 import { spotPredictionRows, type PredictionRow } from './prediction';
@@ -100,30 +100,12 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
             {formatNumber(value)}
           </span>
         </span>
-        <span className="holdings-cell-stack">
-          <span data-testid="price">{formatNumber(price, { max: 3 })}</span>
-          <span className="holdings-sub holdings-average">
-            <span data-testid="break-even">{formatNumber(breakEven, { max: 3 })}</span>
-            <button
-              type="button"
-              className="holdings-edit"
-              title="損益分岐価格を編集"
-              aria-label="損益分岐価格を編集"
-              onClick={() => onEdit(symbol)}
-            >
-              <Pencil size={12} aria-hidden="true" />
-            </button>
-          </span>
-        </span>
-        <span className={`holdings-profit tone-${profitOrLossTone(unrealizedProfit)}`} data-testid="profit">
-          {formatProfitYen(unrealizedProfit)}
-        </span>
-        <span>
-          <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
-            予測
-            <ChevronDown size={12} aria-hidden="true" />
-          </button>
-        </span>
+        <PriceCell price={price} breakEven={breakEven} onEdit={() => onEdit(symbol)} />
+        <ProfitAndPredictionCells
+          profitText={formatProfitYen(unrealizedProfit)}
+          tone={profitOrLossTone(unrealizedProfit)}
+          expanded={expanded}
+        />
       </div>
       {expanded ? (
         <PredictionTable
