@@ -145,9 +145,14 @@ export async function launchApp(
       existsSync(externalUrlLog) ? readFileSync(externalUrlLog, 'utf8').split('\n').filter(Boolean) : [],
     exited,
     async stop() {
-      await browser.close().catch(() => undefined);
+      // A close that hangs must not hang the suite: give each step a time, then end it harder.
+      await Promise.race([browser.close().catch(() => undefined), sleep(5_000)]);
       if (!gone) child.kill('SIGTERM');
-      await exited;
+      const ended = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
+      if (!ended) {
+        child.kill('SIGKILL');
+        await exited;
+      }
       // Chromium leaves with its pipe closed; wait until the profile is free for a restart.
       await waitFor(
         () => (existsSync(join(userDataDir, 'browser-profile', 'SingletonLock')) ? undefined : true),
