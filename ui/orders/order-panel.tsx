@@ -20,6 +20,7 @@ import { formatCompactAmount } from '../portfolio/compact-amount';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { ReservationList } from './reservation-list';
 import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
+import type { ReservationTracker } from './reservation-tracker';
 import './order-panel.css';
 
 export interface OrderPanelProps {
@@ -28,16 +29,8 @@ export interface OrderPanelProps {
   currentPrices: PriceMap;
   breakEvenPrices: PriceMap;
   profitLossInfo: ProfitLossInfo;
-  onPlaceOrder: (symbol: string, targetProfit: number, limitPrice: number) => Promise<void>;
-  onPlaceStopLossOrder: (
-    symbol: string,
-    lossAmount: number,
-    stopPrice: number,
-    expectedProfitLoss: number,
-    currentValuation: number,
-    triggerValuation: number,
-    dropRate: number,
-  ) => Promise<void>;
+  onPlaceOrder: ReservationTracker['handlePlaceTakeProfitOrder'];
+  onPlaceStopLossOrder: ReservationTracker['handlePlaceStopLossOrder'];
   reservations: readonly Reservation[];
   onCancelReservation: (id: string) => Promise<void> | void;
   takeProfitPresetRequest?: TakeProfitPresetRequest | null | undefined;

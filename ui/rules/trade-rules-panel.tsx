@@ -117,45 +117,48 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
     setEditError(undefined);
   };
 
-  const create = async () => {
-    const text = addText.trim();
+  // Adding and editing both write a trimmed, non-empty text, reload the list and close their form.
+  const writeRuleText = async (
+    entered: string,
+    setError: (error: string | undefined) => void,
+    write: (text: string) => Promise<unknown>,
+    close: () => void,
+    failure: { log: string; shown: string },
+  ) => {
+    const text = entered.trim();
     if (text === '') {
-      setAddError(EMPTY_TEXT_ERROR);
+      setError(EMPTY_TEXT_ERROR);
       return;
     }
     setBusy(true);
-    setAddError(undefined);
+    setError(undefined);
     try {
-      await createRule(deps, text);
+      await write(text);
       await load();
-      closeAdd();
+      close();
     } catch (error) {
-      console.error('ルールの作成中にエラーが発生しました:', error);
-      setAddError('ルールの作成に失敗しました');
+      console.error(failure.log, error);
+      setError(failure.shown);
     } finally {
       setBusy(false);
     }
   };
 
+  const create = () =>
+    writeRuleText(addText, setAddError, (text) => createRule(deps, text), closeAdd, {
+      log: 'ルールの作成中にエラーが発生しました:',
+      shown: 'ルールの作成に失敗しました',
+    });
+
   const saveEdit = async () => {
     if (editingId === undefined) return;
-    const text = editText.trim();
-    if (text === '') {
-      setEditError(EMPTY_TEXT_ERROR);
-      return;
-    }
-    setBusy(true);
-    setEditError(undefined);
-    try {
-      await updateRule(deps, editingId, { content: text, displayAsCheckbox: true });
-      await load();
-      leaveEdit();
-    } catch (error) {
-      console.error('ルールの更新中にエラーが発生しました:', error);
-      setEditError('ルールの更新に失敗しました');
-    } finally {
-      setBusy(false);
-    }
+    await writeRuleText(
+      editText,
+      setEditError,
+      (text) => updateRule(deps, editingId, { content: text, displayAsCheckbox: true }),
+      leaveEdit,
+      { log: 'ルールの更新中にエラーが発生しました:', shown: 'ルールの更新に失敗しました' },
+    );
   };
 
   const remove = async (rule: TradeRule) => {

@@ -96,33 +96,30 @@ export async function promoteStaging(root: string, staging: string, version: str
   return target;
 }
 
-/** Removes half-unpacked folders and every version other than those in `keep`. */
-export async function pruneVersions(root: string, keep: readonly string[]): Promise<void> {
+/** Removes the entries of the versions folder that `unwanted` names; a missing folder holds none. */
+async function removeVersionEntries(root: string, unwanted: (entry: string) => boolean): Promise<void> {
   let entries: string[];
   try {
     entries = await readdir(versionsDirectory(root));
   } catch {
     return;
   }
-  for (const entry of entries) {
-    if (keep.includes(entry)) continue;
-    if (!entry.startsWith(STAGING_PREFIX) && !semver.valid(entry)) continue;
+  for (const entry of entries.filter(unwanted)) {
     await rm(join(versionsDirectory(root), entry), { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
+/** Removes half-unpacked folders and every version other than those in `keep`. */
+export async function pruneVersions(root: string, keep: readonly string[]): Promise<void> {
+  await removeVersionEntries(
+    root,
+    (entry) => !keep.includes(entry) && (entry.startsWith(STAGING_PREFIX) || semver.valid(entry) !== null),
+  );
+}
+
 /** Removes only what a crashed unpack left behind. */
 export async function removeStagingLeftovers(root: string): Promise<void> {
-  let entries: string[];
-  try {
-    entries = await readdir(versionsDirectory(root));
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (!entry.startsWith(STAGING_PREFIX)) continue;
-    await rm(join(versionsDirectory(root), entry), { recursive: true, force: true }).catch(() => undefined);
-  }
+  await removeVersionEntries(root, (entry) => entry.startsWith(STAGING_PREFIX));
 }
 
 /** The POSIX launcher: starts whatever version `current` names, with the Node that installed it. */

@@ -27,7 +27,16 @@ function shownError(failure: unknown): ShownError {
 }
 
 // Window buttons for a screen drawn without the header bar; a failure leaves the window as it is.
-function windowAction(action: 'close' | 'minimize' | 'toggleMaximize') {
+type WindowAction = 'close' | 'minimize' | 'toggleMaximize';
+
+// The three window buttons, left to right, as the macOS window dots are laid out.
+const WINDOW_BUTTONS: ReadonlyArray<{ label: string; dot: string; action: WindowAction }> = [
+  { label: '閉じる', dot: 'close', action: 'close' },
+  { label: '最小化', dot: 'minimize', action: 'minimize' },
+  { label: '最大化', dot: 'maximize', action: 'toggleMaximize' },
+];
+
+function windowAction(action: WindowAction) {
   return () => {
     getBridge()
       ?.window[action]()
@@ -71,30 +80,16 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
     <main className="onboarding">
       <div className="onboarding-strip">
         <div className="onboarding-window-buttons">
-          <Tooltip content="閉じる" side="bottom">
-            <button
-              type="button"
-              className="window-dot window-dot-close"
-              aria-label="閉じる"
-              onClick={windowAction('close')}
-            />
-          </Tooltip>
-          <Tooltip content="最小化" side="bottom">
-            <button
-              type="button"
-              className="window-dot window-dot-minimize"
-              aria-label="最小化"
-              onClick={windowAction('minimize')}
-            />
-          </Tooltip>
-          <Tooltip content="最大化" side="bottom">
-            <button
-              type="button"
-              className="window-dot window-dot-maximize"
-              aria-label="最大化"
-              onClick={windowAction('toggleMaximize')}
-            />
-          </Tooltip>
+          {WINDOW_BUTTONS.map(({ label, dot, action }) => (
+            <Tooltip key={dot} content={label} side="bottom">
+              <button
+                type="button"
+                className={`window-dot window-dot-${dot}`}
+                aria-label={label}
+                onClick={windowAction(action)}
+              />
+            </Tooltip>
+          ))}
         </div>
       </div>
       <form className="onboarding-body" onSubmit={(event) => void submit(event)} noValidate>
