@@ -11,6 +11,7 @@ const UI_LAYERS = {
   analytics: ['foundation', 'history', 'portfolio'],
   rules: ['foundation', 'history'],
   dashboard: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules'],
+  app: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules', 'dashboard'],
 };
 
 function restrict(files, patterns, extra = {}) {

@@ -1,10 +1,4 @@
 import type { StoreClient } from '../foundation/bridge/store-client';
-import type {
-  BackfillPhase,
-  BackfillProgress,
-  BackfillResult,
-  HistoryMaintenance,
-} from '../foundation/settings/history-maintenance-port';
 import { baseCodeOfPair } from '../foundation/exchange/exchange-client';
 import type { SpotExecutionRecord } from './execution-record';
 import { fetchExecutionPages, marginSymbols, saveExecutionHistory, spotSymbols } from './execution-history';
@@ -22,6 +16,35 @@ import {
   MARGIN_EXECUTIONS_HISTORY_BACKUPS,
   TRADES,
 } from './store-keys';
+
+// What the settings' maintenance sections may do with the kept histories (development builds only).
+export type BackfillPhase = 'spot' | 'margin' | 'rebuild' | 'done';
+
+export interface BackfillProgress {
+  total: number;
+  done: number;
+  currentSymbol: string;
+  phase: BackfillPhase;
+}
+
+export interface BackfillResult {
+  spotCount: number;
+  marginCount: number;
+  /** Stopped between two steps; what was fetched until then is saved. */
+  cancelled: boolean;
+}
+
+export interface HistoryMaintenance {
+  clearTradeHistory(): Promise<void>;
+  backfillPastExecutions(options: {
+    onProgress: (progress: BackfillProgress) => void;
+    signal: AbortSignal;
+  }): Promise<BackfillResult>;
+  rebuildMarginHistory(): Promise<boolean>;
+  restoreMarginHistory(): Promise<boolean>;
+  /** Deletes the kept history data, then the stored credentials. */
+  clearDemoData(): Promise<void>;
+}
 
 /** Deleted one after the other; break-even prices, backups and the symbol list stay. */
 export const TRADE_HISTORY_KEYS = [
@@ -46,8 +69,6 @@ export const DEMO_DATA_KEYS = [
 ] as const;
 
 export const BACKFILL_PAGE_COUNT = 10;
-
-export type { BackfillPhase, BackfillProgress, BackfillResult };
 
 /** Twenty spot symbols, twenty margin pairs and the rebuild. */
 export const BACKFILL_TOTAL_STEPS = spotSymbols.length + marginSymbols.length + 1;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { UpdateStatus } from '../../../common/bridge-contract';
-import { getBridge } from '../bridge/bridge';
+import type { UpdateStatus } from '../../common/bridge-contract';
+import { getBridge } from '../foundation/bridge/bridge';
 
 export const PREVIEW_NOTICE_STATUS: UpdateStatus = { state: 'available', version: '1.0.87' };
 const STATUS_READ_FAILED = 'アップデート状態の取得に失敗しました';

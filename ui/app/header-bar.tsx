@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Bell, BellRing, ChevronLeft, Settings } from 'lucide-react';
-import { Tooltip } from '../controls/tooltip';
-import { readEnvironment } from '../bridge/environment';
+import { Tooltip } from '../foundation/controls/tooltip';
+import { readEnvironment } from '../foundation/bridge/environment';
 import { PREVIEW_NOTICE_STATUS, isActiveNotice, updateNotice, useShellUpdateStatus } from './update-status';
 import './app-shell.css';
 

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { getBridge } from '../bridge/bridge';
-import { readEnvironment } from '../bridge/environment';
-import { usageGuideUrl } from '../config/page-config';
-import { confirm } from '../controls/confirm';
-import { describeBridgeFailure } from '../feedback/failure-code';
-import { NoticeBox } from '../feedback/notice-box';
-import { notifyError, notifySuccess } from '../feedback/toasts';
-import { PREVIEW_NOTICE_STATUS, failureMessage, useShellUpdateStatus } from '../app-shell/update-status';
+import { getBridge } from '../../foundation/bridge/bridge';
+import { readEnvironment } from '../../foundation/bridge/environment';
+import { usageGuideUrl } from '../../foundation/config/page-config';
+import { confirm } from '../../foundation/controls/confirm';
+import { describeBridgeFailure } from '../../foundation/feedback/failure-code';
+import { NoticeBox } from '../../foundation/feedback/notice-box';
+import { notifyError, notifySuccess } from '../../foundation/feedback/toasts';
+import { PREVIEW_NOTICE_STATUS, failureMessage, useShellUpdateStatus } from '../update-status';
 import { credentialStoreNote } from '../onboarding/credential-store-note';
 import {
   PREVIEW_SAMPLES,
@@ -16,17 +16,18 @@ import {
   updateStatusText,
   useUpdatePreview,
 } from './update-controls';
-import { useHistoryMaintenance } from './history-maintenance-port';
+import { type HistoryMaintenance } from '../../history/history-maintenance';
+import { pageHistoryMaintenance } from './page-history-maintenance';
 import { MaintenanceSections } from './maintenance-sections';
 import './settings.css';
 
 const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用できません';
 
 /** The settings: the API credentials, the version and the update. */
-export function SettingsScreen() {
-  const maintenance = useHistoryMaintenance();
+export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMaintenance } = {}) {
   const [credentials] = useState(() => getBridge()?.credentials);
   const env = readEnvironment();
+  const maintenance = env?.IS_DEV === true ? (given ?? pageHistoryMaintenance()) : undefined;
   const preview = env?.IS_DEV === true && env.UPDATE_NOTICE_PREVIEW;
   const [loading, setLoading] = useState(credentials !== undefined);
   const [configured, setConfigured] = useState(false);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
+import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
 import { OnboardingScreen } from './onboarding-screen';
 import { credentialStoreNote } from './credential-store-note';
 

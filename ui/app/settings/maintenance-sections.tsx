@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { getBridge } from '../bridge/bridge';
-import { confirm } from '../controls/confirm';
-import { notify, notifyError, notifySuccess } from '../feedback/toasts';
-import type { BackfillProgress, HistoryMaintenance } from './history-maintenance-port';
+import { getBridge } from '../../foundation/bridge/bridge';
+import { confirm } from '../../foundation/controls/confirm';
+import { notify, notifyError, notifySuccess } from '../../foundation/feedback/toasts';
+import type { BackfillProgress, HistoryMaintenance } from '../../history/history-maintenance';
 
 const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用できません';
 

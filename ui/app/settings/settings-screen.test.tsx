@@ -3,8 +3,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
-import { ConfirmHost } from '../controls/confirm';
+import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
+import { ConfirmHost } from '../../foundation/controls/confirm';
 import { SettingsScreen } from './settings-screen';
 import { updateButtonLabel, updateStatusText } from './update-controls';
 

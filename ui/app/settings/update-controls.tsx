@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { getBridge } from '../bridge/bridge';
-import { failureMessage } from '../app-shell/update-status';
+import { getBridge } from '../../foundation/bridge/bridge';
+import { failureMessage } from '../update-status';
 
 export const PREVIEW_VERSION = '1.0.88';
 const PREVIEW_STEPS = [20, 45, 70, 90, 100];

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
-import { ConfirmHost } from '../controls/confirm';
+import { installFakeBridge, removeFakeBridge } from '../foundation/bridge/bridge.test-kit';
+import { ConfirmHost } from '../foundation/controls/confirm';
 import { AppShell } from './app-shell';
 
 function renderShell(path = '/') {

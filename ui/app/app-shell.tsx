@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { OnboardingScreen } from '../onboarding/onboarding-screen';
-import { SettingsModal } from '../settings/settings-modal';
+import { OnboardingScreen } from './onboarding/onboarding-screen';
+import { SettingsModal } from './settings/settings-modal';
 import { HeaderBar } from './header-bar';
 import { useStartup } from './use-startup';
 import './app-shell.css';

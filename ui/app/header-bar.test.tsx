@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
-import type { UpdateStatus } from '../../../common/bridge-contract';
-import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
+import type { UpdateStatus } from '../../common/bridge-contract';
+import { installFakeBridge, removeFakeBridge } from '../foundation/bridge/bridge.test-kit';
 import { HeaderBar } from './header-bar';
 import { updateNotice } from './update-status';
 

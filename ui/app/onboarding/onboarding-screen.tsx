@@ -1,9 +1,9 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { getBridge } from '../bridge/bridge';
-import { readEnvironment } from '../bridge/environment';
-import { privacyPolicyUrl, termsOfUseUrl, usageGuideUrl } from '../config/page-config';
-import { Tooltip } from '../controls/tooltip';
-import { describeBridgeFailure } from '../feedback/failure-code';
+import { getBridge } from '../../foundation/bridge/bridge';
+import { readEnvironment } from '../../foundation/bridge/environment';
+import { privacyPolicyUrl, termsOfUseUrl, usageGuideUrl } from '../../foundation/config/page-config';
+import { Tooltip } from '../../foundation/controls/tooltip';
+import { describeBridgeFailure } from '../../foundation/feedback/failure-code';
 import { credentialStoreNote } from './credential-store-note';
 import './onboarding.css';
 

@@ -3,10 +3,9 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { BRIDGE_GLOBAL } from '../../../common/bridge-contract';
-import { installFakeBridge, removeFakeBridge } from '../bridge/bridge.test-kit';
-import { ConfirmHost } from '../controls/confirm';
-import type { BackfillProgress, BackfillResult, HistoryMaintenance } from './history-maintenance-port';
-import { HistoryMaintenanceContext } from './history-maintenance-port';
+import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
+import { ConfirmHost } from '../../foundation/controls/confirm';
+import type { BackfillProgress, BackfillResult, HistoryMaintenance } from '../../history/history-maintenance';
 import { SettingsScreen } from './settings-screen';
 
 const HEADINGS = [
@@ -32,10 +31,10 @@ function fakeMaintenance(): { [K in keyof HistoryMaintenance]: Mock<HistoryMaint
 
 function renderSettings(maintenance: HistoryMaintenance) {
   return render(
-    <HistoryMaintenanceContext.Provider value={maintenance}>
-      <SettingsScreen />
+    <>
+      <SettingsScreen maintenance={maintenance} />
       <ConfirmHost />
-    </HistoryMaintenanceContext.Provider>,
+    </>,
   );
 }
 

@@ -1,0 +1,30 @@
+import { lazy, Suspense } from 'react';
+import { MemoryRouter } from 'react-router';
+import { AppShell } from './app-shell';
+import { ToastHost } from '../foundation/feedback/toasts';
+import { ConfirmHost } from '../foundation/controls/confirm';
+import { Dashboard } from '../dashboard/dashboard';
+import { WeeklyTradeSummary } from '../analytics/weekly-trade-summary';
+
+// The gallery exists only in development builds; a release build drops it with the dead branch.
+const Gallery = import.meta.env.DEV
+  ? lazy(() => import('../foundation/dev/gallery').then((module) => ({ default: module.Gallery })))
+  : undefined;
+
+export function App() {
+  return (
+    <>
+      {Gallery && window.location.hash === '#/gallery' ? (
+        <Suspense fallback={null}>
+          <Gallery />
+        </Suspense>
+      ) : (
+        <MemoryRouter initialEntries={['/']}>
+          <AppShell main={<Dashboard />} weeklySummary={<WeeklyTradeSummary />} />
+        </MemoryRouter>
+      )}
+      <ToastHost />
+      <ConfirmHost />
+    </>
+  );
+}
