@@ -45,6 +45,12 @@ console.log(`  Standing orders: ${standing.join(', ')}`);
 console.log(
   `    curl -X POST ${standIn.url}/__control/order -d '{"orderId":${standing[0] ?? 0},"action":"fill","size":"0.01"}'`,
 );
+console.log(
+  `    curl -X POST ${standIn.url}/__control/order -d '{"orderId":${standing[0] ?? 0},"action":"cancel","cancelType":"MARGIN_CALL"}'   (or "expire", "vanish")`,
+);
+console.log(
+  `    curl -X POST ${standIn.url}/__control/rules -d '{"symbol":"BTC","tickSize":"5","takerFee":"0.001"}'   (GET for the table)`,
+);
 console.log(`    curl -X POST ${standIn.url}/__control/price -d '{"symbol":"BTC","last":"15500000"}'`);
 console.log(
   '  Fault kinds: exchange-error {code}, http {status}, delay {ms}, reset, not-json, empty, body {body}, nested {depth}, oversized {bytes}',

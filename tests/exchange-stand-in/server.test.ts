@@ -249,9 +249,11 @@ describe('order lifecycle', () => {
   });
 
   it.each([
-    ['a price with a decimal place BTC does not have', { price: '11000000.5' }, 'ERR-5114'],
-    ['a size with five decimal places', { size: '0.12345' }, 'ERR-5114'],
+    ['a price with a decimal place BTC does not have (code uncertain)', { price: '11000000.5' }, 'ERR-5114'],
+    ['a size with five decimal places (code uncertain)', { size: '0.12345' }, 'ERR-5114'],
     ['a size below the minimum (code not confirmed)', { size: '0.00001' }, 'ERR-5130'],
+    ['a size above the maximum (code not confirmed)', { size: '5.0001' }, 'ERR-5126'],
+    ['a size written with an exponent', { size: '1e-1' }, 'ERR-5106'],
     ['a sell stop at the last price', { executionType: 'STOP', price: '10000000' }, 'ERR-5129'],
     ['a sell stop above the last price', { executionType: 'STOP', price: '10000001' }, 'ERR-5129'],
   ])('refuses %s as the exchange does', async (_name, fields, code) => {
@@ -341,6 +343,252 @@ describe('order lifecycle', () => {
       list: Array<{ size: string; price: string }>;
     };
     expect(positions.list.map((p) => [p.size, p.price])).toEqual([['0.2', '9400000']]);
+  });
+});
+
+describe('closing chosen positions, fills and how orders end', () => {
+  const post = (path: string, body: unknown) => signed(path, { method: 'POST', body: JSON.stringify(body) });
+  const lookUp = async (id: number) =>
+    (
+      (await signed('/v1/orders', { query: `orderId=${id}` })).json.data as {
+        list?: Array<Record<string, unknown>>;
+      }
+    ).list?.[0];
+  const openPositions = async () =>
+    (
+      (await signed('/v1/openPositions', { query: 'symbol=ETH_JPY' })).json.data as {
+        list?: Array<{ positionId: number; side: string; size: string; orderdSize: string }>;
+      }
+    ).list ?? [];
+  let long: number;
+  let short: number;
+  beforeEach(() => {
+    standIn.state.setPrice('ETH', 490_000);
+    long = standIn.state.openPosition({ symbol: 'ETH_JPY', side: 'BUY', size: 1, price: 480_000 }).positionId;
+    short = standIn.state.openPosition({
+      symbol: 'ETH_JPY',
+      side: 'SELL',
+      size: 0.1,
+      price: 500_000,
+    }).positionId;
+  });
+  const closeLong = (size = '1', fields: Record<string, unknown> = {}) =>
+    post('/v1/closeOrder', {
+      symbol: 'ETH_JPY',
+      side: 'SELL',
+      executionType: 'LIMIT',
+      timeInForce: 'FAS',
+      price: '500000',
+      settlePosition: [{ positionId: long, size }],
+      ...fields,
+    });
+
+  it('closes only the named position of a hedged pair, and marks its size as ordered meanwhile', async () => {
+    const { json } = await closeLong('0.5');
+    expect(json.status).toBe(0);
+    expect((await openPositions()).map((p) => [p.side, p.orderdSize])).toEqual([
+      ['BUY', '0.5'],
+      ['SELL', '0'],
+    ]);
+    const made = standIn.state.fillOrder(Number(json.data));
+    expect(made.map((e) => [e.positionId, e.size, e.lossGain])).toEqual([[long, 0.5, 10_000]]);
+    expect((await openPositions()).map((p) => [p.positionId, p.size])).toEqual([
+      [long, '0.5'],
+      [short, '0.1'],
+    ]);
+  });
+
+  it.each([
+    ['a side that does not close the position (code not confirmed)', { side: 'BUY' }, 'ERR-5106'],
+    ['a position of another pair', { symbol: 'BTC_JPY', price: '10000000' }, 'ERR-5106'],
+    ['no settlePosition', { settlePosition: [] }, 'ERR-5106'],
+    ['more than the position holds', { settlePosition: [{ positionId: 0, size: '2' }] }, 'ERR-189'],
+    [
+      'a size off the pair step (code uncertain)',
+      { settlePosition: [{ positionId: 0, size: '0.55' }] },
+      'ERR-5114',
+    ],
+  ])('refuses a close order with %s', async (_case, fields, code) => {
+    const settle = (fields as { settlePosition?: Array<{ size: string }> }).settlePosition;
+    const body = settle
+      ? { ...fields, settlePosition: settle.map((leg) => ({ ...leg, positionId: long })) }
+      : fields;
+    expect(codeOf((await closeLong('1', body)).json)).toBe(code);
+  });
+
+  it('refuses a close order for a size other standing close orders already name', async () => {
+    expect((await closeLong('0.7')).json.status).toBe(0);
+    expect(codeOf((await closeLong('0.4')).json)).toBe('ERR-200');
+  });
+
+  it('closes with a bulk order only the positions of the other side', async () => {
+    const { json } = await post('/v1/closeBulkOrder', {
+      symbol: 'ETH_JPY',
+      side: 'BUY',
+      executionType: 'LIMIT',
+      price: '480000',
+      size: '0.1',
+    });
+    standIn.state.fillOrder(Number(json.data));
+    expect((await openPositions()).map((p) => [p.side, p.size])).toEqual([['BUY', '1']]);
+  });
+
+  it('lists an order own fills, each at its own price, through a partial fill and a cancel', async () => {
+    const { json } = await post('/v1/closeOrder', {
+      symbol: 'ETH_JPY',
+      side: 'SELL',
+      executionType: 'STOP',
+      price: '470000',
+      settlePosition: [{ positionId: long, size: '1' }],
+    });
+    const id = Number(json.data);
+    expect(await lookUp(id)).toMatchObject({ status: 'WAITING', settleType: 'CLOSE' });
+    standIn.state.setPrice('ETH', 468_000);
+    standIn.state.fillOrder(id, { size: 0.3 }); // a stop fills at the market, below its price
+    standIn.state.fillOrder(id, { size: 0.2, price: 467_500 });
+    standIn.state.cancelOrder(id, 'POSITION_LOSSCUT');
+    expect(await lookUp(id)).toMatchObject({
+      status: 'CANCELED',
+      executedSize: '0.5',
+      cancelType: 'POSITION_LOSSCUT',
+    });
+    const fills = (await signed('/v1/executions', { query: `orderId=${id}` })).json.data as {
+      list: Array<Record<string, unknown>>;
+    };
+    expect(fills.list.map((e) => [e.price, e.size, e.lossGain, e.fee])).toEqual([
+      ['467500', '0.2', '-2500', '0'],
+      ['468000', '0.3', '-3600', '0'],
+    ]);
+    expect(fills.list[0]).toMatchObject({ orderId: id, positionId: long, settleType: 'CLOSE' });
+    const byId = (
+      await signed('/v1/executions', { query: `executionId=${String(fills.list[1]?.executionId)}` })
+    ).json.data as { list: Array<{ size: string }> };
+    expect(byId.list.map((e) => e.size)).toEqual(['0.3']);
+    expect(codeOf((await signed('/v1/executions')).json)).toBe('ERR-5106');
+  });
+
+  it('marks who ended an order: the user, the exchange, or the expiry of its time in force (values not confirmed)', async () => {
+    const place = async (timeInForce: string) => Number((await closeLong('0.1', { timeInForce })).json.data);
+    const byUser = await place('FAS');
+    expect((await post('/v1/cancelOrder', { orderId: byUser })).json.status).toBe(0);
+    const byMarginCall = await place('FAS');
+    standIn.state.cancelOrder(byMarginCall, 'MARGIN_CALL_LOSSCUT');
+    const expired = await place('SOK');
+    standIn.state.expireOrder(expired);
+    const records = await Promise.all([byUser, byMarginCall, expired].map(lookUp));
+    expect(records.map((r) => [r?.status, r?.cancelType])).toEqual([
+      ['CANCELED', 'USER'],
+      ['CANCELED', 'MARGIN_CALL_LOSSCUT'],
+      ['EXPIRED', 'EXPIRED_SOK'],
+    ]);
+    expect(await lookUp((await closeLong('0.1')).json.data as number)).not.toHaveProperty('cancelType');
+  });
+
+  it('refuses more than ten order ids in one lookup or one bulk cancel', async () => {
+    const ids = Array.from({ length: 11 }, (_, i) => 3_000_001 + i);
+    expect(codeOf((await signed('/v1/orders', { query: `orderId=${ids.join(',')}` })).json)).toBe('ERR-5106');
+    expect(codeOf((await post('/v1/cancelOrders', { orderIds: ids })).json)).toBe('ERR-5106');
+    expect((await post('/v1/cancelOrders', { orderIds: ids.slice(0, 10) })).json.status).toBe(0);
+  });
+
+  it('can make an order vanish: lookups find nothing, a cancel is refused, what it held is freed', async () => {
+    const spot = await post('/v1/order', {
+      symbol: 'BTC',
+      side: 'SELL',
+      executionType: 'LIMIT',
+      size: '0.2',
+      price: '11000000',
+    });
+    const id = Number(spot.json.data);
+    standIn.state.vanishOrder(id);
+    expect(await lookUp(id)).toBeUndefined();
+    expect((await signed('/v1/activeOrders', { query: 'symbol=BTC' })).json.data).toEqual({});
+    expect(codeOf((await post('/v1/cancelOrder', { orderId: id })).json)).toBe('ERR-5122');
+    expect((await signed('/v1/account/assets')).json.data).toContainEqual(
+      expect.objectContaining({ symbol: 'BTC', available: '0.5' }),
+    );
+  });
+});
+
+describe('trading rules', () => {
+  type Rule = Record<string, string>;
+  const symbols = async () =>
+    ((await (await fetch(`${standIn.url}/public/v1/symbols`)).json()) as { status: number; data: Rule[] })
+      .data;
+  const place = (fields: Record<string, unknown>) =>
+    signed('/v1/order', {
+      method: 'POST',
+      body: JSON.stringify({ symbol: 'BTC', side: 'SELL', executionType: 'LIMIT', size: '0.1', ...fields }),
+    });
+
+  it('publishes one rule per spot coin and per leverage pair, with their own fees, as decimal texts', async () => {
+    const rules = await symbols();
+    const of = (symbol: string) => rules.find((rule) => rule.symbol === symbol);
+    expect(of('BTC')).toEqual({
+      symbol: 'BTC',
+      minOrderSize: '0.0001',
+      maxOrderSize: '5',
+      sizeStep: '0.0001',
+      tickSize: '1',
+      takerFee: '0.0005',
+      makerFee: '-0.0001',
+    });
+    expect(of('BTC_JPY')).toMatchObject({ minOrderSize: '0.01', sizeStep: '0.01', takerFee: '0' });
+    expect(of('XRP')).toMatchObject({ tickSize: '0.001', sizeStep: '1' });
+    expect(of('QTUM_JPY')).toBeUndefined();
+    for (const rule of rules) {
+      for (const [name, value] of Object.entries(rule)) {
+        if (name !== 'symbol') expect(value).toMatch(/^-?\d+(\.\d+)?$/);
+      }
+    }
+  });
+
+  it('answers no leverage ticker for a coin that has no leverage pair', async () => {
+    standIn.state.setPrice('QTUM', 450);
+    const all = (await (await fetch(`${standIn.url}/public/v1/ticker`)).json()) as {
+      data: Array<{ symbol: string }>;
+    };
+    expect(all.data.map((t) => t.symbol)).toEqual(expect.arrayContaining(['QTUM', 'BTC', 'BTC_JPY']));
+    expect(all.data.map((t) => t.symbol)).not.toContain('QTUM_JPY');
+    const one = (await (await fetch(`${standIn.url}/public/v1/ticker?symbol=QTUM_JPY`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(codeOf(one)).toBe('ERR-5106');
+  });
+
+  it('judges orders by the rules as changed at run time', async () => {
+    standIn.state.setTradingRule('BTC', { tickSize: '5', sizeStep: '0.05', takerFee: '0.001' });
+    expect(codeOf((await place({ price: '11000002' })).json)).toBe('ERR-5114');
+    expect(codeOf((await place({ price: '11000005', size: '0.12' })).json)).toBe('ERR-5114');
+    expect((await place({ price: '11000005', size: '0.15' })).json.status).toBe(0);
+    expect((await symbols()).find((rule) => rule.symbol === 'BTC')).toMatchObject({
+      tickSize: '5',
+      takerFee: '0.001',
+    });
+    // A tick finer than a yen takes prices the default tick refuses.
+    standIn.state.setTradingRule('BTC', { tickSize: '0.5', sizeStep: '0.0001' });
+    expect((await place({ price: '11000000.5' })).json.status).toBe(0);
+    expect(() => standIn.state.setTradingRule('BTC', { tickSize: 'five' })).toThrow(/tickSize/);
+  });
+
+  it('lets a person change and remove a rule through the control endpoint', async () => {
+    await standIn.close();
+    standIn = await startExchangeStandIn({
+      credentials: [{ apiKey: KEY, apiSecret: SECRET }],
+      control: true,
+      now: () => NOW,
+    });
+    const post = (body: unknown) =>
+      fetch(`${standIn.url}/__control/rules`, { method: 'POST', body: JSON.stringify(body) });
+    expect(await (await post({ symbol: 'ETH_JPY', minOrderSize: '1' })).json()).toMatchObject({
+      symbol: 'ETH_JPY',
+      minOrderSize: '1',
+      sizeStep: '0.1',
+    });
+    expect((await post({ symbol: 'ETH_JPY', takerFee: 'x' })).status).toBe(409);
+    await post({ symbol: 'ETH_JPY', remove: true });
+    expect((await symbols()).map((rule) => rule.symbol)).not.toContain('ETH_JPY');
   });
 });
 

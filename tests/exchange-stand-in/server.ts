@@ -13,7 +13,7 @@ import { readDecimal } from './decimal-text.js';
 import { checkOrderNumbers } from './order-rules.js';
 import type { Fault, FaultOptions } from './faults.js';
 import { FaultBoard, defaultMessage, envelopeStatus } from './faults.js';
-import type { OrderRequest, Outcome, Refusal, StoredOrder } from './state.js';
+import type { CancelType, CloseOrderRequest, OrderRequest, Outcome, Refusal, StoredOrder } from './state.js';
 import { ExchangeState, isPair } from './state.js';
 
 export type { StandInCredential } from './auth.js';
@@ -149,36 +149,71 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     );
   }
 
-  function orderRequest(body: unknown): OrderRequest | Answer {
+  // The place count is read from the text as sent; a number is written as JavaScript writes it.
+  const asText = (value: unknown) => (typeof value === 'string' ? value.trim() : JSON.stringify(value));
+  const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
+
+  /** The fields every order body shares, checked; `size` is left to the caller. */
+  function orderFields(body: unknown): Omit<OrderRequest, 'size'> | Answer {
     if (!isRecord(body)) return invalid('body');
     const { symbol, side, executionType, timeInForce } = body;
-    const size = readDecimal(body.size);
     const price = body.price === undefined ? undefined : readDecimal(body.price);
     if (typeof symbol !== 'string' || symbol === '') return invalid('symbol');
     if (typeof side !== 'string' || !SIDES.has(side)) return invalid('side');
     if (typeof executionType !== 'string' || !EXECUTION_TYPES.has(executionType))
       return invalid('executionType');
-    if (size === undefined) return invalid('size');
-    if (body.price !== undefined && price === undefined) return invalid('price');
+    if (body.price !== undefined && (price === undefined || !PLAIN_DECIMAL.test(asText(body.price))))
+      return invalid('price');
     if (timeInForce !== undefined && (typeof timeInForce !== 'string' || !TIME_IN_FORCE.has(timeInForce))) {
       return invalid('timeInForce');
     }
-    // The place count is read from the text as sent; a number is written as JavaScript writes it.
-    const asText = (value: unknown) => (typeof value === 'string' ? value.trim() : JSON.stringify(value));
-    const numbers = checkOrderNumbers(
-      symbol,
-      asText(body.size),
-      body.price === undefined ? undefined : asText(body.price),
-    );
-    if (numbers) return refused(numbers);
     return {
       symbol,
       side: side as OrderSide,
       executionType: executionType as ExecutionType,
-      size,
       ...(price === undefined ? {} : { price }),
       ...(timeInForce === undefined ? {} : { timeInForce: timeInForce as TimeInForce }),
     };
+  }
+
+  /** A refusal when a size or the price is off the symbol's rules. */
+  function numbersRefused(symbol: string, sizeValue: unknown, priceValue: unknown): Answer | undefined {
+    const rule = state.tradingRule(symbol);
+    if (!rule) return invalid('symbol');
+    const refusal = checkOrderNumbers(
+      rule,
+      asText(sizeValue),
+      priceValue === undefined ? undefined : asText(priceValue),
+    );
+    return refusal ? refused(refusal) : undefined;
+  }
+
+  function orderRequest(body: unknown): OrderRequest | Answer {
+    const fields = orderFields(body);
+    if ('kind' in fields) return fields;
+    const { size: sizeValue, price } = body as Record<string, unknown>;
+    const size = readDecimal(sizeValue);
+    if (size === undefined || !PLAIN_DECIMAL.test(asText(sizeValue))) return invalid('size');
+    return numbersRefused(fields.symbol, sizeValue, price) ?? { ...fields, size };
+  }
+
+  function closeOrderRequest(body: unknown): CloseOrderRequest | Answer {
+    const fields = orderFields(body);
+    if ('kind' in fields) return fields;
+    const { settlePosition, price } = body as Record<string, unknown>;
+    if (!Array.isArray(settlePosition) || settlePosition.length === 0) return invalid('settlePosition');
+    const legs: CloseOrderRequest['settlePosition'] = [];
+    for (const entry of settlePosition as unknown[]) {
+      const positionId = isRecord(entry) ? orderIdOf(entry.positionId) : undefined;
+      const size = isRecord(entry) ? readDecimal(entry.size) : undefined;
+      if (positionId === undefined || size === undefined || !(size > 0)) return invalid('settlePosition');
+      if (!PLAIN_DECIMAL.test(asText((entry as Record<string, unknown>).size)))
+        return invalid('settlePosition');
+      const numbers = numbersRefused(fields.symbol, (entry as Record<string, unknown>).size, price);
+      if (numbers) return numbers;
+      legs.push({ positionId, size });
+    }
+    return { ...fields, settlePosition: legs };
   }
 
   const placed = (outcome: Outcome<StoredOrder>): Answer =>
@@ -237,6 +272,32 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
         return 'kind' in request ? request : placed(state.placeOrder(request));
       },
     },
+    '/v1/closeOrder': {
+      method: 'POST',
+      handle: (_query, body) => {
+        const request = closeOrderRequest(body);
+        return 'kind' in request ? request : placed(state.placeCloseOrder(request));
+      },
+    },
+    '/v1/executions': {
+      method: 'GET',
+      handle: (query) => {
+        const orderId = query.get('orderId');
+        const executionId = query.get('executionId');
+        if (orderId !== null) {
+          const id = orderIdOf(orderId);
+          return id === undefined
+            ? invalid('orderId')
+            : ok(listData(state.executionRecordsOf({ orderId: id })));
+        }
+        if (executionId !== null) {
+          const ids = executionId.split(',').map(orderIdOf);
+          if (ids.length > 10 || ids.some((id) => id === undefined)) return invalid('executionId');
+          return ok(listData(state.executionRecordsOf({ executionIds: ids as number[] })));
+        }
+        return invalid('orderId');
+      },
+    },
     '/v1/closeBulkOrder': {
       method: 'POST',
       handle: (_query, body) => {
@@ -278,6 +339,7 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
   };
 
   const publicRoutes: Record<string, Route> = {
+    '/v1/symbols': { method: 'GET', handle: () => ok(state.tradingRules()) },
     '/v1/ticker': {
       method: 'GET',
       handle: (query) => {
@@ -538,15 +600,29 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
               ...(price === undefined ? {} : { price }),
             });
           } else if (body.action === 'cancel') {
-            const outcome = state.cancelOrder(id);
+            const outcome = state.cancelOrder(id, (body.cancelType as CancelType | undefined) ?? 'USER');
             if (!outcome.ok) return { status: 409, body: { error: outcome.refusal.message } };
           } else if (body.action === 'expire') {
-            state.expireOrder(id);
+            state.expireOrder(id, body.cancelType as CancelType | undefined);
+          } else if (body.action === 'vanish') {
+            state.vanishOrder(id);
+            return { status: 200, body: {} };
           } else {
-            return { status: 400, body: { error: 'action must be fill, cancel or expire' } };
+            return { status: 400, body: { error: 'action must be fill, cancel, expire or vanish' } };
           }
           const order = state.order(id);
           return { status: 200, body: order ? state.orderRecord(order) : {} };
+        }
+        case 'GET /__control/rules':
+          return { status: 200, body: state.tradingRules() };
+        case 'POST /__control/rules': {
+          if (typeof body.symbol !== 'string') return { status: 400, body: { error: 'symbol is required' } };
+          if (body.remove === true) {
+            state.removeTradingRule(body.symbol);
+            return { status: 200, body: state.tradingRules() };
+          }
+          const { symbol, ...fields } = body;
+          return { status: 200, body: state.setTradingRule(symbol, fields) };
         }
         case 'POST /__control/price': {
           const last = readDecimal(body.last);

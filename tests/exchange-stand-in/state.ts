@@ -15,7 +15,13 @@ import type {
 } from '../../common/exchange-api.js';
 import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
 import { decimalText } from './decimal-text.js';
-import { STOP_WOULD_FIRE, STOP_WOULD_FIRE_MESSAGE, stopWouldFire } from './order-rules.js';
+import {
+  STOP_WOULD_FIRE,
+  STOP_WOULD_FIRE_MESSAGE,
+  type SymbolRule,
+  publishedRules,
+  stopWouldFire,
+} from './order-rules.js';
 
 // The account behind the stand-in: balances, prices, executions, positions and orders, in numbers.
 // Records are turned into the exchange's decimal texts only when they are answered.
@@ -51,6 +57,35 @@ export interface Position {
 
 export type OrderKind = 'spot' | 'margin-open' | 'margin-close';
 
+/**
+ * Who or what ended an order, as client libraries of the exchange list the values; the full list
+ * is not confirmed.
+ */
+export type CancelType =
+  | 'USER'
+  | 'POSITION_LOSSCUT'
+  | 'INSUFFICIENT_BALANCE'
+  | 'INSUFFICIENT_MARGIN'
+  | 'ACCOUNT_LOSSCUT'
+  | 'MARGIN_CALL'
+  | 'MARGIN_CALL_LOSSCUT'
+  | 'EXPIRED_FAK'
+  | 'EXPIRED_FOK'
+  | 'EXPIRED_SOK'
+  | 'CLOSED_ORDER'
+  | 'SOK_TAKER'
+  | 'PRICE_LIMIT';
+
+/** One named position of a close order, with how much of it the order has settled so far. */
+export interface SettleLeg {
+  positionId: number;
+  size: number;
+  executed: number;
+}
+
+/** An order record with the fields the common record type does not carry yet. */
+export type StandInOrderRecord = OrderRecord & { cancelType?: CancelType };
+
 export interface StoredOrder {
   orderId: number;
   kind: OrderKind;
@@ -64,6 +99,9 @@ export interface StoredOrder {
   status: OrderStatus;
   timeInForce?: TimeInForce;
   timestamp: number;
+  /** The positions a `closeOrder` names; absent for a bulk close, which takes the oldest first. */
+  settlePosition?: SettleLeg[];
+  cancelType?: CancelType;
 }
 
 export interface OrderRequest {
@@ -73,6 +111,10 @@ export interface OrderRequest {
   size: number;
   price?: number;
   timeInForce?: TimeInForce;
+}
+
+export interface CloseOrderRequest extends Omit<OrderRequest, 'size'> {
+  settlePosition: Array<{ positionId: number; size: number }>;
 }
 
 /** An exchange refusal: answered as an envelope with `status` 1 and this message. */
@@ -117,6 +159,7 @@ export class ExchangeState {
   /** Spot taker fee; margin trades carry no trading fee. */
   spotFeeRate = 0.0005;
 
+  private readonly rules = new Map<string, SymbolRule>(publishedRules().map((r) => [r.symbol, r]));
   private nextExecutionId = 70_000_001;
   private nextOrderId = 3_000_001;
   private nextPositionId = 1_000_001;
@@ -135,6 +178,34 @@ export class ExchangeState {
 
   setPrice(symbol: string, last: number): void {
     this.prices.set(baseOf(symbol), last);
+  }
+
+  // ---- trading rules, as `/v1/symbols` answers them
+
+  tradingRules(): SymbolRule[] {
+    return [...this.rules.values()].map((rule) => ({ ...rule }));
+  }
+
+  tradingRule(symbol: string): SymbolRule | undefined {
+    return this.rules.get(symbol);
+  }
+
+  /** Changes some fields of a symbol's rule, or adds a symbol when every field is given. */
+  setTradingRule(symbol: string, fields: Partial<Omit<SymbolRule, 'symbol'>>): SymbolRule {
+    const current = this.rules.get(symbol);
+    const next = { ...current, ...fields, symbol } as SymbolRule;
+    const names = ['minOrderSize', 'maxOrderSize', 'sizeStep', 'tickSize', 'takerFee', 'makerFee'] as const;
+    for (const name of names) {
+      if (!/^-?\d+(\.\d+)?$/.test(next[name] ?? ''))
+        throw new Error(`${symbol}: ${name} must be a decimal text`);
+    }
+    this.rules.set(symbol, next);
+    return { ...next };
+  }
+
+  /** Takes a symbol off the exchange: no ticker, no rule, no orders. */
+  removeTradingRule(symbol: string): void {
+    this.rules.delete(symbol);
   }
 
   addExecution(
@@ -209,14 +280,58 @@ export class ExchangeState {
     return accept(this.addOrder('margin-close', request));
   }
 
-  /** Fills an active order, wholly or by `size`; returns the executions it made. */
+  /**
+   * POST /v1/closeOrder: settles exactly the named positions, each by its size. Its side must be
+   * the one that closes them: SELL for LONG (BUY) positions, BUY for SHORT ones.
+   */
+  placeCloseOrder(request: CloseOrderRequest): Outcome<StoredOrder> {
+    if (!isPair(request.symbol))
+      return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. symbol');
+    const size = request.settlePosition.reduce((sum, leg) => sum + leg.size, 0);
+    const invalid = this.checkOrder({ ...request, size });
+    if (invalid) return invalid;
+    const closes = request.side === 'SELL' ? 'BUY' : 'SELL';
+    const seen = new Set<number>();
+    for (const leg of request.settlePosition) {
+      const position = this.positions.find((p) => p.positionId === leg.positionId);
+      if (!position || position.symbol !== request.symbol || seen.has(leg.positionId))
+        return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. settlePosition');
+      seen.add(leg.positionId);
+      // What the exchange answers for a side that does not close the position is not confirmed.
+      if (position.side !== closes)
+        return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. side');
+      if (leg.size > position.size + 1e-12)
+        return refuse('ERR-189', 'The quantity of your close order exceeds your open position.');
+      if (leg.size > position.size - this.orderedSize(position) + 1e-12) {
+        return refuse(
+          'ERR-200',
+          'There are existing active orders and your order exceeds the maximum quantity that can be ordered.',
+        );
+      }
+    }
+    const order = this.addOrder('margin-close', { ...request, size }, (o) => {
+      o.settlePosition = request.settlePosition.map((leg) => ({ ...leg, executed: 0 }));
+    });
+    return accept(order);
+  }
+
+  /**
+   * Fills an active order, wholly or by `size` (a partial fill leaves it standing); returns the
+   * executions it made. A stop fills at the last price unless `price` is given, a limit at its price.
+   */
   fillOrder(orderId: number, options: { size?: number; price?: number } = {}): StoredExecution[] {
     const order = this.order(orderId);
     if (!order || !ACTIVE.has(order.status)) throw new Error(`order ${orderId} is not active`);
     const remaining = order.size - order.executedSize;
     const size = Math.min(options.size ?? remaining, remaining);
+    const last = this.prices.get(baseOf(order.symbol));
     const price =
-      options.price ?? (order.price > 0 ? order.price : (this.prices.get(baseOf(order.symbol)) ?? 0));
+      options.price ??
+      (order.executionType === 'STOP' && last !== undefined
+        ? last
+        : order.price > 0
+          ? order.price
+          : (last ?? 0));
     const made =
       order.kind === 'spot'
         ? [this.fillSpot(order, size, price)]
@@ -228,7 +343,8 @@ export class ExchangeState {
     return made;
   }
 
-  cancelOrder(orderId: number): Outcome<StoredOrder> {
+  /** Cancels a standing order; `cancelType` says who did (the user when absent). */
+  cancelOrder(orderId: number, cancelType: CancelType = 'USER'): Outcome<StoredOrder> {
     const order = this.order(orderId);
     if (!order || !ACTIVE.has(order.status)) {
       return refuse(
@@ -236,14 +352,31 @@ export class ExchangeState {
         'The request is invalid due to the status of the specified order. Please check the order status.',
       );
     }
-    this.endOrder(order, 'CANCELED');
+    this.endOrder(order, 'CANCELED', cancelType);
     return accept(order);
   }
 
-  expireOrder(orderId: number): void {
+  /** Ends a standing order as expired; the cancel type follows its time in force unless given. */
+  expireOrder(orderId: number, cancelType?: CancelType): void {
     const order = this.order(orderId);
     if (!order || !ACTIVE.has(order.status)) throw new Error(`order ${orderId} is not active`);
-    this.endOrder(order, 'EXPIRED');
+    const byTimeInForce =
+      order.timeInForce === 'FAK' || order.timeInForce === 'FOK' || order.timeInForce === 'SOK'
+        ? (`EXPIRED_${order.timeInForce}` as const)
+        : undefined;
+    this.endOrder(order, 'EXPIRED', cancelType ?? byTimeInForce);
+  }
+
+  /**
+   * Makes an order disappear from every answer, as if the exchange had lost it; what it held back
+   * is freed. Lookups then find nothing and a cancel is refused.
+   */
+  vanishOrder(orderId: number): void {
+    const index = this.orders.findIndex((o) => o.orderId === orderId);
+    if (index < 0) throw new Error(`order ${orderId} does not exist`);
+    const order = this.orders[index] as StoredOrder;
+    if (ACTIVE.has(order.status) && order.kind === 'spot') this.releaseSpot(order);
+    this.orders.splice(index, 1);
   }
 
   activeOrders(symbol?: string): StoredOrder[] {
@@ -278,8 +411,20 @@ export class ExchangeState {
 
   /** Spot executions of a base code, or margin executions of a pair; newest first. */
   executionRecords(symbol: string): ExecutionRecord[] {
-    return this.executions
-      .filter((e) => e.symbol === symbol)
+    return this.executionsAsRecords(this.executions.filter((e) => e.symbol === symbol));
+  }
+
+  /** The fills of one order, or the named fills; newest first. */
+  executionRecordsOf(query: { orderId: number } | { executionIds: number[] }): ExecutionRecord[] {
+    const wanted =
+      'orderId' in query
+        ? (e: StoredExecution) => e.orderId === query.orderId
+        : (e: StoredExecution) => query.executionIds.includes(e.executionId);
+    return this.executionsAsRecords(this.executions.filter(wanted));
+  }
+
+  private executionsAsRecords(executions: StoredExecution[]): ExecutionRecord[] {
+    return executions
       .sort((a, b) => b.timestamp - a.timestamp || b.executionId - a.executionId)
       .map((e) => ({
         executionId: e.executionId,
@@ -304,7 +449,7 @@ export class ExchangeState {
         symbol: p.symbol,
         side: p.side,
         size: decimalText(p.size),
-        orderdSize: '0',
+        orderdSize: decimalText(this.orderedSize(p)),
         price: decimalText(p.price, 3),
         lossGain: yen(this.lossGain(p)),
         leverage: '2',
@@ -340,7 +485,7 @@ export class ExchangeState {
     });
   }
 
-  orderRecord(order: StoredOrder): OrderRecord {
+  orderRecord(order: StoredOrder): StandInOrderRecord {
     return {
       rootOrderId: order.orderId,
       orderId: order.orderId,
@@ -354,15 +499,19 @@ export class ExchangeState {
       price: decimalText(order.price, 3),
       losscutPrice: '0',
       status: order.status,
+      ...(order.cancelType === undefined ? {} : { cancelType: order.cancelType }),
       ...(order.timeInForce === undefined ? {} : { timeInForce: order.timeInForce }),
       timestamp: iso(order.timestamp),
     };
   }
 
-  /** Tickers of every priced coin under its spot and its margin symbol, or of one symbol. */
+  /**
+   * Tickers of every priced coin under its spot symbol, and under its leverage pair when the
+   * exchange lists one; or of one symbol.
+   */
   tickerRecords(symbol?: string): TickerRecord[] {
     const all = [...this.prices].flatMap(([base, last]) =>
-      [base, `${base}_JPY`].map((s) => this.ticker(s, last)),
+      [base, `${base}_JPY`].filter((s) => this.rules.has(s)).map((s) => this.ticker(s, last)),
     );
     return symbol === undefined ? all : all.filter((t) => t.symbol === symbol);
   }
@@ -422,8 +571,16 @@ export class ExchangeState {
     };
   }
 
+  /** How much of a position standing close orders name. */
+  private orderedSize(position: Position): number {
+    return this.activeOrders(position.symbol).reduce((sum, o) => {
+      const leg = o.settlePosition?.find((l) => l.positionId === position.positionId);
+      return leg ? sum + leg.size - leg.executed : sum;
+    }, 0);
+  }
+
   private checkOrder(request: OrderRequest): Outcome<StoredOrder> | undefined {
-    if (!this.prices.has(baseOf(request.symbol)))
+    if (!this.prices.has(baseOf(request.symbol)) || !this.rules.has(request.symbol))
       return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. symbol');
     if (!(request.size > 0))
       return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. size');
@@ -441,7 +598,11 @@ export class ExchangeState {
     return undefined;
   }
 
-  private addOrder(kind: OrderKind, request: OrderRequest): StoredOrder {
+  private addOrder(
+    kind: OrderKind,
+    request: OrderRequest,
+    complete: (order: StoredOrder) => void = () => {},
+  ): StoredOrder {
     const order: StoredOrder = {
       orderId: this.nextOrderId++,
       kind,
@@ -455,6 +616,7 @@ export class ExchangeState {
       timestamp: this.now(),
       ...(request.timeInForce === undefined ? {} : { timeInForce: request.timeInForce }),
     };
+    complete(order);
     this.orders.push(order);
     if (order.executionType === 'MARKET') this.fillOrder(order.orderId);
     return order;
@@ -516,9 +678,20 @@ export class ExchangeState {
     const closes = order.side === 'SELL' ? 'BUY' : 'SELL';
     const made: StoredExecution[] = [];
     let left = size;
-    for (const position of this.positions.filter((p) => p.symbol === order.symbol && p.side === closes)) {
+    // A close order settles its named positions in the order given; a bulk close the oldest first.
+    const targets = order.settlePosition
+      ? order.settlePosition.flatMap((leg) => {
+          const position = this.positions.find((p) => p.positionId === leg.positionId);
+          return position ? [{ position, most: leg.size - leg.executed, leg }] : [];
+        })
+      : this.positions
+          .filter((p) => p.symbol === order.symbol && p.side === closes)
+          .map((position) => ({ position, most: position.size, leg: undefined }));
+    for (const { position, most, leg } of targets) {
       if (left <= 1e-12) break;
-      const part = Math.min(left, position.size);
+      const part = Math.min(left, most, position.size);
+      if (part <= 1e-12) continue;
+      if (leg) leg.executed += part;
       const lossGain = Math.round(
         (closes === 'BUY' ? price - position.price : position.price - price) * part,
       );
@@ -543,11 +716,14 @@ export class ExchangeState {
     return made;
   }
 
-  private endOrder(order: StoredOrder, status: 'CANCELED' | 'EXPIRED'): void {
-    if (order.kind === 'spot') {
-      const reserved = this.spotReservation({ ...order, size: order.size - order.executedSize });
-      this.holding(reserved.asset).available += reserved.amount;
-    }
+  private endOrder(order: StoredOrder, status: 'CANCELED' | 'EXPIRED', cancelType?: CancelType): void {
+    if (order.kind === 'spot') this.releaseSpot(order);
     order.status = status;
+    if (cancelType !== undefined) order.cancelType = cancelType;
+  }
+
+  private releaseSpot(order: StoredOrder): void {
+    const reserved = this.spotReservation({ ...order, size: order.size - order.executedSize });
+    this.holding(reserved.asset).available += reserved.amount;
   }
 }
