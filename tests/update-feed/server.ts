@@ -7,10 +7,10 @@ import { signPackage } from '../../scripts/sign-release.mjs';
  * hash recomputed (only the signature can catch it); `truncated` the connection cut half-way;
  * `wrong-size` a manifest that announces fewer bytes than the package has; `downgrade` an older,
  * validly signed package offered under the newer version; `slow` the good package at a trickle;
- * `current` the running version only.
+ * `current` the running version only; `endless-manifest` a manifest that never ends.
  */
 export type FeedScenario =
-  'good' | 'tampered' | 'truncated' | 'wrong-size' | 'downgrade' | 'slow' | 'current';
+  'good' | 'tampered' | 'truncated' | 'wrong-size' | 'downgrade' | 'slow' | 'current' | 'endless-manifest';
 
 export interface FeedRelease {
   version: string;
@@ -34,6 +34,8 @@ export interface UpdateFeed {
   scenario: FeedScenario;
   /** Paths requested so far. */
   requests: string[];
+  /** Bytes of the endless manifest written so far, and whether its reader hung up. */
+  endless: { sent: number; closed: boolean };
   /** Offers `newer` as the update and `older` for the downgrade and current scenarios. */
   publish(releases: { newer: FeedRelease; older: FeedRelease }): void;
   close(): Promise<void>;
@@ -84,12 +86,25 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     url: '',
     scenario: options.scenario ?? 'good',
     requests: [],
+    endless: { sent: 0, closed: false },
     publish,
     close: async () => {},
   };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://feed.invalid').pathname;
     feed.requests.push(path);
+    if (path === `/latest-${target}.json` && feed.scenario === 'endless-manifest') {
+      feed.endless = { sent: 0, closed: false };
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.from(`{"version":"9.9.9","padding":"${'x'.repeat(16 * 1024)}`);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk)) feed.endless.sent += chunk.length;
+      };
+      response.on('drain', more);
+      response.on('close', () => (feed.endless.closed = true));
+      more();
+      return;
+    }
     const manifest = manifests[feed.scenario];
     if (path === `/latest-${target}.json` && manifest) {
       response.writeHead(200, { 'content-type': 'application/json' });

@@ -182,6 +182,15 @@ describe('the desktop update service', () => {
     }
   });
 
+  it('stops reading a manifest that never ends once it passes the limit', async () => {
+    feed.scenario = 'endless-manifest';
+    const app = await installedApp();
+    await expect(app.service.checkForUpdates()).rejects.toThrow('アップデート情報の形式が正しくありません');
+    await expect.poll(() => feed.endless.closed).toBe(true);
+    // What the socket buffers held, not the gigabytes an unbounded read would take in.
+    expect(feed.endless.sent).toBeLessThan(8 * 1024 * 1024);
+  });
+
   it('keeps the running version when the unpacked release would not start', async () => {
     const app = await installedApp(brokenFeed.url);
     await app.service.checkForUpdates();

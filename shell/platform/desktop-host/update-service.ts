@@ -47,6 +47,34 @@ interface Downloaded {
 const MAX_MANIFEST_BYTES = 64 * 1024;
 const ENTRY_SCRIPT = join('dist', 'shell', 'main.js');
 
+/** The body as text, read only up to `maxBytes`: an endless answer is cut off, never held whole. */
+async function readCappedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = new UpdateFailure('アップデート情報の形式が正しくありません');
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge;
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) throw tooLarge;
+      chunks.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error instanceof UpdateFailure
+      ? error
+      : new UpdateFailure('アップデートサーバーに接続できませんでした');
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 function failureOf(error: unknown, fallback: string): UpdateFailure {
   return error instanceof UpdateFailure ? error : new UpdateFailure(fallback);
 }
@@ -174,10 +202,7 @@ export class DesktopUpdateService implements UpdateService {
       await response.body?.cancel().catch(() => undefined);
       throw new UpdateFailure(`アップデート情報を取得できませんでした（HTTP ${response.status}）`);
     }
-    const text = await response.text().catch(() => {
-      throw new UpdateFailure('アップデートサーバーに接続できませんでした');
-    });
-    if (text.length > MAX_MANIFEST_BYTES) throw new UpdateFailure('アップデート情報の形式が正しくありません');
+    const text = await readCappedText(response, MAX_MANIFEST_BYTES);
     let value: unknown;
     try {
       value = JSON.parse(text);
