@@ -150,6 +150,8 @@ export interface UpdateService {
   downloadUpdate(): Promise<void>;
   /** Quits the application and starts the downloaded version. */
   quitAndInstall(): void;
+  /** The version that failed its first start and the one started instead, once after it happened. */
+  takeRollback?(): Promise<{ from: string; to: string } | undefined>;
   /** Returns a disposer that ends the subscription. */
   onEvent(listener: (event: UpdateServiceEvent) => void): () => void;
 }

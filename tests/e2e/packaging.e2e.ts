@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../common/bridge-contract';
 import { packageRelease } from '../../scripts/package.mjs';
 import { generateSigningKeys } from '../../scripts/sign-release.mjs';
+import { beginFirstStart, switchCurrentVersion } from '../../shell/platform/desktop-host/install-layout';
 import { type UpdateFeed, startUpdateFeed } from '../update-feed/server';
 import { type RunningApp, attachToWindow, freshUserDataDir, launchApp } from './app-harness';
 
@@ -66,6 +67,7 @@ async function installOldVersion() {
   });
   const root = join(dataHome, 'brivantor');
   return {
+    root,
     launcher: join(root, 'brivantor'),
     dataHome,
     userDataDir: freshUserDataDir(),
@@ -206,6 +208,8 @@ describe('an installed package', () => {
       await restarted.page.screenshot({ path: screenshotPath('about-restarted.png') });
       expect(installed.current()).toBe(NEW);
       expect(installed.versions()).toEqual([OLD, NEW]);
+      // It reached its page, so the launcher no longer watches its start.
+      await expect.poll(() => existsSync(join(installed.root, 'first-start'))).toBe(false);
     } finally {
       await closeOrphanedBrowser(restarted.browser, installed.userDataDir);
     }
@@ -273,6 +277,35 @@ describe('an installed package', () => {
     app = await start(installed);
     try {
       expect(await runningVersion(app.page)).toBe(OLD);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('goes back to the version before when a new one ends before reaching its page, and says so', async () => {
+    const installed = await installOldVersion();
+    // A new version that dies at start, switched to as the update service switches.
+    const shell = join(installed.versionsDirectory, NEW, 'dist', 'shell');
+    mkdirSync(shell, { recursive: true });
+    writeFileSync(join(shell, 'main.js'), 'process.exit(3);\n');
+    await beginFirstStart(installed.root, NEW, OLD);
+    await switchCurrentVersion(installed.root, NEW);
+
+    feed.scenario = 'good';
+    const app = await start(installed);
+    try {
+      expect(await runningVersion(app.page)).toBe(OLD);
+      expect(installed.current()).toBe(OLD);
+      expect(readFileSync(join(installed.root, 'bad-versions'), 'utf8')).toBe(`${NEW}\n`);
+      await app.page.getByTestId('notice-dot').waitFor();
+      const notices = app.page.getByRole('region', { name: 'お知らせ' });
+      // The panel opens by itself, but closing the weekly summary may have closed it again.
+      if (!(await notices.isVisible())) await app.page.getByRole('button', { name: 'お知らせ' }).click();
+      await notices.getByText('前のバージョンに戻しました').waitFor();
+      await notices.getByText(`v${NEW} を起動できなかったため、v${OLD} で起動しました。`).waitFor();
+      await app.page.screenshot({ path: screenshotPath('rolled-back-notice.png') });
+      // The failed version is not offered again.
+      expect(await updater(app.page, 'check')).toMatchObject({ state: 'not-available' });
     } finally {
       await app.stop();
     }

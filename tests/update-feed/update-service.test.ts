@@ -126,6 +126,16 @@ describe('the desktop update service', () => {
       'DEMO_MODE=true\n',
     );
     expect(app.updates()).toEqual([]);
+    // Until the new version reaches its page, the launcher can go back to the running one.
+    expect(readFileSync(join(app.installRoot, 'first-start'), 'utf8')).toBe(`${NEWER}\n${RUNNING}\n`);
+  });
+
+  it('offers no version that failed its first start before', async () => {
+    feed.scenario = 'good';
+    const app = await installedApp();
+    writeFileSync(join(app.installRoot, 'bad-versions'), `${NEWER}\n`);
+    await app.service.checkForUpdates();
+    expect(app.events).toEqual([{ type: 'checking' }, { type: 'update-not-available' }]);
   });
 
   it.each<[FeedScenario, string]>([

@@ -6,11 +6,14 @@ import { extract } from 'tar';
 import { Emitter } from '../../../common/emitter.js';
 import type { UpdateService, UpdateServiceEvent } from '../types.js';
 import {
+  badVersions,
+  beginFirstStart,
   promoteStaging,
   pruneVersions,
   removeStagingLeftovers,
   stagingDirectory,
   switchCurrentVersion,
+  takeRollback,
   versionDirectory,
 } from './install-layout.js';
 import { type ReleaseInfo, readReleaseInfo } from './release-info.js';
@@ -159,7 +162,10 @@ export class DesktopUpdateService implements UpdateService {
     } catch (error) {
       throw this.fail(error, 'アップデートの確認に失敗しました');
     }
-    if (!semver.gt(manifest.version, this.runningVersion)) {
+    const failedBefore = (await badVersions(this.options.installRoot)).includes(manifest.version);
+    if (failedBefore)
+      this.log('warn', `Version ${manifest.version} failed its first start; not offered again`);
+    if (failedBefore || !semver.gt(manifest.version, this.runningVersion)) {
       // A release the feed no longer offers is not installed either.
       this.available = undefined;
       this.downloaded = undefined;
@@ -304,6 +310,10 @@ export class DesktopUpdateService implements UpdateService {
     }
   }
 
+  takeRollback(): Promise<{ from: string; to: string } | undefined> {
+    return takeRollback(this.options.installRoot);
+  }
+
   quitAndInstall(): void {
     void this.install().then((installed) => {
       if (installed) this.options.restart();
@@ -353,6 +363,8 @@ export class DesktopUpdateService implements UpdateService {
       if (existsSync(environmentFile)) await copyFile(environmentFile, join(staging, '.env'));
       await promoteStaging(root, staging, version);
       staging = undefined;
+      // Until the new version reaches its page, the launcher keeps the running one to go back to.
+      await beginFirstStart(root, version, this.runningVersion);
       await switchCurrentVersion(root, version);
     } catch (error) {
       if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
