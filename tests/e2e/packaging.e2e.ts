@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -16,7 +16,7 @@ import { list } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../common/bridge-contract';
 import { packageRelease } from '../../scripts/package.mjs';
-import { generateSigningKeys } from '../../scripts/sign-release.mjs';
+import { generateSigningKeys, signRelease } from '../../scripts/sign-release.mjs';
 import { beginFirstStart, switchCurrentVersion } from '../../shell/platform/desktop-host/install-layout';
 import { type UpdateFeed, startUpdateFeed } from '../update-feed/server';
 import { type RunningApp, attachToWindow, freshUserDataDir, launchApp } from './app-harness';
@@ -26,10 +26,10 @@ const NEW = '1.1.0';
 const work = mkdtempSync(join(tmpdir(), 'brivantor-packaging-e2e-'));
 const archives: Record<string, string> = {};
 let feed: UpdateFeed;
+const publicKeyFile = join(work, 'release-key.pub.pem');
 
 beforeAll(async () => {
   const keys = generateSigningKeys();
-  const publicKeyFile = join(work, 'release-key.pub.pem');
   writeFileSync(publicKeyFile, keys.publicKeyPem);
   feed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, slowChunkBytes: 48 * 1024 });
   // The two versions are built once for the whole file, both pointed at the local feed and key.
@@ -39,6 +39,7 @@ beforeAll(async () => {
       out: join(work, 'release'),
       'update-feed-url': feed.url,
       'update-public-key': publicKeyFile,
+      'allow-unpinned-key': true,
     });
     archives[version] = archive;
   }
@@ -140,6 +141,38 @@ async function closeOrphanedBrowser(browser: Browser, userDataDir: string): Prom
     .poll(() => existsSync(join(userDataDir, 'browser-profile', 'SingletonLock')), { timeout: 10_000 })
     .toBe(false);
 }
+
+describe('the release chain', () => {
+  it('refuses to package without a pinned key, with an unpinned one or with the placeholder', async () => {
+    const out = join(work, 'refused');
+    const cli = spawnSync(
+      process.execPath,
+      [join(import.meta.dirname, '..', '..', 'scripts', 'package.mjs'), '--version', '1.0.1', '--out', out],
+      { encoding: 'utf8' },
+    );
+    expect(cli.status).toBe(1);
+    expect(cli.stderr).toContain('No update signing key is pinned: run npm run release:keygen');
+    await expect(
+      packageRelease({ version: '1.0.1', out, 'update-public-key': publicKeyFile }),
+    ).rejects.toThrow('is not pinned in UPDATE_PUBLIC_KEYS');
+    const placeholder = join(work, 'placeholder.pub.pem');
+    writeFileSync(
+      placeholder,
+      '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAiSCk6D/k8GR/OqMVXmwy/ucAMlvitZKGXb/jEK9uzj8=\n-----END PUBLIC KEY-----\n',
+    );
+    await expect(
+      packageRelease({ version: '1.0.1', out, 'update-public-key': placeholder, 'allow-unpinned-key': true }),
+    ).rejects.toThrow('placeholder whose private half does not exist');
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('refuses at the sign step a key other than the one the archive trusts', async () => {
+    const foreign = generateSigningKeys('a passphrase for the test');
+    await expect(
+      signRelease(archives[OLD] ?? '', foreign.privateKeyPem, { passphrase: 'a passphrase for the test' }),
+    ).rejects.toThrow('The signing key is not a key this archive trusts');
+  });
+});
 
 describe('an installed package', () => {
   it('is built from the app, the shell’s run-time dependencies, an installer and a desktop entry', async () => {

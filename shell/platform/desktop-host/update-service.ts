@@ -29,7 +29,7 @@ import {
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 
 export interface DesktopUpdateServiceOptions {
-  /** The running release: its version, target, feed and signing key. */
+  /** The running release: its version, target, feed and signing keys. */
   release: ReleaseInfo;
   /** Folder that holds the launcher and the unpacked versions. */
   installRoot: string;
@@ -215,7 +215,7 @@ export class DesktopUpdateService implements UpdateService {
     } catch {
       throw new UpdateFailure('アップデート情報の形式が正しくありません');
     }
-    return parseManifest(value, location);
+    return parseManifest(value, location, this.options.release.updatePublicKeys);
   }
 
   async downloadUpdate(): Promise<void> {
@@ -241,7 +241,7 @@ export class DesktopUpdateService implements UpdateService {
       await mkdir(this.updatesDirectory, { recursive: true, mode: 0o700 });
       await rm(file, { force: true });
       await this.streamInto(partial, manifest);
-      await verifyPackage(partial, manifest, this.options.release.updatePublicKey);
+      await verifyPackage(partial, manifest, this.options.release.updatePublicKeys);
       await rename(partial, file);
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
@@ -340,7 +340,7 @@ export class DesktopUpdateService implements UpdateService {
     try {
       this.log('info', `Installing version ${version}`);
       // The file waited on disk since the download; it is checked again before it is unpacked.
-      await verifyPackage(pending.file, pending.manifest, this.options.release.updatePublicKey);
+      await verifyPackage(pending.file, pending.manifest, this.options.release.updatePublicKeys);
       staging = stagingDirectory(root, version);
       await mkdir(staging, { recursive: true, mode: 0o755 });
       // Unpacking in one go is several times faster than the asynchronous way; the app restarts
