@@ -68,6 +68,7 @@ async function installOldVersion() {
   });
   const root = join(dataHome, 'brivantor');
   return {
+    home,
     root,
     launcher: join(root, 'brivantor'),
     dataHome,
@@ -79,6 +80,18 @@ async function installOldVersion() {
 }
 
 type Installed = Awaited<ReturnType<typeof installOldVersion>>;
+
+/** Runs `version`'s installer, unpacked afresh, for the user of `installed` (not on a terminal). */
+function runInstaller(installed: Installed, version: string, args: string[] = []) {
+  const unpacked = join(installed.home, `Downloads-${version}-${(serial += 1)}`);
+  mkdirSync(unpacked, { recursive: true });
+  execFileSync('tar', ['-xzf', archives[version] ?? '', '-C', unpacked]);
+  return spawnSync(join(unpacked, `brivantor-${version}`, 'install.sh'), args, {
+    env: { ...process.env, HOME: installed.home, XDG_DATA_HOME: installed.dataHome },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+}
 
 const start = (installed: Installed) =>
   launchApp(installed.userDataDir, { DEMO_MODE: 'true' }, { command: installed.launcher });
@@ -342,5 +355,37 @@ describe('an installed package', () => {
     } finally {
       await app.stop();
     }
+  });
+
+  it('keeps the user’s .env and the running version’s folder, and asks before going back a version', async () => {
+    const installed = await installOldVersion();
+    const oldFolder = join(installed.versionsDirectory, OLD);
+    writeFileSync(join(oldFolder, '.env'), 'DEMO_MODE=true\n');
+
+    // Run again for the installed version: its folder is left as it is, not replaced.
+    writeFileSync(join(oldFolder, 'still-here'), '');
+    const again = runInstaller(installed, OLD);
+    expect(again.status, again.stderr).toBe(0);
+    expect(again.stdout).toContain(`Brivantor ${OLD} はインストール済みです。`);
+    expect(existsSync(join(oldFolder, 'still-here'))).toBe(true);
+
+    const upgrade = runInstaller(installed, NEW);
+    expect(upgrade.status, upgrade.stderr).toBe(0);
+    expect(installed.current()).toBe(NEW);
+    expect(readFileSync(join(installed.versionsDirectory, NEW, '.env'), 'utf8')).toBe('DEMO_MODE=true\n');
+    expect(readFileSync(join(installed.root, 'first-start'), 'utf8')).toBe(`${NEW}\n${OLD}\n`);
+
+    const refused = runInstaller(installed, OLD);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(
+      `インストール済みのバージョン ${NEW} より古いため、インストールしませんでした。古いバージョンに戻す場合は --yes を付けて実行してください。`,
+    );
+    expect(installed.current()).toBe(NEW);
+
+    const downgrade = runInstaller(installed, OLD, ['--yes']);
+    expect(downgrade.status, downgrade.stderr).toBe(0);
+    expect(installed.current()).toBe(OLD);
+    expect(readFileSync(join(installed.versionsDirectory, OLD, '.env'), 'utf8')).toBe('DEMO_MODE=true\n');
+    expect(installed.versions()).toEqual([OLD, NEW]);
   });
 });
