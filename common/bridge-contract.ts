@@ -12,6 +12,8 @@ export interface UpdateStatus {
   version?: string;
   percent?: number;
   message?: string;
+  /** Set for the whole run after a new version failed its first start and the one before it started. */
+  rollback?: { from: string; to: string };
 }
 
 export type ExchangeParams = Record<string, string | number | boolean>;

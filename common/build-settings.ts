@@ -19,13 +19,12 @@ export const PAGE_ORIGIN = 'https://app.invalid';
 export const UPDATE_FEED_URL = 'https://brivantor.app/updates/';
 
 /**
- * Ed25519 public key (SPKI, PEM) that every update package must be signed with. Its private half is
- * held by the releaser only (see the README on signing releases).
+ * Ed25519 public keys (SPKI, PEM) an update package and its manifest must be signed with: the
+ * releaser's key, and during a change of keys the next one too (at most two). Their private halves
+ * are held by the releaser only (see the README on signing releases). `npm run package` refuses to
+ * build while none is pinned.
  */
-export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
-MCowBQYDK2VwAyEAiSCk6D/k8GR/OqMVXmwy/ucAMlvitZKGXb/jEK9uzj8=
------END PUBLIC KEY-----
-`;
+export const UPDATE_PUBLIC_KEYS: readonly string[] = [];
 
 /**
  * The market events service the page reads. Empty: the service site's own `api/market-events`.

@@ -1,7 +1,7 @@
 // `npm run package`: a versioned release archive of the built app for one target.
 //   node scripts/package.mjs [--target linux-x64] [--version X.Y.Z] [--out release]
-//                            [--update-feed-url URL] [--update-public-key key.pem]
-// The feed and key default to the build settings; the overrides serve a staging feed or the tests.
+//                            [--update-feed-url URL] [--update-public-key key.pem [--allow-unpinned-key]]
+// The feed and keys default to the build settings; the overrides serve a staging feed or the tests.
 import {
   chmodSync,
   cpSync,
@@ -15,6 +15,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createPublicKey } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { create } from 'tar';
@@ -32,11 +33,17 @@ const TARGETS = {
   },
 };
 
+const FLAGS = new Set(['--allow-unpinned-key']);
+
 function parseArguments(argv) {
   const options = {};
   for (let i = 0; i < argv.length; i += 1) {
     const name = argv[i];
     if (!name.startsWith('--')) throw new Error(`Unexpected argument: ${name}`);
+    if (FLAGS.has(name)) {
+      options[name.slice(2)] = true;
+      continue;
+    }
     const value = argv[i + 1];
     if (value === undefined) throw new Error(`Missing value for ${name}`);
     options[name.slice(2)] = value;
@@ -100,6 +107,60 @@ function runtimeDependencies(entryNames) {
     .map((location) => ({ location, relative: location.slice(modules.length + 1) }));
 }
 
+// The key an early build shipped with; its private half is gone, so nothing signed for it exists.
+const PLACEHOLDER_KEYS = new Set(['MCowBQYDK2VwAyEAiSCk6D/k8GR/OqMVXmwy/ucAMlvitZKGXb/jEK9uzj8=']);
+const MAX_PINNED_KEYS = 2;
+
+function keyId(pem, origin) {
+  let key;
+  try {
+    key = createPublicKey(pem);
+  } catch {
+    throw new Error(`${origin} is not a public key in PEM form`);
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${origin} is not an Ed25519 public key`);
+  return key.export({ type: 'spki', format: 'der' }).toString('base64');
+}
+
+/**
+ * The public keys the release will trust for its updates: the pinned ones, or a given one that is
+ * pinned (or allowed unpinned for a staging feed). A release must never ship a key nobody can sign with.
+ */
+function trustedUpdateKeys(options, pinned) {
+  const pinnedIds = pinned.map((pem, i) => keyId(pem, `UPDATE_PUBLIC_KEYS[${i}]`));
+  let keys = pinned;
+  if (options['update-public-key']) {
+    const pem = readFileSync(options['update-public-key'], 'utf8');
+    if (!pinnedIds.includes(keyId(pem, options['update-public-key'])) && !options['allow-unpinned-key']) {
+      throw new Error(
+        `${options['update-public-key']} is not pinned in UPDATE_PUBLIC_KEYS (common/build-settings.ts); ` +
+          'add it there, or pass --allow-unpinned-key for a staging build',
+      );
+    }
+    keys = [pem];
+  }
+  if (keys.length === 0) {
+    throw new Error(
+      'No update signing key is pinned: run npm run release:keygen and put the printed public key into ' +
+        'UPDATE_PUBLIC_KEYS in common/build-settings.ts',
+    );
+  }
+  if (keys.length > MAX_PINNED_KEYS) {
+    throw new Error(
+      `At most ${MAX_PINNED_KEYS} update signing keys may be pinned (the current and the next)`,
+    );
+  }
+  for (const [i, pem] of keys.entries()) {
+    if (PLACEHOLDER_KEYS.has(keyId(pem, `update key ${i + 1}`))) {
+      throw new Error(
+        'The update signing key is the placeholder whose private half does not exist; run ' +
+          'npm run release:keygen and pin your own public key in UPDATE_PUBLIC_KEYS',
+      );
+    }
+  }
+  return keys;
+}
+
 const withoutLinks = (source) => !lstatSync(source).isSymbolicLink();
 // Source maps, type declarations and docs serve development only; licences stay.
 const NOT_SHIPPED = /(\.map|\.d\.[cm]?ts|\.md|\.markdown)$/i;
@@ -118,9 +179,7 @@ export async function packageRelease(options = {}) {
   const semver = (await import('semver')).default;
   if (!semver.valid(version)) throw new Error(`Not a version: ${version}`);
   const updateFeedUrl = options['update-feed-url'] ?? settings.UPDATE_FEED_URL;
-  const updatePublicKey = options['update-public-key']
-    ? readFileSync(options['update-public-key'], 'utf8')
-    : settings.UPDATE_PUBLIC_KEY;
+  const updatePublicKeys = trustedUpdateKeys(options, settings.UPDATE_PUBLIC_KEYS ?? []);
 
   const name = `brivantor-${version}`;
   const outDirectory = resolve(options.out ?? join(root, 'release'));
@@ -137,7 +196,7 @@ export async function packageRelease(options = {}) {
     }
     const { scripts: _scripts, devDependencies: _dev, ...rest } = project;
     writeFileSync(join(tree, 'package.json'), `${JSON.stringify({ ...rest, version }, null, 2)}\n`);
-    const release = { version, target, updateFeedUrl, updatePublicKey };
+    const release = { version, target, updateFeedUrl, updatePublicKeys };
     writeFileSync(join(tree, 'release.json'), `${JSON.stringify(release, null, 2)}\n`);
     for (const extra of spec.extras) cpSync(join(root, 'scripts', 'package-files', extra), join(tree, extra));
     if (existsSync(join(tree, 'install.sh'))) chmodSync(join(tree, 'install.sh'), 0o755);

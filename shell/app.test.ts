@@ -104,6 +104,15 @@ class FakeWindow implements MainWindow {
     this.bridgeListeners.push(listener);
     return () => undefined;
   }
+  reload() {
+    this.calls.push('reload');
+  }
+  showFailure() {
+    this.calls.push('showFailure');
+  }
+  onPageLost() {
+    return () => undefined;
+  }
 
   // What the host does on the page's behalf.
   readyToShow() {

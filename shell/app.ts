@@ -7,6 +7,7 @@ import { type OperationServices, createOperationTable } from './bridge/operation
 import { pageHalfSource } from './bridge/page-half.js';
 import { readDeclaredPolicy } from './page-policy.js';
 import { createLinkGuard } from './link-guard.js';
+import { failureDocument, recoverLostPages } from './page-recovery.js';
 import { type Logger, UserFacingError } from './log.js';
 import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
@@ -133,6 +134,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       entryDocument: 'index.html',
       origin: PAGE_ORIGIN,
       contentSecurityPolicy: readDeclaredPolicy(join(options.pageDirectory, 'index.html')),
+      failureDocument: failureDocument('index.html'),
       preloadScript: (channelName, receiverName) =>
         pageHalfSource({
           channelName,
@@ -147,6 +149,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       answer(message).catch((error: unknown) => log.failure('Failed to answer the page:', error));
     });
     window.onReadyToShow(() => window.show());
+    recoverLostPages(window, log);
     window.onClosed((ending) => {
       if (mainWindow === window) mainWindow = undefined;
       // A launcher must be able to tell a crash from the user closing the window.

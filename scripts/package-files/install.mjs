@@ -1,5 +1,6 @@
 // Installs this Brivantor release for the current user; no administrator rights are needed.
-//   ./install.sh [--dir <folder>] [--no-desktop-entry]
+//   ./install.sh [--dir <folder>] [--no-desktop-entry] [--yes]
+// --yes answers the installer's questions (installing an older version over a newer one) with yes.
 import {
   copyFileSync,
   cpSync,
@@ -13,15 +14,20 @@ import {
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline/promises';
 import { fileURLToPath } from 'node:url';
+import semver from 'semver';
 import {
+  beginFirstStart,
   currentVersion,
+  forgetBadVersion,
   launcherPath,
   launcherScript,
   promoteStaging,
   pruneVersions,
   stagingDirectory,
   switchCurrentVersion,
+  versionDirectory,
   versionsDirectory,
   writeFileAtomically,
 } from './dist/shell/platform/desktop-host/install-layout.js';
@@ -41,19 +47,50 @@ const root = resolve(option('--dir') ?? process.env.BRIVANTOR_INSTALL_DIR ?? joi
 // A path inside a desktop entry's Exec line is quoted, with the entry format's own escapes.
 const desktopQuoted = (path) => `"${path.replace(/(["`$\\])/g, '\\$1')}"`;
 
-async function install() {
-  const previous = await currentVersion(root);
+class Refused extends Error {}
+
+/** Whether to install an older version over the installed one: asked, or answered by --yes. */
+async function confirmDowngrade(installed) {
+  if (args.includes('--yes')) return;
+  const question = `インストール済みのバージョン ${installed} より古いバージョン ${release.version} をインストールしますか？ [y/N] `;
+  if (!process.stdin.isTTY) {
+    throw new Refused(
+      `インストール済みのバージョン ${installed} より古いため、インストールしませんでした。古いバージョンに戻す場合は --yes を付けて実行してください。`,
+    );
+  }
+  const prompt = createInterface({ input: process.stdin, output: process.stdout });
+  const answer = await prompt.question(question).finally(() => prompt.close());
+  if (!/^(y|yes|はい)$/i.test(answer.trim())) throw new Refused('インストールを取りやめました。');
+}
+
+async function installApplication(previous) {
   await mkdir(versionsDirectory(root), { recursive: true, mode: 0o755 });
   const staging = stagingDirectory(root, release.version);
   cpSync(here, staging, {
     recursive: true,
     filter: (source) => !lstatSync(source).isSymbolicLink(),
   });
+  // The user's own settings file lives in the version folder; it moves on with the install.
+  const environmentFile = previous ? join(versionDirectory(root, previous), '.env') : undefined;
+  if (environmentFile && existsSync(environmentFile) && !existsSync(join(staging, '.env'))) {
+    copyFileSync(environmentFile, join(staging, '.env'));
+  }
   await promoteStaging(root, staging, release.version);
-  const launcher = launcherPath(root);
-  await writeFileAtomically(launcher, launcherScript(process.execPath), 0o755);
+  await forgetBadVersion(root, release.version);
+  // Until the new version reaches its page, the launcher keeps the one before it to go back to.
+  if (previous) await beginFirstStart(root, release.version, previous);
   await switchCurrentVersion(root, release.version);
   await pruneVersions(root, [release.version, previous].filter(Boolean));
+}
+
+async function install() {
+  const previous = await currentVersion(root);
+  // Run again for the installed version, its folder (perhaps running right now) is left as it is.
+  const reinstall = previous === release.version && existsSync(versionDirectory(root, release.version));
+  if (previous && !reinstall && semver.lt(release.version, previous)) await confirmDowngrade(previous);
+  if (!reinstall) await installApplication(previous);
+  const launcher = launcherPath(root);
+  await writeFileAtomically(launcher, launcherScript(process.execPath), 0o755);
 
   if (!args.includes('--no-desktop-entry')) {
     const icon = join(dataHome, 'icons', 'hicolor', '256x256', 'apps', 'brivantor.png');
@@ -72,8 +109,12 @@ async function install() {
     if (isLink(binary)) rmSync(binary);
     if (!existsSync(binary)) symlinkSync(launcher, binary);
   }
-  console.log(`Installed Brivantor ${release.version} in ${root}`);
-  console.log(`Start it from the applications menu, or run: ${launcher}`);
+  console.log(
+    reinstall
+      ? `Brivantor ${release.version} はインストール済みです。起動用ファイルとメニュー項目を更新しました（${root}）。`
+      : `Brivantor ${release.version} を ${root} にインストールしました。`,
+  );
+  console.log(`アプリケーションメニューから起動するか、次を実行してください: ${launcher}`);
 }
 
 function isLink(path) {
@@ -85,6 +126,10 @@ function isLink(path) {
 }
 
 install().catch((error) => {
-  console.error(`Installation failed: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof Refused) {
+    console.error(error.message);
+  } else {
+    console.error(`インストールに失敗しました: ${error instanceof Error ? error.message : String(error)}`);
+  }
   process.exit(1);
 });

@@ -68,6 +68,8 @@ export interface WindowOptions {
   preloadScript: (channelName: string, receiverName: string) => string;
   /** Security policy sent with every page document. */
   contentSecurityPolicy: string;
+  /** A self-contained document shown at the private origin when the page cannot be brought back. */
+  failureDocument: string;
 }
 
 export interface BridgeSender {
@@ -90,6 +92,9 @@ export interface WindowEnding {
   unexpected?: string;
 }
 
+/** Why the page's process went away while its window stayed open. */
+export type PageLoss = 'crashed' | 'unresponsive';
+
 export interface MainWindow {
   show(): void;
   focus(): void;
@@ -102,6 +107,12 @@ export interface MainWindow {
   setFullScreen(on: boolean): void;
   close(): void;
   isDestroyed(): boolean;
+  /** Loads the page afresh (it reads its state back from the store). */
+  reload(): void;
+  /** Shows the failure document in place of the page. */
+  showFailure(): void;
+  /** The page's process crashed, or stopped answering and was ended; the window stays. */
+  onPageLost(listener: (loss: PageLoss) => void): Disposer;
   /** Sends an event to the page; dropped when the page is not at the private origin. */
   send(channel: string, payload: unknown): void;
   onReadyToShow(listener: () => void): Disposer;
@@ -139,6 +150,8 @@ export interface UpdateService {
   downloadUpdate(): Promise<void>;
   /** Quits the application and starts the downloaded version. */
   quitAndInstall(): void;
+  /** The version that failed its first start and the one started instead, once after it happened. */
+  takeRollback?(): Promise<{ from: string; to: string } | undefined>;
   /** Returns a disposer that ends the subscription. */
   onEvent(listener: (event: UpdateServiceEvent) => void): () => void;
 }

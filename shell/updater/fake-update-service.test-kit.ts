@@ -13,6 +13,7 @@ export class FakeUpdateService implements UpdateService {
   checkFailure: Error | undefined;
   downloadEvents: UpdateServiceEvent[] = [{ type: 'update-downloaded', version: '2.0.0' }];
   downloadFailure: Error | undefined;
+  rollback: { from: string; to: string } | undefined;
   private readonly listeners = new Set<(event: UpdateServiceEvent) => void>();
   private logger: ((level: 'info' | 'warn' | 'error', message: string) => void) | undefined;
 
@@ -35,6 +36,11 @@ export class FakeUpdateService implements UpdateService {
   }
   quitAndInstall(): void {
     this.calls.push('quitAndInstall');
+  }
+  async takeRollback(): Promise<{ from: string; to: string } | undefined> {
+    const rollback = this.rollback;
+    this.rollback = undefined;
+    return rollback;
   }
   onEvent(listener: (event: UpdateServiceEvent) => void): () => void {
     this.listeners.add(listener);

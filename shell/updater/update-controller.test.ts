@@ -178,4 +178,18 @@ describe('the update controller', () => {
     ]);
     controller.dispose();
   });
+
+  it('keeps telling of a version that failed its first start for the rest of the run', async () => {
+    const service = new FakeUpdateService();
+    service.rollback = { from: '1.1.0', to: '1.0.0' };
+    const { controller, sent, log } = setup({ service });
+    controller.start();
+    await vi.waitFor(() => expect(controller.getStatus().state).toBe('not-available'));
+    const rollback = { from: '1.1.0', to: '1.0.0' };
+    await vi.waitFor(() => expect(controller.getStatus()).toEqual({ state: 'not-available', rollback }));
+    await controller.check();
+    expect(sent.at(-1)).toEqual({ state: 'not-available', rollback });
+    expect(log.warn).toHaveBeenCalledWith('Version 1.1.0 failed its first start; running 1.0.0');
+    controller.dispose();
+  });
 });

@@ -53,6 +53,7 @@ export class UpdateController {
   private readonly service: UpdateService | undefined;
   private timer: unknown;
   private stopListening: (() => void) | undefined;
+  private rollback: UpdateStatus['rollback'];
 
   constructor(private readonly options: UpdateControllerOptions) {
     this.service = options.isPackaged ? options.service : undefined;
@@ -69,6 +70,15 @@ export class UpdateController {
   /** Runs the first check and starts the hourly one; nothing in a development run. */
   start(): void {
     if (!this.service || this.timer !== undefined) return;
+    void this.service
+      .takeRollback?.()
+      .then((rollback) => {
+        if (!rollback) return;
+        this.options.log.warn(`Version ${rollback.from} failed its first start; running ${rollback.to}`);
+        this.rollback = rollback;
+        this.setStatus(this.status);
+      })
+      .catch(() => undefined);
     this.check().catch((error: unknown) =>
       this.options.log.warnRedacted('Initial update check failed', error),
     );
@@ -155,8 +165,8 @@ export class UpdateController {
   }
 
   private setStatus(status: UpdateStatus): void {
-    this.status = status;
-    this.options.broadcast(status);
+    this.status = this.rollback ? { ...status, rollback: this.rollback } : status;
+    this.options.broadcast(this.status);
   }
 }
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -16,7 +16,8 @@ import { list } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../common/bridge-contract';
 import { packageRelease } from '../../scripts/package.mjs';
-import { generateSigningKeys } from '../../scripts/sign-release.mjs';
+import { generateSigningKeys, signRelease } from '../../scripts/sign-release.mjs';
+import { beginFirstStart, switchCurrentVersion } from '../../shell/platform/desktop-host/install-layout';
 import { type UpdateFeed, startUpdateFeed } from '../update-feed/server';
 import { type RunningApp, attachToWindow, freshUserDataDir, launchApp } from './app-harness';
 
@@ -25,10 +26,10 @@ const NEW = '1.1.0';
 const work = mkdtempSync(join(tmpdir(), 'brivantor-packaging-e2e-'));
 const archives: Record<string, string> = {};
 let feed: UpdateFeed;
+const publicKeyFile = join(work, 'release-key.pub.pem');
 
 beforeAll(async () => {
   const keys = generateSigningKeys();
-  const publicKeyFile = join(work, 'release-key.pub.pem');
   writeFileSync(publicKeyFile, keys.publicKeyPem);
   feed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, slowChunkBytes: 48 * 1024 });
   // The two versions are built once for the whole file, both pointed at the local feed and key.
@@ -38,6 +39,7 @@ beforeAll(async () => {
       out: join(work, 'release'),
       'update-feed-url': feed.url,
       'update-public-key': publicKeyFile,
+      'allow-unpinned-key': true,
     });
     archives[version] = archive;
   }
@@ -66,6 +68,8 @@ async function installOldVersion() {
   });
   const root = join(dataHome, 'brivantor');
   return {
+    home,
+    root,
     launcher: join(root, 'brivantor'),
     dataHome,
     userDataDir: freshUserDataDir(),
@@ -76,6 +80,18 @@ async function installOldVersion() {
 }
 
 type Installed = Awaited<ReturnType<typeof installOldVersion>>;
+
+/** Runs `version`'s installer, unpacked afresh, for the user of `installed` (not on a terminal). */
+function runInstaller(installed: Installed, version: string, args: string[] = []) {
+  const unpacked = join(installed.home, `Downloads-${version}-${(serial += 1)}`);
+  mkdirSync(unpacked, { recursive: true });
+  execFileSync('tar', ['-xzf', archives[version] ?? '', '-C', unpacked]);
+  return spawnSync(join(unpacked, `brivantor-${version}`, 'install.sh'), args, {
+    env: { ...process.env, HOME: installed.home, XDG_DATA_HOME: installed.dataHome },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+}
 
 const start = (installed: Installed) =>
   launchApp(installed.userDataDir, { DEMO_MODE: 'true' }, { command: installed.launcher });
@@ -138,6 +154,38 @@ async function closeOrphanedBrowser(browser: Browser, userDataDir: string): Prom
     .poll(() => existsSync(join(userDataDir, 'browser-profile', 'SingletonLock')), { timeout: 10_000 })
     .toBe(false);
 }
+
+describe('the release chain', () => {
+  it('refuses to package without a pinned key, with an unpinned one or with the placeholder', async () => {
+    const out = join(work, 'refused');
+    const cli = spawnSync(
+      process.execPath,
+      [join(import.meta.dirname, '..', '..', 'scripts', 'package.mjs'), '--version', '1.0.1', '--out', out],
+      { encoding: 'utf8' },
+    );
+    expect(cli.status).toBe(1);
+    expect(cli.stderr).toContain('No update signing key is pinned: run npm run release:keygen');
+    await expect(
+      packageRelease({ version: '1.0.1', out, 'update-public-key': publicKeyFile }),
+    ).rejects.toThrow('is not pinned in UPDATE_PUBLIC_KEYS');
+    const placeholder = join(work, 'placeholder.pub.pem');
+    writeFileSync(
+      placeholder,
+      '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAiSCk6D/k8GR/OqMVXmwy/ucAMlvitZKGXb/jEK9uzj8=\n-----END PUBLIC KEY-----\n',
+    );
+    await expect(
+      packageRelease({ version: '1.0.1', out, 'update-public-key': placeholder, 'allow-unpinned-key': true }),
+    ).rejects.toThrow('placeholder whose private half does not exist');
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('refuses at the sign step a key other than the one the archive trusts', async () => {
+    const foreign = generateSigningKeys('a passphrase for the test');
+    await expect(
+      signRelease(archives[OLD] ?? '', foreign.privateKeyPem, { passphrase: 'a passphrase for the test' }),
+    ).rejects.toThrow('The signing key is not a key this archive trusts');
+  });
+});
 
 describe('an installed package', () => {
   it('is built from the app, the shell’s run-time dependencies, an installer and a desktop entry', async () => {
@@ -206,6 +254,8 @@ describe('an installed package', () => {
       await restarted.page.screenshot({ path: screenshotPath('about-restarted.png') });
       expect(installed.current()).toBe(NEW);
       expect(installed.versions()).toEqual([OLD, NEW]);
+      // It reached its page, so the launcher no longer watches its start.
+      await expect.poll(() => existsSync(join(installed.root, 'first-start'))).toBe(false);
     } finally {
       await closeOrphanedBrowser(restarted.browser, installed.userDataDir);
     }
@@ -276,5 +326,66 @@ describe('an installed package', () => {
     } finally {
       await app.stop();
     }
+  });
+
+  it('goes back to the version before when a new one ends before reaching its page, and says so', async () => {
+    const installed = await installOldVersion();
+    // A new version that dies at start, switched to as the update service switches.
+    const shell = join(installed.versionsDirectory, NEW, 'dist', 'shell');
+    mkdirSync(shell, { recursive: true });
+    writeFileSync(join(shell, 'main.js'), 'process.exit(3);\n');
+    await beginFirstStart(installed.root, NEW, OLD);
+    await switchCurrentVersion(installed.root, NEW);
+
+    feed.scenario = 'good';
+    const app = await start(installed);
+    try {
+      expect(await runningVersion(app.page)).toBe(OLD);
+      expect(installed.current()).toBe(OLD);
+      expect(readFileSync(join(installed.root, 'bad-versions'), 'utf8')).toBe(`${NEW}\n`);
+      await app.page.getByTestId('notice-dot').waitFor();
+      const notices = app.page.getByRole('region', { name: 'お知らせ' });
+      // The panel opens by itself, but closing the weekly summary may have closed it again.
+      if (!(await notices.isVisible())) await app.page.getByRole('button', { name: 'お知らせ' }).click();
+      await notices.getByText('前のバージョンに戻しました').waitFor();
+      await notices.getByText(`v${NEW} を起動できなかったため、v${OLD} で起動しました。`).waitFor();
+      await app.page.screenshot({ path: screenshotPath('rolled-back-notice.png') });
+      // The failed version is not offered again.
+      expect(await updater(app.page, 'check')).toMatchObject({ state: 'not-available' });
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('keeps the user’s .env and the running version’s folder, and asks before going back a version', async () => {
+    const installed = await installOldVersion();
+    const oldFolder = join(installed.versionsDirectory, OLD);
+    writeFileSync(join(oldFolder, '.env'), 'DEMO_MODE=true\n');
+
+    // Run again for the installed version: its folder is left as it is, not replaced.
+    writeFileSync(join(oldFolder, 'still-here'), '');
+    const again = runInstaller(installed, OLD);
+    expect(again.status, again.stderr).toBe(0);
+    expect(again.stdout).toContain(`Brivantor ${OLD} はインストール済みです。`);
+    expect(existsSync(join(oldFolder, 'still-here'))).toBe(true);
+
+    const upgrade = runInstaller(installed, NEW);
+    expect(upgrade.status, upgrade.stderr).toBe(0);
+    expect(installed.current()).toBe(NEW);
+    expect(readFileSync(join(installed.versionsDirectory, NEW, '.env'), 'utf8')).toBe('DEMO_MODE=true\n');
+    expect(readFileSync(join(installed.root, 'first-start'), 'utf8')).toBe(`${NEW}\n${OLD}\n`);
+
+    const refused = runInstaller(installed, OLD);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(
+      `インストール済みのバージョン ${NEW} より古いため、インストールしませんでした。古いバージョンに戻す場合は --yes を付けて実行してください。`,
+    );
+    expect(installed.current()).toBe(NEW);
+
+    const downgrade = runInstaller(installed, OLD, ['--yes']);
+    expect(downgrade.status, downgrade.stderr).toBe(0);
+    expect(installed.current()).toBe(OLD);
+    expect(readFileSync(join(installed.versionsDirectory, OLD, '.env'), 'utf8')).toBe('DEMO_MODE=true\n');
+    expect(installed.versions()).toEqual([OLD, NEW]);
   });
 });

@@ -1,16 +1,27 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { signPackage } from '../../scripts/sign-release.mjs';
+import { signManifest, signPackage } from '../../scripts/sign-release.mjs';
 
 /**
  * What the feed offers: `good` the newer package as released; `tampered` altered bytes with size and
  * hash recomputed (only the signature can catch it); `truncated` the connection cut half-way;
  * `wrong-size` a manifest that announces fewer bytes than the package has; `downgrade` an older,
  * validly signed package offered under the newer version; `slow` the good package at a trickle;
- * `current` the running version only.
+ * `current` the running version only; `endless-manifest` a manifest that never ends;
+ * `unsigned-manifest` the good one's fields without a signature; `expired-manifest` the good one
+ * signed but past its expiry. Every other manifest is signed and valid for a day.
  */
 export type FeedScenario =
-  'good' | 'tampered' | 'truncated' | 'wrong-size' | 'downgrade' | 'slow' | 'current';
+  | 'good'
+  | 'tampered'
+  | 'truncated'
+  | 'wrong-size'
+  | 'downgrade'
+  | 'slow'
+  | 'current'
+  | 'endless-manifest'
+  | 'unsigned-manifest'
+  | 'expired-manifest';
 
 export interface FeedRelease {
   version: string;
@@ -34,6 +45,8 @@ export interface UpdateFeed {
   scenario: FeedScenario;
   /** Paths requested so far. */
   requests: string[];
+  /** Bytes of the endless manifest written so far, and whether its reader hung up. */
+  endless: { sent: number; closed: boolean };
   /** Offers `newer` as the update and `older` for the downgrade and current scenarios. */
   publish(releases: { newer: FeedRelease; older: FeedRelease }): void;
   close(): Promise<void>;
@@ -52,6 +65,9 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
   const { privateKeyPem } = options;
   const packageUrl = (scenario: FeedScenario) => `packages/${scenario}.tar.gz`;
   let manifests: Partial<Record<FeedScenario, object>> = {};
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const sealed = (fields: object, expires = Date.now() + DAY_MS) =>
+    signManifest(fields, privateKeyPem, { expires });
   let bodies: Partial<Record<FeedScenario, Buffer>> = {};
 
   const publish = ({ newer, older }: { newer: FeedRelease; older: FeedRelease }) => {
@@ -60,13 +76,15 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     const tampered = tamperedCopy(newer.bytes);
     const honest = signPackage(tampered, privateKeyPem, { version: newer.version, url: '' });
     manifests = {
-      good: signed(newer, 'good'),
-      slow: signed(newer, 'slow'),
-      truncated: signed(newer, 'truncated'),
-      'wrong-size': { ...signed(newer, 'wrong-size'), size: newer.bytes.length - 1024 },
-      tampered: { ...signed(newer, 'tampered'), size: honest.size, sha512: honest.sha512 },
-      downgrade: signed(older, 'downgrade', newer.version),
-      current: signed(older, 'current'),
+      good: sealed(signed(newer, 'good')),
+      slow: sealed(signed(newer, 'slow')),
+      truncated: sealed(signed(newer, 'truncated')),
+      'wrong-size': sealed({ ...signed(newer, 'wrong-size'), size: newer.bytes.length - 1024 }),
+      tampered: sealed({ ...signed(newer, 'tampered'), size: honest.size, sha512: honest.sha512 }),
+      downgrade: sealed(signed(older, 'downgrade', newer.version)),
+      current: sealed(signed(older, 'current')),
+      'unsigned-manifest': { ...signed(newer, 'good'), expires: new Date(Date.now() + DAY_MS).toISOString() },
+      'expired-manifest': sealed(signed(newer, 'good'), Date.now() - 1000),
     };
     bodies = {
       good: newer.bytes,
@@ -84,12 +102,25 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     url: '',
     scenario: options.scenario ?? 'good',
     requests: [],
+    endless: { sent: 0, closed: false },
     publish,
     close: async () => {},
   };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://feed.invalid').pathname;
     feed.requests.push(path);
+    if (path === `/latest-${target}.json` && feed.scenario === 'endless-manifest') {
+      feed.endless = { sent: 0, closed: false };
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.from(`{"version":"9.9.9","padding":"${'x'.repeat(16 * 1024)}`);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk)) feed.endless.sent += chunk.length;
+      };
+      response.on('drain', more);
+      response.on('close', () => (feed.endless.closed = true));
+      more();
+      return;
+    }
     const manifest = manifests[feed.scenario];
     if (path === `/latest-${target}.json` && manifest) {
       response.writeHead(200, { 'content-type': 'application/json' });

@@ -21,7 +21,7 @@ export async function makeTestPackage(options: TestPackageOptions): Promise<Buff
       version: options.version,
       target: options.target ?? 'linux-x64',
       updateFeedUrl: 'http://127.0.0.1:1/',
-      updatePublicKey: 'unused',
+      updatePublicKeys: ['unused'],
     }),
     'package.json': JSON.stringify({ name: 'brivantor', version: options.version }),
     ...(options.withoutEntry

@@ -95,7 +95,7 @@ async function installedApp(feedUrl: string) {
       version: RUNNING,
       target: 'linux-x64',
       updateFeedUrl: feedUrl,
-      updatePublicKey: keys.publicKeyPem,
+      updatePublicKeys: [keys.publicKeyPem],
     },
     installRoot,
     userDataDirectory: join(base, 'data'),

@@ -54,7 +54,7 @@ afterAll(async () => {
 let serial = 0;
 
 /** An install with the running version and the one before it, and a service reading `feedUrl`. */
-async function installedApp(feedUrl = feed.url, publicKey = keys.publicKeyPem) {
+async function installedApp(feedUrl = feed.url, publicKeys = [keys.publicKeyPem]) {
   const base = join(work, `case-${(serial += 1)}`);
   const installRoot = join(base, 'install');
   const userDataDirectory = join(base, 'data');
@@ -65,7 +65,7 @@ async function installedApp(feedUrl = feed.url, publicKey = keys.publicKeyPem) {
   await switchCurrentVersion(installRoot, RUNNING);
   const restart = vi.fn();
   const service = new DesktopUpdateService({
-    release: { version: RUNNING, target: 'linux-x64', updateFeedUrl: feedUrl, updatePublicKey: publicKey },
+    release: { version: RUNNING, target: 'linux-x64', updateFeedUrl: feedUrl, updatePublicKeys: publicKeys },
     installRoot,
     userDataDirectory,
     restart,
@@ -126,6 +126,16 @@ describe('the desktop update service', () => {
       'DEMO_MODE=true\n',
     );
     expect(app.updates()).toEqual([]);
+    // Until the new version reaches its page, the launcher can go back to the running one.
+    expect(readFileSync(join(app.installRoot, 'first-start'), 'utf8')).toBe(`${NEWER}\n${RUNNING}\n`);
+  });
+
+  it('offers no version that failed its first start before', async () => {
+    feed.scenario = 'good';
+    const app = await installedApp();
+    writeFileSync(join(app.installRoot, 'bad-versions'), `${NEWER}\n`);
+    await app.service.checkForUpdates();
+    expect(app.events).toEqual([{ type: 'checking' }, { type: 'update-not-available' }]);
   });
 
   it.each<[FeedScenario, string]>([
@@ -147,14 +157,36 @@ describe('the desktop update service', () => {
     expect(app.versions()).toEqual(['0.9.0', RUNNING]);
   });
 
-  it('refuses a package signed with a key other than the application’s', async () => {
+  it.each<[string, FeedScenario, string[], string]>([
+    [
+      'signed with a key other than the application’s',
+      'good',
+      [generateSigningKeys().publicKeyPem],
+      'アップデート情報の署名を確認できません',
+    ],
+    [
+      'without a signature',
+      'unsigned-manifest',
+      [keys.publicKeyPem],
+      'アップデート情報の署名を確認できません',
+    ],
+    ['past its expiry', 'expired-manifest', [keys.publicKeyPem], 'アップデート情報の有効期限が切れています'],
+  ])('refuses a manifest %s and downloads nothing', async (_name, scenario, publicKeys, message) => {
+    feed.scenario = scenario;
+    feed.requests.length = 0;
+    const app = await installedApp(feed.url, publicKeys);
+    await expect(app.service.checkForUpdates()).rejects.toThrow(message);
+    expect(errorMessage(app.events.at(-1))).toBe(message);
+    await expect(app.service.downloadUpdate()).rejects.toThrow('ダウンロードできるアップデートがありません');
+    expect(feed.requests.some((path) => path.startsWith('/packages/'))).toBe(false);
+  });
+
+  it('accepts a release signed with either of two pinned keys', async () => {
     feed.scenario = 'good';
-    const app = await installedApp(feed.url, generateSigningKeys().publicKeyPem);
+    const app = await installedApp(feed.url, [generateSigningKeys().publicKeyPem, keys.publicKeyPem]);
     await app.service.checkForUpdates();
-    await expect(app.service.downloadUpdate()).rejects.toThrow(
-      'ダウンロードしたアップデートの署名を確認できません',
-    );
-    expect(app.updates()).toEqual([]);
+    await app.service.downloadUpdate();
+    expect(app.events.at(-1)).toEqual({ type: 'update-downloaded', version: NEWER });
   });
 
   it('reports no update when the feed offers the running version or an older one', async () => {
@@ -180,6 +212,15 @@ describe('the desktop update service', () => {
       const message = errorMessage(app.events.at(-1)) ?? '';
       expect(message).not.toMatch(/127\.0\.0\.1|example|token/);
     }
+  });
+
+  it('stops reading a manifest that never ends once it passes the limit', async () => {
+    feed.scenario = 'endless-manifest';
+    const app = await installedApp();
+    await expect(app.service.checkForUpdates()).rejects.toThrow('アップデート情報の形式が正しくありません');
+    await expect.poll(() => feed.endless.closed).toBe(true);
+    // What the socket buffers held, not the gigabytes an unbounded read would take in.
+    expect(feed.endless.sent).toBeLessThan(8 * 1024 * 1024);
   });
 
   it('keeps the running version when the unpacked release would not start', async () => {

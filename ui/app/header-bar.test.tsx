@@ -116,6 +116,10 @@ describe('the header bar', () => {
     ],
     [{ state: 'downloading', percent: 50 }, undefined],
     [{ state: 'error', message: 'x' }, undefined],
+    [
+      { state: 'not-available', rollback: { from: '1.1.0', to: '1.0.0' } },
+      { title: '前のバージョンに戻しました', text: 'v1.1.0 を起動できなかったため、v1.0.0 で起動しました。' },
+    ],
   ])('describes %o as its notice', (status, notice) => {
     expect(updateNotice(status)).toEqual(notice);
   });

@@ -108,9 +108,11 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
               <div className="header-notice">
                 <p className="header-notice-title">{notice.title}</p>
                 <p className="header-notice-text">{notice.text}</p>
-                <button type="button" className="button button-primary" onClick={() => goTo('/settings')}>
-                  設定で更新
-                </button>
+                {status.state === 'available' || status.state === 'downloaded' ? (
+                  <button type="button" className="button button-primary" onClick={() => goTo('/settings')}>
+                    設定で更新
+                  </button>
+                ) : null}
               </div>
             ) : (
               <p className="header-notice-empty">新しいお知らせはありません。</p>

@@ -7,7 +7,7 @@ const STATUS_READ_FAILED = 'アップデート状態の取得に失敗しまし�
 
 /** An update the user should hear about: one found, or one ready to install. */
 export function isActiveNotice(status: UpdateStatus): boolean {
-  return status.state === 'available' || status.state === 'downloaded';
+  return status.state === 'available' || status.state === 'downloaded' || status.rollback !== undefined;
 }
 
 export function failureMessage(failure: unknown, fallback: string): string {
@@ -56,6 +56,12 @@ export function updateNotice(status: UpdateStatus): { title: string; text: strin
     return {
       title: '更新の準備ができました',
       text: known ? `v${status.version} の準備ができました。` : '再起動するとアップデートが反映されます。',
+    };
+  }
+  if (status.rollback) {
+    return {
+      title: '前のバージョンに戻しました',
+      text: `v${status.rollback.from} を起動できなかったため、v${status.rollback.to} で起動しました。`,
     };
   }
   return undefined;

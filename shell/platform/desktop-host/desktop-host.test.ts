@@ -71,7 +71,7 @@ describe('a packaged run', () => {
     version: '1.2.0',
     target: 'linux-x64',
     updateFeedUrl: 'https://updates.example/',
-    updatePublicKey: 'key',
+    updatePublicKeys: ['key'],
   };
   const unusedEncryption = {
     isAvailable: async () => false,

@@ -17,7 +17,7 @@ import type {
 import { fileSystemFailure } from '../file-system-failure.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
-import { installRootOf, launcherPath } from './install-layout.js';
+import { confirmFirstStart, installRootOf, launcherPath } from './install-layout.js';
 import type { ReleaseInfo } from './release-info.js';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
 import { DesktopUpdateService } from './update-service.js';
@@ -204,6 +204,14 @@ export class DesktopHost implements Platform {
     if (!page) throw new Error('The browser opened no window');
     const window = await DesktopWindow.open(browser, page, options);
     this.windows.add(window);
+    // The page's first message shows its script runs: a new version's first start has succeeded.
+    const installRoot = this.isPackaged ? installRootOf(this.appRoot) : undefined;
+    if (installRoot) {
+      const stop = window.onBridgeMessage(() => {
+        stop();
+        confirmFirstStart(installRoot, this.version).catch(() => undefined);
+      });
+    }
     window.onClosed(() => {
       this.windows.delete(window);
       if (this.browser === browser) this.browser = undefined;

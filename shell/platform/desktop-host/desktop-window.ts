@@ -5,7 +5,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { BRIDGE_LAST_PART, BRIDGE_MORE_PARTS, BRIDGE_PART_LENGTH } from '../../../common/bridge-contract.js';
 import { Emitter } from '../../../common/emitter.js';
-import type { BridgeMessage, Disposer, MainWindow, WindowEnding, WindowOptions } from '../types.js';
+import type { BridgeMessage, Disposer, MainWindow, PageLoss, WindowEnding, WindowOptions } from '../types.js';
 import { readPageFile } from './page-files.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -15,6 +15,12 @@ const BROWSER_EXIT_WAIT_MS = 5_000;
 const deflate = promisify(deflateRaw);
 // Far above any store value the app keeps; a context that sends more is cut off mid-message.
 const MAX_MESSAGE_LENGTH = 128 * 1024 * 1024;
+/** Where the failure document is served; no built page file has this name. */
+const FAILURE_PATH = '/.page-failure.html';
+const FAILURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+// The page is asked for a trivial answer this often; one that takes longer than the limit is hung.
+const RESPONSIVENESS_PROBE_MS = 10_000;
+const UNRESPONSIVE_AFTER_MS = 30_000;
 
 interface ContextInfo {
   origin: string;
@@ -34,6 +40,12 @@ export class DesktopWindow implements MainWindow {
   private readonly closed = new Emitter<[ending: WindowEnding]>();
   private readonly navigation = new Emitter<[url: string]>();
   private readonly bridgeMessages = new Emitter<[message: BridgeMessage]>();
+  private readonly pageLost = new Emitter<[loss: PageLoss]>();
+  private probing = false;
+  /** Set from a crash (or the end of a hung page) until the next document commits. */
+  private pageGone = false;
+  private endingHungPage = false;
+  private probeTimer: NodeJS.Timeout | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
   /** Parts of a long page message received so far, by sending context. */
   private readonly partial = new Map<number, { parts: string[]; length: number }>();
@@ -81,6 +93,7 @@ export class DesktopWindow implements MainWindow {
     session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     session.on('Page.windowOpen', ({ url }) => this.emitNavigation(url));
     session.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    session.on('Inspector.targetCrashed', () => this.onPageCrashed());
     session.on('Page.loadEventFired', () => {
       // The first load only: later loads do not show the window again.
       const ready = this.ready;
@@ -88,6 +101,7 @@ export class DesktopWindow implements MainWindow {
       ready.emit();
     });
 
+    await session.send('Inspector.enable');
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: channelName });
@@ -107,7 +121,61 @@ export class DesktopWindow implements MainWindow {
     this.browser.on('disconnected', () => this.markClosed());
     this.page.on('close', () => this.markClosed());
 
-    await session.send('Page.navigate', { url: `${options.origin}/${options.entryDocument}` });
+    await session.send('Page.navigate', { url: this.entryUrl });
+    this.probeTimer = setInterval(() => void this.probeResponsiveness(), RESPONSIVENESS_PROBE_MS);
+    this.probeTimer.unref();
+  }
+
+  private get entryUrl(): string {
+    return `${this.options.origin}/${this.options.entryDocument}`;
+  }
+
+  private onPageCrashed(): void {
+    if (this.destroyed) return;
+    const loss: PageLoss = this.endingHungPage ? 'unresponsive' : 'crashed';
+    this.endingHungPage = false;
+    this.pageGone = true;
+    this.pageLost.emit(loss);
+  }
+
+  /** A page whose main thread answers nothing for too long is ended, so it can be loaded again. */
+  private async probeResponsiveness(): Promise<void> {
+    if (this.destroyed || this.probing || this.pageGone) return;
+    this.probing = true;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const answered = await Promise.race([
+        this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+          () => true,
+          () => true,
+        ),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), UNRESPONSIVE_AFTER_MS);
+        }),
+      ]);
+      if (!answered && !this.destroyed && !this.pageGone) {
+        // A hung renderer does not take a navigation; ending it makes the reload start a fresh one.
+        this.endingHungPage = true;
+        this.session.send('Page.crash').catch(() => undefined);
+      }
+    } finally {
+      clearTimeout(timer);
+      this.probing = false;
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.session.send('Page.navigate', { url: this.entryUrl }).catch(() => undefined);
+  }
+
+  showFailure(): void {
+    if (this.destroyed) return;
+    this.session.send('Page.navigate', { url: this.options.origin + FAILURE_PATH }).catch(() => undefined);
+  }
+
+  onPageLost(listener: (loss: PageLoss) => void): Disposer {
+    return this.pageLost.on(listener);
   }
 
   /** A URL the host serves from the page directory; blob: and about: documents share the origin. */
@@ -118,6 +186,7 @@ export class DesktopWindow implements MainWindow {
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.mainFrameId) return;
     this.mainFrameUrl = frame.url;
+    this.pageGone = false;
     if (this.isServedUrl(frame.url)) {
       this.servedOnce = true;
       return;
@@ -125,8 +194,7 @@ export class DesktopWindow implements MainWindow {
     // The page put some other document in its window (a blob: or about: one, say): it gets no
     // bridge, and the window goes back to the page.
     if (this.servedOnce && !this.destroyed) {
-      const url = `${this.options.origin}/${this.options.entryDocument}`;
-      this.session.send('Page.navigate', { url }).catch(() => undefined);
+      this.session.send('Page.navigate', { url: this.entryUrl }).catch(() => undefined);
     }
   }
 
@@ -208,6 +276,19 @@ export class DesktopWindow implements MainWindow {
       } catch {
         url = undefined;
       }
+      if (url && this.isServedUrl(request.url) && url.pathname === FAILURE_PATH) {
+        await this.session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'Content-Security-Policy', value: FAILURE_POLICY },
+          ],
+          body: Buffer.from(this.options.failureDocument, 'utf8').toString('base64'),
+        });
+        return;
+      }
       if (url && this.isServedUrl(request.url)) {
         const file = await readPageFile(this.options.pageDirectory, url.pathname, this.options.entryDocument);
         const headers = [
@@ -247,6 +328,7 @@ export class DesktopWindow implements MainWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    clearInterval(this.probeTimer);
     void this.ending().then((ending) => {
       this.closed.emit(ending);
     });

@@ -1,16 +1,30 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  badVersions,
+  beginFirstStart,
+  confirmFirstStart,
   currentVersion,
+  forgetBadVersion,
   installRootOf,
   launcherPath,
   launcherScript,
   pruneVersions,
   stagingDirectory,
   switchCurrentVersion,
+  takeRollback,
   versionDirectory,
   versionsDirectory,
   writeFileAtomically,
@@ -19,11 +33,18 @@ import {
 const work = mkdtempSync(join(tmpdir(), 'brivantor-layout-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function addVersion(root: string, version: string) {
+function addVersion(root: string, version: string, source?: string) {
   const entry = join(versionDirectory(root, version), 'dist', 'shell', 'main.js');
   mkdirSync(dirname(entry), { recursive: true });
-  writeFileSync(entry, `console.log('${version}', process.argv.slice(2).join(','));\n`);
+  writeFileSync(entry, source ?? `console.log('${version}', process.argv.slice(2).join(','));\n`);
 }
+
+// What a new version's shell does on its first start, as far as the launcher can tell.
+const FIRST_STARTS = {
+  'reaches its page': `require('fs').rmSync(require('path').join(process.argv[2], 'first-start')); console.log('new');`,
+  'dies at start': `process.exit(3);`,
+  'quits at once, another instance running': `process.exit(0);`,
+};
 
 describe('the install layout', () => {
   it('starts the version named in current, from a folder and with a Node whose paths need quoting', async () => {
@@ -61,5 +82,46 @@ describe('the install layout', () => {
 
   it('refuses to point the launcher at something that is not a version', async () => {
     await expect(switchCurrentVersion(join(work, 'prune'), '../../etc')).rejects.toThrow('Not a version');
+  });
+
+  it.each<[keyof typeof FIRST_STARTS, string, string, string[]]>([
+    ['reaches its page', '1.1.0', 'new\n', []],
+    ['dies at start', '1.0.0', 'old\n', ['1.1.0']],
+    ['quits at once, another instance running', '1.1.0', '', []],
+  ])('on a new version’s first start that %s, starts %s', async (behaviour, current, output, bad) => {
+    const root = join(work, `first-start ${behaviour}`);
+    addVersion(root, '1.0.0', `console.log('old');`);
+    addVersion(root, '1.1.0', FIRST_STARTS[behaviour]);
+    await writeFileAtomically(launcherPath(root), launcherScript(process.execPath), 0o755);
+    await beginFirstStart(root, '1.1.0', '1.0.0');
+    await switchCurrentVersion(root, '1.1.0');
+
+    const run = spawnSync(launcherPath(root), [root], { encoding: 'utf8' });
+    expect(run.stdout).toBe(output);
+    expect(await currentVersion(root)).toBe(current);
+    expect(await badVersions(root)).toEqual(bad);
+    expect(await takeRollback(root)).toEqual(bad.length > 0 ? { from: '1.1.0', to: '1.0.0' } : undefined);
+    // Told once only.
+    expect(await takeRollback(root)).toBeUndefined();
+    // A start that ended normally before its page leaves the next start watched as well.
+    expect(existsSync(join(root, 'first-start'))).toBe(
+      behaviour === 'quits at once, another instance running',
+    );
+  });
+
+  it('ends a first start only for the version that made it, and forgets a bad version installed on purpose', async () => {
+    const root = join(work, 'confirm');
+    mkdirSync(root, { recursive: true });
+    await beginFirstStart(root, '1.1.0', '1.0.0');
+    await confirmFirstStart(root, '1.0.0');
+    expect(readFileSync(join(root, 'first-start'), 'utf8')).toBe('1.1.0\n1.0.0\n');
+    await confirmFirstStart(root, '1.1.0');
+    expect(existsSync(join(root, 'first-start'))).toBe(false);
+
+    writeFileSync(join(root, 'bad-versions'), '1.1.0\n1.2.0\n');
+    await forgetBadVersion(root, '1.1.0');
+    expect(await badVersions(root)).toEqual(['1.2.0']);
+    await forgetBadVersion(root, '1.2.0');
+    expect(existsSync(join(root, 'bad-versions'))).toBe(false);
   });
 });

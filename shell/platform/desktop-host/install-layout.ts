@@ -7,9 +7,17 @@ import semver from 'semver';
 //   <root>/brivantor           the launcher script (never changes between versions)
 //   <root>/current             the version the launcher starts, switched by one rename
 //   <root>/versions/<version>  one unpacked release each; the running one and the one before are kept
+//   <root>/first-start         a just-installed version and the one before it, until the new one reaches its page
+//   <root>/bad-versions        versions that never reached their page on first start; not installed again
+//   <root>/rolled-back         the version given up and the one started instead, until the user is told
 
 export const LAUNCHER_NAME = 'brivantor';
 const POINTER_NAME = 'current';
+const FIRST_START_NAME = 'first-start';
+const BAD_VERSIONS_NAME = 'bad-versions';
+const ROLLED_BACK_NAME = 'rolled-back';
+/** How long a new version has on its first start to reach its page before the one before it starts. */
+export const FIRST_START_LIMIT_SECONDS = 60;
 const VERSIONS_NAME = 'versions';
 /** Folders being unpacked start with this; whatever a crash leaves of them is never started. */
 const STAGING_PREFIX = '.staging-';
@@ -122,6 +130,49 @@ export async function removeStagingLeftovers(root: string): Promise<void> {
   await removeVersionEntries(root, (entry) => entry.startsWith(STAGING_PREFIX));
 }
 
+async function readLines(path: string): Promise<string[]> {
+  try {
+    return (await readFile(path, 'utf8'))
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Marks `version`'s next start as its first: should it not reach its page, `previous` starts instead. */
+export async function beginFirstStart(root: string, version: string, previous: string): Promise<void> {
+  if (!semver.valid(version) || !semver.valid(previous)) throw new Error('Not a version');
+  await writeFileAtomically(join(root, FIRST_START_NAME), `${version}\n${previous}\n`);
+}
+
+/** The running version reached its page: its first start is over. */
+export async function confirmFirstStart(root: string, version: string): Promise<void> {
+  const [trial] = await readLines(join(root, FIRST_START_NAME));
+  if (trial === version) await rm(join(root, FIRST_START_NAME), { force: true });
+}
+
+/** Versions that failed their first start. */
+export async function badVersions(root: string): Promise<string[]> {
+  return (await readLines(join(root, BAD_VERSIONS_NAME))).filter((line) => semver.valid(line) !== null);
+}
+
+/** A version the user installs on purpose is given another chance. */
+export async function forgetBadVersion(root: string, version: string): Promise<void> {
+  const kept = (await badVersions(root)).filter((bad) => bad !== version);
+  if (kept.length === 0) await rm(join(root, BAD_VERSIONS_NAME), { force: true });
+  else await writeFileAtomically(join(root, BAD_VERSIONS_NAME), `${kept.join('\n')}\n`);
+}
+
+/** The version the launcher gave up on and the one it started instead, told once. */
+export async function takeRollback(root: string): Promise<{ from: string; to: string } | undefined> {
+  const path = join(root, ROLLED_BACK_NAME);
+  const [from, to] = await readLines(path);
+  await rm(path, { force: true }).catch(() => undefined);
+  return from && to && semver.valid(from) && semver.valid(to) ? { from, to } : undefined;
+}
+
 /** The POSIX launcher: starts whatever version `current` names, with the Node that installed it. */
 export function launcherScript(nodePath: string): string {
   const quotedNode = `'${nodePath.replaceAll("'", `'\\''`)}'`;
@@ -132,7 +183,38 @@ export function launcherScript(nodePath: string): string {
     'version=$(cat "$root/current") || exit 1',
     `node=\${BRIVANTOR_NODE:-${quotedNode}}`,
     '[ -x "$node" ] || node=node',
-    'exec "$node" "$root/versions/$version/dist/shell/main.js" "$@"',
+    'trial="$root/first-start"',
+    'if [ "$(sed -n 1p "$trial" 2>/dev/null)" != "$version" ]; then',
+    '  exec "$node" "$root/versions/$version/dist/shell/main.js" "$@"',
+    'fi',
+    '# First start of a new version: it must reach its page in time, or the one before it starts.',
+    'previous=$(sed -n 2p "$trial")',
+    '"$node" "$root/versions/$version/dist/shell/main.js" "$@" &',
+    'child=$!',
+    'trap \'kill -TERM "$child" 2>/dev/null\' INT TERM HUP',
+    'waited=0',
+    `while [ -f "$trial" ] && kill -0 "$child" 2>/dev/null && [ "$waited" -lt ${FIRST_START_LIMIT_SECONDS} ]; do`,
+    '  sleep 1',
+    '  waited=$((waited + 1))',
+    'done',
+    'if [ -f "$trial" ] && kill -0 "$child" 2>/dev/null; then',
+    '  kill -KILL "$child"',
+    'fi',
+    'wait "$child"',
+    'status=$?',
+    'while kill -0 "$child" 2>/dev/null; do',
+    '  wait "$child"',
+    '  status=$?',
+    'done',
+    '# Reached its page, or ended normally before it (another instance was running): nothing to undo.',
+    'if [ ! -f "$trial" ] || [ "$status" -eq 0 ] || [ -z "$previous" ] || [ ! -d "$root/versions/$previous" ]; then',
+    '  exit "$status"',
+    'fi',
+    'echo "$version" >>"$root/bad-versions"',
+    'printf \'%s\\n\' "$previous" >"$root/.current.rollback" && mv -f "$root/.current.rollback" "$root/current"',
+    'printf \'%s\\n%s\\n\' "$version" "$previous" >"$root/rolled-back"',
+    'rm -f "$trial"',
+    'exec "$node" "$root/versions/$previous/dist/shell/main.js" "$@"',
     '',
   ].join('\n');
 }

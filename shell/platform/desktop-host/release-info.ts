@@ -12,9 +12,11 @@ export interface ReleaseInfo {
   target: string;
   /** Folder URL of the update feed this release reads. */
   updateFeedUrl: string;
-  /** Ed25519 public key (PEM) that every update package must be signed with. */
-  updatePublicKey: string;
+  /** Ed25519 public keys (PEM), one or two, that update manifests and packages must be signed with. */
+  updatePublicKeys: string[];
 }
+
+const MAX_UPDATE_KEYS = 2;
 
 export function parseReleaseInfo(text: string): ReleaseInfo | undefined {
   let value: unknown;
@@ -24,11 +26,13 @@ export function parseReleaseInfo(text: string): ReleaseInfo | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { version, target, updateFeedUrl, updatePublicKey } = value as Record<string, unknown>;
+  const { version, target, updateFeedUrl, updatePublicKeys: keys } = value as Record<string, unknown>;
   if (typeof version !== 'string' || !semver.valid(version)) return undefined;
   if (typeof target !== 'string' || !/^[a-z0-9]+-[a-z0-9]+$/.test(target)) return undefined;
-  if (typeof updateFeedUrl !== 'string' || typeof updatePublicKey !== 'string') return undefined;
-  return { version, target, updateFeedUrl, updatePublicKey };
+  if (typeof updateFeedUrl !== 'string') return undefined;
+  if (!Array.isArray(keys) || keys.length === 0 || keys.length > MAX_UPDATE_KEYS) return undefined;
+  if (!keys.every((key): key is string => typeof key === 'string')) return undefined;
+  return { version, target, updateFeedUrl, updatePublicKeys: keys };
 }
 
 /** The release record of an unpacked application folder, or undefined for a development tree. */

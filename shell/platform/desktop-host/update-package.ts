@@ -16,6 +16,12 @@ export interface UpdateManifest {
   signature: string;
 }
 
+/** The manifest as served: its fields as one JSON text, and an Ed25519 signature over that text. */
+interface SignedManifestEnvelope {
+  payload: string;
+  signature: string;
+}
+
 /** A failure whose message is fit to show the user as it stands (it carries no URL or key). */
 export class UpdateFailure extends Error {}
 
@@ -38,10 +44,46 @@ function decodedLength(base64: string): number {
   return /^[A-Za-z0-9+/]+={0,2}$/.test(base64) ? Buffer.from(base64, 'base64').length : -1;
 }
 
-export function parseManifest(value: unknown, manifestLocation: URL): UpdateManifest {
+/** Whether `signature` over `bytes` verifies with one of the application's keys. */
+function signedByAny(bytes: Buffer, signature: Buffer, publicKeys: readonly string[]): boolean {
+  return publicKeys.some((pem) => {
+    try {
+      return verify(null, bytes, createPublicKey(pem), signature);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Reads the feed's manifest: it must be signed with one of the application's keys and not be past
+ * its expiry, so whoever serves the feed can neither change it nor hold back updates for long.
+ */
+export function parseManifest(
+  value: unknown,
+  manifestLocation: URL,
+  publicKeys: readonly string[],
+  now: number = Date.now(),
+): UpdateManifest {
   const invalid = new UpdateFailure('アップデート情報の形式が正しくありません');
+  const unsigned = new UpdateFailure('アップデート情報の署名を確認できません');
   if (typeof value !== 'object' || value === null) throw invalid;
-  const { version, url, size, sha512, signature } = value as Record<string, unknown>;
+  const envelope = value as Partial<SignedManifestEnvelope>;
+  if (typeof envelope.payload !== 'string' || typeof envelope.signature !== 'string') throw unsigned;
+  if (decodedLength(envelope.signature) !== 64) throw unsigned;
+  const payloadBytes = Buffer.from(envelope.payload, 'utf8');
+  if (!signedByAny(payloadBytes, Buffer.from(envelope.signature, 'base64'), publicKeys)) throw unsigned;
+  let fields: unknown;
+  try {
+    fields = JSON.parse(envelope.payload);
+  } catch {
+    throw invalid;
+  }
+  if (typeof fields !== 'object' || fields === null) throw invalid;
+  const { version, url, size, sha512, signature, expires } = fields as Record<string, unknown>;
+  const expiresAt = typeof expires === 'string' ? Date.parse(expires) : Number.NaN;
+  if (!Number.isFinite(expiresAt)) throw invalid;
+  if (expiresAt <= now) throw new UpdateFailure('アップデート情報の有効期限が切れています');
   if (typeof version !== 'string' || !semver.valid(version)) throw invalid;
   if (typeof url !== 'string') throw invalid;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_PACKAGE_BYTES) {
@@ -76,14 +118,14 @@ async function releaseVersionInside(file: string): Promise<string | undefined> {
 }
 
 /**
- * Checks a downloaded package against its manifest: size, SHA-512, the Ed25519 signature with the
- * application's own public key, and that the release inside is the announced version — so an old
+ * Checks a downloaded package against its manifest: size, SHA-512, the Ed25519 signature with one
+ * of the application's own public keys, and that the release inside is the announced version — so an old
  * signed package offered under a newer number is refused.
  */
 export async function verifyPackage(
   file: string,
   manifest: UpdateManifest,
-  publicKeyPem: string,
+  publicKeys: readonly string[],
 ): Promise<void> {
   const bytes = await readFile(file);
   if (bytes.length !== manifest.size) {
@@ -94,14 +136,8 @@ export async function verifyPackage(
   if (!timingSafeEqual(digest, expected)) {
     throw new UpdateFailure('ダウンロードしたアップデートのチェックサムが一致しません');
   }
-  let signed = false;
-  try {
-    const key = createPublicKey(publicKeyPem);
-    signed = verify(null, bytes, key, Buffer.from(manifest.signature, 'base64'));
-  } catch {
-    signed = false;
-  }
-  if (!signed) throw new UpdateFailure('ダウンロードしたアップデートの署名を確認できません');
+  if (!signedByAny(bytes, Buffer.from(manifest.signature, 'base64'), publicKeys))
+    throw new UpdateFailure('ダウンロードしたアップデートの署名を確認できません');
   let inside: string | undefined;
   try {
     inside = await releaseVersionInside(file);

@@ -6,11 +6,14 @@ import { extract } from 'tar';
 import { Emitter } from '../../../common/emitter.js';
 import type { UpdateService, UpdateServiceEvent } from '../types.js';
 import {
+  badVersions,
+  beginFirstStart,
   promoteStaging,
   pruneVersions,
   removeStagingLeftovers,
   stagingDirectory,
   switchCurrentVersion,
+  takeRollback,
   versionDirectory,
 } from './install-layout.js';
 import { type ReleaseInfo, readReleaseInfo } from './release-info.js';
@@ -26,7 +29,7 @@ import {
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 
 export interface DesktopUpdateServiceOptions {
-  /** The running release: its version, target, feed and signing key. */
+  /** The running release: its version, target, feed and signing keys. */
   release: ReleaseInfo;
   /** Folder that holds the launcher and the unpacked versions. */
   installRoot: string;
@@ -46,6 +49,34 @@ interface Downloaded {
 
 const MAX_MANIFEST_BYTES = 64 * 1024;
 const ENTRY_SCRIPT = join('dist', 'shell', 'main.js');
+
+/** The body as text, read only up to `maxBytes`: an endless answer is cut off, never held whole. */
+async function readCappedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = new UpdateFailure('アップデート情報の形式が正しくありません');
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge;
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) throw tooLarge;
+      chunks.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error instanceof UpdateFailure
+      ? error
+      : new UpdateFailure('アップデートサーバーに接続できませんでした');
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
 
 function failureOf(error: unknown, fallback: string): UpdateFailure {
   return error instanceof UpdateFailure ? error : new UpdateFailure(fallback);
@@ -131,7 +162,10 @@ export class DesktopUpdateService implements UpdateService {
     } catch (error) {
       throw this.fail(error, 'アップデートの確認に失敗しました');
     }
-    if (!semver.gt(manifest.version, this.runningVersion)) {
+    const failedBefore = (await badVersions(this.options.installRoot)).includes(manifest.version);
+    if (failedBefore)
+      this.log('warn', `Version ${manifest.version} failed its first start; not offered again`);
+    if (failedBefore || !semver.gt(manifest.version, this.runningVersion)) {
       // A release the feed no longer offers is not installed either.
       this.available = undefined;
       this.downloaded = undefined;
@@ -174,17 +208,14 @@ export class DesktopUpdateService implements UpdateService {
       await response.body?.cancel().catch(() => undefined);
       throw new UpdateFailure(`アップデート情報を取得できませんでした（HTTP ${response.status}）`);
     }
-    const text = await response.text().catch(() => {
-      throw new UpdateFailure('アップデートサーバーに接続できませんでした');
-    });
-    if (text.length > MAX_MANIFEST_BYTES) throw new UpdateFailure('アップデート情報の形式が正しくありません');
+    const text = await readCappedText(response, MAX_MANIFEST_BYTES);
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
       throw new UpdateFailure('アップデート情報の形式が正しくありません');
     }
-    return parseManifest(value, location);
+    return parseManifest(value, location, this.options.release.updatePublicKeys);
   }
 
   async downloadUpdate(): Promise<void> {
@@ -210,7 +241,7 @@ export class DesktopUpdateService implements UpdateService {
       await mkdir(this.updatesDirectory, { recursive: true, mode: 0o700 });
       await rm(file, { force: true });
       await this.streamInto(partial, manifest);
-      await verifyPackage(partial, manifest, this.options.release.updatePublicKey);
+      await verifyPackage(partial, manifest, this.options.release.updatePublicKeys);
       await rename(partial, file);
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
@@ -279,6 +310,10 @@ export class DesktopUpdateService implements UpdateService {
     }
   }
 
+  takeRollback(): Promise<{ from: string; to: string } | undefined> {
+    return takeRollback(this.options.installRoot);
+  }
+
   quitAndInstall(): void {
     void this.install().then((installed) => {
       if (installed) this.options.restart();
@@ -305,7 +340,7 @@ export class DesktopUpdateService implements UpdateService {
     try {
       this.log('info', `Installing version ${version}`);
       // The file waited on disk since the download; it is checked again before it is unpacked.
-      await verifyPackage(pending.file, pending.manifest, this.options.release.updatePublicKey);
+      await verifyPackage(pending.file, pending.manifest, this.options.release.updatePublicKeys);
       staging = stagingDirectory(root, version);
       await mkdir(staging, { recursive: true, mode: 0o755 });
       // Unpacking in one go is several times faster than the asynchronous way; the app restarts
@@ -328,6 +363,8 @@ export class DesktopUpdateService implements UpdateService {
       if (existsSync(environmentFile)) await copyFile(environmentFile, join(staging, '.env'));
       await promoteStaging(root, staging, version);
       staging = undefined;
+      // Until the new version reaches its page, the launcher keeps the running one to go back to.
+      await beginFirstStart(root, version, this.runningVersion);
       await switchCurrentVersion(root, version);
     } catch (error) {
       if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
