@@ -1,6 +1,6 @@
 import { parseDecimalOrZero } from '../foundation/format/numbers';
 import type { SpotExecutionRecord } from './execution-record';
-import { readHistoryObject } from './execution-record';
+import { distinctFills, readHistoryObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
 import { readObject, storedPrice, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
@@ -16,7 +16,7 @@ export const COST_EPSILON = 1e-8;
  */
 export function averageCostForHolding(records: readonly SpotExecutionRecord[], heldAmount: number): number {
   if (records.length === 0 || !Number.isFinite(heldAmount) || heldAmount <= 0) return 0;
-  const ordered = sortByInstant(records, (record) => record.timestamp);
+  const ordered = sortByInstant(distinctFills(records), (record) => record.timestamp);
 
   let average = 0;
   let quantity = 0;

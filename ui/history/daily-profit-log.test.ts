@@ -192,7 +192,7 @@ describe('a realistic history', () => {
       xrpClose,
       m('CLOSE', 'LONG', 400, 81, '2025-06-13T01:00:00', 21, 'XRP'),
     ],
-    XRP: [{ ...xrpClose, executionId: 9999 }], // the same fill kept under the base code as well
+    XRP: [{ ...xrpClose, timestamp: new Date(xrpClose.timestamp).toISOString() }], // the same fill kept under the base code as well
   };
   const olderLog = {
     date: '2025-03-10',

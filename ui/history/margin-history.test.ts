@@ -61,16 +61,22 @@ const exchangeFill = (fields: Record<string, unknown>) => ({
 });
 
 describe('normaliseMarginList', () => {
-  it('keeps usable records, one per content key, oldest first', () => {
+  it('keeps usable records, one per fill, oldest first', () => {
     const open = record('OPEN', 'LONG', ago(2));
-    const twin = { ...open, executionId: 999 };
+    const respelt = { ...open, timestamp: open.timestamp.replace('Z', '+00:00') };
     const unusable = {
       ...record('OPEN', 'LONG', ago(3)),
       settleType: 'X',
       isEntry: undefined,
     } as unknown as MarginExecutionRecord;
     const close = record('CLOSE', 'SHORT', ago(1));
-    expect(normaliseMarginList([close, unusable, open, twin])).toEqual([open, close]);
+    expect(normaliseMarginList([close, unusable, open, respelt])).toEqual([open, close]);
+  });
+
+  it('keeps two fills of one order in one millisecond with equal size and price but two ids', () => {
+    const close = record('CLOSE', 'SHORT', ago(1));
+    const second = { ...close, executionId: close.executionId + 1000 };
+    expect(normaliseMarginList([close, second])).toEqual([close, second]);
   });
 });
 
@@ -98,7 +104,7 @@ describe('syncMarginHistory', () => {
   it('converts the exchange fills of every margin pair, queued together', async () => {
     const fills = [
       exchangeFill({ executionId: 1 }),
-      exchangeFill({ executionId: 2 }), // same fill, second id: stored once
+      exchangeFill({ executionId: 2 }), // a second fill of the order in the same millisecond
       exchangeFill({ executionId: 3, side: 'BUY', settleType: 'CLOSE', positionId: 8, timestamp: ago(0.5) }),
       exchangeFill({ executionId: 4, settleType: undefined }),
     ];
@@ -113,6 +119,7 @@ describe('syncMarginHistory', () => {
     const stored = kit.stored<MarginHistory>(MARGIN_EXECUTIONS_HISTORY);
     expect(stored?.BTC_JPY?.map((r) => [r.executionId, r.side, r.isEntry, r.size, r.fee, r.symbol])).toEqual([
       [1, 'LONG', true, 0.01, 3, 'BTC'],
+      [2, 'LONG', true, 0.01, 3, 'BTC'],
       [3, 'LONG', false, 0.01, 3, 'BTC'], // a buy that closes a short position
     ]);
   });

@@ -191,9 +191,9 @@ export function deriveMarginTradeList(history: unknown, log?: Pick<HistoryLog, '
 function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution[] {
   const ordered = byInstant(executions);
   const usable: NormalisedExecution[] = [];
-  // Twins share their time stamp (a content key's last part), so they sit side by side at one
-  // instant: only such neighbours need keys. A bar in a time stamp would make that last part
-  // ambiguous, so then every key is made.
+  // Twins share their instant (a content key's last part), so they sit side by side: only such
+  // neighbours need keys. A bar in an unreadable time stamp would make that last part ambiguous,
+  // so then every key is made.
   const byRun = !ordered.some((execution) => execution.timestamp.includes('|'));
   const seen = new Set<string>();
   for (let i = 0; i < ordered.length; i += 1) {

@@ -1,5 +1,6 @@
+import { isRecord } from '../../common/is-record';
 import { loadExecutionHistory } from './execution-history';
-import type { SpotExecutionRecord } from './execution-record';
+import { distinctFills, type SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps } from './history-deps';
 import { reason, StoreReadFailure, updateKey } from './store-cycle';
 import { TRADES } from './store-keys';
@@ -24,7 +25,8 @@ export function matchSpotSymbol(
   breakEvenPrice: number,
 ): TradeList {
   const executions: NormalisedExecution[] = [];
-  for (const record of records) {
+  // One id at one instant is one fill, even when the history holds it under two spellings.
+  for (const record of distinctFills(records.filter(isRecord))) {
     const execution = normaliseExecution(record, symbol);
     if (execution) executions.push(execution);
   }
