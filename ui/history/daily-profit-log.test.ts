@@ -205,15 +205,15 @@ describe('a realistic history', () => {
 
   // Worked by hand (first-in-first-out, fee shares in proportion, rebates as no fee):
   // 17 Mar, all fills kept: 1,880 + 2,878.67 + 969.33 + 969 = 6,697.
-  // 17 Mar, 09:00 and 10:00 fallen out: 1,938.67, then the rest of the sale and the next one have
-  //   no purchase left and are priced at the stored break-even 12,000,000: 1,469.33 + 1,469 = 4,877.
+  // 17 Mar, once 09:00 and 10:00 have fallen out, keeps its logged 6,697: the day began before the
+  //   oldest kept instant, and the purchase left open is carried over for the later sales.
   // 10 Jun ETH: (520,000 − 500,000) × 0.5 − 25 = 9,975 and 10,000 × 0.4 − 20 − 20 = 3,960.
   // 12 Jun margin: BTC long at 15,003,333.33 (two fills), closed at 14,900,000 × 0.15 = −15,500;
   //   XRP short 80.5 → 79.2 × 600 = 780 (counted once).  13 Jun: XRP 80.5 → 81 × 400 = −200.
   // 14 Jun 23:59:59.999: BTC (15,100,000 − 15,000,000) × 0.01 = 1,000.  15 Jun: 500 − 15 = 485.
   const expectedAfterRetention: Record<string, [number, number]> = {
     '2025-03-10': [2500, -300],
-    '2025-03-17': [4877, 0],
+    '2025-03-17': [6697, 0],
     '2025-06-10': [13_935, 0],
     '2025-06-12': [0, -14_720],
     '2025-06-13': [0, -200],
@@ -261,8 +261,8 @@ describe('a realistic history', () => {
       kit.stored<Record<string, { totalProfit: number; updatedAt: string }>>(DAILY_PROFIT_LOGS) ?? {};
     expect(Object.keys(logs).sort()).toEqual(Object.keys(expectedAfterRetention).sort());
     expect(logs['2025-03-17']).toMatchObject({
-      totalProfit: 4877,
-      updatedAt: new Date(at('2025-06-15T12:00:00')).toISOString(),
+      totalProfit: 6697,
+      updatedAt: new Date(at('2025-06-14T12:00:00')).toISOString(),
     });
     expect(logs['2025-03-10']).toEqual(olderLog);
 

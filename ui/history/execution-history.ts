@@ -9,6 +9,7 @@ import {
   type ExecutionHistory,
   type SpotExecutionRecord,
 } from './execution-record';
+import { carrySpotFills } from './carry-lots';
 import type { HistoryDeps } from './history-deps';
 import { retentionCutoff } from './local-day';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
@@ -83,16 +84,36 @@ export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: 
   return next;
 }
 
+/**
+ * Runs the carry of the fills that are about to leave and answers the cut-off to apply: when the
+ * carry could not be stored, nothing is dropped this time, so no open lot is lost.
+ */
+export async function carryBeforeDropping(
+  deps: Pick<HistoryDeps, 'clock' | 'log'>,
+  retentionDays: number,
+  carry: (cutoff: number) => Promise<void>,
+): Promise<number> {
+  const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
+  try {
+    await carry(cutoff);
+    return cutoff;
+  } catch (error) {
+    deps.log.error('繰越建玉の保存に失敗しました:', error);
+    return Number.NEGATIVE_INFINITY;
+  }
+}
+
 export async function saveExecutionHistory(
   deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
   executions: Record<string, readonly SpotExecutionRecord[]>,
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await deps.store.update(EXECUTIONS_HISTORY, (current) => {
+    await deps.store.update(EXECUTIONS_HISTORY, async (current) => {
       const stored = readHistoryObject<SpotExecutionRecord>(current);
-      const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
-      return mergeIntoHistory(stored, executions, cutoff);
+      const merged = mergeIntoHistory(stored, executions, Number.NEGATIVE_INFINITY);
+      const cutoff = await carryBeforeDropping(deps, retentionDays, (at) => carrySpotFills(deps, merged, at));
+      return mergeIntoHistory(merged, {}, cutoff);
     });
     return true;
   } catch (error) {

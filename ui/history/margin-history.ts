@@ -3,7 +3,9 @@ import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import type { MarginHistoryBackup } from '../../common/store-records';
 import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { hasList, listOf } from './exchange-answer';
+import { carryMarginFills } from './carry-lots';
 import {
+  carryBeforeDropping,
   marginSymbols,
   mergeIntoHistory,
   RETENTION_DAYS,
@@ -13,7 +15,6 @@ import {
 import { isRecord } from '../../common/is-record';
 import { appendNewRecords, historyKey, readHistoryObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
-import { retentionCutoff } from './local-day';
 import {
   coinOfKey,
   contentKey,
@@ -104,13 +105,15 @@ export async function saveMarginHistory(
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY, (current) => {
+    await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY, async (current) => {
       const stored = readHistoryObject<MarginExecutionRecord>(current);
-      const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
-      const merged = mergeIntoHistory(stored, additions, cutoff, (record, key) =>
+      const merged = mergeIntoHistory(stored, additions, Number.NEGATIVE_INFINITY, (record, key) =>
         record.symbol ? record : { ...record, symbol: coinOfKey(key) },
       );
-      return normaliseMarginHistory(merged);
+      const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>
+        carryMarginFills(deps, merged, at),
+      );
+      return normaliseMarginHistory(mergeIntoHistory(merged, {}, cutoff));
     });
     return true;
   } catch (error) {
