@@ -113,6 +113,34 @@ describe('buildDailyProfit', () => {
     expect(figures(days.get('2025-06-11'))).toEqual({ profit: 0, marginProfit: 0, totalProfit: 0, loss: 0 });
   });
 
+  it('keeps the logged margin part of a day whose margin fills are gone when a spot sale arrives', async () => {
+    const logged = {
+      date: '2025-06-15',
+      profit: 0,
+      marginProfit: 500,
+      totalProfit: 500,
+      loss: 0,
+      updatedAt: 'x',
+    };
+    const kit = createTestKit({
+      now: at('2025-06-15T18:00:00'),
+      initial: {
+        [DAILY_PROFIT_LOGS]: { '2025-06-15': logged },
+        [MARGIN_EXECUTIONS_HISTORY]: {},
+        [EXECUTIONS_HISTORY]: {
+          BTC: [
+            spot('BUY', 1, 100, jst('2025-06-15T10:00:00')),
+            spot('SELL', 1, 250, jst('2025-06-15T17:00:00')),
+          ],
+        },
+      },
+    });
+    const days = await buildDailyProfit(kit.deps, '2025-06-15', '2025-06-15');
+    const expected = { profit: 150, marginProfit: 500, totalProfit: 650, loss: 0 };
+    expect(figures(days.get('2025-06-15'))).toEqual(expected);
+    expect(kit.stored<Record<string, unknown>>(DAILY_PROFIT_LOGS)?.['2025-06-15']).toMatchObject(expected);
+  });
+
   it('still answers the days when the log cannot be written', async () => {
     const kit = createTestKit({
       now: at('2025-06-15T12:00:00'),

@@ -169,6 +169,13 @@ export async function buildDailyProfit(
   for (const [text, day] of days) {
     day.profit = sumRealisedProfit(day.trades);
     day.marginProfit = sumRealisedProfit(day.marginTrades);
+    // A part of a logged day whose trades are all gone lost its fills, not its profit: a history
+    // emptied by mistake must not log the day again as 0.
+    const logged = logs[text];
+    if (isRecord(logged)) {
+      if (day.trades.length === 0) day.profit = loggedNumber(logged, 'profit');
+      if (day.marginTrades.length === 0) day.marginProfit = loggedNumber(logged, 'marginProfit');
+    }
     day.totalProfit = day.profit + day.marginProfit;
     day.loss = lossOf(day.totalProfit);
     if (day.date.getTime() < keptFrom && isRecord(logs[text])) frozen.add(text);

@@ -3,7 +3,12 @@ import { baseCodeOfPair } from '../foundation/exchange/exchange-client';
 import type { SpotExecutionRecord } from './execution-record';
 import { fetchExecutionPages, marginSymbols, saveExecutionHistory, spotSymbols } from './execution-history';
 import type { HistoryDeps } from './history-deps';
-import { rebuildMarginHistory, restoreMarginHistory, saveMarginHistory } from './margin-history';
+import {
+  rebuildMarginHistory,
+  restoreMarginHistory,
+  saveMarginHistory,
+  type RebuildOutcome,
+} from './margin-history';
 import { marginRecordFromExchange, type MarginExecutionRecord } from './margin-record';
 import {
   BREAK_EVEN_PRICES,
@@ -33,6 +38,8 @@ export interface BackfillResult {
   marginCount: number;
   /** Stopped between two steps; what was fetched until then is saved. */
   cancelled: boolean;
+  /** How the closing rebuild ended (absent when the run was stopped before it). */
+  rebuild?: RebuildOutcome;
 }
 
 export interface HistoryMaintenance {
@@ -41,7 +48,7 @@ export interface HistoryMaintenance {
     onProgress: (progress: BackfillProgress) => void;
     signal: AbortSignal;
   }): Promise<BackfillResult>;
-  rebuildMarginHistory(): Promise<boolean>;
+  rebuildMarginHistory(): Promise<RebuildOutcome>;
   restoreMarginHistory(): Promise<boolean>;
   /** Deletes the kept history data, then the stored credentials. */
   clearDemoData(): Promise<void>;
@@ -154,11 +161,11 @@ export async function backfillPastExecutions(
 
   if (stopped()) return { spotCount, marginCount, cancelled: true };
   report('rebuild', '');
-  // A failed rebuild is logged by the rebuild itself; the backfill still reports its counts.
-  await rebuildMarginHistory(deps);
+  // The rebuild refuses to leave fewer fills than there were, so an empty answer empties nothing.
+  const rebuild = await rebuildMarginHistory(deps);
   done += 1;
   report('done', '');
-  return { spotCount, marginCount, cancelled: false };
+  return { spotCount, marginCount, cancelled: false, rebuild };
 }
 
 /** The maintenance operations over the given engine dependencies, as the settings call them. */

@@ -109,6 +109,7 @@ export function MaintenanceSections({
           notifySuccess(
             `過去データの再取得が完了しました。現物: ${result.spotCount}件 / 信用: ${result.marginCount}件`,
           );
+          if (result.rebuild && !result.rebuild.ok) notifyError(result.rebuild.reason);
         }
       } catch (error) {
         console.error('過去データの再取得に失敗しました:', error);
@@ -123,11 +124,10 @@ export function MaintenanceSections({
   const rebuild = () =>
     run({}, CONFIRM.rebuild, async () => {
       try {
-        if (await operations.rebuildMarginHistory()) {
-          notifySuccess('信用履歴を再構築しました。カレンダー表示を確認してください。');
-        } else {
-          notifyError('信用履歴の再構築に失敗しました');
-        }
+        const outcome = await operations.rebuildMarginHistory();
+        // A refusal says why the history was left as it was.
+        if (outcome.ok) notifySuccess('信用履歴を再構築しました。カレンダー表示を確認してください。');
+        else notifyError(outcome.reason);
       } catch (error) {
         console.error('信用履歴の再構築に失敗しました:', error);
         notifyError('信用履歴の再構築に失敗しました');
