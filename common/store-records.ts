@@ -78,6 +78,8 @@ export interface MarginExecutionRecord {
   timestamp: string;
   symbol: string;
   isEntry?: boolean;
+  /** The exchange's own profit of a close, in yen, when it reported one. */
+  lossGain?: number;
   [field: string]: JsonValue | undefined;
 }
 

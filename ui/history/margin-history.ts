@@ -23,7 +23,7 @@ import {
   type MarginExecutionRecord,
   type MarginHistory,
 } from './margin-record';
-import { parseDecimalOrZero } from '../foundation/format/numbers';
+import { parseDecimal, parseDecimalOrZero } from '../foundation/format/numbers';
 import { updateKey } from './store-cycle';
 import {
   EXECUTIONS_HISTORY,
@@ -82,6 +82,7 @@ function convertStored(record: Record<string, unknown>, key: string): MarginExec
     fee: parseDecimalOrZero(record.fee),
     symbol: typeof record.symbol === 'string' && record.symbol !== '' ? record.symbol : coinOfKey(key),
     isEntry: record.settleType === 'OPEN',
+    lossGain: parseDecimal(record.lossGain),
   } as MarginExecutionRecord;
 }
 

@@ -85,9 +85,19 @@ export function pairMarginExecutions(
   return pairMarginTradeList(coin, executions, log).trades;
 }
 
+/** One closing fill and what the pairing made of it. */
+export interface MarginClose {
+  execution: NormalisedExecution;
+  gross: number;
+  net: number;
+  unmatchedSize: number;
+}
+
 /** A coin's margin trades, what could not be paired, and the positions still open at the end. */
 export interface MarginPairing extends TradeList {
   anomalies: MarginAnomaly[];
+  /** Every close with the profit derived for it, before and after fees. */
+  closes: MarginClose[];
   longs: Map<string, Lot>;
   shorts: Map<string, Lot>;
 }
@@ -109,6 +119,7 @@ export function pairMarginTradeList(
   const trades: TradeRecord[] = [];
   const keys: number[] = [];
   const anomalies: MarginAnomaly[] = [];
+  const closes: MarginClose[] = [];
 
   for (const execution of executions) {
     const own = execution.side === 'LONG' ? longs : shorts;
@@ -137,6 +148,8 @@ export function pairMarginTradeList(
     }
 
     const exit = lotOf(execution);
+    const close: MarginClose = { execution, gross: 0, net: 0, unmatchedSize: 0 };
+    closes.push(close);
     const closedSide = execution.side === 'LONG' ? 'SHORT' : 'LONG';
     while (exit.remainingSize > LOT_EPSILON && opposite.size > 0) {
       let key: string | undefined;
@@ -168,16 +181,20 @@ export function pairMarginTradeList(
         exitPrice: execution.price,
       };
       if (lot.executionId !== undefined) trade.relatedTradeId = lot.executionId;
+      close.gross += gross;
+      close.net += trade.profit;
       trades.push(trade);
       keys.push(execution.sortKey);
       if (lot.remainingSize <= LOT_EPSILON) opposite.delete(key);
     }
-    if (exit.remainingSize > LOT_EPSILON)
+    if (exit.remainingSize > LOT_EPSILON) {
+      close.unmatchedSize = exit.remainingSize;
       anomalies.push(anomaly('unmatched_close', execution, exit.remainingSize));
+    }
   }
 
   if (anomalies.length > 0) log?.warn('[margin] 約定異常サマリー', summariseAnomalies(coin, anomalies));
-  return { trades, keys, anomalies, longs, shorts };
+  return { trades, keys, anomalies, closes, longs, shorts };
 }
 
 /** A coin's usable margin fills, one per fill, oldest first. */
@@ -222,14 +239,26 @@ export function deriveMarginTradeList(
 ): MarginTradeList {
   const tradeLists: TradeList[] = [];
   const anomalies: Record<string, MarginAnomaly[]> = {};
-  for (const [coin, fills] of marginFillsByCoin(history)) {
-    const opening = marginOpeningOf(balance, coin);
-    const kept = fills.filter((fill) => !(fill.sortKey < opening.through));
-    const paired = pairMarginTradeList(coin, kept, log, opening.balance);
+  for (const [coin, paired] of pairEveryCoin(history, log, balance)) {
     tradeLists.push(paired);
     if (paired.anomalies.length > 0) anomalies[coin] = paired.anomalies;
   }
   return { ...joinTradeLists(tradeLists), anomalies };
+}
+
+/** Each coin's pairing, starting from its carried positions. */
+export function pairEveryCoin(
+  history: unknown,
+  log?: Pick<HistoryLog, 'warn'>,
+  balance: HistoryOpeningBalance = {},
+): Map<string, MarginPairing> {
+  const pairings = new Map<string, MarginPairing>();
+  for (const [coin, fills] of marginFillsByCoin(history)) {
+    const opening = marginOpeningOf(balance, coin);
+    const kept = fills.filter((fill) => !(fill.sortKey < opening.through));
+    pairings.set(coin, pairMarginTradeList(coin, kept, log, opening.balance));
+  }
+  return pairings;
 }
 
 /** The usable executions in time order, the first of each content key only. */

@@ -1,5 +1,5 @@
 import type { MarginExecutionRecord } from '../../common/store-records';
-import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
+import { parseDecimal, parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
 import { isRecord } from '../../common/is-record';
 import { instantKey } from './execution-record';
 
@@ -70,5 +70,7 @@ export function marginRecordFromExchange(
     record.positionId = execution.positionId as number;
   }
   if (opensOrCloses) record.isEntry = settleType === 'OPEN';
+  const lossGain = parseDecimal(execution.lossGain);
+  if (lossGain !== undefined) record.lossGain = lossGain;
   return record;
 }
