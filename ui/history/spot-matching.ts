@@ -27,6 +27,10 @@ export interface SpotMatching extends TradeList {
   open: Lot[];
   /** Sales that found no purchase in the history for some of their quantity. */
   salesWithoutPurchase: number;
+  /** The time of the first of them. */
+  firstSaleWithoutPurchase: string | undefined;
+  /** The time of the last fill the matching read. */
+  lastFill: string | undefined;
 }
 
 /**
@@ -50,6 +54,7 @@ export function runSpotMatching(
   const open: Lot[] = (opening.balance?.lots ?? []).map(lotFromCarried);
   let head = 0;
   let salesWithoutPurchase = 0;
+  let firstSaleWithoutPurchase: string | undefined;
   const trades: TradeRecord[] = [];
   const keys: number[] = [];
 
@@ -100,13 +105,21 @@ export function runSpotMatching(
     if (exit.remainingSize > LOT_EPSILON) {
       // Sold more than the kept history shows bought: price the rest at the known break-even.
       salesWithoutPurchase += 1;
+      firstSaleWithoutPurchase ??= execution.timestamp;
       const entryPrice = breakEvenPrice !== 0 ? breakEvenPrice : execution.price;
       const exitFee = exit.remainingFee;
       const profit = (execution.price - entryPrice) * exit.remainingSize - exitFee;
       emit(execution, exit.remainingSize, entryPrice, profit, exitFee);
     }
   }
-  return { trades, keys, open: open.slice(head), salesWithoutPurchase };
+  return {
+    trades,
+    keys,
+    open: open.slice(head),
+    salesWithoutPurchase,
+    firstSaleWithoutPurchase,
+    lastFill: executions.at(-1)?.timestamp,
+  };
 }
 
 /** First-in-first-out matching of one symbol's sales against its purchases, in exit-time order. */
