@@ -68,14 +68,25 @@ export async function carrySpotFills(
   history: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
   cutoff: number,
 ): Promise<void> {
+  // Most saves drop nothing: they need not read the balance at all.
+  const older = new Map<string, { record: SpotExecutionRecord; instant: number }[]>();
+  for (const [symbol, list] of Object.entries(history)) {
+    const found = [];
+    for (const record of list) {
+      const instant = instantOf(record.timestamp);
+      if (inWindow(instant, Number.NEGATIVE_INFINITY, cutoff)) found.push({ record, instant });
+    }
+    if (found.length > 0) older.set(symbol, found);
+  }
+  if (older.size === 0) return;
   await updateKey(deps.store, HISTORY_OPENING_BALANCE, (current) => {
     const balance = readOpeningBalance(current);
     const through = throughOf(balance.spotThrough);
     if (!(cutoff > through)) return undefined;
     const spot = { ...balance.spot };
     let carried = false;
-    for (const [symbol, list] of Object.entries(history)) {
-      const leaving = list.filter((record) => inWindow(instantOf(record.timestamp), through, cutoff));
+    for (const [symbol, found] of older) {
+      const leaving = found.filter((entry) => entry.instant >= through).map((entry) => entry.record);
       if (leaving.length === 0) continue;
       spot[symbol] = carrySpotSymbol(symbol, spot[symbol], leaving);
       carried = true;
@@ -91,13 +102,18 @@ export async function carryMarginFills(
   history: unknown,
   cutoff: number,
 ): Promise<void> {
+  const fillsByCoin = marginFillsByCoin(history);
+  const anyOlder = [...fillsByCoin.values()].some((fills) =>
+    fills.some((fill) => inWindow(fill.sortKey, Number.NEGATIVE_INFINITY, cutoff)),
+  );
+  if (!anyOlder) return;
   await updateKey(deps.store, HISTORY_OPENING_BALANCE, (current) => {
     const balance = readOpeningBalance(current);
     const through = throughOf(balance.marginThrough);
     if (!(cutoff > through)) return undefined;
     const margin: Record<string, MarginOpeningBalance> = { ...balance.margin };
     let carried = false;
-    for (const [coin, fills] of marginFillsByCoin(history)) {
+    for (const [coin, fills] of fillsByCoin) {
       const leaving = fills.filter((fill) => inWindow(fill.sortKey, through, cutoff));
       if (leaving.length === 0) continue;
       const paired = pairMarginTradeList(coin, leaving, undefined, margin[coin]);

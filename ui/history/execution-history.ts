@@ -67,7 +67,8 @@ export function withinRetention(timestamp: unknown, cutoff: number): boolean {
 export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: unknown }>(
   stored: Record<string, R[]>,
   additions: Record<string, readonly R[]>,
-  cutoff: number,
+  /** Undefined: append only, drop nothing. */
+  cutoff: number | undefined,
   prepare: (record: R, key: string) => R = (record) => record,
 ): Record<string, R[]> {
   const next: Record<string, R[]> = { ...stored };
@@ -76,6 +77,7 @@ export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: 
     appendNewRecords(list, records, (record) => prepare(record, key));
     next[key] = list;
   }
+  if (cutoff === undefined) return next;
   for (const [key, list] of Object.entries(next)) {
     const kept = list.filter((record) => withinRetention(record.timestamp, cutoff));
     if (kept.length === 0) delete next[key];
@@ -111,7 +113,7 @@ export async function saveExecutionHistory(
   try {
     await deps.store.update(EXECUTIONS_HISTORY, async (current) => {
       const stored = readHistoryObject<SpotExecutionRecord>(current);
-      const merged = mergeIntoHistory(stored, executions, Number.NEGATIVE_INFINITY);
+      const merged = mergeIntoHistory(stored, executions, undefined);
       const cutoff = await carryBeforeDropping(deps, retentionDays, (at) => carrySpotFills(deps, merged, at));
       return mergeIntoHistory(merged, {}, cutoff);
     });

@@ -108,7 +108,7 @@ export async function saveMarginHistory(
   try {
     await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY, async (current) => {
       const stored = readHistoryObject<MarginExecutionRecord>(current);
-      const merged = mergeIntoHistory(stored, additions, Number.NEGATIVE_INFINITY, (record, key) =>
+      const merged = mergeIntoHistory(stored, additions, undefined, (record, key) =>
         record.symbol ? record : { ...record, symbol: coinOfKey(key) },
       );
       const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>

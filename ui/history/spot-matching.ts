@@ -1,5 +1,3 @@
-import { isRecord } from '../../common/is-record';
-import { distinctFills } from './execution-record';
 import {
   lotFromCarried,
   NO_OPENING,
@@ -21,6 +19,32 @@ import {
   type TradeList,
   type TradeRecord,
 } from './trade-record';
+
+/**
+ * One id at one instant is one fill, even when the history holds it under two spellings. Copies
+ * sit side by side once sorted by instant, so only runs of equal instants need keys.
+ */
+function oneOfEachFill(ordered: NormalisedExecution[]): NormalisedExecution[] {
+  const kept: NormalisedExecution[] = [];
+  let seen: Set<string> | undefined;
+  for (let i = 0; i < ordered.length; i += 1) {
+    const execution = ordered[i] as NormalisedExecution;
+    const startsRun = ordered[i - 1]?.sortKey !== execution.sortKey;
+    if (startsRun) seen = undefined;
+    if (startsRun && ordered[i + 1]?.sortKey !== execution.sortKey) {
+      kept.push(execution);
+      continue;
+    }
+    // Unreadable times share one sort key; their texts tell them apart.
+    const time = Number.isFinite(execution.sortKey) ? '' : execution.timestamp;
+    const key = `${String(execution.executionId)}_${time}`;
+    seen ??= new Set();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(execution);
+  }
+  return kept;
+}
 
 /** A symbol's trades, and the purchases still open after its last fill (oldest first). */
 export interface SpotMatching extends TradeList {
@@ -44,13 +68,12 @@ export function runSpotMatching(
   breakEvenPrice: number,
   opening: Opening<SpotOpeningBalance> = NO_OPENING,
 ): SpotMatching {
-  const executions: NormalisedExecution[] = [];
-  // One id at one instant is one fill, even when the history holds it under two spellings.
-  for (const record of distinctFills(records.filter(isRecord))) {
+  const all: NormalisedExecution[] = [];
+  for (const record of records) {
     const execution = normaliseExecution(record, symbol);
-    if (execution && !(execution.sortKey < opening.through)) executions.push(execution);
+    if (execution && !(execution.sortKey < opening.through)) all.push(execution);
   }
-  byInstant(executions);
+  const executions = oneOfEachFill(byInstant(all));
   const open: Lot[] = (opening.balance?.lots ?? []).map(lotFromCarried);
   let head = 0;
   let salesWithoutPurchase = 0;
