@@ -22,6 +22,48 @@ export interface SpotExecutionRecord {
 /** Value of `executions_history`: symbol → records in the order they were appended. */
 export type ExecutionHistory = Record<string, SpotExecutionRecord[]>;
 
+/** The unmatched part of a fill, with the share of its fee not yet charged. */
+export interface CarriedLot {
+  executionId?: string;
+  orderId?: string;
+  price: number;
+  timestamp: string;
+  totalSize: number;
+  remainingSize: number;
+  totalFee: number;
+  remainingFee: number;
+}
+
+/** What a spot symbol's fills that left the history still leave open, for each cost method. */
+export interface SpotOpeningBalance {
+  /** First-in-first-out lots still open, oldest first. */
+  lots: CarriedLot[];
+  /** The moving average and the quantity behind it. */
+  movingAverage: number;
+  movingQuantity: number;
+  /** The running quantity and cost, and the average just before the last complete sale (0: none). */
+  runningQuantity: number;
+  runningCost: number;
+  lastAverage: number;
+}
+
+/** A margin coin's positions still open when their openings left the history, by position key. */
+export interface MarginOpeningBalance {
+  longs: (CarriedLot & { key: string })[];
+  shorts: (CarriedLot & { key: string })[];
+}
+
+/**
+ * Value of `history_opening_balance`. Fills before each `through` instant (ISO) are already in
+ * the balance; a kept fill older than that is skipped by every reader.
+ */
+export interface HistoryOpeningBalance {
+  spotThrough?: string;
+  spot?: Record<string, SpotOpeningBalance>;
+  marginThrough?: string;
+  margin?: Record<string, MarginOpeningBalance>;
+}
+
 /** One margin fill as `margin_executions_history` keeps it; amounts are numbers here. */
 export interface MarginExecutionRecord {
   executionId: number;
@@ -36,6 +78,8 @@ export interface MarginExecutionRecord {
   timestamp: string;
   symbol: string;
   isEntry?: boolean;
+  /** The exchange's own profit of a close, in yen, when it reported one. */
+  lossGain?: number;
   [field: string]: JsonValue | undefined;
 }
 

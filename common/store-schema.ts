@@ -4,6 +4,7 @@ import type { JsonValue } from './bridge-contract.js';
 import type {
   DailyProfitLogEntry,
   ExecutionHistory,
+  HistoryOpeningBalance,
   MarginHistory,
   HiddenRules,
   MarginHistoryBackup,
@@ -24,6 +25,7 @@ export const PAGE_STORE_KEYS = {
   marginExecutionsHistoryBackups: 'margin_executions_history_backups',
   dailyProfitLogs: 'daily_profit_logs',
   lastDailyProfitSnapshotDate: 'last_daily_profit_snapshot_date',
+  historyOpeningBalance: 'history_opening_balance',
   weeklyTradeSummarySeenWeek: 'weekly_trade_summary_seen_week',
   tradeRules: 'tradeRules',
   ruleScoringHistory: 'rule_scoring_history',
@@ -61,6 +63,8 @@ export interface StoreSchema {
   /** Local day text (yyyy-MM-dd) → that day's entry. */
   [PAGE_STORE_KEYS.dailyProfitLogs]: Record<string, DailyProfitLogEntry | JsonValue>;
   [PAGE_STORE_KEYS.lastDailyProfitSnapshotDate]: string;
+  /** The lots left open by fills that aged out of the histories. */
+  [PAGE_STORE_KEYS.historyOpeningBalance]: HistoryOpeningBalance;
   /** The Monday (local yyyy-MM-dd) of the last week whose summary was prepared. */
   [PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek]: string;
   [PAGE_STORE_KEYS.tradeRules]: TradeRule[];

@@ -15,6 +15,7 @@ describe('store keys', () => {
         'margin_executions_history_backups',
         'daily_profit_logs',
         'last_daily_profit_snapshot_date',
+        'history_opening_balance',
         'weekly_trade_summary_seen_week',
         'tradeRules',
         'rule_scoring_history',

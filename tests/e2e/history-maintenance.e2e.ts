@@ -127,7 +127,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       expect(Object.keys(backups[0]?.history ?? {})).toContain('ETH');
     }, 60_000);
 
-    it('brings the margin history back unchanged by a rebuild and a restore', async () => {
+    it('keeps the margin history through a rebuild, and a restore brings back the same', async () => {
       const { page } = app;
       await confirmAndWaitFor(
         page,
@@ -142,7 +142,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         '信用履歴を再構築',
         '信用履歴を再構築しました。カレンダー表示を確認してください。',
       );
-      expect(await storeValue(page, 'margin_executions_history')).not.toEqual(kept);
+      // The spot history holds no margin fills: the rebuild keeps what is there.
+      expect(await storeValue(page, 'margin_executions_history')).toEqual(kept);
 
       await confirmAndWaitFor(
         page,

@@ -81,6 +81,14 @@ describe('day detail', () => {
     expect(todayProfitOf(100, -50)).toBe(50);
     expect(todayProfitOf(-100, 49)).toBe(-51);
   });
+
+  it.each([[[-2.5]], [[1000.9, -0.5]], [[-1234.7]], [[0.3, -0.6]]])(
+    "gives today's spot line the day log's figure for trades %j",
+    (profits) => {
+      const trades = profits.map((profit) => ({ profit, action: 'exit' as const, side: 'SELL' as const }));
+      expect(spotProfitOf(trades)).toBe(sumRealisedProfit(trades));
+    },
+  );
 });
 
 describe('demo figures', () => {

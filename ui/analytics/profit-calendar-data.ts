@@ -1,7 +1,7 @@
 // What the profit calendar and today's result line show, apart from drawing: the month grid, the
 // day entries and details, the pop-over's anchor and the demo figures.
 import { addDays, getDaysInMonth } from 'date-fns';
-import { floorYenSum, roundHalfUp, truncateTowardZero } from '../foundation/format/numbers';
+import { roundHalfUp, truncateTowardZero, truncateYenSum } from '../foundation/format/numbers';
 import type { DailyProfitDay } from '../history/daily-profit-log';
 import { localDayText } from '../history/local-day';
 import type { TradeRecord } from '../history/trade-record';
@@ -277,9 +277,12 @@ export function demoTodayResults(now: number): DemoTodayResults {
   };
 }
 
-/** Today's spot profit: the trades' sum rounded down to whole yen. */
+/**
+ * Today's spot profit: the trades' sum truncated toward zero, the rule the day's log uses, so the
+ * today line and the calendar's day never differ by a yen.
+ */
 export function spotProfitOf(trades: readonly { profit: number }[]): number {
-  return floorYenSum(sumOf(trades));
+  return truncateYenSum(sumOf(trades));
 }
 
 /** Spot and margin parts together, truncated toward zero. */

@@ -12,6 +12,7 @@ import { loadExecutionHistory, updateHistoricalSymbols } from '../history/execut
 import type { ExecutionHistory } from '../history/execution-record';
 import type { HistoryDeps } from '../history/history-deps';
 import { deriveMarginTrades } from '../history/margin-ledger';
+import { loadOpeningBalance } from '../history/opening-balance';
 import { loadMarginHistory } from '../history/margin-history';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { deriveSpotTrades } from '../history/spot-ledger';
@@ -117,7 +118,8 @@ export const TradeResultsList = memo(function TradeResultsList({
         }
         const history = await loadMarginHistory(deps.history);
         if (Object.keys(history).length === 0) return;
-        const today = tradesOfToday(deriveMarginTrades(history, deps.history.log), deps.history);
+        const balance = await loadOpeningBalance(deps.history);
+        const today = tradesOfToday(deriveMarginTrades(history, deps.history.log, balance), deps.history);
         if (current) setMargin({ trades: today, profit: sumRealisedProfit(today) });
       } catch (error) {
         console.error('[ERROR] 信用取引利益計算エラー:', error);

@@ -9,6 +9,7 @@ import {
 import { readHistoryObject, type SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps } from './history-deps';
 import { getManualBreakEven } from './manual-break-even';
+import { loadOpeningBalance, spotOpeningOf } from './opening-balance';
 import { readObject, storedPrice, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
 
@@ -85,6 +86,7 @@ export async function refreshBreakEvenPrices(
   const executions: Record<string, SpotExecutionRecord[]> = {};
   const prices: Record<string, number> = {};
 
+  const balance = await loadOpeningBalance(deps);
   for (const symbol of await refreshSymbols(deps, shown)) {
     try {
       const holding = holdings.find((entry) => entry.symbol === symbol);
@@ -102,7 +104,8 @@ export async function refreshBreakEvenPrices(
       }
       const merged = mergeFetchedWithStored(fetched, stored);
 
-      let price = averageCostForHolding(merged, holding ? parseDecimalOrZero(holding.amount) : 0);
+      const held = holding ? parseDecimalOrZero(holding.amount) : 0;
+      let price = averageCostForHolding(merged, held, spotOpeningOf(balance, symbol));
       if (price > 0) {
         try {
           await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({

@@ -113,6 +113,34 @@ describe('buildDailyProfit', () => {
     expect(figures(days.get('2025-06-11'))).toEqual({ profit: 0, marginProfit: 0, totalProfit: 0, loss: 0 });
   });
 
+  it('keeps the logged margin part of a day whose margin fills are gone when a spot sale arrives', async () => {
+    const logged = {
+      date: '2025-06-15',
+      profit: 0,
+      marginProfit: 500,
+      totalProfit: 500,
+      loss: 0,
+      updatedAt: 'x',
+    };
+    const kit = createTestKit({
+      now: at('2025-06-15T18:00:00'),
+      initial: {
+        [DAILY_PROFIT_LOGS]: { '2025-06-15': logged },
+        [MARGIN_EXECUTIONS_HISTORY]: {},
+        [EXECUTIONS_HISTORY]: {
+          BTC: [
+            spot('BUY', 1, 100, jst('2025-06-15T10:00:00')),
+            spot('SELL', 1, 250, jst('2025-06-15T17:00:00')),
+          ],
+        },
+      },
+    });
+    const days = await buildDailyProfit(kit.deps, '2025-06-15', '2025-06-15');
+    const expected = { profit: 150, marginProfit: 500, totalProfit: 650, loss: 0 };
+    expect(figures(days.get('2025-06-15'))).toEqual(expected);
+    expect(kit.stored<Record<string, unknown>>(DAILY_PROFIT_LOGS)?.['2025-06-15']).toMatchObject(expected);
+  });
+
   it('still answers the days when the log cannot be written', async () => {
     const kit = createTestKit({
       now: at('2025-06-15T12:00:00'),
@@ -192,7 +220,7 @@ describe('a realistic history', () => {
       xrpClose,
       m('CLOSE', 'LONG', 400, 81, '2025-06-13T01:00:00', 21, 'XRP'),
     ],
-    XRP: [{ ...xrpClose, executionId: 9999 }], // the same fill kept under the base code as well
+    XRP: [{ ...xrpClose, timestamp: new Date(xrpClose.timestamp).toISOString() }], // the same fill kept under the base code as well
   };
   const olderLog = {
     date: '2025-03-10',
@@ -205,15 +233,15 @@ describe('a realistic history', () => {
 
   // Worked by hand (first-in-first-out, fee shares in proportion, rebates as no fee):
   // 17 Mar, all fills kept: 1,880 + 2,878.67 + 969.33 + 969 = 6,697.
-  // 17 Mar, 09:00 and 10:00 fallen out: 1,938.67, then the rest of the sale and the next one have
-  //   no purchase left and are priced at the stored break-even 12,000,000: 1,469.33 + 1,469 = 4,877.
+  // 17 Mar, once 09:00 and 10:00 have fallen out, keeps its logged 6,697: the day began before the
+  //   oldest kept instant, and the purchase left open is carried over for the later sales.
   // 10 Jun ETH: (520,000 − 500,000) × 0.5 − 25 = 9,975 and 10,000 × 0.4 − 20 − 20 = 3,960.
   // 12 Jun margin: BTC long at 15,003,333.33 (two fills), closed at 14,900,000 × 0.15 = −15,500;
   //   XRP short 80.5 → 79.2 × 600 = 780 (counted once).  13 Jun: XRP 80.5 → 81 × 400 = −200.
   // 14 Jun 23:59:59.999: BTC (15,100,000 − 15,000,000) × 0.01 = 1,000.  15 Jun: 500 − 15 = 485.
   const expectedAfterRetention: Record<string, [number, number]> = {
     '2025-03-10': [2500, -300],
-    '2025-03-17': [4877, 0],
+    '2025-03-17': [6697, 0],
     '2025-06-10': [13_935, 0],
     '2025-06-12': [0, -14_720],
     '2025-06-13': [0, -200],
@@ -261,8 +289,8 @@ describe('a realistic history', () => {
       kit.stored<Record<string, { totalProfit: number; updatedAt: string }>>(DAILY_PROFIT_LOGS) ?? {};
     expect(Object.keys(logs).sort()).toEqual(Object.keys(expectedAfterRetention).sort());
     expect(logs['2025-03-17']).toMatchObject({
-      totalProfit: 4877,
-      updatedAt: new Date(at('2025-06-15T12:00:00')).toISOString(),
+      totalProfit: 6697,
+      updatedAt: new Date(at('2025-06-14T12:00:00')).toISOString(),
     });
     expect(logs['2025-03-10']).toEqual(olderLog);
 

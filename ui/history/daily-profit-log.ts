@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../common/bridge-contract';
 import type { DailyProfitLogEntry } from '../../common/store-records';
-import { loadExecutionHistory } from './execution-history';
+import { loadExecutionHistory, RETENTION_DAYS } from './execution-history';
+import { loadOpeningBalance } from './opening-balance';
 import { isRecord } from '../../common/is-record';
 import type { HistoryDeps } from './history-deps';
 import {
@@ -11,6 +12,7 @@ import {
   localDayText,
   localMidnight,
   nextDayText,
+  retentionCutoff,
   type DayInput,
 } from './local-day';
 import { deriveMarginTradeList } from './margin-ledger';
@@ -128,8 +130,12 @@ export async function buildDailyProfit(
     // counts as no known prices
   }
 
+  const balance = await loadOpeningBalance(deps);
   const spotTrades = await deriveSpotTradeList(deps, spotHistory, breakEvenPrices);
-  const marginTrades = deriveMarginTradeList(marginHistory, deps.log);
+  const marginTrades = deriveMarginTradeList(marginHistory, deps.log, balance);
+  // A day that began before the oldest instant the histories keep has lost some of its fills:
+  // once logged, its figures stay as logged.
+  const keptFrom = retentionCutoff(deps.clock.now(), RETENTION_DAYS);
 
   const last = requireMidnight(lastDay ?? deps.clock.now());
   const end = endOfLocalDay(last).getTime();
@@ -159,12 +165,21 @@ export async function buildDailyProfit(
   placeTrades(marginTrades, starts, end, (i) => ordered[i]?.marginTrades);
 
   const traded: [string, DailyProfitDay][] = [];
+  const frozen = new Set<string>();
   for (const [text, day] of days) {
     day.profit = sumRealisedProfit(day.trades);
     day.marginProfit = sumRealisedProfit(day.marginTrades);
+    // A part of a logged day whose trades are all gone lost its fills, not its profit: a history
+    // emptied by mistake must not log the day again as 0.
+    const logged = logs[text];
+    if (isRecord(logged)) {
+      if (day.trades.length === 0) day.profit = loggedNumber(logged, 'profit');
+      if (day.marginTrades.length === 0) day.marginProfit = loggedNumber(logged, 'marginProfit');
+    }
     day.totalProfit = day.profit + day.marginProfit;
     day.loss = lossOf(day.totalProfit);
-    if (day.trades.length > 0 || day.marginTrades.length > 0) traded.push([text, day]);
+    if (day.date.getTime() < keptFrom && isRecord(logs[text])) frozen.add(text);
+    else if (day.trades.length > 0 || day.marginTrades.length > 0) traded.push([text, day]);
   }
 
   if (traded.length > 0) {
@@ -191,7 +206,7 @@ export async function buildDailyProfit(
   }
 
   for (const [text, day] of days) {
-    if (day.trades.length > 0 || day.marginTrades.length > 0) continue;
+    if (!frozen.has(text) && (day.trades.length > 0 || day.marginTrades.length > 0)) continue;
     const logged = logs[text];
     if (!isRecord(logged)) continue;
     day.profit = loggedNumber(logged, 'profit');

@@ -63,13 +63,22 @@ describe('saveExecutionHistory', () => {
     expect(stored?.BTC?.map((r) => r.executionId)).toEqual([3]);
   });
 
-  it('stores a record again when the id is known but the time text differs', async () => {
+  it.each([
+    ['the same id with its time spelt another way', 7, '2025-06-14T10:00:00+09:00', 1],
+    ['the same id at another time', 7, '2025-06-14T01:00:01.000Z', 2],
+    ['another id at the same millisecond', 8, '2025-06-14T01:00:00.000Z', 2],
+  ])('stores %s as %i fill(s)', async (_, executionId, timestamp, count) => {
     const kit = createTestKit({ now: NOW });
     const first = record(7, '2025-06-14T01:00:00.000Z');
-    const retimed = { ...first, timestamp: '2025-06-14T01:00:00Z' };
+    const second = { ...first, executionId, timestamp };
     await saveExecutionHistory(kit.deps, { BTC: [first] });
-    await saveExecutionHistory(kit.deps, { BTC: [retimed] });
-    expect(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY)?.BTC).toHaveLength(2);
+    await saveExecutionHistory(kit.deps, { BTC: [second] });
+    expect(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY)?.BTC).toHaveLength(count);
+  });
+
+  it('merges a fresh page with the stored list by id alone', () => {
+    const first = record(7, '2025-06-14T01:00:00.000Z');
+    const retimed = { ...first, timestamp: '2025-06-14T01:00:00Z' };
     expect(mergeFetchedWithStored([retimed], [first])).toEqual([retimed]);
   });
 

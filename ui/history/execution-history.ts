@@ -9,6 +9,7 @@ import {
   type ExecutionHistory,
   type SpotExecutionRecord,
 } from './execution-record';
+import { carrySpotFills } from './carry-lots';
 import type { HistoryDeps } from './history-deps';
 import { retentionCutoff } from './local-day';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
@@ -66,7 +67,8 @@ export function withinRetention(timestamp: unknown, cutoff: number): boolean {
 export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: unknown }>(
   stored: Record<string, R[]>,
   additions: Record<string, readonly R[]>,
-  cutoff: number,
+  /** Undefined: append only, drop nothing. */
+  cutoff: number | undefined,
   prepare: (record: R, key: string) => R = (record) => record,
 ): Record<string, R[]> {
   const next: Record<string, R[]> = { ...stored };
@@ -75,6 +77,7 @@ export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: 
     appendNewRecords(list, records, (record) => prepare(record, key));
     next[key] = list;
   }
+  if (cutoff === undefined) return next;
   for (const [key, list] of Object.entries(next)) {
     const kept = list.filter((record) => withinRetention(record.timestamp, cutoff));
     if (kept.length === 0) delete next[key];
@@ -83,16 +86,36 @@ export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: 
   return next;
 }
 
+/**
+ * Runs the carry of the fills that are about to leave and answers the cut-off to apply: when the
+ * carry could not be stored, nothing is dropped this time, so no open lot is lost.
+ */
+export async function carryBeforeDropping(
+  deps: Pick<HistoryDeps, 'clock' | 'log'>,
+  retentionDays: number,
+  carry: (cutoff: number) => Promise<void>,
+): Promise<number> {
+  const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
+  try {
+    await carry(cutoff);
+    return cutoff;
+  } catch (error) {
+    deps.log.error('繰越建玉の保存に失敗しました:', error);
+    return Number.NEGATIVE_INFINITY;
+  }
+}
+
 export async function saveExecutionHistory(
   deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
   executions: Record<string, readonly SpotExecutionRecord[]>,
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await deps.store.update(EXECUTIONS_HISTORY, (current) => {
+    await deps.store.update(EXECUTIONS_HISTORY, async (current) => {
       const stored = readHistoryObject<SpotExecutionRecord>(current);
-      const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
-      return mergeIntoHistory(stored, executions, cutoff);
+      const merged = mergeIntoHistory(stored, executions, undefined);
+      const cutoff = await carryBeforeDropping(deps, retentionDays, (at) => carrySpotFills(deps, merged, at));
+      return mergeIntoHistory(merged, {}, cutoff);
     });
     return true;
   } catch (error) {

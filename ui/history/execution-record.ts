@@ -1,10 +1,37 @@
 import { isRecord } from '../../common/is-record';
+import { instantOf } from './timestamps';
 
 export type { ExecutionHistory, SpotExecutionRecord } from '../../common/store-records';
 
-/** The key that the saves de-duplicate by: the id alone is reused by the exchange across fills. */
+/**
+ * The time of a fill as a key part: its instant, so two spellings of one moment are one key; the
+ * text itself when it cannot be read.
+ */
+export function instantKey(timestamp: unknown): string {
+  const instant = instantOf(timestamp);
+  return Number.isNaN(instant) ? `?${String(timestamp)}` : String(instant);
+}
+
+/**
+ * The key that the saves de-duplicate by: the execution id with the instant of its time (the id
+ * alone is reused by the exchange across fills), so one id at one moment is one fill however its
+ * time is written.
+ */
 export function historyKey(record: { executionId?: unknown; timestamp?: unknown }): string {
-  return `${String(record.executionId)}_${String(record.timestamp)}`;
+  return `${String(record.executionId)}_${instantKey(record.timestamp)}`;
+}
+
+/** The records with the first of each history key only, in their order. */
+export function distinctFills<R extends { executionId?: unknown; timestamp?: unknown }>(
+  records: readonly R[],
+): R[] {
+  const seen = new Set<string>();
+  return records.filter((record) => {
+    const key = historyKey(record);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /**

@@ -14,12 +14,35 @@ const recent = new Date(NOW - 3_600_000).toISOString();
 const page = (list: unknown[]) => ({ status: 0, data: { list } });
 
 describe('backfillPastExecutions', () => {
-  it('reports 41 steps, rebuilds and so backs up the margin history even when the exchange has nothing', async () => {
-    const kit = createTestKit({ now: NOW, initial: { margin_executions_history: { BTC: [] } } });
+  it('reports 41 steps and keeps the margin history, backed up, when the exchange has nothing', async () => {
+    const history = {
+      BTC: [
+        {
+          executionId: 1,
+          orderId: 2,
+          positionId: 3,
+          settleType: 'OPEN',
+          side: 'LONG',
+          size: 0.1,
+          price: 5_000_000,
+          fee: 0,
+          timestamp: recent,
+          symbol: 'BTC',
+          isEntry: true,
+        },
+      ],
+    };
+    const kit = createTestKit({ now: NOW, initial: { margin_executions_history: history } });
     const progress: BackfillProgress[] = [];
     const result = await backfillPastExecutions(kit.deps, { onProgress: (p) => progress.push(p) });
 
-    expect(result).toEqual({ spotCount: 0, marginCount: 0, cancelled: false });
+    expect(result).toEqual({
+      spotCount: 0,
+      marginCount: 0,
+      cancelled: false,
+      rebuild: { ok: true, before: 1, after: 1 },
+    });
+    expect(kit.stored('margin_executions_history')).toEqual(history);
     expect(BACKFILL_TOTAL_STEPS).toBe(41);
     expect(progress[0]).toEqual({ total: 41, done: 0, currentSymbol: 'BTC', phase: 'spot' });
     expect(progress[20]).toEqual({ total: 41, done: 20, currentSymbol: 'BTC_JPY', phase: 'margin' });
@@ -62,16 +85,22 @@ describe('backfillPastExecutions', () => {
     });
     const result = await backfillPastExecutions(kit.deps);
 
-    expect(result).toEqual({ spotCount: 1, marginCount: 2, cancelled: false });
+    expect(result).toEqual({
+      spotCount: 1,
+      marginCount: 2,
+      cancelled: false,
+      rebuild: { ok: true, before: 2, after: 2 },
+    });
     expect(kit.stored<Record<string, unknown[]>>('executions_history')?.BTC).toHaveLength(1);
-    // The rebuild replaced the margin history; the backup it took first holds the fetched fills.
-    const [backup] = kit.stored<{ history: Record<string, { side: string; isEntry: boolean }[]> }[]>(
-      'margin_executions_history_backups',
-    )!;
-    expect(backup?.history.BTC?.map((r) => [r.side, r.isEntry])).toEqual([
+    // The rebuild keeps the fetched fills, and the backup it took first holds them too.
+    const kept =
+      kit.stored<Record<string, { side: string; isEntry: boolean }[]>>('margin_executions_history');
+    expect(kept?.BTC?.map((r) => [r.side, r.isEntry])).toEqual([
       ['LONG', true],
       ['SHORT', false],
     ]);
+    const [backup] = kit.stored<{ history: unknown }[]>('margin_executions_history_backups')!;
+    expect(backup?.history).toEqual(kept);
   });
 
   it('sends at most 400 requests, ten full pages per symbol', async () => {

@@ -3,13 +3,19 @@ import { baseCodeOfPair } from '../foundation/exchange/exchange-client';
 import type { SpotExecutionRecord } from './execution-record';
 import { fetchExecutionPages, marginSymbols, saveExecutionHistory, spotSymbols } from './execution-history';
 import type { HistoryDeps } from './history-deps';
-import { rebuildMarginHistory, restoreMarginHistory, saveMarginHistory } from './margin-history';
+import {
+  rebuildMarginHistory,
+  restoreMarginHistory,
+  saveMarginHistory,
+  type RebuildOutcome,
+} from './margin-history';
 import { marginRecordFromExchange, type MarginExecutionRecord } from './margin-record';
 import {
   BREAK_EVEN_PRICES,
   DAILY_PROFIT_LOGS,
   EXECUTIONS_HISTORY,
   HISTORICAL_SYMBOLS,
+  HISTORY_OPENING_BALANCE,
   LAST_DAILY_PROFIT_SNAPSHOT_DATE,
   MANUAL_BREAK_EVEN_PRICES,
   MARGIN_EXECUTIONS_HISTORY,
@@ -32,6 +38,8 @@ export interface BackfillResult {
   marginCount: number;
   /** Stopped between two steps; what was fetched until then is saved. */
   cancelled: boolean;
+  /** How the closing rebuild ended (absent when the run was stopped before it). */
+  rebuild?: RebuildOutcome;
 }
 
 export interface HistoryMaintenance {
@@ -40,7 +48,7 @@ export interface HistoryMaintenance {
     onProgress: (progress: BackfillProgress) => void;
     signal: AbortSignal;
   }): Promise<BackfillResult>;
-  rebuildMarginHistory(): Promise<boolean>;
+  rebuildMarginHistory(): Promise<RebuildOutcome>;
   restoreMarginHistory(): Promise<boolean>;
   /** Deletes the kept history data, then the stored credentials. */
   clearDemoData(): Promise<void>;
@@ -53,6 +61,7 @@ export const TRADE_HISTORY_KEYS = [
   EXECUTIONS_HISTORY,
   DAILY_PROFIT_LOGS,
   LAST_DAILY_PROFIT_SNAPSHOT_DATE,
+  HISTORY_OPENING_BALANCE,
 ] as const;
 
 /** Everything the history engine keeps: histories, trades, profit logs and break-even data. */
@@ -66,6 +75,7 @@ export const DEMO_DATA_KEYS = [
   MARGIN_EXECUTIONS_HISTORY_BACKUPS,
   DAILY_PROFIT_LOGS,
   LAST_DAILY_PROFIT_SNAPSHOT_DATE,
+  HISTORY_OPENING_BALANCE,
 ] as const;
 
 export const BACKFILL_PAGE_COUNT = 10;
@@ -151,11 +161,11 @@ export async function backfillPastExecutions(
 
   if (stopped()) return { spotCount, marginCount, cancelled: true };
   report('rebuild', '');
-  // A failed rebuild is logged by the rebuild itself; the backfill still reports its counts.
-  await rebuildMarginHistory(deps);
+  // The rebuild refuses to leave fewer fills than there were, so an empty answer empties nothing.
+  const rebuild = await rebuildMarginHistory(deps);
   done += 1;
   report('done', '');
-  return { spotCount, marginCount, cancelled: false };
+  return { spotCount, marginCount, cancelled: false, rebuild };
 }
 
 /** The maintenance operations over the given engine dependencies, as the settings call them. */

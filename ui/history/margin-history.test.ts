@@ -6,6 +6,9 @@ import {
   listMarginHistoryBackups,
   normaliseMarginList,
   rebuildMarginHistory,
+  rebuildNotKept,
+  REBUILD_FAILED,
+  REBUILD_NO_SOURCE,
   restoreMarginHistory,
   saveMarginHistory,
   syncMarginHistory,
@@ -61,16 +64,22 @@ const exchangeFill = (fields: Record<string, unknown>) => ({
 });
 
 describe('normaliseMarginList', () => {
-  it('keeps usable records, one per content key, oldest first', () => {
+  it('keeps usable records, one per fill, oldest first', () => {
     const open = record('OPEN', 'LONG', ago(2));
-    const twin = { ...open, executionId: 999 };
+    const respelt = { ...open, timestamp: open.timestamp.replace('Z', '+00:00') };
     const unusable = {
       ...record('OPEN', 'LONG', ago(3)),
       settleType: 'X',
       isEntry: undefined,
     } as unknown as MarginExecutionRecord;
     const close = record('CLOSE', 'SHORT', ago(1));
-    expect(normaliseMarginList([close, unusable, open, twin])).toEqual([open, close]);
+    expect(normaliseMarginList([close, unusable, open, respelt])).toEqual([open, close]);
+  });
+
+  it('keeps two fills of one order in one millisecond with equal size and price but two ids', () => {
+    const close = record('CLOSE', 'SHORT', ago(1));
+    const second = { ...close, executionId: close.executionId + 1000 };
+    expect(normaliseMarginList([close, second])).toEqual([close, second]);
   });
 });
 
@@ -98,7 +107,7 @@ describe('syncMarginHistory', () => {
   it('converts the exchange fills of every margin pair, queued together', async () => {
     const fills = [
       exchangeFill({ executionId: 1 }),
-      exchangeFill({ executionId: 2 }), // same fill, second id: stored once
+      exchangeFill({ executionId: 2 }), // a second fill of the order in the same millisecond
       exchangeFill({ executionId: 3, side: 'BUY', settleType: 'CLOSE', positionId: 8, timestamp: ago(0.5) }),
       exchangeFill({ executionId: 4, settleType: undefined }),
     ];
@@ -113,6 +122,7 @@ describe('syncMarginHistory', () => {
     const stored = kit.stored<MarginHistory>(MARGIN_EXECUTIONS_HISTORY);
     expect(stored?.BTC_JPY?.map((r) => [r.executionId, r.side, r.isEntry, r.size, r.fee, r.symbol])).toEqual([
       [1, 'LONG', true, 0.01, 3, 'BTC'],
+      [2, 'LONG', true, 0.01, 3, 'BTC'],
       [3, 'LONG', false, 0.01, 3, 'BTC'], // a buy that closes a short position
     ]);
   });
@@ -178,7 +188,7 @@ describe('backups, rebuild and restore', () => {
       kit.clock.advance(1000);
       histories[n] = { BTC_JPY: [record('OPEN', 'LONG', ago(1), { positionId: n })] };
       await kit.deps.store.set(MARGIN_EXECUTIONS_HISTORY, histories[n] as never);
-      expect(await rebuildMarginHistory(kit.deps)).toBe(true);
+      expect(await rebuildMarginHistory(kit.deps)).toEqual({ ok: true, before: 1, after: 1 });
     }
     const backups = await listMarginHistoryBackups(kit.deps);
     expect(backups.map((b) => b.id)).toEqual([7, 6, 5, 4, 3].map((n) => `margin-history-${NOW + n * 1000}`));
@@ -187,7 +197,7 @@ describe('backups, rebuild and restore', () => {
       createdAt: new Date(NOW + 7000).toISOString(),
       history: histories[7],
     });
-    expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual({});
+    await kit.deps.store.set(MARGIN_EXECUTIONS_HISTORY, {});
 
     expect(await restoreMarginHistory(kit.deps)).toBe(true);
     expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual(histories[7]);
@@ -196,18 +206,69 @@ describe('backups, rebuild and restore', () => {
     expect(await listMarginHistoryBackups(kit.deps)).toEqual(backups);
   });
 
-  it('leaves the margin history empty after a rebuild from spot records alone, and a restore brings it back', async () => {
-    const history = { BTC_JPY: [record('OPEN', 'LONG')] };
+  const spotOnly = { BTC: [{ side: 'BUY', size: '1', price: '1', timestamp: ago(1) }] };
+  const backupCount = (kit: ReturnType<typeof createTestKit>) =>
+    kit.stored<unknown[]>(MARGIN_EXECUTIONS_HISTORY_BACKUPS)?.length ?? 0;
+
+  it('keeps a real margin history equal before and after a rebuild from spot records alone', async () => {
+    const history = { BTC_JPY: [record('OPEN', 'LONG', ago(2)), record('CLOSE', 'SHORT', ago(1))] };
     const kit = createTestKit({
       now: NOW,
-      initial: {
-        [MARGIN_EXECUTIONS_HISTORY]: history,
-        [EXECUTIONS_HISTORY]: { BTC: [{ side: 'BUY', size: '1', price: '1', timestamp: ago(1) }] },
-      },
+      initial: { [MARGIN_EXECUTIONS_HISTORY]: history, [EXECUTIONS_HISTORY]: spotOnly },
     });
-    await rebuildMarginHistory(kit.deps);
-    expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual({});
-    await restoreMarginHistory(kit.deps);
+    expect(await rebuildMarginHistory(kit.deps)).toEqual({ ok: true, before: 2, after: 2 });
+    expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual(history);
+    expect(backupCount(kit)).toBe(1);
+  });
+
+  it('adds the margin fills kept in the spot history to the stored ones', async () => {
+    const stored = record('OPEN', 'LONG', ago(2));
+    const kept = { ...record('CLOSE', 'SHORT', ago(1)), size: '0.1', price: '5000000', fee: '0' };
+    const kit = createTestKit({
+      now: NOW,
+      initial: { [MARGIN_EXECUTIONS_HISTORY]: { BTC: [stored] }, [EXECUTIONS_HISTORY]: { BTC: [kept] } },
+    });
+    expect(await rebuildMarginHistory(kit.deps)).toEqual({ ok: true, before: 1, after: 2 });
+    expect(kit.stored<MarginHistory>(MARGIN_EXECUTIONS_HISTORY)?.BTC?.map((r) => r.executionId)).toEqual([
+      stored.executionId,
+      kept.executionId,
+    ]);
+  });
+
+  it.each([
+    ['no history anywhere', {}, {}],
+    ['spot records only', {}, spotOnly],
+    [
+      'a history of unusable records',
+      { BTC: [{ ...record('OPEN', 'LONG'), settleType: 'X', isEntry: undefined }] },
+      spotOnly,
+    ],
+  ])('refuses with its message and writes nothing from %s', async (_, margin, executions) => {
+    const kit = createTestKit({
+      now: NOW,
+      initial: { [MARGIN_EXECUTIONS_HISTORY]: margin, [EXECUTIONS_HISTORY]: executions },
+    });
+    expect(await rebuildMarginHistory(kit.deps)).toEqual({ ok: false, reason: REBUILD_NO_SOURCE });
+    expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual(margin);
+    expect(backupCount(kit)).toBe(0);
+  });
+
+  it('puts the old history back and says so when the written history reads back short', async () => {
+    const history = { BTC_JPY: [record('OPEN', 'LONG', ago(2)), record('CLOSE', 'SHORT', ago(1))] };
+    let writes = 0;
+    const kit = createTestKit({
+      now: NOW,
+      initial: { [MARGIN_EXECUTIONS_HISTORY]: history },
+      // The first write of the history is lost on the way to the disk.
+      wrapBackend: (backend) => ({
+        ...backend,
+        set: (key, value) =>
+          key === MARGIN_EXECUTIONS_HISTORY && (writes += 1) === 1
+            ? backend.set(key, {})
+            : backend.set(key, value),
+      }),
+    });
+    expect(await rebuildMarginHistory(kit.deps)).toEqual({ ok: false, reason: rebuildNotKept(2, 0) });
     expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual(history);
   });
 
@@ -218,7 +279,7 @@ describe('backups, rebuild and restore', () => {
       initial: { [MARGIN_EXECUTIONS_HISTORY]: history },
       wrapBackend: failing({ writes: [MARGIN_EXECUTIONS_HISTORY_BACKUPS] }),
     });
-    expect(await rebuildMarginHistory(kit.deps)).toBe(false);
+    expect(await rebuildMarginHistory(kit.deps)).toEqual({ ok: false, reason: REBUILD_FAILED });
     expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual(history);
     expect(messages(kit)).toEqual([
       '信用履歴バックアップの保存に失敗しました:',

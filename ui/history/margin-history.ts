@@ -3,7 +3,9 @@ import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import type { MarginHistoryBackup } from '../../common/store-records';
 import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { hasList, listOf } from './exchange-answer';
+import { carryMarginFills } from './carry-lots';
 import {
+  carryBeforeDropping,
   marginSymbols,
   mergeIntoHistory,
   RETENTION_DAYS,
@@ -13,7 +15,6 @@ import {
 import { isRecord } from '../../common/is-record';
 import { appendNewRecords, historyKey, readHistoryObject } from './execution-record';
 import type { HistoryDeps } from './history-deps';
-import { retentionCutoff } from './local-day';
 import {
   coinOfKey,
   contentKey,
@@ -22,7 +23,7 @@ import {
   type MarginExecutionRecord,
   type MarginHistory,
 } from './margin-record';
-import { parseDecimalOrZero } from '../foundation/format/numbers';
+import { parseDecimal, parseDecimalOrZero } from '../foundation/format/numbers';
 import { updateKey } from './store-cycle';
 import {
   EXECUTIONS_HISTORY,
@@ -81,6 +82,7 @@ function convertStored(record: Record<string, unknown>, key: string): MarginExec
     fee: parseDecimalOrZero(record.fee),
     symbol: typeof record.symbol === 'string' && record.symbol !== '' ? record.symbol : coinOfKey(key),
     isEntry: record.settleType === 'OPEN',
+    lossGain: parseDecimal(record.lossGain),
   } as MarginExecutionRecord;
 }
 
@@ -104,13 +106,15 @@ export async function saveMarginHistory(
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY, (current) => {
+    await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY, async (current) => {
       const stored = readHistoryObject<MarginExecutionRecord>(current);
-      const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
-      const merged = mergeIntoHistory(stored, additions, cutoff, (record, key) =>
+      const merged = mergeIntoHistory(stored, additions, undefined, (record, key) =>
         record.symbol ? record : { ...record, symbol: coinOfKey(key) },
       );
-      return normaliseMarginHistory(merged);
+      const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>
+        carryMarginFills(deps, merged, at),
+      );
+      return normaliseMarginHistory(mergeIntoHistory(merged, {}, cutoff));
     });
     return true;
   } catch (error) {
@@ -251,21 +255,66 @@ export async function backupMarginHistory(
   }
 }
 
-/** Replaces the margin history by what the spot history holds, after a backup of the old one. */
+/** How a rebuild ended: the history it wrote, or why it left the history as it was. */
+export type RebuildOutcome = { ok: true; before: number; after: number } | { ok: false; reason: string };
+
+export const REBUILD_FAILED = '信用履歴の再構築に失敗しました';
+export const REBUILD_NO_SOURCE = '再構築の元になる信用約定が見つかりません。信用履歴は変更していません。';
+
+export function rebuildWouldShrink(before: number, after: number): string {
+  return `再構築すると信用履歴が${before}件から${after}件に減るため中止しました。信用履歴は変更していません。`;
+}
+
+export function rebuildNotKept(before: number, after: number): string {
+  return `再構築後の信用履歴が${after}件しかなく（元は${before}件）、元の信用履歴に戻しました。`;
+}
+
+/** The number of fills a margin history holds, as the pairing would read them. */
+export function countMarginFills(history: MarginHistory): number {
+  let count = 0;
+  for (const list of Object.values(history)) count += list.length;
+  return count;
+}
+
+/** Every key of both histories, each list the normalised union of the two. */
+function unionOf(first: MarginHistory, second: MarginHistory): MarginHistory {
+  const union: MarginHistory = {};
+  for (const key of new Set([...Object.keys(first), ...Object.keys(second)]))
+    union[key] = [...(first[key] ?? []), ...(second[key] ?? [])];
+  return normaliseMarginHistory(union);
+}
+
+/**
+ * Rebuilds the margin history from where its records are: the stored history itself and the
+ * margin fills kept in the spot history, after a backup. It never writes a history holding fewer
+ * fills than were there: an empty or smaller source is refused, and a write that reads back short
+ * is undone from the backup.
+ */
 export async function rebuildMarginHistory(
   deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
-): Promise<boolean> {
+): Promise<RebuildOutcome> {
   try {
-    const executionHistory = await deps.store.get(EXECUTIONS_HISTORY);
+    const current = normaliseMarginHistory(await deps.store.get(MARGIN_EXECUTIONS_HISTORY));
+    const extracted = extractMarginFromExecutionHistory(await deps.store.get(EXECUTIONS_HISTORY));
+    const rebuilt = unionOf(current, extracted);
+    const before = countMarginFills(current);
+    const after = countMarginFills(rebuilt);
+    if (after === 0) return { ok: false, reason: REBUILD_NO_SOURCE };
+    if (after < before) return { ok: false, reason: rebuildWouldShrink(before, after) };
+
     // The rebuild replaces the whole history, so it never runs without a backup of it.
     const backup = await backupMarginHistory(deps, 'rebuild');
     if (!backup) throw new Error('信用履歴のバックアップを作成できませんでした');
-    const rebuilt = extractMarginFromExecutionHistory(executionHistory);
     await deps.store.set(MARGIN_EXECUTIONS_HISTORY, rebuilt);
-    return true;
+    const written = countMarginFills(normaliseMarginHistory(await deps.store.get(MARGIN_EXECUTIONS_HISTORY)));
+    if (written < before) {
+      await deps.store.set(MARGIN_EXECUTIONS_HISTORY, backup.history);
+      return { ok: false, reason: rebuildNotKept(before, written) };
+    }
+    return { ok: true, before, after: written };
   } catch (error) {
     deps.log.error('信用履歴の再構築に失敗しました:', error);
-    return false;
+    return { ok: false, reason: REBUILD_FAILED };
   }
 }
 

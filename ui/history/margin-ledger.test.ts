@@ -145,10 +145,21 @@ describe('deriveMarginTrades', () => {
   it('pairs a pair key and its base code as one coin, counting shared fills once', () => {
     const open = margin('OPEN', 'LONG', 1, 100, t(1), { positionId: 3 });
     const close = margin('CLOSE', 'SHORT', 1, 130, t(2), { positionId: 3 });
-    const twin = { ...close, executionId: 555 }; // the same fill reported under another id
+    const twin = { ...close }; // the same fill kept under both keys
     const trades = deriveMarginTrades({ BTC_JPY: [open, close], BTC: [twin, open] });
     expect(trades).toHaveLength(1);
     expect(trades[0]).toMatchObject({ symbol: 'BTC', profit: 30 });
+  });
+
+  it.each([
+    ['two closes of one order in one millisecond with two ids', 1, t(3), [20, 20]],
+    ['one close kept under two spellings of its time', 0, t(3).replace('.000Z', 'Z'), [20]],
+  ])('counts %s as their own fills', (_, idOffset, timestamp, profits) => {
+    const open = margin('OPEN', 'LONG', 2, 100, t(1), { positionId: 7 });
+    const close = margin('CLOSE', 'SHORT', 1, 120, t(3), { positionId: 7, orderId: 55 });
+    const twin = { ...close, executionId: close.executionId + idOffset * 10_000, timestamp };
+    const trades = deriveMarginTrades({ BTC_JPY: [open, close, twin] });
+    expect(trades.map((trade) => trade.profit)).toEqual(profits);
   });
 
   it('takes the coin from the key, upper-cased, and lists all coins oldest first', () => {

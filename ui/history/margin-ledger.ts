@@ -2,6 +2,13 @@ import type { HistoryLog } from './history-deps';
 import { tokyoDayText } from './local-day';
 import { coinOfKey, contentKey } from './margin-record';
 import {
+  lotFromCarried,
+  marginOpeningOf,
+  type CarriedLot,
+  type HistoryOpeningBalance,
+  type MarginOpeningBalance,
+} from './opening-balance';
+import {
   byInstant,
   LOT_EPSILON,
   lotOf,
@@ -78,18 +85,41 @@ export function pairMarginExecutions(
   return pairMarginTradeList(coin, executions, log).trades;
 }
 
-/** `pairMarginExecutions` with the sort key of each trade. */
+/** One closing fill and what the pairing made of it. */
+export interface MarginClose {
+  execution: NormalisedExecution;
+  gross: number;
+  net: number;
+  unmatchedSize: number;
+}
+
+/** A coin's margin trades, what could not be paired, and the positions still open at the end. */
+export interface MarginPairing extends TradeList {
+  anomalies: MarginAnomaly[];
+  /** Every close with the profit derived for it, before and after fees. */
+  closes: MarginClose[];
+  longs: Map<string, Lot>;
+  shorts: Map<string, Lot>;
+}
+
+function bookOf(carried: readonly (CarriedLot & { key: string })[] | undefined): Map<string, Lot> {
+  return new Map((carried ?? []).map((lot) => [lot.key, lotFromCarried(lot)]));
+}
+
+/** `pairMarginExecutions` with the sort key of each trade, its anomalies and the open books. */
 export function pairMarginTradeList(
   coin: string,
   executions: readonly NormalisedExecution[],
   log?: Pick<HistoryLog, 'warn'>,
-): TradeList {
+  opening?: MarginOpeningBalance,
+): MarginPairing {
   // Maps keep insertion order, so the first key of a book is its oldest lot.
-  const longs = new Map<string, Lot>();
-  const shorts = new Map<string, Lot>();
+  const longs = bookOf(opening?.longs);
+  const shorts = bookOf(opening?.shorts);
   const trades: TradeRecord[] = [];
   const keys: number[] = [];
   const anomalies: MarginAnomaly[] = [];
+  const closes: MarginClose[] = [];
 
   for (const execution of executions) {
     const own = execution.side === 'LONG' ? longs : shorts;
@@ -118,6 +148,8 @@ export function pairMarginTradeList(
     }
 
     const exit = lotOf(execution);
+    const close: MarginClose = { execution, gross: 0, net: 0, unmatchedSize: 0 };
+    closes.push(close);
     const closedSide = execution.side === 'LONG' ? 'SHORT' : 'LONG';
     while (exit.remainingSize > LOT_EPSILON && opposite.size > 0) {
       let key: string | undefined;
@@ -149,20 +181,24 @@ export function pairMarginTradeList(
         exitPrice: execution.price,
       };
       if (lot.executionId !== undefined) trade.relatedTradeId = lot.executionId;
+      close.gross += gross;
+      close.net += trade.profit;
       trades.push(trade);
       keys.push(execution.sortKey);
       if (lot.remainingSize <= LOT_EPSILON) opposite.delete(key);
     }
-    if (exit.remainingSize > LOT_EPSILON)
+    if (exit.remainingSize > LOT_EPSILON) {
+      close.unmatchedSize = exit.remainingSize;
       anomalies.push(anomaly('unmatched_close', execution, exit.remainingSize));
+    }
   }
 
   if (anomalies.length > 0) log?.warn('[margin] 約定異常サマリー', summariseAnomalies(coin, anomalies));
-  return { trades, keys };
+  return { trades, keys, anomalies, closes, longs, shorts };
 }
 
-/** `deriveMarginTrades` with the sort key of each trade. */
-export function deriveMarginTradeList(history: unknown, log?: Pick<HistoryLog, 'warn'>): TradeList {
+/** A coin's usable margin fills, one per fill, oldest first. */
+export function marginFillsByCoin(history: unknown): Map<string, NormalisedExecution[]> {
   const byCoin = new Map<string, unknown[][]>();
   if (typeof history === 'object' && history !== null && !Array.isArray(history)) {
     for (const [key, list] of Object.entries(history as Record<string, unknown>)) {
@@ -173,8 +209,7 @@ export function deriveMarginTradeList(history: unknown, log?: Pick<HistoryLog, '
       else byCoin.set(coin, [list]);
     }
   }
-  const tradeLists: TradeList[] = [];
-  // One coin at a time, so each coin's executions are garbage before the next coin's are made.
+  const fills = new Map<string, NormalisedExecution[]>();
   for (const [coin, lists] of byCoin) {
     const executions: NormalisedExecution[] = [];
     for (const list of lists)
@@ -182,18 +217,57 @@ export function deriveMarginTradeList(history: unknown, log?: Pick<HistoryLog, '
         const execution = normaliseExecution(record, coin, coin);
         if (execution) executions.push(execution);
       }
-    tradeLists.push(pairMarginTradeList(coin, firstOfEachFill(executions), log));
+    fills.set(coin, firstOfEachFill(executions));
   }
-  return joinTradeLists(tradeLists);
+  return fills;
+}
+
+/** Margin trades of every coin, with what could not be paired, per coin. */
+export interface MarginTradeList extends TradeList {
+  anomalies: Record<string, MarginAnomaly[]>;
+}
+
+/**
+ * `deriveMarginTrades` with the sort key of each trade and the anomalies of each coin. Positions
+ * carried over from fills that left the history are open from the start; a kept fill older than
+ * the carried boundary is already in them and is skipped.
+ */
+export function deriveMarginTradeList(
+  history: unknown,
+  log?: Pick<HistoryLog, 'warn'>,
+  balance: HistoryOpeningBalance = {},
+): MarginTradeList {
+  const tradeLists: TradeList[] = [];
+  const anomalies: Record<string, MarginAnomaly[]> = {};
+  for (const [coin, paired] of pairEveryCoin(history, log, balance)) {
+    tradeLists.push(paired);
+    if (paired.anomalies.length > 0) anomalies[coin] = paired.anomalies;
+  }
+  return { ...joinTradeLists(tradeLists), anomalies };
+}
+
+/** Each coin's pairing, starting from its carried positions. */
+export function pairEveryCoin(
+  history: unknown,
+  log?: Pick<HistoryLog, 'warn'>,
+  balance: HistoryOpeningBalance = {},
+): Map<string, MarginPairing> {
+  const pairings = new Map<string, MarginPairing>();
+  for (const [coin, fills] of marginFillsByCoin(history)) {
+    const opening = marginOpeningOf(balance, coin);
+    const kept = fills.filter((fill) => !(fill.sortKey < opening.through));
+    pairings.set(coin, pairMarginTradeList(coin, kept, log, opening.balance));
+  }
+  return pairings;
 }
 
 /** The usable executions in time order, the first of each content key only. */
 function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution[] {
   const ordered = byInstant(executions);
   const usable: NormalisedExecution[] = [];
-  // Twins share their time stamp (a content key's last part), so they sit side by side at one
-  // instant: only such neighbours need keys. A bar in a time stamp would make that last part
-  // ambiguous, so then every key is made.
+  // Twins share their instant (a content key's last part), so they sit side by side: only such
+  // neighbours need keys. A bar in an unreadable time stamp would make that last part ambiguous,
+  // so then every key is made.
   const byRun = !ordered.some((execution) => execution.timestamp.includes('|'));
   const seen = new Set<string>();
   for (let i = 0; i < ordered.length; i += 1) {
@@ -217,6 +291,10 @@ function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution
  * Margin trades of the whole margin history. A pair and its base code name one coin, and a fill
  * kept under both counts once.
  */
-export function deriveMarginTrades(history: unknown, log?: Pick<HistoryLog, 'warn'>): TradeRecord[] {
-  return deriveMarginTradeList(history, log).trades;
+export function deriveMarginTrades(
+  history: unknown,
+  log?: Pick<HistoryLog, 'warn'>,
+  balance?: HistoryOpeningBalance,
+): TradeRecord[] {
+  return deriveMarginTradeList(history, log, balance).trades;
 }

@@ -1,6 +1,7 @@
 import type { MarginExecutionRecord } from '../../common/store-records';
-import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
+import { parseDecimal, parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
 import { isRecord } from '../../common/is-record';
+import { instantKey } from './execution-record';
 
 export type { MarginExecutionRecord, MarginHistory } from '../../common/store-records';
 
@@ -15,10 +16,11 @@ function keyPart(value: unknown): string {
 }
 
 /**
- * What a fill is, ignoring its execution id: the exchange has reported one fill under two ids, so
- * records that agree in all of these count as one.
+ * What a fill is. The execution id is part of it: two fills of one order in one millisecond with
+ * equal size and price are two fills. The time counts by its instant, however it is spelt.
  */
 export function contentKey(record: {
+  executionId?: unknown;
   positionId?: unknown;
   orderId?: unknown;
   settleType?: unknown;
@@ -27,7 +29,7 @@ export function contentKey(record: {
   price?: unknown;
   timestamp?: unknown;
 }): string {
-  return `${keyPart(record.positionId)}|${keyPart(record.orderId)}|${keyPart(record.settleType)}|${keyPart(record.side)}|${keyPart(record.size)}|${keyPart(record.price)}|${keyPart(record.timestamp)}`;
+  return `${keyPart(record.executionId)}|${keyPart(record.positionId)}|${keyPart(record.orderId)}|${keyPart(record.settleType)}|${keyPart(record.side)}|${keyPart(record.size)}|${keyPart(record.price)}|${instantKey(record.timestamp)}`;
 }
 
 /** A record the pairing can place: it says whether it opens or closes. */
@@ -68,5 +70,7 @@ export function marginRecordFromExchange(
     record.positionId = execution.positionId as number;
   }
   if (opensOrCloses) record.isEntry = settleType === 'OPEN';
+  const lossGain = parseDecimal(execution.lossGain);
+  if (lossGain !== undefined) record.lossGain = lossGain;
   return record;
 }

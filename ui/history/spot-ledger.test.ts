@@ -49,6 +49,16 @@ describe('spot matching', () => {
     expect(trade).not.toHaveProperty('relatedTradeId');
   });
 
+  it.each([
+    ['one fill kept under two spellings of its time', '2025-06-10T09:03:00+09:00', 0, 1],
+    ['two fills of one order in one millisecond', t(3), 1, 2],
+  ])('sells once per fill: %s', (_, timestamp, idOffset, sales) => {
+    const sale = spot('SELL', 1, 300, t(3));
+    const twin = { ...sale, executionId: sale.executionId + idOffset * 10_000, timestamp };
+    const trades = matchSpotTrades({ BTC: [spot('BUY', 2, 100, t(1)), sale, twin] });
+    expect(trades.map((trade) => trade.profit)).toEqual(Array(sales).fill(200));
+  });
+
   it('counts a maker rebate as no fee', () => {
     const trades = matchSpotTrades({
       BTC: [spot('BUY', 1, 100, t(1), { fee: '-3' }), spot('SELL', 1, 110, t(2), { fee: '-2' })],

@@ -10,3 +10,4 @@ export const MARGIN_EXECUTIONS_HISTORY = PAGE_STORE_KEYS.marginExecutionsHistory
 export const MARGIN_EXECUTIONS_HISTORY_BACKUPS = PAGE_STORE_KEYS.marginExecutionsHistoryBackups;
 export const DAILY_PROFIT_LOGS = PAGE_STORE_KEYS.dailyProfitLogs;
 export const LAST_DAILY_PROFIT_SNAPSHOT_DATE = PAGE_STORE_KEYS.lastDailyProfitSnapshotDate;
+export const HISTORY_OPENING_BALANCE = PAGE_STORE_KEYS.historyOpeningBalance;

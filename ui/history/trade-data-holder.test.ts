@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestKit, failing, messages, spot } from './history.test-kit';
-import { createTradeDataHolder } from './trade-data-holder';
+import { breakEvenStatus, createTradeDataHolder } from './trade-data-holder';
 import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
 
 const at = '2025-06-14T01:00:00.000Z';
@@ -114,5 +114,31 @@ describe('TradeDataHolder', () => {
       loadingAssets: true,
       assetsErrorCode: 'ERR-5201',
     });
+  });
+});
+
+describe('breakEvenStatus', () => {
+  it('tells a cost still loading from one that is not known, through a session', async () => {
+    const kit = createTestKit({ initial: { [BREAK_EVEN_PRICES]: { BTC: 100 } } });
+    const holder = createTradeDataHolder(kit.deps);
+    const status = (symbol: string) => breakEvenStatus(holder.getState(), symbol);
+    expect([status('BTC'), status('ETH')]).toEqual([{ kind: 'loading' }, { kind: 'loading' }]);
+    await holder.ready;
+    expect([status('BTC'), status('ETH')]).toEqual([
+      { kind: 'known', price: 100, provisional: true },
+      { kind: 'loading' },
+    ]);
+    await holder.handleTradeDataUpdate({ breakEvenPrices: { BTC: 120, ETH: 0 } });
+    expect([status('BTC'), status('ETH')]).toEqual([
+      { kind: 'known', price: 120, provisional: false },
+      { kind: 'none' },
+    ]);
+  });
+
+  it('keeps an unknown cost loading, not none, when the stored prices cannot be read', async () => {
+    const kit = createTestKit({ wrapBackend: failing({ reads: [BREAK_EVEN_PRICES] }) });
+    const holder = createTradeDataHolder(kit.deps);
+    await holder.ready;
+    expect(breakEvenStatus(holder.getState(), 'BTC')).toEqual({ kind: 'loading' });
   });
 });

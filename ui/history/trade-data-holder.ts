@@ -9,8 +9,35 @@ export interface TradeDataState<Asset> {
   assets: readonly Asset[];
   executions: Readonly<ExecutionHistory>;
   breakEvenPrices: Readonly<Record<string, number>>;
+  /** The stored prices have been read (or their read failed): before that, nothing is known. */
+  pricesRead: boolean;
+  /** Symbols a break-even refresh of this session has priced, 0 included. */
+  pricedSymbols: ReadonlySet<string>;
   loadingAssets: boolean;
   assetsErrorCode: string | undefined;
+}
+
+/**
+ * A holding's cost as a screen may show it. "Loading" and "none" differ: a figure computed from a
+ * cost not yet loaded would be a false profit, while "none" (no purchase known, no manual price)
+ * asks for the editor.
+ */
+export type BreakEvenStatus =
+  | { kind: 'loading' }
+  | { kind: 'none' }
+  /** `provisional`: the stored price, not yet confirmed by this session's refresh. */
+  | { kind: 'known'; price: number; provisional: boolean };
+
+export function breakEvenStatus(
+  state: Pick<TradeDataState<unknown>, 'pricesRead' | 'pricedSymbols' | 'breakEvenPrices'>,
+  symbol: string,
+): BreakEvenStatus {
+  if (!state.pricesRead) return { kind: 'loading' };
+  const price = state.breakEvenPrices[symbol];
+  const priced = state.pricedSymbols.has(symbol);
+  if (price !== undefined && Number.isFinite(price) && price > 0)
+    return { kind: 'known', price, provisional: !priced };
+  return priced ? { kind: 'none' } : { kind: 'loading' };
 }
 
 /** The dashboard's shared trade data: holdings, kept executions and break-even prices. */
@@ -41,6 +68,8 @@ export function createTradeDataHolder<Asset>(
     assets: [],
     executions: {},
     breakEvenPrices: {},
+    pricesRead: false,
+    pricedSymbols: new Set(),
     loadingAssets: false,
     assetsErrorCode: undefined,
   };
@@ -62,12 +91,13 @@ export function createTradeDataHolder<Asset>(
       ]);
       const history = readHistoryObject<SpotExecutionRecord>(executions);
       const breakEvenPrices = priceMap(prices);
-      const patch: Partial<TradeDataState<Asset>> = {};
+      const patch: Partial<TradeDataState<Asset>> = { pricesRead: true };
       if (!executionsTouched && Object.keys(history).length > 0) patch.executions = history;
       if (!pricesTouched && Object.keys(breakEvenPrices).length > 0) patch.breakEvenPrices = breakEvenPrices;
-      if (Object.keys(patch).length > 0) change(patch);
+      change(patch);
     } catch (error) {
       deps.log.error('初期データの読み込みに失敗しました:', error);
+      change({ pricesRead: true });
     }
   })();
 
@@ -113,6 +143,7 @@ export function createTradeDataHolder<Asset>(
       if (update.breakEvenPrices && Object.keys(update.breakEvenPrices).length > 0) {
         pricesTouched = true;
         patch.breakEvenPrices = { ...state.breakEvenPrices, ...update.breakEvenPrices };
+        patch.pricedSymbols = new Set([...state.pricedSymbols, ...Object.keys(update.breakEvenPrices)]);
         writes.push(writePrices(update.breakEvenPrices));
       }
       if (Object.keys(patch).length > 0) change(patch);

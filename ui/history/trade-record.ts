@@ -1,4 +1,4 @@
-import { parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
+import { parseDecimal, parseDecimalOrZero, primitiveText } from '../foundation/format/numbers';
 import type { TradeRecord } from '../../common/store-records';
 import { instantOf } from './timestamps';
 
@@ -23,6 +23,8 @@ export interface NormalisedExecution {
   sortKey: number;
   settleType: string | undefined;
   isEntry: boolean | undefined;
+  /** The exchange's own profit of a margin close, when the record carries one. */
+  lossGain: number | undefined;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? undefined : primitiveText(value));
@@ -64,6 +66,7 @@ export function normaliseExecution(
     timestamp,
     sortKey: sortKeyOf(timestamp),
     settleType,
+    lossGain: parseDecimal(raw.lossGain),
     isEntry:
       typeof raw.isEntry === 'boolean'
         ? raw.isEntry

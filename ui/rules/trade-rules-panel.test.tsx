@@ -22,14 +22,18 @@ const rule = (id: string, isChecked: boolean): TradeRule => ({
 const storedRules = (backend: { data: Map<string, JsonValue> }) =>
   backend.data.get(TRADE_RULES) as unknown as TradeRule[];
 
-function renderPanel(rules: TradeRule[], confirm = vi.fn(async () => true)) {
+function renderPanel(
+  rules: TradeRule[],
+  confirm = vi.fn(async () => true),
+  clock = fixedClock(Date.UTC(2026, 11, 21, 3, 0)),
+) {
   const backend = createMemoryStoreBackend({
     [TRADE_RULES]: rules as unknown as JsonValue,
     last_checkbox_reset_date: '2026-12-21',
   });
   const deps = {
     store: createStoreClient(backend),
-    clock: fixedClock(Date.UTC(2026, 11, 21, 3, 0)),
+    clock,
     newId: () => crypto.randomUUID(),
     announceReset: () => undefined,
   };
@@ -55,6 +59,22 @@ describe('TradeRulesPanel', () => {
       expect(day()).toEqual({ date: '2026-12-21', completedCount: 2, totalCount: 3, isAllCompleted: false }),
     );
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the first tick of a new rule day, clearing the day before', async () => {
+    const clock = fixedClock(Date.UTC(2026, 11, 21, 23, 59));
+    const { backend } = renderPanel([rule('1', true), rule('2', false)], undefined, clock);
+    const boxes = await screen.findAllByRole('checkbox');
+    clock.set(Date.UTC(2026, 11, 22, 0, 1)); // 09:01 in Japan: a new rule day
+    await userEvent.click(boxes[1] as HTMLElement);
+    await waitFor(() => expect(storedRules(backend).map((r) => r.isChecked)).toEqual([false, true]));
+    expect(backend.data.get('last_checkbox_reset_date')).toBe('2026-12-22');
+    await waitFor(() =>
+      expect(screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-checked'))).toEqual([
+        'false',
+        'true',
+      ]),
+    );
   });
 
   it('refuses a blank edit and a blank new rule before any write', async () => {

@@ -74,7 +74,9 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
 
   const tick = async (rule: TradeRule) => {
     try {
-      const wasComplete = allTicked(shown.current);
+      // A new rule day clears yesterday's ticks first, so this tick is the day's first, not lost.
+      const reset = await resetDailyCheckboxes(deps);
+      const wasComplete = !reset && allTicked(shown.current);
       await updateRule(deps, rule.id, {
         isChecked: !rule.isChecked,
         lastCheckedAt: new Date(deps.clock.now()).toISOString(),

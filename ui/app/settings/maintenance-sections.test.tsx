@@ -6,6 +6,7 @@ import { BRIDGE_GLOBAL } from '../../../common/bridge-contract';
 import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
 import { ConfirmHost } from '../../foundation/controls/confirm';
 import type { BackfillProgress, BackfillResult, HistoryMaintenance } from '../../history/history-maintenance';
+import { REBUILD_FAILED, REBUILD_NO_SOURCE, type RebuildOutcome } from '../../history/margin-history';
 import { SettingsScreen } from './settings-screen';
 
 const HEADINGS = [
@@ -23,7 +24,7 @@ function fakeMaintenance(): { [K in keyof HistoryMaintenance]: Mock<HistoryMaint
       marginCount: 0,
       cancelled: false,
     })),
-    rebuildMarginHistory: vi.fn(async () => true),
+    rebuildMarginHistory: vi.fn(async (): Promise<RebuildOutcome> => ({ ok: true, before: 1, after: 1 })),
     restoreMarginHistory: vi.fn(async () => true),
     clearDemoData: vi.fn(async () => undefined),
   };
@@ -117,11 +118,24 @@ describe('the maintenance sections', () => {
   });
 
   it.each([
-    ['信用履歴を再構築', 'rebuildMarginHistory', false, 'error', '信用履歴の再構築に失敗しました'],
     [
       '信用履歴を再構築',
       'rebuildMarginHistory',
-      true,
+      { ok: false, reason: REBUILD_FAILED },
+      'error',
+      REBUILD_FAILED,
+    ],
+    [
+      '信用履歴を再構築',
+      'rebuildMarginHistory',
+      { ok: false, reason: REBUILD_NO_SOURCE },
+      'error',
+      '再構築の元になる信用約定が見つかりません。信用履歴は変更していません。',
+    ],
+    [
+      '信用履歴を再構築',
+      'rebuildMarginHistory',
+      { ok: true, before: 3, after: 3 },
       'success',
       '信用履歴を再構築しました。カレンダー表示を確認してください。',
     ],
@@ -144,7 +158,7 @@ describe('the maintenance sections', () => {
     async (label, operation, answer, kind, text) => {
       installFakeBridge({ configured: true });
       const maintenance = fakeMaintenance();
-      (maintenance[operation] as Mock<() => Promise<boolean | undefined>>).mockResolvedValue(answer);
+      (maintenance[operation] as Mock<() => Promise<unknown>>).mockResolvedValue(answer);
       const shown = vi.spyOn(toast, kind);
       renderSettings(maintenance);
       await userEvent.click(await screen.findByRole('button', { name: label }));
@@ -152,6 +166,24 @@ describe('the maintenance sections', () => {
       await waitFor(() => expect(shown).toHaveBeenCalledWith(text));
     },
   );
+
+  it('show the refusal of the rebuild that closes a backfill', async () => {
+    installFakeBridge({ configured: true });
+    const maintenance = fakeMaintenance();
+    maintenance.backfillPastExecutions.mockResolvedValue({
+      spotCount: 0,
+      marginCount: 0,
+      cancelled: false,
+      rebuild: { ok: false, reason: REBUILD_NO_SOURCE },
+    });
+    const success = vi.spyOn(toast, 'success');
+    const error = vi.spyOn(toast, 'error');
+    renderSettings(maintenance);
+    await userEvent.click(await screen.findByRole('button', { name: '過去約定データを再取得' }));
+    await agree();
+    await waitFor(() => expect(error).toHaveBeenCalledWith(REBUILD_NO_SOURCE));
+    expect(success).toHaveBeenCalledWith('過去データの再取得が完了しました。現物: 0件 / 信用: 0件');
+  });
 
   it('do nothing when the confirmation is declined', async () => {
     installFakeBridge({ configured: true });

@@ -29,7 +29,7 @@ const CONFIRM = {
   rebuild: lines(
     '信用履歴を再構築しますか？',
     '',
-    '現在の信用履歴はバックアップした上で、現物約定履歴に保存された OPEN/CLOSE データから再構築します。',
+    '現在の信用履歴はバックアップした上で、保存済みの信用履歴と現物約定履歴に残る OPEN/CLOSE データから再構築します。件数が減る場合は中止します。',
   ),
   restore: lines('直前の信用履歴バックアップに戻しますか？', '', '再構築前の状態へ復元します。'),
   clearDemoData: lines(
@@ -109,6 +109,7 @@ export function MaintenanceSections({
           notifySuccess(
             `過去データの再取得が完了しました。現物: ${result.spotCount}件 / 信用: ${result.marginCount}件`,
           );
+          if (result.rebuild && !result.rebuild.ok) notifyError(result.rebuild.reason);
         }
       } catch (error) {
         console.error('過去データの再取得に失敗しました:', error);
@@ -123,11 +124,10 @@ export function MaintenanceSections({
   const rebuild = () =>
     run({}, CONFIRM.rebuild, async () => {
       try {
-        if (await operations.rebuildMarginHistory()) {
-          notifySuccess('信用履歴を再構築しました。カレンダー表示を確認してください。');
-        } else {
-          notifyError('信用履歴の再構築に失敗しました');
-        }
+        const outcome = await operations.rebuildMarginHistory();
+        // A refusal says why the history was left as it was.
+        if (outcome.ok) notifySuccess('信用履歴を再構築しました。カレンダー表示を確認してください。');
+        else notifyError(outcome.reason);
       } catch (error) {
         console.error('信用履歴の再構築に失敗しました:', error);
         notifyError('信用履歴の再構築に失敗しました');
@@ -204,7 +204,8 @@ export function MaintenanceSections({
           </ActionButton>
         </div>
         <p className="settings-muted">
-          再構築は `executions_history` に残っている OPEN/CLOSE データを元に行います。
+          再構築は保存済みの信用履歴と `executions_history` に残っている OPEN/CLOSE
+          データを元に行い、件数が減る場合は中止します。
         </p>
       </MaintenanceSection>
       <MaintenanceSection
