@@ -1,7 +1,8 @@
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { CircleHelp } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
-import { exchangeClient } from '../foundation/exchange/exchange-client';
+import { pageExchange } from '../foundation/exchange/page-exchange';
+import { showsDemoFigures } from './demo-figures';
 import { formatNumber } from '../foundation/format/numbers';
 import { systemClock } from '../foundation/time/clock';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
@@ -98,7 +99,13 @@ export function PastChartPanel({
   deps: givenDeps,
 }: PastChartPanelProps) {
   const deps = useMemo<PastChartDeps>(
-    () => givenDeps ?? { exchange: exchangeClient, clock: systemClock, cache: pageCandleCache() },
+    () =>
+      givenDeps ?? {
+        exchange: pageExchange().client,
+        demo: showsDemoFigures(),
+        clock: systemClock,
+        cache: pageCandleCache(),
+      },
     [givenDeps],
   );
   const coins = useMemo(() => chartCoins(assets, marginPositions), [assets, marginPositions]);

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { isDemoMode } from '../foundation/exchange/exchange-client';
+import { showsDemoFigures } from './demo-figures';
 import type { HistoryDeps } from '../history/history-deps';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { signedAmountText } from './amount-text';
@@ -36,7 +36,10 @@ function Amount({ value }: { value: number }) {
 
 /** Last week's result, shown once a week when the main screens appear. */
 export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps = {}) {
-  const deps = useMemo(() => givenDeps ?? { history: getPageHistoryDeps(), demo: isDemoMode() }, [givenDeps]);
+  const deps = useMemo(
+    () => givenDeps ?? { history: getPageHistoryDeps(), demo: showsDemoFigures() },
+    [givenDeps],
+  );
   const [summary, setSummary] = useState<WeeklySummary>();
   const [open, setOpen] = useState(false);
 
