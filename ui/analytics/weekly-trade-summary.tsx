@@ -2,18 +2,13 @@ import { useEffect, useMemo, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { showsDemoFigures } from './demo-figures';
+import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import type { HistoryDeps } from '../history/history-deps';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { signedAmountText } from './amount-text';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { SideBadge } from '../portfolio/side-badge';
-import {
-  decideWeeklySummary,
-  SUMMARY_ZERO_COLOR,
-  weeklyHeadline,
-  weekRangeText,
-  type WeeklySummary,
-} from './weekly-summary';
+import { decideWeeklySummary, SUMMARY_ZERO_COLOR, weeklyHeadline, weekRangeText } from './weekly-summary';
 import './analytics.css';
 
 export interface WeeklyTradeSummaryProps {
@@ -40,24 +35,21 @@ export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps 
     () => givenDeps ?? { history: getPageHistoryDeps(), demo: showsDemoFigures() },
     [givenDeps],
   );
-  const [summary, setSummary] = useState<WeeklySummary>();
-  const [open, setOpen] = useState(false);
-
+  const decided = useAsyncLoad(
+    (signal) => decideWeeklySummary(deps.history, deps.demo, () => !signal.aborted),
+    [deps],
+  );
+  const summary = decided.status === 'loaded' ? decided.value : undefined;
+  const [closed, setClosed] = useState(false);
+  const failure = decided.status === 'failed' ? decided.error : undefined;
   useEffect(() => {
-    let current = true;
-    void decideWeeklySummary(deps.history, deps.demo, () => current)
-      .then((decided) => {
-        if (!current || !decided) return;
-        setSummary(decided);
-        setOpen(true);
-      })
-      .catch((error: unknown) => console.error('トレードサマリーの読み込みに失敗しました:', error));
-    return () => {
-      current = false;
-    };
-  }, [deps]);
+    // Nothing to show then: the summary waits for next week's start.
+    if (failure !== undefined) console.error('トレードサマリーの読み込みに失敗しました:', failure);
+  }, [failure]);
 
   if (!summary) return null;
+  const open = !closed;
+  const setOpen = (next: boolean) => setClosed(!next);
   const headline = weeklyHeadline(summary.totalProfit);
   return (
     <Dialog.Root open={open} onOpenChange={setOpen}>
