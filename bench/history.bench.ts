@@ -5,7 +5,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { JsonValue } from '../common/bridge-contract';
 import { fixedClock } from '../ui/foundation/time/clock';
-import type { ExchangeClient } from '../ui/foundation/exchange/exchange-client';
+import { createExchangeClient, type ExchangeClient } from '../ui/foundation/exchange/exchange-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
 import { buildDailyProfit } from '../ui/history/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/execution-history';
@@ -161,18 +161,15 @@ function textBackend(initial: Record<string, unknown>): StoreBackend {
 }
 
 function depsFor(document: Record<string, unknown>): HistoryDeps {
-  const exchange: ExchangeClient = {
-    privateGet: async () => ({ status: 0, data: { list: [] } }),
-    privatePost: async () => ({ status: 0 }),
-    publicGet: async () => ({ status: 0 }),
-    isDemoMode: () => false,
-  };
+  const exchange: ExchangeClient = createExchangeClient(() => ({
+    privateRequest: async () => ({ status: 0, data: { list: [] } }),
+    publicRequest: async () => ({ status: 0, data: [] }),
+  }));
   return {
     store: createStoreClient(textBackend(document)),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: fixedClock(NOW),
-    demoExecutions: () => [],
     log: { error: () => undefined, warn: () => undefined },
   };
 }

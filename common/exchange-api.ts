@@ -18,11 +18,14 @@ export const PRIVATE_ENDPOINTS = {
   closeBulkOrder: '/v1/closeBulkOrder',
   cancelOrder: '/v1/cancelOrder',
   cancelOrders: '/v1/cancelOrders',
+  closeOrder: '/v1/closeOrder',
+  executions: '/v1/executions',
 } as const;
 
 export const PUBLIC_ENDPOINTS = {
   ticker: '/v1/ticker',
   klines: '/v1/klines',
+  symbols: '/v1/symbols',
 } as const;
 
 export type PrivateEndpoint = (typeof PRIVATE_ENDPOINTS)[keyof typeof PRIVATE_ENDPOINTS];
@@ -35,6 +38,15 @@ export const API_SIGN_HEADER = 'API-SIGN';
 
 /** Envelope `status` of an accepted request; anything else is a refusal. */
 export const EXCHANGE_STATUS_OK = 0;
+
+/** The code a failure carries when nothing names its cause. */
+export const UNKNOWN_ERROR_CODE = 'ERR-UNKNOWN';
+
+/** The coins the exchange lists for spot trading; each also trades on margin as `<coin>_JPY`. */
+export const SPOT_COINS = [
+  'BTC', 'ETH', 'XRP', 'LTC', 'BCH', 'XEM', 'XLM', 'BAT', 'OMG', 'XTZ',
+  'QTUM', 'ENJ', 'DOT', 'ATOM', 'MKR', 'DAI', 'ADA', 'LINK', 'DOGE', 'SOL',
+] as const; // prettier-ignore
 
 /** Page sizes the exchange accepts for paged lists. */
 export const MAX_PAGE_COUNT = 100;
@@ -57,8 +69,9 @@ export const EXCHANGE_ERROR_CODES = {
 /** Decimal numbers arrive as text, e.g. "0.0125" or "-1520". */
 export type DecimalText = string;
 
+/** A side as the exchange writes it; the trader's LONG/SHORT is converted where answers are read. */
 export type OrderSide = 'BUY' | 'SELL';
-export type PositionSide = OrderSide;
+export const ORDER_SIDES: readonly OrderSide[] = ['BUY', 'SELL'];
 export type SettleType = 'OPEN' | 'CLOSE';
 export type ExecutionType = 'MARKET' | 'LIMIT' | 'STOP';
 export type TimeInForce = 'FAK' | 'FAS' | 'FOK' | 'SOK';
@@ -124,7 +137,7 @@ export type ExecutionRecord = {
 export type OpenPositionRecord = {
   positionId: number;
   symbol: string;
-  side: PositionSide;
+  side: OrderSide;
   size: DecimalText;
   orderdSize?: DecimalText;
   price: DecimalText;
@@ -136,7 +149,7 @@ export type OpenPositionRecord = {
 
 export type PositionSummaryRecord = {
   symbol: string;
-  side: PositionSide;
+  side: OrderSide;
   averagePositionRate: DecimalText;
   positionLossGain: DecimalText;
   sumOrderQuantity: DecimalText;
@@ -195,6 +208,32 @@ export type PlaceOrderBody = {
 /** Body of POST `/v1/closeBulkOrder`: the same fields, with a margin pair as the symbol. */
 export type CloseBulkOrderBody = PlaceOrderBody;
 
+export type SettlePosition = {
+  positionId: number;
+  size: string;
+};
+
+/** Body of POST `/v1/closeOrder`: closes the named positions of a margin pair. */
+export type CloseOrderBody = {
+  symbol: string;
+  side: OrderSide;
+  executionType: ExecutionType;
+  timeInForce?: TimeInForce;
+  price?: string;
+  settlePosition: SettlePosition[];
+};
+
+/** One symbol's trading rules, as `/v1/symbols` lists them. */
+export type SymbolRuleRecord = {
+  symbol: string;
+  minOrderSize: DecimalText;
+  maxOrderSize: DecimalText;
+  sizeStep: DecimalText;
+  tickSize: DecimalText;
+  takerFee: DecimalText;
+  makerFee: DecimalText;
+};
+
 export type CancelOrderBody = {
   orderId: number | string;
 };
@@ -226,6 +265,15 @@ export type OpenPositionsQuery = {
   status?: 'OPEN';
 };
 
+export type PositionSummaryQuery = {
+  symbol?: string;
+};
+
+export type ExecutionsQuery = {
+  /** All order ids joined by ",". */
+  orderId: string;
+};
+
 export type OrdersQuery = {
   /** All order ids joined by ",". */
   orderId: string;
@@ -247,3 +295,42 @@ export type KlinesQuery = {
   /** Four-digit year. */
   date: string;
 };
+
+/** An order POST answers the new order's id. */
+export type OrderIdText = string;
+
+type Endpoint<Query, Data> = { query: Query; data: Data };
+type PostEndpoint<Body, Data> = { body: Body; data: Data };
+
+/** Each private GET: what it is asked with and what its `data` holds. */
+export type PrivateGetApi = {
+  '/v1/account/assets': Endpoint<undefined, AssetRecord[]>;
+  '/v1/account/margin': Endpoint<undefined, MarginAccountRecord>;
+  '/v1/latestExecutions': Endpoint<LatestExecutionsQuery, PagedList<ExecutionRecord>>;
+  '/v1/executions': Endpoint<ExecutionsQuery, PagedList<ExecutionRecord>>;
+  '/v1/openPositions': Endpoint<OpenPositionsQuery, PagedList<OpenPositionRecord>>;
+  '/v1/positionSummary': Endpoint<PositionSummaryQuery | undefined, PagedList<PositionSummaryRecord>>;
+  '/v1/orders': Endpoint<OrdersQuery, PagedList<OrderRecord>>;
+  '/v1/activeOrders': Endpoint<ActiveOrdersQuery | undefined, PagedList<OrderRecord>>;
+};
+
+/** Each private POST: its body and what its `data` holds. */
+export type PrivatePostApi = {
+  '/v1/order': PostEndpoint<PlaceOrderBody, OrderIdText>;
+  '/v1/closeBulkOrder': PostEndpoint<CloseBulkOrderBody, OrderIdText>;
+  '/v1/closeOrder': PostEndpoint<CloseOrderBody, OrderIdText>;
+  // A cancel the exchange accepts may still list the order as failed.
+  '/v1/cancelOrder': PostEndpoint<CancelOrderBody, CancelOrdersData>;
+  '/v1/cancelOrders': PostEndpoint<CancelOrdersBody, CancelOrdersData>;
+};
+
+/** Each public GET: what it is asked with and what its `data` holds. */
+export type PublicGetApi = {
+  '/v1/ticker': Endpoint<TickerQuery | undefined, TickerRecord[]>;
+  '/v1/klines': Endpoint<KlinesQuery, KlineRecord[]>;
+  '/v1/symbols': Endpoint<undefined, SymbolRuleRecord[]>;
+};
+
+export type PrivateGetPath = keyof PrivateGetApi;
+export type PrivatePostPath = keyof PrivatePostApi;
+export type PublicGetPath = keyof PublicGetApi;

@@ -1,8 +1,8 @@
 import { createMemoryStoreBackend, createStoreClient } from '../../ui/foundation/bridge/store-client';
 import { systemClock } from '../../ui/foundation/time/clock';
 import type { PortfolioDeps } from '../../ui/portfolio/portfolio-deps';
-import type { MarginPositionRecord } from '../../ui/portfolio/margin-position';
-import type { Holding } from '../../ui/portfolio/holdings';
+import type { ExchangeParams, JsonValue } from '../../common/bridge-contract';
+import { createExchangeClient } from '../../ui/foundation/exchange/exchange-client';
 
 // Demo mode with a trader's worth of holdings: twenty coins and both sides of six margin pairs.
 // Prices stand still except one coin's, which moves by a small step every second, so a tick
@@ -45,7 +45,9 @@ function price(symbol: string, now: number): number {
   return coin === MOVING_COIN ? still * (1 + 0.0001 * (Math.floor(now / 1000) % 10)) : still;
 }
 
-function positions(pair: string | undefined, now: number): MarginPositionRecord[] {
+const wireSide = (side: 'LONG' | 'SHORT') => (side === 'LONG' ? 'BUY' : 'SELL');
+
+function positions(pair: string | undefined, now: number) {
   return MARGIN_PAIRS.filter((symbol) => pair === undefined || symbol === pair).flatMap((symbol) =>
     (['LONG', 'SHORT'] as const).map((side, i) => {
       const p = price(symbol, now);
@@ -55,63 +57,96 @@ function positions(pair: string | undefined, now: number): MarginPositionRecord[
         symbol,
         side,
         quantity,
-        averagePrice: average,
-        currentPrice: p,
+        average,
         unrealizedPL: (side === 'LONG' ? p - average : average - p) * quantity,
-        executions: [
-          {
-            executionId: 1,
-            orderId: 1,
-            side,
-            size: quantity,
-            price: average,
-            timestamp: new Date(now).toISOString(),
-          },
-        ],
       };
     }),
   );
 }
 
-const refuse = async () => Promise.reject(new Error('no exchange in the benchmark'));
+function privateAnswer(path: string, params: ExchangeParams | undefined, now: number): JsonValue {
+  const symbol = typeof params?.symbol === 'string' ? params.symbol : undefined;
+  switch (path) {
+    case '/v1/account/assets':
+      return COINS.map(([coin, amount]) => ({
+        symbol: coin,
+        amount: String(amount),
+        available: String(amount),
+        conversionRate: String(price(coin, now)),
+      }));
+    case '/v1/openPositions':
+      return {
+        list: positions(symbol, now).map((position, i) => ({
+          positionId: i + 1,
+          symbol: position.symbol,
+          side: wireSide(position.side),
+          size: String(position.quantity),
+          price: String(position.average),
+          lossGain: String(position.unrealizedPL),
+          timestamp: new Date(now).toISOString(),
+        })),
+      };
+    case '/v1/positionSummary':
+      return {
+        list: positions(undefined, now).map((position) => ({
+          symbol: position.symbol,
+          side: wireSide(position.side),
+          averagePositionRate: String(position.average),
+          positionLossGain: String(position.unrealizedPL),
+          sumOrderQuantity: String(position.quantity),
+          sumPositionQuantity: String(position.quantity),
+          sumPositionOrderQuantity: String(position.quantity),
+        })),
+      };
+    case '/v1/latestExecutions':
+      return symbol === undefined || symbol.endsWith('_JPY') || (params?.page ?? 1) !== 1
+        ? { list: [] }
+        : {
+            list: [
+              {
+                executionId: 1,
+                orderId: 1,
+                symbol,
+                side: 'BUY',
+                size: String(COINS.find(([coin]) => coin === symbol)?.[1] ?? 1),
+                price: String(price(symbol, now) * 0.95),
+                fee: '0',
+                timestamp: new Date(now - 86_400_000).toISOString(),
+              },
+            ],
+          };
+    default:
+      return { list: [] };
+  }
+}
 
+function tickerBoard(now: number): JsonValue {
+  // One board per poll; a new moment is a new tick.
+  if (now !== ticks.lastCycleAt) {
+    ticks.lastCycleAt = now;
+    ticks.cycles += 1;
+    ticks.starts.push(performance.now());
+  }
+  return COINS.flatMap(([coin]) => [coin, `${coin}_JPY`]).map((symbol) => ({
+    symbol,
+    last: String(price(symbol, now)),
+  }));
+}
+
+/** A trader's worth of holdings on an exchange that answers at once. */
 export function benchDeps(): PortfolioDeps {
+  const exchange = createExchangeClient(() => ({
+    privateRequest: async (method, path, options): Promise<JsonValue> =>
+      method === 'GET'
+        ? { status: 0, data: privateAnswer(path, options?.params, systemClock.now()) }
+        : { status: 1 },
+    publicRequest: async () => ({ status: 0, data: tickerBoard(systemClock.now()) }),
+  }));
   return {
     store: createStoreClient(createMemoryStoreBackend()),
-    exchange: { privateGet: refuse, privatePost: refuse, publicGet: refuse, isDemoMode: () => true },
+    exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: systemClock,
-    demoExecutions: (symbol, now) => [
-      {
-        executionId: 1,
-        orderId: 1,
-        symbol,
-        side: 'BUY',
-        size: String(COINS.find(([coin]) => coin === symbol)?.[1] ?? 1),
-        price: String(price(symbol, now) * 0.95),
-        fee: '0',
-        timestamp: new Date(now - 86_400_000).toISOString(),
-      },
-    ],
     log: { error: () => undefined, warn: () => undefined },
-    demo: {
-      assets: (now): Holding[] =>
-        COINS.map(([symbol, amount]) => ({
-          symbol,
-          amount: String(amount),
-          available: String(amount),
-          conversionRate: String(price(symbol, now)),
-        })),
-      positions,
-      ticker: (symbol, now) => {
-        // The feed asks every symbol of one poll with the same moment; a new moment is a new tick.
-        if (now !== ticks.lastCycleAt) {
-          ticks.lastCycleAt = now;
-          ticks.cycles += 1;
-          ticks.starts.push(performance.now());
-        }
-        return { symbol: base(symbol), last: String(price(symbol, now)) };
-      },
-    },
   };
 }

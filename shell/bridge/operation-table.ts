@@ -19,6 +19,7 @@ import {
 import { ValidationError } from '../../common/bridge-errors.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
+import type { CredentialPair } from '../vault/credential-pair.js';
 
 /** A store value arrives either inline or as its own JSON text beside the request. */
 type CheckedArg<N extends OperationName> = N extends 'store:set'
@@ -37,11 +38,6 @@ export interface OperationEntry<N extends OperationName> {
 }
 
 export type OperationTable = { [N in OperationName]: OperationEntry<N> };
-
-export interface CredentialPair {
-  apiKey: string;
-  apiSecret: string;
-}
 
 /** What the operations run on; each piece is owned by its own shell module. */
 export interface OperationServices {

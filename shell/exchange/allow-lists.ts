@@ -8,12 +8,13 @@ const privateEntries: ReadonlySet<string> = new Set([
     P.accountAssets,
     P.accountMargin,
     P.latestExecutions,
+    P.executions,
     P.openPositions,
     P.positionSummary,
     P.orders,
     P.activeOrders,
   ].map((path) => `GET:${path}`),
-  ...[P.order, P.closeBulkOrder, P.cancelOrder, P.cancelOrders].map((path) => `POST:${path}`),
+  ...[P.order, P.closeBulkOrder, P.closeOrder, P.cancelOrder, P.cancelOrders].map((path) => `POST:${path}`),
 ]);
 
 const publicPaths: ReadonlySet<string> = new Set(Object.values(PUBLIC_ENDPOINTS));

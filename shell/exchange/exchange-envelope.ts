@@ -1,8 +1,5 @@
 import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../common/is-record.js';
 
 /** The exchange's answer shape: a numeric `status`, with `messages` as a list when present. */
 export function isExchangeEnvelope(answer: unknown): answer is Record<string, unknown> {

@@ -7,6 +7,7 @@ import {
   type OrderSide,
   type TimeInForce,
 } from '../../common/exchange-api.js';
+import { isRecord } from '../../common/is-record.js';
 import type { StandInCredential } from './auth.js';
 import { checkSignedRequest } from './auth.js';
 import { readDecimal } from './decimal-text.js';
@@ -83,9 +84,6 @@ interface Route {
 const SIDES: ReadonlySet<string> = new Set(['BUY', 'SELL']);
 const EXECUTION_TYPES: ReadonlySet<string> = new Set(['MARKET', 'LIMIT', 'STOP']);
 const TIME_IN_FORCE: ReadonlySet<string> = new Set(['FAK', 'FAS', 'FOK', 'SOK']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {

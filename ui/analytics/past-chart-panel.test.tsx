@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ExchangeParams } from '../../common/bridge-contract';
+import { rawExchange } from '../foundation/exchange/exchange.test-kit';
 import { fixedClock } from '../foundation/time/clock';
 import { PastChartPanel } from './past-chart-panel';
 import type { PastChartDeps } from './past-chart';
@@ -8,9 +10,11 @@ import type { PastChartDeps } from './past-chart';
 // The chart itself draws on a canvas that jsdom lacks; the panel's choices and cards are what is tested.
 vi.mock('./candle-chart', () => ({ CandleChart: () => <div data-testid="chart" /> }));
 
-function setup(publicGet: PastChartDeps['exchange']['publicGet']) {
+function setup(publicGet: (path: string, params?: ExchangeParams) => Promise<unknown>) {
+  const answer = vi.fn(publicGet);
   const deps: PastChartDeps = {
-    exchange: { isDemoMode: () => false, publicGet: vi.fn(publicGet) },
+    exchange: rawExchange(({ path, params }) => answer(path, params)),
+    demo: false,
     clock: fixedClock(new Date(2026, 11, 21, 12).getTime()),
     cache: new Map(),
   };
@@ -22,7 +26,7 @@ function setup(publicGet: PastChartDeps['exchange']['publicGet']) {
       deps={deps}
     />,
   );
-  return deps.exchange.publicGet as ReturnType<typeof vi.fn>;
+  return answer;
 }
 
 const december = (year: number) => ({

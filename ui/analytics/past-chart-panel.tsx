@@ -1,7 +1,9 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { CircleHelp } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
-import { exchangeClient } from '../foundation/exchange/exchange-client';
+import { pageExchange } from '../foundation/exchange/page-exchange';
+import { useAsyncLoad } from '../foundation/hooks/use-async-load';
+import { showsDemoFigures } from './demo-figures';
 import { formatNumber } from '../foundation/format/numbers';
 import { systemClock } from '../foundation/time/clock';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
@@ -30,6 +32,12 @@ export interface PastChartPanelProps {
 
 // The chart library is loaded when a chart is first drawn, not with the page.
 const CandleChart = lazy(() => import('./candle-chart').then((module) => ({ default: module.CandleChart })));
+
+const NO_CANDLES: Candle[] = [];
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : '価格履歴の取得に失敗しました';
+}
 
 const MONTHS = Array.from({ length: 12 }, (_, month) => month);
 
@@ -98,46 +106,46 @@ export function PastChartPanel({
   deps: givenDeps,
 }: PastChartPanelProps) {
   const deps = useMemo<PastChartDeps>(
-    () => givenDeps ?? { exchange: exchangeClient, clock: systemClock, cache: pageCandleCache() },
+    () =>
+      givenDeps ?? {
+        exchange: pageExchange().client,
+        demo: showsDemoFigures(),
+        clock: systemClock,
+        cache: pageCandleCache(),
+      },
     [givenDeps],
   );
   const coins = useMemo(() => chartCoins(assets, marginPositions), [assets, marginPositions]);
   const [coin, setCoin] = useState('');
   const [month, setMonth] = useState(() => new Date(deps.clock.now()).getMonth());
   const [toggles, setToggles] = useState<Record<number, boolean>>({ ...DEFAULT_TOGGLES });
-  const [load, setLoad] = useState<{ candles: Candle[]; loading: boolean; error?: string }>({
-    candles: [],
-    loading: false,
-  });
 
   // A chosen coin that is no longer held is let go.
   const chosen = coin !== '' && coins.length > 0 && !coins.includes(coin) ? '' : coin;
   if (chosen !== coin) setCoin(chosen);
 
   const prices = currentPrices;
-  useEffect(() => {
-    if (chosen === '') {
-      setLoad({ candles: [], loading: false });
-      return undefined;
-    }
-    let current = true;
-    setLoad({ candles: [], loading: true });
-    const now = deps.clock.now();
-    fetchDailyCandles(deps, chosen, rangeStart(month, now), new Date(now), seedPrice(prices, chosen))
-      .then((candles) => {
-        if (current) setLoad({ candles, loading: false });
-      })
-      .catch((error: unknown) => {
-        const message =
-          error instanceof Error && error.message !== '' ? error.message : '価格履歴の取得に失敗しました';
-        if (current) setLoad({ candles: [], loading: false, error: message });
-      });
-    return () => {
-      current = false;
-    };
+  const loaded = useAsyncLoad(
+    chosen === ''
+      ? undefined
+      : () => {
+          const now = deps.clock.now();
+          return fetchDailyCandles(
+            deps,
+            chosen,
+            rangeStart(month, now),
+            new Date(now),
+            seedPrice(prices, chosen),
+          );
+        },
     // Prices move every second; the seed is read when the coin or the month changes only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [deps, chosen, month]);
+    [deps, chosen, month],
+  );
+  const load = {
+    candles: loaded.status === 'loaded' ? loaded.value : NO_CANDLES,
+    loading: loaded.status === 'loading',
+    error: loaded.status === 'failed' ? failureText(loaded.error) : undefined,
+  };
 
   const series = useMemo(
     () => comparisonSeries(load.candles, month, deps.clock.now(), toggles),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
+import { rawExchange } from '../foundation/exchange/exchange.test-kit';
 import { fixedClock } from '../foundation/time/clock';
 import {
   bullishShare,
@@ -20,15 +21,13 @@ const tokyoMidnight = (y: number, m: number, d: number) => new TZDate(y, m - 1, 
 function deps(answer: (year: string) => unknown, demo = false) {
   const requests: Record<string, unknown>[] = [];
   const value: PastChartDeps = {
-    exchange: {
-      isDemoMode: () => demo,
-      publicGet: async (path, params) => {
-        requests.push({ path, ...params });
-        const result = answer(String(params?.date));
-        if (result instanceof Error) throw result;
-        return result;
-      },
-    },
+    exchange: rawExchange(({ path, params }) => {
+      requests.push({ path, ...params });
+      const result = answer(String(params?.date));
+      if (result instanceof Error) throw result;
+      return result;
+    }),
+    demo,
     clock: fixedClock(0),
     cache: new Map(),
   };

@@ -4,7 +4,7 @@ import { differenceInCalendarDays, getDaysInMonth } from 'date-fns';
 import { PUBLIC_ENDPOINTS } from '../../common/exchange-api';
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import { toBase } from '../foundation/exchange/exchange-client';
-import { exchangeMessages } from '../foundation/exchange/exchange-answer';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { charCodeSum } from '../foundation/demo/demo-data';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Clock } from '../foundation/time/clock';
@@ -48,7 +48,9 @@ export const DEFAULT_TOGGLES: Readonly<Record<number, boolean>> = {
 export const FETCH_FAILED_TEXT = 'GMOコインの価格履歴取得に失敗しました';
 
 export interface PastChartDeps {
-  exchange: Pick<ExchangeClient, 'publicGet' | 'isDemoMode'>;
+  exchange: Pick<ExchangeClient, 'publicGet'>;
+  /** Demo mode draws a made-up walk instead of the exchange's candles. */
+  demo: boolean;
   clock: Clock;
   /** Candle lists by cache key, kept for the life of the page. */
   cache: Map<string, Candle[]>;
@@ -125,7 +127,7 @@ export async function fetchDailyCandles(
   const key = candleCacheKey(coin, start, end);
   const cached = deps.cache.get(key);
   if (cached) return cached;
-  if (deps.exchange.isDemoMode()) {
+  if (deps.demo) {
     const candles = demoCandles(coin, start, end, seed);
     deps.cache.set(key, candles);
     return candles;
@@ -138,19 +140,16 @@ export async function fetchDailyCandles(
       deps.exchange.publicGet(PUBLIC_ENDPOINTS.klines, { symbol, interval: '1day', date: String(year) }),
     ),
   );
-  const answered = answers.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
-  if (answered.length === 0) throw new Error(FETCH_FAILED_TEXT);
-  const refused = answered.find((answer) => (answer as { status?: unknown } | null)?.status !== 0);
-  if (refused !== undefined) {
-    const message = exchangeMessages(refused)[0]?.message_string;
-    throw new Error(typeof message === 'string' && message !== '' ? message : FETCH_FAILED_TEXT);
-  }
+  const lists = answers.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const refusals = answers.flatMap((result) =>
+    result.status === 'rejected' && result.reason instanceof ExchangeRefusalError ? [result.reason] : [],
+  );
+  if (lists.length === 0 && refusals.length === 0) throw new Error(FETCH_FAILED_TEXT);
+  const [refused] = refusals;
+  if (refused !== undefined) throw new Error(refused.reason ?? FETCH_FAILED_TEXT);
   const [from, to] = [tokyoDayText(start.getTime()), tokyoDayText(end.getTime())];
-  const candles = answered
-    .flatMap((answer) => {
-      const data = (answer as { data?: unknown }).data;
-      return Array.isArray(data) ? data.map(candleOf) : [];
-    })
+  const candles = lists
+    .flatMap((list) => list.map(candleOf))
     .filter((candle): candle is Candle => candle !== undefined)
     .filter((candle) => candle.dateKey >= from && candle.dateKey <= to)
     .sort((a, b) => (a.dateKey < b.dateKey ? -1 : a.dateKey > b.dateKey ? 1 : 0));

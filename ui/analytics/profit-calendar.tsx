@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import * as Popover from '@radix-ui/react-popover';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { isDemoMode } from '../foundation/exchange/exchange-client';
+import { showsDemoFigures } from './demo-figures';
 import { signTone } from '../foundation/format/numbers';
 import { systemClock, type Clock } from '../foundation/time/clock';
 import { buildDailyProfit, calculateMonthlyProfit, takeDailySnapshot } from '../history/daily-profit-log';
@@ -53,7 +53,7 @@ export const pageCalendarDeps = (): CalendarDeps => ({
   history: getPageHistoryDeps(),
   events: pageMarketEventsDeps(),
   clock: systemClock,
-  demo: isDemoMode(),
+  demo: showsDemoFigures(),
 });
 
 export interface ProfitCalendarProps {

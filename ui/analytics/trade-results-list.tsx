@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { JsonValue } from '../../common/bridge-contract';
-import { isDemoMode } from '../foundation/exchange/exchange-client';
+import { showsDemoFigures } from './demo-figures';
 import { formatYen, signTone } from '../foundation/format/numbers';
 import {
   calculateMonthlyProfit,
@@ -59,7 +59,10 @@ export const TradeResultsList = memo(function TradeResultsList({
   onError,
   deps: givenDeps,
 }: TradeResultsListProps) {
-  const deps = useMemo(() => givenDeps ?? { history: getPageHistoryDeps(), demo: isDemoMode() }, [givenDeps]);
+  const deps = useMemo(
+    () => givenDeps ?? { history: getPageHistoryDeps(), demo: showsDemoFigures() },
+    [givenDeps],
+  );
   const [spot, setSpot] = useState<{ today: TradeRecord[]; month: TradeRecord[] }>();
   const [margin, setMargin] = useState({ trades: [] as TradeRecord[], profit: 0 });
   const [monthly, setMonthly] = useState({ spot: 0, margin: 0 });

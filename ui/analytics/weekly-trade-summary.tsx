@@ -1,19 +1,14 @@
 import { useEffect, useMemo, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { isDemoMode } from '../foundation/exchange/exchange-client';
+import { showsDemoFigures } from './demo-figures';
+import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import type { HistoryDeps } from '../history/history-deps';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { signedAmountText } from './amount-text';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { SideBadge } from '../portfolio/side-badge';
-import {
-  decideWeeklySummary,
-  SUMMARY_ZERO_COLOR,
-  weeklyHeadline,
-  weekRangeText,
-  type WeeklySummary,
-} from './weekly-summary';
+import { decideWeeklySummary, SUMMARY_ZERO_COLOR, weeklyHeadline, weekRangeText } from './weekly-summary';
 import './analytics.css';
 
 export interface WeeklyTradeSummaryProps {
@@ -36,25 +31,25 @@ function Amount({ value }: { value: number }) {
 
 /** Last week's result, shown once a week when the main screens appear. */
 export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps = {}) {
-  const deps = useMemo(() => givenDeps ?? { history: getPageHistoryDeps(), demo: isDemoMode() }, [givenDeps]);
-  const [summary, setSummary] = useState<WeeklySummary>();
-  const [open, setOpen] = useState(false);
-
+  const deps = useMemo(
+    () => givenDeps ?? { history: getPageHistoryDeps(), demo: showsDemoFigures() },
+    [givenDeps],
+  );
+  const decided = useAsyncLoad(
+    (signal) => decideWeeklySummary(deps.history, deps.demo, () => !signal.aborted),
+    [deps],
+  );
+  const summary = decided.status === 'loaded' ? decided.value : undefined;
+  const [closed, setClosed] = useState(false);
+  const failure = decided.status === 'failed' ? decided.error : undefined;
   useEffect(() => {
-    let current = true;
-    void decideWeeklySummary(deps.history, deps.demo, () => current)
-      .then((decided) => {
-        if (!current || !decided) return;
-        setSummary(decided);
-        setOpen(true);
-      })
-      .catch((error: unknown) => console.error('トレードサマリーの読み込みに失敗しました:', error));
-    return () => {
-      current = false;
-    };
-  }, [deps]);
+    // Nothing to show then: the summary waits for next week's start.
+    if (failure !== undefined) console.error('トレードサマリーの読み込みに失敗しました:', failure);
+  }, [failure]);
 
   if (!summary) return null;
+  const open = !closed;
+  const setOpen = (next: boolean) => setClosed(!next);
   const headline = weeklyHeadline(summary.totalProfit);
   return (
     <Dialog.Root open={open} onOpenChange={setOpen}>

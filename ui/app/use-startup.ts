@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { getBridge } from '../foundation/bridge/bridge';
-import { isDemoMode } from '../foundation/exchange/exchange-client';
+import { isDemoMode } from '../foundation/exchange/page-exchange';
 
 export const BRIDGE_UNAVAILABLE = 'デスクトップ連携が利用できません';
 

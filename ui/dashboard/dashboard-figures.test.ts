@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { holding } from '../portfolio/portfolio.test-kit';
-import { profitLossInfo } from './profit-loss-info';
+import { profitLossInfo } from '../portfolio/profit-loss-info';
 import { tradeResultsSignature } from './trade-results';
 
 describe('profitLossInfo', () => {

@@ -1,16 +1,14 @@
-// Slots for the sections that other subsystems place into the dashboard. Each gets the shared
-// data; a new section is one line in its slot.
+// The right column's sections, which other subsystems bring; each gets the shared data.
 import { PastChartPanel } from '../analytics/past-chart-panel';
 import { ProfitCalendar } from '../analytics/profit-calendar';
 import { TradeResultsList } from '../analytics/trade-results-list';
 import type { ExecutionHistory } from '../history/execution-record';
 import { OrderPanel } from '../orders/order-panel';
-import { TradeRulesPanel } from '../rules/trade-rules-panel';
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
-import type { ProfitLossInfo } from './profit-loss-info';
-import type { ReservationTrackerHandle } from './start-up-slots';
+import type { ProfitLossInfo } from '../portfolio/profit-loss-info';
+import type { ReservationTrackerHandle } from '../orders/use-reservation-tracker';
 import type { TradeResultsReport } from './trade-results';
 
 /** What the dashboard shares with every section. */
@@ -33,11 +31,6 @@ export interface DashboardShared {
 
 export interface SectionSlotProps {
   shared: DashboardShared;
-}
-
-/** Left column, below the margin positions: the trade rules panel. */
-export function LeftColumnSections(_props: SectionSlotProps) {
-  return <TradeRulesPanel />;
 }
 
 function logTradeResultsError(error: unknown) {

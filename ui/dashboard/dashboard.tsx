@@ -5,9 +5,10 @@ import { MarginPositionsList } from '../portfolio/margin-positions-list';
 import { usePortfolioDeps } from '../portfolio/portfolio-deps';
 import { SpotHoldingsList } from '../portfolio/spot-holdings-list';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
-import { LeftColumnSections, RightColumnSections, type DashboardShared } from './dashboard-sections';
+import { RightColumnSections, type DashboardShared } from './dashboard-sections';
 import { marginTradingSymbols } from './margin-trading-symbols';
-import { useReservationTracker } from './start-up-slots';
+import { useReservationTracker } from '../orders/use-reservation-tracker';
+import { TradeRulesPanel } from '../rules/trade-rules-panel';
 import { useCalendarRefresh } from './trade-results';
 import { useDashboardData } from './use-dashboard-data';
 import './dashboard.css';
@@ -96,7 +97,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
             onPositionDataUpdate={data.replaceMarginPosition}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}
           />
-          <LeftColumnSections shared={shared} />
+          <TradeRulesPanel />
         </>
       }
       right={<RightColumnSections shared={shared} />}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { demoPositionRecords, demoPrice } from '../foundation/demo/demo-data';
+import type { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
 import type { Holding } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
@@ -109,7 +111,7 @@ describe('runRefreshCycle', () => {
     expect(names()).toEqual(['begin', 'holdingsFailed']);
     expect(calls[1]?.[1]).toBe(code);
     expect(kit.lines.map((line) => line.message)).toEqual(['データ取得中にエラーが発生しました:']);
-    expect((kit.lines[0]?.detail as Error).message).toBe(`API Error: ${JSON.stringify(refusal)}`);
+    expect((kit.lines[0]?.detail as ExchangeRefusalError).response).toEqual(refusal);
   });
 
   it('keeps the transport code of a request that did not reach the exchange', async () => {
@@ -120,9 +122,7 @@ describe('runRefreshCycle', () => {
     const { sink, calls } = recordingSink();
     await runRefreshCycle(kit.deps, sink, marginTradingSymbols);
     expect(calls[1]).toEqual(['holdingsFailed', 'ECONNREFUSED']);
-    expect((kit.lines[0]?.detail as Error).message).toBe(
-      'API Request Failed: GMO API との通信に失敗しました',
-    );
+    expect((kit.lines[0]?.detail as Error).message).toBe('GMO API との通信に失敗しました');
   });
 
   it('counts failed margin reads as empty and logs each', async () => {
@@ -144,45 +144,23 @@ describe('runRefreshCycle', () => {
   });
 
   it('uses the demo data in demo mode and sends nothing', async () => {
-    const kit = createPortfolioKit({
-      demo: {
-        assets: () => [
-          holding('BTC', '0.1', { conversionRate: '1' }),
-          holding('ETH', '1', { conversionRate: '2' }),
-        ],
-        positions: (pair) =>
-          pair === undefined || pair === 'ETH_JPY'
-            ? [
-                {
-                  symbol: 'ETH_JPY',
-                  side: 'SHORT',
-                  quantity: 1,
-                  averagePrice: 525_000,
-                  currentPrice: 500_000,
-                  unrealizedPL: 25_000,
-                },
-              ]
-            : [],
-        ticker: (symbol) => ({
-          symbol: symbol.replace('_JPY', ''),
-          last: symbol.startsWith('ETH') ? '499000' : '10',
-        }),
-      },
-    });
-    kit.setDemo(true);
+    const kit = createPortfolioKit({ demo: true });
+    const now = kit.clock.now();
     const { sink, calls } = recordingSink();
     await runRefreshCycle(kit.deps, sink, marginTradingSymbols);
-    expect((calls[2]?.[1] as Holding[]).map((h) => h.currentPrice)).toEqual([10, 499_000]);
-    expect(calls[3]?.[1]).toEqual([
-      {
-        symbol: 'ETH_JPY',
-        side: 'SHORT',
-        quantity: 1,
-        averagePrice: 525_000,
-        currentPrice: 499_000,
-        unrealizedPL: 25_000,
-      },
-    ]);
+    expect((calls[2]?.[1] as Holding[]).map((h) => [h.symbol, h.currentPrice])).toEqual(
+      ['BTC', 'ETH', 'SOL', 'XRP'].map((coin) => [coin, demoPrice(coin, now)]),
+    );
+    expect(calls[3]?.[1]).toMatchObject(
+      demoPositionRecords(undefined, now).map((position) => ({
+        symbol: position.symbol,
+        side: position.side,
+        quantity: position.quantity,
+        averagePrice: position.averagePrice,
+        currentPrice: demoPrice(position.symbol, now),
+        unrealizedPL: position.unrealizedPL,
+      })),
+    );
     expect(kit.requests).toEqual([]);
     expect(kit.publicRequests).toEqual([]);
   });

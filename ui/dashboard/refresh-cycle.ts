@@ -1,6 +1,4 @@
 import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
-import { isRecord } from '../../common/is-record';
-import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
 import { toPair } from '../foundation/exchange/exchange-client';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { parseDecimal } from '../foundation/format/numbers';
@@ -16,28 +14,13 @@ import {
 } from '../portfolio/margin-reads';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
 import { fetchAllCurrentPrices, priceMapFromEntries } from '../portfolio/price-feed';
-import { exchangeRefused, requestFailed } from '../portfolio/request-failure';
 
 const ASSETS_PATH = PRIVATE_ENDPOINTS.accountAssets;
 const YEN = 'JPY';
 
-const isHolding = (value: unknown): value is Holding => isRecord(value) && typeof value.symbol === 'string';
-
 /** The coins held on the spot account, yen cash left out, by symbol. */
 export async function fetchHoldings(deps: PortfolioDeps): Promise<Holding[]> {
-  let entries: Holding[];
-  if (deps.exchange.isDemoMode()) {
-    entries = deps.demo.assets(deps.clock.now());
-  } else {
-    let answer: unknown;
-    try {
-      answer = await deps.exchange.privateGet(ASSETS_PATH);
-    } catch (error) {
-      throw requestFailed(error);
-    }
-    if (!isExchangeSuccess(answer)) throw exchangeRefused(answer);
-    entries = Array.isArray(answer.data) ? answer.data.filter(isHolding) : [];
-  }
+  const entries: Holding[] = await deps.exchange.privateGet(ASSETS_PATH);
   return entries
     .filter((entry) => entry.symbol !== YEN && (parseDecimal(entry.amount) ?? 0) > 0)
     .sort((a, b) => a.symbol.localeCompare(b.symbol));

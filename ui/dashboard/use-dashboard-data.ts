@@ -13,9 +13,10 @@ import type { Holding, PriceMap } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
 import { usePriceFeed } from '../portfolio/use-price-feed';
-import { profitLossInfo, type ProfitLossInfo } from './profit-loss-info';
+import { profitLossInfo, type ProfitLossInfo } from '../portfolio/profit-loss-info';
 import { initialMarginLoad, runRefreshCycle, type RefreshSink } from './refresh-cycle';
-import { resetDailyRuleCheckboxes } from './start-up-slots';
+import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
+import { resetDailyCheckboxes } from '../rules/trade-rules';
 
 export const REFRESH_INTERVAL_MS = 30_000;
 
@@ -104,7 +105,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       symbols,
       () => pricesNow.current,
     );
-    resetDailyRuleCheckboxes().catch((error: unknown) =>
+    resetDailyCheckboxes(getPageTradeRulesDeps()).catch((error: unknown) =>
       deps.log.error('チェックボックスのリセット中にエラーが発生しました:', error),
     );
     // Timer-driven and not awaited: a cycle slower than the period overlaps the next one.

@@ -94,11 +94,7 @@ describe('refreshBreakEvenPrices', () => {
 
 describe('a refresh in demo mode', () => {
   it('fills the holder and the store from the demo executions', async () => {
-    const kit = createTestKit({
-      now: NOW,
-      demoExecutions: (symbol, now) => demoExecutions(symbol, now).map((e) => ({ ...e })),
-    });
-    kit.setDemo(true);
+    const kit = createTestKit({ now: NOW, demo: true });
     const holder = createTradeDataHolder(kit.deps);
     await holder.ready;
     const holdings = [{ symbol: 'BTC', amount: '0.18' }];

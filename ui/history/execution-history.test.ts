@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { demoExecutions } from '../foundation/demo/demo-data';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { describe, expect, it } from 'vitest';
 import {
   fetchExecutionPages,
@@ -186,22 +188,18 @@ describe('fetchLatestExecutions', () => {
 
   it.each([
     [{ status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'Maintenance' }] }, 'Maintenance'],
-    [{ status: 1 }, '約定情報が見つかりませんでした'],
+    [{ status: 1 }, undefined],
   ])('fails on a refusal with the exchange message, keeping the answer', async (answer, reason) => {
     const kit = createTestKit({ privateGet: () => answer });
     const failure = await fetchLatestExecutions(kit.deps, 'BTC').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(`Failed to fetch executions: ${reason}`);
+    expect(failure).toBeInstanceOf(ExchangeRefusalError);
+    expect((failure as ExchangeRefusalError).reason).toBe(reason);
     expect((failure as { response: unknown }).response).toEqual(answer);
   });
 
   it('answers the demo executions in demo mode without a request', async () => {
-    const demo = [record(900218, iso(NOW - 5 * DAY))];
-    const kit = createTestKit({
-      now: NOW,
-      demoExecutions: (symbol, now) => (symbol === 'BTC' && now === NOW ? demo : []),
-    });
-    kit.setDemo(true);
+    const demo = demoExecutions('BTC', NOW);
+    const kit = createTestKit({ now: NOW, demo: true });
     expect(await fetchLatestExecutions(kit.deps, 'BTC')).toEqual(demo);
     expect(await fetchExecutionPages(kit.deps, 'BTC', 10)).toEqual(demo);
     expect(kit.requests).toEqual([]);

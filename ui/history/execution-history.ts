@@ -1,8 +1,6 @@
-import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
-import { isRecord } from '../../common/is-record';
+import { PRIVATE_ENDPOINTS, SPOT_COINS, type ExecutionRecord } from '../../common/exchange-api';
 import type { StoreClient } from '../foundation/bridge/store-client';
-import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange/exchange-answer';
-import { firstMessage, listOf } from './exchange-answer';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import {
   appendNewRecords,
   readHistoryObject,
@@ -19,10 +17,7 @@ export const RETENTION_DAYS = 90;
 const LATEST_EXECUTIONS = PRIVATE_ENDPOINTS.latestExecutions;
 const PAGE_SIZE = 100;
 
-export const spotSymbols = [
-  'BTC', 'ETH', 'XRP', 'LTC', 'BCH', 'XEM', 'XLM', 'BAT', 'OMG', 'XTZ',
-  'QTUM', 'ENJ', 'DOT', 'ATOM', 'MKR', 'DAI', 'ADA', 'LINK', 'DOGE', 'SOL',
-] as const; // prettier-ignore
+export const spotSymbols = SPOT_COINS;
 
 export const marginSymbols = spotSymbols.map((symbol) => `${symbol}_JPY`);
 
@@ -124,22 +119,18 @@ export async function saveExecutionHistory(
   }
 }
 
-function asExecutionList(list: unknown[]): SpotExecutionRecord[] {
-  return list.filter(isRecord) as SpotExecutionRecord[];
+/** The exchange's execution as the history keeps it. */
+function storedExecution(record: ExecutionRecord): SpotExecutionRecord {
+  return { ...record };
 }
 
 /** One page of the latest executions of a symbol, at the exchange's default size. */
 export async function fetchLatestExecutions(
-  deps: Pick<HistoryDeps, 'exchange' | 'pacer' | 'clock' | 'demoExecutions'>,
+  deps: Pick<HistoryDeps, 'exchange' | 'pacer'>,
   symbol: string,
 ): Promise<SpotExecutionRecord[]> {
-  if (deps.exchange.isDemoMode()) return deps.demoExecutions(symbol, deps.clock.now());
-  const answer = await deps.pacer.runPaced(() => deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol }));
-  if (!isExchangeSuccess(answer)) {
-    const reason = firstMessage(answer) ?? '約定情報が見つかりませんでした';
-    throw new ExchangeRefusalError(answer, `Failed to fetch executions: ${reason}`);
-  }
-  return asExecutionList(listOf(answer));
+  const data = await deps.pacer.runPaced(() => deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol }));
+  return data.list.map(storedExecution);
 }
 
 /**
@@ -147,23 +138,23 @@ export async function fetchLatestExecutions(
  * and at a page that starts with an id already read: the exchange does not page that symbol.
  */
 export async function fetchExecutionPages(
-  deps: Pick<HistoryDeps, 'exchange' | 'pacer' | 'clock' | 'demoExecutions' | 'log'>,
+  deps: Pick<HistoryDeps, 'exchange' | 'pacer' | 'log'>,
   symbol: string,
   pageCount = 5,
 ): Promise<SpotExecutionRecord[]> {
-  if (deps.exchange.isDemoMode()) return deps.demoExecutions(symbol, deps.clock.now());
   const seen = new Set<unknown>();
   const result: SpotExecutionRecord[] = [];
   for (let page = 1; page <= pageCount; page += 1) {
-    const answer = await deps.pacer.runPaced(() =>
-      deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol, count: PAGE_SIZE, page }),
-    );
     let records: SpotExecutionRecord[] = [];
-    if (isExchangeSuccess(answer)) records = asExecutionList(listOf(answer));
-    else
-      deps.log.warn(
-        `[backfill] latestExecutions 非0ステータス (${symbol} p=${page}): ${firstMessage(answer) ?? ''}`,
+    try {
+      const data = await deps.pacer.runPaced(() =>
+        deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol, count: PAGE_SIZE, page }),
       );
+      records = data.list.map(storedExecution);
+    } catch (error) {
+      if (!(error instanceof ExchangeRefusalError)) throw error;
+      deps.log.warn(`[backfill] latestExecutions 非0ステータス (${symbol} p=${page}): ${error.reason ?? ''}`);
+    }
     if (records.length === 0) break;
     if (seen.has(records[0]?.executionId)) {
       deps.log.warn(`[backfill] ${symbol}: page ${page} は重複 → ページネーション非対応`);

@@ -1,15 +1,9 @@
 import type { Clock } from '../foundation/time/clock';
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import type { StoreClient } from '../foundation/bridge/store-client';
-import type { SpotExecutionRecord } from './execution-record';
+import type { Pacer } from '../foundation/exchange/request-pacer';
 
-/** Runs exchange requests one at a time at the shared pace. */
-export interface Pacer {
-  runPaced<T>(operation: () => Promise<T>): Promise<T>;
-}
-
-/** Generated executions that stand in for the exchange's in demo mode. */
-export type DemoExecutionSource = (symbol: string, now: number) => SpotExecutionRecord[];
+export type { Pacer };
 
 /** Where the engine writes its failures and warnings (the console on the page). */
 export interface HistoryLog {
@@ -23,7 +17,6 @@ export interface HistoryDeps {
   exchange: ExchangeClient;
   pacer: Pacer;
   clock: Clock;
-  demoExecutions: DemoExecutionSource;
   log: HistoryLog;
 }
 

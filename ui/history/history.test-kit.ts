@@ -1,13 +1,14 @@
 import type { JsonValue } from '../../common/bridge-contract';
 import { fixedClock } from '../foundation/time/clock';
-import type { ExchangeClient } from '../foundation/exchange/exchange-client';
+import { rawExchange } from '../foundation/exchange/exchange.test-kit';
+import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import {
   createMemoryStoreBackend,
   createStoreClient,
   type StoreBackend,
 } from '../foundation/bridge/store-client';
 import type { SpotExecutionRecord } from './execution-record';
-import type { DemoExecutionSource, HistoryDeps, Pacer } from './history-deps';
+import type { HistoryDeps, Pacer } from './history-deps';
 
 // Shared fakes for the history engine's tests: an in-memory store, a scripted exchange, a pacer
 // that runs at once and counts, a fixed clock and a log that keeps its lines.
@@ -29,14 +30,14 @@ export interface TestKit {
   paced: { count: number };
   /** The stored value of a key, as the store holds it. */
   stored<T = JsonValue>(key: string): T | undefined;
-  setDemo(on: boolean): void;
 }
 
 export interface KitOptions {
   now?: number;
   initial?: Record<string, unknown>;
   privateGet?: PrivateGetHandler;
-  demoExecutions?: DemoExecutionSource;
+  /** Answers from the demo exchange instead of `privateGet`. */
+  demo?: boolean;
   /** Wraps the memory backend, to make reads or writes fail. */
   wrapBackend?: (backend: StoreBackend) => StoreBackend;
 }
@@ -47,16 +48,12 @@ export function createTestKit(options: KitOptions = {}): TestKit {
   const lines: LoggedLine[] = [];
   const requests: TestKit['requests'] = [];
   const paced = { count: 0 };
-  let demo = false;
-  const exchange: ExchangeClient = {
-    privateGet: async (path, params) => {
-      requests.push({ path, params });
-      return options.privateGet ? options.privateGet(path, params) : { status: 0, data: { list: [] } };
-    },
-    privatePost: async () => ({ status: 0 }),
-    publicGet: async () => ({ status: 0 }),
-    isDemoMode: () => demo,
-  };
+  const raw = rawExchange(({ method, path, params }) => {
+    if (method !== 'GET') return { status: 0 };
+    requests.push({ path, params });
+    return options.privateGet ? options.privateGet(path, params) : { status: 0, data: { list: [] } };
+  });
+  const exchange = options.demo ? createDemoExchangeClient(clock) : raw;
   const pacer: Pacer = {
     runPaced: (operation) => {
       paced.count += 1;
@@ -68,7 +65,6 @@ export function createTestKit(options: KitOptions = {}): TestKit {
     exchange,
     pacer,
     clock,
-    demoExecutions: options.demoExecutions ?? (() => []),
     log: {
       error: (message, detail) => lines.push({ level: 'error', message, detail }),
       warn: (message, detail) => lines.push({ level: 'warn', message, detail }),
@@ -82,9 +78,6 @@ export function createTestKit(options: KitOptions = {}): TestKit {
     requests,
     paced,
     stored: <T>(key: string) => backend.data.get(key) as T | undefined,
-    setDemo: (on) => {
-      demo = on;
-    },
   };
 }
 

@@ -1,8 +1,7 @@
 import type { JsonValue } from '../../common/bridge-contract';
 import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { MarginHistoryBackup } from '../../common/store-records';
-import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
-import { hasList, listOf } from './exchange-answer';
 import { carryMarginFills } from './carry-lots';
 import {
   carryBeforeDropping,
@@ -130,16 +129,17 @@ function appendNew(target: MarginHistory, key: string, records: readonly MarginE
 
 async function fetchPairExecutions(deps: HistoryDeps, pair: string): Promise<MarginExecutionRecord[]> {
   try {
-    const answer = await deps.pacer.runPaced(() =>
+    const data = await deps.pacer.runPaced(() =>
       deps.exchange.privateGet(PRIVATE_ENDPOINTS.latestExecutions, { symbol: pair }),
     );
-    if (!isExchangeSuccess(answer) || !hasList(answer)) return [];
     const coin = coinOfKey(pair);
-    return listOf(answer)
+    return data.list
       .map((execution) => marginRecordFromExchange(execution, coin, true))
       .filter((record): record is MarginExecutionRecord => record !== undefined);
   } catch (error) {
-    deps.log.error(`${pair}の信用約定履歴取得中にエラー:`, error);
+    // A refusal counts as no executions, as an answer without a list does.
+    if (!(error instanceof ExchangeRefusalError))
+      deps.log.error(`${pair}の信用約定履歴取得中にエラー:`, error);
     return [];
   }
 }

@@ -44,7 +44,14 @@ function panel(props: Partial<OrderPanelProps> = {}) {
     ],
     currentPrices: { BTC: 1_050_000, ETH: 490_000 },
     breakEvenPrices: { BTC: 1_000_000 },
-    profitLossInfo: { BTC: { profit_loss: 25_000 } },
+    profitLossInfo: {
+      BTC: {
+        profit_loss: 25_000,
+        profit_loss_percent: 2.5,
+        break_even_price: 1_000_000,
+        average_price: 1_000_000,
+      },
+    },
     onPlaceOrder: vi.fn(async () => undefined),
     onPlaceStopLossOrder: vi.fn(async () => undefined),
     reservations: [],

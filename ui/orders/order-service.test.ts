@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { fixedClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
 import { ok, scriptedExchange, silentLog } from './order-test-kit';
 
 const NOW = Date.parse('2026-12-20T10:00:00.000Z');
 
-function service(answers: Record<string, unknown>, demo = false) {
-  const exchange = scriptedExchange(answers, demo);
+function service(answers: Record<string, unknown>) {
+  const exchange = scriptedExchange(answers);
   const log = silentLog();
   const clock = fixedClock(NOW);
   return { ...exchange, log, clock, orders: createOrderService({ exchange: exchange.client, clock, log }) };
@@ -57,7 +58,7 @@ describe('take-profit orders', () => {
           { side, size: '0.1', price: '10000000' },
           { side, size: '0.1', price: '10200000' },
         ),
-        '/v1/closeBulkOrder': ok({ list: [{ orderId: 1 }, { orderId: 2 }] }),
+        '/v1/closeBulkOrder': ok('1'),
       });
       const result = await orders.executeTakeProfit('BTC_JPY', 20000);
       const [post] = posts(calls);
@@ -65,7 +66,7 @@ describe('take-profit orders', () => {
       expect(JSON.stringify(post?.body)).toBe(
         `{"symbol":"BTC_JPY","side":"${orderSide}","executionType":"LIMIT","price":"${price}","size":"0.2"}`,
       );
-      expect(result.orderSummary?.orderIds).toEqual(['1', '2']);
+      expect(result.orderSummary?.orderIds).toEqual(['1']);
       expect(calls.some((c) => c.path === '/v1/ticker')).toBe(false);
     },
   );
@@ -87,7 +88,7 @@ describe('take-profit orders', () => {
     const { orders, calls } = service({
       '/v1/openPositions': positions(
         { side: 'BUY', size: '1', price: '100' },
-        { side: 'sell', size: '0.5', price: '500000' },
+        { side: 'SELL', size: '0.5', price: '500000' },
       ),
       '/v1/closeBulkOrder': ok('9'),
     });
@@ -154,7 +155,8 @@ describe('take-profit orders', () => {
       '/v1/closeBulkOrder': answer,
     });
     const result = await orders.executeTakeProfit('XRP_JPY', 10);
-    expect(result).toMatchObject({ success: false, error, details: answer, orderSummary: { orderIds } });
+    expect(result).toMatchObject({ success: false, error, orderSummary: { orderIds } });
+    if (answer?.status !== 0) expect(result.details).toEqual(answer);
   });
 
   it.each([
@@ -163,7 +165,7 @@ describe('take-profit orders', () => {
   ])('sends the POST once on %s and reports the outcome as unknown', async (_name, failure) => {
     const { orders, calls } = service({
       '/v1/account/assets': ok([{ symbol: 'XRP', amount: '5200.7', available: '5200.7' }]),
-      '/v1/ticker': ok([{ last: '178' }]),
+      '/v1/ticker': ok([{ symbol: 'XRP_JPY', last: '178' }]),
       '/v1/order': failure,
     });
     const result = await orders.executeTakeProfit('XRP', 100);
@@ -176,7 +178,7 @@ describe('stop-loss orders', () => {
   it('places a spot stop with price and size cut down and no timeInForce', async () => {
     const { orders, calls } = service({
       '/v1/account/assets': ok([{ symbol: 'XRP', amount: '5200.7', available: '5300' }]),
-      '/v1/order': ok({ orderId: 77 }),
+      '/v1/order': ok('77'),
     });
     const result = await orders.executeStopLoss('XRP', 178.12345, -500);
     expect(JSON.stringify(posts(calls)[0]?.body)).toBe(
@@ -246,12 +248,12 @@ describe('order look-ups and cancels', () => {
       '/v1/orders': (call: { params: { orderId: string } }) =>
         ok({ list: call.params.orderId.split(',').map((orderId) => ({ orderId })) }),
     });
-    const answer = (await orders.fetchOrders(ids)) as { data: { list: unknown[] } };
+    const list = await orders.fetchOrders(ids);
     expect(calls.map((c) => (c.params as { orderId: string }).orderId)).toEqual([
       '1,2,3,4,5,6,7,8,9,10',
       '11,12',
     ]);
-    expect(answer.data.list).toHaveLength(12);
+    expect(list).toHaveLength(12);
   });
 
   it('sends one cancel body per kind', async () => {
@@ -265,58 +267,62 @@ describe('order look-ups and cancels', () => {
   });
 });
 
-describe('the demo order book', () => {
+describe('on the demo exchange', () => {
+  function demoService() {
+    const clock = fixedClock(NOW);
+    return {
+      clock,
+      orders: createOrderService({ exchange: createDemoExchangeClient(clock), clock, log: silentLog() }),
+    };
+  }
+
   it('walks an order from WAITING through ORDERED to EXECUTED, and keeps it executed on cancel', async () => {
-    const { orders, clock, calls } = service({}, true);
+    const { orders, clock } = demoService();
     const placed = await orders.executeTakeProfit('BTC_JPY', 14000);
+    // The demo LONG of 0.14 at 10,080,000: 14,000 yen more is 100,000 a coin.
     expect(placed).toMatchObject({
       success: true,
-      data: { orderId: '500001' },
-      orderSummary: { orderIds: ['500001'], symbol: 'BTC_JPY', tradeType: 'margin', size: null, price: null },
+      data: '500001',
+      orderSummary: {
+        orderIds: ['500001'],
+        symbol: 'BTC_JPY',
+        tradeType: 'margin',
+        size: 0.14,
+        price: 10_180_000,
+      },
     });
-    const status = async () =>
-      (
-        (await orders.fetchOrders(['500001'])) as {
-          data: { list: Array<{ status: string; executedSize: string; price: string }> };
-        }
-      ).data.list[0];
+    const status = async () => (await orders.fetchOrders(['500001']))[0];
     expect(await status()).toMatchObject({ status: 'WAITING', price: '10180000' });
     clock.advance(3_501);
     expect(await status()).toMatchObject({ status: 'ORDERED' });
-    expect(((await orders.fetchActiveOrders('BTC')) as { data: { list: unknown[] } }).data.list).toHaveLength(
-      1,
-    );
+    expect(await orders.fetchActiveOrders('BTC_JPY')).toHaveLength(1);
     clock.advance(24_500);
     expect(await status()).toMatchObject({ status: 'EXECUTED', executedSize: '0.14' });
     await orders.cancelOrder('500001');
     expect(await status()).toMatchObject({ status: 'EXECUTED' });
-    expect(calls).toEqual([]);
   });
 
   it('closes a demo SHORT with a BUY and sells a spot holding, not the margin position of its coin', async () => {
-    const { orders } = service({}, true);
+    const { orders } = demoService();
     const short = await orders.executeTakeProfit('ETH_JPY', 10_000);
     expect(short.orderSummary).toMatchObject({ positionSide: 'SHORT', orderSide: 'BUY' });
     await orders.executeTakeProfit('BTC', 10_000, 11_000_000);
-    const list = (
-      (await orders.fetchOrders(['500001', '500002'])) as { data: { list: Array<Record<string, unknown>> } }
-    ).data.list;
-    expect(list.find((o) => o.orderId === '500001')).toMatchObject({
+    const list = await orders.fetchOrders(['500001', '500002']);
+    expect(list.find((o) => o.orderId === 500001)).toMatchObject({
       side: 'BUY',
       settleType: 'CLOSE',
       size: '1.05',
     });
-    const spot = list.find((o) => o.orderId === '500002');
-    expect(spot).toMatchObject({ side: 'SELL', size: '0.1799' });
+    const spot = list.find((o) => o.orderId === 500002);
+    expect(spot).toMatchObject({ symbol: 'BTC', side: 'SELL', size: '0.1799' });
     expect(spot).not.toHaveProperty('settleType');
   });
 
-  it('sells a demo holding at its rate and cancels a standing order', async () => {
-    const { orders } = service({}, true);
+  it('places a demo stop and cancels a standing order', async () => {
+    const { orders } = demoService();
     const placed = await orders.executeStopLoss('XRP', 150, -1000);
-    expect(placed.orderSummary).toMatchObject({ symbol: 'XRP_JPY', tradeType: 'spot', price: 150 });
+    expect(placed.orderSummary).toMatchObject({ symbol: 'XRP', tradeType: 'spot', price: 150, size: 5100 });
     await orders.cancelOrders(['500001']);
-    const answer = (await orders.fetchActiveOrders()) as { data: { list: unknown[] } };
-    expect(answer.data.list).toEqual([]);
+    expect(await orders.fetchActiveOrders()).toEqual([]);
   });
 });

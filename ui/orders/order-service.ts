@@ -2,18 +2,23 @@
 // exchange, and cancels, looks up and lists orders. Order POSTs are sent exactly once: a request
 // that fails on the way may still have been placed, so it is never sent again; the tracker's next
 // sync adopts it when it stands.
-import type { JsonValue } from '../../common/bridge-contract';
-import { PRIVATE_ENDPOINTS, PUBLIC_ENDPOINTS } from '../../common/exchange-api';
-import { type ExchangeClient, isMarginSymbol, toBase, toPair } from '../foundation/exchange/exchange-client';
-import type { Clock } from '../foundation/time/clock';
-import { DemoOrderBook, demoTradeType } from './demo-order-book';
 import {
+  PRIVATE_ENDPOINTS,
+  PUBLIC_ENDPOINTS,
+  type AssetRecord,
+  type CancelOrdersData,
+  type OpenPositionRecord,
+  type OrderIdText,
+  type OrderRecord,
   type OrderSide,
-  type PositionSide,
-  type TradeType,
-  extractOrderIds,
-  parseNumber,
-} from './order-records';
+  type PlaceOrderBody,
+} from '../../common/exchange-api';
+import { isRecord } from '../../common/is-record';
+import { type ExchangeClient, isMarginSymbol, toBase, toPair } from '../foundation/exchange/exchange-client';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
+import { closingSide, type PositionSide } from '../foundation/exchange/position-side';
+import type { Clock } from '../foundation/time/clock';
+import { type TradeType, parseNumber } from './order-records';
 import {
   flooredDecimalText,
   getPriceDecimals,
@@ -37,7 +42,8 @@ export interface OrderSummary {
 
 export interface OrderResult {
   success: boolean;
-  data?: unknown;
+  /** The placed order's id. */
+  data?: OrderIdText;
   error?: string;
   details?: unknown;
   orderSummary?: OrderSummary;
@@ -46,14 +52,7 @@ export interface OrderResult {
 }
 
 /** Body of an order POST, fields in the order the exchange documents them. */
-export interface OrderBody {
-  symbol: string;
-  side: OrderSide;
-  executionType: 'LIMIT' | 'STOP';
-  timeInForce?: 'FAS';
-  price: string;
-  size: string;
-}
+export type OrderBody = PlaceOrderBody & { executionType: 'LIMIT' | 'STOP'; price: string };
 
 export interface OrderServiceLog {
   error(message: string, error?: unknown): void;
@@ -71,18 +70,6 @@ export const ORDER_OUTCOME_UNKNOWN_TEXT = '発注結果を確認できません�
 /** The exchange looks up at most this many orders per request. */
 const ORDER_LOOKUP_LIMIT = 10;
 
-interface OpenPositionEntry {
-  side?: unknown;
-  size?: unknown;
-  price?: unknown;
-}
-
-interface AssetEntry {
-  symbol?: unknown;
-  amount?: unknown;
-  available?: unknown;
-}
-
 class OrderFailure extends Error {}
 
 /** A failure of the order POST itself, after which the order may exist. */
@@ -92,83 +79,64 @@ class OrderSendFailure extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message !== '') return error.message;
   if (isRecord(error) && typeof error.message === 'string' && error.message !== '') return error.message;
   return undefined;
 }
 
-function answerStatus(answer: unknown): unknown {
-  return isRecord(answer) ? answer.status : undefined;
-}
-
-function refusalText(answer: unknown): string {
-  if (isRecord(answer)) {
-    const first: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
-    if (isRecord(first) && typeof first.message_string === 'string' && first.message_string !== '') {
-      return first.message_string;
-    }
-    if (typeof answer.message === 'string' && answer.message !== '') return answer.message;
-  }
-  return '注文に失敗しました';
+/** The refusal's messages as the exchange wrote them, for the failure text. */
+function refusalMessages(refusal: ExchangeRefusalError): string {
+  const messages = isRecord(refusal.response) ? refusal.response.messages : undefined;
+  return JSON.stringify(messages ?? null);
 }
 
 interface ChosenGroup {
   side: PositionSide;
-  positions: OpenPositionEntry[];
+  positions: OpenPositionRecord[];
 }
 
 /** The SHORT positions when there are any, else the LONG ones. */
-function chooseGroup(positions: readonly OpenPositionEntry[]): ChosenGroup {
-  const isShort = (p: OpenPositionEntry) => typeof p.side === 'string' && p.side.toUpperCase() === 'SELL';
-  const shorts = positions.filter(isShort);
+function chooseGroup(positions: readonly OpenPositionRecord[]): ChosenGroup {
+  const shorts = positions.filter((p) => p.side === 'SELL');
   return shorts.length > 0
     ? { side: 'SHORT', positions: shorts }
-    : { side: 'LONG', positions: positions.filter((p) => !isShort(p)) };
-}
-
-function closingSide(side: PositionSide): OrderSide {
-  return side === 'SHORT' ? 'BUY' : 'SELL';
+    : { side: 'LONG', positions: positions.filter((p) => p.side === 'BUY') };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;
 
 export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
-  const demoBook = new DemoOrderBook(clock);
-
-  async function getMarginPositions(pair: string): Promise<OpenPositionEntry[]> {
+  async function getMarginPositions(pair: string): Promise<OpenPositionRecord[]> {
     try {
-      const answer = await exchange.privateGet(PRIVATE_ENDPOINTS.openPositions, {
-        symbol: pair,
-        page: 1,
-        count: 100,
-      });
-      if (answerStatus(answer) !== 0) {
-        const messages = isRecord(answer) ? answer.messages : undefined;
-        throw new Error(`信用ポジション取得エラー: ${JSON.stringify(messages ?? null)}`);
+      try {
+        const data = await exchange.privateGet(PRIVATE_ENDPOINTS.openPositions, {
+          symbol: pair,
+          page: 1,
+          count: 100,
+        });
+        return data.list;
+      } catch (error) {
+        if (error instanceof ExchangeRefusalError) {
+          throw new Error(`信用ポジション取得エラー: ${refusalMessages(error)}`);
+        }
+        throw error;
       }
-      const data = isRecord(answer) ? answer.data : undefined;
-      const list = isRecord(data) && Array.isArray(data.list) ? data.list : [];
-      return list.filter(isRecord);
     } catch (error) {
       log.error('信用ポジション取得エラー:', error);
       throw error;
     }
   }
 
-  async function getAssets(): Promise<AssetEntry[]> {
+  async function getAssets(): Promise<AssetRecord[]> {
     try {
-      const answer = await exchange.privateGet(PRIVATE_ENDPOINTS.accountAssets);
-      if (answerStatus(answer) !== 0) {
-        const messages = isRecord(answer) ? answer.messages : undefined;
-        throw new Error(`資産取得エラー: ${JSON.stringify(messages ?? null)}`);
+      try {
+        return await exchange.privateGet(PRIVATE_ENDPOINTS.accountAssets);
+      } catch (error) {
+        if (error instanceof ExchangeRefusalError)
+          throw new Error(`資産取得エラー: ${refusalMessages(error)}`);
+        throw error;
       }
-      const data = isRecord(answer) ? answer.data : undefined;
-      return Array.isArray(data) ? data.filter(isRecord) : [];
     } catch (error) {
       log.error('資産取得エラー:', error);
       throw error;
@@ -177,10 +145,10 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
 
   async function getPrice(pair: string): Promise<number> {
     try {
-      const answer = await exchange.publicGet(PUBLIC_ENDPOINTS.ticker, { symbol: pair });
-      const data = isRecord(answer) ? answer.data : undefined;
-      const first: unknown = Array.isArray(data) ? data[0] : undefined;
-      if (answerStatus(answer) !== 0 || !isRecord(first)) throw new Error('価格取得に失敗しました');
+      const [first] = await exchange.publicGet(PUBLIC_ENDPOINTS.ticker, { symbol: pair }).catch((error) => {
+        throw error instanceof ExchangeRefusalError ? new Error('価格取得に失敗しました') : error;
+      });
+      if (first === undefined) throw new Error('価格取得に失敗しました');
       const price = parseNumber(first.last);
       if (price === null) throw new Error('価格取得に失敗しました');
       return price;
@@ -190,11 +158,11 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     }
   }
 
-  async function sendOrder(body: OrderBody, margin = false): Promise<unknown> {
+  async function sendOrder(body: OrderBody, margin = false): Promise<OrderIdText> {
     try {
       return await exchange.privatePost(
         margin ? PRIVATE_ENDPOINTS.closeBulkOrder : PRIVATE_ENDPOINTS.order,
-        body as unknown as JsonValue,
+        body,
       );
     } catch (error) {
       log.error('注文送信エラー:', error);
@@ -202,29 +170,40 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     }
   }
 
-  /** Sends the order once; a failure on the way is reported as an unknown outcome, never resent. */
-  async function sendOnce(body: OrderBody, margin: boolean): Promise<unknown> {
+  type Sent = { orderId: OrderIdText } | { refusal: ExchangeRefusalError };
+
+  /**
+   * Sends the order once. A refusal means no order was placed; any other failure on the way is
+   * reported as an unknown outcome and never resent.
+   */
+  async function sendOnce(body: OrderBody, margin: boolean): Promise<Sent> {
     try {
-      return await sendOrder(body, margin);
+      return { orderId: await sendOrder(body, margin) };
     } catch (error) {
+      if (error instanceof ExchangeRefusalError) return { refusal: error };
       throw new OrderSendFailure(error);
     }
   }
 
   function settle(
-    answer: unknown,
+    sent: Sent,
     summary: Omit<OrderSummary, 'orderIds' | 'requestedAt'>,
     noIdText: string,
   ): OrderResult {
-    const data = isRecord(answer) ? answer.data : undefined;
-    const orderIds = extractOrderIds(data);
+    const orderIds = 'orderId' in sent && sent.orderId !== '' ? [sent.orderId] : [];
     const orderSummary: OrderSummary = { orderIds, ...summary, requestedAt: clock.now() };
-    if (answerStatus(answer) === 0) {
-      return orderIds.length > 0
-        ? { success: true, data, orderSummary }
-        : { success: false, error: noIdText, details: answer, orderSummary };
+    if ('refusal' in sent) {
+      const { refusal } = sent;
+      return {
+        success: false,
+        error: refusal.reason ?? '注文に失敗しました',
+        details: refusal.response,
+        orderSummary,
+      };
     }
-    return { success: false, error: refusalText(answer), details: answer, orderSummary };
+    return orderIds.length > 0
+      ? { success: true, data: sent.orderId, orderSummary }
+      : { success: false, error: noIdText, details: sent.orderId, orderSummary };
   }
 
   function failed(error: unknown, logPrefix: string): OrderResult {
@@ -233,31 +212,6 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
       return { success: false, error: ORDER_OUTCOME_UNKNOWN_TEXT, outcomeUnknown: true };
     }
     return { success: false, error: messageOf(error) ?? '不明なエラーが発生しました' };
-  }
-
-  function demoResult(
-    kind: 'take-profit' | 'stop-loss',
-    symbol: string,
-    targetProfit: number,
-    price: number | undefined,
-  ): OrderResult {
-    // The summary names the sides of the simulated order, so a SHORT position is blocked and badged as one.
-    const { orderId, positionSide, orderSide } = demoBook.place({ kind, symbol, targetProfit, price });
-    return {
-      success: true,
-      data: { orderId },
-      orderSummary: {
-        orderIds: [orderId],
-        symbol: toPair(symbol),
-        tradeType: demoTradeType(symbol),
-        positionSide,
-        orderSide,
-        size: null,
-        price: kind === 'take-profit' ? (typeof price === 'number' ? price : null) : (price ?? null),
-        targetProfit,
-        requestedAt: clock.now(),
-      },
-    };
   }
 
   /** The held amount of a base code and what may be sold now (the smaller of amount and available). */
@@ -284,7 +238,6 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     targetProfit: number,
     limitPrice?: number,
   ): Promise<OrderResult> {
-    if (exchange.isDemoMode()) return demoResult('take-profit', symbol, targetProfit, limitPrice);
     const base = toBase(symbol);
     const pair = toPair(symbol);
     const margin = isMarginSymbol(symbol);
@@ -362,7 +315,6 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     stopPrice: number,
     expectedProfitLoss: number,
   ): Promise<OrderResult> {
-    if (exchange.isDemoMode()) return demoResult('stop-loss', symbol, expectedProfitLoss, stopPrice);
     const base = toBase(symbol);
     const pair = toPair(symbol);
     const margin = isMarginSymbol(symbol);
@@ -414,48 +366,35 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     }
   }
 
-  async function cancelOrder(orderId: string): Promise<unknown> {
-    if (exchange.isDemoMode()) return demoBook.cancel([orderId]);
+  /** The exchange's answer to the cancel; a refusal throws `ExchangeRefusalError`. */
+  async function cancelOrder(orderId: string): Promise<CancelOrdersData> {
     return exchange.privatePost(PRIVATE_ENDPOINTS.cancelOrder, { orderId });
   }
 
-  async function cancelOrders(orderIds: readonly string[]): Promise<unknown> {
-    if (orderIds.length === 0) {
-      if (exchange.isDemoMode()) return demoBook.cancel([]);
-      throw new Error('cancelOrders: orderIds が空です');
-    }
-    if (exchange.isDemoMode()) return demoBook.cancel(orderIds);
+  async function cancelOrders(orderIds: readonly string[]): Promise<CancelOrdersData> {
+    if (orderIds.length === 0) throw new Error('cancelOrders: orderIds が空です');
     return exchange.privatePost(PRIVATE_ENDPOINTS.cancelOrders, { orderIds: [...orderIds] });
   }
 
-  async function fetchOrders(orderIds: readonly string[]): Promise<unknown> {
+  async function fetchOrders(orderIds: readonly string[]): Promise<OrderRecord[]> {
     if (orderIds.length === 0) throw new Error('fetchOrders: orderIds が空です');
-    if (exchange.isDemoMode()) return demoBook.lookup(orderIds);
-    const lookup = (ids: readonly string[]) =>
-      exchange.privateGet(PRIVATE_ENDPOINTS.orders, { orderId: ids.join(',') });
-    if (orderIds.length <= ORDER_LOOKUP_LIMIT) return lookup(orderIds);
+    const lookup = async (ids: readonly string[]) =>
+      (await exchange.privateGet(PRIVATE_ENDPOINTS.orders, { orderId: ids.join(',') })).list;
     // The exchange refuses more than ten ids in one lookup; the parts are asked at once and joined.
     const parts: string[][] = [];
     for (let i = 0; i < orderIds.length; i += ORDER_LOOKUP_LIMIT) {
       parts.push(orderIds.slice(i, i + ORDER_LOOKUP_LIMIT));
     }
-    const answers = await Promise.all(parts.map(lookup));
-    const refused = answers.find((answer) => answerStatus(answer) !== 0);
-    if (refused !== undefined) return refused;
-    const list = answers.flatMap((answer) => {
-      const data = isRecord(answer) ? answer.data : undefined;
-      return isRecord(data) && Array.isArray(data.list) ? (data.list as unknown[]) : [];
-    });
-    return { status: 0, data: { list } };
+    return (await Promise.all(parts.map(lookup))).flat();
   }
 
-  async function fetchActiveOrders(symbol?: string): Promise<unknown> {
-    if (exchange.isDemoMode()) return demoBook.active(symbol);
+  async function fetchActiveOrders(symbol?: string): Promise<OrderRecord[]> {
     try {
-      return await exchange.privateGet(
+      const data = await exchange.privateGet(
         PRIVATE_ENDPOINTS.activeOrders,
         symbol === undefined ? undefined : { symbol },
       );
+      return data.list;
     } catch (error) {
       log.error('有効注文一覧取得エラー:', error);
       throw error;

@@ -3,6 +3,7 @@
 import { roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { parseNumber } from './order-records';
 import { estimateTakerFee } from '../portfolio/fee-schedule';
+import type { ProfitLossInfo } from '../portfolio/profit-loss-info';
 import {
   type HoldingInput,
   type MarginPositionInput,
@@ -23,7 +24,7 @@ export interface OrderTarget {
   availableAmount: number;
 }
 
-export type ProfitLossInfo = Readonly<Record<string, { profit_loss?: number } | undefined>>;
+export type { ProfitLossInfo };
 
 export type OrderTab = 'take-profit' | 'stop-loss';
 export type InputUnit = 'amount' | 'price';

@@ -1,19 +1,14 @@
-// A scripted exchange client for the order tests: answers by path, records every call.
+// A scripted exchange for the order tests: answers raw envelopes by path, records every call.
 import { vi } from 'vitest';
-import type { ExchangeClient } from '../foundation/exchange/exchange-client';
+import { rawExchange, type RawCall } from '../foundation/exchange/exchange.test-kit';
 
-export interface RecordedCall {
-  method: 'GET' | 'POST' | 'PUBLIC';
-  path: string;
-  params?: unknown;
-  body?: unknown;
-}
+export type RecordedCall = RawCall;
 
 type Answer = unknown;
 
-export function scriptedExchange(answers: Record<string, Answer>, demo = false) {
+export function scriptedExchange(answers: Record<string, Answer>) {
   const calls: RecordedCall[] = [];
-  const answer = async (call: RecordedCall) => {
+  const client = rawExchange((call) => {
     calls.push(call);
     const scripted = answers[call.path];
     if (scripted === undefined) throw new Error(`no answer for ${call.path}`);
@@ -21,13 +16,7 @@ export function scriptedExchange(answers: Record<string, Answer>, demo = false) 
       typeof scripted === 'function' ? (scripted as (c: RecordedCall) => unknown)(call) : scripted;
     if (value instanceof Error) throw value;
     return value;
-  };
-  const client: ExchangeClient = {
-    privateGet: (path, params) => answer({ method: 'GET', path, params }),
-    privatePost: (path, body) => answer({ method: 'POST', path, body }),
-    publicGet: (path, params) => answer({ method: 'PUBLIC', path, params }),
-    isDemoMode: () => demo,
-  };
+  });
   return { client, calls };
 }
 

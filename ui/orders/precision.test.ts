@@ -9,7 +9,7 @@ import {
   roundToDecimals,
   sumDecimalTexts,
 } from './precision';
-import { extractOrderIds, isManagedReservationOrder, parseNumber } from './order-records';
+import { isManagedReservationOrder, parseNumber } from './order-records';
 
 describe('precision', () => {
   it.each([
@@ -62,23 +62,6 @@ describe('precision', () => {
 });
 
 describe('order records', () => {
-  it.each([
-    [undefined, []],
-    ['', []],
-    ['123', ['123']],
-    [456, ['456']],
-    [
-      [1, '2', { orderId: 3 }, { other: 4 }, ''],
-      ['1', '2', '3'],
-    ],
-    [{ orderId: 9 }, ['9']],
-    [{ list: [{ orderId: 1 }, { orderId: 2 }] }, ['1', '2']],
-    [{ something: 1 }, []],
-    [true, []],
-  ])('extractOrderIds(%j) is %j', (data, ids) => {
-    expect(extractOrderIds(data)).toEqual(ids);
-  });
-
   it.each([
     [{ symbol: 'BTC_JPY', settleType: 'CLOSE', executionType: 'STOP', side: 'BUY' }, true],
     [{ symbol: 'BTC_JPY', settleType: 'OPEN', executionType: 'LIMIT', side: 'SELL' }, false],

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { privateGetDecoders, privatePostDecoders } from '../foundation/exchange/endpoints';
+import { acceptedData } from '../foundation/exchange/exchange-client';
 import { fixedClock } from '../foundation/time/clock';
 import { createOrderService, type OrderResult } from './order-service';
-import { ok, scriptedExchange, silentLog } from './order-test-kit';
+import { ok, silentLog } from './order-test-kit';
+import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import type { Reservation } from './reservation';
 import {
   OUTCOME_UNKNOWN_NOTICE,
@@ -42,10 +45,17 @@ function placedResult(
   };
 }
 
-function setup(service: Partial<TrackerOrderService> = {}, inputs: Partial<TrackerInputs> = {}) {
+/** The order service's reads and cancels as raw answers, which the fake decodes as the client does. */
+type RawAnswers<S> = {
+  [K in keyof S]: S[K] extends (...args: infer A) => unknown ? (...args: A) => Promise<unknown> : never;
+};
+type ScriptedService = Pick<TrackerOrderService, 'executeTakeProfit' | 'executeStopLoss'> &
+  RawAnswers<Omit<TrackerOrderService, 'executeTakeProfit' | 'executeStopLoss'>>;
+
+function setup(service: Partial<ScriptedService> = {}, inputs: Partial<TrackerInputs> = {}) {
   const clock = fixedClock(NOW);
   const notify = { success: vi.fn(), error: vi.fn(), warning: vi.fn() };
-  const fake: TrackerOrderService = {
+  const raw: ScriptedService = {
     executeTakeProfit: vi.fn(async () => placedResult('101')),
     executeStopLoss: vi.fn(async () => placedResult('201')),
     cancelOrder: vi.fn(async () => ok()),
@@ -55,13 +65,28 @@ function setup(service: Partial<TrackerOrderService> = {}, inputs: Partial<Track
     ...service,
   };
   const tracker = new ReservationTracker({
-    service: fake,
+    service: decoded(raw),
     clock,
     notify,
     log: silentLog(),
     inputs: () => ({ ...baseInputs, ...inputs }),
   });
-  return { tracker, notify, service: fake, clock };
+  return { tracker, notify, service: raw, clock };
+}
+
+function decoded(raw: ScriptedService): TrackerOrderService {
+  return {
+    executeTakeProfit: (...args) => raw.executeTakeProfit(...args),
+    executeStopLoss: (...args) => raw.executeStopLoss(...args),
+    cancelOrder: async (id) =>
+      acceptedData(await raw.cancelOrder(id), privatePostDecoders['/v1/cancelOrder']),
+    cancelOrders: async (ids) =>
+      acceptedData(await raw.cancelOrders(ids), privatePostDecoders['/v1/cancelOrders']),
+    fetchOrders: async (ids) =>
+      acceptedData(await raw.fetchOrders(ids), privateGetDecoders['/v1/orders']).list,
+    fetchActiveOrders: async (symbol) =>
+      acceptedData(await raw.fetchActiveOrders(symbol), privateGetDecoders['/v1/activeOrders']).list,
+  };
 }
 
 const order = (fields: Record<string, unknown>) => ({
@@ -212,6 +237,22 @@ describe('cancelling', () => {
     await cancel;
     expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'PENDING', statusMessage: '発注済み' });
     expect(notify.error).toHaveBeenCalledWith(` 利確予約のキャンセルに失敗しました: ${reason}`);
+  });
+
+  it('returns to PENDING with the first failed entry of a bulk cancel', async () => {
+    const { tracker, notify } = setup({
+      executeTakeProfit: vi.fn(async () => placedResult('101', { orderIds: ['101', '102'] })),
+      cancelOrders: vi.fn(async () =>
+        ok({
+          failed: [{ message_code: 'ERR-5122', message_string: 'cannot cancel', orderId: 102 }],
+          success: [101],
+        }),
+      ),
+    });
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    await tracker.handleCancelTakeProfitReservation('101');
+    expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'PENDING', statusMessage: '発注済み' });
+    expect(notify.error).toHaveBeenCalledWith(' 利確予約のキャンセルに失敗しました: cannot cancel');
   });
 
   it('keeps PARTIAL with its message when a cancel fails', async () => {
@@ -418,12 +459,12 @@ describe('the active-order sync', () => {
       price: '520000',
     });
     const tracker = new ReservationTracker({
-      service: {
+      service: decoded({
         ...setup().service,
         fetchActiveOrders: vi.fn(async (symbol?: string) =>
           ok({ list: symbol === 'ETH_JPY' ? [standing] : [] }),
         ),
-      },
+      }),
       clock,
       notify: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
       log: silentLog(),
@@ -475,6 +516,21 @@ describe('the active-order sync', () => {
     ]);
   });
 
+  it.each([
+    ['a cent, within the rounding of the sent price, as unchanged', '10500000.01', 10_500_000],
+    ['two cents as a new price', '10500000.02', 10_500_000.02],
+  ])('takes a price moved by %s', async (_name, price, limitPrice) => {
+    const { tracker, service } = setup();
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    const placed = tracker.takeProfitReservations;
+    vi.mocked(service.fetchActiveOrders).mockImplementation(async (symbol?: string) =>
+      ok({ list: symbol === 'BTC' ? [order({ price })] : [] }),
+    );
+    await tracker.runActiveOrderSync();
+    expect(tracker.takeProfitReservations[0]?.limitPrice).toBe(limitPrice);
+    if (limitPrice === 10_500_000) expect(tracker.takeProfitReservations).toBe(placed);
+  });
+
   it('logs a failed symbol and keeps the others', async () => {
     const { tracker } = setup({
       fetchActiveOrders: vi.fn(async (symbol?: string) => {
@@ -492,8 +548,11 @@ describe('the active-order sync', () => {
 describe('with the demo order book', () => {
   it('executes a placed reservation and announces it at the first update after 28 s', async () => {
     const clock = fixedClock(NOW);
-    const exchange = scriptedExchange({}, true);
-    const service = createOrderService({ exchange: exchange.client, clock, log: silentLog() });
+    const service = createOrderService({
+      exchange: createDemoExchangeClient(clock),
+      clock,
+      log: silentLog(),
+    });
     const notify = { success: vi.fn(), error: vi.fn(), warning: vi.fn() };
     const tracker = new ReservationTracker({
       service,
@@ -509,6 +568,5 @@ describe('with the demo order book', () => {
       expect(tracker.takeProfitReservations[0]?.status).toBe(elapsed > 28_000 ? 'EXECUTED' : 'PENDING');
     }
     expect(notify.success).toHaveBeenLastCalledWith('🎉 BTC の利確注文が約定しました！');
-    expect(exchange.calls).toEqual([]);
   });
 });

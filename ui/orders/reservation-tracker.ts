@@ -2,15 +2,11 @@
 // rebuilt from the exchange's standing orders after a reload. Every change is applied to the list
 // as it is at that moment, so overlapping places, cancels, updates and syncs never undo each other.
 // Timers live in `useReservationTracker`; this class only does one run when asked.
+import type { CancelOrdersData, OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { Clock } from '../foundation/time/clock';
-import {
-  type ExchangeOrder,
-  orderIdText,
-  orderList,
-  parseNumber,
-  isManagedReservationOrder,
-} from './order-records';
+import { orderIdText, parseNumber, isManagedReservationOrder } from './order-records';
 import type { OrderResult, OrderService } from './order-service';
 import {
   type HoldingInput,
@@ -67,10 +63,6 @@ export const OUTCOME_UNKNOWN_NOTICE =
 const USER_CANCELED_TEXT = 'ユーザーがキャンセルしました';
 const PRICE_TOLERANCE = 0.01;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message !== '') return error.message;
   return undefined;
@@ -89,36 +81,18 @@ function timestampMs(value: unknown): number | undefined {
 
 /** The reason of a refused order result, for the failure notice. */
 function failureReason(result: OrderResult): string {
-  if (result.error) return result.error;
-  const details = result.details;
-  if (isRecord(details) && Array.isArray(details.messages)) {
-    const first: unknown = details.messages[0];
-    if (isRecord(first) && typeof first.message_string === 'string' && first.message_string !== '') {
-      return first.message_string;
-    }
-  }
-  return '不明なエラー';
+  return result.error ?? '不明なエラー';
 }
 
-/** Why a cancel answer is refused, or undefined when it is accepted. */
-function cancelRefusal(answer: unknown): string | undefined {
-  if (!isRecord(answer)) return 'キャンセル要求が拒否されました';
-  const data = answer.data;
-  const failed: unknown[] = [
-    ...(isRecord(data) && Array.isArray(data.failed) ? (data.failed as unknown[]) : []),
-    ...(Array.isArray(answer.failed) ? (answer.failed as unknown[]) : []),
-  ];
-  if (answer.status === 0 && failed.length === 0) return undefined;
-  const first = failed[0];
-  if (isRecord(first)) {
-    if (typeof first.message_string === 'string' && first.message_string !== '') return first.message_string;
-    if (typeof first.message === 'string' && first.message !== '') return first.message;
-  }
-  const message: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
-  if (isRecord(message) && typeof message.message_string === 'string' && message.message_string !== '') {
-    return message.message_string;
-  }
-  return 'キャンセル要求が拒否されました';
+const CANCEL_REFUSED_TEXT = 'キャンセル要求が拒否されました';
+
+/** Why a cancel was refused for some order, or undefined when every order was cancelled. */
+function cancelFailure(data: CancelOrdersData): string | undefined {
+  const [first] = data.failed ?? [];
+  if (first === undefined) return undefined;
+  return first.message_string !== '' && typeof first.message_string === 'string'
+    ? first.message_string
+    : CANCEL_REFUSED_TEXT;
 }
 
 interface OwnEstimate {
@@ -246,7 +220,7 @@ export class ReservationTracker {
   ): Reservation {
     const now = this.now();
     const summary = result.orderSummary;
-    const dataId = isRecord(result.data) ? orderIdText({ orderId: result.data.orderId }) : undefined;
+    const dataId = result.data === undefined ? undefined : orderIdText({ orderId: result.data });
     const orderIds =
       summary && summary.orderIds.length > 0 ? [...summary.orderIds] : dataId === undefined ? [] : [dataId];
     const merged = { ...estimate, symbol, ...(summary ?? {}) };
@@ -385,13 +359,16 @@ export class ReservationTracker {
     let refusal: string | undefined;
     try {
       const [single] = reservation.orderIds;
-      const answer =
+      refusal = cancelFailure(
         reservation.orderIds.length === 1 && single !== undefined
           ? await service.cancelOrder(single)
-          : await service.cancelOrders(reservation.orderIds);
-      refusal = cancelRefusal(answer);
+          : await service.cancelOrders(reservation.orderIds),
+      );
     } catch (error) {
-      refusal = messageOf(error) ?? 'キャンセルに失敗しました';
+      refusal =
+        error instanceof ExchangeRefusalError
+          ? (error.reason ?? CANCEL_REFUSED_TEXT)
+          : (messageOf(error) ?? 'キャンセルに失敗しました');
     }
     if (refusal === undefined) {
       const now = this.now();
@@ -432,12 +409,14 @@ export class ReservationTracker {
         ),
       ];
       if (ids.length === 0) return;
-      const answer = await service.fetchOrders(ids);
-      if (!isRecord(answer) || answer.status !== 0) {
-        log.warn('注文情報の取得に失敗しました', answer);
+      let orders: ExchangeOrder[];
+      try {
+        orders = await service.fetchOrders(ids);
+      } catch (error) {
+        if (!(error instanceof ExchangeRefusalError)) throw error;
+        log.warn('注文情報の取得に失敗しました', error.response);
         return;
       }
-      const orders = orderList(answer);
       if (orders.length === 0) return;
       const byId = new Map<string, ExchangeOrder>();
       for (const order of orders) {
@@ -522,11 +501,11 @@ export class ReservationTracker {
       const lists = await Promise.all(
         symbols.map(async (symbol) => {
           try {
-            const answer = await service.fetchActiveOrders(symbol);
-            if (isRecord(answer) && answer.status === 0) return orderList(answer);
-            log.warn(`⚠️ ${symbol}の有効注文取得に失敗:`, answer);
+            return await service.fetchActiveOrders(symbol);
           } catch (error) {
-            log.error(`❌ ${symbol}の有効注文取得エラー:`, error);
+            if (error instanceof ExchangeRefusalError)
+              log.warn(`⚠️ ${symbol}の有効注文取得に失敗:`, error.response);
+            else log.error(`❌ ${symbol}の有効注文取得エラー:`, error);
           }
           return [];
         }),

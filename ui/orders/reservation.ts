@@ -62,4 +62,4 @@ export interface MarginPositionInput {
   unrealizedPL?: number;
 }
 
-export type PriceMap = Readonly<Record<string, number>>;
+export type { PriceMap } from '../portfolio/holdings';

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { systemClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
-import { scriptedExchange, silentLog } from './order-test-kit';
+import { silentLog } from './order-test-kit';
+import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
 import { useReservationTracker } from './use-reservation-tracker';
 
@@ -19,11 +20,11 @@ const inputs: TrackerInputs = {
 describe('useReservationTracker', () => {
   it('in demo mode, executes a placed reservation and announces it about 28 s later, then stops its timers', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-12-20T10:00:00.000Z') });
-    const exchange = scriptedExchange({}, true);
+    const exchange = createDemoExchangeClient(systemClock);
     const notify = { success: vi.fn(), error: vi.fn(), warning: vi.fn() };
     const activeOrderReads = vi.fn();
     const create = (read: () => TrackerInputs) => {
-      const service = createOrderService({ exchange: exchange.client, clock: systemClock, log: silentLog() });
+      const service = createOrderService({ exchange, clock: systemClock, log: silentLog() });
       const watched = {
         ...service,
         fetchActiveOrders: (symbol?: string) => {
@@ -54,6 +55,5 @@ describe('useReservationTracker', () => {
     expect(asked).toBeGreaterThan(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(activeOrderReads.mock.calls.length).toBe(asked);
-    expect(exchange.calls).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // 12 s) and the active-order sync (every 15 s, and at once when holdings, positions or break-even
 // prices change), and stops both when the dashboard goes.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { exchangeClient } from '../foundation/exchange/exchange-client';
+import { pageExchange } from '../foundation/exchange/page-exchange';
 import { notify, notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import { systemClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
@@ -26,7 +26,11 @@ const toastNotifier = {
 
 /** The tracker the page uses: the bridge's exchange client, the system clock, toasts and the console. */
 export function createPageReservationTracker(inputs: () => TrackerInputs): ReservationTracker {
-  const service = createOrderService({ exchange: exchangeClient, clock: systemClock, log: consoleLog });
+  const service = createOrderService({
+    exchange: pageExchange().client,
+    clock: systemClock,
+    log: consoleLog,
+  });
   return new ReservationTracker({
     service,
     clock: systemClock,

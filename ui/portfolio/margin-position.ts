@@ -1,6 +1,7 @@
 import type { MarginPosition } from '../history/margin-position-merge';
+import type { PositionSide } from '../foundation/exchange/position-side';
 
-export type PositionSide = 'LONG' | 'SHORT';
+export type { PositionSide };
 
 /** One open position of the group, as the margin reads keep it for a later average. */
 export interface PositionExecution {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { OrderSide } from '../../common/exchange-api';
+import { demoPositionRecords } from '../foundation/demo/demo-data';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { aggregateOpenPositions, fetchOpenPositions, fetchPositionSummary } from './margin-reads';
 import { createPortfolioKit } from './portfolio.test-kit';
 
 const open = (
-  side: string,
+  side: OrderSide,
   size: string,
   price: string,
   lossGain: string,
@@ -22,8 +25,8 @@ const open = (
 
 describe('aggregateOpenPositions', () => {
   it.each([
-    ['BUY', 'LONG', 10_275_000],
-    ['SELL', 'SHORT', 10_325_000],
+    ['BUY' as const, 'LONG', 10_275_000],
+    ['SELL' as const, 'SHORT', 10_325_000],
   ])(
     'sums %s positions into one %s record valued at the price the exchange implies',
     (exchangeSide, side, current) => {
@@ -92,7 +95,8 @@ describe('fetchOpenPositions', () => {
     const refusal = { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'MAINTENANCE' }] };
     const kit = createPortfolioKit({ privateGet: () => refusal });
     const failure = await fetchOpenPositions(kit.deps, 'BTC_JPY').catch((error: unknown) => error);
-    expect((failure as Error).message).toBe(`API Request Failed: API Error: ${JSON.stringify(refusal)}`);
+    expect(failure).toBeInstanceOf(ExchangeRefusalError);
+    expect((failure as ExchangeRefusalError).response).toEqual(refusal);
     expect(errorCodeOf(failure)).toBe('ERR-5201');
   });
 
@@ -102,27 +106,22 @@ describe('fetchOpenPositions', () => {
         Promise.reject(Object.assign(new Error('GMO API との通信に失敗しました'), { code: 'ECONNREFUSED' })),
     });
     const failure = await fetchOpenPositions(kit.deps, 'BTC_JPY').catch((error: unknown) => error);
-    expect((failure as Error).message).toBe('API Request Failed: GMO API との通信に失敗しました');
+    expect((failure as Error).message).toBe('GMO API との通信に失敗しました');
     expect(errorCodeOf(failure)).toBe('ECONNREFUSED');
   });
 
-  it('gives the demo records in demo mode and sends nothing', async () => {
-    const kit = createPortfolioKit({
-      demo: {
-        positions: (pair) => [
-          {
-            symbol: pair ?? '',
-            side: 'LONG',
-            quantity: 1,
-            averagePrice: 1,
-            currentPrice: 1,
-            unrealizedPL: 0,
-          },
-        ],
-      },
+  it('values the demo positions at their demo figures in demo mode and sends nothing', async () => {
+    const kit = createPortfolioKit({ demo: true });
+    const [demo] = demoPositionRecords('ETH_JPY', kit.clock.now());
+    const [record] = await fetchOpenPositions(kit.deps, 'ETH_JPY');
+    expect(record).toMatchObject({
+      symbol: 'ETH_JPY',
+      side: 'SHORT',
+      quantity: demo?.quantity,
+      averagePrice: demo?.averagePrice,
+      unrealizedPL: demo?.unrealizedPL,
     });
-    kit.setDemo(true);
-    expect(await fetchOpenPositions(kit.deps, 'ETH_JPY')).toMatchObject([{ symbol: 'ETH_JPY' }]);
+    expect(record?.currentPrice).toBeCloseTo(demo?.currentPrice ?? 0, 6);
     expect(kit.requests).toEqual([]);
   });
 });
@@ -182,37 +181,24 @@ describe('fetchPositionSummary', () => {
 
   it('logs and passes on a refusal', async () => {
     const kit = createPortfolioKit({ privateGet: () => ({ status: 1, messages: [] }) });
-    await expect(fetchPositionSummary(kit.deps)).rejects.toThrow(/^API Request Failed: API Error: /);
+    await expect(fetchPositionSummary(kit.deps)).rejects.toThrow(/^API Error: /);
     expect(kit.lines.map((line) => line.message)).toEqual(['建玉サマリー取得中にエラーが発生しました:']);
   });
 
   it('derives one summary per demo position', async () => {
-    const kit = createPortfolioKit({
-      demo: {
-        positions: () => [
-          {
-            symbol: 'ETH_JPY',
-            side: 'SHORT',
-            quantity: 1.05,
-            averagePrice: 525_000,
-            currentPrice: 500_000,
-            unrealizedPL: 26_250,
-          },
-        ],
-      },
-    });
-    kit.setDemo(true);
-    expect(await fetchPositionSummary(kit.deps)).toEqual([
-      {
-        symbol: 'ETH_JPY',
-        symbolName: 'ETH_JPY',
-        side: 'SHORT',
-        averagePrice: 525_000,
-        positionProfitLoss: 26_250,
-        totalOrderQuantity: 1.05,
-        totalPositionQuantity: 1.05,
-        totalPositionOrderQuantity: 1.05,
-      },
-    ]);
+    const kit = createPortfolioKit({ demo: true });
+    const demo = demoPositionRecords(undefined, kit.clock.now());
+    expect(await fetchPositionSummary(kit.deps)).toEqual(
+      demo.map((position) => ({
+        symbol: position.symbol,
+        symbolName: position.symbol === 'BTC_JPY' ? 'BTC/JPY' : position.symbol,
+        side: position.side,
+        averagePrice: position.averagePrice,
+        positionProfitLoss: position.unrealizedPL,
+        totalOrderQuantity: position.quantity,
+        totalPositionQuantity: position.quantity,
+        totalPositionOrderQuantity: position.quantity,
+      })),
+    );
   });
 });

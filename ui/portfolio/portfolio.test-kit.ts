@@ -2,10 +2,10 @@ import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import { createTestKit, type KitOptions, type TestKit } from '../history/history.test-kit';
 import type { Holding } from './holdings';
 import type { MarginPositionRecord } from './margin-position';
-import type { PortfolioDemoSources, PortfolioDeps } from './portfolio-deps';
+import type { PortfolioDeps } from './portfolio-deps';
+import { rawExchange } from '../foundation/exchange/exchange.test-kit';
 
-// Fakes for the portfolio views' tests: the history engine's kit with a scripted public ticker
-// and demo sources that tests set.
+// Fakes for the portfolio views' tests: the history engine's kit with a scripted public ticker.
 
 export type PublicGetHandler = (path: string, params: Record<string, unknown> | undefined) => unknown;
 
@@ -16,26 +16,19 @@ export interface PortfolioKit extends Omit<TestKit, 'deps'> {
 
 export interface PortfolioKitOptions extends KitOptions {
   publicGet?: PublicGetHandler;
-  demo?: Partial<PortfolioDemoSources>;
 }
 
 export function createPortfolioKit(options: PortfolioKitOptions = {}): PortfolioKit {
   const kit = createTestKit(options);
   const publicRequests: PortfolioKit['publicRequests'] = [];
-  const exchange: ExchangeClient = {
-    ...kit.deps.exchange,
-    publicGet: async (path, params) => {
-      publicRequests.push({ path, params });
-      return options.publicGet ? options.publicGet(path, params) : { status: 0, data: [] };
-    },
-  };
-  const demo: PortfolioDemoSources = {
-    assets: () => [],
-    positions: () => [],
-    ticker: (symbol) => ({ symbol, last: '0' }),
-    ...options.demo,
-  };
-  return { ...kit, deps: { ...kit.deps, exchange, demo }, publicRequests };
+  const answersPublic = rawExchange(({ path, params }) => {
+    publicRequests.push({ path, params });
+    return options.publicGet ? options.publicGet(path, params) : { status: 0, data: [] };
+  });
+  const exchange: ExchangeClient = options.demo
+    ? kit.deps.exchange
+    : { ...kit.deps.exchange, publicGet: (path, ...query) => answersPublic.publicGet(path, ...query) };
+  return { ...kit, deps: { ...kit.deps, exchange }, publicRequests };
 }
 
 /** A ticker answer of the whole board, as the exchange gives it without a symbol. */

@@ -1,3 +1,4 @@
+import { demoPrice } from '../foundation/demo/demo-data';
 import { describe, expect, it, vi } from 'vitest';
 import {
   CurrentPriceFeed,
@@ -125,16 +126,13 @@ describe('CurrentPriceFeed', () => {
   });
 
   it('in demo mode prices every symbol from the demo tickers and sends nothing', async () => {
-    const kit = createPortfolioKit({
-      demo: { ticker: (symbol, now) => ({ symbol, last: String(now % 1000) }) },
-    });
-    kit.setDemo(true);
-    kit.clock.set(1_234);
+    const kit = createPortfolioKit({ demo: true });
     const { timers } = manualTimers();
     const feed = new CurrentPriceFeed(kit.deps, timers);
     feed.start(['BTC', 'ETH_JPY']);
     await settle();
-    expect(feed.getPrices()).toEqual({ BTC: 234, BTC_JPY: 234, ETH: 234, ETH_JPY: 234 });
+    const [btc, eth] = [demoPrice('BTC', kit.clock.now()), demoPrice('ETH', kit.clock.now())];
+    expect(feed.getPrices()).toEqual({ BTC: btc, BTC_JPY: btc, ETH: eth, ETH_JPY: eth });
     expect(kit.publicRequests).toEqual([]);
   });
 

@@ -1,26 +1,13 @@
-import { PUBLIC_ENDPOINTS } from '../../common/exchange-api';
-import { isRecord } from '../../common/is-record';
-import { isExchangeSuccess } from '../foundation/exchange/exchange-answer';
+import { PUBLIC_ENDPOINTS, type TickerRecord } from '../../common/exchange-api';
 import { toBase, toPair } from '../foundation/exchange/exchange-client';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Holding, PriceMap } from './holdings';
 import type { PortfolioDeps } from './portfolio-deps';
 
-/** A ticker entry as far as prices are read from it. */
-export interface TickerEntry {
-  symbol: string;
-  last: string;
-  [field: string]: unknown;
-}
-
-type FeedDeps = Pick<PortfolioDeps, 'exchange' | 'clock' | 'demo' | 'log'>;
+type FeedDeps = Pick<PortfolioDeps, 'exchange' | 'log'>;
 
 const TICKER_PATH = PUBLIC_ENDPOINTS.ticker;
 export const PRICE_POLL_INTERVAL_MS = 1_000;
-
-function isTickerEntry(value: unknown): value is TickerEntry {
-  return isRecord(value) && typeof value.symbol === 'string';
-}
 
 /** The symbols to price: the holdings' and the extra ones, each once, exactly as written. */
 export function feedSymbols(
@@ -34,15 +21,12 @@ export function feedSymbols(
  * The exchange's tickers of every pair at once. Asked without a symbol, the ticker answers all
  * symbols in one list, which keeps the once-a-second feed at one request however much is held.
  */
-async function fetchTickerBoard(deps: FeedDeps): Promise<TickerEntry[]> {
-  const answer = await deps.exchange.publicGet(TICKER_PATH);
-  if (!isExchangeSuccess(answer) || !Array.isArray(answer.data))
-    throw new Error('ticker answer without data');
-  return answer.data.filter(isTickerEntry);
+function fetchTickerBoard(deps: FeedDeps): Promise<TickerRecord[]> {
+  return deps.exchange.publicGet(TICKER_PATH);
 }
 
 /** Each symbol's entry: its `_JPY` pair's ticker, so a base code is priced as its pair. */
-function entriesFor(board: readonly TickerEntry[], symbols: readonly string[]): TickerEntry[] {
+function entriesFor(board: readonly TickerRecord[], symbols: readonly string[]): TickerRecord[] {
   const byPair = new Map(board.map((entry) => [entry.symbol, entry]));
   return symbols.flatMap((symbol) => {
     const entry = byPair.get(toPair(symbol));
@@ -51,15 +35,10 @@ function entriesFor(board: readonly TickerEntry[], symbols: readonly string[]): 
 }
 
 /** The ticker entry of a symbol's pair, or undefined when it could not be read. */
-export async function fetchCurrentPrice(deps: FeedDeps, symbol: string): Promise<TickerEntry | undefined> {
-  if (deps.exchange.isDemoMode()) return deps.demo.ticker(symbol, deps.clock.now());
+export async function fetchCurrentPrice(deps: FeedDeps, symbol: string): Promise<TickerRecord | undefined> {
   const pair = toPair(symbol);
   try {
-    const answer = await deps.exchange.publicGet(TICKER_PATH, { symbol: pair });
-    if (!isExchangeSuccess(answer) || !Array.isArray(answer.data))
-      throw new Error('ticker answer without data');
-    const first: unknown = answer.data[0];
-    return isTickerEntry(first) ? first : undefined;
+    return (await deps.exchange.publicGet(TICKER_PATH, { symbol: pair }))[0];
   } catch (error) {
     deps.log.error(`Error fetching price for ${pair}`, error);
     return undefined;
@@ -70,12 +49,8 @@ export async function fetchCurrentPrice(deps: FeedDeps, symbol: string): Promise
 export async function fetchAllCurrentPrices(
   deps: FeedDeps,
   symbols: readonly string[],
-): Promise<TickerEntry[]> {
+): Promise<TickerRecord[]> {
   if (symbols.length === 0) return [];
-  if (deps.exchange.isDemoMode()) {
-    const now = deps.clock.now();
-    return symbols.map((symbol) => deps.demo.ticker(symbol, now));
-  }
   try {
     return entriesFor(await fetchTickerBoard(deps), symbols);
   } catch (error) {
@@ -85,7 +60,7 @@ export async function fetchAllCurrentPrices(
 }
 
 /** Entries with a readable `last`, each under its base code and its pair. */
-export function priceMapFromEntries(entries: readonly TickerEntry[]): Record<string, number> {
+export function priceMapFromEntries(entries: readonly Pick<TickerRecord, 'symbol' | 'last'>[]): PriceMap {
   const prices: Record<string, number> = {};
   for (const entry of entries) {
     const last = parseDecimal(entry.last);
@@ -97,14 +72,7 @@ export function priceMapFromEntries(entries: readonly TickerEntry[]): Record<str
 }
 
 /** One poll: a fresh map of every symbol that could be priced now; a failed symbol is absent. */
-export async function readPriceCycle(
-  deps: FeedDeps,
-  symbols: readonly string[],
-): Promise<Record<string, number>> {
-  if (deps.exchange.isDemoMode()) {
-    const now = deps.clock.now();
-    return priceMapFromEntries(symbols.map((symbol) => deps.demo.ticker(symbol, now)));
-  }
+export async function readPriceCycle(deps: FeedDeps, symbols: readonly string[]): Promise<PriceMap> {
   try {
     return priceMapFromEntries(entriesFor(await fetchTickerBoard(deps), symbols));
   } catch {

@@ -19,13 +19,13 @@ const buy = (symbol: string, size: string, price: string, id: number): SpotExecu
   timestamp: '2025-06-14T01:00:00.000Z',
 });
 
-/** A kit in demo mode whose demo executions price BTC at 9,000,000. */
+/** A kit whose exchange lists executions that price BTC at 9,000,000. */
 function demoKit(
   executions: Record<string, SpotExecutionRecord[]> = { BTC: [buy('BTC', '0.5', '9000000', 1)] },
 ) {
-  const kit = createPortfolioKit({ demoExecutions: (symbol) => executions[symbol] ?? [] });
-  kit.setDemo(true);
-  return kit;
+  return createPortfolioKit({
+    privateGet: (_path, params) => ({ status: 0, data: { list: executions[String(params?.symbol)] ?? [] } }),
+  });
 }
 
 function renderList(props: Partial<SpotHoldingsListProps>, kit: PortfolioKit = demoKit()) {
@@ -124,18 +124,18 @@ describe('SpotHoldingsList rows', () => {
 
   it('runs the break-even refresh again when two holdings change places', async () => {
     const kit = demoKit();
-    const executionFetches = vi.spyOn(kit.deps, 'demoExecutions');
+    const fetched = () => kit.requests.map((request) => request.params?.symbol);
     const { rerender } = renderList(
       { assets: [holding('ETH', '1'), holding('SOL', '10')], currentPrices: { ETH: 500, SOL: 49 } },
       kit,
     );
-    await waitFor(() => expect(executionFetches).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(fetched()).toHaveLength(2));
     rerender({ currentPrices: { ETH: 500, SOL: 49.5 } });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(executionFetches).toHaveBeenCalledTimes(2);
+    expect(fetched()).toHaveLength(2);
     rerender({ currentPrices: { ETH: 500, SOL: 51 } });
-    await waitFor(() => expect(executionFetches).toHaveBeenCalledTimes(4));
-    expect(executionFetches.mock.calls.slice(2).map(([symbol]) => symbol)).toEqual(['SOL', 'ETH']);
+    await waitFor(() => expect(fetched()).toHaveLength(4));
+    expect(fetched().slice(2)).toEqual(['SOL', 'ETH']);
   });
 
   it('opens the prediction table while the pointer is over the row and sends a preset from it', async () => {

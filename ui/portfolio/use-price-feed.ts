@@ -1,19 +1,14 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Holding, PriceMap } from './holdings';
 import { usePortfolioDeps } from './portfolio-deps';
-import {
-  CurrentPriceFeed,
-  feedSymbols,
-  fetchAllCurrentPrices,
-  fetchCurrentPrice,
-  type TickerEntry,
-} from './price-feed';
+import { CurrentPriceFeed, feedSymbols, fetchAllCurrentPrices, fetchCurrentPrice } from './price-feed';
+import type { TickerRecord } from '../../common/exchange-api';
 
 export interface PriceFeedHandle {
   currentPrices: PriceMap;
   setCurrentPrices: (prices: PriceMap) => void;
-  fetchCurrentPrice: (symbol: string) => Promise<TickerEntry | undefined>;
-  fetchAllCurrentPrices: (symbols: readonly string[]) => Promise<TickerEntry[]>;
+  fetchCurrentPrice: (symbol: string) => Promise<TickerRecord | undefined>;
+  fetchAllCurrentPrices: (symbols: readonly string[]) => Promise<TickerRecord[]>;
 }
 
 /** Keeps the price map of the holdings and the extra symbols fresh while the caller is shown. */

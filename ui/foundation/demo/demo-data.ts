@@ -2,6 +2,7 @@
 // screen moves like a live one; ids depend on the symbol only, so repeated fetches de-duplicate.
 import { roundHalfUp } from '../format/numbers';
 import { toBase } from '../exchange/exchange-client';
+import type { PositionSide } from '../exchange/position-side';
 
 export interface DemoHolding {
   symbol: string;
@@ -15,8 +16,6 @@ export const demoHoldings: readonly DemoHolding[] = [
   { symbol: 'SOL', amount: 18.2, available: 18.2 },
   { symbol: 'XRP', amount: 5200, available: 5100 },
 ];
-
-export type PositionSide = 'LONG' | 'SHORT';
 
 export interface DemoMarginPosition {
   symbol: string;

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Ellipsis, Info, Trash2 } from 'lucide-react';
-import { classifyError } from '../feedback/error-classification';
+import { UNKNOWN_ERROR_CODE, classifyError } from '../feedback/error-classification';
 import { ErrorScreen } from '../feedback/error-screen';
 import { NoticeBox } from '../feedback/notice-box';
 import { InlineMessage } from '../feedback/inline-message';
@@ -29,7 +29,7 @@ const sampleCodes = [
   'ETIMEDOUT',
   'ENOTFOUND',
   'ERR-5000',
-  'ERR-UNKNOWN',
+  UNKNOWN_ERROR_CODE,
 ];
 
 function Section({ title, children }: { title: string; children: ReactNode }) {

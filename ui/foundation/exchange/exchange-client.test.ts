@@ -1,73 +1,100 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL, type BrivantorBridge } from '../../../common/bridge-contract';
+import { BRIDGE_GLOBAL, type BrivantorBridge, type JsonValue } from '../../../common/bridge-contract';
 import {
   baseCodeOfPair,
+  createBridgeExchangeClient,
   createExchangeClient,
-  exchangeClient,
-  isDemoMode,
   isMarginSymbol,
-  privateGet,
-  privatePost,
-  publicGet,
   toBase,
   toPair,
 } from './exchange-client';
+import { ExchangeRefusalError } from './exchange-refusal';
+import { isDemoMode } from './page-exchange';
 
 function fakeExchange() {
   return {
-    privateRequest: vi.fn(async () => ({ status: 0, data: 'private' })),
-    publicRequest: vi.fn(async () => ({ status: 0, data: 'public' })),
+    privateRequest: vi.fn(async (): Promise<JsonValue> => ({ status: 0, data: [] })),
+    publicRequest: vi.fn(async (): Promise<JsonValue> => ({ status: 0, data: [] })),
   };
 }
 
-function installBridge(env: Partial<BrivantorBridge['env']>, exchange = fakeExchange()) {
+function installBridge(env: Partial<BrivantorBridge['env']>) {
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
     env: { DEMO_MODE: false, APP_VERSION: '1.0.0', UPDATE_NOTICE_PREVIEW: false, OS: 'linux', ...env },
-    exchange,
+    exchange: fakeExchange(),
   };
-  return exchange;
 }
 
 afterEach(() => {
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
 });
 
-describe('request functions', () => {
-  it('send private GET, private POST and public GET as the bridge operations', async () => {
-    const exchange = installBridge({});
-    await expect(privateGet('/v1/account/assets')).resolves.toEqual({ status: 0, data: 'private' });
-    await privateGet('/v1/latestExecutions', { symbol: 'BTC', page: 1 });
-    await privatePost('/v1/order', { symbol: 'BTC', side: 'SELL' });
-    await privatePost('/v1/cancelOrder', { orderId: 1 }, { x: true });
-    await expect(publicGet('/v1/ticker', { symbol: 'BTC_JPY' })).resolves.toEqual({
-      status: 0,
-      data: 'public',
-    });
-    await publicGet('/v1/status');
+describe('the exchange client', () => {
+  it('sends private GET, private POST and public GET as the bridge operations', async () => {
+    const exchange = fakeExchange();
+    const client = createExchangeClient(() => exchange);
+    await client.privateGet('/v1/account/assets');
+    await client.privateGet('/v1/latestExecutions', { symbol: 'BTC', page: 1 });
+    exchange.privateRequest.mockResolvedValueOnce({ status: 0, data: '42' });
+    await expect(
+      client.privatePost('/v1/order', { symbol: 'BTC', side: 'SELL', executionType: 'MARKET', size: '1' }),
+    ).resolves.toBe('42');
+    await client.publicGet('/v1/ticker', { symbol: 'BTC_JPY' });
+    await client.publicGet('/v1/ticker');
     expect(exchange.privateRequest.mock.calls).toEqual([
       ['GET', '/v1/account/assets', {}],
       ['GET', '/v1/latestExecutions', { params: { symbol: 'BTC', page: 1 } }],
-      ['POST', '/v1/order', { body: { symbol: 'BTC', side: 'SELL' } }],
-      ['POST', '/v1/cancelOrder', { params: { x: true }, body: { orderId: 1 } }],
+      ['POST', '/v1/order', { body: { symbol: 'BTC', side: 'SELL', executionType: 'MARKET', size: '1' } }],
     ]);
     expect(exchange.publicRequest.mock.calls).toEqual([
       ['/v1/ticker', { symbol: 'BTC_JPY' }],
-      ['/v1/status', undefined],
+      ['/v1/ticker', undefined],
     ]);
   });
 
-  it('pass a refusal through as an ordinary answer and a bridge failure unchanged', async () => {
+  it.each<[string, JsonValue]>([
+    ['a refusal', { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'maintenance' }] }],
+    ['a status as text', { status: '0', data: [] }],
+    ['no envelope', 'Service Unavailable'],
+  ])('turns %s into a refusal carrying the answer', async (_name, answer) => {
     const exchange = fakeExchange();
-    const refusal = { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'maintenance' }] };
-    const failure = Object.assign(new Error('HTTP 503'), { name: 'IPC_HANDLER_ERROR' });
-    exchange.privateRequest.mockResolvedValueOnce(refusal as never).mockRejectedValueOnce(failure);
-    const client = createExchangeClient({ bridge: () => ({ exchange }), demoMode: () => false });
-    await expect(client.privateGet('/v1/account/assets')).resolves.toBe(refusal);
-    await expect(client.privateGet('/v1/account/assets')).rejects.toBe(failure);
+    exchange.privateRequest.mockResolvedValueOnce(answer);
+    const failure = await createExchangeClient(() => exchange)
+      .privateGet('/v1/account/assets')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ExchangeRefusalError);
+    expect((failure as ExchangeRefusalError).response).toBe(answer);
   });
 
-  it('fail with the missing-bridge message when the page runs without the shell', async () => {
-    await expect(exchangeClient.privateGet('/v1/account/assets')).rejects.toThrow(
+  it('names the first message of a refusal, else the whole answer', () => {
+    const refusal = new ExchangeRefusalError({
+      status: 5,
+      messages: [{ message_code: 'ERR-5201', message_string: 'maintenance' }, { message_code: 'ERR-1' }],
+    });
+    expect([refusal.code, refusal.reason, refusal.message]).toEqual([
+      'ERR-5201',
+      'maintenance',
+      'maintenance',
+    ]);
+    const bare = new ExchangeRefusalError({ status: 1 });
+    expect([bare.code, bare.reason, bare.message]).toEqual([
+      'ERR-UNKNOWN',
+      undefined,
+      'API Error: {"status":1}',
+    ]);
+  });
+
+  it('passes a bridge failure on unchanged: its outcome is unknown', async () => {
+    const exchange = fakeExchange();
+    const failure = Object.assign(new Error('timeout'), { name: 'ETIMEDOUT' });
+    exchange.privateRequest.mockRejectedValueOnce(failure);
+    await expect(
+      createExchangeClient(() => exchange).privatePost('/v1/cancelOrder', { orderId: 1 }),
+    ).rejects.toBe(failure);
+  });
+
+  it('fails with the missing-bridge message when the page runs without the shell', async () => {
+    await expect(createBridgeExchangeClient().privateGet('/v1/account/assets')).rejects.toThrow(
       'デスクトップアプリの機能を利用できません',
     );
   });
@@ -81,7 +108,6 @@ describe('isDemoMode', () => {
   ])('answers $expected for $env', ({ env, expected }) => {
     installBridge(env);
     expect(isDemoMode()).toBe(expected);
-    expect(exchangeClient.isDemoMode()).toBe(expected);
   });
 
   it('answers false without the bridge', () => {

@@ -1,65 +1,82 @@
 import type { BrivantorBridge, ExchangeParams, JsonValue } from '../../../common/bridge-contract';
+import {
+  EXCHANGE_STATUS_OK,
+  type PrivateGetApi,
+  type PrivateGetPath,
+  type PrivatePostApi,
+  type PrivatePostPath,
+  type PublicGetApi,
+  type PublicGetPath,
+} from '../../../common/exchange-api';
+import { isRecord } from '../../../common/is-record';
 import { requireBridge } from '../bridge/bridge';
-import { readEnvironment } from '../bridge/environment';
+import { type Decoder, privateGetDecoders, privatePostDecoders, publicGetDecoders } from './endpoints';
+import { ExchangeRefusalError } from './exchange-refusal';
+
+/** The query argument of an endpoint: optional where the endpoint is also asked without one. */
+type QueryArgs<E extends { query: unknown }> = undefined extends E['query']
+  ? [query?: E['query']]
+  : [query: E['query']];
 
 /**
- * What page code uses to reach the exchange. Engine modules take it as a parameter so tests can
- * hand in a fake; the real one goes through the bridge.
+ * What page code uses to reach the exchange: each call answers the endpoint's decoded `data`, or
+ * fails with `ExchangeRefusalError` when the exchange refused. Any other failure leaves the
+ * request's fate open (it may have reached the exchange). Engine modules take it as a parameter;
+ * the page chooses the real one or the demo one once, at start.
  */
 export interface ExchangeClient {
-  privateGet(path: string, params?: ExchangeParams): Promise<unknown>;
-  privatePost(path: string, body: JsonValue, params?: ExchangeParams): Promise<unknown>;
-  publicGet(path: string, params?: ExchangeParams): Promise<unknown>;
-  /** Asked on every call; false without the bridge. */
-  isDemoMode(): boolean;
+  privateGet<P extends PrivateGetPath>(
+    path: P,
+    ...query: QueryArgs<PrivateGetApi[P]>
+  ): Promise<PrivateGetApi[P]['data']>;
+  privatePost<P extends PrivatePostPath>(
+    path: P,
+    body: PrivatePostApi[P]['body'],
+  ): Promise<PrivatePostApi[P]['data']>;
+  publicGet<P extends PublicGetPath>(
+    path: P,
+    ...query: QueryArgs<PublicGetApi[P]>
+  ): Promise<PublicGetApi[P]['data']>;
 }
 
-/** Exchange and environment reads the client is built on; tests hand in fakes. */
-export interface ExchangeClientDeps {
-  bridge(): Pick<BrivantorBridge, 'exchange'>;
-  demoMode(): boolean;
+/** How answers travel: the bridge's exchange operations, or a test's fake of them. */
+export type ExchangeTransport = Pick<BrivantorBridge['exchange'], 'privateRequest' | 'publicRequest'>;
+
+/** The envelope's `data` once its status says accepted; a refusal throws `ExchangeRefusalError`. */
+export function acceptedData<T>(answer: unknown, decode: Decoder<T>): T {
+  if (!isRecord(answer) || answer.status !== EXCHANGE_STATUS_OK) throw new ExchangeRefusalError(answer);
+  return decode(answer.data);
 }
 
-// The answers are passed on unchanged: callers check `status` themselves, and no failure is
-// retried or logged here.
-export function createExchangeClient(deps: ExchangeClientDeps): ExchangeClient {
+const params = (query: unknown): ExchangeParams | undefined => query as ExchangeParams | undefined;
+
+// Nothing is retried or logged here: callers decide what a failure means to them.
+export function createExchangeClient(transport: () => ExchangeTransport): ExchangeClient {
   // Async so that a missing bridge fails the returned promise instead of throwing at the call.
   return {
-    privateGet: async (path, params) =>
-      deps.bridge().exchange.privateRequest('GET', path, params === undefined ? {} : { params }),
-    privatePost: async (path, body, params) =>
-      deps.bridge().exchange.privateRequest('POST', path, params === undefined ? { body } : { params, body }),
-    publicGet: async (path, params) => deps.bridge().exchange.publicRequest(path, params),
-    isDemoMode: () => deps.demoMode(),
+    async privateGet<P extends PrivateGetPath>(path: P, ...[query]: QueryArgs<PrivateGetApi[P]>) {
+      const given = params(query);
+      const answer = await transport().privateRequest(
+        'GET',
+        path,
+        given === undefined ? {} : { params: given },
+      );
+      return acceptedData(answer, privateGetDecoders[path] as Decoder<PrivateGetApi[P]['data']>);
+    },
+    async privatePost<P extends PrivatePostPath>(path: P, body: PrivatePostApi[P]['body']) {
+      const answer = await transport().privateRequest('POST', path, { body: body as JsonValue });
+      return acceptedData(answer, privatePostDecoders[path] as Decoder<PrivatePostApi[P]['data']>);
+    },
+    async publicGet<P extends PublicGetPath>(path: P, ...[query]: QueryArgs<PublicGetApi[P]>) {
+      const answer = await transport().publicRequest(path, params(query));
+      return acceptedData(answer, publicGetDecoders[path] as Decoder<PublicGetApi[P]['data']>);
+    },
   };
 }
 
-/** The environment's demo flag; false whenever the record cannot be read (no bridge, tests). */
-export function isDemoMode(): boolean {
-  try {
-    return readEnvironment()?.DEMO_MODE === true;
-  } catch {
-    return false;
-  }
-}
-
+/** The client over the bridge, as the page uses it against the real exchange. */
 export function createBridgeExchangeClient(): ExchangeClient {
-  return createExchangeClient({ bridge: requireBridge, demoMode: isDemoMode });
-}
-
-/** The page-wide client over the bridge. */
-export const exchangeClient: ExchangeClient = createBridgeExchangeClient();
-
-export function privateGet(path: string, params?: ExchangeParams): Promise<unknown> {
-  return exchangeClient.privateGet(path, params);
-}
-
-export function privatePost(path: string, body: JsonValue, params?: ExchangeParams): Promise<unknown> {
-  return exchangeClient.privatePost(path, body, params);
-}
-
-export function publicGet(path: string, params?: ExchangeParams): Promise<unknown> {
-  return exchangeClient.publicGet(path, params);
+  return createExchangeClient(() => requireBridge().exchange);
 }
 
 const PAIR_SUFFIX = '_JPY';

@@ -83,6 +83,11 @@ export class RequestPacer {
   }
 }
 
+/** Runs exchange requests one at a time at the shared pace. */
+export interface Pacer {
+  runPaced<T>(operation: () => Promise<T>): Promise<T>;
+}
+
 /** The page-wide pacer for bulk execution-history requests. */
 export const requestPacer = new RequestPacer({ maxRequestsPerSecond: 6 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { classifyError, errorCodeOf, isBlockingError, type ErrorCategory } from './error-classification';
-import { ExchangeRefusalError, unwrapExchange } from '../exchange/exchange-answer';
+import { acceptedData } from '../exchange/exchange-client';
+import { ExchangeRefusalError } from '../exchange/exchange-refusal';
 
 describe('classifyError', () => {
   it.each<[string | undefined, ErrorCategory, boolean]>([
@@ -211,10 +212,10 @@ describe('errorCodeOf', () => {
 
   it('lets refusals reach the maintenance and rate-limit notices', () => {
     const maintenance = () =>
-      unwrapExchange({
-        status: 5,
-        messages: [{ message_code: 'ERR-5201', message_string: 'メンテナンス中' }],
-      });
+      acceptedData(
+        { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'メンテナンス中' }] },
+        (data) => data,
+      );
     expect(maintenance).toThrow(ExchangeRefusalError);
     let caught: unknown;
     try {

@@ -1,6 +1,6 @@
 import { IPC_HANDLER_ERROR, IPC_VALIDATION_ERROR } from '../../../common/bridge-contract';
 import { isRecord } from '../../../common/is-record';
-import { EXCHANGE_ERROR_CODES } from '../../../common/exchange-api';
+import { EXCHANGE_ERROR_CODES, UNKNOWN_ERROR_CODE } from '../../../common/exchange-api';
 
 export type ErrorCategory =
   'maintenance' | 'auth' | 'clock' | 'rate-limit' | 'timeout' | 'network' | 'server-error' | 'unknown';
@@ -13,7 +13,7 @@ export interface ErrorDescription {
   showRetry: boolean;
 }
 
-export const UNKNOWN_ERROR_CODE = 'ERR-UNKNOWN';
+export { UNKNOWN_ERROR_CODE };
 
 const MAINTENANCE_CODES: readonly string[] = [
   EXCHANGE_ERROR_CODES.maintenance,

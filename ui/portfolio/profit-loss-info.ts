@@ -1,5 +1,5 @@
 import { parseDecimalOrZero } from '../foundation/format/numbers';
-import { holdingPrice, type Holding, type PriceMap } from '../portfolio/holdings';
+import { holdingPrice, type Holding, type PriceMap } from './holdings';
 
 /** A holding's profit at the current price against its break-even price, before any fee. */
 export interface ProfitLossEntry {
