@@ -78,7 +78,9 @@ function EventLine({ event }: { event: MarketEvent }) {
   return (
     <span className="event-line">
       <ImportanceBadge importance={event.importance} />
-      <span className="event-title">{event.title}</span>
+      <span className="event-title" title={event.title}>
+        {event.title}
+      </span>
       {event.time ? <span className="event-time">{event.time} JST</span> : null}
     </span>
   );
@@ -345,7 +347,11 @@ export const ProfitCalendar = memo(function ProfitCalendar({
               />
             </Popover.Anchor>
           ) : null}
-          {loading ? <div className="calendar-loading">データを読み込み中...</div> : null}
+          {loading ? (
+            <div className="calendar-loading" role="status">
+              データを読み込み中...
+            </div>
+          ) : null}
         </div>
         <Popover.Portal>
           <Popover.Content

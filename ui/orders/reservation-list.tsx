@@ -90,7 +90,8 @@ export const ReservationRow = memo(function ReservationRow({
             </button>
           </Popover.Trigger>
           <Popover.Portal>
-            <Popover.Content className="popover-panel popover-menu" align="end" sideOffset={6}>
+            {/* Beside its button, so the menu never lies over the column heads above. */}
+            <Popover.Content className="popover-panel popover-menu" side="left" align="center" sideOffset={6}>
               <div role="menu" aria-label="予約メニュー">
                 <button
                   type="button"
