@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import * as Popover from '@radix-ui/react-popover';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
@@ -44,6 +44,7 @@ export const ReservationRow = memo(function ReservationRow({
   const kind = reservationKind(reservation);
   const cancellable = canCancel(reservation);
   const margin = reservation.tradeType === 'margin';
+  const menuButton = useRef<HTMLButtonElement>(null);
   return (
     <div className="reservation-row" role="row">
       <div className="reservation-name" role="cell">
@@ -81,6 +82,7 @@ export const ReservationRow = memo(function ReservationRow({
         >
           <Popover.Trigger asChild>
             <button
+              ref={menuButton}
               type="button"
               className="icon-button"
               aria-label="予約メニューを開く"
@@ -99,6 +101,8 @@ export const ReservationRow = memo(function ReservationRow({
                   className="popover-menu-item popover-menu-item-danger"
                   disabled={!cancellable}
                   onClick={() => {
+                    // The confirmation that follows returns focus to the row's button, not the menu.
+                    menuButton.current?.focus();
                     onMenuOpenChange(reservation.id, false);
                     onChooseCancel(reservation);
                   }}

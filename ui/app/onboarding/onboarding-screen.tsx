@@ -107,6 +107,7 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
             <input
               type="text"
               name="api-key"
+              autoFocus
               value={apiKey}
               onChange={(event) => setApiKey(event.target.value)}
               placeholder="APIキーを入力してください"
