@@ -1,6 +1,7 @@
 // The same calendar month of the current and the past five years, from the exchange's daily
 // candles. Candles are keyed by Japan-time dates, as the exchange dates them.
 import { differenceInCalendarDays, getDaysInMonth } from 'date-fns';
+import { exchangeMessageTextOf } from '../../common/exchange-messages';
 import { PUBLIC_ENDPOINTS } from '../../common/exchange-api';
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import { toBase } from '../foundation/exchange/exchange-client';
@@ -142,8 +143,7 @@ export async function fetchDailyCandles(
   if (answered.length === 0) throw new Error(FETCH_FAILED_TEXT);
   const refused = answered.find((answer) => (answer as { status?: unknown } | null)?.status !== 0);
   if (refused !== undefined) {
-    const message = exchangeMessages(refused)[0]?.message_string;
-    throw new Error(typeof message === 'string' && message !== '' ? message : FETCH_FAILED_TEXT);
+    throw new Error(exchangeMessageTextOf(exchangeMessages(refused)[0]) ?? FETCH_FAILED_TEXT);
   }
   const [from, to] = [tokyoDayText(start.getTime()), tokyoDayText(end.getTime())];
   const candles = answered

@@ -176,13 +176,16 @@ describe('fetchLatestExecutions', () => {
   });
 
   it.each([
-    [{ status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'Maintenance' }] }, 'Maintenance'],
+    [
+      { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'Maintenance' }] },
+      'GMOコインは定期メンテナンス中です。終了後にもう一度お試しください。',
+    ],
     [{ status: 1 }, '約定情報が見つかりませんでした'],
-  ])('fails on a refusal with the exchange message, keeping the answer', async (answer, reason) => {
+  ])('fails on a refusal with the Japanese text of its code, keeping the answer', async (answer, reason) => {
     const kit = createTestKit({ privateGet: () => answer });
     const failure = await fetchLatestExecutions(kit.deps, 'BTC').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(`Failed to fetch executions: ${reason}`);
+    expect((failure as Error).message).toBe(`約定履歴を取得できませんでした: ${reason}`);
     expect((failure as { response: unknown }).response).toEqual(answer);
   });
 

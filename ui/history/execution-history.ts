@@ -1,7 +1,12 @@
 import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import { isRecord } from '../../common/is-record';
 import type { StoreClient } from '../foundation/bridge/store-client';
-import { ExchangeRefusalError, isExchangeSuccess } from '../foundation/exchange/exchange-answer';
+import { exchangeMessageTextOf } from '../../common/exchange-messages';
+import {
+  ExchangeRefusalError,
+  exchangeMessages,
+  isExchangeSuccess,
+} from '../foundation/exchange/exchange-answer';
 import { firstMessage, listOf } from './exchange-answer';
 import {
   appendNewRecords,
@@ -113,8 +118,8 @@ export async function fetchLatestExecutions(
   if (deps.exchange.isDemoMode()) return deps.demoExecutions(symbol, deps.clock.now());
   const answer = await deps.pacer.runPaced(() => deps.exchange.privateGet(LATEST_EXECUTIONS, { symbol }));
   if (!isExchangeSuccess(answer)) {
-    const reason = firstMessage(answer) ?? '約定情報が見つかりませんでした';
-    throw new ExchangeRefusalError(answer, `Failed to fetch executions: ${reason}`);
+    const reason = exchangeMessageTextOf(exchangeMessages(answer)[0]) ?? '約定情報が見つかりませんでした';
+    throw new ExchangeRefusalError(answer, `約定履歴を取得できませんでした: ${reason}`);
   }
   return asExecutionList(listOf(answer));
 }

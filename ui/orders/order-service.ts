@@ -4,6 +4,7 @@
 // sync adopts it when it stands.
 import type { JsonValue } from '../../common/bridge-contract';
 import { PRIVATE_ENDPOINTS, PUBLIC_ENDPOINTS } from '../../common/exchange-api';
+import { exchangeMessageTextOf } from '../../common/exchange-messages';
 import { type ExchangeClient, isMarginSymbol, toBase, toPair } from '../foundation/exchange/exchange-client';
 import type { Clock } from '../foundation/time/clock';
 import { DemoOrderBook, demoTradeType } from './demo-order-book';
@@ -109,9 +110,8 @@ function answerStatus(answer: unknown): unknown {
 function refusalText(answer: unknown): string {
   if (isRecord(answer)) {
     const first: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
-    if (isRecord(first) && typeof first.message_string === 'string' && first.message_string !== '') {
-      return first.message_string;
-    }
+    const text = exchangeMessageTextOf(first);
+    if (text !== undefined) return text;
     if (typeof answer.message === 'string' && answer.message !== '') return answer.message;
   }
   return '注文に失敗しました';

@@ -2,6 +2,7 @@
 // rebuilt from the exchange's standing orders after a reload. Every change is applied to the list
 // as it is at that moment, so overlapping places, cancels, updates and syncs never undo each other.
 // Timers live in `useReservationTracker`; this class only does one run when asked.
+import { exchangeMessageTextOf } from '../../common/exchange-messages';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
 import type { Clock } from '../foundation/time/clock';
 import {
@@ -92,10 +93,8 @@ function failureReason(result: OrderResult): string {
   if (result.error) return result.error;
   const details = result.details;
   if (isRecord(details) && Array.isArray(details.messages)) {
-    const first: unknown = details.messages[0];
-    if (isRecord(first) && typeof first.message_string === 'string' && first.message_string !== '') {
-      return first.message_string;
-    }
+    const text = exchangeMessageTextOf(details.messages[0]);
+    if (text !== undefined) return text;
   }
   return '不明なエラー';
 }
@@ -111,13 +110,13 @@ function cancelRefusal(answer: unknown): string | undefined {
   if (answer.status === 0 && failed.length === 0) return undefined;
   const first = failed[0];
   if (isRecord(first)) {
-    if (typeof first.message_string === 'string' && first.message_string !== '') return first.message_string;
+    const text = exchangeMessageTextOf(first);
+    if (text !== undefined) return text;
     if (typeof first.message === 'string' && first.message !== '') return first.message;
   }
   const message: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
-  if (isRecord(message) && typeof message.message_string === 'string' && message.message_string !== '') {
-    return message.message_string;
-  }
+  const text = exchangeMessageTextOf(message);
+  if (text !== undefined) return text;
   return 'キャンセル要求が拒否されました';
 }
 

@@ -60,7 +60,10 @@ describe('the onboarding screen', () => {
   it.each([
     [
       'a refused key',
-      refusal('ERR-5012', 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.'),
+      refusal(
+        'ERR-5012',
+        'GMOコインがこのAPIキーを受け付けませんでした。キーが正しいか、削除・無効化されていないかを確認してください。',
+      ),
       '認証に失敗しました',
     ],
     [

@@ -18,14 +18,14 @@ describe('exchange answers', () => {
 
   it.each<[string, unknown, string]>([
     [
-      'the first message text',
-      { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'メンテナンス中です' }] },
-      'メンテナンス中です',
+      'the Japanese text of the first message code',
+      { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'Maintenance' }] },
+      'GMOコインは定期メンテナンス中です。終了後にもう一度お試しください。',
     ],
     [
-      'the answer when no message text',
-      { status: 1, messages: [{ message_code: 'ERR-1' }] },
-      'API Error: {"status":1,"messages":[{"message_code":"ERR-1"}]}',
+      'a text naming a code the table does not know',
+      { status: 1, messages: [{ message_code: 'ERR-1', message_string: 'Something' }] },
+      'GMOコインがリクエストを受け付けませんでした（ERR-1）。',
     ],
     ['a status given as text', { status: '0' }, 'API Error: {"status":"0"}'],
     ['no answer', undefined, 'API Error: undefined'],

@@ -2,6 +2,7 @@
 // message names the reason. The gateway passes refusals through as ordinary answers, so page code
 // turns them into failures here, keeping the answer for the error-code rule.
 
+import { exchangeMessageTextOf } from '../../../common/exchange-messages';
 import { isRecord } from '../../../common/is-record';
 import type { ExchangeEnvelope, ExchangeMessage as ListedMessage } from '../../../common/exchange-api';
 
@@ -31,13 +32,13 @@ export class ExchangeRefusalError extends Error {
   /** The first message's code, as every page-side failure carries one. */
   readonly code: string;
 
-  /** `message` defaults to the first exchange message's text, else the whole answer. */
+  /**
+   * `message` defaults to the user's text of the first exchange message's code, else the whole
+   * answer; the exchange's own text stays in `response` for the log.
+   */
   constructor(response: unknown, message?: string) {
-    const reason = exchangeMessages(response)[0]?.message_string;
-    super(
-      message ??
-        (typeof reason === 'string' && reason.trim() !== '' ? reason : `API Error: ${describe(response)}`),
-    );
+    const reason = exchangeMessageTextOf(exchangeMessages(response)[0]);
+    super(message ?? reason ?? `API Error: ${describe(response)}`);
     this.response = response;
     const code = exchangeMessages(response)[0]?.message_code;
     this.code = typeof code === 'string' && code !== '' ? code : 'ERR-UNKNOWN';
