@@ -93,7 +93,13 @@ export const ReservationRow = memo(function ReservationRow({
           </Popover.Trigger>
           <Popover.Portal>
             {/* Beside its button, so the menu never lies over the column heads above. */}
-            <Popover.Content className="popover-panel popover-menu" side="left" align="center" sideOffset={6}>
+            <Popover.Content
+              className="popover-panel popover-menu"
+              side="left"
+              align="center"
+              sideOffset={6}
+              aria-label="予約メニュー"
+            >
               <div role="menu" aria-label="予約メニュー">
                 <button
                   type="button"
@@ -148,7 +154,9 @@ export function ReservationList({
             <div role="columnheader">残数量</div>
             <div role="columnheader">{tab === 'take-profit' ? '予約価格' : '価格'}</div>
             <div role="columnheader">想定損益</div>
-            <div role="columnheader" aria-label="メニュー" />
+            <div role="columnheader">
+              <span className="visually-hidden">メニュー</span>
+            </div>
           </div>
           {shown.map((reservation) => (
             <ReservationRow
