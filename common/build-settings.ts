@@ -6,9 +6,6 @@ export const SERVICE_SITE_STAGING_URL = 'https://staging.brivantor.app';
 /** Service site during local development of the site itself. */
 export const SERVICE_SITE_LOCAL_URL = 'http://localhost:3000';
 
-/** Public coin-image service that serves the coin icons' paths; the page's content policy admits images from it. */
-export const COIN_IMAGE_BASE_URL = 'https://assets.coingecko.com';
-
 /** The exchange's public API host; the shell's base URLs default to it. */
 export const EXCHANGE_API_DEFAULT_ORIGIN = 'https://api.coin.z.com';
 

@@ -269,7 +269,10 @@ describe('answers', () => {
   it.each([
     ['IPC_VALIDATION_ERROR', '許可されていないストアキーです'],
     ['ENOTFOUND', 'getaddrinfo ENOTFOUND'],
-    ['ERR-5012', 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.'],
+    [
+      'ERR-5012',
+      'GMOコインがこのAPIキーを受け付けませんでした。キーが正しいか、削除・無効化されていないかを確認してください。',
+    ],
   ])('rejects with an error whose name and code are %s, and nothing else', async (code, message) => {
     const p = page();
     const pending = bridgeOf(p).store.get('nope');

@@ -423,20 +423,23 @@ describe('signed GET with a given pair', () => {
       'an unknown key',
       { apiKey: 'unknown', apiSecret: PAIR.apiSecret },
       'ERR-5012',
-      'The API authentication is invalid.',
+      'GMOコインがこのAPIキーを受け付けませんでした。キーが正しいか、削除・無効化されていないかを確認してください。',
     ],
     [
       'a wrong secret',
       { apiKey: PAIR.apiKey, apiSecret: 'wrong' },
       'ERR-5010',
-      'The API-SIGN (Signature) is invalid.',
+      'APIシークレットが正しくないため、GMOコインが署名を受け付けませんでした。',
     ],
-  ])('checkCredentials refuses %s with the exchange message', async (_case, pair, code, text) => {
-    expect(await failureOf(gateway().checkCredentials(pair))).toEqual({
-      code,
-      message: `GMO API で認証情報を確認できませんでした: ${text}`,
-    });
-  });
+  ])(
+    'checkCredentials refuses %s with the Japanese text of the exchange code',
+    async (_case, pair, code, text) => {
+      expect(await failureOf(gateway().checkCredentials(pair))).toEqual({
+        code,
+        message: text,
+      });
+    },
+  );
 
   it('checkCredentials fails with the exchange message when the exchange refuses with an HTTP status', async () => {
     await standIn.close();
@@ -448,7 +451,8 @@ describe('signed GET with a given pair', () => {
     const failure = await failureOf(gateway().checkCredentials({ apiKey: 'unknown', apiSecret: 'x' }));
     expect(failure).toEqual({
       code: 'ERR-5012',
-      message: 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.',
+      message:
+        'GMOコインがこのAPIキーを受け付けませんでした。キーが正しいか、削除・無効化されていないかを確認してください。',
     });
     standIn.faults.set('/v1/account/margin', { kind: 'http', status: 401, body: 'Unauthorized' });
     expect(await failureOf(gateway().checkCredentials(PAIR))).toEqual({

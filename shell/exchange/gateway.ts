@@ -1,3 +1,4 @@
+import { exchangeMessageText } from '../../common/exchange-messages.js';
 import { isRecord } from '../../common/is-record.js';
 import type { ExchangeParams, JsonValue, OperationArg } from '../../common/bridge-contract.js';
 import { CodedError, HandlerError, ValidationError } from '../../common/bridge-errors.js';
@@ -100,9 +101,11 @@ function envelopeRefusal(answer: ExchangeAnswer): CodedError | undefined {
   }
   const first: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
   const code = isRecord(first) && typeof first.message_code === 'string' ? first.message_code : '';
-  const text = isRecord(first) && typeof first.message_string === 'string' ? first.message_string : '';
-  const message = `GMO API で認証情報を確認できませんでした: ${text === '' ? `status ${answer.status}` : text}`;
-  return code === '' ? new HandlerError(message) : new CodedError(code, message);
+  // The exchange's English text is not shown; its code says what to tell the user.
+  if (code === '') {
+    return new HandlerError(`GMOコインでAPI認証情報を確認できませんでした（status ${answer.status}）。`);
+  }
+  return new CodedError(code, exchangeMessageText(code));
 }
 
 /**

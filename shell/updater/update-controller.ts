@@ -3,7 +3,8 @@ import { CodedError, HandlerError } from '../../common/bridge-errors.js';
 import { redactSecrets, redactedErrorText } from '../bridge/redact.js';
 import type { UpdateService, UpdateServiceEvent } from '../platform/types.js';
 
-export const DEVELOPMENT_RUN_MESSAGE = '開発環境ではアップデート確認を利用できません';
+export const DEVELOPMENT_RUN_MESSAGE =
+  'ソースから起動しているため、アップデートは確認しません。アップデートはインストールしたリリース版で受け取れます。';
 export const CHECK_PERIOD_MS = 3_600_000;
 
 /** States the periodic check leaves; an update found or downloaded waits for the user. */

@@ -302,7 +302,7 @@ describe('testing a connection', () => {
     standIn.faults.set('/v1/account/margin', { kind: 'exchange-error', code: 'ERR-5201' });
     expect(await failureOf(vault.testConnection())).toEqual({
       code: 'ERR-5201',
-      message: 'GMO API で認証情報を確認できませんでした: MAINTENANCE. Please wait for a while',
+      message: 'GMOコインは定期メンテナンス中です。終了後にもう一度お試しください。',
     });
   });
 });

@@ -31,7 +31,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await page.getByRole('button', { name: '次へ' }).click();
       await expect
         .poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 })
-        .toContain('GMO API で認証情報を確認できませんでした');
+        .toContain('GMOコインがこのAPIキーを受け付けませんでした');
+      expect(await page.getByRole('alert').textContent()).not.toContain('設定画面');
       expect(await page.getByRole('alert').textContent()).toContain('認証に失敗しました');
       expect([await key.inputValue(), await secret.inputValue()]).toEqual([
         'someone-elses-key',

@@ -4,7 +4,6 @@ import {
   ColorType,
   CrosshairMode,
   createChart,
-  createSeriesMarkers,
   type CandlestickData,
   type Time,
 } from 'lightweight-charts';
@@ -83,17 +82,13 @@ export function CandleChart({ series }: { series: readonly ComparisonSeries[] })
           close: candle.close,
         })),
       );
-      const first = entry.candles[0];
-      if (first)
-        createSeriesMarkers(candles, [
-          { time: first.axisDate, position: 'aboveBar', color, shape: 'circle', text: entry.label },
-        ]);
     }
-    // Fitted to all days, with room on the left for the year labels of the first candles.
+    // Each year is named on the price axis by its title; markers at the first candles would all
+    // sit on day 1 and overlap.
     const days = new Set(
       series.flatMap((entry) => (entry.visible ? entry.candles.map((c) => c.axisDate) : [])),
     );
-    if (days.size > 0) chart.timeScale().setVisibleLogicalRange({ from: -2.5, to: days.size - 0.5 });
+    if (days.size > 0) chart.timeScale().setVisibleLogicalRange({ from: -0.5, to: days.size - 0.5 });
     else chart.timeScale().fitContent();
     return () => chart.remove();
   }, [series]);

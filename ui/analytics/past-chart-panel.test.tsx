@@ -54,9 +54,14 @@ describe('PastChartPanel', () => {
   });
 
   it('shows the exchange’s refusal over the chart and tries again on the next choice', async () => {
-    const publicGet = setup(async () => ({ status: 1, messages: [{ message_string: 'Maintenance.' }] }));
+    const publicGet = setup(async () => ({
+      status: 1,
+      messages: [{ message_code: 'ERR-5201', message_string: 'Maintenance.' }],
+    }));
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'BTC');
-    expect(await screen.findByText('Maintenance.')).toBeDefined();
+    expect(
+      await screen.findByText('GMOコインは定期メンテナンス中です。終了後にもう一度お試しください。'),
+    ).toBeDefined();
     await userEvent.selectOptions(screen.getByRole('combobox', { name: '月' }), '1月');
     await waitFor(() => expect(publicGet).toHaveBeenCalledTimes(12));
   });

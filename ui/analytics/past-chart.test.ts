@@ -96,7 +96,7 @@ describe('fetchDailyCandles', () => {
         year === '2024'
           ? { status: 1, messages: [{ message_code: 'ERR-5003', message_string: 'Requests are too many.' }] }
           : { status: 0, data: [] },
-      'Requests are too many.',
+      'リクエストが多すぎるため、GMOコインが一時的に受け付けませんでした。',
     ],
     ['a refusal without message', () => ({ status: 5 }), 'GMOコインの価格履歴取得に失敗しました'],
     ['no year answered', () => new Error('offline'), 'GMOコインの価格履歴取得に失敗しました'],

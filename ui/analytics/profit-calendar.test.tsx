@@ -52,7 +52,7 @@ function setup(body: string | unknown[]) {
   return { kit, fetch, eventLog };
 }
 
-const cell = (day: number) => screen.getByRole('button', { name: `12月${day}日` });
+const cell = (day: number) => screen.getByRole('button', { name: new RegExp(`^12月${day}日`) });
 
 afterEach(() => vi.useRealTimers());
 
@@ -70,7 +70,7 @@ describe('ProfitCalendar', () => {
     expect(screen.getByText('2026年12月')).toBeDefined();
     expect(within(cell(10)).getByText('-1,500')).toBeDefined();
     expect(cell(10).className).toContain('calendar-cell-loss');
-    expect(cell(11).textContent).toBe('11');
+    expect(cell(11).textContent).toBe('12月11日');
     expect(cell(21).className).toContain('calendar-cell-today');
     await waitFor(() =>
       expect(screen.getByText('-1,500', { selector: '.calendar-total span' })).toBeDefined(),

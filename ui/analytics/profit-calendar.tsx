@@ -78,7 +78,9 @@ function EventLine({ event }: { event: MarketEvent }) {
   return (
     <span className="event-line">
       <ImportanceBadge importance={event.importance} />
-      <span className="event-title">{event.title}</span>
+      <span className="event-title" title={event.title}>
+        {event.title}
+      </span>
       {event.time ? <span className="event-time">{event.time} JST</span> : null}
     </span>
   );
@@ -315,10 +317,14 @@ export const ProfitCalendar = memo(function ProfitCalendar({
                   key={day}
                   type="button"
                   className={`calendar-cell calendar-cell-${tone}`}
-                  aria-label={`${parsed.month}月${index + 1}日`}
                   onClick={(event) => void openDay(day, event)}
                 >
-                  <span className="calendar-day-number">{index + 1}</span>
+                  {/* The month and 日 are read out, not drawn: the cell's name is its visible text. */}
+                  <span className="calendar-day-number">
+                    <span className="visually-hidden">{parsed.month}月</span>
+                    {index + 1}
+                    <span className="visually-hidden">日</span>
+                  </span>
                   {entry && totalProfit !== 0 ? (
                     <span className={`calendar-day-amount tabular-nums ${toneClass(totalProfit)}`}>
                       {amountText(totalProfit)}
@@ -345,11 +351,16 @@ export const ProfitCalendar = memo(function ProfitCalendar({
               />
             </Popover.Anchor>
           ) : null}
-          {loading ? <div className="calendar-loading">データを読み込み中...</div> : null}
+          {loading ? (
+            <div className="calendar-loading" role="status">
+              データを読み込み中...
+            </div>
+          ) : null}
         </div>
         <Popover.Portal>
           <Popover.Content
             className="popover-panel calendar-popover"
+            aria-label="この日の損益とイベント"
             side="top"
             sideOffset={4}
             collisionPadding={8}

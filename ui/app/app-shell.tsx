@@ -49,9 +49,9 @@ function MainLayout({ main, weeklySummary, demo }: AppShellProps & { demo: boole
   return (
     <>
       {demo ? (
-        <div className="demo-badge" data-testid="demo-badge">
+        <aside className="demo-badge" data-testid="demo-badge" aria-label="デモモード">
           DEMO MODE
-        </div>
+        </aside>
       ) : null}
       <HeaderBar clearOfBadge={demo} />
       {weeklySummary}

@@ -22,6 +22,8 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
   const [status] = useShellUpdateStatus(preview ? PREVIEW_NOTICE_STATUS : undefined);
   const [open, setOpen] = useState<DropDown>(undefined);
   const rightGroup = useRef<HTMLDivElement>(null);
+  const noticesButton = useRef<HTMLButtonElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const noticeActive = isActiveNotice(status);
   const notice = updateNotice(status);
 
@@ -42,7 +44,12 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
       if (!rightGroup.current?.contains(event.target as Node)) setOpen(undefined);
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(undefined);
+      if (event.key !== 'Escape') return;
+      // Focus inside the closing drop-down goes back to the button that opened it.
+      if (rightGroup.current?.contains(document.activeElement)) {
+        (open === 'menu' ? menuButton : noticesButton).current?.focus();
+      }
+      setOpen(undefined);
     };
     document.addEventListener('mousedown', onPointerDown);
     document.addEventListener('keydown', onKeyDown);
@@ -53,6 +60,8 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
   }, [open]);
 
   const goTo = (path: string) => {
+    // The drop-down goes away; its button keeps focus, so the screen opened returns it there.
+    if (open !== undefined) (open === 'menu' ? menuButton : noticesButton).current?.focus();
     setOpen(undefined);
     void navigate(path);
   };
@@ -76,6 +85,7 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
           <button
             type="button"
             className="icon-button header-bar-button no-drag"
+            ref={noticesButton}
             aria-label="お知らせ"
             aria-expanded={open === 'notices'}
             onClick={() => setOpen(open === 'notices' ? undefined : 'notices')}
@@ -94,6 +104,7 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
           <button
             type="button"
             className="icon-button header-bar-button no-drag"
+            ref={menuButton}
             aria-label="設定メニュー"
             aria-expanded={open === 'menu'}
             onClick={() => setOpen(open === 'menu' ? undefined : 'menu')}

@@ -95,7 +95,7 @@ describe('DashboardView', () => {
       ),
     );
     const { reload } = renderDashboard(kit);
-    expect(await screen.findByText('インターネット接続を確認してください')).toBeTruthy();
+    expect(await screen.findByText('GMOコインのサーバーに接続を拒否されました')).toBeTruthy();
     expect(screen.queryByTestId('spot-holdings')).toBeNull();
     expect(screen.getByText('エラーコード: ECONNREFUSED')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: '再試行' }));

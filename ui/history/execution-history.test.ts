@@ -187,7 +187,10 @@ describe('fetchLatestExecutions', () => {
   });
 
   it.each([
-    [{ status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'Maintenance' }] }, 'Maintenance'],
+    [
+      { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'Maintenance' }] },
+      'GMOコインは定期メンテナンス中です。終了後にもう一度お試しください。',
+    ],
     [{ status: 1 }, undefined],
   ])('fails on a refusal with the exchange message, keeping the answer', async (answer, reason) => {
     const kit = createTestKit({ privateGet: () => answer });

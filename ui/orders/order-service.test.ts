@@ -145,7 +145,7 @@ describe('take-profit orders', () => {
         status: 1,
         messages: [{ message_code: 'ERR-201', message_string: 'Trading margin is insufficient.' }],
       },
-      'Trading margin is insufficient.',
+      '取引余力が不足しています。',
       [],
     ],
     ['a refusal without messages', { status: 1 }, '注文に失敗しました', []],

@@ -85,12 +85,6 @@ function messageOf(error: unknown): string | undefined {
   return undefined;
 }
 
-/** The refusal's messages as the exchange wrote them, for the failure text. */
-function refusalMessages(refusal: ExchangeRefusalError): string {
-  const messages = isRecord(refusal.response) ? refusal.response.messages : undefined;
-  return JSON.stringify(messages ?? null);
-}
-
 interface ChosenGroup {
   side: PositionSide;
   positions: OpenPositionRecord[];
@@ -118,7 +112,7 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
         return data.list;
       } catch (error) {
         if (error instanceof ExchangeRefusalError) {
-          throw new Error(`信用ポジション取得エラー: ${refusalMessages(error)}`);
+          throw new Error(`信用ポジション取得エラー: ${error.message}`);
         }
         throw error;
       }
@@ -133,8 +127,7 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
       try {
         return await exchange.privateGet(PRIVATE_ENDPOINTS.accountAssets);
       } catch (error) {
-        if (error instanceof ExchangeRefusalError)
-          throw new Error(`資産取得エラー: ${refusalMessages(error)}`);
+        if (error instanceof ExchangeRefusalError) throw new Error(`資産取得エラー: ${error.message}`);
         throw error;
       }
     } catch (error) {

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import * as Popover from '@radix-ui/react-popover';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
@@ -44,6 +44,7 @@ export const ReservationRow = memo(function ReservationRow({
   const kind = reservationKind(reservation);
   const cancellable = canCancel(reservation);
   const margin = reservation.tradeType === 'margin';
+  const menuButton = useRef<HTMLButtonElement>(null);
   return (
     <div className="reservation-row" role="row">
       <div className="reservation-name" role="cell">
@@ -81,6 +82,7 @@ export const ReservationRow = memo(function ReservationRow({
         >
           <Popover.Trigger asChild>
             <button
+              ref={menuButton}
               type="button"
               className="icon-button"
               aria-label="予約メニューを開く"
@@ -90,7 +92,14 @@ export const ReservationRow = memo(function ReservationRow({
             </button>
           </Popover.Trigger>
           <Popover.Portal>
-            <Popover.Content className="popover-panel popover-menu" align="end" sideOffset={6}>
+            {/* Beside its button, so the menu never lies over the column heads above. */}
+            <Popover.Content
+              className="popover-panel popover-menu"
+              side="left"
+              align="center"
+              sideOffset={6}
+              aria-label="予約メニュー"
+            >
               <div role="menu" aria-label="予約メニュー">
                 <button
                   type="button"
@@ -98,6 +107,8 @@ export const ReservationRow = memo(function ReservationRow({
                   className="popover-menu-item popover-menu-item-danger"
                   disabled={!cancellable}
                   onClick={() => {
+                    // The confirmation that follows returns focus to the row's button, not the menu.
+                    menuButton.current?.focus();
                     onMenuOpenChange(reservation.id, false);
                     onChooseCancel(reservation);
                   }}
@@ -143,7 +154,9 @@ export function ReservationList({
             <div role="columnheader">残数量</div>
             <div role="columnheader">{tab === 'take-profit' ? '予約価格' : '価格'}</div>
             <div role="columnheader">想定損益</div>
-            <div role="columnheader" aria-label="メニュー" />
+            <div role="columnheader">
+              <span className="visually-hidden">メニュー</span>
+            </div>
           </div>
           {shown.map((reservation) => (
             <ReservationRow

@@ -222,9 +222,13 @@ describe('cancelling', () => {
     [
       'a failed entry',
       ok({ failed: [{ message_code: 'ERR-5122', message_string: 'cannot cancel' }] }),
-      'cannot cancel',
+      'この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
     ],
-    ['a refusal', { status: 1, messages: [{ message_code: 'ERR-5122', message_string: 'busy' }] }, 'busy'],
+    [
+      'a refusal',
+      { status: 1, messages: [{ message_code: 'ERR-5122', message_string: 'busy' }] },
+      'この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
+    ],
     ['no answer', undefined, 'キャンセル要求が拒否されました'],
   ])('returns to PENDING "発注済み" on %s', async (_name, answer, reason) => {
     const { tracker, notify } = setup({ cancelOrder: vi.fn(async () => answer) });
@@ -252,7 +256,9 @@ describe('cancelling', () => {
     await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
     await tracker.handleCancelTakeProfitReservation('101');
     expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'PENDING', statusMessage: '発注済み' });
-    expect(notify.error).toHaveBeenCalledWith(' 利確予約のキャンセルに失敗しました: cannot cancel');
+    expect(notify.error).toHaveBeenCalledWith(
+      ' 利確予約のキャンセルに失敗しました: この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
+    );
   });
 
   it('keeps PARTIAL with its message when a cancel fails', async () => {

@@ -3,6 +3,7 @@
 // as it is at that moment, so overlapping places, cancels, updates and syncs never undo each other.
 // Timers live in `useReservationTracker`; this class only does one run when asked.
 import type { CancelOrdersData, OrderRecord as ExchangeOrder } from '../../common/exchange-api';
+import { exchangeMessageTextOf } from '../../common/exchange-messages';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { Clock } from '../foundation/time/clock';
@@ -90,9 +91,7 @@ const CANCEL_REFUSED_TEXT = 'キャンセル要求が拒否されました';
 function cancelFailure(data: CancelOrdersData): string | undefined {
   const [first] = data.failed ?? [];
   if (first === undefined) return undefined;
-  return first.message_string !== '' && typeof first.message_string === 'string'
-    ? first.message_string
-    : CANCEL_REFUSED_TEXT;
+  return exchangeMessageTextOf(first) ?? CANCEL_REFUSED_TEXT;
 }
 
 interface OwnEstimate {

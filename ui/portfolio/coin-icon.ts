@@ -1,35 +1,76 @@
-import { COIN_IMAGE_BASE_URL } from '../../common/build-settings';
+// Coin icons drawn here, from a colour and the coin's code, so the page loads no image from
+// elsewhere (offline and private) and the artwork is the app's own.
 
-const iconPaths: Readonly<Record<string, string>> = {
-  BTC: '/coins/images/1/small/bitcoin.png',
-  ETH: '/coins/images/279/small/ethereum.png',
-  BCH: '/coins/images/780/small/bitcoin-cash-circle.png',
-  LTC: '/coins/images/2/small/litecoin.png',
-  XRP: '/coins/images/44/small/xrp-symbol-white-128.png',
-  XLM: '/coins/images/100/small/Stellar_symbol_black_RGB.png',
-  MONA: '/coins/images/69/small/monacoin.png',
-  XEM: '/coins/images/242/small/NEM_Logo_256x256.png',
-  BAT: '/coins/images/677/small/basic-attention-token.png',
-  OMG: '/coins/images/776/small/OMG_Network.jpg',
-  XTZ: '/coins/images/976/small/Tezos-logo.png',
-  DOT: '/coins/images/12171/small/polkadot.png',
-  LINK: '/coins/images/877/small/chainlink-new-logo.png',
-  DOGE: '/coins/images/5/small/dogecoin.png',
-  SOL: '/coins/images/4128/small/solana.png',
-  ADA: '/coins/images/975/small/cardano.png',
+interface CoinMark {
+  disc: string;
+  text: string;
+}
+
+const WHITE = '#FFFFFF';
+const INK = '#1B1B1F';
+
+const coinMarks: Readonly<Record<string, CoinMark>> = {
+  BTC: { disc: '#F7931A', text: WHITE },
+  ETH: { disc: '#627EEA', text: WHITE },
+  BCH: { disc: '#4F9A2E', text: WHITE },
+  LTC: { disc: '#345D9D', text: WHITE },
+  XRP: { disc: '#3A4048', text: WHITE },
+  XLM: { disc: '#0F6FA8', text: WHITE },
+  MONA: { disc: '#DEC799', text: INK },
+  XEM: { disc: '#2C8FCB', text: WHITE },
+  BAT: { disc: '#E84A12', text: WHITE },
+  OMG: { disc: '#1A53F0', text: WHITE },
+  XTZ: { disc: '#2C7DF7', text: WHITE },
+  QTUM: { disc: '#2E9AD0', text: WHITE },
+  ENJ: { disc: '#6B5BD2', text: WHITE },
+  DOT: { disc: '#E6007A', text: WHITE },
+  ATOM: { disc: '#2E3148', text: WHITE },
+  MKR: { disc: '#1AAB9B', text: WHITE },
+  DAI: { disc: '#F5AC37', text: INK },
+  XYM: { disc: '#5E2A7E', text: WHITE },
+  ADA: { disc: '#0033AD', text: WHITE },
+  LINK: { disc: '#2A5ADA', text: WHITE },
+  DOGE: { disc: '#C2A633', text: INK },
+  SOL: { disc: '#8A3FFC', text: WHITE },
+  ASTR: { disc: '#0070EB', text: WHITE },
+  FIL: { disc: '#0090FF', text: WHITE },
+  SAND: { disc: '#00ADEF', text: INK },
 };
 
-// A grey disc drawn inline, so an unknown coin costs no request.
-const PLACEHOLDER_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">' +
-  '<circle cx="100" cy="100" r="100" fill="#D4D4D7"/></svg>';
+// Unknown coins get a neutral disc with their code; anything that is not a plain code gets none.
+const NEUTRAL_MARK: CoinMark = { disc: '#D4D4D7', text: '#3F3F46' };
+const PLAIN_CODE = /^[A-Z0-9]{1,5}$/;
 
-export const COIN_ICON_PLACEHOLDER = `data:image/svg+xml,${encodeURIComponent(PLACEHOLDER_SVG)}`;
+function svgDataUrl(svg: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
 
-/** The icon of a coin by base code or pair (`btc_jpy` → BTC); the grey disc for any other. */
+function discSvg(fill: string, label = '', text = WHITE): string {
+  // Longer codes get a smaller type so four or five letters still fit inside the disc.
+  const fontSize = [0, 110, 92, 72, 56, 46][label.length] ?? 46;
+  const letters =
+    label === ''
+      ? ''
+      : `<text x="100" y="100" dy="0.35em" text-anchor="middle" font-family="sans-serif" ` +
+        `font-weight="700" font-size="${fontSize}" fill="${text}">${label}</text>`;
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">' +
+    `<circle cx="100" cy="100" r="100" fill="${fill}"/>${letters}</svg>`
+  );
+}
+
+export const COIN_ICON_PLACEHOLDER = svgDataUrl(discSvg(NEUTRAL_MARK.disc));
+
+const iconCache = new Map<string, string>();
+
+/** The icon of a coin by base code or pair (`btc_jpy` → BTC), as an inline image address. */
 export function coinIconUrl(symbol: string): string {
-  if (symbol === '') return COIN_ICON_PLACEHOLDER;
-  const key = (symbol.split('_')[0] ?? '').toUpperCase();
-  const path = Object.hasOwn(iconPaths, key) ? iconPaths[key] : undefined;
-  return path === undefined ? COIN_ICON_PLACEHOLDER : COIN_IMAGE_BASE_URL + path;
+  const code = (symbol.split('_')[0] ?? '').toUpperCase();
+  if (!PLAIN_CODE.test(code)) return COIN_ICON_PLACEHOLDER;
+  const cached = iconCache.get(code);
+  if (cached !== undefined) return cached;
+  const mark = (Object.hasOwn(coinMarks, code) ? coinMarks[code] : undefined) ?? NEUTRAL_MARK;
+  const url = svgDataUrl(discSvg(mark.disc, code, mark.text));
+  iconCache.set(code, url);
+  return url;
 }

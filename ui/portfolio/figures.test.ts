@@ -45,23 +45,29 @@ describe('formatCompactAmount', () => {
 });
 
 describe('coinIconUrl', () => {
+  const svgOf = (url: string) => decodeURIComponent(url.replace(/^data:image\/svg\+xml,/, ''));
+
   it.each([
-    ['BTC', '/coins/images/1/small/bitcoin.png'],
-    ['btc_jpy', '/coins/images/1/small/bitcoin.png'],
-    ['doge_jpy', '/coins/images/5/small/dogecoin.png'],
-    ['OMG', '/coins/images/776/small/OMG_Network.jpg'],
-  ])('%s → the coin-image host + %s', (symbol, path) => {
-    expect(coinIconUrl(symbol)).toMatch(new RegExp(`^https://[^/]+${path.replace(/\./g, '\\.')}$`));
+    ['BTC', 'BTC', '#F7931A'],
+    ['btc_jpy', 'BTC', '#F7931A'],
+    ['doge_jpy', 'DOGE', '#C2A633'],
+    ['SOL_JPY', 'SOL', '#8A3FFC'],
+    ['QTUM', 'QTUM', '#2E9AD0'],
+  ])('%s → an inline disc lettered %s in %s', (symbol, label, colour) => {
+    const url = coinIconUrl(symbol);
+    expect(url).toMatch(/^data:image\/svg\+xml,/);
+    expect(svgOf(url)).toContain(`fill="${colour}"`);
+    expect(svgOf(url)).toContain(`>${label}</text>`);
   });
 
-  it.each(['', 'QTUM', 'toString', '_JPY'])('%j gets the inline grey disc', (symbol) => {
+  it('letters an unknown coin on the neutral disc', () => {
+    expect(svgOf(coinIconUrl('ZZZ_JPY'))).toContain('<circle cx="100" cy="100" r="100" fill="#D4D4D7"/>');
+    expect(svgOf(coinIconUrl('ZZZ_JPY'))).toContain('>ZZZ</text>');
+  });
+
+  it.each(['', 'toString', '_JPY', '<b>', 'A"B'])('%j gets the plain neutral disc, no text', (symbol) => {
     expect(coinIconUrl(symbol)).toBe(COIN_ICON_PLACEHOLDER);
-  });
-
-  it('draws the placeholder inline: one 100-radius disc on a 200 × 200 canvas', () => {
-    const svg = decodeURIComponent(COIN_ICON_PLACEHOLDER.replace(/^data:image\/svg\+xml,/, ''));
-    expect(svg).toContain('width="200" height="200"');
-    expect(svg).toContain('<circle cx="100" cy="100" r="100" fill="#D4D4D7"/>');
+    expect(svgOf(COIN_ICON_PLACEHOLDER)).not.toContain('<text');
   });
 });
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { JsonValue } from '../../common/bridge-contract';
 import { createMemoryStoreBackend, createStoreClient } from '../foundation/bridge/store-client';
 import { fixedClock } from '../foundation/time/clock';
-import { RULE_SCORING_HISTORY, TRADE_RULES, type TradeRule } from './trade-rules';
+import { MAX_RULE_COUNT, RULE_SCORING_HISTORY, TRADE_RULES, type TradeRule } from './trade-rules';
 import { TradeRulesPanel } from './trade-rules-panel';
 import { congratulationMessages } from './trade-rules';
 
@@ -110,5 +110,76 @@ describe('TradeRulesPanel', () => {
     await waitFor(() => expect(storedRules(backend).map((r) => r.id)).toEqual(['2']));
     expect(await screen.findByRole('button', { name: '＋ルールを追加する' })).toBeDefined();
     expect(screen.queryByRole('textbox', { name: 'ルール内容' })).toBeNull();
+  });
+
+  it('ticks in place: the box keeps focus and the list never swaps for the loading line', async () => {
+    renderPanel([rule('1', false), rule('2', false)]);
+    const box = await screen.findByRole('checkbox', { name: 'ルール1' });
+    expect(screen.getByRole('checkbox', { name: 'ルール2' })).toBeDefined();
+    box.focus();
+    await userEvent.keyboard(' ');
+    await waitFor(() => expect(box.getAttribute('aria-checked')).toBe('true'));
+    expect(screen.queryByText('ルールを読み込み中...')).toBeNull();
+    expect(document.activeElement).toBe(box);
+  });
+
+  it.each([
+    ['Escape in the field', async () => userEvent.keyboard('{Escape}')],
+    ['キャンセル', async () => userEvent.click(screen.getByRole('button', { name: 'キャンセル' }))],
+  ])('focuses a new field and leaves the add form by %s, back on the add button', async (_how, leave) => {
+    renderPanel([rule('1', false)]);
+    await userEvent.click(await screen.findByRole('button', { name: '＋ルールを追加する' }));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: '新しいルール' }));
+    await leave();
+    expect(screen.queryByRole('textbox', { name: '新しいルール' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '＋ルールを追加する' }));
+  });
+
+  it('leaves an edit by Escape unsaved and saves another with focus back on the rule', async () => {
+    const { backend } = renderPanel([rule('1', false)]);
+    await userEvent.click(await screen.findByRole('button', { name: 'ルールを編集' }));
+    const field = screen.getByRole('textbox', { name: 'ルール内容' });
+    expect(document.activeElement).toBe(field);
+    await userEvent.type(field, 'を守る{Escape}');
+    expect(screen.queryByRole('textbox', { name: 'ルール内容' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'ルール1' }));
+
+    await userEvent.click(screen.getByRole('button', { name: 'ルール1' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'ルール内容' }), 'を守る');
+    await userEvent.click(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'ルール1を守る' })),
+    );
+    expect(storedRules(backend)[0]?.content).toBe('ルール1を守る');
+  });
+
+  it('refuses a rule over 200 characters and takes it once shortened', async () => {
+    const { backend } = renderPanel([rule('1', false)]);
+    await userEvent.click(await screen.findByRole('button', { name: '＋ルールを追加する' }));
+    const field = screen.getByRole('textbox', { name: '新しいルール' });
+    await userEvent.click(field);
+    await userEvent.paste('あ'.repeat(201));
+    expect(screen.getByText('201/200')).toBeDefined();
+    await userEvent.click(screen.getByRole('button', { name: '作成する' }));
+    expect(screen.getByRole('alert').textContent).toBe('ルールは200文字以内で入力してください');
+    expect(storedRules(backend)).toHaveLength(1);
+    await userEvent.type(field, '{Backspace}');
+    await userEvent.click(screen.getByRole('button', { name: '作成する' }));
+    await waitFor(() => expect(storedRules(backend)).toHaveLength(2));
+  });
+
+  it('says why no rule can be added once the list is full', async () => {
+    renderPanel(Array.from({ length: MAX_RULE_COUNT }, (_, i) => rule(String(i), false)));
+    expect(await screen.findByText(/ルールは30件まで登録できます/)).toBeDefined();
+    expect(screen.queryByRole('button', { name: '＋ルールを追加する' })).toBeNull();
+  });
+
+  it('puts focus back in the panel after a rule is deleted', async () => {
+    renderPanel([rule('1', false), rule('2', false)]);
+    await userEvent.click((await screen.findAllByRole('button', { name: 'ルールを削除' }))[0] as HTMLElement);
+    await waitFor(() => expect(screen.queryByRole('checkbox', { name: 'ルール1' })).toBeNull());
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '＋ルールを追加する' })),
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Pencil, Trash2 } from 'lucide-react';
 import { Checkbox } from '../foundation/controls/checkbox';
 import { confirm as confirmWithUser } from '../foundation/controls/confirm';
@@ -10,6 +10,8 @@ import {
   congratulationMessage,
   createRule,
   deleteRule,
+  MAX_RULE_COUNT,
+  MAX_RULE_LENGTH,
   readAllRules,
   recordTodayScore,
   resetDailyCheckboxes,
@@ -27,6 +29,37 @@ export interface TradeRulesPanelProps {
 }
 
 const EMPTY_TEXT_ERROR = 'ルール内容を入力してください';
+const TOO_LONG_ERROR = `ルールは${MAX_RULE_LENGTH}文字以内で入力してください`;
+const FULL_LIST_NOTE = `ルールは${MAX_RULE_COUNT}件まで登録できます。新しく追加するには、不要なルールを削除してください。`;
+
+/** Where focus goes once the panel has drawn again: a rule's text, or the add button. */
+type FocusAfter = { rule: string } | 'add' | undefined;
+
+function leaveOnEscape(close: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    close();
+  };
+}
+
+// The caret goes to the end, where a user carries on writing.
+function caretToEnd(event: { currentTarget: HTMLTextAreaElement }) {
+  const end = event.currentTarget.value.length;
+  event.currentTarget.setSelectionRange(end, end);
+}
+
+function RuleTextLength({ text }: { text: string }) {
+  const length = [...text.trim()].length;
+  return (
+    <span
+      className={length > MAX_RULE_LENGTH ? 'rules-length rules-length-over' : 'rules-length'}
+      aria-hidden="true"
+    >
+      {length}/{MAX_RULE_LENGTH}
+    </span>
+  );
+}
 
 // Drawn again only when its own inputs change, not on every price tick.
 export const TradeRulesPanel = memo(function TradeRulesPanel({
@@ -36,7 +69,9 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
 }: TradeRulesPanelProps = {}) {
   const deps = givenDeps ?? getPageTradeRulesDeps();
   const [rules, setRules] = useState<TradeRule[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Only the first load shows the loading line; later ones update the list in place, so focus
+  // and the scroll position stay where they were.
+  const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [adding, setAdding] = useState(false);
   const [addText, setAddText] = useState('');
@@ -47,9 +82,22 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
   const [dialog, setDialog] = useState({ open: false, message: '' });
   const shown = useRef<TradeRule[]>([]);
   const mounted = useRef(true);
+  const panel = useRef<HTMLElement>(null);
+  const focusAfter = useRef<FocusAfter>(undefined);
+
+  useEffect(() => {
+    const wanted = focusAfter.current;
+    if (wanted === undefined || !panel.current) return;
+    const key = wanted === 'add' ? 'add' : `rule-${wanted.rule}`;
+    const target = [...panel.current.querySelectorAll<HTMLElement>('[data-focus]')].find(
+      (element) => element.dataset.focus === key,
+    );
+    if (!target) return;
+    focusAfter.current = undefined;
+    target.focus();
+  });
 
   const load = useCallback(async () => {
-    setLoading(true);
     try {
       await resetDailyCheckboxes(deps);
       const next = await readAllRules(deps);
@@ -58,7 +106,7 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
     } catch (error) {
       console.error('ダッシュボードルールの読み込み中にエラーが発生しました:', error);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mounted.current) setLoaded(true);
     }
   }, [deps]);
 
@@ -106,6 +154,11 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
     setAddError(undefined);
   };
 
+  const leaveAdd = () => {
+    closeAdd();
+    focusAfter.current = 'add';
+  };
+
   const startEdit = (rule: TradeRule) => {
     setEditingId(rule.id);
     setEditText(rule.content);
@@ -114,6 +167,7 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
   };
 
   const leaveEdit = () => {
+    if (editingId !== undefined) focusAfter.current = { rule: editingId };
     setEditingId(undefined);
     setEditText('');
     setEditError(undefined);
@@ -132,6 +186,10 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
       setError(EMPTY_TEXT_ERROR);
       return;
     }
+    if ([...text].length > MAX_RULE_LENGTH) {
+      setError(TOO_LONG_ERROR);
+      return;
+    }
     setBusy(true);
     setError(undefined);
     try {
@@ -146,8 +204,10 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
     }
   };
 
+  const full = rules.length >= MAX_RULE_COUNT;
+
   const create = () =>
-    writeRuleText(addText, setAddError, (text) => createRule(deps, text), closeAdd, {
+    writeRuleText(addText, setAddError, (text) => createRule(deps, text), leaveAdd, {
       log: 'ルールの作成中にエラーが発生しました:',
       shown: 'ルールの作成に失敗しました',
     });
@@ -169,6 +229,8 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
     try {
       await deleteRule(deps, rule.id);
       if (editingId === rule.id) leaveEdit();
+      // The rule's row is gone; focus stays in the panel rather than falling to the page.
+      focusAfter.current = 'add';
       await load();
     } catch (error) {
       console.error('ルールの削除中にエラーが発生しました:', error);
@@ -177,10 +239,10 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
     }
   };
 
-  if (loading) return <p className="rules-loading">ルールを読み込み中...</p>;
+  if (!loaded) return <p className="rules-loading">ルールを読み込み中...</p>;
 
   return (
-    <section className="rules-panel" aria-label="トレードルール">
+    <section className="rules-panel" aria-label="トレードルール" ref={panel}>
       <h2 className="rules-heading">トレードルール</h2>
       <CongratulationDialog
         isOpen={dialog.open}
@@ -205,10 +267,18 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
                   rows={3}
                   value={editText}
                   aria-label="ルール内容"
+                  autoFocus
+                  onFocus={caretToEnd}
+                  onKeyDown={leaveOnEscape(leaveEdit)}
                   onChange={(event) => setEditText(event.target.value)}
                 />
-                {editError ? <p className="rules-error">{editError}</p> : null}
-                <div className="rules-form-buttons">
+                {editError ? (
+                  <p className="rules-error" role="alert">
+                    {editError}
+                  </p>
+                ) : null}
+                <div className="rules-form-buttons" onKeyDown={leaveOnEscape(leaveEdit)}>
+                  <RuleTextLength text={editText} />
                   <button
                     type="button"
                     className="icon-button rules-edit-delete"
@@ -238,8 +308,17 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
               </li>
             ) : (
               <li key={rule.id} className={rule.isChecked ? 'rules-row rules-row-checked' : 'rules-row'}>
-                <Checkbox checked={rule.isChecked} onCheckedChange={() => void tick(rule)} />
-                <button type="button" className="rules-text" onClick={() => startEdit(rule)}>
+                <Checkbox
+                  checked={rule.isChecked}
+                  ariaLabel={rule.content}
+                  onCheckedChange={() => void tick(rule)}
+                />
+                <button
+                  type="button"
+                  className="rules-text"
+                  data-focus={`rule-${rule.id}`}
+                  onClick={() => startEdit(rule)}
+                >
                   {rule.content}
                 </button>
                 <span className="rules-row-actions">
@@ -272,11 +351,18 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
               value={addText}
               aria-label="新しいルール"
               placeholder="例: トレード開始前にチェックリストを確認する"
+              autoFocus
+              onKeyDown={leaveOnEscape(leaveAdd)}
               onChange={(event) => setAddText(event.target.value)}
             />
-            {addError ? <p className="rules-error">{addError}</p> : null}
-            <div className="rules-form-buttons">
-              <button type="button" className="button button-secondary" disabled={busy} onClick={closeAdd}>
+            {addError ? (
+              <p className="rules-error" role="alert">
+                {addError}
+              </p>
+            ) : null}
+            <div className="rules-form-buttons" onKeyDown={leaveOnEscape(leaveAdd)}>
+              <RuleTextLength text={addText} />
+              <button type="button" className="button button-secondary" disabled={busy} onClick={leaveAdd}>
                 キャンセル
               </button>
               <button
@@ -290,8 +376,13 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
             </div>
           </div>
         ) : null}
-        {!adding && editingId === undefined ? (
-          <button type="button" className="rules-add-button" onClick={openAdd}>
+        {!adding && editingId === undefined && full ? (
+          <p className="rules-full-note" data-focus="add" tabIndex={-1}>
+            {FULL_LIST_NOTE}
+          </p>
+        ) : null}
+        {!adding && editingId === undefined && !full ? (
+          <button type="button" className="rules-add-button" data-focus="add" onClick={openAdd}>
             ＋ルールを追加する
           </button>
         ) : null}

@@ -12,6 +12,11 @@ export const HIDDEN_DASHBOARD_RULES = PAGE_STORE_KEYS.hiddenDashboardRules;
 
 export type { HiddenRules, RuleScore, TradeRule };
 
+/** Longest rule text, in characters: a rule is read at a glance. */
+export const MAX_RULE_LENGTH = 200;
+/** Most rules one list holds. */
+export const MAX_RULE_COUNT = 30;
+
 export interface TradeRulesDeps {
   store: StoreClient;
   clock: Clock;

@@ -60,7 +60,10 @@ describe('the onboarding screen', () => {
   it.each([
     [
       'a refused key',
-      refusal('ERR-5012', 'GMO API で認証情報を確認できませんでした: The API authentication is invalid.'),
+      refusal(
+        'ERR-5012',
+        'GMOコインがこのAPIキーを受け付けませんでした。キーが正しいか、削除・無効化されていないかを確認してください。',
+      ),
       '認証に失敗しました',
     ],
     [
@@ -69,8 +72,13 @@ describe('the onboarding screen', () => {
       'パソコンの時刻がずれています',
     ],
     [
-      'no connection',
+      'a refused connection',
       refusal('ECONNREFUSED', 'GMO API との通信に失敗しました (connect ECONNREFUSED)', 'ECONNREFUSED'),
+      'GMOコインのサーバーに接続を拒否されました',
+    ],
+    [
+      'no connection',
+      refusal('ENOTFOUND', 'GMO API との通信に失敗しました (getaddrinfo ENOTFOUND)', 'ENOTFOUND'),
       'インターネット接続を確認してください',
     ],
     ['a failure without a message', new Error(''), '送信に失敗しました。もう一度お試しください。'],
@@ -84,6 +92,21 @@ describe('the onboarding screen', () => {
     expect(alert.textContent).toContain(failure.message || '送信に失敗しました。もう一度お試しください。');
     expect([keyField().value, secretField().value]).toEqual(['key-1', 'secret-1']);
     expect(logged).toHaveBeenCalledWith('オンボーディング送信時にエラーが発生しました:', failure);
+  });
+
+  it('asks for a refused key again on this screen, never in a settings screen it cannot reach', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = refusal('ERR-5012', 'GMOコインがこのAPIキーを受け付けませんでした。');
+    render(<OnboardingScreen onSubmit={vi.fn(async () => Promise.reject(failure))} />);
+    await fillAndSubmit('key-1', 'secret-1');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('この画面で入力し直してください');
+    expect(alert.textContent).not.toContain('設定画面');
+  });
+
+  it('focuses the key field when it appears', () => {
+    render(<OnboardingScreen onSubmit={vi.fn()} />);
+    expect(document.activeElement).toBe(keyField());
   });
 
   it('drives the window through the bridge and opens its links as new windows', async () => {

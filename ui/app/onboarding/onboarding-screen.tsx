@@ -23,7 +23,13 @@ function shownError(failure: unknown): ShownError {
   const message =
     typeof text === 'string' && text !== '' ? text : '送信に失敗しました。もう一度お試しください。';
   const described = describeBridgeFailure(failure);
-  return described ? { message, title: described.title, description: described.description } : { message };
+  if (!described) return { message };
+  // The settings screen cannot be reached from here: the pair is entered again on this screen.
+  const description =
+    described.type === 'auth'
+      ? 'APIキーとAPIシークレットが正しいか、キーがGMOコインの会員ページで削除・無効化されていないかを確認し、この画面で入力し直してください。'
+      : described.description;
+  return { message, title: described.title, description };
 }
 
 // Window buttons for a screen drawn without the header bar; a failure leaves the window as it is.
@@ -107,6 +113,7 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
             <input
               type="text"
               name="api-key"
+              autoFocus
               value={apiKey}
               onChange={(event) => setApiKey(event.target.value)}
               placeholder="APIキーを入力してください"

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
+import { useFocusReturn } from '../../foundation/controls/focus-return';
 import { SettingsScreen } from './settings-screen';
 import './settings.css';
 
@@ -10,11 +11,16 @@ export interface SettingsModalProps {
 
 /** The settings dialog over the dashboard; Escape, the backdrop and the close button close it. */
 export function SettingsModal({ open, onClose }: SettingsModalProps) {
+  const returnFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="settings-backdrop" data-testid="settings-backdrop" />
-        <Dialog.Content className="settings-modal" aria-describedby={undefined}>
+        <Dialog.Content
+          className="settings-modal"
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
+        >
           <Dialog.Title className="visually-hidden">設定</Dialog.Title>
           <Dialog.Close className="icon-button settings-close" aria-label="設定を閉じる">
             <X size={18} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../../common/bridge-contract';
 import { getBridge } from '../../foundation/bridge/bridge';
 import { readEnvironment } from '../../foundation/bridge/environment';
@@ -35,6 +35,17 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
   const [apiKey, setApiKey] = useState('');
   const [apiSecret, setApiSecret] = useState('');
   const [busy, setBusy] = useState(false);
+  const reconfigureButton = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(editing);
+
+  // The form that closes held focus; it goes to the button that opens it again.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (wasEditing.current && !editing && (active === null || active === document.body)) {
+      reconfigureButton.current?.focus();
+    }
+    wasEditing.current = editing;
+  }, [editing]);
 
   useEffect(() => {
     if (!credentials) return undefined;
@@ -153,6 +164,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
               </div>
               <div className="settings-actions">
                 <button
+                  ref={reconfigureButton}
                   type="button"
                   className="button button-secondary"
                   disabled={busy}
@@ -187,6 +199,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
                 <input
                   type="password"
                   value={apiKey}
+                  autoFocus
                   onChange={(event) => setApiKey(event.target.value)}
                   placeholder="GMO CoinのAPIキーを入力してください"
                   spellCheck={false}

@@ -74,13 +74,13 @@ describe('service site addresses', () => {
 });
 
 describe('content security policy', () => {
-  it('admits only the page, the service sites and the coin images', () => {
+  it('admits only the page and the service sites', () => {
     expect(buildContentSecurityPolicy()).toBe(
       [
         "default-src 'self'",
         "script-src 'self'",
         "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: https://assets.coingecko.com",
+        "img-src 'self' data:",
         "connect-src 'self' https://brivantor.app https://staging.brivantor.app",
         "font-src 'self' data:",
         "object-src 'none'",

@@ -1,7 +1,6 @@
 // Configuration fixed when the page is built. Pure: the page and the Vite build both import it
 // (the build writes the security policy into the page document).
 import {
-  COIN_IMAGE_BASE_URL,
   MARKET_EVENTS_SERVICE_URL,
   SERVICE_SITE_LOCAL_URL,
   SERVICE_SITE_PRODUCTION_URL,
@@ -110,7 +109,7 @@ export function buildContentSecurityPolicy(options: SecurityPolicyOptions = {}):
     ['default-src', ["'self'"]],
     ['script-src', dev ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', originOf(COIN_IMAGE_BASE_URL)]],
+    ['img-src', ["'self'", 'data:']],
     ['connect-src', dev ? ["'self'", ...serviceSites, 'ws:', 'wss:'] : ["'self'", ...serviceSites]],
     ['font-src', ["'self'", 'data:']],
     ['object-src', ["'none'"]],

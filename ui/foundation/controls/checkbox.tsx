@@ -7,11 +7,13 @@ export interface CheckboxProps {
   checked: boolean;
   onCheckedChange: (checked: boolean) => void;
   label?: ReactNode;
+  /** The name a screen reader gives when no visible label stands beside the box. */
+  ariaLabel?: string;
   disabled?: boolean;
   id?: string;
 }
 
-export function Checkbox({ checked, onCheckedChange, label, disabled, id }: CheckboxProps) {
+export function Checkbox({ checked, onCheckedChange, label, ariaLabel, disabled, id }: CheckboxProps) {
   const generatedId = useId();
   const inputId = id ?? generatedId;
   return (
@@ -20,6 +22,7 @@ export function Checkbox({ checked, onCheckedChange, label, disabled, id }: Chec
         id={inputId}
         className="checkbox-box"
         checked={checked}
+        aria-label={ariaLabel}
         disabled={disabled}
         onCheckedChange={(state) => onCheckedChange(state === true)}
       >

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
+import { useFocusReturn } from './focus-return';
 import './overlays.css';
 import { Emitter } from '../../../common/emitter';
 
@@ -60,6 +61,7 @@ const currentQuestion = () => queue[0];
 /** Shows the questions of `confirm`; mounted once by the app. */
 export function ConfirmHost() {
   const current = useSyncExternalStore(subscribeHost, currentQuestion);
+  const returnFocus = useFocusReturn(current !== undefined);
   return (
     <AlertDialog.Root
       open={current !== undefined}
@@ -69,7 +71,11 @@ export function ConfirmHost() {
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="overlay-backdrop" />
-        <AlertDialog.Content className="modal-panel confirm-panel" key={current?.id}>
+        <AlertDialog.Content
+          className="modal-panel confirm-panel"
+          key={current?.id}
+          onCloseAutoFocus={returnFocus}
+        >
           <AlertDialog.Title className="visually-hidden">確認</AlertDialog.Title>
           <AlertDialog.Description className="confirm-text">{current?.text}</AlertDialog.Description>
           <div className="modal-footer">

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
+import { useFocusReturn } from './focus-return';
 import './overlays.css';
 
 export interface ModalDialogProps {
@@ -28,6 +29,7 @@ export function ModalDialog({
   width = 480,
   closable = true,
 }: ModalDialogProps) {
+  const returnFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -35,6 +37,7 @@ export function ModalDialog({
         <Dialog.Content
           className="modal-panel"
           style={{ width: `min(${width}px, calc(100vw - 32px))` }}
+          onCloseAutoFocus={returnFocus}
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
         >
           <div className="modal-header">

@@ -66,14 +66,16 @@ describe('the exchange client', () => {
     expect((failure as ExchangeRefusalError).response).toBe(answer);
   });
 
-  it('names the first message of a refusal, else the whole answer', () => {
+  it('names the first message of a refusal in Japanese, keeps the exchange text for the log, else the whole answer', () => {
     const refusal = new ExchangeRefusalError({
       status: 5,
       messages: [{ message_code: 'ERR-5201', message_string: 'maintenance' }, { message_code: 'ERR-1' }],
     });
-    expect([refusal.code, refusal.reason, refusal.message]).toEqual([
+    const text = 'GMOコインは定期メンテナンス中です。終了後にもう一度お試しください。';
+    expect([refusal.code, refusal.reason, refusal.message, refusal.exchangeText]).toEqual([
       'ERR-5201',
-      'maintenance',
+      text,
+      text,
       'maintenance',
     ]);
     const bare = new ExchangeRefusalError({ status: 1 });

@@ -1,14 +1,11 @@
 import { UNKNOWN_ERROR_CODE } from '../../../common/exchange-api';
+import { exchangeMessageTextOf } from '../../../common/exchange-messages';
 import { isRecord } from '../../../common/is-record';
 
 function firstMessage(answer: unknown): Record<string, unknown> | undefined {
   if (!isRecord(answer) || !Array.isArray(answer.messages)) return undefined;
   const first: unknown = answer.messages[0];
   return isRecord(first) ? first : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
 function describe(answer: unknown): string {
@@ -29,15 +26,20 @@ export class ExchangeRefusalError extends Error {
   readonly response: unknown;
   /** The first message's code, else `ERR-UNKNOWN`. */
   readonly code: string;
-  /** The first message's text, when the exchange gave one. */
+  /** The user's text for the first message's code, when the exchange gave a message. */
   readonly reason: string | undefined;
+  /** The exchange's own text of the first message, for the log only. */
+  readonly exchangeText: string | undefined;
 
+  // The exchange's own (English) text stays in `response`, for the log; the user reads the code's text.
   constructor(response: unknown) {
     const first = firstMessage(response);
-    const reason = nonEmptyText(first?.message_string);
+    const reason = exchangeMessageTextOf(first);
     super(reason ?? `API Error: ${describe(response)}`);
     this.response = response;
     this.reason = reason;
+    const text = first?.message_string;
+    this.exchangeText = typeof text === 'string' && text.trim() !== '' ? text : undefined;
     const code = first?.message_code;
     this.code = typeof code === 'string' && code !== '' ? code : UNKNOWN_ERROR_CODE;
   }

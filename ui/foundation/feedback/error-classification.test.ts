@@ -43,16 +43,17 @@ describe('classifyError', () => {
       type: 'maintenance',
       title: 'GMOコインは現在メンテナンス中です',
       description:
-        'ご迷惑をおかけしますが、終了までしばらくお待ちください。終了時刻または臨時メンテナンスについては、GMOコインアプリの「確認する」をタップしてください。',
+        'ご迷惑をおかけしますが、終了までしばらくお待ちください。終了予定時刻や臨時メンテナンスについては、GMOコインのお知らせをご確認ください。',
       showRetry: false,
     });
     expect(classifyError('ERR-4001')).toEqual({
       type: 'auth',
       title: '認証に失敗しました',
-      description: 'APIキーが無効または期限切れです。設定画面からAPIキーを再設定してください。',
+      description:
+        'GMOコインがAPIキーを受け付けませんでした。設定画面からAPIキーとシークレットキーを入力し直してください。',
       details: [
-        'APIキーが正しく入力されているか確認',
-        'APIキーの有効期限が切れていないか確認',
+        'APIキーとシークレットキーが正しく入力されているか確認',
+        'APIキーがGMOコインの会員ページで削除・無効化されていないか確認',
         'GMOコインの口座が有効であるか確認',
       ],
       showRetry: false,
@@ -70,7 +71,7 @@ describe('classifyError', () => {
       type: 'rate-limit',
       title: 'アクセスが制限されています',
       description: 'APIの呼び出し回数が上限に達しました。しばらく時間をおいてから再度お試しください。',
-      details: ['通常、60秒後に自動的に制限が解除されます'],
+      details: ['上限は1秒あたりの回数で決まっているため、少し待つと解除されます'],
       showRetry: false,
     });
     expect(classifyError('ETIMEDOUT')).toEqual({
@@ -83,9 +84,15 @@ describe('classifyError', () => {
     expect(classifyError('ENOTFOUND')).toEqual({
       type: 'network',
       title: 'インターネット接続を確認してください',
-      description: 'Wi-Fiまたはモバイルデータ通信が有効で、機内モードがオフになっているかご確認ください。',
+      description:
+        'GMOコインのサーバーに接続できませんでした。このパソコンがインターネットに接続されているか確認し、再試行してください。',
       showRetry: true,
     });
+    expect(classifyError('ECONNREFUSED')).toMatchObject({
+      type: 'network',
+      title: 'GMOコインのサーバーに接続を拒否されました',
+    });
+    expect(classifyError('ECONNREFUSED').description).not.toMatch(/インターネットに接続/);
     expect(classifyError('ERR-5000')).toEqual({
       type: 'server-error',
       title: 'サーバーで問題が発生しています',

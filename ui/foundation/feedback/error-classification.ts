@@ -34,8 +34,10 @@ const CLOCK_CODES: readonly string[] = [
 // server failure and block the whole dashboard.
 const RATE_LIMIT_CODES: readonly string[] = ['ERR-429', 'ERR-RATE-LIMIT', EXCHANGE_ERROR_CODES.rateLimited];
 const TIMEOUT_CODES = ['ETIMEDOUT', 'ERR-TIMEOUT'];
-// Refused and reset connections are transport failures like a failed host lookup.
-const NETWORK_CODES = ['ERR-NETWORK', 'ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET'];
+// Transport failures: a failed host lookup or a reset connection says nothing of the server; a
+// refused connection means a host answered and would not take it, so it reads differently.
+const REFUSED_CODE = 'ECONNREFUSED';
+const NETWORK_CODES = ['ERR-NETWORK', 'ENOTFOUND', REFUSED_CODE, 'ECONNRESET'];
 
 function isEmpty(code: string | null | undefined): code is null | undefined | '' {
   return code === undefined || code === null || code === '';
@@ -48,7 +50,7 @@ export function classifyError(code?: string | null): ErrorDescription {
         type: 'maintenance',
         title: 'GMOコインは現在メンテナンス中です',
         description:
-          'ご迷惑をおかけしますが、終了までしばらくお待ちください。終了時刻または臨時メンテナンスについては、GMOコインアプリの「確認する」をタップしてください。',
+          'ご迷惑をおかけしますが、終了までしばらくお待ちください。終了予定時刻や臨時メンテナンスについては、GMOコインのお知らせをご確認ください。',
         showRetry: false,
       };
     }
@@ -56,10 +58,11 @@ export function classifyError(code?: string | null): ErrorDescription {
       return {
         type: 'auth',
         title: '認証に失敗しました',
-        description: 'APIキーが無効または期限切れです。設定画面からAPIキーを再設定してください。',
+        description:
+          'GMOコインがAPIキーを受け付けませんでした。設定画面からAPIキーとシークレットキーを入力し直してください。',
         details: [
-          'APIキーが正しく入力されているか確認',
-          'APIキーの有効期限が切れていないか確認',
+          'APIキーとシークレットキーが正しく入力されているか確認',
+          'APIキーがGMOコインの会員ページで削除・無効化されていないか確認',
           'GMOコインの口座が有効であるか確認',
         ],
         showRetry: false,
@@ -80,7 +83,7 @@ export function classifyError(code?: string | null): ErrorDescription {
         type: 'rate-limit',
         title: 'アクセスが制限されています',
         description: 'APIの呼び出し回数が上限に達しました。しばらく時間をおいてから再度お試しください。',
-        details: ['通常、60秒後に自動的に制限が解除されます'],
+        details: ['上限は1秒あたりの回数で決まっているため、少し待つと解除されます'],
         showRetry: false,
       };
     }
@@ -93,11 +96,21 @@ export function classifyError(code?: string | null): ErrorDescription {
         showRetry: true,
       };
     }
+    if (code === REFUSED_CODE) {
+      return {
+        type: 'network',
+        title: 'GMOコインのサーバーに接続を拒否されました',
+        description:
+          '接続先のサーバーが接続を受け付けませんでした。サーバー側の一時的な停止か、プロキシやファイアウォールの設定が原因の可能性があります。しばらく時間をおいてから再試行してください。',
+        showRetry: true,
+      };
+    }
     if (NETWORK_CODES.includes(code)) {
       return {
         type: 'network',
         title: 'インターネット接続を確認してください',
-        description: 'Wi-Fiまたはモバイルデータ通信が有効で、機内モードがオフになっているかご確認ください。',
+        description:
+          'GMOコインのサーバーに接続できませんでした。このパソコンがインターネットに接続されているか確認し、再試行してください。',
         showRetry: true,
       };
     }

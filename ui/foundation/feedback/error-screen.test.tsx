@@ -24,7 +24,9 @@ describe('ErrorScreen', () => {
       screen.getByText('APIの呼び出し回数が上限に達しました。しばらく時間をおいてから再度お試しください。'),
     ).toBeTruthy();
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('確認事項');
-    expect(screen.getByRole('listitem').textContent).toBe('• 通常、60秒後に自動的に制限が解除されます');
+    expect(screen.getByRole('listitem').textContent).toBe(
+      '• 上限は1秒あたりの回数で決まっているため、少し待つと解除されます',
+    );
     expect(screen.queryByRole('button', { name: '再試行' })).toBeNull();
     expect(screen.getByText('エラーコード: ERR-429')).toBeTruthy();
   });

@@ -1,0 +1,174 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, freshUserDataDir, launchApp, weeklySummaryDialog } from './app-harness';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** axe-core's findings on what the window shows now, as `rule: element` lines. */
+async function violations(page: Page): Promise<string[]> {
+  // Colours are judged once fades and slides have ended (a toast comes in half transparent).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  // Evaluated through DevTools, so the page's script policy does not stand in the way.
+  await page.evaluate(axeSource);
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown }> } }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations as Violation[];
+  });
+  return found.flatMap((v) => v.nodes.map((node) => `${v.id} (${v.help}): ${node.target.join(' ')}`));
+}
+
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return active ? (active.getAttribute('aria-label') ?? active.textContent ?? active.tagName).trim() : '';
+  });
+}
+
+describe('accessibility in demo mode', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
+    await app.page.setViewportSize({ width: 1366, height: 768 });
+    await app.page.getByTestId('dashboard').waitFor();
+    await app.page.locator('[data-row="spot-BTC"]').waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('finds nothing on the dashboard', async () => {
+    expect(await violations(app.page)).toEqual([]);
+  });
+
+  it('finds nothing in the weekly summary, which closes by keyboard', async () => {
+    const page = app.page;
+    await page.removeLocatorHandler(weeklySummaryDialog(page));
+    await page.reload();
+    const summary = weeklySummaryDialog(page);
+    await summary.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => summary.count()).toBe(0);
+  });
+
+  it('opens settings by keyboard, finds nothing there, and returns focus to the menu button', async () => {
+    const page = app.page;
+    await page.getByTestId('dashboard').waitFor();
+    await page.getByRole('button', { name: '設定メニュー' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: /環境設定/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '設定' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: '設定' }).count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('設定メニュー');
+  });
+
+  it('finds nothing in the break-even editor and returns focus to its pencil', async () => {
+    const page = app.page;
+    const pencil = page.locator('[data-row="spot-ETH"] button[title="損益分岐価格を編集"]');
+    await pencil.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('ETHの平均価格の編集する').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByText('ETHの平均価格の編集する').count()).toBe(0);
+    expect(await pencil.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('finds nothing in a day popover of the calendar', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: /12月\s*15\s*日/ }).click();
+    await page.locator('.calendar-popover').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.calendar-popover').count()).toBe(0);
+  });
+
+  it('finds nothing in the rule forms, the confirmation and the congratulation, with focus kept in the panel', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '＋ルールを追加する' }).click();
+    const field = page.getByRole('textbox', { name: '新しいルール' });
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type('損切りは先に決める');
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: '作成する' }).click();
+    const box = page.getByRole('checkbox', { name: '損切りは先に決める' });
+    await box.waitFor();
+
+    await box.focus();
+    await page.keyboard.press('Space');
+    const congratulation = page.getByRole('dialog', { name: 'トレードルール達成' });
+    await congratulation.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => congratulation.count()).toBe(0);
+    expect(await box.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await page.getByRole('button', { name: 'ルールを削除' }).focus();
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('ルールを削除');
+  });
+
+  it('finds nothing in the order confirmation and the cancel question, and keeps focus off the page body', async () => {
+    const page = app.page;
+    await page.locator('select.order-select').selectOption({ index: 1 });
+    await page.locator('.order-input input').fill('10000');
+    await page.getByRole('button', { name: '利確予約を出す' }).click();
+    const confirmOrder = page.getByRole('dialog').filter({ hasText: '以下の内容で利確予約します' });
+    await confirmOrder.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: '予約確定' }).click();
+    await expect.poll(() => confirmOrder.count()).toBe(0);
+
+    const menuButton = page.getByRole('button', { name: '予約メニューを開く' }).first();
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: '予約を取り消す' }).focus();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    const cancelQuestion = page.getByRole('dialog').filter({ hasText: '利確予約の取り消しを行いますか？' });
+    await cancelQuestion.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => cancelQuestion.count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('予約メニューを開く');
+  });
+});
+
+describe('accessibility on onboarding', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'false' });
+    await app.page.getByText('ようこそ。').waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('finds nothing and starts with the key field focused', async () => {
+    expect(await violations(app.page)).toEqual([]);
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('api-key');
+  });
+});
