@@ -142,10 +142,11 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     it('gives way to the error screen with 再試行 when the exchange cannot be reached', async () => {
       await standIn.close();
       await app.page.reload();
-      await app.page.getByText('インターネット接続を確認してください').waitFor({ timeout: 15_000 });
+      // A closed port refuses the connection: the screen says the server refused, not that the network is down.
+      await app.page.getByText('GMOコインのサーバーに接続を拒否されました').waitFor({ timeout: 15_000 });
       expect(await app.page.getByTestId('spot-holdings').count()).toBe(0);
       await app.page.getByRole('button', { name: '再試行' }).click();
-      await app.page.getByText('インターネット接続を確認してください').waitFor({ timeout: 15_000 });
+      await app.page.getByText('GMOコインのサーバーに接続を拒否されました').waitFor({ timeout: 15_000 });
     });
   },
 );

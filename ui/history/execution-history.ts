@@ -153,7 +153,9 @@ export async function fetchExecutionPages(
       records = data.list.map(storedExecution);
     } catch (error) {
       if (!(error instanceof ExchangeRefusalError)) throw error;
-      deps.log.warn(`[backfill] latestExecutions 非0ステータス (${symbol} p=${page}): ${error.exchangeText ?? ''}`);
+      deps.log.warn(
+        `[backfill] latestExecutions 非0ステータス (${symbol} p=${page}): ${error.exchangeText ?? ''}`,
+      );
     }
     if (records.length === 0) break;
     if (seen.has(records[0]?.executionId)) {
