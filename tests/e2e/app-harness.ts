@@ -95,6 +95,8 @@ async function closeWeeklySummaryWhenShown(page: Page): Promise<void> {
 export interface LaunchOptions {
   /** `launcher`: start it by the script users start it with. */
   through?: 'shell' | 'launcher';
+  /** The launcher's own flags, such as `--dev` (what `npm run dev` passes) or `--demo`. */
+  launcherFlags?: string[];
   /** An installed package's launcher, run in place of the built shell. */
   command?: string;
   /**
@@ -116,7 +118,7 @@ export async function launchApp(
   const entry = options.testEntry ?? (options.through === 'launcher' ? LAUNCHER : SHELL_ENTRY);
   const child = options.command
     ? spawn(options.command, [TEST_HOOKS_FLAG], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, [entry, TEST_HOOKS_FLAG], {
+    : spawn(process.execPath, [entry, ...(options.launcherFlags ?? []), TEST_HOOKS_FLAG], {
         env,
         stdio: options.testEntry ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
       });
