@@ -5,16 +5,38 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { BRIDGE_LAST_PART, BRIDGE_MORE_PARTS, BRIDGE_PART_LENGTH } from '../../../common/bridge-contract.js';
 import { Emitter } from '../../../common/emitter.js';
-import type { BridgeMessage, Disposer, MainWindow, WindowEnding, WindowOptions } from '../types.js';
+import { isRecord } from '../../../common/is-record.js';
+import type {
+  BridgeMessage,
+  Disposer,
+  MainWindow,
+  ScreenArea,
+  WindowBounds,
+  WindowEnding,
+  WindowOptions,
+  WindowState,
+} from '../types.js';
 import { readPageFile } from './page-files.js';
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 // How long a closed window waits for its browser to exit before taking the close as ordinary.
 const BROWSER_EXIT_WAIT_MS = 5_000;
 const deflate = promisify(deflateRaw);
 // Far above any store value the app keeps; a context that sends more is cut off mid-message.
 const MAX_MESSAGE_LENGTH = 128 * 1024 * 1024;
+// Read in a world of its own, where no page script can have replaced `screen`.
+const SCREEN_WORLD = '__brivantor_screen';
+const SCREEN_EXPRESSION =
+  '({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })';
+
+const isPixels = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+function readScreenArea(value: unknown): ScreenArea | undefined {
+  if (!isRecord(value)) return undefined;
+  const { width, height, availLeft, availTop, availWidth, availHeight } = value;
+  if (![width, height, availLeft, availTop, availWidth, availHeight].every(isPixels)) return undefined;
+  const area = { width, height, availLeft, availTop, availWidth, availHeight } as ScreenArea;
+  return area.availWidth > 0 && area.availHeight > 0 ? area : undefined;
+}
 
 interface ContextInfo {
   origin: string;
@@ -106,6 +128,9 @@ export class DesktopWindow implements MainWindow {
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     this.browser.on('disconnected', () => this.markClosed());
     this.page.on('close', () => this.markClosed());
+
+    // Placed before the page loads, so the page lays out once at its real size.
+    if (options.placeOnScreen) await this.placeOnScreen(options.placeOnScreen).catch(() => undefined);
 
     await session.send('Page.navigate', { url: `${options.origin}/${options.entryDocument}` });
   }
@@ -276,6 +301,58 @@ export class DesktopWindow implements MainWindow {
   private async windowId(): Promise<number> {
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     return windowId;
+  }
+
+  private async screenArea(): Promise<ScreenArea | undefined> {
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: SCREEN_WORLD,
+    });
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: SCREEN_EXPRESSION,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return readScreenArea(result.value);
+  }
+
+  private async placeOnScreen(place: NonNullable<WindowOptions['placeOnScreen']>): Promise<void> {
+    const screen = await this.screenArea();
+    if (!screen) return;
+    const { bounds, maximized } = place(screen);
+    const windowId = await this.windowId();
+    if ((await this.windowState()) !== 'normal') {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { ...bounds, windowState: 'normal' },
+    });
+    if (maximized) {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    }
+  }
+
+  async currentPlacement(): Promise<
+    { bounds: WindowBounds; state: WindowState; screen: ScreenArea } | undefined
+  > {
+    if (this.destroyed) return undefined;
+    try {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', {
+        windowId: await this.windowId(),
+      });
+      const { left, top, width, height } = bounds;
+      if (![left, top, width, height].every(isPixels)) return undefined;
+      const screen = await this.screenArea();
+      if (!screen) return undefined;
+      return {
+        bounds: { left, top, width, height } as WindowBounds,
+        state: bounds.windowState ?? 'normal',
+        screen,
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   private async windowState(): Promise<WindowState> {
