@@ -24,32 +24,35 @@ function newestMtime(path) {
   return newest;
 }
 
-function run(root, command, args, env) {
-  const executable = process.platform === 'win32' ? `${command}.cmd` : command;
-  return spawnSync(executable, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+/** Runs one build step quietly; its output is shown only when it fails. */
+function step(root, script, args, env = {}) {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', script), ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  if (result.status === 0) return true;
+  process.stderr.write(`The build failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+  if (result.error) process.stderr.write(`${result.error.message}\n`);
+  return false;
 }
 
 function build(root, development) {
   // Vite makes a development build under any NODE_ENV but production, and a caller's own NODE_ENV
   // (vitest sets "test") must not turn the release page into one.
-  if (!development)
-    return run(root, 'npm', ['run', 'build', '--silent'], { NODE_ENV: 'production' }).status === 0;
-  const node = (script, args, env) =>
-    spawnSync(process.execPath, [join(root, 'node_modules', script), ...args], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
-    }).status === 0;
+  const page = development
+    ? ['build', '--mode', 'development', '--outDir', join('..', DEVELOPMENT_PAGE)]
+    : ['build'];
   return (
-    node('vite/bin/vite.js', ['build', '--mode', 'development', '--outDir', join('..', DEVELOPMENT_PAGE)], {
-      NODE_ENV: 'development',
-    }) && node('typescript/bin/tsc', ['-p', 'tsconfig.shell.json'])
+    step(root, 'vite/bin/vite.js', page, { NODE_ENV: development ? 'development' : 'production' }) &&
+    step(root, 'typescript/bin/tsc', ['-p', 'tsconfig.shell.json'])
   );
 }
 
 /**
- * Builds page and shell when any source is newer than the last build; `development` builds the
- * page as a development build (the maintenance screens, React's checks) into its own folder.
+ * Builds page and shell, silently unless the build fails, when any source is newer than the last
+ * build; `development` builds the page as a development build (the maintenance screens, React's
+ * checks) into its own folder.
  */
 export function buildIfStale(root, { force = false, development = false } = {}) {
   const stamp = development ? join(root, 'dist-development', '.built') : join(root, 'dist', '.built');
@@ -59,7 +62,6 @@ export function buildIfStale(root, { force = false, development = false } = {}) 
       .map(newestMtime),
   );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= newest) return true;
-  console.log('Building Brivantor…');
   if (!build(root, development)) return false;
   writeFileSync(stamp, new Date().toISOString());
   return true;

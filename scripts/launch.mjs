@@ -13,6 +13,7 @@ const development = process.argv.includes('--dev');
 const shellArguments = process.argv.includes('--test-hooks') ? ['--test-hooks'] : [];
 const headlessTest = shellArguments.length > 0 && process.env.BRIVANTOR_HEADLESS === 'true';
 
+console.log(demo ? 'Brivantor をデモモードで起動しています…' : 'Brivantor を起動しています…');
 if (!ensureNodeModules(root) || !ensureSystemPackages() || !buildIfStale(root, { development }))
   process.exit(1);
 

@@ -156,7 +156,10 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     window.onBridgeMessage((message) => {
       answer(message).catch((error: unknown) => log.failure('Failed to answer the page:', error));
     });
-    window.onReadyToShow(() => window.show());
+    window.onReadyToShow(() => {
+      window.show();
+      log.info(`${APP_NAME} のウィンドウを開きました`);
+    });
     window.onClosed((ending) => {
       if (mainWindow === window) mainWindow = undefined;
       // A launcher must be able to tell a crash from the user closing the window.

@@ -205,7 +205,7 @@ export class DesktopHost implements Platform {
     this.browser = browser;
     const [page] = await browser.pages();
     if (!page) throw new Error('The browser opened no window');
-    // A headless test window has no real screen to fit; it keeps the size it was asked for.
+    // A headless test window has no real screen to fit or to remember; it keeps the size it was asked for.
     const placed = this.settings.testHooks.headless ? { ...options, placeOnScreen: undefined } : options;
     const window = await DesktopWindow.open(browser, page, placed);
     this.windows.add(window);

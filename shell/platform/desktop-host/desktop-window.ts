@@ -336,7 +336,8 @@ export class DesktopWindow implements MainWindow {
   async currentPlacement(): Promise<
     { bounds: WindowBounds; state: WindowState; screen: ScreenArea } | undefined
   > {
-    if (this.destroyed) return undefined;
+    // A window opened without a place on screen (a headless test window) has none to keep either.
+    if (this.destroyed || !this.options.placeOnScreen) return undefined;
     try {
       const { bounds } = await this.session.send('Browser.getWindowBounds', {
         windowId: await this.windowId(),
