@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint-rules/layers.mjs';
 
 const UI_LAYERS = {
   foundation: [],
@@ -14,66 +15,8 @@ const UI_LAYERS = {
   app: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules', 'dashboard'],
 };
 
-function restrict(files, patterns, extra = {}) {
-  return { files, ...extra, rules: { 'no-restricted-imports': ['error', { patterns }] } };
-}
-
-function layerRules() {
-  const names = Object.keys(UI_LAYERS);
-  const uiRules = names.map((name) => {
-    const forbidden = names.filter((other) => other !== name && !UI_LAYERS[name].includes(other));
-    return restrict(
-      [`ui/${name}/**/*.{ts,tsx}`],
-      [
-        {
-          regex: '(^|/)(shell|tests|bench)/',
-          message: 'The page reaches the shell only through the bridge and common/.',
-        },
-        {
-          regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
-          message: `ui/${name} may import only ${['common', ...UI_LAYERS[name]].join(', ')} and itself.`,
-        },
-      ],
-    );
-  });
-  return [
-    ...uiRules,
-    restrict(
-      ['ui/*.{ts,tsx}'],
-      [
-        {
-          regex: '(^|/)(shell|tests|bench)/',
-          message: 'The page reaches the shell only through the bridge and common/.',
-        },
-      ],
-    ),
-    restrict(
-      ['common/**/*.ts'],
-      [{ regex: '(^|/)(shell|ui|tests|bench)/', message: 'common/ imports nothing of shell/ or ui/.' }],
-    ),
-    restrict(
-      ['shell/platform/*.ts'],
-      [
-        {
-          regex: '^\\.\\./(?!\\.\\./common/|common/)',
-          message: 'shell/platform/ imports only common/ and its own files.',
-        },
-      ],
-    ),
-    restrict(
-      ['shell/platform/*/**/*.ts'],
-      [
-        {
-          regex: '^\\.\\./\\.\\./(?!\\.\\./common/)',
-          message: 'shell/platform/ imports only common/ and its own files.',
-        },
-      ],
-    ),
-  ];
-}
-
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'dist-development/**', 'node_modules/**', 'test-results/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -114,8 +57,12 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // Imports run one way: shell/ and ui/ on common/; inside ui/, each subsystem only on those below it.
-  ...layerRules(),
+  {
+    // Imports run one way: shell/ and ui/ on common/; inside ui/, each subsystem only on those below it.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { brivantor: layers },
+    rules: { 'brivantor/layers': ['error', { root: import.meta.dirname, uiLayers: UI_LAYERS }] },
+  },
   {
     // The shell reaches the browser driver and the keychain only through its platform folder.
     files: ['shell/**/*.ts'],
@@ -125,10 +72,6 @@ export default tseslint.config(
         'error',
         {
           paths: ['puppeteer-core', '@napi-rs/keyring'],
-          patterns: [
-            { group: ['**/platform/desktop-host/**'], message: 'Use the platform interface.' },
-            { regex: '(^|/)ui/', message: 'The shell never imports the page.' },
-          ],
         },
       ],
     },

@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'common/**/*.test.ts',
+            'eslint-rules/**/*.test.ts',
             'shell/**/*.test.ts',
             'ui/**/*.test.ts',
             'tests/exchange-stand-in/**/*.test.ts',
@@ -35,6 +36,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.e2e.ts'],
+          setupFiles: ['tests/e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -43,6 +43,12 @@ export const CREDENTIAL_STORE_KEYS = {
   legacyApiSecret: 'GMO_SECRET_KEY',
 } as const;
 
+/** Keys the shell keeps for itself; the page can never name them. */
+export const SHELL_STORE_KEYS = {
+  /** The window's size, position and maximised state on each display. */
+  windowPlacement: 'window_placement',
+} as const;
+
 type PageKeys = typeof PAGE_STORE_KEYS;
 
 /**

@@ -13,7 +13,9 @@ const development = process.argv.includes('--dev');
 const shellArguments = process.argv.includes('--test-hooks') ? ['--test-hooks'] : [];
 const headlessTest = shellArguments.length > 0 && process.env.BRIVANTOR_HEADLESS === 'true';
 
-if (!ensureNodeModules(root) || !ensureSystemPackages() || !buildIfStale(root)) process.exit(1);
+console.log(demo ? 'Brivantor をデモモードで起動しています…' : 'Brivantor を起動しています…');
+if (!ensureNodeModules(root) || !ensureSystemPackages() || !buildIfStale(root, { development }))
+  process.exit(1);
 
 if (process.platform === 'linux' && !headlessTest && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error(

@@ -95,5 +95,6 @@ export function ensureNodeModules(root) {
   if (fresh) return true;
   console.log('Installing npm dependencies…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  return run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  // Errors only: npm's notices read like things the user must fix.
+  return run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
 }

@@ -72,6 +72,9 @@ class FakeWindow implements MainWindow {
   setFullScreen(on: boolean) {
     this.calls.push(`setFullScreen(${on})`);
   }
+  async currentPlacement() {
+    return undefined;
+  }
   close() {
     this.calls.push('close');
     this.end({});
@@ -332,8 +335,8 @@ describe('start-up', () => {
     const window = platform.lastWindow();
     expect(app?.getMainWindow()).toBe(window);
     expect(window.options).toMatchObject({
-      width: 1024,
-      height: 728,
+      width: 1280,
+      height: 760,
       iconPath: '/opt/brivantor/assets/icon.png',
       origin: 'https://app.invalid',
       entryDocument: 'index.html',
@@ -341,6 +344,46 @@ describe('start-up', () => {
     expect(window.calls).toEqual([]);
     window.readyToShow();
     expect(window.calls).toEqual(['show']);
+  });
+
+  it('opens the window where it last was and fits it to the screen it opens on', async () => {
+    const { platform, start } = setup('linux');
+    const saved = { left: 2000, top: 40, width: 1500, height: 900, maximized: true };
+    const record = { last: '2560x1440@1920,0', displays: { '2560x1440@1920,0': saved } };
+    mkdirSync(platform.userDataDirectory, { recursive: true });
+    writeFileSync(
+      join(platform.userDataDirectory, 'settings.json'),
+      JSON.stringify({ window_placement: record }),
+    );
+    await start();
+    const { options } = platform.lastWindow();
+    expect(options).toMatchObject({ left: 2000, top: 40, width: 1500, height: 900 });
+    // That display is still there: the same place, maximised again.
+    const same = {
+      width: 2560,
+      height: 1440,
+      availLeft: 1920,
+      availTop: 0,
+      availWidth: 2560,
+      availHeight: 1400,
+    };
+    expect(options.placeOnScreen?.(same)).toEqual({
+      bounds: { left: 2000, top: 40, width: 1500, height: 900 },
+      maximized: true,
+    });
+    // It went away and the window opened on the laptop's screen: a first place there, on screen.
+    const laptop = {
+      width: 1366,
+      height: 768,
+      availLeft: 0,
+      availTop: 0,
+      availWidth: 1366,
+      availHeight: 740,
+    };
+    expect(options.placeOnScreen?.(laptop)).toEqual({
+      bounds: { left: 43, top: 0, width: 1280, height: 740 },
+      maximized: false,
+    });
   });
 
   it('creates no window before the platform is ready, even when activated', async () => {

@@ -14,6 +14,14 @@ import { SettingsStore } from './store/settings-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
 import type { KeyValueStore } from './store/key-value-store.js';
 import type { ShellSettings } from './settings.js';
+import { SHELL_STORE_KEYS } from '../common/store-schema.js';
+import {
+  MIN_WINDOW_SIZE,
+  choosePlacement,
+  launchBounds,
+  readPlacementRecord,
+  rememberPlacement,
+} from './window-placement.js';
 
 export const APP_NAME = 'Brivantor';
 export const STORE_FILE_NAME = 'settings.json';
@@ -125,9 +133,10 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       UPDATE_NOTICE_PREVIEW: settings.updateNoticePreview,
       OS: platform.os,
     };
+    const placement = readPlacementRecord(await store.get(SHELL_STORE_KEYS.windowPlacement));
     const window = await platform.createMainWindow({
-      width: 1024,
-      height: 728,
+      ...(launchBounds(placement) ?? MIN_WINDOW_SIZE),
+      placeOnScreen: (screen) => choosePlacement(placement, screen),
       title: APP_NAME,
       iconPath: join(assets, 'icon.png'),
       pageDirectory: options.pageDirectory,
@@ -145,10 +154,14 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
         }),
     });
     mainWindow = window;
+    rememberPlacement(window, store, placement, log);
     window.onBridgeMessage((message) => {
       answer(message).catch((error: unknown) => log.failure('Failed to answer the page:', error));
     });
-    window.onReadyToShow(() => window.show());
+    window.onReadyToShow(() => {
+      window.show();
+      log.info(`${APP_NAME} のウィンドウを開きました`);
+    });
     recoverLostPages(window, log);
     window.onClosed((ending) => {
       if (mainWindow === window) mainWindow = undefined;

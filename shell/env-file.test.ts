@@ -6,27 +6,34 @@ import { parseEnvFile, readEnvFile } from './env-file.js';
 
 describe('parseEnvFile', () => {
   it.each([
+    ['a plain value', 'DEMO_MODE=true', [['DEMO_MODE', 'true']]],
+    ['a comment after the value', 'DEMO_MODE=true # show demo data', [['DEMO_MODE', 'true']]],
+    ['a comment right after the value', 'NAME=a#b', [['NAME', 'a']]],
+    ['"#" inside quotes', 'NAME="a # b"', [['NAME', 'a # b']]],
+    ['a comment after a quoted value', "NAME='x y' # note", [['NAME', 'x y']]],
+    ['export before the name', 'export DEMO_MODE=true', [['DEMO_MODE', 'true']]],
+    ['an indented export', '   export   DEMO_MODE=true', [['DEMO_MODE', 'true']]],
+    ['a name that starts with "export"', 'exported=1', [['exported', '1']]],
     ['a quoted value holding "="', 'NAME="a=b"', [['NAME', 'a=b']]],
-    ['single quotes', "NAME='x y'", [['NAME', 'x y']]],
+    ['backquotes', 'NAME=`x y`', [['NAME', 'x y']]],
     ['spaces around name and value', '  NAME  =  value  ', [['NAME', 'value']]],
-    ['only one quote stripped at each end', 'NAME=""x""', [['NAME', '"x"']]],
-    ['an unmatched leading quote', 'NAME="open', [['NAME', 'open']]],
     ['an empty value', 'NAME=', [['NAME', '']]],
     ['a line starting with "="', '=value', []],
     ['a line without "="', 'JUST_A_WORD', []],
-    ['a comment', '# NAME=value', []],
+    ['a comment holding "="', '# NAME=value', []],
     ['an indented comment', '   #NAME=value', []],
     ['a blank line', '   ', []],
   ])('%s', (_label, text, expected) => {
     expect(parseEnvFile(text)).toEqual(expected);
   });
 
-  it('splits at LF and CR LF and skips malformed lines one by one', () => {
-    const text = 'A=1\r\n=bad\nB=2\r\nnoequals\n\nC="3"';
+  it('splits at LF and CR LF and skips malformed lines, an unclosed quote included, one by one', () => {
+    const text = 'A=1\r\n=bad\nB=2\r\nnoequals\n# C=0\n\nC="3"\nD="open\nE=5';
     expect(parseEnvFile(text)).toEqual([
       ['A', '1'],
       ['B', '2'],
       ['C', '3'],
+      ['E', '5'],
     ]);
   });
 });

@@ -1,18 +1,18 @@
 import { readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
 
-/** Parses `.env` text into name/value pairs; malformed lines are skipped one by one. */
+/**
+ * Parses `.env` text into name/value pairs with Node's own reader, one line at a time: on Node 20 a
+ * malformed line can swallow the lines after it, and a comment line or an indented `export` comes
+ * back as a name. Values spanning lines are not supported.
+ */
 export function parseEnvFile(text: string): Array<[string, string]> {
   const entries: Array<[string, string]> = [];
   for (const rawLine of text.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const equals = line.indexOf('=');
-    if (equals <= 0) continue;
-    const name = line.slice(0, equals).trim();
-    let value = line.slice(equals + 1).trim();
-    if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
-    if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
-    entries.push([name, value]);
+    const line = rawLine.trim().replace(/^export\s+/, '');
+    if (line === '' || line.startsWith('#') || line.indexOf('=') <= 0) continue;
+    for (const [name, value] of Object.entries(parseEnv(line)))
+      if (value !== undefined) entries.push([name, value]);
   }
   return entries;
 }

@@ -30,6 +30,14 @@ describe('readShellSettings', () => {
     });
   });
 
+  it.each([
+    [{ NODE_ENV: 'development' }, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{}, false],
+  ])('reads %o as a development run: %s', (environment, development) => {
+    expect(readShellSettings(environment, [], false).developmentRun).toBe(development);
+  });
+
   it('keeps the request time limit as written, for the gateway to check', () => {
     expect(readShellSettings({}, [['BRIVANTOR_EXCHANGE_TIMEOUT_MS', ' 3000000000 ']], false)).toMatchObject({
       exchangeTimeLimit: ' 3000000000 ',

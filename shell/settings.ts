@@ -13,6 +13,11 @@ export const TEST_HOOKS_FLAG = '--test-hooks';
 export interface ShellSettings {
   /** DEMO_MODE=true: the page shows demo data instead of the account. */
   demoMode: boolean;
+  /**
+   * NODE_ENV=development, which only `npm run dev` sets for a user: the shell serves the development
+   * build of the page when one was made.
+   */
+  developmentRun: boolean;
   /** BRIVANTOR_UPDATE_NOTICE_PREVIEW=true: the page previews the update notice. */
   updateNoticePreview: boolean;
   /** BRIVANTOR_EXCHANGE_BASE_URL, unchecked: the gateway resolves and checks it. */
@@ -53,6 +58,7 @@ export function readShellSettings(
     : NO_TEST_HOOKS;
   return {
     demoMode: variable('DEMO_MODE') === 'true',
+    developmentRun: variable('NODE_ENV') === 'development',
     updateNoticePreview: variable('BRIVANTOR_UPDATE_NOTICE_PREVIEW') === 'true',
     exchangeBaseUrl: variable('BRIVANTOR_EXCHANGE_BASE_URL'),
     exchangeTimeLimit: variable('BRIVANTOR_EXCHANGE_TIMEOUT_MS'),

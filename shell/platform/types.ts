@@ -53,9 +53,39 @@ export interface MenuTemplate {
   submenu: MenuItem[];
 }
 
+/** A window's outer rectangle in screen pixels. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The screen a window is on, as the page's `window.screen` reports it (avail*: the work area). */
+export interface ScreenArea {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+export interface WindowPlacement {
+  bounds: WindowBounds;
+  maximized: boolean;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
+  /** Where the window opens before its screen is known; absent: where the OS puts it. */
+  left?: number;
+  top?: number;
+  /** Asked once the window is open and before the page loads: where it goes on the screen it is on. */
+  placeOnScreen?: (screen: ScreenArea) => WindowPlacement;
   title: string;
   iconPath: string;
   /** Absolute directory of the built page; nothing outside it is served. */
@@ -105,6 +135,8 @@ export interface MainWindow {
   isMaximized(): Promise<boolean>;
   isFullScreen(): Promise<boolean>;
   setFullScreen(on: boolean): void;
+  /** Where the window is now and on which screen; undefined while it cannot tell (closing). */
+  currentPlacement(): Promise<{ bounds: WindowBounds; state: WindowState; screen: ScreenArea } | undefined>;
   close(): void;
   isDestroyed(): boolean;
   /** Loads the page afresh (it reads its state back from the store). */

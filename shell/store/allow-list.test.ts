@@ -34,4 +34,8 @@ describe('store keys', () => {
   it.each([...CREDENTIAL_KEYS])('refuses the credential key %s with its own message', (key) => {
     expect(() => checkPageStoreKey(key)).toThrow('認証情報は専用 API 経由でのみ操作できます');
   });
+
+  it('refuses the window placement, which only the shell keeps', () => {
+    expect(() => checkPageStoreKey('window_placement')).toThrow('アプリ本体の設定はページから操作できません');
+  });
 });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
@@ -24,8 +24,44 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+const createdUserDataDirs = new Set<string>();
+
+/** A new, empty user-data folder, removed by `removeUserDataDirs` when the test file ends. */
 export function freshUserDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'brivantor-e2e-'));
+  const directory = mkdtempSync(join(tmpdir(), 'brivantor-e2e-'));
+  createdUserDataDirs.add(directory);
+  return directory;
+}
+
+/** Removes the user-data folders made so far; a test that restarts the app in one keeps it until here. */
+export function removeUserDataDirs(): void {
+  for (const directory of createdUserDataDirs) {
+    rmSync(directory, { recursive: true, force: true, maxRetries: 5 });
+    createdUserDataDirs.delete(directory);
+  }
+}
+
+/** The process of the Chromium using this profile, named by its lock ("host-pid"). */
+function chromiumPid(userDataDir: string): number | undefined {
+  try {
+    const pid = Number(
+      readlinkSync(join(userDataDir, 'browser-profile', 'SingletonLock'))
+        .split('-')
+        .at(-1),
+    );
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function appEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -95,6 +131,8 @@ async function closeWeeklySummaryWhenShown(page: Page): Promise<void> {
 export interface LaunchOptions {
   /** `launcher`: start it by the script users start it with. */
   through?: 'shell' | 'launcher';
+  /** The launcher's own flags, such as `--dev` (what `npm run dev` passes) or `--demo`. */
+  launcherFlags?: string[];
   /** An installed package's launcher, run in place of the built shell. */
   command?: string;
   /**
@@ -116,7 +154,7 @@ export async function launchApp(
   const entry = options.testEntry ?? (options.through === 'launcher' ? LAUNCHER : SHELL_ENTRY);
   const child = options.command
     ? spawn(options.command, [TEST_HOOKS_FLAG], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, [entry, TEST_HOOKS_FLAG], {
+    : spawn(process.execPath, [entry, ...(options.launcherFlags ?? []), TEST_HOOKS_FLAG], {
         env,
         stdio: options.testEntry ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
       });
@@ -145,6 +183,7 @@ export async function launchApp(
       existsSync(externalUrlLog) ? readFileSync(externalUrlLog, 'utf8').split('\n').filter(Boolean) : [],
     exited,
     async stop() {
+      const chromium = chromiumPid(userDataDir);
       // A close that hangs must not hang the suite: give each step a time, then end it harder.
       await Promise.race([browser.close().catch(() => undefined), sleep(5_000)]);
       if (!gone) child.kill('SIGTERM');
@@ -159,6 +198,12 @@ export async function launchApp(
         'the profile lock',
         10_000,
       ).catch(() => undefined);
+      // Chromium writes its profile until its own process has gone, after the lock.
+      if (chromium !== undefined) {
+        await waitFor(() => (isRunning(chromium) ? undefined : true), 'Chromium to end', 10_000).catch(
+          () => undefined,
+        );
+      }
     },
   };
 }

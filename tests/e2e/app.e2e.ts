@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -252,11 +252,40 @@ describe('across restarts and at close', () => {
 
     void call(second, `brivantor.window.close()`).catch(() => undefined);
     expect(await second.exited).toBe(0);
+    expect(existsSync(join(userDataDir, 'instance.sock'))).toBe(false);
     await second.stop();
   });
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'closes the window and removes its instance socket when sent %s',
+    async (signal) => {
+      const app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
+      try {
+        expect(existsSync(join(app.userDataDir, 'instance.sock'))).toBe(true);
+        app.process.kill(signal);
+        expect(await app.exited).toBe(0);
+        expect(existsSync(join(app.userDataDir, 'instance.sock'))).toBe(false);
+        expect(existsSync(join(app.userDataDir, 'browser-profile', 'SingletonLock'))).toBe(false);
+      } finally {
+        await app.stop();
+      }
+    },
+  );
 });
 
 describe('started as users start it', () => {
+  it('says it is starting and when its window is up, and nothing else', async () => {
+    const app = await launchApp(freshUserDataDir(), {}, { through: 'launcher', launcherFlags: ['--demo'] });
+    try {
+      await expect.poll(() => app.output(), { timeout: 10_000 }).toContain('ウィンドウを開きました');
+      expect(app.output()).toBe(
+        'Brivantor をデモモードで起動しています…\nBrivantor のウィンドウを開きました\n',
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('is a release run: no plain-HTTP link to this machine opens, even with NODE_ENV=development exported', async () => {
     const app = await launchApp(
       freshUserDataDir(),
@@ -298,6 +327,7 @@ describe('when Chromium ends unexpectedly', () => {
       await end(app, Number(lock.split('-').at(-1)));
       expect(await app.exited).toBe(1);
       expect(app.output()).toContain(`The window ended unexpectedly: Chromium was ended by signal ${signal}`);
+      expect(existsSync(join(app.userDataDir, 'instance.sock'))).toBe(false);
       const logFile = join(app.userDataDir, 'logs', 'main.log');
       expect(readFileSync(logFile, 'utf8')).toContain('The window ended unexpectedly');
     } finally {

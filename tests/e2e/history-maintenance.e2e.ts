@@ -1,7 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrivantorBridge } from '../../common/bridge-contract';
@@ -10,29 +6,12 @@ import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
 
 const API_KEY = 'maintenance-key-0123456789';
 const API_SECRET = 'maintenance-secret-9876543210';
-const ROOT = join(import.meta.dirname, '..', '..');
 const SECTIONS = [
   '取引履歴データのクリア',
   '過去約定データの再取得',
   '信用履歴のメンテナンス',
   'デモデータのクリア',
 ];
-
-function buildDevelopmentPage(): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'brivantor-dev-page-'));
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const built = spawnSync(
-    npx,
-    ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'development' },
-      encoding: 'utf8',
-    },
-  );
-  if (built.status !== 0) throw new Error(`development build failed:\n${built.stdout}\n${built.stderr}`);
-  return outDir;
-}
 
 const storeValue = (page: Page, key: string) =>
   page.evaluate(
@@ -63,7 +42,6 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     let app: RunningApp;
 
     beforeAll(async () => {
-      const pageDirectory = buildDevelopmentPage();
       standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
       const { state } = standIn;
       state.addExecution({ symbol: 'BTC', side: 'BUY', size: 0.01, price: 9_000_000 });
@@ -84,10 +62,11 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         price: 410_000,
         positionId: 7,
       });
+      // As `npm run dev` starts it: the launcher makes and serves a development build of the page.
       app = await launchApp(
         freshUserDataDir(),
-        { BRIVANTOR_EXCHANGE_BASE_URL: standIn.url, BRIVANTOR_E2E_PAGE_DIR: pageDirectory },
-        { testEntry: join(ROOT, 'tests', 'e2e', 'shell-with-development-page.mjs') },
+        { BRIVANTOR_EXCHANGE_BASE_URL: standIn.url },
+        { through: 'launcher', launcherFlags: ['--dev'] },
       );
       await app.page.getByPlaceholder('APIキーを入力してください').fill(API_KEY);
       await app.page.getByPlaceholder('APIシークレットを入力してください').fill(API_SECRET);
@@ -158,7 +137,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 describe('history maintenance in a release build', () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
+    app = await launchApp(freshUserDataDir(), {}, { through: 'launcher', launcherFlags: ['--demo'] });
   });
   afterAll(async () => {
     await app?.stop();

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import * as Popover from '@radix-ui/react-popover';
+import { Popover } from '../foundation/controls/overlay-parts';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { showsDemoFigures } from './demo-figures';
 import { signTone } from '../foundation/format/numbers';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
+import { Dialog } from '../foundation/controls/overlay-parts';
 import { X } from 'lucide-react';
 import { showsDemoFigures } from './demo-figures';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';

@@ -91,4 +91,34 @@ describe('the app shell', () => {
     await close();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
+
+  it.each([
+    ['darwin', '{Meta>},{/Meta}', '{Control>},{/Control}'],
+    ['linux', '{Control>},{/Control}', '{Meta>},{/Meta}'],
+    ['win32', '{Control>},{/Control}', '{Meta>},{/Meta}'],
+  ])(
+    'opens the settings with the shortcut its menu shows on %s, and not with the other',
+    async (os, bound, other) => {
+      installFakeBridge({ configured: true, env: { OS: os } });
+      renderShell();
+      await screen.findByTestId('main-screen');
+      await userEvent.keyboard(other);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await userEvent.keyboard(bound);
+      expect(await screen.findByRole('dialog')).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['darwin', '{Meta>}r{/Meta}'],
+    ['linux', '{Control>}r{/Control}'],
+  ])('reloads the page with the reload shortcut of %s, on onboarding too', async (os, keys) => {
+    installFakeBridge({ configured: false, env: { OS: os } });
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload });
+    renderShell();
+    await screen.findByText('ようこそ。');
+    await userEvent.keyboard(keys);
+    expect(reload).toHaveBeenCalledOnce();
+  });
 });

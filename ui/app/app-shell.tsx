@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { OnboardingScreen } from './onboarding/onboarding-screen';
 import { SettingsModal } from './settings/settings-modal';
 import { HeaderBar } from './header-bar';
 import { useStartup } from './use-startup';
+import { useReloadShortcut, useShortcuts } from './shortcuts';
 import './app-shell.css';
 
 export interface AppShellProps {
@@ -16,6 +17,7 @@ export interface AppShellProps {
 /** The page's root screen: start-up, onboarding or the main layout with its routes. */
 export function AppShell({ main, weeklySummary }: AppShellProps) {
   const startup = useStartup();
+  useReloadShortcut();
   // Once shown, the main layout stays: clearing the credentials does not bring onboarding back.
   const [mainShown, setMainShown] = useState(false);
   if (!mainShown && !startup.loading && startup.configured) setMainShown(true);
@@ -46,6 +48,7 @@ export function AppShell({ main, weeklySummary }: AppShellProps) {
 function MainLayout({ main, weeklySummary, demo }: AppShellProps & { demo: boolean }) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
+  useShortcuts(useMemo(() => ({ ',': () => void navigate('/settings') }), [navigate]));
   return (
     <>
       {demo ? (

@@ -77,7 +77,7 @@ describe('the header bar', () => {
     expect(panel()).toBeNull();
 
     await userEvent.click(menu);
-    expect(screen.getByRole('menu').textContent).toBe('環境設定⌘,');
+    expect(screen.getByRole('menu').textContent).toBe('環境設定Ctrl+,');
     await userEvent.click(notices);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(panel()).not.toBeNull();
@@ -90,6 +90,17 @@ describe('the header bar', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'ダッシュボード' }));
     expect(screen.getByTestId('route').textContent).toBe('/');
+  });
+
+  it.each([
+    ['darwin', '⌘,'],
+    ['win32', 'Ctrl+,'],
+    ['linux', 'Ctrl+,'],
+  ])('shows the settings shortcut of %s', async (os, hint) => {
+    installFakeBridge({ env: { OS: os } });
+    renderBar();
+    await userEvent.click(screen.getByRole('button', { name: '設定メニュー' }));
+    expect(screen.getByRole('menuitem').textContent).toBe(`環境設定${hint}`);
   });
 
   it('ends its subscription when it goes away', async () => {

@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { Bell, BellRing, ChevronLeft, Settings } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
 import { readEnvironment } from '../foundation/bridge/environment';
+import { shortcutLabel } from './shortcuts';
 import { PREVIEW_NOTICE_STATUS, isActiveNotice, updateNotice, useShellUpdateStatus } from './update-status';
 import './app-shell.css';
 
@@ -140,7 +141,7 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
             >
               <span>環境設定</span>
               <span className="header-menu-hint" aria-hidden="true">
-                ⌘,
+                {shortcutLabel(',', env?.OS)}
               </span>
             </button>
           </div>

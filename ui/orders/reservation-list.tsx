@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import * as Popover from '@radix-ui/react-popover';
+import { Popover } from '../foundation/controls/overlay-parts';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
 import type { OrderTab } from './order-targets';

@@ -50,6 +50,9 @@ export function launchArguments(
     ...QUIET_FLAGS,
     `--user-data-dir=${profileDirectory}`,
     `--window-size=${options.width},${options.height}`,
+    ...(options.left !== undefined && options.top !== undefined
+      ? [`--window-position=${options.left},${options.top}`]
+      : []),
     `--app=${FIRST_FRAME}`,
     '--remote-debugging-pipe',
   ];
@@ -202,7 +205,9 @@ export class DesktopHost implements Platform {
     this.browser = browser;
     const [page] = await browser.pages();
     if (!page) throw new Error('The browser opened no window');
-    const window = await DesktopWindow.open(browser, page, options);
+    // A headless test window has no real screen to fit or to remember; it keeps the size it was asked for.
+    const placed = this.settings.testHooks.headless ? { ...options, placeOnScreen: undefined } : options;
+    const window = await DesktopWindow.open(browser, page, placed);
     this.windows.add(window);
     // The page's first message shows its script runs: a new version's first start has succeeded.
     const installRoot = this.isPackaged ? installRootOf(this.appRoot) : undefined;

@@ -5,10 +5,19 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { BRIDGE_LAST_PART, BRIDGE_MORE_PARTS, BRIDGE_PART_LENGTH } from '../../../common/bridge-contract.js';
 import { Emitter } from '../../../common/emitter.js';
-import type { BridgeMessage, Disposer, MainWindow, PageLoss, WindowEnding, WindowOptions } from '../types.js';
+import { isRecord } from '../../../common/is-record.js';
+import type {
+  BridgeMessage,
+  Disposer,
+  MainWindow,
+  PageLoss,
+  ScreenArea,
+  WindowBounds,
+  WindowEnding,
+  WindowOptions,
+  WindowState,
+} from '../types.js';
 import { readPageFile } from './page-files.js';
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 // How long a closed window waits for its browser to exit before taking the close as ordinary.
 const BROWSER_EXIT_WAIT_MS = 5_000;
@@ -21,6 +30,20 @@ const FAILURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 
 // The page is asked for a trivial answer this often; one that takes longer than the limit is hung.
 const RESPONSIVENESS_PROBE_MS = 10_000;
 const UNRESPONSIVE_AFTER_MS = 30_000;
+// Read in a world of its own, where no page script can have replaced `screen`.
+const SCREEN_WORLD = '__brivantor_screen';
+const SCREEN_EXPRESSION =
+  '({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })';
+
+const isPixels = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+function readScreenArea(value: unknown): ScreenArea | undefined {
+  if (!isRecord(value)) return undefined;
+  const { width, height, availLeft, availTop, availWidth, availHeight } = value;
+  if (![width, height, availLeft, availTop, availWidth, availHeight].every(isPixels)) return undefined;
+  const area = { width, height, availLeft, availTop, availWidth, availHeight } as ScreenArea;
+  return area.availWidth > 0 && area.availHeight > 0 ? area : undefined;
+}
 
 interface ContextInfo {
   origin: string;
@@ -120,6 +143,9 @@ export class DesktopWindow implements MainWindow {
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     this.browser.on('disconnected', () => this.markClosed());
     this.page.on('close', () => this.markClosed());
+
+    // Placed before the page loads, so the page lays out once at its real size.
+    if (options.placeOnScreen) await this.placeOnScreen(options.placeOnScreen).catch(() => undefined);
 
     await session.send('Page.navigate', { url: this.entryUrl });
     this.probeTimer = setInterval(() => void this.probeResponsiveness(), RESPONSIVENESS_PROBE_MS);
@@ -358,6 +384,59 @@ export class DesktopWindow implements MainWindow {
   private async windowId(): Promise<number> {
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     return windowId;
+  }
+
+  private async screenArea(): Promise<ScreenArea | undefined> {
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: SCREEN_WORLD,
+    });
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: SCREEN_EXPRESSION,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return readScreenArea(result.value);
+  }
+
+  private async placeOnScreen(place: NonNullable<WindowOptions['placeOnScreen']>): Promise<void> {
+    const screen = await this.screenArea();
+    if (!screen) return;
+    const { bounds, maximized } = place(screen);
+    const windowId = await this.windowId();
+    if ((await this.windowState()) !== 'normal') {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { ...bounds, windowState: 'normal' },
+    });
+    if (maximized) {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    }
+  }
+
+  async currentPlacement(): Promise<
+    { bounds: WindowBounds; state: WindowState; screen: ScreenArea } | undefined
+  > {
+    // A window opened without a place on screen (a headless test window) has none to keep either.
+    if (this.destroyed || !this.options.placeOnScreen) return undefined;
+    try {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', {
+        windowId: await this.windowId(),
+      });
+      const { left, top, width, height } = bounds;
+      if (![left, top, width, height].every(isPixels)) return undefined;
+      const screen = await this.screenArea();
+      if (!screen) return undefined;
+      return {
+        bounds: { left, top, width, height } as WindowBounds,
+        state: bounds.windowState ?? 'normal',
+        screen,
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   private async windowState(): Promise<WindowState> {

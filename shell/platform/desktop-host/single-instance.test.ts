@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { UserFacingError } from '../user-facing-error.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
@@ -131,5 +132,46 @@ describe('acquireSingleInstanceLock', () => {
     expect(await lock(address)).toBeUndefined();
     await until(() => onSecond.mock.calls.length > 0);
     expect(onSecond).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['an uncaught error', "throw new Error('boom')"],
+    ['process.exit while the server is still open', 'process.exit(3)'],
+    ['a stop signal', "process.kill(process.pid, 'SIGTERM')"],
+  ])('leaves no socket file behind after %s', (_label, end) => {
+    const address = socketPath();
+    const url = (file: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, file)).href);
+    const script = `
+      const { acquireSingleInstanceLock } = await import(${url('single-instance.ts')});
+      const { quitOnStopSignals } = await import(${url('../../process-guards.ts')});
+      const held = await acquireSingleInstanceLock(${JSON.stringify(address)}, () => undefined);
+      quitOnStopSignals(() => { held.release(); process.exit(0); });
+      const fs = await import('node:fs');
+      console.log(fs.existsSync(${JSON.stringify(address)}) ? 'held' : 'missing');
+      ${end};
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(run.stdout).toContain('held');
+    expect(existsSync(address)).toBe(false);
+  });
+
+  it('leaves a socket a later start made in its place alone', () => {
+    const address = socketPath();
+    const url = JSON.stringify(pathToFileURL(join(import.meta.dirname, 'single-instance.ts')).href);
+    // The first process's file is replaced under it (as a start after a hang would), then it exits.
+    const script = `
+      const fs = await import('node:fs');
+      const { acquireSingleInstanceLock } = await import(${url});
+      await acquireSingleInstanceLock(${JSON.stringify(address)}, () => undefined);
+      fs.unlinkSync(${JSON.stringify(address)});
+      fs.writeFileSync(${JSON.stringify(address)}, 'another');
+      process.exit(0);
+    `;
+    spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(existsSync(address)).toBe(true);
   });
 });

@@ -69,6 +69,7 @@ export async function acquireSingleInstanceLock(
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const error = await tryListen(server, address);
     if (!error) {
+      removeOnExit(address);
       return {
         release: () => {
           server.close();
@@ -83,6 +84,34 @@ export async function acquireSingleInstanceLock(
   throw new UserFacingError(
     `Cannot take the single-instance lock ${address}: it is held, but no running instance answers`,
   );
+}
+
+/** Socket files this process made, by path, with the inode each had when it was made. */
+const socketsToRemove = new Map<string, number>();
+
+/**
+ * A process that ends without closing the server (a crash, an exit while closing) leaves the socket
+ * file behind; it goes on exit too, unless a later start has already put its own in its place.
+ */
+function removeOnExit(address: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    if (socketsToRemove.size === 0) process.once('exit', removeSockets);
+    socketsToRemove.set(address, lstatSync(address).ino);
+  } catch {
+    // Gone already: nothing to remove.
+  }
+}
+
+function removeSockets(): void {
+  for (const [address, inode] of socketsToRemove) {
+    try {
+      if (lstatSync(address).ino === inode) unlinkSync(address);
+    } catch {
+      // Already gone.
+    }
+  }
+  socketsToRemove.clear();
 }
 
 /** Removes a socket file nobody listens on; refuses to remove anything else that is in the way. */

@@ -109,8 +109,15 @@ describe('the onboarding screen', () => {
     expect(document.activeElement).toBe(keyField());
   });
 
-  it('drives the window through the bridge and opens its links as new windows', async () => {
-    const fake = installFakeBridge();
+  it.each(['win32', 'linux'])('leaves the window buttons to the system title bar on %s', (os) => {
+    installFakeBridge({ env: { OS: os } });
+    render(<OnboardingScreen onSubmit={vi.fn()} />);
+    for (const name of ['閉じる', '最小化', '最大化'])
+      expect(screen.queryByRole('button', { name })).toBeNull();
+  });
+
+  it('drives the window through the bridge on macOS and opens its links as new windows', async () => {
+    const fake = installFakeBridge({ env: { OS: 'darwin' } });
     render(<OnboardingScreen onSubmit={vi.fn()} />);
     await userEvent.click(screen.getByRole('button', { name: '閉じる' }));
     await userEvent.click(screen.getByRole('button', { name: '最小化' }));

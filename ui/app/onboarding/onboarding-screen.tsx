@@ -85,18 +85,21 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
   return (
     <main className="onboarding">
       <div className="onboarding-strip">
-        <div className="onboarding-window-buttons">
-          {WINDOW_BUTTONS.map(({ label, dot, action }) => (
-            <Tooltip key={dot} content={label} side="bottom">
-              <button
-                type="button"
-                className={`window-dot window-dot-${dot}`}
-                aria-label={label}
-                onClick={windowAction(action)}
-              />
-            </Tooltip>
-          ))}
-        </div>
+        {/* Elsewhere the system's own title bar carries the window buttons. */}
+        {os === 'macos' ? (
+          <div className="onboarding-window-buttons">
+            {WINDOW_BUTTONS.map(({ label, dot, action }) => (
+              <Tooltip key={dot} content={label} side="bottom">
+                <button
+                  type="button"
+                  className={`window-dot window-dot-${dot}`}
+                  aria-label={label}
+                  onClick={windowAction(action)}
+                />
+              </Tooltip>
+            ))}
+          </div>
+        ) : null}
       </div>
       <form className="onboarding-body" onSubmit={(event) => void submit(event)} noValidate>
         <h1 className="onboarding-heading">

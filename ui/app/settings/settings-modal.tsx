@@ -1,4 +1,4 @@
-import * as Dialog from '@radix-ui/react-dialog';
+import { Dialog } from '../../foundation/controls/overlay-parts';
 import { X } from 'lucide-react';
 import { useFocusReturn } from '../../foundation/controls/focus-return';
 import { SettingsScreen } from './settings-screen';
