@@ -1,5 +1,7 @@
+import type { HistoryLogKey } from '../../common/store-schema.js';
 import type {
   BrivantorBridge,
+  HistoryLogValue,
   ExchangeParams,
   JsonValue,
   OperationArg,
@@ -216,6 +218,15 @@ export function installPageHalf(config: PageHalfConfig): void {
       set: (key: string, value: JsonValue) =>
         request<OperationResult<'store:set'>>('store:set', { key }, { value }),
       delete: (key: string) => call('store:delete', { key }),
+    },
+    history: {
+      load: <K extends HistoryLogKey>(key: K) => call('history:load', { key }) as Promise<HistoryLogValue<K>>,
+      append: <K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>) =>
+        call('history:append', { key, records }),
+      // A whole history travels as its own JSON text, as a store value does.
+      replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
+        request<true>('history:replace', { key }, { value }),
+      clear: (key: HistoryLogKey) => call('history:clear', { key }),
     },
     updater: {
       getStatus: () => call('updater:status'),
