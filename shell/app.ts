@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { buildApplicationMenu } from './app-menu.js';
+import { MAIN_WINDOW_SIZE } from './main-window.js';
 import { PAGE_ORIGIN } from '../common/build-settings.js';
 import { BRIDGE_GLOBAL, UPDATE_STATUS_CHANNEL, type UpdateStatus } from '../common/bridge-contract.js';
 import { parseWireRequest, runOperation, sendAnswer } from './bridge/dispatch.js';
@@ -134,8 +135,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       OS: platform.os,
     };
     const window = await platform.createMainWindow({
-      width: 1024,
-      height: 728,
+      ...MAIN_WINDOW_SIZE,
       title: APP_NAME,
       iconPath: join(assets, 'icon.png'),
       pageDirectory: options.pageDirectory,

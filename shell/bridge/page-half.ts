@@ -85,14 +85,16 @@ export function installPageHalf(config: PageHalfConfig): void {
     return bytes;
   }
 
+  type BlobChunk = NonNullable<ConstructorParameters<typeof Blob>[0]>[number];
+
   /** A packed message whose parts are still on their way, decoded as they come. */
   interface Inflow {
-    chunks: Uint8Array[];
+    chunks: BlobChunk[];
     /** Characters of an unfinished group of four, kept for the next part. */
     rest: string;
   }
 
-  function inflate(chunks: Uint8Array[]): Promise<string> {
+  function inflate(chunks: BlobChunk[]): Promise<string> {
     if (!BodyReader || !ByteBlob || !Inflater) return Promise.reject(new Error('cannot unpack'));
     return new BodyReader(new ByteBlob(chunks).stream().pipeThrough(new Inflater('deflate-raw'))).text();
   }
@@ -120,7 +122,7 @@ export function installPageHalf(config: PageHalfConfig): void {
         const chars = inflow.rest + text;
         const whole = mode === 'packed' ? chars.length : chars.length - (chars.length % 4);
         inflow.rest = chars.slice(whole);
-        inflow.chunks.push(decodeQuads(chars.slice(0, whole)));
+        inflow.chunks.push(decodeQuads(chars.slice(0, whole)) as BlobChunk);
       } catch {
         inflow = undefined;
         return;
