@@ -70,8 +70,10 @@ async function bareChromiumLaunch(): Promise<number> {
     await browser.close().catch(() => undefined);
     return elapsed;
   } finally {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
-    rmSync(join(profile, '..'), { recursive: true, force: true });
+    if (child.exitCode === null && child.signalCode === null) await gone;
+    rmSync(join(profile, '..'), { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -89,13 +91,14 @@ for (let i = 0; i < LAUNCHES; i += 1) {
   launches.app.push(await appLaunch());
 }
 
-const app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' });
+// Not in demo mode: there the dashboard writes its own demo fills into the history under test.
+const app = await launchApp(freshUserDataDir());
 // Sent as text: the runner's transpiler would add helpers the page does not have.
 const timings = await app.page.evaluate<
   Record<
     'get' | 'setSmall' | 'setLarge' | 'getLarge' | 'load' | 'parse' | 'dailyOld' | 'dailyAppend',
     number[]
-  > & { dayBytes: number; historyText: number }
+  > & { dayBytes: number; historyText: number; kept: number }
 >(`(async () => {
   const bridge = window.brivantor;
   const time = async (run, rounds, prepare) => {
@@ -132,7 +135,7 @@ const timings = await app.page.evaluate<
     const records = {};
     for (let i = 0; i < ${DAILY_FILLS}; i += 1) {
       const symbol = coins[i % coins.length];
-      const id = i < 5 ? ${EXECUTIONS} - 1 - i : nextId++;
+      const id = i < 5 ? ${EXECUTIONS} - 20 + i : nextId++;
       (records[symbol] ??= []).push(fill(id, symbol, now - 3600000 + i));
     }
     return records;
@@ -149,6 +152,7 @@ const timings = await app.page.evaluate<
   };
   await bridge.history.replace('executions_history', history);
   const text = JSON.stringify(await bridge.history.load('executions_history'));
+  if (text !== JSON.stringify(history)) throw new Error('the history did not come back as written');
   const result = {
     get: await time(() => bridge.store.get('trades'), 200),
     setSmall: await time(() => bridge.store.set('trades', [{ id: 1 }]), 100),
@@ -156,11 +160,14 @@ const timings = await app.page.evaluate<
     parse: await time(() => JSON.parse(text), ${ROUNDS}),
     dailyAppend: await time((records) => bridge.history.append('executions_history', records), ${ROUNDS}, day),
     dailyOld: await time((records) => saveWhole(records), ${ROUNDS}, day),
+    kept: Object.values(await bridge.history.load('executions_history')).flat().length,
     setLarge: await time(() => bridge.store.set('executions_history', history), ${ROUNDS}),
     getLarge: await time(() => bridge.store.get('executions_history'), ${ROUNDS}),
     dayBytes: 0,
     historyText: text.length,
   };
+  // Each round adds its new fills once and none of the five it repeats.
+  if (result.kept !== ${EXECUTIONS} + ${ROUNDS * 2} * (${DAILY_FILLS} - 5)) throw new Error('the daily saves lost or doubled fills: ' + result.kept);
   result.dayBytes = Object.values(day()).flat().map((r) => JSON.stringify(r).length + 10).reduce((a, b) => a + b, 0);
   return result;
 })()`);
