@@ -73,7 +73,12 @@ async function bareChromiumLaunch(): Promise<number> {
     const gone = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     if (child.exitCode === null && child.signalCode === null) await gone;
-    rmSync(join(profile, '..'), { recursive: true, force: true, maxRetries: 5 });
+    // Chromium's helper processes may still write into the profile for a moment after it ends.
+    try {
+      rmSync(join(profile, '..'), { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // A leftover folder in the temporary directory, not a failed measurement.
+    }
   }
 }
 
