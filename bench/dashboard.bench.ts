@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { findBrowser } from '../shell/platform/desktop-host/find-browser';
+import { figure, reportFigures } from './figures';
 
 const ROOT = join(import.meta.dirname, '..');
 const PAGE_SOURCE = join(import.meta.dirname, 'dashboard-page');
@@ -120,3 +121,13 @@ console.table({
 });
 mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
 writeFileSync(join(import.meta.dirname, 'results', 'dashboard.json'), `${JSON.stringify(result, null, 2)}\n`);
+// No same-DOM floor is measured here yet, so these two go into the summary without a ratio.
+reportFigures('dashboard', [
+  figure(
+    'main-thread time per price tick, 20 holdings + 12 positions',
+    result.mainThreadTaskMsPerTick,
+    undefined,
+    'ms',
+  ),
+  figure('rows rendered per price tick (median)', result.rowsRenderedPerTick.median, undefined, 'rows'),
+]);

@@ -2,6 +2,7 @@
 // parsing the store document once and sorting all of its executions by time. Run with
 // `npx tsx bench/history.bench.ts`; it prints a table and checks nothing.
 import v8 from 'node:v8';
+import { figure, reportFigures } from './figures';
 import vm from 'node:vm';
 import type { JsonValue } from '../common/bridge-contract';
 import { fixedClock } from '../ui/foundation/time/clock';
@@ -26,6 +27,8 @@ const NOW = Date.UTC(2025, 5, 15, 3, 0, 0);
 const DAY = 86_400_000;
 const SPAN = 89 * DAY; // inside the 90-day retention, so the saves keep everything
 const RUNS = 9;
+// A million fills take seconds a run; fewer runs keep the whole bench in minutes.
+const RUNS_AT_A_MILLION = 3;
 
 // A full collection before each timed run, so no run pays for the garbage of the one before.
 v8.setFlagsFromString('--expose-gc');
@@ -175,9 +178,9 @@ function depsFor(document: Record<string, unknown>): HistoryDeps {
 }
 
 /** Median time of `run` over several runs; `prepare` (untimed) makes each run's fresh input. */
-async function median<T>(prepare: () => T, run: (input: T) => unknown): Promise<number> {
+async function median<T>(prepare: () => T, run: (input: T) => unknown, runs = RUNS): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
+  for (let i = 0; i < runs; i += 1) {
     const input = prepare();
     collectGarbage();
     const start = performance.now();
@@ -189,6 +192,7 @@ async function median<T>(prepare: () => T, run: (input: T) => unknown): Promise<
 }
 
 async function measure(total: number) {
+  const runs = total >= 1_000_000 ? RUNS_AT_A_MILLION : RUNS;
   const { spot, margin, nextDay } = generate(total, total);
   const firstDay = localDayText(NOW - SPAN);
   const document = {
@@ -213,10 +217,12 @@ async function measure(total: number) {
       all.sort((a, b) => a.instant - b.instant);
       return all.length;
     },
+    runs,
   );
   const save = await median(
     () => depsFor(document),
     (deps) => saveExecutionHistory(deps, nextDay),
+    runs,
   );
   const derive = await median(
     () => ({ deps: depsFor(document), history: JSON.parse(documentText) as typeof document }),
@@ -224,10 +230,12 @@ async function measure(total: number) {
       await deriveSpotTrades(deps, history[EXECUTIONS_HISTORY], history[BREAK_EVEN_PRICES]);
       deriveMarginTrades(history[MARGIN_EXECUTIONS_HISTORY]);
     },
+    runs,
   );
   const build = await median(
     () => depsFor(document),
     (deps) => buildDailyProfit(deps),
+    runs,
   );
 
   return { total, floor, save, derive, build };
@@ -235,7 +243,7 @@ async function measure(total: number) {
 
 await measure(10_000); // warm-up, so the first row is not timing the compiler
 const rows = [];
-for (const total of [10_000, 100_000]) rows.push(await measure(total));
+for (const total of [10_000, 100_000, 1_000_000]) rows.push(await measure(total));
 
 const ms = (value: number) => value.toFixed(1).padStart(8);
 const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`.padStart(7);
@@ -245,3 +253,31 @@ for (const row of rows) {
     `${String(row.total).padStart(10)}  ${ms(row.floor)}  | ${ms(row.save)}   ${ratio(row.save, row.floor)} | ${ms(row.derive)} ${ratio(row.derive, row.floor)} | ${ms(row.build)} ${ratio(row.build, row.floor)}`,
   );
 }
+
+const million = rows.find((row) => row.total === 1_000_000);
+const hundredThousand = rows.find((row) => row.total === 100_000);
+reportFigures('history', [
+  ...(hundredThousand
+    ? [
+        figure(
+          'history build at 10^5 (daily profit log)',
+          hundredThousand.build,
+          hundredThousand.floor,
+          'ms',
+        ),
+        figure('history derive at 10^5 (trade ledgers)', hundredThousand.derive, hundredThousand.floor, 'ms'),
+      ]
+    : []),
+  ...(million
+    ? [
+        figure('history build at 10^6 (daily profit log)', million.build, million.floor, 'ms', 2),
+        figure('history derive at 10^6 (trade ledgers)', million.derive, million.floor, 'ms'),
+        figure(
+          'history save of a day into 10^6, engine alone (no bridge)',
+          million.save,
+          million.floor,
+          'ms',
+        ),
+      ]
+    : []),
+]);

@@ -1,6 +1,7 @@
 // The one contract between the page and the shell. The shell's operation table is typed against
 // `BridgeOperations`, and the page's client is built from `operationNames`, so an operation exists in
 // exactly one place.
+import type { HistoryLogKey, StoreValue } from './store-schema.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -18,6 +19,14 @@ export interface UpdateStatus {
 
 export type ExchangeParams = Record<string, string | number | boolean>;
 
+/** A history log's value: group (symbol or pair) → records in the order they were appended. */
+export type HistoryLogValue<K extends HistoryLogKey> = StoreValue<K>;
+
+/** What an append did: how many records were new; the rest were already kept under their id. */
+export interface HistoryAppendResult {
+  appended: number;
+}
+
 export interface CredentialsStatus {
   configured: boolean;
 }
@@ -27,6 +36,19 @@ export interface BridgeOperations {
   'store:get': { arg: { key: string }; result: JsonValue | undefined };
   'store:set': { arg: { key: string; value: JsonValue }; result: true };
   'store:delete': { arg: { key: string }; result: true };
+  /** The whole kept history of a key; the page reads it once per session and keeps it. */
+  'history:load': { arg: { key: HistoryLogKey }; result: HistoryLogValue<HistoryLogKey> };
+  /**
+   * Adds the records whose execution id the key does not hold yet, durably, before answering.
+   * Every record is checked field by field; one refused record refuses the whole append.
+   */
+  'history:append': {
+    arg: { key: HistoryLogKey; records: HistoryLogValue<HistoryLogKey> };
+    result: HistoryAppendResult;
+  };
+  /** Replaces the whole history of a key (the maintenance operations). */
+  'history:replace': { arg: { key: HistoryLogKey; value: HistoryLogValue<HistoryLogKey> }; result: true };
+  'history:clear': { arg: { key: HistoryLogKey }; result: true };
   'credentials:status': { arg: undefined; result: CredentialsStatus };
   'credentials:save': { arg: { apiKey: string; apiSecret: string }; result: { configured: true } };
   'credentials:clear': { arg: undefined; result: { configured: false } };
@@ -53,6 +75,10 @@ const operationNameSet: Record<OperationName, true> = {
   'store:get': true,
   'store:set': true,
   'store:delete': true,
+  'history:load': true,
+  'history:append': true,
+  'history:replace': true,
+  'history:clear': true,
   'credentials:status': true,
   'credentials:save': true,
   'credentials:clear': true,
@@ -135,6 +161,12 @@ export interface BrivantorBridge {
     get(key: string): Promise<JsonValue | undefined>;
     set(key: string, value: JsonValue): Promise<true>;
     delete(key: string): Promise<true>;
+  };
+  history: {
+    load<K extends HistoryLogKey>(key: K): Promise<HistoryLogValue<K>>;
+    append<K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>): Promise<HistoryAppendResult>;
+    replace<K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>): Promise<true>;
+    clear(key: HistoryLogKey): Promise<true>;
   };
   updater: {
     getStatus(): Promise<UpdateStatus>;

@@ -94,3 +94,18 @@ const _schemaCoversEveryKey: Same<StoreKey, keyof StoreSchema> = true;
 
 /** Every page key once: the shell's allow-list. */
 export const STORE_KEYS: readonly StoreKey[] = Object.values(PAGE_STORE_KEYS);
+
+/**
+ * The large history keys: the shell keeps each in an append-only log of its own instead of the
+ * store document, and the page appends new records to it.
+ */
+export const HISTORY_LOG_KEYS = [
+  PAGE_STORE_KEYS.executionsHistory,
+  PAGE_STORE_KEYS.marginExecutionsHistory,
+] as const;
+
+export type HistoryLogKey = (typeof HISTORY_LOG_KEYS)[number];
+
+export function isHistoryLogKey(key: string): key is HistoryLogKey {
+  return (HISTORY_LOG_KEYS as readonly string[]).includes(key);
+}

@@ -11,6 +11,7 @@ import { failureDocument, recoverLostPages } from './page-recovery.js';
 import { type Logger, UserFacingError } from './log.js';
 import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
+import { HISTORY_DIRECTORY_NAME, HistoryStore } from './store/history-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
 import type { KeyValueStore } from './store/key-value-store.js';
 import type { ShellSettings } from './settings.js';
@@ -40,7 +41,7 @@ export interface AppOptions {
 }
 
 export interface RunningApp {
-  store: SettingsStore;
+  store: HistoryStore;
   getMainWindow(): MainWindow | undefined;
 }
 
@@ -64,7 +65,14 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     platform.quit();
     return undefined;
   }
-  const store = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
+  const settingsStore = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
+  const store = await HistoryStore.open(
+    settingsStore,
+    join(platform.userDataDirectory, HISTORY_DIRECTORY_NAME),
+    {
+      log,
+    },
+  );
 
   let mainWindow: MainWindow | undefined;
   let creatingWindow: Promise<void> | undefined;
@@ -78,6 +86,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
 
   const table = createOperationTable({
     store,
+    history: store,
     ...options.createExchangeServices(store, platform),
     updater: {
       getStatus: () => (updater ?? idleUpdater).getStatus(),
@@ -105,7 +114,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     sendAnswer(reply, request.id, await runOperation(table, request));
   };
 
-  await store.removeLeftoverTemporaryFiles().catch(() => undefined);
+  await settingsStore.removeLeftoverTemporaryFiles().catch(() => undefined);
 
   const bringForward = () => {
     if (!mainWindow || mainWindow.isDestroyed()) return;
@@ -210,6 +219,9 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   await platform.whenReady();
   platformReady = true;
   await ensureMainWindow();
+  // Retention and mending of the history logs, once the window is on its way; answers meanwhile
+  // come from memory and appends wait their turn.
+  void store.compact().catch((error: unknown) => log.failure('Failed to compact the history logs:', error));
 
   return { store, getMainWindow: () => mainWindow };
 }

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp } from './app.js';
-import { createExchangeServices } from './exchange-services.js';
 import { createLogger } from './log.js';
+import { MIN_WINDOW_SIZE } from './window-placement.js';
 import { applicationRoot, createPlatform } from './platform/index.js';
 import { loadShellSettings } from './settings.js';
 import { logUnhandledRejections, quitOnStopSignals } from './process-guards.js';
@@ -19,10 +18,23 @@ const developmentPage = join(appRoot, 'dist-development', 'page');
 const pageDirectory =
   settings.developmentRun && existsSync(developmentPage) ? developmentPage : join(appRoot, 'dist', 'page');
 
-startApp({
-  platform,
-  settings,
-  log,
-  pageDirectory,
-  createExchangeServices: (store, host) => createExchangeServices(store, host, settings, log),
-}).catch(() => platform.quit(1));
+async function main(): Promise<void> {
+  // The browser starts first, once the lock is ours; the rest of the shell loads while it starts.
+  // Anything that fails here fails again, reported, in the app's own start.
+  if (await platform.requestSingleInstanceLock().catch(() => false)) {
+    await platform.prepareMainWindow?.(MIN_WINDOW_SIZE).catch(() => undefined);
+  }
+  const [{ startApp }, { createExchangeServices }] = await Promise.all([
+    import('./app.js'),
+    import('./exchange-services.js'),
+  ]);
+  await startApp({
+    platform,
+    settings,
+    log,
+    pageDirectory,
+    createExchangeServices: (store, host) => createExchangeServices(store, host, settings, log),
+  });
+}
+
+main().catch(() => platform.quit(1));

@@ -16,14 +16,19 @@ export class JsonText {
 
 /** JSON text of a value that the store can hold, by the same rule as a value sent inline. */
 export function isJsonText(text: string): boolean {
+  return parseJsonText(text) !== undefined;
+}
+
+/** The value of JSON text that the store can hold, or undefined for anything else. */
+export function parseJsonText(text: string): JsonValue | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return false;
+    return undefined;
   }
   // JSON.parse reads 1e999 as Infinity and takes any depth; neither may reach the store file.
-  return isParsedJsonValue(parsed, 0);
+  return isParsedJsonValue(parsed, 0) ? (parsed as JsonValue) : undefined;
 }
 
 /** `isJsonValue` for what JSON.parse made (plain objects only), without its callbacks: a long history is walked here. */

@@ -40,6 +40,12 @@ function setup(initial: Record<string, never> | Record<string, string> = {}) {
   };
   const services = {
     store,
+    history: {
+      wholeText: vi.fn(() => undefined),
+      append: vi.fn(async (_key: string, records: readonly unknown[]) => records.length),
+      replace: vi.fn(async () => undefined),
+      clear: vi.fn(async () => undefined),
+    },
     credentials: {
       status: vi.fn(async () => ({ configured: false })),
       save: vi.fn(async () => ({ configured: true as const })),

@@ -11,6 +11,7 @@ import {
   type RawArgument,
   isJsonText,
   optionalJson,
+  parseJsonText,
   optionalParams,
   requireNoArgument,
   requireNonEmptyText,
@@ -20,16 +21,22 @@ import { ValidationError } from '../../common/bridge-errors.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
+import { type HistoryLogKey, isHistoryLogKey } from '../../common/store-schema.js';
+import { type LogRecord, checkAppendRecords, wholeHistoryRecords } from '../store/history-records.js';
 
 /** A store value arrives either inline or as its own JSON text beside the request. */
 type CheckedArg<N extends OperationName> = N extends 'store:set'
   ? OperationArg<N> | { key: string; valueText: string }
-  : OperationArg<N>;
+  : N extends 'history:append' | 'history:replace'
+    ? { key: HistoryLogKey; records: LogRecord[] }
+    : OperationArg<N>;
 
 /** A stored value goes back as the JSON text it is kept in. */
 type HandledResult<N extends OperationName> = N extends 'store:get'
   ? JsonText | undefined
-  : OperationResult<N>;
+  : N extends 'history:load'
+    ? JsonText
+    : OperationResult<N>;
 
 export interface OperationEntry<N extends OperationName> {
   /** Checks run in order; the first that fails decides the message and nothing runs. */
@@ -42,6 +49,12 @@ export type OperationTable = { [N in OperationName]: OperationEntry<N> };
 /** What the operations run on; each piece is owned by its own shell module. */
 export interface OperationServices {
   store: KeyValueStore;
+  history: {
+    wholeText(key: HistoryLogKey): string | undefined;
+    append(key: HistoryLogKey, records: readonly LogRecord[]): Promise<number>;
+    replace(key: HistoryLogKey, records: readonly LogRecord[]): Promise<void>;
+    clear(key: HistoryLogKey): Promise<void>;
+  };
   credentials: {
     status(): Promise<{ configured: boolean }>;
     save(pair: CredentialPair): Promise<{ configured: true }>;
@@ -84,11 +97,31 @@ function storeKey(arg: RawArgument, formMessage: string): string {
   return checkPageStoreKey(requireRecord(arg, formMessage).key);
 }
 
+const HISTORY_FORM = '約定履歴の操作の形式が不正です';
+const HISTORY_REPLACE_FORM = '約定履歴の置き換えの形式が不正です';
+export const HISTORY_KEY_REFUSED = '約定履歴として扱えないキーです';
+
+function historyKey(record: Record<string, unknown>): HistoryLogKey {
+  const { key } = record;
+  if (typeof key !== 'string' || !isHistoryLogKey(key)) throw new ValidationError(HISTORY_KEY_REFUSED);
+  return key;
+}
+
+/** A whole value sent beside the request as JSON text, parsed once; or sent inline. */
+function wholeValue(arg: RawArgument, message: string): JsonValue {
+  const value =
+    arg.attachment !== undefined
+      ? parseJsonText(arg.attachment)
+      : optionalJson((arg.value as Record<string, unknown>).value, message);
+  if (value === undefined) throw new ValidationError(message);
+  return value;
+}
+
 const noArgument = { check: requireNoArgument };
 
 /** Every bridge operation, with its argument check and its handler, in one place. */
 export function createOperationTable(services: OperationServices): OperationTable {
-  const { store, credentials, exchange, updater, window } = services;
+  const { store, history, credentials, exchange, updater, window } = services;
   return {
     'store:get': {
       check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
@@ -100,6 +133,8 @@ export function createOperationTable(services: OperationServices): OperationTabl
     'store:set': {
       check: (arg) => {
         const key = storeKey(arg, STORE_SET_FORM);
+        // A history is taken apart into its records anyway: parsed once here, never kept as text.
+        if (isHistoryLogKey(key)) return { key, value: wholeValue(arg, STORE_SET_FORM) };
         if (arg.attachment !== undefined) {
           // Parsed only to prove it is JSON; the text itself is what the store keeps.
           if (!isJsonText(arg.attachment)) throw new ValidationError(STORE_SET_FORM);
@@ -119,6 +154,39 @@ export function createOperationTable(services: OperationServices): OperationTabl
       check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
       handle: async ({ key }) => {
         await store.delete(key);
+        return true as const;
+      },
+    },
+    'history:load': {
+      check: (arg) => ({ key: historyKey(requireRecord(arg, HISTORY_FORM)) }),
+      // An empty history answers as an empty record: the page need not tell absent from empty.
+      handle: ({ key }) => new JsonText(history.wholeText(key) ?? '{}'),
+    },
+    'history:append': {
+      check: (arg) => {
+        const record = requireRecord(arg, HISTORY_FORM);
+        const key = historyKey(record);
+        return { key, records: checkAppendRecords(key, record.records) };
+      },
+      handle: async ({ key, records }) => ({ appended: await history.append(key, records) }),
+    },
+    'history:replace': {
+      check: (arg) => {
+        const key = historyKey(requireRecord(arg, HISTORY_REPLACE_FORM));
+        return {
+          key,
+          records: wholeHistoryRecords(wholeValue(arg, HISTORY_REPLACE_FORM), HISTORY_REPLACE_FORM),
+        };
+      },
+      handle: async ({ key, records }) => {
+        await history.replace(key, records);
+        return true as const;
+      },
+    },
+    'history:clear': {
+      check: (arg) => ({ key: historyKey(requireRecord(arg, HISTORY_FORM)) }),
+      handle: async ({ key }) => {
+        await history.clear(key);
         return true as const;
       },
     },

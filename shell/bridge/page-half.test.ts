@@ -80,8 +80,17 @@ describe('installing the page half', () => {
       false,
     );
     const api = bridgeOf(p);
-    expect(Object.keys(api).sort()).toEqual(['credentials', 'env', 'exchange', 'store', 'updater', 'window']);
+    expect(Object.keys(api).sort()).toEqual([
+      'credentials',
+      'env',
+      'exchange',
+      'history',
+      'store',
+      'updater',
+      'window',
+    ]);
     expect(Object.keys(api.store).sort()).toEqual(['delete', 'get', 'set']);
+    expect(Object.keys(api.history).sort()).toEqual(['append', 'clear', 'load', 'replace']);
     expect(Object.keys(api.credentials).sort()).toEqual(['clear', 'getStatus', 'save', 'testConnection']);
     expect(Object.keys(api.exchange).sort()).toEqual(['privateRequest', 'publicRequest']);
     expect(Object.keys(api.updater).sort()).toEqual([
@@ -289,6 +298,10 @@ describe('answers', () => {
       () => api.store.get('trades'),
       () => api.store.set('trades', []),
       () => api.store.delete('trades'),
+      () => api.history.load('executions_history'),
+      () => api.history.append('executions_history', {}),
+      () => api.history.replace('margin_executions_history', {}),
+      () => api.history.clear('margin_executions_history'),
       () => api.credentials.getStatus(),
       () => api.credentials.save('k', 's'),
       () => api.credentials.clear(),

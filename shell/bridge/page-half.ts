@@ -1,5 +1,7 @@
+import type { HistoryLogKey } from '../../common/store-schema.js';
 import type {
   BrivantorBridge,
+  HistoryLogValue,
   ExchangeParams,
   JsonValue,
   OperationArg,
@@ -49,16 +51,19 @@ export function installPageHalf(config: PageHalfConfig): void {
   const MORE = '\u0001';
   const LAST = '\u0002';
   const {
-    atob: fromBase64,
+    atob: fromAtob,
+    Uint8Array: Bytes,
     Blob: ByteBlob,
     Response: BodyReader,
     DecompressionStream: Inflater,
   } = globalThis as unknown as {
     atob?: (text: string) => string;
+    Uint8Array: typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
     Blob?: typeof Blob;
     Response?: typeof Response;
     DecompressionStream?: typeof DecompressionStream;
   };
+  const fromBase64 = typeof Bytes.fromBase64 === 'function' ? Bytes.fromBase64.bind(Bytes) : undefined;
 
   function send(text: string): void {
     if (text.length <= PART) {
@@ -70,12 +75,28 @@ export function installPageHalf(config: PageHalfConfig): void {
     }
   }
 
-  async function unpack(base64: string): Promise<string> {
-    if (!fromBase64 || !ByteBlob || !BodyReader || !Inflater) throw new Error('cannot unpack');
-    const binary = fromBase64(base64);
-    const bytes = new Uint8Array(binary.length);
+  /** The bytes of whole groups of four Base64 characters. */
+  function decodeQuads(base64: string): Uint8Array {
+    if (fromBase64) return fromBase64(base64);
+    if (!fromAtob) throw new Error('cannot decode');
+    const binary = fromAtob(base64);
+    const bytes = new Bytes(binary.length);
     for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return new BodyReader(new ByteBlob([bytes]).stream().pipeThrough(new Inflater('deflate-raw'))).text();
+    return bytes;
+  }
+
+  type BlobChunk = NonNullable<ConstructorParameters<typeof Blob>[0]>[number];
+
+  /** A packed message whose parts are still on their way, decoded as they come. */
+  interface Inflow {
+    chunks: BlobChunk[];
+    /** Characters of an unfinished group of four, kept for the next part. */
+    rest: string;
+  }
+
+  function inflate(chunks: BlobChunk[]): Promise<string> {
+    if (!BodyReader || !ByteBlob || !Inflater) return Promise.reject(new Error('cannot unpack'));
+    return new BodyReader(new ByteBlob(chunks).stream().pipeThrough(new Inflater('deflate-raw'))).text();
   }
 
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -91,19 +112,25 @@ export function installPageHalf(config: PageHalfConfig): void {
     return error;
   }
 
-  let parts: string[] = [];
+  let inflow: Inflow | undefined;
 
   function receive(text: unknown, mode?: unknown): void {
     if (typeof text !== 'string') return;
-    if (mode === 'part') {
-      parts.push(text);
-      return;
-    }
-    if (mode === 'packed') {
-      parts.push(text);
-      const whole = parts.join('');
-      parts = [];
-      unpack(whole).then(handle, () => undefined);
+    if (mode === 'part' || mode === 'packed') {
+      try {
+        inflow ??= { chunks: [], rest: '' };
+        const chars = inflow.rest + text;
+        const whole = mode === 'packed' ? chars.length : chars.length - (chars.length % 4);
+        inflow.rest = chars.slice(whole);
+        inflow.chunks.push(decodeQuads(chars.slice(0, whole)) as BlobChunk);
+      } catch {
+        inflow = undefined;
+        return;
+      }
+      if (mode === 'part') return;
+      const { chunks } = inflow;
+      inflow = undefined;
+      inflate(chunks).then(handle, () => undefined);
       return;
     }
     handle(text);
@@ -216,6 +243,15 @@ export function installPageHalf(config: PageHalfConfig): void {
       set: (key: string, value: JsonValue) =>
         request<OperationResult<'store:set'>>('store:set', { key }, { value }),
       delete: (key: string) => call('store:delete', { key }),
+    },
+    history: {
+      load: <K extends HistoryLogKey>(key: K) => call('history:load', { key }) as Promise<HistoryLogValue<K>>,
+      append: <K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>) =>
+        call('history:append', { key, records }),
+      // A whole history travels as its own JSON text, as a store value does.
+      replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
+        request<true>('history:replace', { key }, { value }),
+      clear: (key: HistoryLogKey) => call('history:clear', { key }),
     },
     updater: {
       getStatus: () => call('updater:status'),

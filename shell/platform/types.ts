@@ -205,6 +205,11 @@ export interface Platform {
   onActivate(listener: () => void): Disposer;
   onWindowAllClosed(listener: () => void): Disposer;
   createMainWindow(options: WindowOptions): Promise<MainWindow>;
+  /**
+   * Starts what the main window needs ahead of `createMainWindow`, once the lock is held, so that
+   * the rest of the start overlaps it. A host with nothing to start early has no such member.
+   */
+  prepareMainWindow?(size: { width: number; height: number }): Promise<void>;
   setApplicationMenu(menu: MenuTemplate[]): void;
   openExternal(url: string): Promise<void>;
   /** Ends the process, with a non-zero exit code when it ends because something failed. */

@@ -1,18 +1,19 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runOperation } from '../bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from '../bridge/operation-table.js';
 import { UserFacingError } from '../platform/user-facing-error.js';
 import { SettingsStore } from './settings-store.js';
+import { replaceFileDurably, storeWriteError } from './durable-file.js';
+import type * as DurableFile from './durable-file.js';
 
-vi.mock('write-file-atomic', async (importOriginal) => {
-  const actual = await importOriginal<{ default: typeof writeFileAtomic }>();
-  return { default: vi.fn(actual.default) };
+vi.mock('./durable-file.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof DurableFile>();
+  return { ...actual, replaceFileDurably: vi.fn(actual.replaceFileDurably) };
 });
-const atomicWrite = vi.mocked(writeFileAtomic);
+const atomicWrite = vi.mocked(replaceFileDurably);
 
 let directory: string;
 let file: string;
@@ -208,16 +209,24 @@ describe('a write that cannot reach the disk', () => {
   });
 
   it.each([
-    ['set', 'ENOSPC', 'ENOSPC: no space left on device, write'],
-    ['delete', 'EACCES', "EACCES: permission denied, open '/data/settings.json.123'"],
+    [
+      'set',
+      'ENOSPC',
+      'ディスクの空き容量が不足しているため保存できませんでした。以前の内容はそのまま残っています。',
+    ],
+    [
+      'delete',
+      'EACCES',
+      '保存先のフォルダに書き込む権限がないため保存できませんでした。以前の内容はそのまま残っています。',
+    ],
   ] as const)(
-    'fails %s with the OS code and message, keeping file and memory as they were',
+    'fails %s with the OS code and a Japanese text, keeping file and memory as they were',
     async (op, code, message) => {
       const store = await SettingsStore.open(file, quiet);
       await store.set('trades', ['old']);
       const before = readFileSync(file, 'utf8');
 
-      atomicWrite.mockRejectedValueOnce(osError(code, message));
+      atomicWrite.mockRejectedValueOnce(storeWriteError(osError(code, 'raw')));
       const change = op === 'set' ? store.set('trades', ['new']) : store.delete('trades');
       await expect(change).rejects.toMatchObject({ code, message });
       expect(readFileSync(file, 'utf8')).toBe(before);
@@ -229,13 +238,17 @@ describe('a write that cannot reach the disk', () => {
     },
   );
 
-  it('reaches the page as a failure envelope with the OS code and message', async () => {
+  it('reaches the page as a failure envelope with the OS code and the Japanese text', async () => {
     const store = await SettingsStore.open(file, quiet);
     const table = createOperationTable({ store } as Partial<OperationServices> as OperationServices);
-    atomicWrite.mockRejectedValueOnce(osError('ENOSPC', 'ENOSPC: no space left on device, write'));
+    atomicWrite.mockRejectedValueOnce(storeWriteError(osError('EDQUOT', 'EDQUOT: quota exceeded')));
     expect(await runOperation(table, { id: 1, op: 'store:set', arg: { key: 'trades', value: [] } })).toEqual({
       success: false,
-      error: { code: 'ENOSPC', message: 'ENOSPC: no space left on device, write' },
+      error: {
+        code: 'EDQUOT',
+        message:
+          'ディスクの空き容量が不足しているため保存できませんでした。以前の内容はそのまま残っています。',
+      },
     });
     expect(await runOperation(table, { id: 2, op: 'store:get', arg: { key: 'trades' } })).toEqual({
       success: true,

@@ -1,12 +1,12 @@
 import { isRecord } from '../../common/is-record.js';
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { createSerialQueue } from '../../common/serial-queue.js';
 import { isJsonValue } from '../bridge/checks.js';
 import { fileSystemFailure } from '../platform/file-system-failure.js';
+import { replaceFileDurably } from './durable-file.js';
 
 export interface StoreLog {
   warn(message: string): void;
@@ -22,17 +22,6 @@ function isStoreDocument(value: unknown): value is Record<string, JsonValue> {
 
 function fileStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
-}
-
-async function fsyncDirectory(directory: string): Promise<void> {
-  // Windows cannot open a directory for fsync; its rename is already durable enough there.
-  if (process.platform === 'win32') return;
-  const handle = await open(directory, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -141,9 +130,7 @@ export class SettingsStore implements KeyValueStore {
     // One compact JSON record, put together from the texts without parsing or serialising again.
     const entries = [...next].map(([key, value]) => `${JSON.stringify(key)}:${value}`);
     const text = `{${entries.join(',')}}`;
-    await writeFileAtomic(this.filePath, text, { mode: 0o600, fsync: true });
-    // The file now holds `next`; the directory sync only makes the rename itself durable.
+    await replaceFileDurably(this.filePath, text, { mode: 0o600 });
     this.committed = next;
-    await fsyncDirectory(dirname(this.filePath));
   }
 }

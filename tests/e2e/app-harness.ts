@@ -77,13 +77,18 @@ export function appEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): Node
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
+async function waitFor<T>(
+  probe: () => T | undefined,
+  what: string,
+  timeoutMs = 20_000,
+  pollMs = 50,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
+    await sleep(pollMs);
   }
 }
 
@@ -91,21 +96,30 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
 export async function attachToWindow(
   userDataDir: string,
   hasExited: () => string | undefined = () => undefined,
+  /** How often to look for the browser and the page; the launch benchmark sets it. */
+  pollMs = 50,
 ): Promise<{ browser: Browser; page: Page }> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
-  const port = await waitFor(() => {
-    const exit = hasExited();
-    if (exit !== undefined) throw new Error(`the app exited during start:\n${exit}`);
-    if (!existsSync(portFile)) return undefined;
-    const [line] = readFileSync(portFile, 'utf8').split('\n');
-    return line && /^\d+$/.test(line) ? line : undefined;
-  }, 'the DevTools port');
+  const port = await waitFor(
+    () => {
+      const exit = hasExited();
+      if (exit !== undefined) throw new Error(`the app exited during start:\n${exit}`);
+      if (!existsSync(portFile)) return undefined;
+      const [line] = readFileSync(portFile, 'utf8').split('\n');
+      return line && /^\d+$/.test(line) ? line : undefined;
+    },
+    'the DevTools port',
+    20_000,
+    pollMs,
+  );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   if (!context) throw new Error('no browser context');
   const page = await waitFor(
     () => context.pages().find((p) => p.url().startsWith(PAGE_ORIGIN)),
     'the page at the private origin',
+    20_000,
+    pollMs,
   );
   await page.waitForLoadState('load');
   await closeWeeklySummaryWhenShown(page);
@@ -140,6 +154,8 @@ export interface LaunchOptions {
    * channel to the test (`RunningApp.process.send`).
    */
   testEntry?: string;
+  /** How often to look for the started window (default 50 ms). */
+  pollMs?: number;
 }
 
 /** Starts the real shell (which starts Chromium) and attaches Playwright to its window. */
@@ -169,7 +185,11 @@ export async function launchApp(
   let gone = false;
   void exited.then(() => (gone = true));
 
-  const { browser, page } = await attachToWindow(userDataDir, () => (gone ? output : undefined));
+  const { browser, page } = await attachToWindow(
+    userDataDir,
+    () => (gone ? output : undefined),
+    options.pollMs,
+  );
   const externalUrlLog = env.BRIVANTOR_TEST_EXTERNAL_URL_LOG as string;
 
   return {

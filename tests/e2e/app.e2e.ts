@@ -81,21 +81,45 @@ describe('the running application', () => {
     });
   });
 
-  it('round-trips a long history unchanged and keeps it on disk as one compact record', async () => {
+  it('round-trips a long history unchanged and keeps it in its own log, one fill a line', async () => {
     const script = `(async () => {
       const history = { BTC: Array.from({ length: 20000 }, (_, i) => ({ executionId: i, side: 'BUY', price: '10320000', size: '0.0123', note: i % 997 === 0 ? '約定 "\\\\n" 💴' : '' })) };
       await brivantor.store.set('executions_history', history);
-      const [back, other] = await Promise.all([brivantor.store.get('executions_history'), brivantor.store.get('trades')]);
-      return JSON.stringify(back) === JSON.stringify(history) && other === undefined;
+      const [back, loaded, other] = await Promise.all([brivantor.store.get('executions_history'), brivantor.history.load('executions_history'), brivantor.store.get('trades')]);
+      return JSON.stringify(back) === JSON.stringify(history) && JSON.stringify(loaded) === JSON.stringify(history) && other === undefined;
     })()`;
     expect(await call(app, script)).toEqual({ ok: true, value: true });
-    const text = readFileSync(join(app.userDataDir, 'settings.json'), 'utf8');
-    expect(text.length).toBeGreaterThan(1_000_000);
-    expect(text).not.toContain('\n  ');
-    expect(
-      (JSON.parse(text) as { executions_history: { BTC: unknown[] } }).executions_history.BTC,
-    ).toHaveLength(20_000);
+    expect(readFileSync(join(app.userDataDir, 'settings.json'), 'utf8')).not.toContain('executions_history');
+    const log = readFileSync(join(app.userDataDir, 'history', 'executions_history.jsonl'), 'utf8');
+    expect(log.split('\n')).toHaveLength(20_001);
     expect(await call(app, `brivantor.store.delete('executions_history')`)).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await call(app, `brivantor.history.load('executions_history')`)).toEqual({ ok: true, value: {} });
+  });
+
+  it('appends only new fills through the bridge and refuses a damaged one with its field named', async () => {
+    const fill = (id: number) =>
+      `{ executionId: ${id}, orderId: ${id}, symbol: 'BTC', side: 'BUY', size: '0.01', price: '10000000', timestamp: '2026-12-19T10:00:00.000Z' }`;
+    expect(
+      await call(app, `brivantor.history.append('executions_history', { BTC: [${fill(1)}, ${fill(2)}] })`),
+    ).toEqual({ ok: true, value: { appended: 2 } });
+    expect(
+      await call(app, `brivantor.history.append('executions_history', { BTC: [${fill(2)}, ${fill(3)}] })`),
+    ).toEqual({ ok: true, value: { appended: 1 } });
+    expect(
+      await call(
+        app,
+        `brivantor.history.append('executions_history', { BTC: [{ ...${fill(4)}, size: 'many' }] })`,
+      ),
+    ).toEqual({
+      ok: false,
+      name: 'IPC_VALIDATION_ERROR',
+      message: '約定履歴の記録が不正です（BTC の 1 件目: size）',
+      code: 'IPC_VALIDATION_ERROR',
+    });
+    expect(await call(app, `brivantor.history.clear('executions_history')`)).toEqual({
       ok: true,
       value: true,
     });

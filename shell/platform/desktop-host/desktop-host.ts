@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFile, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import open from 'open';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { Emitter } from '../../../common/emitter.js';
 import type {
   Disposer,
@@ -15,6 +16,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { fileSystemFailure } from '../file-system-failure.js';
+import { PipeTransport, spawnBrowser } from './browser-pipe.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
 import { confirmFirstStart, installRootOf, launcherPath } from './install-layout.js';
@@ -94,6 +96,9 @@ export class DesktopHost implements Platform {
   private windows = new Set<MainWindow>();
   private menu: MenuTemplate[] = [];
   private lock: { release(): void } | undefined;
+  private lockTaken: Promise<boolean> | undefined;
+  /** A browser started ahead of its window, not yet taken over by the driver. */
+  private browserAhead: ChildProcess | undefined;
   private readonly secondInstance = new Emitter();
   private readonly allClosed = new Emitter();
   private readonly activate = new Emitter();
@@ -124,7 +129,25 @@ export class DesktopHost implements Platform {
     findBrowser(this.settings);
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  /** Asked once per process: the entry script may take the lock early, the app asks again. */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockTaken ??= this.takeSingleInstanceLock();
+    return this.lockTaken;
+  }
+
+  /**
+   * Starts the browser for the main window now, before the driver and the rest of the shell load,
+   * so that loading overlaps the browser's start. Only once this process holds the lock.
+   */
+  async prepareMainWindow(size: { width: number; height: number }): Promise<void> {
+    if (!this.lock || this.browserAhead || this.browser || this.quitting) return;
+    const executablePath = findBrowser(this.settings);
+    await this.prepareProfile(this.profileDirectory);
+    const args = launchArguments(size as WindowOptions, this.profileDirectory, this.settings.testHooks);
+    this.browserAhead = spawnBrowser(executablePath, args);
+  }
+
+  private async takeSingleInstanceLock(): Promise<boolean> {
     let folder: string;
     try {
       await mkdir(this.userDataDirectory, { recursive: true, mode: 0o700 });
@@ -188,10 +211,28 @@ export class DesktopHost implements Platform {
     }
   }
 
-  async createMainWindow(options: WindowOptions): Promise<MainWindow> {
+  /** The browser started ahead, taken over by the driver; or one the driver starts itself. */
+  private async openBrowser(options: WindowOptions): Promise<Browser> {
+    const { default: puppeteer } = await import('puppeteer-core');
+    const ahead = this.browserAhead;
+    this.browserAhead = undefined;
+    if (ahead?.exitCode === null && ahead.signalCode === null) {
+      const [, , , toBrowser, fromBrowser] = ahead.stdio;
+      const browser = await puppeteer.connect({
+        transport: new PipeTransport(toBrowser as Writable, fromBrowser as Readable),
+        defaultViewport: null,
+        protocolTimeout: 60_000,
+      });
+      // The window tells a crash from a close by the browser's exit, as with a browser it launched.
+      Object.defineProperty(browser, 'process', { value: () => ahead });
+      // The app window's page, which a browser just started may not have opened yet.
+      await browser.waitForTarget((target) => `${target.type()}` === 'page', { timeout: 30_000 });
+      return browser;
+    }
+    ahead?.kill('SIGKILL');
     const executablePath = findBrowser(this.settings);
     await this.prepareProfile(this.profileDirectory);
-    const browser = await puppeteer.launch({
+    return puppeteer.launch({
       executablePath,
       pipe: true,
       ignoreDefaultArgs: true,
@@ -202,6 +243,10 @@ export class DesktopHost implements Platform {
       handleSIGHUP: false,
       protocolTimeout: 60_000,
     });
+  }
+
+  async createMainWindow(options: WindowOptions): Promise<MainWindow> {
+    const browser = await this.openBrowser(options);
     this.browser = browser;
     const [page] = await browser.pages();
     if (!page) throw new Error('The browser opened no window');
@@ -243,6 +288,7 @@ export class DesktopHost implements Platform {
     if (this.quitting) return;
     this.quitting = true;
     this.lock?.release();
+    this.browserAhead?.kill('SIGKILL');
     const closing = this.browser ? this.browser.close().catch(() => undefined) : Promise.resolve();
     void closing
       .then(() => (this.relaunchWith ? undefined : this.updateService?.installBeforeQuit()))

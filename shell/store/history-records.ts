@@ -1,0 +1,129 @@
+import type { JsonValue } from '../../common/bridge-contract.js';
+import { ValidationError } from '../../common/bridge-errors.js';
+import type { HistoryLogKey } from '../../common/store-schema.js';
+import { isJsonValue } from '../bridge/checks.js';
+
+/** One record as the log keeps it: its group, its execution id when it has one, its JSON text. */
+export interface LogRecord {
+  group: string;
+  id: string | undefined;
+  text: string;
+  /** Milliseconds since the epoch, NaN when the timestamp cannot be read. */
+  instant: number;
+}
+
+export const APPEND_FORM = '約定履歴の追加の形式が不正です';
+
+// Base codes and pairs as the exchange spells them (BTC, BTC_JPY); nothing that could be a path.
+const GROUP = /^[A-Z0-9]{1,16}(_[A-Z0-9]{1,16})?$/;
+const DECIMAL_TEXT = /^-?\d{1,30}(\.\d{1,30})?$/;
+// A fill has flat fields; extra fields the exchange may add stay, within a shallow nesting.
+const EXTRA_FIELD_DEPTH = 4;
+
+const SIDES: Readonly<Record<HistoryLogKey, readonly string[]>> = {
+  // Spot history also holds margin records an older version took over with LONG/SHORT sides.
+  executions_history: ['BUY', 'SELL', 'LONG', 'SHORT'],
+  margin_executions_history: ['LONG', 'SHORT'],
+};
+
+function isAmount(value: unknown): boolean {
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && DECIMAL_TEXT.test(value))
+  );
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Every field of one record from the page; the first that fails names itself in the message. */
+function checkRecord(key: HistoryLogKey, group: string, index: number, value: unknown): LogRecord {
+  const refuse = (field: string): never => {
+    throw new ValidationError(`約定履歴の記録が不正です（${group} の ${index + 1} 件目: ${field}）`);
+  };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse('記録');
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) refuse('記録');
+  const record = value as Record<string, unknown>;
+  for (const [field, item] of Object.entries(record)) {
+    switch (field) {
+      case 'executionId':
+      case 'orderId':
+        if (!isId(item)) refuse(field);
+        break;
+      case 'positionId':
+        if (item !== undefined && !isId(item)) refuse(field);
+        break;
+      case 'timestamp':
+        if (typeof item !== 'string' || !Number.isFinite(Date.parse(item))) refuse(field);
+        break;
+      case 'symbol':
+        if (typeof item !== 'string' || item.trim() === '' || item.length > 32) refuse(field);
+        break;
+      case 'side':
+        if (typeof item !== 'string' || !SIDES[key].includes(item)) refuse(field);
+        break;
+      case 'settleType':
+        if (item !== 'OPEN' && item !== 'CLOSE') refuse(field);
+        break;
+      case 'size':
+      case 'price':
+      case 'fee':
+        if (!isAmount(item)) refuse(field);
+        break;
+      case 'isEntry':
+        if (typeof item !== 'boolean') refuse(field);
+        break;
+      default:
+        if (!isJsonValue(item, 200 - EXTRA_FIELD_DEPTH)) refuse(field);
+    }
+  }
+  for (const field of ['executionId', 'orderId', 'timestamp', 'side', 'size', 'price']) {
+    if (!(field in record)) refuse(field);
+  }
+  if (key === 'margin_executions_history' && !('settleType' in record)) refuse('settleType');
+  const executionId = record.executionId as number;
+  const timestamp = record.timestamp as string;
+  return { group, id: String(executionId), text: JSON.stringify(record), instant: Date.parse(timestamp) };
+}
+
+/** The records of one append: a record of groups, each a list of fills checked one by one. */
+export function checkAppendRecords(key: HistoryLogKey, value: unknown): LogRecord[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new ValidationError(APPEND_FORM);
+  const checked: LogRecord[] = [];
+  for (const [group, list] of Object.entries(value)) {
+    if (!GROUP.test(group) || !Array.isArray(list)) throw new ValidationError(APPEND_FORM);
+    list.forEach((record, index) => checked.push(checkRecord(key, group, index, record)));
+  }
+  return checked;
+}
+
+/**
+ * A whole history as the maintenance operations and older pages set it: a record of lists of
+ * records. Kept as given (any JSON in a record), so a replace loses nothing the page sent.
+ */
+export function wholeHistoryRecords(value: JsonValue, form: string): LogRecord[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ValidationError(form);
+  const records: LogRecord[] = [];
+  for (const [group, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) throw new ValidationError(form);
+    for (const record of list) {
+      if (typeof record !== 'object' || record === null || Array.isArray(record))
+        throw new ValidationError(form);
+      records.push(toLogRecord(group, record));
+    }
+  }
+  return records;
+}
+
+export function toLogRecord(group: string, record: { [field: string]: JsonValue }): LogRecord {
+  const { executionId, timestamp } = record;
+  return {
+    group,
+    id: isId(executionId) ? String(executionId) : undefined,
+    text: JSON.stringify(record),
+    instant: typeof timestamp === 'string' ? Date.parse(timestamp) : Number.NaN,
+  };
+}

@@ -1,0 +1,301 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, JsonValue } from '../../common/bridge-contract.js';
+import { runOperation, wireText } from '../bridge/dispatch.js';
+import { type OperationServices, createOperationTable } from '../bridge/operation-table.js';
+import { HistoryStore } from './history-store.js';
+import { SettingsStore } from './settings-store.js';
+
+const NOW = new Date('2026-12-20T12:00:00Z');
+const DAY = 86_400_000;
+const quiet = { warn: () => undefined };
+
+let directory: string;
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'history-store-'));
+});
+afterEach(() => {
+  rmSync(directory, { recursive: true, force: true });
+});
+
+const settingsFile = () => join(directory, 'settings.json');
+const historyDirectory = () => join(directory, 'history');
+
+async function openStack(options: { warn?: (line: string) => void; now?: Date } = {}) {
+  const log = { warn: options.warn ?? (() => undefined) };
+  const settings = await SettingsStore.open(settingsFile(), log);
+  const store = await HistoryStore.open(settings, historyDirectory(), { log, now: () => options.now ?? NOW });
+  const table = createOperationTable({
+    store,
+    history: store,
+  } as Partial<OperationServices> as OperationServices);
+  let id = 0;
+  // What the page receives: the envelope as it crosses the wire.
+  const run = async (op: string, arg: unknown, attachment?: string): Promise<Envelope> => {
+    const request = { id: ++id, op, arg, ...(attachment === undefined ? {} : { attachment }) };
+    const envelope = await runOperation(table, request);
+    return (JSON.parse(wireText({ kind: 'answer', id, envelope })) as { envelope: Envelope }).envelope;
+  };
+  return { settings, store, run };
+}
+
+const spotFill = (executionId: number, ageDays = 1, extra: Record<string, JsonValue> = {}) => ({
+  executionId,
+  orderId: 5_000_000 + executionId,
+  symbol: 'BTC',
+  side: executionId % 3 === 0 ? 'SELL' : 'BUY',
+  size: '0.0123',
+  price: '10320000',
+  fee: '0',
+  timestamp: new Date(NOW.getTime() - ageDays * DAY).toISOString(),
+  ...extra,
+});
+
+const marginFill = (executionId: number, ageDays = 1) => ({
+  executionId,
+  orderId: 7_000_000 + executionId,
+  positionId: 9_000 + executionId,
+  settleType: executionId % 2 === 0 ? 'CLOSE' : 'OPEN',
+  side: 'LONG',
+  size: 0.1,
+  price: 10_320_000,
+  fee: 0,
+  timestamp: new Date(NOW.getTime() - ageDays * DAY).toISOString(),
+  symbol: 'BTC',
+  isEntry: executionId % 2 !== 0,
+});
+
+/** A busy trader's history as the app kept it so far: symbol → fills, inside the last 89 days. */
+function generatedHistory(count: number) {
+  const coins = ['BTC', 'ETH', 'XRP', 'SOL', 'DOGE', 'ADA', 'LTC', 'BCH', 'DOT', 'LINK'];
+  const spot: Record<string, JsonValue[]> = {};
+  for (let i = 0; i < count; i += 1) {
+    const symbol = coins[i % coins.length] ?? 'BTC';
+    (spot[symbol] ??= []).push({ ...spotFill(900_000_000 + i, (i * 89) / count), symbol });
+  }
+  return spot;
+}
+
+describe('moving the histories out of the settings store', () => {
+  it('moves 100,000 fills that a settings.json holds losslessly, once, and keeps every other key', async () => {
+    const spot = generatedHistory(100_000);
+    const margin = { BTC_JPY: [marginFill(1), marginFill(2)], ETH: [marginFill(3)] };
+    // The store file as the app wrote it until now: one compact JSON record with the histories in it.
+    const old = await SettingsStore.open(settingsFile(), quiet);
+    await old.set('tradeRules', [{ id: 'r1', content: '損切りは必ず入れる' }]);
+    await old.set('executions_history', spot);
+    await old.set('margin_executions_history', margin);
+    await old.set('GMO_API_KEY_ENCRYPTED', 'c2VhbGVk');
+
+    const { store, settings } = await openStack();
+    expect(await store.getText('executions_history')).toBe(JSON.stringify(spot));
+    expect(await store.get('margin_executions_history')).toEqual(margin);
+    expect(await settings.get('executions_history')).toBeUndefined();
+    expect(Object.keys(JSON.parse(readFileSync(settingsFile(), 'utf8')) as object).sort()).toEqual([
+      'GMO_API_KEY_ENCRYPTED',
+      'tradeRules',
+    ]);
+
+    const again = await openStack();
+    expect(await again.store.getText('executions_history')).toBe(JSON.stringify(spot));
+    expect(await again.store.get('tradeRules')).toEqual([{ id: 'r1', content: '損切りは必ず入れる' }]);
+  });
+
+  it('merges by execution id when both places hold a history, and keeps an unreadable one aside', async () => {
+    const first = await openStack();
+    await first.store.set('executions_history', { BTC: [spotFill(1), spotFill(2)] });
+    // An older version started in between and wrote the key again, with one fill more.
+    await first.settings.set('executions_history', { BTC: [spotFill(1), spotFill(2), spotFill(3)] });
+    await first.settings.set('margin_executions_history', 'not a history');
+
+    const warn = vi.fn();
+    const { store } = await openStack({ warn });
+    expect(await store.get('executions_history')).toEqual({ BTC: [spotFill(1), spotFill(2), spotFill(3)] });
+    expect(await store.get('margin_executions_history')).toBeUndefined();
+    const aside = readdirSync(historyDirectory()).find((name) => name.includes('.unreadable-'));
+    expect(aside && JSON.parse(readFileSync(join(historyDirectory(), aside), 'utf8'))).toBe('not a history');
+    expect(warn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the history operations', () => {
+  it('appends only fills whose execution id is new, whatever the spelling of their timestamp', async () => {
+    const { run, store } = await openStack();
+    expect(
+      await run('history:append', {
+        key: 'executions_history',
+        records: { BTC: [spotFill(1), spotFill(2)] },
+      }),
+    ).toEqual({ success: true, result: { appended: 2 } });
+    const respelled = { ...spotFill(2), timestamp: spotFill(2).timestamp.replace('.000Z', 'Z') };
+    expect(
+      await run('history:append', {
+        key: 'executions_history',
+        records: { BTC: [respelled, spotFill(3), spotFill(3)], ETH: [spotFill(4, 1, { symbol: 'ETH' })] },
+      }),
+    ).toEqual({ success: true, result: { appended: 2 } });
+
+    const whole = { BTC: [spotFill(1), spotFill(2), spotFill(3)], ETH: [spotFill(4, 1, { symbol: 'ETH' })] };
+    expect(await run('history:load', { key: 'executions_history' })).toEqual({
+      success: true,
+      result: whole,
+    });
+    expect(await store.get('executions_history')).toEqual(whole);
+    expect(await (await openStack()).store.get('executions_history')).toEqual(whole);
+  });
+
+  it('answers an empty history as an empty record', async () => {
+    const { run } = await openStack();
+    expect(await run('history:load', { key: 'margin_executions_history' })).toEqual({
+      success: true,
+      result: {},
+    });
+  });
+
+  it('replaces and clears through its own operations and through the store keys', async () => {
+    const { run, store } = await openStack();
+    await run('history:append', { key: 'margin_executions_history', records: { BTC_JPY: [marginFill(1)] } });
+    const replaced = { BTC: [marginFill(2), marginFill(3)] };
+    expect(
+      await run('history:replace', { key: 'margin_executions_history' }, JSON.stringify(replaced)),
+    ).toEqual({ success: true, result: true });
+    expect(await store.get('margin_executions_history')).toEqual(replaced);
+
+    const set = { BTC_JPY: [marginFill(4)] };
+    await run('store:set', { key: 'margin_executions_history' }, JSON.stringify(set));
+    expect(await run('store:get', { key: 'margin_executions_history' })).toEqual({
+      success: true,
+      result: set,
+    });
+    // A fill the history no longer holds may come again.
+    expect(
+      await run('history:append', { key: 'margin_executions_history', records: { BTC: [marginFill(2)] } }),
+    ).toEqual({ success: true, result: { appended: 1 } });
+
+    await run('history:clear', { key: 'margin_executions_history' });
+    expect(await store.get('margin_executions_history')).toBeUndefined();
+    await run('store:set', { key: 'executions_history', value: { BTC: [spotFill(1)] } });
+    await run('store:delete', { key: 'executions_history' });
+    expect(await (await openStack()).store.get('executions_history')).toBeUndefined();
+  });
+
+  it.each([
+    ['a key that is not a history', { key: 'trades', records: {} }, '約定履歴として扱えないキーです'],
+    ['records that are a list', { key: 'executions_history', records: [] }, '約定履歴の追加の形式が不正です'],
+    [
+      'a group that could be a path',
+      { key: 'executions_history', records: { '../x': [] } },
+      '約定履歴の追加の形式が不正です',
+    ],
+    [
+      'an execution id given as text',
+      { key: 'executions_history', records: { BTC: [{ ...spotFill(1), executionId: '1' }] } },
+      '約定履歴の記録が不正です（BTC の 1 件目: executionId）',
+    ],
+    [
+      'an unreadable timestamp',
+      {
+        key: 'executions_history',
+        records: { BTC: [spotFill(1), { ...spotFill(2), timestamp: 'yesterday' }] },
+      },
+      '約定履歴の記録が不正です（BTC の 2 件目: timestamp）',
+    ],
+    [
+      'a price that is not a decimal',
+      { key: 'executions_history', records: { BTC: [{ ...spotFill(1), price: '1e999' }] } },
+      '約定履歴の記録が不正です（BTC の 1 件目: price）',
+    ],
+    [
+      'a spot side in the margin history',
+      { key: 'margin_executions_history', records: { BTC_JPY: [{ ...marginFill(1), side: 'BUY' }] } },
+      '約定履歴の記録が不正です（BTC_JPY の 1 件目: side）',
+    ],
+    [
+      'a margin fill without settle type',
+      {
+        key: 'margin_executions_history',
+        records: { BTC_JPY: [{ ...marginFill(1), settleType: undefined }] },
+      },
+      '約定履歴の記録が不正です（BTC_JPY の 1 件目: settleType）',
+    ],
+    [
+      'an extra field nested deeply',
+      { key: 'executions_history', records: { BTC: [{ ...spotFill(1), extra: [[[[[1]]]]] }] } },
+      '約定履歴の記録が不正です（BTC の 1 件目: extra）',
+    ],
+  ])('refuses an append with %s, writing nothing', async (_label, arg, message) => {
+    const { run, store } = await openStack();
+    expect(await run('history:append', JSON.parse(JSON.stringify(arg)))).toEqual({
+      success: false,
+      error: { code: 'IPC_VALIDATION_ERROR', message },
+    });
+    expect(await store.get(arg.key)).toBeUndefined();
+  });
+
+  it('refuses a whole history that is not a record of lists of records', async () => {
+    const { run } = await openStack();
+    for (const value of [[1], { BTC: 'x' }, { BTC: [1] }]) {
+      expect(await run('store:set', { key: 'executions_history' }, JSON.stringify(value))).toEqual({
+        success: false,
+        error: { code: 'IPC_VALIDATION_ERROR', message: 'ストア更新の形式が不正です' },
+      });
+    }
+  });
+});
+
+describe('the log at start', () => {
+  const logFile = () => join(historyDirectory(), 'executions_history.jsonl');
+
+  it('keeps fills the page has not carried yet, however old', async () => {
+    const first = await openStack();
+    await first.run('history:append', {
+      key: 'executions_history',
+      records: { BTC: [spotFill(1, 400), spotFill(2, 100)] },
+    });
+    const { store } = await openStack();
+    expect(await store.get('executions_history')).toEqual({ BTC: [spotFill(1, 400), spotFill(2, 100)] });
+  });
+
+  it('drops fills the page has carried, mends a torn last line and keeps the last good file', async () => {
+    const first = await openStack();
+    await first.store.append('executions_history', []);
+    await first.run('history:append', {
+      key: 'executions_history',
+      records: { BTC: [spotFill(1, 100), spotFill(2, 89), spotFill(3, 2)] },
+    });
+    // The page's opening balance holds what fills before its boundary left open.
+    const through = new Date(NOW.getTime() - 90 * 86_400_000).toISOString();
+    await first.settings.set('history_opening_balance', { spotThrough: through });
+    const written = readFileSync(logFile(), 'utf8');
+    writeFileSync(logFile(), `${written}["BTC",{"executionId":4,"ord`);
+
+    const { store, run } = await openStack();
+    expect(await store.get('executions_history')).toEqual({ BTC: [spotFill(2, 89), spotFill(3, 2)] });
+    await store.compact();
+    expect(readFileSync(`${logFile()}.previous`, 'utf8')).toBe(`${written}["BTC",{"executionId":4,"ord`);
+    await run('history:append', { key: 'executions_history', records: { BTC: [spotFill(4)] } });
+    expect(readFileSync(logFile(), 'utf8').split('\n')).toHaveLength(4);
+    expect(await (await openStack()).store.get('executions_history')).toEqual({
+      BTC: [spotFill(2, 89), spotFill(3, 2), spotFill(4)],
+    });
+  });
+
+  it('keeps a copy of a log with a damaged line and reads the rest', async () => {
+    const first = await openStack();
+    await first.run('history:append', {
+      key: 'executions_history',
+      records: { BTC: [spotFill(1), spotFill(2)] },
+    });
+    const [one, two] = readFileSync(logFile(), 'utf8').split('\n');
+    writeFileSync(logFile(), `${one}\n{"broken\n${two}\n`);
+
+    const warn = vi.fn();
+    const { store } = await openStack({ warn });
+    expect(await store.get('executions_history')).toEqual({ BTC: [spotFill(1), spotFill(2)] });
+    expect(warn).toHaveBeenCalledOnce();
+    const copy = readdirSync(historyDirectory()).find((name) => name.includes('.damaged-'));
+    expect(copy && readFileSync(join(historyDirectory(), copy), 'utf8')).toContain('{"broken');
+  });
+});

@@ -1,0 +1,171 @@
+import type { BrivantorBridge, HistoryAppendResult, HistoryLogValue } from '../../../common/bridge-contract';
+import { createKeyedSerialQueue } from '../../../common/serial-queue';
+import type { HistoryLogKey } from '../../../common/store-schema';
+import { requireBridge } from './bridge';
+
+type AnyRecord = { executionId?: unknown };
+type Groups = Record<string, AnyRecord[]>;
+
+/**
+ * The page's way to the shell's history logs. The first `load` of a key reads it whole from the
+ * shell; after that the client answers from its own copy, which every append, replace and clear
+ * of this client keeps up to date. Writers of the key must all go through this client (or call
+ * `forget`), else the copy no longer matches what the shell holds.
+ */
+export interface HistoryLogClient {
+  /** The whole history; arrays are the client's own copies, records shared: treat them as read-only. */
+  load<K extends HistoryLogKey>(key: K): Promise<HistoryLogValue<K>>;
+  /**
+   * Sends the records whose execution id is not held yet and answers how many the shell added.
+   * One execution id is one fill: a record whose id is held is skipped whatever its timestamp.
+   */
+  append<K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>): Promise<HistoryAppendResult>;
+  replace<K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>): Promise<void>;
+  clear(key: HistoryLogKey): Promise<void>;
+  /** Drops the copy, so the next load reads the shell again. */
+  forget(key: HistoryLogKey): void;
+}
+
+/** The raw operations the client is built on: the bridge's, or an in-memory stand-in in tests. */
+export type HistoryLogBackend = BrivantorBridge['history'];
+
+interface Held {
+  groups: Groups;
+  ids: Set<string>;
+}
+
+const idOf = (record: AnyRecord): string | undefined =>
+  typeof record.executionId === 'number' ? String(record.executionId) : undefined;
+
+function hold(value: Groups): Held {
+  const groups: Groups = {};
+  const ids = new Set<string>();
+  for (const [group, list] of Object.entries(value)) {
+    groups[group] = [...list];
+    for (const record of list) {
+      const id = idOf(record);
+      if (id !== undefined) ids.add(id);
+    }
+  }
+  return { groups, ids };
+}
+
+/** The records of `records` whose id neither `ids` nor an earlier record of the batch holds. */
+function freshRecords(ids: ReadonlySet<string>, records: Groups): Groups {
+  const seen = new Set<string>();
+  const fresh: Groups = {};
+  for (const [group, list] of Object.entries(records)) {
+    const kept = list.filter((record) => {
+      const id = idOf(record);
+      if (id === undefined) return true;
+      if (ids.has(id) || seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+    if (kept.length > 0) fresh[group] = kept;
+  }
+  return fresh;
+}
+
+function copyOf<K extends HistoryLogKey>(held: Held): HistoryLogValue<K> {
+  const copy: Groups = {};
+  for (const [group, list] of Object.entries(held.groups)) copy[group] = [...list];
+  return copy as HistoryLogValue<K>;
+}
+
+export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogClient {
+  // One key's operations run in order, so the copy changes in the order the shell's log does.
+  const enqueue = createKeyedSerialQueue();
+  const held = new Map<HistoryLogKey, Promise<Held>>();
+
+  const heldFor = (key: HistoryLogKey): Promise<Held> => {
+    let entry = held.get(key);
+    if (!entry) {
+      entry = backend.load(key).then((value) => hold(value));
+      // A failed load is not kept: the next load asks the shell again.
+      entry.catch(() => held.delete(key));
+      held.set(key, entry);
+    }
+    return entry;
+  };
+
+  return {
+    load: <K extends HistoryLogKey>(key: K) => enqueue(key, async () => copyOf<K>(await heldFor(key))),
+    append: <K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>) =>
+      enqueue(key, async () => {
+        const current = await heldFor(key);
+        const fresh = freshRecords(current.ids, records);
+        if (Object.keys(fresh).length === 0) return { appended: 0 };
+        const result = await backend.append(key, fresh as HistoryLogValue<K>);
+        for (const [group, list] of Object.entries(fresh)) {
+          (current.groups[group] ??= []).push(...list);
+          for (const record of list) {
+            const id = idOf(record);
+            if (id !== undefined) current.ids.add(id);
+          }
+        }
+        return result;
+      }),
+    replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
+      enqueue(key, async () => {
+        await backend.replace(key, value);
+        held.set(key, Promise.resolve(hold(value)));
+      }),
+    clear: (key) =>
+      enqueue(key, async () => {
+        await backend.clear(key);
+        held.set(key, Promise.resolve(hold({})));
+      }),
+    forget: (key) => {
+      held.delete(key);
+    },
+  };
+}
+
+/** In-memory logs that de-duplicate as the shell does; for tests and for running without the shell. */
+export function createMemoryHistoryLogBackend(
+  initial: Partial<Record<HistoryLogKey, Groups>> = {},
+): HistoryLogBackend & {
+  data: Map<HistoryLogKey, Groups>;
+} {
+  const data = new Map<HistoryLogKey, Groups>(
+    Object.entries(initial).map(([key, value]) => [key as HistoryLogKey, structuredClone(value)]),
+  );
+  return {
+    data,
+    load: async <K extends HistoryLogKey>(key: K) =>
+      structuredClone(data.get(key) ?? {}) as HistoryLogValue<K>,
+    append: async (key, records) => {
+      const current = data.get(key) ?? {};
+      const fresh = freshRecords(hold(current).ids, structuredClone(records));
+      let appended = 0;
+      for (const [group, list] of Object.entries(fresh)) {
+        (current[group] ??= []).push(...list);
+        appended += list.length;
+      }
+      data.set(key, current);
+      return { appended };
+    },
+    replace: async (key, value) => {
+      data.set(key, structuredClone(value));
+      return true;
+    },
+    clear: async (key) => {
+      data.delete(key);
+      return true;
+    },
+  };
+}
+
+let shared: HistoryLogClient | undefined;
+
+/** The page-wide client over the bridge: one copy of each history per session. */
+export function getHistoryLogClient(): HistoryLogClient {
+  shared ??= createHistoryLogClient({
+    load: (key) => requireBridge().history.load(key),
+    append: (key, records) => requireBridge().history.append(key, records),
+    replace: (key, value) => requireBridge().history.replace(key, value),
+    clear: (key) => requireBridge().history.clear(key),
+  });
+  return shared;
+}
