@@ -88,6 +88,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
             onRetry={retry}
             onTradeDataUpdate={data.handleTradeDataUpdate}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}
+            storedCosts={trade}
           />
           <MarginPositionsList
             positions={margin.positions}
