@@ -25,6 +25,8 @@ export interface DashboardShared {
   takeProfitPresetRequest: TakeProfitPresetRequest | undefined;
   /** For the profit calendar: each increment makes it load again. */
   calendarRefreshToken: number;
+  /** Each increment: a sync stored new records, so today's result derives again. */
+  historyVersion: number;
   /** For today's results list: its report after every change. */
   onTradeResultsUpdate: (report?: TradeResultsReport | null) => void;
 }
@@ -48,6 +50,7 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         assets={shared.assets}
         onTradeResultsUpdate={shared.onTradeResultsUpdate}
         onError={logTradeResultsError}
+        historyVersion={shared.historyVersion}
       />
       <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
       <PastChartPanel

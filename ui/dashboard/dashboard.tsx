@@ -9,8 +9,10 @@ import { RightColumnSections, type DashboardShared } from './dashboard-sections'
 import { marginTradingSymbols } from './margin-trading-symbols';
 import { useReservationTracker } from '../orders/use-reservation-tracker';
 import { TradeRulesPanel } from '../rules/trade-rules-panel';
+import { getPageHistorySession } from '../history/history-session';
 import { useCalendarRefresh } from './trade-results';
 import { useDashboardData } from './use-dashboard-data';
+import { fillSignature, useHistorySync } from './use-history-sync';
 import './dashboard.css';
 
 export interface DashboardViewProps {
@@ -50,7 +52,15 @@ export function DashboardView({ reload }: DashboardViewProps) {
     breakEvenPrices: trade.breakEvenPrices,
     marginTradingSymbols,
   });
-  const calendar = useCalendarRefresh(deps.log);
+  const [session] = useState(getPageHistorySession);
+  const sync = useHistorySync(deps, session, fillSignature(tracker.takeProfitReservations));
+  const calendar = useCalendarRefresh(deps.log, sync.historyVersion);
+  const { takeNewSpotFills } = data;
+  const { spotSettled } = sync;
+  const onSpotRefreshSettled = useCallback(
+    () => spotSettled(takeNewSpotFills()),
+    [spotSettled, takeNewSpotFills],
+  );
 
   const { clearErrors } = data;
   const retry = useCallback(() => {
@@ -73,6 +83,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
     reservationTracker: tracker,
     takeProfitPresetRequest,
     calendarRefreshToken: calendar.refreshToken,
+    historyVersion: sync.historyVersion,
     onTradeResultsUpdate: calendar.handleTradeResultsUpdate,
   };
 
@@ -89,11 +100,15 @@ export function DashboardView({ reload }: DashboardViewProps) {
             onTradeDataUpdate={data.handleTradeDataUpdate}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}
             storedCosts={trade}
+            errorMessage={data.holdingsErrorMessage}
+            syncToken={sync.spotSyncToken}
+            onRefreshSettled={onSpotRefreshSettled}
           />
           <MarginPositionsList
             positions={margin.positions}
             isLoading={margin.loading}
             errorCode={margin.errorCode}
+            errorMessage={margin.errorMessage}
             onRetry={retry}
             onPositionDataUpdate={data.replaceMarginPosition}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}

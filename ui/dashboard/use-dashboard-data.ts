@@ -24,15 +24,21 @@ interface MarginState {
   positions: readonly MarginPositionRecord[];
   loading: boolean;
   errorCode: string | undefined;
+  /** The failure's own text, shown when its code names no cause. */
+  errorMessage: string | undefined;
 }
 
 /** The data the dashboard shares with its sections. */
 export interface DashboardData {
   trade: TradeDataState<Holding>;
+  /** The holdings' failure as the shell worded it, beside the holder's error code. */
+  holdingsErrorMessage: string | undefined;
   currentPrices: PriceMap;
   margin: MarginState;
   profitLossInfo: ProfitLossInfo;
   handleTradeDataUpdate: (update: TradeDataUpdate) => Promise<void>;
+  /** Whether an update since the last call brought spot fills the holder did not have; resets. */
+  takeNewSpotFills: () => boolean;
   /** Replaces the record of the same pair and side. */
   replaceMarginPosition: (position: MarginPositionRecord) => void;
   /** Clears both error codes (the caller then reloads the page). */
@@ -53,7 +59,14 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
   const getState = useCallback(() => holder.getState(), [holder]);
   const trade = useSyncExternalStore(subscribe, getState);
   const feed = usePriceFeed(trade.assets, symbols);
-  const [margin, setMargin] = useState<MarginState>({ positions: [], loading: false, errorCode: undefined });
+  const [margin, setMargin] = useState<MarginState>({
+    positions: [],
+    loading: false,
+    errorCode: undefined,
+    errorMessage: undefined,
+  });
+  const [holdingsErrorMessage, setHoldingsErrorMessage] = useState<string | undefined>();
+  const newSpotFills = useRef(false);
 
   const pricesNow = useRef(feed.currentPrices);
   useLayoutEffect(() => {
@@ -71,7 +84,8 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
         if (!active) return;
         holder.setLoadingAssets(true);
         holder.setAssetsErrorCode(undefined);
-        changeMargin({ loading: true, errorCode: undefined });
+        setHoldingsErrorMessage(undefined);
+        changeMargin({ loading: true, errorCode: undefined, errorMessage: undefined });
       },
       setPrices(prices) {
         if (active) setPrices(prices);
@@ -81,18 +95,19 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
         holder.setAssets(holdings);
         holder.setLoadingAssets(false);
       },
-      holdingsFailed(code) {
+      holdingsFailed(code, message) {
         if (!active) return;
         holder.setAssets([]);
         holder.setLoadingAssets(false);
         holder.setAssetsErrorCode(code);
+        setHoldingsErrorMessage(message);
         changeMargin({ loading: false });
       },
       marginLoaded(positions) {
         changeMargin({ positions, loading: false });
       },
-      marginFailed(code) {
-        changeMargin({ loading: false, errorCode: code });
+      marginFailed(code, message) {
+        changeMargin({ loading: false, errorCode: code, errorMessage: message });
       },
     };
 
@@ -123,9 +138,21 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
   }, [deps, holder, setPrices, symbols]);
 
   const handleTradeDataUpdate = useCallback(
-    (update: TradeDataUpdate) => holder.handleTradeDataUpdate(update),
+    (update: TradeDataUpdate) => {
+      const held = holder.getState().executions;
+      for (const [symbol, list] of Object.entries(update.executions ?? {})) {
+        const known = new Set((held[symbol] ?? []).map((record) => String(record.executionId)));
+        if (list.some((record) => !known.has(String(record.executionId)))) newSpotFills.current = true;
+      }
+      return holder.handleTradeDataUpdate(update);
+    },
     [holder],
   );
+  const takeNewSpotFills = useCallback(() => {
+    const brought = newSpotFills.current;
+    newSpotFills.current = false;
+    return brought;
+  }, []);
   const replaceMarginPosition = useCallback((position: MarginPositionRecord) => {
     setMargin((current) => ({
       ...current,
@@ -134,7 +161,8 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
   }, []);
   const clearErrors = useCallback(() => {
     holder.setAssetsErrorCode(undefined);
-    setMargin((current) => ({ ...current, errorCode: undefined }));
+    setHoldingsErrorMessage(undefined);
+    setMargin((current) => ({ ...current, errorCode: undefined, errorMessage: undefined }));
   }, [holder]);
 
   const info = useMemo(
@@ -144,10 +172,12 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
 
   return {
     trade,
+    holdingsErrorMessage,
     currentPrices: feed.currentPrices,
     margin,
     profitLossInfo: info,
     handleTradeDataUpdate,
+    takeNewSpotFills,
     replaceMarginPosition,
     clearErrors,
   };
