@@ -68,7 +68,7 @@ describe('WeeklyTradeSummary', () => {
     // The sync brings last week's fills into the kept history.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(kit.stored('weekly_trade_summary_seen_week')).toBeUndefined();
-    await kit.deps.store.set('executions_history', lastWeekSale.executions_history);
+    await kit.backend.set('executions_history', lastWeekSale.executions_history);
     synced();
     expect((await screen.findByRole('dialog')).textContent).toContain('プラスで着地👍');
     expect(kit.stored('weekly_trade_summary_seen_week')).toBe('2026-12-07');
