@@ -122,25 +122,3 @@ export async function runRefreshCycle(
     sink.marginFailed(errorCodeOf(error), failureMessage(error));
   }
 }
-
-export interface MarginLoadSink {
-  setLoading(loading: boolean): void;
-  setPositions(positions: MarginPositionRecord[]): void;
-}
-
-/** The margin load at start (the history sync that used to follow it runs on its own timer). */
-export async function initialMarginLoad(
-  deps: PortfolioDeps,
-  sink: MarginLoadSink,
-  symbols: readonly string[],
-  prices: () => PriceMap,
-): Promise<void> {
-  sink.setLoading(true);
-  try {
-    sink.setPositions(await loadMarginPositions(deps, symbols, prices()));
-  } catch (error) {
-    deps.log.error('信用ポジション情報の取得に失敗しました:', error);
-  } finally {
-    sink.setLoading(false);
-  }
-}

@@ -14,7 +14,9 @@ import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
 import { usePriceFeed } from '../portfolio/use-price-feed';
 import { profitLossInfo, type ProfitLossInfo } from '../portfolio/profit-loss-info';
-import { initialMarginLoad, runRefreshCycle, type RefreshSink } from './refresh-cycle';
+import { errorCodeOf } from '../foundation/feedback/error-classification';
+import { useAsyncLoad } from '../foundation/hooks/use-async-load';
+import { failureMessage, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
 import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
 import { resetDailyCheckboxes } from '../rules/trade-rules';
 
@@ -50,7 +52,7 @@ const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
 
 /**
  * Loads and refreshes what the sections share: the kept executions and break-even prices, the
- * price feed, the one-off margin load with the margin history sync, and the 30-second refresh.
+ * price feed, the one-off margin load and the 30-second refresh (the fill sync has its own hook).
  * Everything started here stops when the dashboard goes.
  */
 export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]): DashboardData {
@@ -111,15 +113,6 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       },
     };
 
-    void initialMarginLoad(
-      deps,
-      {
-        setLoading: (loading) => changeMargin({ loading }),
-        setPositions: (positions) => changeMargin({ positions }),
-      },
-      symbols,
-      () => pricesNow.current,
-    );
     resetDailyCheckboxes(getPageTradeRulesDeps()).catch((error: unknown) =>
       deps.log.error('チェックボックスのリセット中にエラーが発生しました:', error),
     );
@@ -136,6 +129,31 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       clearInterval(timer);
     };
   }, [deps, holder, setPrices, symbols]);
+
+  // The margin load at start, beside the first refresh cycle; the one that ends last sets them.
+  const initialMargin = useAsyncLoad(
+    () => loadMarginPositions(deps, symbols, pricesNow.current),
+    [deps, symbols],
+  );
+  useEffect(() => {
+    if (initialMargin.status === 'loaded') {
+      const positions = initialMargin.value;
+      setMargin((current) => ({ ...current, positions }));
+    } else if (initialMargin.status === 'failed') {
+      const failure = initialMargin.error;
+      deps.log.error('信用ポジション情報の取得に失敗しました:', failure);
+      setMargin((current) => ({
+        ...current,
+        errorCode: errorCodeOf(failure),
+        errorMessage: failureMessage(failure),
+      }));
+    }
+  }, [deps, initialMargin]);
+  const initialMarginLoading = initialMargin.status === 'loading';
+  const shownMargin = useMemo(
+    () => (initialMarginLoading && !margin.loading ? { ...margin, loading: true } : margin),
+    [margin, initialMarginLoading],
+  );
 
   const handleTradeDataUpdate = useCallback(
     (update: TradeDataUpdate) => {
@@ -174,7 +192,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
     trade,
     holdingsErrorMessage,
     currentPrices: feed.currentPrices,
-    margin,
+    margin: shownMargin,
     profitLossInfo: info,
     handleTradeDataUpdate,
     takeNewSpotFills,
