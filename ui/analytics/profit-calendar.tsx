@@ -115,7 +115,8 @@ function useCalendarDays(deps: CalendarDeps, refreshToken: unknown, dayCounter: 
   return {
     days: value?.days ?? NO_DAYS,
     checks: value?.checks,
-    loading: load.status === 'loading' || (load.status === 'loaded' && load.reloading === true),
+    // Only the first load covers the grid; a reload keeps the last days drawn.
+    loading: load.status === 'loading',
     failure,
   };
 }

@@ -42,6 +42,8 @@ export interface TradeResultsListProps {
   onError?: (error: unknown) => void;
   /** Each change derives today's margin trades again: a sync stored new records. */
   historyVersion?: number;
+  /** False until the session's first fill sync has ended: the figure waits for it. */
+  synced?: boolean;
   deps?: { history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>; demo: boolean };
 }
 
@@ -62,6 +64,7 @@ export const TradeResultsList = memo(function TradeResultsList({
   onTradeResultsUpdate,
   onError,
   historyVersion = 0,
+  synced = true,
   deps: givenDeps,
 }: TradeResultsListProps) {
   const deps = useMemo(
@@ -153,7 +156,7 @@ export const TradeResultsList = memo(function TradeResultsList({
   const todayProfit = todayProfitOf(todaySpotProfit, margin?.profit ?? 0);
   const monthlyProfit = monthly.spot + monthly.margin;
   const failed = spotLoad.status === 'failed' || marginLoad.status === 'failed';
-  const loaded = spot !== undefined && margin !== undefined;
+  const loaded = spot !== undefined && margin !== undefined && (synced || deps.demo);
 
   useEffect(() => {
     if (!spot || !margin) return;

@@ -27,6 +27,8 @@ export interface DashboardShared {
   calendarRefreshToken: number;
   /** Each increment: a sync stored new records, so today's result derives again. */
   historyVersion: number;
+  /** Before the session's first sync, the kept history may lack today's latest fills. */
+  firstSyncDone: boolean;
   /** For today's results list: its report after every change. */
   onTradeResultsUpdate: (report?: TradeResultsReport | null) => void;
 }
@@ -51,6 +53,7 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         onTradeResultsUpdate={shared.onTradeResultsUpdate}
         onError={logTradeResultsError}
         historyVersion={shared.historyVersion}
+        synced={shared.firstSyncDone}
       />
       <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
       <PastChartPanel

@@ -84,6 +84,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
     takeProfitPresetRequest,
     calendarRefreshToken: calendar.refreshToken,
     historyVersion: sync.historyVersion,
+    firstSyncDone: sync.firstSyncDone,
     onTradeResultsUpdate: calendar.handleTradeResultsUpdate,
   };
 

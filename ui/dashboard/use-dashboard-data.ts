@@ -56,7 +56,12 @@ const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
  * Everything started here stops when the dashboard goes.
  */
 export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]): DashboardData {
-  const [holder] = useState(() => createTradeDataHolder<Holding>(deps));
+  const [holder] = useState(() => {
+    const created = createTradeDataHolder<Holding>(deps);
+    // The first refresh starts at once: until it answers, the holdings are loading, not empty.
+    created.setLoadingAssets(true);
+    return created;
+  });
   const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
   const getState = useCallback(() => holder.getState(), [holder]);
   const trade = useSyncExternalStore(subscribe, getState);
@@ -103,7 +108,9 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
         holder.setLoadingAssets(false);
         holder.setAssetsErrorCode(code);
         setHoldingsErrorMessage(message);
-        changeMargin({ loading: false });
+        // The margin step does not run after this: its positions are as unknown as the holdings,
+        // and an empty list must not read as an account without positions.
+        changeMargin({ loading: false, errorCode: code, errorMessage: message });
       },
       marginLoaded(positions) {
         changeMargin({ positions, loading: false });

@@ -11,6 +11,8 @@ export interface HistorySync {
   spotSyncToken: number;
   /** Each increment means a sync stored new records: today's result and the calendar reload. */
   historyVersion: number;
+  /** The session's first sync (spot and margin) has ended. */
+  firstSyncDone: boolean;
   /** The spot section's refresh has ended; `stored`: it brought records the holder lacked. */
   spotSettled: (stored: boolean) => void;
 }
@@ -35,11 +37,14 @@ export function useHistorySync(
 ): HistorySync {
   const [spotSyncToken, setSpotSyncToken] = useState(0);
   const [historyVersion, setHistoryVersion] = useState(0);
+  const [firstSyncDone, setFirstSyncDone] = useState(session.firstSyncDone);
   const state = useRef({ running: false, again: false, active: true, firstMargin: false, firstSpot: false });
 
   const firstDone = useCallback(() => {
     const current = state.current;
-    if (current.firstMargin && current.firstSpot) session.markSynced(false);
+    if (!current.firstMargin || !current.firstSpot) return;
+    session.markSynced(false);
+    if (current.active) setFirstSyncDone(true);
   }, [session]);
 
   const stored = useCallback(() => {
@@ -112,7 +117,7 @@ export function useHistorySync(
   );
 
   return useMemo(
-    () => ({ spotSyncToken, historyVersion, spotSettled }),
-    [spotSyncToken, historyVersion, spotSettled],
+    () => ({ spotSyncToken, historyVersion, firstSyncDone, spotSettled }),
+    [spotSyncToken, historyVersion, firstSyncDone, spotSettled],
   );
 }

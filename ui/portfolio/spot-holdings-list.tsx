@@ -215,8 +215,12 @@ export function SpotHoldingsList({
       onRefreshSettled,
     };
   });
-  // Bumped as each refresh ends, so the coverage is checked against what it stored.
-  const [refreshesDone, setRefreshesDone] = useState(0);
+  // Each ended refresh, with the holdings it started for: the coverage is checked against what
+  // that refresh stored, never against a history a running refresh is still filling in.
+  const [refreshed, setRefreshed] = useState<{ count: number; holdings: readonly Holding[] }>({
+    count: 0,
+    holdings: [],
+  });
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -244,15 +248,14 @@ export function SpotHoldingsList({
     })
       .catch((error: unknown) => deps.log.error('損益分岐価格の更新に失敗しました:', error))
       .finally(() => {
-        if (mounted.current) setRefreshesDone((count) => count + 1);
+        if (mounted.current) setRefreshed((current) => ({ count: current.count + 1, holdings }));
         latest.current.onRefreshSettled?.();
       });
   }, [deps, shownKey, nothingKnownYet, syncToken]);
 
-  const amountsKey = shown.map((holding) => `${holding.symbol}:${holding.amount}`).join('\n');
   const coverageLoad = useAsyncLoad(
-    refreshesDone === 0 ? undefined : () => loadHoldingCoverage(deps, latest.current.shown),
-    [deps, amountsKey, refreshesDone],
+    refreshed.count === 0 ? undefined : () => loadHoldingCoverage(deps, refreshed.holdings),
+    [deps, refreshed],
     { keepPrevious: true },
   );
   const coverage = useMemo(() => {
