@@ -29,6 +29,8 @@ export interface DashboardShared {
   historyVersion: number;
   /** Before the session's first sync, the kept history may lack today's latest fills. */
   firstSyncDone: boolean;
+  /** Spot coins whose cost is still loading, for the order form. */
+  costsLoading: ReadonlySet<string>;
   /** For today's results list: its report after every change. */
   onTradeResultsUpdate: (report?: TradeResultsReport | null) => void;
 }
@@ -72,6 +74,7 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         reservations={tracker.takeProfitReservations}
         onCancelReservation={tracker.handleCancelTakeProfitReservation}
         takeProfitPresetRequest={shared.takeProfitPresetRequest}
+        costsLoading={shared.costsLoading}
       />
     </>
   );

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
@@ -10,6 +10,8 @@ import { marginTradingSymbols } from './margin-trading-symbols';
 import { useReservationTracker } from '../orders/use-reservation-tracker';
 import { TradeRulesPanel } from '../rules/trade-rules-panel';
 import { getPageHistorySession } from '../history/history-session';
+import { breakEvenStatus, type TradeDataState } from '../history/trade-data-holder';
+import type { Holding } from '../portfolio/holdings';
 import { useCalendarRefresh } from './trade-results';
 import { useDashboardData } from './use-dashboard-data';
 import { fillSignature, useHistorySync } from './use-history-sync';
@@ -18,6 +20,16 @@ import './dashboard.css';
 export interface DashboardViewProps {
   /** Starts the page again from nothing; the real dashboard reloads the page. */
   reload: () => void;
+}
+
+const NOTHING_LOADING: ReadonlySet<string> = new Set();
+
+/** Held coins whose cost the holder does not know yet; one shared empty set when none. */
+function spotCostsLoading(trade: TradeDataState<Holding>): ReadonlySet<string> {
+  const loading = trade.assets
+    .filter((asset) => breakEvenStatus(trade, asset.symbol).kind === 'loading')
+    .map((asset) => asset.symbol);
+  return loading.length === 0 ? NOTHING_LOADING : new Set(loading);
 }
 
 function reloadPage() {
@@ -57,6 +69,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
   const calendar = useCalendarRefresh(deps.log, sync.historyVersion);
   const { takeNewSpotFills } = data;
   const { spotSettled } = sync;
+  const costsLoading = useMemo(() => spotCostsLoading(trade), [trade]);
   const onSpotRefreshSettled = useCallback(
     () => spotSettled(takeNewSpotFills()),
     [spotSettled, takeNewSpotFills],
@@ -85,6 +98,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
     calendarRefreshToken: calendar.refreshToken,
     historyVersion: sync.historyVersion,
     firstSyncDone: sync.firstSyncDone,
+    costsLoading,
     onTradeResultsUpdate: calendar.handleTradeResultsUpdate,
   };
 
