@@ -159,7 +159,13 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       expect(Object.values(logs as Record<string, { lossGainMismatches?: number }>)).toContainEqual(
         expect.objectContaining({ lossGainMismatches: 1 }),
       );
+      await app.page.locator('.calendar-cell', { has: flag }).click();
+      const detail = app.page.getByTestId('loss-gain-detail');
+      await detail.waitFor();
+      expect(await detail.textContent()).toContain('XRP');
+      expect(await detail.textContent()).toContain('取引所 99,999');
       await shot(app, 'loss-gain-flag');
+      await app.page.keyboard.press('Escape');
     });
 
     it('follows a margin close made while the app runs within one sync, without a reload', async () => {
