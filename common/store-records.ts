@@ -120,6 +120,8 @@ export interface DailyProfitLogEntry {
   totalProfit: number;
   loss: number;
   updatedAt: string;
+  /** Margin closes of the day whose derived profit differs from the exchange's own figure. */
+  lossGainMismatches?: number;
 }
 
 /** One of the trader's own rules (`tradeRules`, in creation order). */

@@ -14,6 +14,8 @@ describe('analytics and rules in demo mode', () => {
     app.page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
+    // From the start of the page: the first events request may fail before a listener attaches.
+    await app.page.reload();
   });
   afterAll(async () => {
     await app?.stop();

@@ -115,7 +115,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       expect(await stored(app, 'manual_break_even_prices')).toEqual({ ETH: 480_000 });
       await expect.poll(() => stored(app, 'break_even_prices')).toMatchObject({ ETH: 480_000 });
       await editAverage(app, 'spot-ETH', undefined);
-      await expect.poll(() => figure(app, 'spot-ETH', 'break-even')).toBe('0');
+      await expect.poll(() => figure(app, 'spot-ETH', 'break-even')).toBe('未登録');
       expect(await stored(app, 'manual_break_even_prices')).toEqual({});
       await expect.poll(() => stored(app, 'break_even_prices')).toMatchObject({ ETH: 0 });
 

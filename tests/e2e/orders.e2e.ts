@@ -6,6 +6,7 @@ import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
 const API_KEY = 'e2e-orders-key-0123456789';
 const API_SECRET = 'e2e-orders-secret-9876543210';
 const BTC_PRICE = 10_000_001;
+const BTC_COST = 9_000_000;
 
 // Reservations are followed by 12 s and 15 s timers; a poll waits through one cycle and a little.
 const ONE_STATUS_CYCLE = { timeout: 16_000, interval: 250 };
@@ -51,6 +52,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         state.setPrice(symbol, price);
       state.setAsset('JPY', 1_000_000);
       state.setAsset('BTC', 0.50005);
+      // Bought at 9,000,000: the take-profit's figures follow from a known cost.
+      state.addExecution({ symbol: 'BTC', side: 'BUY', size: 0.50005, price: BTC_COST });
       state.setAsset('XRP', 5200.7);
       state.openPosition({ symbol: 'ETH_JPY', side: 'SELL', size: 1, price: 500_000 });
 
@@ -98,8 +101,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       // The row's target at +1 % on the current-price axis, turned back into a price by the form.
       const n = 0.50005;
       const q = BTC_PRICE * 1.01;
-      const targetProfit = Math.floor(q * n - n * q * 0.0005);
-      const price = BTC_PRICE * (1 + (targetProfit - Math.round(n * BTC_PRICE)) / (n * BTC_PRICE));
+      const targetProfit = Math.floor((q - BTC_COST) * n - n * q * 0.0005);
+      const price = BTC_COST + targetProfit / n;
       const body = JSON.parse(post?.body ?? '{}') as Record<string, string>;
       expect(Object.keys(body)).toEqual(['symbol', 'side', 'executionType', 'timeInForce', 'price', 'size']);
       expect(body).toMatchObject({

@@ -26,12 +26,13 @@ const event = (id: string, date: string, importance: string, time?: string) => (
   ...(time ? { time } : {}),
 });
 
-function setup(body: string | unknown[]) {
+function setup(body: string | unknown[], initial: Record<string, unknown> = {}) {
   const kit = createTestKit({
     now: NOW,
     initial: {
       [DAILY_PROFIT_LOGS]: { '2026-12-10': log('2026-12-10', -1_500), '2026-12-11': log('2026-12-11', 0) },
       last_daily_profit_snapshot_date: '2026-12-20',
+      ...initial,
     },
   });
   const fetch = vi.fn(
@@ -135,5 +136,43 @@ describe('ProfitCalendar', () => {
     await waitFor(() => expect(within(cell(10)).getByText('-1,500')).toBeDefined());
     expect(screen.queryByText('本日のイベント')).toBeNull();
     expect(document.querySelector('.event-dot')).toBeNull();
+  });
+
+  it('flags the day of a margin close the exchange figured differently, and says what went unpaired', async () => {
+    const fill = (
+      id: number,
+      settleType: 'OPEN' | 'CLOSE',
+      side: 'LONG' | 'SHORT',
+      price: number,
+      day: number,
+      lossGain?: number,
+    ) => ({
+      executionId: id,
+      orderId: id,
+      positionId: id === 3 ? 99 : 7,
+      symbol: 'BTC',
+      side,
+      settleType,
+      isEntry: settleType === 'OPEN',
+      size: 1,
+      price,
+      fee: 0,
+      timestamp: new Date(2026, 11, day, 10).toISOString(),
+      ...(lossGain === undefined ? {} : { lossGain }),
+    });
+    setup([], {
+      margin_executions_history: {
+        BTC_JPY: [
+          fill(1, 'OPEN', 'LONG', 100, 14),
+          fill(2, 'CLOSE', 'SHORT', 130, 15, 80),
+          fill(3, 'CLOSE', 'SHORT', 120, 16),
+        ],
+      },
+    });
+    await waitFor(() => expect(within(cell(15)).getByTestId('loss-gain-flag')).toBeDefined());
+    expect(within(cell(14)).queryByTestId('loss-gain-flag')).toBeNull();
+    const gaps = screen.getByTestId('history-gaps').textContent;
+    expect(gaps).toContain('取引所の損益と一致しない決済 1件');
+    expect(gaps).toContain('建玉が見つからない決済 BTC 1件');
   });
 });

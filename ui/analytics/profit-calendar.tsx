@@ -2,9 +2,12 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEven
 import { Popover } from '../foundation/controls/overlay-parts';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { showsDemoFigures } from './demo-figures';
+import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { signTone } from '../foundation/format/numbers';
+import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { systemClock, type Clock } from '../foundation/time/clock';
 import { buildDailyProfit, calculateMonthlyProfit, takeDailySnapshot } from '../history/daily-profit-log';
+import { loadHistoryChecks, type HistoryChecks, type LossGainMismatch } from '../history/history-checks';
 import type { HistoryDeps } from '../history/history-deps';
 import { localDayText } from '../history/local-day';
 import { getPageHistoryDeps } from '../history/page-history-deps';
@@ -86,95 +89,87 @@ function EventLine({ event }: { event: MarketEvent }) {
   );
 }
 
-function useCalendarDays(deps: CalendarDeps, refreshToken: unknown, dayCounter: number) {
-  const [days, setDays] = useState<CalendarDayEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  useEffect(() => {
-    let current = true;
-    void (async () => {
-      setLoading(true);
-      let list: CalendarDayEntry[];
-      try {
-        if (!deps.demo) await takeDailySnapshot(deps.history);
-        let built: CalendarDayEntry[];
-        try {
-          built = dayEntriesOf((await buildDailyProfit(deps.history)).values());
-        } catch (error) {
-          console.error('[ERROR] カレンダー用トレード履歴の取得に失敗しました:', error);
-          built = [];
-        }
-        list = deps.demo ? demoCalendarDays(deps.clock.now()) : built;
-      } catch (error) {
-        console.error('トレードデータの読み込みに失敗しました:', error);
-        list = deps.demo ? demoCalendarDays(deps.clock.now()) : [];
-      }
-      if (!current) return;
-      setDays(list);
-      setLoading(false);
-    })();
-    return () => {
-      current = false;
-    };
-  }, [deps, refreshToken, dayCounter]);
-  return { days, loading };
+interface CalendarDays {
+  days: CalendarDayEntry[];
+  checks: HistoryChecks | undefined;
 }
 
-function useMonthTotal(deps: CalendarDeps, month: string, days: readonly CalendarDayEntry[]) {
-  const [total, setTotal] = useState(0);
+function useCalendarDays(deps: CalendarDeps, refreshToken: unknown, dayCounter: number) {
+  // The last days stay drawn while a newer load runs: a sync must not blank the month.
+  const load = useAsyncLoad<CalendarDays>(
+    async () => {
+      if (deps.demo) return { days: demoCalendarDays(deps.clock.now()), checks: undefined };
+      await takeDailySnapshot(deps.history);
+      const days = dayEntriesOf((await buildDailyProfit(deps.history)).values());
+      return { days, checks: await loadHistoryChecks(deps.history) };
+    },
+    [deps, refreshToken, dayCounter],
+    { keepPrevious: true },
+  );
+  const failure = load.status === 'failed' ? load.error : undefined;
   useEffect(() => {
-    let current = true;
-    void (async () => {
+    if (failure !== undefined)
+      console.error('[ERROR] カレンダー用トレード履歴の取得に失敗しました:', failure);
+  }, [failure]);
+  const value = loadedValue(load);
+  return {
+    days: value?.days ?? NO_DAYS,
+    checks: value?.checks,
+    // Only the first load covers the grid; a reload keeps the last days drawn.
+    loading: load.status === 'loading',
+    failure,
+  };
+}
+
+const NO_DAYS: CalendarDayEntry[] = [];
+
+function useMonthTotal(deps: CalendarDeps, month: string, days: readonly CalendarDayEntry[]) {
+  const load = useAsyncLoad(
+    async () => {
       const parsed = parseMonthText(month);
-      let value = 0;
-      if (parsed) {
-        try {
-          if (deps.demo) {
-            const prefix = `${month}-`;
-            value = days
-              .filter((day) => localDayText(day.date).startsWith(prefix))
-              .reduce((sum, day) => sum + day.totalProfit, 0);
-          } else {
-            const { first, last } = monthBounds(parsed);
-            value = (await calculateMonthlyProfit(deps.history, first, last)).totalProfit;
-          }
-        } catch (error) {
-          console.error('[ERROR] 今月の合計計算エラー:', error);
-          value = 0;
-        }
+      if (!parsed) return 0;
+      if (deps.demo) {
+        const prefix = `${month}-`;
+        return days
+          .filter((day) => localDayText(day.date).startsWith(prefix))
+          .reduce((sum, day) => sum + day.totalProfit, 0);
       }
-      if (current) setTotal(value);
-    })();
-    return () => {
-      current = false;
-    };
-  }, [deps, month, days]);
-  return total;
+      const { first, last } = monthBounds(parsed);
+      return (await calculateMonthlyProfit(deps.history, first, last)).totalProfit;
+    },
+    [deps, month, days],
+    { keepPrevious: true },
+  );
+  const failure = load.status === 'failed' ? load.error : undefined;
+  useEffect(() => {
+    if (failure !== undefined) console.error('[ERROR] 今月の合計計算エラー:', failure);
+  }, [failure]);
+  return load;
 }
 
 function useCalendarEvents(deps: CalendarDeps, month: string, refreshToken: unknown, dayCounter: number) {
-  const [events, setEvents] = useState<MarketEvent[]>([]);
   const [hour, setHour] = useState(0);
   const nextHour = useCallback(() => setHour((value) => value + 1), []);
   useInterval(nextHour, EVENTS_RELOAD_MS);
+  const parsed = parseMonthText(month);
+  const load = useAsyncLoad(
+    parsed
+      ? () => {
+          const { from, to } = eventRange(parsed, deps.clock.now());
+          return fetchMarketEvents(deps.events, from, to);
+        }
+      : undefined,
+    [deps, month, refreshToken, dayCounter, hour],
+    { keepPrevious: true },
+  );
+  // A failed reload keeps the events last read: they change rarely and are not figures.
+  const last = useRef<MarketEvent[]>([]);
+  if (load.status === 'loaded') last.current = load.value;
+  const failure = load.status === 'failed' ? load.error : undefined;
   useEffect(() => {
-    const parsed = parseMonthText(month);
-    if (!parsed) return undefined;
-    let current = true;
-    void (async () => {
-      try {
-        const { from, to } = eventRange(parsed, deps.clock.now());
-        const fetched = await fetchMarketEvents(deps.events, from, to);
-        // An answer for a month that is no longer shown is dropped.
-        if (current) setEvents(fetched);
-      } catch (error) {
-        console.error('市場イベントの読み込みに失敗しました:', error);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [deps, month, refreshToken, dayCounter, hour]);
-  return events;
+    if (failure !== undefined) console.error('市場イベントの読み込みに失敗しました:', failure);
+  }, [failure]);
+  return last.current;
 }
 
 interface Selection {
@@ -191,8 +186,9 @@ export const ProfitCalendar = memo(function ProfitCalendar({
   const deps = useMemo(() => givenDeps ?? pageCalendarDeps(), [givenDeps]);
   const [month, setMonth] = useState(() => monthTextOf(new Date(deps.clock.now())));
   const dayCounter = useLocalDayCounter(deps.clock);
-  const { days, loading } = useCalendarDays(deps, refreshToken, dayCounter);
-  const total = useMonthTotal(deps, month, days);
+  const { days, checks, loading, failure } = useCalendarDays(deps, refreshToken, dayCounter);
+  const totalLoad = useMonthTotal(deps, month, days);
+  const total = loadedValue(totalLoad);
   const events = useCalendarEvents(deps, month, refreshToken, dayCounter);
   const [selection, setSelection] = useState<Selection>();
   const calendarRef = useRef<HTMLDivElement>(null);
@@ -278,7 +274,13 @@ export const ProfitCalendar = memo(function ProfitCalendar({
         </div>
         <div className="calendar-total">
           <span className="calendar-total-label">決済損益（合計）</span>
-          <SignedAmount value={total} />
+          {total !== undefined ? (
+            <SignedAmount value={total} />
+          ) : totalLoad.status === 'failed' ? (
+            <span className="tone-loss">計算できませんでした</span>
+          ) : (
+            <LoadingMark label="今月の損益を計算中" />
+          )}
         </div>
       </div>
 
@@ -312,6 +314,7 @@ export const ProfitCalendar = memo(function ProfitCalendar({
               const dayEvents = eventsByDay.get(day) ?? [];
               const totalProfit = entry?.totalProfit ?? 0;
               const tone = day === today ? 'today' : signTone(totalProfit);
+              const mismatches = checks?.lossGainMismatchesByDay.get(day)?.length ?? 0;
               return (
                 <button
                   key={day}
@@ -325,6 +328,16 @@ export const ProfitCalendar = memo(function ProfitCalendar({
                     {index + 1}
                     <span className="visually-hidden">日</span>
                   </span>
+                  {mismatches > 0 ? (
+                    <span
+                      className="calendar-day-flag"
+                      data-testid="loss-gain-flag"
+                      title={`取引所の損益と計算が一致しない決済が${mismatches}件あります`}
+                      aria-label={`取引所の損益と不一致 ${mismatches}件`}
+                    >
+                      !
+                    </span>
+                  ) : null}
                   {entry && totalProfit !== 0 ? (
                     <span className={`calendar-day-amount tabular-nums ${toneClass(totalProfit)}`}>
                       {amountText(totalProfit)}
@@ -356,6 +369,12 @@ export const ProfitCalendar = memo(function ProfitCalendar({
               データを読み込み中...
             </div>
           ) : null}
+          {failure !== undefined ? (
+            <div className="calendar-loading calendar-failure" role="alert">
+              損益データを読み込めませんでした
+              {failure instanceof Error && failure.message ? `: ${failure.message}` : ''}
+            </div>
+          ) : null}
         </div>
         <Popover.Portal>
           <Popover.Content
@@ -366,18 +385,55 @@ export const ProfitCalendar = memo(function ProfitCalendar({
             collisionPadding={8}
           >
             {selection ? (
-              <DayDetail day={selection.day} rows={selection.rows} events={selectedEvents} />
+              <DayDetail
+                day={selection.day}
+                rows={selection.rows}
+                events={selectedEvents}
+                mismatches={checks?.lossGainMismatchesByDay.get(selection.day) ?? []}
+              />
             ) : null}
             <Popover.Arrow className="calendar-popover-arrow" />
           </Popover.Content>
         </Popover.Portal>
       </Popover.Root>
       <p className="calendar-note">※損益は手数料含む</p>
+      {checks ? <GapsNote checks={checks} /> : null}
     </section>
   );
 });
 
-function DayDetail({ day, rows, events }: { day: string; rows: DetailRow[]; events: MarketEvent[] }) {
+/** What the kept history could not pair: counted and shown, so a missing fill is not silent. */
+function GapsNote({ checks }: { checks: HistoryChecks }) {
+  const sales = Object.entries(checks.gaps.salesWithoutPurchase).filter(([, count]) => count > 0);
+  const closes = Object.entries(checks.gaps.unmatchedCloses).filter(([, entry]) => entry.count > 0);
+  const mismatches = checks.lossGainMismatches.length;
+  if (sales.length === 0 && closes.length === 0 && mismatches === 0) return null;
+  const parts: string[] = [];
+  if (sales.length > 0)
+    parts.push(`購入の記録がない売却 ${sales.map(([coin, count]) => `${coin} ${count}件`).join('、')}`);
+  if (closes.length > 0)
+    parts.push(
+      `建玉が見つからない決済 ${closes.map(([coin, entry]) => `${coin} ${entry.count}件`).join('、')}`,
+    );
+  if (mismatches > 0) parts.push(`取引所の損益と一致しない決済 ${mismatches}件`);
+  return (
+    <p className="calendar-gaps" role="note" data-testid="history-gaps">
+      ⚠ 履歴の確認: {parts.join(' ／ ')}（該当する損益は推定です）
+    </p>
+  );
+}
+
+function DayDetail({
+  day,
+  rows,
+  events,
+  mismatches,
+}: {
+  day: string;
+  rows: DetailRow[];
+  events: MarketEvent[];
+  mismatches: readonly LossGainMismatch[];
+}) {
   const [y, m, d] = day.split('-').map(Number);
   const total = sumOf(rows);
   const lines = detailLines(rows);
@@ -420,6 +476,21 @@ function DayDetail({ day, rows, events }: { day: string; rows: DetailRow[]; even
                 <SideBadge side={line.side} size="small" />
               ) : null}
               <SignedAmount value={line.profit} />
+            </div>
+          ))}
+        </div>
+      ) : null}
+      {mismatches.length > 0 ? (
+        <div className="day-detail-group day-detail-mismatch" data-testid="loss-gain-detail">
+          <div className="day-detail-group-heading">
+            <span>取引所の損益と不一致</span>
+          </div>
+          {mismatches.map((mismatch, index) => (
+            <div key={`${mismatch.executionId ?? ''}-${index}`} className="day-detail-line">
+              <span className="day-detail-coin">{mismatch.coin}</span>
+              <span className="tabular-nums">
+                取引所 {signedAmountText(mismatch.lossGain)} ／ 計算 {signedAmountText(mismatch.derivedNet)}
+              </span>
             </div>
           ))}
         </div>

@@ -1,7 +1,9 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import type { JsonValue } from '../../common/bridge-contract';
 import { showsDemoFigures } from './demo-figures';
+import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { formatYen, signTone } from '../foundation/format/numbers';
+import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
 import {
   calculateMonthlyProfit,
   sumRealisedProfit,
@@ -38,6 +40,10 @@ export interface TradeResultsListProps {
   assets: readonly { symbol: string }[];
   onTradeResultsUpdate?: (results: TradeResults) => void;
   onError?: (error: unknown) => void;
+  /** Each change derives today's margin trades again: a sync stored new records. */
+  historyVersion?: number;
+  /** False until the session's first fill sync has ended: the figure waits for it. */
+  synced?: boolean;
   deps?: { history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>; demo: boolean };
 }
 
@@ -57,15 +63,14 @@ export const TradeResultsList = memo(function TradeResultsList({
   assets,
   onTradeResultsUpdate,
   onError,
+  historyVersion = 0,
+  synced = true,
   deps: givenDeps,
 }: TradeResultsListProps) {
   const deps = useMemo(
     () => givenDeps ?? { history: getPageHistoryDeps(), demo: showsDemoFigures() },
     [givenDeps],
   );
-  const [spot, setSpot] = useState<{ today: TradeRecord[]; month: TradeRecord[] }>();
-  const [margin, setMargin] = useState({ trades: [] as TradeRecord[], profit: 0 });
-  const [monthly, setMonthly] = useState({ spot: 0, margin: 0 });
   const report = useRef(onTradeResultsUpdate);
   const fail = useRef(onError);
   useEffect(() => {
@@ -77,94 +82,87 @@ export const TradeResultsList = memo(function TradeResultsList({
     void updateHistoricalSymbols(deps.history, assets);
   }, [deps, assets]);
 
-  useEffect(() => {
-    let current = true;
-    void (async () => {
-      try {
-        if (deps.demo) {
-          const demo = demoTodayResults(deps.history.clock.now());
-          if (current) setSpot({ today: demo.todayTrades, month: demo.currentMonthTrades });
-          return;
-        }
-        const source =
-          Object.keys(executions).length > 0 ? executions : await loadExecutionHistory(deps.history);
-        if (Object.keys(source).length === 0) return;
-        let stored: Record<string, JsonValue> = {};
-        try {
-          stored = readObject(await deps.history.store.get(BREAK_EVEN_PRICES));
-        } catch {
-          // counts as no stored prices
-        }
-        const { allTrades } = await deriveSpotTrades(deps.history, source, { ...stored, ...breakEvenPrices });
-        if (current)
-          setSpot({
-            today: tradesOfToday(allTrades, deps.history),
-            month: tradesOfThisMonth(allTrades, deps.history),
-          });
-      } catch (error) {
-        fail.current?.(error);
+  // Each load keeps its last figures while a newer one runs, so a sync never blanks the line.
+  const spotLoad = useAsyncLoad(
+    async () => {
+      if (deps.demo) {
+        const demo = demoTodayResults(deps.history.clock.now());
+        return { today: demo.todayTrades, month: demo.currentMonthTrades };
       }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [deps, executions, breakEvenPrices, assets]);
-
-  useEffect(() => {
-    let current = true;
-    void (async () => {
+      const source =
+        Object.keys(executions).length > 0 ? executions : await loadExecutionHistory(deps.history);
+      if (Object.keys(source).length === 0) return { today: [], month: [] };
+      let stored: Record<string, JsonValue> = {};
       try {
-        if (deps.demo) {
-          const demo = demoTodayResults(deps.history.clock.now());
-          if (current) setMargin({ trades: demo.marginTrades, profit: demo.todayMarginProfit });
-          return;
-        }
-        const history = await loadMarginHistory(deps.history);
-        if (Object.keys(history).length === 0) return;
-        const balance = await loadOpeningBalance(deps.history);
-        const today = tradesOfToday(deriveMarginTrades(history, deps.history.log, balance), deps.history);
-        if (current) setMargin({ trades: today, profit: sumRealisedProfit(today) });
-      } catch (error) {
-        console.error('[ERROR] 信用取引利益計算エラー:', error);
-        if (current) setMargin({ trades: [], profit: 0 });
+        stored = readObject(await deps.history.store.get(BREAK_EVEN_PRICES));
+      } catch {
+        // counts as no stored prices
       }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [deps]);
+      const { allTrades } = await deriveSpotTrades(deps.history, source, { ...stored, ...breakEvenPrices });
+      return {
+        today: tradesOfToday(allTrades, deps.history),
+        month: tradesOfThisMonth(allTrades, deps.history),
+      };
+    },
+    [deps, executions, breakEvenPrices, assets],
+    { keepPrevious: true },
+  );
 
+  const marginLoad = useAsyncLoad(
+    async () => {
+      if (deps.demo) {
+        const demo = demoTodayResults(deps.history.clock.now());
+        return { trades: demo.marginTrades, profit: demo.todayMarginProfit };
+      }
+      const history = await loadMarginHistory(deps.history);
+      if (Object.keys(history).length === 0) return { trades: [] as TradeRecord[], profit: 0 };
+      const balance = await loadOpeningBalance(deps.history);
+      const today = tradesOfToday(deriveMarginTrades(history, deps.history.log, balance), deps.history);
+      return { trades: today, profit: sumRealisedProfit(today) };
+    },
+    [deps, historyVersion],
+    { keepPrevious: true },
+  );
+
+  const spot = loadedValue(spotLoad);
+  const margin = loadedValue(marginLoad);
   const monthTrades = spot?.month;
-  useEffect(() => {
-    let current = true;
-    void (async () => {
-      try {
-        if (deps.demo) {
-          const demo = demoTodayResults(deps.history.clock.now());
-          if (current) setMonthly({ spot: demo.monthSpotProfit, margin: demo.monthMarginProfit });
-          return;
-        }
-        const [first, last] = monthRange(deps.history.clock.now());
-        const result = await calculateMonthlyProfit(deps.history, first, last);
-        if (current) setMonthly({ spot: result.spotProfit, margin: result.marginProfit });
-      } catch (error) {
-        console.error('[ERROR] 今月の損益計算エラー:', error);
-        if (current) setMonthly({ spot: 0, margin: 0 });
+  const monthlyLoad = useAsyncLoad(
+    async () => {
+      if (deps.demo) {
+        const demo = demoTodayResults(deps.history.clock.now());
+        return { spot: demo.monthSpotProfit, margin: demo.monthMarginProfit };
       }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [deps, monthTrades]);
-
-  const todaySpotProfit = spotProfitOf(spot?.today ?? []);
-  const todayProfit = todayProfitOf(todaySpotProfit, margin.profit);
-  const monthlyProfit = monthly.spot + monthly.margin;
+      const [first, last] = monthRange(deps.history.clock.now());
+      const result = await calculateMonthlyProfit(deps.history, first, last);
+      return { spot: result.spotProfit, margin: result.marginProfit };
+    },
+    [deps, monthTrades, historyVersion],
+    { keepPrevious: true },
+  );
 
   useEffect(() => {
+    if (spotLoad.status === 'failed') fail.current?.(spotLoad.error);
+  }, [spotLoad]);
+  useEffect(() => {
+    if (marginLoad.status === 'failed') console.error('[ERROR] 信用取引利益計算エラー:', marginLoad.error);
+  }, [marginLoad]);
+  useEffect(() => {
+    if (monthlyLoad.status === 'failed') console.error('[ERROR] 今月の損益計算エラー:', monthlyLoad.error);
+  }, [monthlyLoad]);
+
+  const monthly = loadedValue(monthlyLoad) ?? { spot: 0, margin: 0 };
+  const todaySpotProfit = spotProfitOf(spot?.today ?? []);
+  const todayProfit = todayProfitOf(todaySpotProfit, margin?.profit ?? 0);
+  const monthlyProfit = monthly.spot + monthly.margin;
+  const failed = spotLoad.status === 'failed' || marginLoad.status === 'failed';
+  const loaded = spot !== undefined && margin !== undefined && (synced || deps.demo);
+
+  useEffect(() => {
+    if (!spot || !margin) return;
     report.current?.({
-      todayTrades: spot?.today ?? [],
-      currentMonthTrades: spot?.month ?? [],
+      todayTrades: spot.today,
+      currentMonthTrades: spot.month,
       marginTrades: margin.trades,
       todaySpotProfit,
       todayMarginProfit: margin.profit,
@@ -173,13 +171,38 @@ export const TradeResultsList = memo(function TradeResultsList({
     });
   }, [spot, margin, todaySpotProfit, todayProfit, monthlyProfit]);
 
-  return (
-    <div className="trade-results">
-      <span className="trade-results-label">決済損益（本日）</span>
-      <span className={`trade-results-amount tabular-nums tone-${signTone(todayProfit)}`}>
+  let figure;
+  if (failed)
+    figure = (
+      <span
+        className="trade-results-amount tone-loss"
+        data-testid="today-profit"
+        title="取引履歴から本日の損益を計算できませんでした"
+      >
+        計算できませんでした
+      </span>
+    );
+  else if (!loaded)
+    figure = (
+      <span className="trade-results-amount" data-testid="today-profit">
+        <LoadingMark label="本日の損益を計算中" />
+      </span>
+    );
+  else
+    figure = (
+      <span
+        className={`trade-results-amount tabular-nums tone-${signTone(todayProfit)}`}
+        data-testid="today-profit"
+      >
         {todayProfit < 0 ? '-' : ''}
         {formatYen(Math.abs(todayProfit))}
       </span>
+    );
+
+  return (
+    <div className="trade-results">
+      <span className="trade-results-label">決済損益（本日）</span>
+      {figure}
     </div>
   );
 });

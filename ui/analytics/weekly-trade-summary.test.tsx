@@ -57,4 +57,20 @@ describe('WeeklyTradeSummary', () => {
     await userEvent.click(document.querySelector('[aria-label="トレードサマリーを閉じる"]') as HTMLElement);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
+
+  it('decides only after the first sync of the session, so a week is not marked seen too early', async () => {
+    const kit = createTestKit({ now: new Date(2026, 11, 14, 9).getTime() });
+    let synced: () => void = () => undefined;
+    const firstSync = new Promise<void>((resolve) => {
+      synced = resolve;
+    });
+    render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: false, firstSync }} />);
+    // The sync brings last week's fills into the kept history.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(kit.stored('weekly_trade_summary_seen_week')).toBeUndefined();
+    await kit.backend.set('executions_history', lastWeekSale.executions_history);
+    synced();
+    expect((await screen.findByRole('dialog')).textContent).toContain('プラスで着地👍');
+    expect(kit.stored('weekly_trade_summary_seen_week')).toBe('2026-12-07');
+  });
 });

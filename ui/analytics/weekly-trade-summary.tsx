@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import { showsDemoFigures } from './demo-figures';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import type { HistoryDeps } from '../history/history-deps';
+import { getPageHistorySession } from '../history/history-session';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { signedAmountText } from './amount-text';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
@@ -12,7 +13,12 @@ import { decideWeeklySummary, SUMMARY_ZERO_COLOR, weeklyHeadline, weekRangeText 
 import './analytics.css';
 
 export interface WeeklyTradeSummaryProps {
-  deps?: { history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>; demo: boolean };
+  deps?: {
+    history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>;
+    demo: boolean;
+    /** Settles when the session's first fill sync has ended. */
+    firstSync?: Promise<void>;
+  };
 }
 
 function amountColor(value: number): string | undefined {
@@ -32,11 +38,21 @@ function Amount({ value }: { value: number }) {
 /** Last week's result, shown once a week when the main screens appear. */
 export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps = {}) {
   const deps = useMemo(
-    () => givenDeps ?? { history: getPageHistoryDeps(), demo: showsDemoFigures() },
+    () =>
+      givenDeps ?? {
+        history: getPageHistoryDeps(),
+        demo: showsDemoFigures(),
+        firstSync: getPageHistorySession().firstSync,
+      },
     [givenDeps],
   );
   const decided = useAsyncLoad(
-    (signal) => decideWeeklySummary(deps.history, deps.demo, () => !signal.aborted),
+    async (signal) => {
+      // The kept history may lack last week's latest fills until the first sync has fetched
+      // them: deciding before would show (and mark seen) a week that is not complete.
+      if (!deps.demo) await deps.firstSync;
+      return decideWeeklySummary(deps.history, deps.demo, () => !signal.aborted);
+    },
     [deps],
   );
   const summary = decided.status === 'loaded' ? decided.value : undefined;

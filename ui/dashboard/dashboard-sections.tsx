@@ -25,6 +25,12 @@ export interface DashboardShared {
   takeProfitPresetRequest: TakeProfitPresetRequest | undefined;
   /** For the profit calendar: each increment makes it load again. */
   calendarRefreshToken: number;
+  /** Each increment: a sync stored new records, so today's result derives again. */
+  historyVersion: number;
+  /** Before the session's first sync, the kept history may lack today's latest fills. */
+  firstSyncDone: boolean;
+  /** Spot coins whose cost is still loading, for the order form. */
+  costsLoading: ReadonlySet<string>;
   /** For today's results list: its report after every change. */
   onTradeResultsUpdate: (report?: TradeResultsReport | null) => void;
 }
@@ -48,6 +54,8 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         assets={shared.assets}
         onTradeResultsUpdate={shared.onTradeResultsUpdate}
         onError={logTradeResultsError}
+        historyVersion={shared.historyVersion}
+        synced={shared.firstSyncDone}
       />
       <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
       <PastChartPanel
@@ -66,6 +74,7 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         reservations={tracker.takeProfitReservations}
         onCancelReservation={tracker.handleCancelTakeProfitReservation}
         takeProfitPresetRequest={shared.takeProfitPresetRequest}
+        costsLoading={shared.costsLoading}
       />
     </>
   );

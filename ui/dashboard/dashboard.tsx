@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
@@ -9,13 +9,27 @@ import { RightColumnSections, type DashboardShared } from './dashboard-sections'
 import { marginTradingSymbols } from './margin-trading-symbols';
 import { useReservationTracker } from '../orders/use-reservation-tracker';
 import { TradeRulesPanel } from '../rules/trade-rules-panel';
+import { getPageHistorySession } from '../history/history-session';
+import { breakEvenStatus, type TradeDataState } from '../history/trade-data-holder';
+import type { Holding } from '../portfolio/holdings';
 import { useCalendarRefresh } from './trade-results';
 import { useDashboardData } from './use-dashboard-data';
+import { fillSignature, useHistorySync } from './use-history-sync';
 import './dashboard.css';
 
 export interface DashboardViewProps {
   /** Starts the page again from nothing; the real dashboard reloads the page. */
   reload: () => void;
+}
+
+const NOTHING_LOADING: ReadonlySet<string> = new Set();
+
+/** Held coins whose cost the holder does not know yet; one shared empty set when none. */
+function spotCostsLoading(trade: TradeDataState<Holding>): ReadonlySet<string> {
+  const loading = trade.assets
+    .filter((asset) => breakEvenStatus(trade, asset.symbol).kind === 'loading')
+    .map((asset) => asset.symbol);
+  return loading.length === 0 ? NOTHING_LOADING : new Set(loading);
 }
 
 function reloadPage() {
@@ -50,7 +64,16 @@ export function DashboardView({ reload }: DashboardViewProps) {
     breakEvenPrices: trade.breakEvenPrices,
     marginTradingSymbols,
   });
-  const calendar = useCalendarRefresh(deps.log);
+  const [session] = useState(getPageHistorySession);
+  const sync = useHistorySync(deps, session, fillSignature(tracker.takeProfitReservations));
+  const calendar = useCalendarRefresh(deps.log, sync.historyVersion);
+  const { takeNewSpotFills } = data;
+  const { spotSettled } = sync;
+  const costsLoading = useMemo(() => spotCostsLoading(trade), [trade]);
+  const onSpotRefreshSettled = useCallback(
+    () => spotSettled(takeNewSpotFills()),
+    [spotSettled, takeNewSpotFills],
+  );
 
   const { clearErrors } = data;
   const retry = useCallback(() => {
@@ -73,6 +96,9 @@ export function DashboardView({ reload }: DashboardViewProps) {
     reservationTracker: tracker,
     takeProfitPresetRequest,
     calendarRefreshToken: calendar.refreshToken,
+    historyVersion: sync.historyVersion,
+    firstSyncDone: sync.firstSyncDone,
+    costsLoading,
     onTradeResultsUpdate: calendar.handleTradeResultsUpdate,
   };
 
@@ -88,11 +114,16 @@ export function DashboardView({ reload }: DashboardViewProps) {
             onRetry={retry}
             onTradeDataUpdate={data.handleTradeDataUpdate}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}
+            storedCosts={trade}
+            errorMessage={data.holdingsErrorMessage}
+            syncToken={sync.spotSyncToken}
+            onRefreshSettled={onSpotRefreshSettled}
           />
           <MarginPositionsList
             positions={margin.positions}
             isLoading={margin.loading}
             errorCode={margin.errorCode}
+            errorMessage={margin.errorMessage}
             onRetry={retry}
             onPositionDataUpdate={data.replaceMarginPosition}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}

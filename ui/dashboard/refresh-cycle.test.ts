@@ -143,6 +143,22 @@ describe('runRefreshCycle', () => {
     ]);
   });
 
+  it('fails the margin step with the first failure when every margin read failed', async () => {
+    const refused = Object.assign(
+      new Error('API認証情報が設定されていません。設定画面でAPIキーとシークレットキーを入力してください。'),
+      { code: 'IPC_HANDLER_ERROR' },
+    );
+    const kit = exchangeKit({
+      '/v1/account/assets': () => assetsAnswer([]),
+      '/v1/positionSummary': () => Promise.reject(refused),
+      '/v1/openPositions': () => Promise.reject(refused),
+    });
+    const { sink, calls, names } = recordingSink();
+    await runRefreshCycle(kit.deps, sink, marginTradingSymbols);
+    expect(names()).toEqual(['begin', 'setPrices', 'holdingsLoaded', 'marginFailed']);
+    expect(calls[3]?.[1]).toBe('ERR-UNKNOWN');
+  });
+
   it('uses the demo data in demo mode and sends nothing', async () => {
     const kit = createPortfolioKit({ demo: true });
     const now = kit.clock.now();

@@ -4,7 +4,6 @@ import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { parseDecimal } from '../foundation/format/numbers';
 import { loadManualBreakEvenPrices } from '../history/manual-break-even';
 import { mergeBreakEvenIntoPositions } from '../history/margin-position-merge';
-import { syncMarginHistory } from '../history/margin-history';
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import {
@@ -35,7 +34,8 @@ export function attachedPrice(holding: Holding, prices: PriceMap): number {
 
 /**
  * Summaries, manual averages and every pair's open positions, merged. A read that fails counts as
- * empty; only an unexpected failure rejects.
+ * empty; when every exchange read failed, nothing was read at all and the first failure rejects
+ * (an empty list would read as an account without positions).
  */
 export async function loadMarginPositions(
   deps: PortfolioDeps,
@@ -43,9 +43,11 @@ export async function loadMarginPositions(
   prices: PriceMap,
 ): Promise<MarginPositionRecord[]> {
   let summaries: PositionSummaryRecord[] = [];
+  const failures: unknown[] = [];
   try {
     summaries = await fetchPositionSummary(deps);
   } catch (error) {
+    failures.push(error);
     deps.log.error('建玉サマリー情報の取得に失敗しました:', error);
   }
   let manualPrices: Record<string, number> = {};
@@ -57,11 +59,13 @@ export async function loadMarginPositions(
   const perPair = await Promise.all(
     symbols.map((symbol) =>
       fetchOpenPositions(deps, symbol).catch((error: unknown) => {
+        failures.push(error);
         deps.log.error(`${symbol}の信用ポジション取得に失敗:`, error);
         return [];
       }),
     ),
   );
+  if (symbols.length > 0 && failures.length === symbols.length + 1) throw failures[0];
   return mergeBreakEvenIntoPositions(perPair.flat(), summaries, manualPrices).map((position) => {
     const live = prices[position.symbol];
     return typeof live === 'number' && Number.isFinite(live) ? { ...position, currentPrice: live } : position;
@@ -75,11 +79,19 @@ export interface RefreshSink {
   setPrices(prices: PriceMap): void;
   /** The holdings replace the old ones; their loading ends. */
   holdingsLoaded(holdings: Holding[]): void;
-  /** Holdings emptied, both loading flags cleared, the holdings error code set. */
-  holdingsFailed(code: string): void;
+  /**
+   * Holdings emptied, both loading flags cleared, the holdings error code set; `message` is the
+   * failure's own text, for a code that names no cause.
+   */
+  holdingsFailed(code: string, message?: string): void;
   marginLoaded(positions: MarginPositionRecord[]): void;
   /** Margin loading cleared and its error code set; the positions keep their last value. */
-  marginFailed(code: string): void;
+  marginFailed(code: string, message?: string): void;
+}
+
+/** The text a failure carries, for the screen to show when its code says nothing. */
+export function failureMessage(failure: unknown): string | undefined {
+  return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
 }
 
 /** One refresh of the shared data: holdings and prices, then the margin positions. */
@@ -100,40 +112,13 @@ export async function runRefreshCycle(
     );
   } catch (error) {
     deps.log.error('データ取得中にエラーが発生しました:', error);
-    sink.holdingsFailed(errorCodeOf(error));
+    sink.holdingsFailed(errorCodeOf(error), failureMessage(error));
     return;
   }
   try {
     sink.marginLoaded(await loadMarginPositions(deps, symbols, prices));
   } catch (error) {
     deps.log.error('信用ポジション情報の取得に失敗しました:', error);
-    sink.marginFailed(errorCodeOf(error));
-  }
-}
-
-export interface MarginLoadSink {
-  setLoading(loading: boolean): void;
-  setPositions(positions: MarginPositionRecord[]): void;
-}
-
-/** The margin load at start, followed by bringing the kept margin history up to date. */
-export async function initialMarginLoad(
-  deps: PortfolioDeps,
-  sink: MarginLoadSink,
-  symbols: readonly string[],
-  prices: () => PriceMap,
-): Promise<void> {
-  sink.setLoading(true);
-  try {
-    sink.setPositions(await loadMarginPositions(deps, symbols, prices()));
-    try {
-      await syncMarginHistory(deps);
-    } catch (error) {
-      deps.log.error('信用レバレッジの約定履歴の保存に失敗しました:', error);
-    }
-  } catch (error) {
-    deps.log.error('信用ポジション情報の取得に失敗しました:', error);
-  } finally {
-    sink.setLoading(false);
+    sink.marginFailed(errorCodeOf(error), failureMessage(error));
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** What the day's results list reports after every change. */
 export interface TradeResultsReport {
@@ -29,8 +29,21 @@ export interface CalendarRefresh {
   handleTradeResultsUpdate: (report?: TradeResultsReport | null) => void;
 }
 
-export function useCalendarRefresh(log: { warn(message: string): void }): CalendarRefresh {
+/**
+ * The calendar's refresh token: bumped when the day's results change, and after every sync that
+ * stored new records (`historyVersion`), which may change past days the results do not show.
+ */
+export function useCalendarRefresh(
+  log: { warn(message: string): void },
+  historyVersion = 0,
+): CalendarRefresh {
   const [refreshToken, setRefreshToken] = useState(0);
+  const lastVersion = useRef(historyVersion);
+  useEffect(() => {
+    if (historyVersion === lastVersion.current) return;
+    lastVersion.current = historyVersion;
+    setRefreshToken((token) => token + 1);
+  }, [historyVersion]);
   const lastSignature = useRef<string | undefined>(undefined);
   const handleTradeResultsUpdate = useCallback(
     (report?: TradeResultsReport | null) => {

@@ -14,7 +14,9 @@ import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
 import { usePriceFeed } from '../portfolio/use-price-feed';
 import { profitLossInfo, type ProfitLossInfo } from '../portfolio/profit-loss-info';
-import { initialMarginLoad, runRefreshCycle, type RefreshSink } from './refresh-cycle';
+import { errorCodeOf } from '../foundation/feedback/error-classification';
+import { useAsyncLoad } from '../foundation/hooks/use-async-load';
+import { failureMessage, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
 import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
 import { resetDailyCheckboxes } from '../rules/trade-rules';
 
@@ -24,15 +26,21 @@ interface MarginState {
   positions: readonly MarginPositionRecord[];
   loading: boolean;
   errorCode: string | undefined;
+  /** The failure's own text, shown when its code names no cause. */
+  errorMessage: string | undefined;
 }
 
 /** The data the dashboard shares with its sections. */
 export interface DashboardData {
   trade: TradeDataState<Holding>;
+  /** The holdings' failure as the shell worded it, beside the holder's error code. */
+  holdingsErrorMessage: string | undefined;
   currentPrices: PriceMap;
   margin: MarginState;
   profitLossInfo: ProfitLossInfo;
   handleTradeDataUpdate: (update: TradeDataUpdate) => Promise<void>;
+  /** Whether an update since the last call brought spot fills the holder did not have; resets. */
+  takeNewSpotFills: () => boolean;
   /** Replaces the record of the same pair and side. */
   replaceMarginPosition: (position: MarginPositionRecord) => void;
   /** Clears both error codes (the caller then reloads the page). */
@@ -44,16 +52,28 @@ const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
 
 /**
  * Loads and refreshes what the sections share: the kept executions and break-even prices, the
- * price feed, the one-off margin load with the margin history sync, and the 30-second refresh.
+ * price feed, the one-off margin load and the 30-second refresh (the fill sync has its own hook).
  * Everything started here stops when the dashboard goes.
  */
 export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]): DashboardData {
-  const [holder] = useState(() => createTradeDataHolder<Holding>(deps));
+  const [holder] = useState(() => {
+    const created = createTradeDataHolder<Holding>(deps);
+    // The first refresh starts at once: until it answers, the holdings are loading, not empty.
+    created.setLoadingAssets(true);
+    return created;
+  });
   const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
   const getState = useCallback(() => holder.getState(), [holder]);
   const trade = useSyncExternalStore(subscribe, getState);
   const feed = usePriceFeed(trade.assets, symbols);
-  const [margin, setMargin] = useState<MarginState>({ positions: [], loading: false, errorCode: undefined });
+  const [margin, setMargin] = useState<MarginState>({
+    positions: [],
+    loading: false,
+    errorCode: undefined,
+    errorMessage: undefined,
+  });
+  const [holdingsErrorMessage, setHoldingsErrorMessage] = useState<string | undefined>();
+  const newSpotFills = useRef(false);
 
   const pricesNow = useRef(feed.currentPrices);
   useLayoutEffect(() => {
@@ -71,7 +91,8 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
         if (!active) return;
         holder.setLoadingAssets(true);
         holder.setAssetsErrorCode(undefined);
-        changeMargin({ loading: true, errorCode: undefined });
+        setHoldingsErrorMessage(undefined);
+        changeMargin({ loading: true, errorCode: undefined, errorMessage: undefined });
       },
       setPrices(prices) {
         if (active) setPrices(prices);
@@ -81,30 +102,24 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
         holder.setAssets(holdings);
         holder.setLoadingAssets(false);
       },
-      holdingsFailed(code) {
+      holdingsFailed(code, message) {
         if (!active) return;
         holder.setAssets([]);
         holder.setLoadingAssets(false);
         holder.setAssetsErrorCode(code);
-        changeMargin({ loading: false });
+        setHoldingsErrorMessage(message);
+        // The margin step does not run after this: its positions are as unknown as the holdings,
+        // and an empty list must not read as an account without positions.
+        changeMargin({ loading: false, errorCode: code, errorMessage: message });
       },
       marginLoaded(positions) {
         changeMargin({ positions, loading: false });
       },
-      marginFailed(code) {
-        changeMargin({ loading: false, errorCode: code });
+      marginFailed(code, message) {
+        changeMargin({ loading: false, errorCode: code, errorMessage: message });
       },
     };
 
-    void initialMarginLoad(
-      deps,
-      {
-        setLoading: (loading) => changeMargin({ loading }),
-        setPositions: (positions) => changeMargin({ positions }),
-      },
-      symbols,
-      () => pricesNow.current,
-    );
     resetDailyCheckboxes(getPageTradeRulesDeps()).catch((error: unknown) =>
       deps.log.error('チェックボックスのリセット中にエラーが発生しました:', error),
     );
@@ -122,10 +137,47 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
     };
   }, [deps, holder, setPrices, symbols]);
 
+  // The margin load at start, beside the first refresh cycle; the one that ends last sets them.
+  const initialMargin = useAsyncLoad(
+    () => loadMarginPositions(deps, symbols, pricesNow.current),
+    [deps, symbols],
+  );
+  useEffect(() => {
+    if (initialMargin.status === 'loaded') {
+      const positions = initialMargin.value;
+      setMargin((current) => ({ ...current, positions }));
+    } else if (initialMargin.status === 'failed') {
+      const failure = initialMargin.error;
+      deps.log.error('信用ポジション情報の取得に失敗しました:', failure);
+      setMargin((current) => ({
+        ...current,
+        errorCode: errorCodeOf(failure),
+        errorMessage: failureMessage(failure),
+      }));
+    }
+  }, [deps, initialMargin]);
+  const initialMarginLoading = initialMargin.status === 'loading';
+  const shownMargin = useMemo(
+    () => (initialMarginLoading && !margin.loading ? { ...margin, loading: true } : margin),
+    [margin, initialMarginLoading],
+  );
+
   const handleTradeDataUpdate = useCallback(
-    (update: TradeDataUpdate) => holder.handleTradeDataUpdate(update),
+    (update: TradeDataUpdate) => {
+      const held = holder.getState().executions;
+      for (const [symbol, list] of Object.entries(update.executions ?? {})) {
+        const known = new Set((held[symbol] ?? []).map((record) => String(record.executionId)));
+        if (list.some((record) => !known.has(String(record.executionId)))) newSpotFills.current = true;
+      }
+      return holder.handleTradeDataUpdate(update);
+    },
     [holder],
   );
+  const takeNewSpotFills = useCallback(() => {
+    const brought = newSpotFills.current;
+    newSpotFills.current = false;
+    return brought;
+  }, []);
   const replaceMarginPosition = useCallback((position: MarginPositionRecord) => {
     setMargin((current) => ({
       ...current,
@@ -134,7 +186,8 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
   }, []);
   const clearErrors = useCallback(() => {
     holder.setAssetsErrorCode(undefined);
-    setMargin((current) => ({ ...current, errorCode: undefined }));
+    setHoldingsErrorMessage(undefined);
+    setMargin((current) => ({ ...current, errorCode: undefined, errorMessage: undefined }));
   }, [holder]);
 
   const info = useMemo(
@@ -144,10 +197,12 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
 
   return {
     trade,
+    holdingsErrorMessage,
     currentPrices: feed.currentPrices,
-    margin,
+    margin: shownMargin,
     profitLossInfo: info,
     handleTradeDataUpdate,
+    takeNewSpotFills,
     replaceMarginPosition,
     clearErrors,
   };

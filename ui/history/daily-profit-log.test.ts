@@ -52,6 +52,43 @@ describe('sumRealisedProfit', () => {
 });
 
 describe('buildDailyProfit', () => {
+  it('flags in the log a day whose margin close the exchange figured differently', async () => {
+    const fill = (
+      id: number,
+      settleType: 'OPEN' | 'CLOSE',
+      side: 'LONG' | 'SHORT',
+      price: number,
+      hour: string,
+      lossGain?: number,
+    ) =>
+      ({
+        executionId: id,
+        orderId: id,
+        positionId: 7,
+        symbol: 'BTC',
+        side,
+        settleType,
+        isEntry: settleType === 'OPEN',
+        size: 1,
+        price,
+        fee: 0,
+        timestamp: jst(`2025-06-15T${hour}:00:00`),
+        ...(lossGain === undefined ? {} : { lossGain }),
+      }) as MarginExecutionRecord;
+    const kit = createTestKit({
+      now: at('2025-06-15T20:00:00'),
+      initial: {
+        [MARGIN_EXECUTIONS_HISTORY]: {
+          BTC_JPY: [fill(1, 'OPEN', 'LONG', 100, '09'), fill(2, 'CLOSE', 'SHORT', 130, '10', 50)],
+        },
+      },
+    });
+    await buildDailyProfit(kit.deps, '2025-06-15', '2025-06-15');
+    const logs =
+      kit.stored<Record<string, { marginProfit: number; lossGainMismatches?: number }>>(DAILY_PROFIT_LOGS);
+    expect(logs?.['2025-06-15']).toMatchObject({ marginProfit: 30, lossGainMismatches: 1 });
+  });
+
   const pair = (sell: string) => [
     spot('BUY', 1, 100, jst('2025-06-14T09:00:00')),
     spot('SELL', 1, 110, sell),

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../common/bridge-contract';
 import type { DailyProfitLogEntry } from '../../common/store-records';
 import { loadExecutionHistory, RETENTION_DAYS } from './execution-history';
+import { checkMarginCloses, lossGainMismatchesByDay } from './history-checks';
 import { loadOpeningBalance } from './opening-balance';
 import { isRecord } from '../../common/is-record';
 import type { HistoryDeps } from './history-deps';
@@ -183,6 +184,7 @@ export async function buildDailyProfit(
   }
 
   if (traded.length > 0) {
+    const mismatches = lossGainMismatchesByDay(checkMarginCloses(marginHistory, balance));
     try {
       const updatedAt = new Date(deps.clock.now()).toISOString();
       await updateKey(deps.store, DAILY_PROFIT_LOGS, (current) => {
@@ -196,6 +198,8 @@ export async function buildDailyProfit(
             loss: day.loss,
             updatedAt,
           };
+          const flagged = mismatches.get(text)?.length ?? 0;
+          if (flagged > 0) entry.lossGainMismatches = flagged;
           next[text] = entry;
         }
         return next;

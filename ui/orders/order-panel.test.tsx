@@ -101,6 +101,15 @@ describe('OrderPanel', () => {
     expect(screen.getByRole('textbox')).toHaveProperty('value', '');
   });
 
+  it("shows a loading mark and offers no order while the coin's cost is still loading", async () => {
+    panel({ breakEvenPrices: {}, profitLossInfo: {}, costsLoading: new Set(['BTC']) });
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
+    // Not the coin's whole value as a profit to take.
+    expect(screen.getByRole('textbox')).toHaveProperty('value', '');
+    expect(screen.getByRole('status', { name: '平均価格を読み込み中' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '利確予約を出す' })).toHaveProperty('disabled', true);
+  });
+
   it('places a stop-loss for a SHORT margin position with its figures', async () => {
     const { props } = panel();
     await userEvent.click(screen.getByRole('button', { name: '損切り' }));

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { PopoverMenu } from '../foundation/controls/popover-menu';
+import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import { OrderConfirmDialog, ReservationCancelDialog, TakeProfitPresetDialog } from './order-dialogs';
 import { formatSignedYen, toneFromZero } from './order-figures';
@@ -34,6 +35,8 @@ export interface OrderPanelProps {
   reservations: readonly Reservation[];
   onCancelReservation: (id: string) => Promise<void> | void;
   takeProfitPresetRequest?: TakeProfitPresetRequest | null | undefined;
+  /** Spot coins whose cost is still loading: no figure may follow from a cost taken as 0. */
+  costsLoading?: ReadonlySet<string> | undefined;
 }
 
 const SECOND_FIGURE_LABEL: Record<OrderTab, Record<'amount' | 'price', string>> = {
@@ -63,10 +66,14 @@ export function OrderPanel({
   reservations,
   onCancelReservation,
   takeProfitPresetRequest,
+  costsLoading,
 }: OrderPanelProps) {
   const targets = useMemo(
-    () => buildOrderTargets(assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo),
-    [assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo],
+    () =>
+      buildOrderTargets(assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo).map((t) =>
+        t.type === 'spot' && costsLoading?.has(t.symbol) ? { ...t, unrealizedPL: 0 } : t,
+      ),
+    [assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo, costsLoading],
   );
   const choices = useMemo(() => selectableTargets(targets, reservations), [targets, reservations]);
   const [state, dispatch] = useReducer(orderFormReducer, initialOrderForm);
@@ -107,8 +114,10 @@ export function OrderPanel({
   const onChooseCancel = useCallback((reservation: Reservation) => setToCancel(reservation), []);
 
   const takeProfit = form.tab === 'take-profit';
+  const costLoading = target?.type === 'spot' && costsLoading?.has(target.symbol) === true;
   const submitDisabled =
     !target ||
+    costLoading ||
     !(form.price > 0) ||
     (takeProfit && !(form.targetProfit > 0)) ||
     (!takeProfit && form.unit === 'amount' && !(form.allowedLoss > 0));
@@ -121,6 +130,12 @@ export function OrderPanel({
         : '許容する合計損失額';
 
   const secondFigure = (() => {
+    if (costLoading)
+      return (
+        <span className="order-figure-value">
+          <LoadingMark label="平均価格を読み込み中" />
+        </span>
+      );
     if (!(form.price > 0)) return <span className="order-figure-value">-----</span>;
     if (form.unit === 'amount')
       return <span className="order-figure-value">{formatCompactAmount(form.price)}</span>;

@@ -1,21 +1,63 @@
 import { ChevronDown, Pencil } from 'lucide-react';
+import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { formatNumber, type SignTone } from '../foundation/format/numbers';
+
+/** A cost as far as a row knows it: a price, still loading, or none known (no purchase kept). */
+export type CellCost = { kind: 'loading' } | { kind: 'none' } | { kind: 'known'; price: number };
+
+export const NO_COST_TEXT = '未登録';
+const NO_COST_TITLE = '購入の記録がないため平均価格が分かりません。鉛筆ボタンから入力できます';
+
+function CostFigure({ cost, estimate }: { cost: CellCost; estimate: string | undefined }) {
+  if (cost.kind === 'loading')
+    return (
+      <span data-testid="break-even">
+        <LoadingMark label="平均価格を読み込み中" />
+      </span>
+    );
+  if (cost.kind === 'none')
+    return (
+      <span data-testid="break-even" className="holdings-no-cost" title={estimate ?? NO_COST_TITLE}>
+        {NO_COST_TEXT}
+      </span>
+    );
+  return (
+    <>
+      <span data-testid="break-even">{formatNumber(cost.price, { max: 3 })}</span>
+      {estimate ? (
+        <span
+          className="holdings-estimate"
+          data-testid="estimate"
+          title={estimate}
+          aria-label={`推定: ${estimate}`}
+        >
+          推定
+        </span>
+      ) : null}
+    </>
+  );
+}
 
 /** The price over the break-even price, with the pencil that opens the average price editor. */
 export function PriceCell({
   price,
-  breakEven,
+  breakEven = 0,
+  cost = { kind: 'known', price: breakEven },
+  estimate,
   onEdit,
 }: {
   price: number;
-  breakEven: number;
+  /** A cost that is always known (the exchange's own average of a position). */
+  breakEven?: number;
+  cost?: CellCost;
+  estimate?: string | undefined;
   onEdit: () => void;
 }) {
   return (
     <span className="holdings-cell-stack">
       <span data-testid="price">{formatNumber(price, { max: 3 })}</span>
       <span className="holdings-sub holdings-average">
-        <span data-testid="break-even">{formatNumber(breakEven, { max: 3 })}</span>
+        <CostFigure cost={cost} estimate={estimate} />
         <button
           type="button"
           className="holdings-edit"
@@ -32,19 +74,39 @@ export function PriceCell({
 
 /** The row's unrealised profit and the pill that shows its prediction table. */
 export function ProfitAndPredictionCells({
+  profit = 'known',
   profitText,
   tone,
   expanded,
 }: {
+  /** 'loading' or 'none' when the cost the profit needs is not there; the text is then not shown. */
+  profit?: CellCost['kind'];
   profitText: string;
   tone: SignTone;
   expanded: boolean;
 }) {
-  return (
-    <>
+  let figure;
+  if (profit === 'loading')
+    figure = (
+      <span className="holdings-profit" data-testid="profit">
+        <LoadingMark label="評価損益を計算中" />
+      </span>
+    );
+  else if (profit === 'none')
+    figure = (
+      <span className="holdings-profit tone-neutral" data-testid="profit" title={NO_COST_TITLE}>
+        —
+      </span>
+    );
+  else
+    figure = (
       <span className={`holdings-profit tone-${tone}`} data-testid="profit">
         {profitText}
       </span>
+    );
+  return (
+    <>
+      {figure}
       <span>
         <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
           予測

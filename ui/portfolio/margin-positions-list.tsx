@@ -21,6 +21,8 @@ export interface MarginPositionsListProps {
   positions?: readonly MarginPositionRecord[];
   isLoading?: boolean;
   errorCode?: string | undefined;
+  /** The failure as the shell worded it, for a code that names no cause of its own. */
+  errorMessage?: string | undefined;
   onRetry?: (() => void) | undefined;
   /** Receives one changed record, to replace the one of the same pair and side. */
   onPositionDataUpdate?: ((position: MarginPositionRecord) => void) | undefined;
@@ -107,11 +109,12 @@ interface BodyProps {
   positions: readonly MarginPositionRecord[];
   isLoading: boolean;
   errorCode: string | undefined;
+  errorMessage: string | undefined;
   /** The caller's latest handlers; a new handler alone does not redraw the list. */
   handlers: { current: MarginPositionsListProps };
 }
 
-function MarginPositionsBody({ positions, isLoading, errorCode, handlers }: BodyProps) {
+function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, handlers }: BodyProps) {
   const deps = usePortfolioDeps();
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   const [editingKey, setEditingKey] = useState<string | undefined>(undefined);
@@ -177,6 +180,7 @@ function MarginPositionsBody({ positions, isLoading, errorCode, handlers }: Body
     content = (
       <ErrorNotice
         errorCode={errorCode}
+        message={errorMessage}
         onRetry={handlers.current.onRetry ? () => handlers.current.onRetry?.() : undefined}
       />
     );
@@ -243,6 +247,7 @@ const DRAWN_FIELDS = ['symbol', 'side', 'quantity', 'averagePrice', 'currentPric
 
 function sameDrawing(previous: BodyProps, next: BodyProps): boolean {
   if (previous.isLoading !== next.isLoading || previous.errorCode !== next.errorCode) return false;
+  if (previous.errorMessage !== next.errorMessage) return false;
   if (previous.positions.length !== next.positions.length) return false;
   return previous.positions.every((position, index) => {
     const other = next.positions[index];
@@ -264,6 +269,7 @@ export function MarginPositionsList(props: MarginPositionsListProps) {
       positions={props.positions ?? EMPTY}
       isLoading={props.isLoading ?? false}
       errorCode={props.errorCode}
+      errorMessage={props.errorMessage}
       handlers={handlers}
     />
   );

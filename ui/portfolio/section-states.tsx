@@ -6,17 +6,21 @@ export const LOADING_TEXT = 'GMOコインのサーバーに接続しています
 /** A failed fetch in place of the section's content, with 再試行 where a retry makes sense. */
 export function ErrorNotice({
   errorCode,
+  message,
   onRetry,
 }: {
   errorCode: string;
+  /** The failure's own words, shown when its code names no cause (the shell's Japanese message). */
+  message?: string | undefined;
   onRetry?: (() => void) | undefined;
 }) {
   const error = classifyError(errorCode);
+  const own = error.type === 'unknown' && message !== undefined && message.trim() !== '';
   return (
     <NoticeBox
       kind={error.type}
       title={error.title}
-      description={error.description}
+      description={own ? message : error.description}
       {...(error.details ? { details: error.details } : {})}
       {...(error.showRetry && onRetry ? { actions: [{ label: '再試行', onClick: onRetry }] } : {})}
     />

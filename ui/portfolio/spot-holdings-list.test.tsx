@@ -102,16 +102,66 @@ describe('SpotHoldingsList rows', () => {
     expect(cell('BTC', 'price').textContent).toBe('10,000,000');
     expect(cell('BTC', 'profit').textContent).toBe('497,500');
     expect(cell('BTC', 'profit').className).toContain('tone-profit');
-    // XRP has no executions: unknown break-even, so its profit is the proceeds less the fee.
+    // XRP has no executions: no cost is known, so it has no profit and stays out of the total.
     expect(cell('XRP', 'price').textContent).toBe('90.123');
-    expect(cell('XRP', 'break-even').textContent).toBe('0');
-    expect(screen.getByTestId('spot-total').textContent).toBe('587,578');
+    expect(cell('XRP', 'break-even').textContent).toBe('未登録');
+    expect(cell('XRP', 'profit').textContent).toBe('—');
+    expect(screen.getByTestId('spot-total').textContent).toBe('497,500');
+    expect(screen.getByTestId('spot-total-excluded').textContent).toContain('XRP');
     await waitFor(() =>
       expect(onTradeDataUpdate).toHaveBeenCalledWith(
         expect.objectContaining({ breakEvenPrices: expect.objectContaining({ BTC: 9_000_000, XRP: 0 }) }),
       ),
     );
     expect(screen.getByRole('img', { name: 'BTC icon' })).toBeTruthy();
+  });
+
+  it("shows loading marks, never a coin's whole value, until the cost is known", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const kit = createPortfolioKit({
+      privateGet: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    renderList({ assets: [holding('BTC', '0.5')], currentPrices: { BTC: 10_000_000 } }, kit);
+    await waitFor(() => expect(kit.requests).toHaveLength(1));
+    expect(within(cell('BTC', 'break-even')).getByRole('status')).toBeTruthy();
+    expect(within(cell('BTC', 'profit')).getByRole('status')).toBeTruthy();
+    expect(within(screen.getByTestId('spot-total')).getByRole('status')).toBeTruthy();
+    expect(screen.getByTestId('spot-total').textContent).toBe('');
+    answer({ status: 0, data: { list: [buy('BTC', '0.5', '9000000', 1)] } });
+    await waitFor(() => expect(screen.getByTestId('spot-total').textContent).toBe('497,500'));
+  });
+
+  it('shows the stored price before the refresh has priced the coin', async () => {
+    const kit = createPortfolioKit({ privateGet: () => new Promise(() => undefined) });
+    renderList(
+      {
+        assets: [holding('BTC', '0.5')],
+        currentPrices: { BTC: 10_000_000 },
+        storedCosts: { pricesRead: true, pricedSymbols: new Set(), breakEvenPrices: { BTC: 9_000_000 } },
+      },
+      kit,
+    );
+    expect(cell('BTC', 'break-even').textContent).toBe('9,000,000');
+    expect(screen.getByTestId('spot-total').textContent).toBe('497,500');
+  });
+
+  it('marks the cost 推定 and names the coin when the history does not explain the holding', async () => {
+    renderList(
+      { assets: [holding('BTC', '1'), holding('ETH', '2')], currentPrices: { BTC: 10_000_000 } },
+      demoKit({
+        BTC: [buy('BTC', '0.5', '9000000', 1)],
+        ETH: [buy('ETH', '2', '400000', 2)],
+      }),
+    );
+    await waitFor(() => expect(cell('BTC', 'estimate').textContent).toBe('推定'));
+    expect(cell('BTC', 'estimate').getAttribute('title')).toBe('保有数量に履歴にない購入が含まれます');
+    expect(within(row('ETH')).queryByTestId('estimate')).toBeNull();
+    const notice = screen.getByTestId('coverage-notice').textContent;
+    expect(notice).toContain('BTC（2025/6/14以降）');
+    expect(notice).not.toContain('ETH');
   });
 
   it('writes a loss with a minus sign in the loss colour', () => {
@@ -192,7 +242,7 @@ describe('SpotHoldingsList rows', () => {
     await userEvent.click(within(row('SOL')).getByRole('button', { name: '損益分岐価格を編集' }));
     expect(screen.getByPlaceholderText<HTMLInputElement>('平均価格を入力してください').value).toBe('28000');
     await userEvent.click(screen.getByRole('button', { name: '平均価格を取得する' }));
-    await waitFor(() => expect(cell('SOL', 'break-even').textContent).toBe('0'));
+    await waitFor(() => expect(cell('SOL', 'break-even').textContent).toBe('未登録'));
     expect(onTradeDataUpdate).toHaveBeenLastCalledWith({
       breakEvenPrices: { SOL: 0 },
       executions: { SOL: [] },

@@ -6,10 +6,14 @@ import {
   roundHalfAwayFromZero,
   signTone,
 } from '../foundation/format/numbers';
+import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { NoticeBox } from '../foundation/feedback/notice-box';
+import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
 import type { TradeDataUpdate } from '../history/break-even-refresh';
 import { refreshBreakEvenPrices } from '../history/break-even-refresh';
+import { loadHoldingCoverage, type HoldingCoverage } from '../history/coverage';
 import type { SpotExecutionRecord } from '../history/execution-record';
+import type { BreakEvenStatus } from '../history/trade-data-holder';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
 import { PriceCell, ProfitAndPredictionCells } from './holding-row-cells';
@@ -18,6 +22,14 @@ import { usePortfolioDeps } from './portfolio-deps';
 import { spotPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
 import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
+import {
+  coverageNotice,
+  estimateReason,
+  spotRowCost,
+  spotTotal,
+  type SpotTotal,
+  type StoredCosts,
+} from './spot-costs';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
 import './portfolio.css';
 
@@ -29,6 +41,14 @@ export interface SpotHoldingsListProps {
   onRetry?: (() => void) | undefined;
   onTradeDataUpdate: (update: TradeDataUpdate) => unknown;
   onTakeProfitPresetRequest?: TakeProfitPresetHandler | undefined;
+  /** The holder's stored prices, shown until this session's refresh has priced a coin. */
+  storedCosts?: StoredCosts | undefined;
+  /** The holdings' failure as the shell worded it, for a code that names no cause of its own. */
+  errorMessage?: string | undefined;
+  /** Each change fetches the executions again (the dashboard's history sync). */
+  syncToken?: number;
+  /** Called when a break-even refresh has ended, whether or not it succeeded. */
+  onRefreshSettled?: (() => void) | undefined;
 }
 
 /** A profit in whole yen, half away from zero, with "-" when negative and no unit. */
@@ -41,19 +61,48 @@ export const profitOrLossTone = (value: number) => (value >= 0 ? 'profit' : 'los
 
 const spotProfitText = (profit: number) => formatNumber(floorYenSum(profit));
 
-function SectionHeading({ total }: { total?: number }) {
+const editorStartPrice = (cost: BreakEvenStatus) => (cost.kind === 'known' ? cost.price : 0);
+
+function TotalFigure({ total }: { total: SpotTotal }) {
+  if (total.kind === 'loading')
+    return (
+      <span data-testid="spot-total">
+        <LoadingMark label="平均価格を読み込み中" />
+      </span>
+    );
+  return (
+    <>
+      <span className={`tabular-nums tone-${profitOrLossTone(total.total)}`} data-testid="spot-total">
+        {formatProfitYen(total.total)}
+      </span>
+      {total.excluded.length > 0 ? (
+        <span className="holdings-total-note" data-testid="spot-total-excluded">
+          （平均価格が未登録の{total.excluded.join('・')}を除く）
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+function SectionHeading({ total }: { total?: SpotTotal }) {
   return (
     <div className="holdings-heading">
       <h2>現物取引</h2>
       {total === undefined ? null : (
         <p className="holdings-total">
           <span>含み損益（合計）</span>
-          <span className={`tabular-nums tone-${profitOrLossTone(total)}`} data-testid="spot-total">
-            {formatProfitYen(total)}
-          </span>
+          <TotalFigure total={total} />
         </p>
       )}
     </div>
+  );
+}
+
+function CoverageNotice({ text }: { text: string }) {
+  return (
+    <p className="holdings-coverage" role="note" data-testid="coverage-notice">
+      {text}
+    </p>
   );
 }
 
@@ -61,7 +110,9 @@ interface SpotRowProps {
   symbol: string;
   amountText: string;
   price: number;
-  breakEven: number;
+  cost: BreakEvenStatus;
+  /** Why the cost is an estimate, when the history does not explain the holding. */
+  estimate: string | undefined;
   expanded: boolean;
   onHover: (symbol: string, over: boolean) => void;
   onEdit: (symbol: string) => void;
@@ -73,13 +124,15 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
   symbol,
   amountText,
   price,
-  breakEven,
+  cost,
+  estimate,
   expanded,
   onHover,
   onEdit,
   onReserve,
 }: SpotRowProps) {
   const amount = parseDecimalOrZero(amountText);
+  const breakEven = cost.kind === 'known' ? cost.price : 0;
   const { unrealizedProfit, value } = spotRowFigures(symbol, amount, price, breakEven);
   return (
     <div
@@ -100,14 +153,16 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
             {formatNumber(value)}
           </span>
         </span>
-        <PriceCell price={price} breakEven={breakEven} onEdit={() => onEdit(symbol)} />
+        <PriceCell price={price} cost={cost} estimate={estimate} onEdit={() => onEdit(symbol)} />
         <ProfitAndPredictionCells
+          profit={cost.kind}
           profitText={formatProfitYen(unrealizedProfit)}
           tone={profitOrLossTone(unrealizedProfit)}
           expanded={expanded}
         />
       </div>
-      {expanded ? (
+      {/* What-if prices need a cost: without one every figure of the table would be false. */}
+      {expanded && cost.kind === 'known' ? (
         <PredictionTable
           rows={spotPredictionRows({ symbol, amount, breakEven, price })}
           profitText={spotProfitText}
@@ -128,6 +183,10 @@ export function SpotHoldingsList({
   onRetry,
   onTradeDataUpdate,
   onTakeProfitPresetRequest,
+  storedCosts,
+  errorMessage,
+  syncToken = 0,
+  onRefreshSettled,
 }: SpotHoldingsListProps) {
   const deps = usePortfolioDeps();
   const [breakEvenPrices, setBreakEvenPrices] = useState<Readonly<Record<string, number>>>({});
@@ -138,9 +197,29 @@ export function SpotHoldingsList({
   const shown = useMemo(() => shownHoldings(assets, currentPrices), [assets, currentPrices]);
 
   // Handlers read the latest props through refs, so the rows' callbacks never change identity.
-  const latest = useRef({ assets, shown, executions, onTradeDataUpdate, onTakeProfitPresetRequest });
+  const latest = useRef({
+    assets,
+    shown,
+    executions,
+    onTradeDataUpdate,
+    onTakeProfitPresetRequest,
+    onRefreshSettled,
+  });
   useEffect(() => {
-    latest.current = { assets, shown, executions, onTradeDataUpdate, onTakeProfitPresetRequest };
+    latest.current = {
+      assets,
+      shown,
+      executions,
+      onTradeDataUpdate,
+      onTakeProfitPresetRequest,
+      onRefreshSettled,
+    };
+  });
+  // Each ended refresh, with the holdings it started for: the coverage is checked against what
+  // that refresh stored, never against a history a running refresh is still filling in.
+  const [refreshed, setRefreshed] = useState<{ count: number; holdings: readonly Holding[] }>({
+    count: 0,
+    holdings: [],
   });
 
   const mounted = useRef(true);
@@ -166,8 +245,24 @@ export function SpotHoldingsList({
         setBreakEvenPrices((current) => ({ ...current, [symbol]: price }));
       },
       onTradeDataUpdate: (update) => latest.current.onTradeDataUpdate(update),
-    }).catch((error: unknown) => deps.log.error('損益分岐価格の更新に失敗しました:', error));
-  }, [deps, shownKey, nothingKnownYet]);
+    })
+      .catch((error: unknown) => deps.log.error('損益分岐価格の更新に失敗しました:', error))
+      .finally(() => {
+        if (mounted.current) setRefreshed((current) => ({ count: current.count + 1, holdings }));
+        latest.current.onRefreshSettled?.();
+      });
+  }, [deps, shownKey, nothingKnownYet, syncToken]);
+
+  const coverageLoad = useAsyncLoad(
+    refreshed.count === 0 ? undefined : () => loadHoldingCoverage(deps, refreshed.holdings),
+    [deps, refreshed],
+    { keepPrevious: true },
+  );
+  const coverage = useMemo(() => {
+    const bySymbol = new Map<string, HoldingCoverage>();
+    for (const entry of loadedValue(coverageLoad) ?? []) bySymbol.set(entry.symbol, entry);
+    return bySymbol;
+  }, [coverageLoad]);
 
   const onHover = useCallback((symbol: string, over: boolean) => {
     setExpanded((current) => (Boolean(current[symbol]) === over ? current : { ...current, [symbol]: over }));
@@ -208,7 +303,7 @@ export function SpotHoldingsList({
     content = (
       <>
         <SectionHeading />
-        <ErrorNotice errorCode={errorCode} onRetry={onRetry} />
+        <ErrorNotice errorCode={errorCode} message={errorMessage} onRetry={onRetry} />
       </>
     );
   } else if (shown.length === 0) {
@@ -219,23 +314,28 @@ export function SpotHoldingsList({
       </>
     );
   } else {
-    let total = 0;
+    const figures: { symbol: string; cost: BreakEvenStatus; profit: number }[] = [];
     const rows = shown.map((holding) => {
       const price = holdingPrice(holding, currentPrices);
-      const breakEven = breakEvenPrices[holding.symbol] ?? 0;
-      total += spotRowFigures(
-        holding.symbol,
-        parseDecimalOrZero(holding.amount),
-        price,
-        breakEven,
-      ).unrealizedProfit;
+      const cost = spotRowCost(holding.symbol, breakEvenPrices, storedCosts);
+      figures.push({
+        symbol: holding.symbol,
+        cost,
+        profit: spotRowFigures(
+          holding.symbol,
+          parseDecimalOrZero(holding.amount),
+          price,
+          cost.kind === 'known' ? cost.price : 0,
+        ).unrealizedProfit,
+      });
       return (
         <SpotHoldingRow
           key={holding.symbol}
           symbol={holding.symbol}
           amountText={holding.amount}
           price={price}
-          breakEven={breakEven}
+          cost={cost}
+          estimate={estimateReason(coverage.get(holding.symbol))}
           expanded={Boolean(expanded[holding.symbol])}
           onHover={onHover}
           onEdit={onEdit}
@@ -243,9 +343,11 @@ export function SpotHoldingsList({
         />
       );
     });
+    const notice = coverageNotice(shown.flatMap((holding) => coverage.get(holding.symbol) ?? []));
     content = (
       <>
-        <SectionHeading total={total} />
+        <SectionHeading total={spotTotal(figures)} />
+        {notice ? <CoverageNotice text={notice} /> : null}
         <HoldingsHeaderLine />
         <div className="holdings-rows">{rows}</div>
       </>
@@ -260,7 +362,9 @@ export function SpotHoldingsList({
         isOpen={editing !== undefined}
         onClose={() => setEditing(undefined)}
         symbol={editing ?? ''}
-        currentPrice={editing === undefined ? 0 : (breakEvenPrices[editing] ?? 0)}
+        currentPrice={
+          editing === undefined ? 0 : editorStartPrice(spotRowCost(editing, breakEvenPrices, storedCosts))
+        }
         onPriceUpdated={onPriceUpdated}
       />
     </section>

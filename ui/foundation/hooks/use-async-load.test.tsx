@@ -27,6 +27,19 @@ describe('useAsyncLoad', () => {
     expect(result.current).toEqual({ status: 'failed', error: failure });
   });
 
+  it('keeps the previous value while a newer load runs when asked to', async () => {
+    const answers = [deferred<number>(), deferred<number>()];
+    const { result, rerender } = renderHook(
+      ({ key }) => useAsyncLoad(() => answers[key]!.promise, [key], { keepPrevious: true }),
+      { initialProps: { key: 0 } },
+    );
+    await act(async () => answers[0]!.resolve(7));
+    rerender({ key: 1 });
+    expect(result.current).toEqual({ status: 'loaded', value: 7, reloading: true });
+    await act(async () => answers[1]!.resolve(8));
+    expect(result.current).toEqual({ status: 'loaded', value: 8 });
+  });
+
   it('drops the answer of a load that was overtaken, and aborts it', async () => {
     const first = deferred<string>();
     const signals: AbortSignal[] = [];

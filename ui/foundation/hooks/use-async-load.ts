@@ -4,8 +4,17 @@ import { useEffect, useState, type DependencyList } from 'react';
 export type AsyncLoad<T> =
   | { status: 'idle' }
   | { status: 'loading' }
-  | { status: 'loaded'; value: T }
+  /** `reloading`: a newer load is under way and this value is the previous one. */
+  | { status: 'loaded'; value: T; reloading?: boolean }
   | { status: 'failed'; error: unknown };
+
+export interface AsyncLoadOptions {
+  /**
+   * Keep showing the last value while a newer load runs (marked `reloading`), instead of going
+   * back to loading: for figures that reload on every sync and must not flicker.
+   */
+  keepPrevious?: boolean;
+}
 
 /**
  * Runs `load` when the dependencies change and keeps its outcome. A load whose dependencies have
@@ -15,15 +24,21 @@ export type AsyncLoad<T> =
 export function useAsyncLoad<T>(
   load: ((signal: AbortSignal) => Promise<T>) | undefined,
   dependencies: DependencyList,
+  options: AsyncLoadOptions = {},
 ): AsyncLoad<T> {
   const [state, setState] = useState<AsyncLoad<T>>(load ? { status: 'loading' } : { status: 'idle' });
+  const keepPrevious = options.keepPrevious === true;
   useEffect(() => {
     if (!load) {
       setState({ status: 'idle' });
       return undefined;
     }
     const controller = new AbortController();
-    setState({ status: 'loading' });
+    setState((current) =>
+      keepPrevious && current.status === 'loaded'
+        ? { status: 'loaded', value: current.value, reloading: true }
+        : { status: 'loading' },
+    );
     load(controller.signal).then(
       (value) => {
         if (!controller.signal.aborted) setState({ status: 'loaded', value });
@@ -37,4 +52,9 @@ export function useAsyncLoad<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, dependencies);
   return state;
+}
+
+/** The loaded value, or undefined while none is there (loading, failed or idle). */
+export function loadedValue<T>(load: AsyncLoad<T>): T | undefined {
+  return load.status === 'loaded' ? load.value : undefined;
 }

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import { createTestKit } from '../history/history.test-kit';
+import { createHistorySession } from '../history/history-session';
+import { fillSignature, HISTORY_SYNC_INTERVAL_MS, useHistorySync } from './use-history-sync';
+
+const close = {
+  executionId: 9,
+  orderId: 9,
+  positionId: 1,
+  symbol: 'BTC_JPY',
+  side: 'SELL',
+  settleType: 'CLOSE',
+  size: '0.1',
+  price: '10100000',
+  lossGain: '10000',
+  fee: '0',
+  timestamp: '2025-06-15T02:00:00.000Z',
+};
+
+function syncKit() {
+  const answers: unknown[] = [];
+  const kit = createTestKit({
+    privateGet: (_path, params) => ({
+      status: 0,
+      data: { list: params?.symbol === 'BTC_JPY' ? answers : [] },
+    }),
+  });
+  const marginRequests = () => kit.requests.filter((request) => request.params?.symbol === 'BTC_JPY').length;
+  return { kit, answers, marginRequests };
+}
+
+describe('useHistorySync', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('syncs at start, every ten minutes and after a reported fill, and counts syncs that stored', async () => {
+    const { kit, answers, marginRequests } = syncKit();
+    const session = createHistorySession();
+    const { result, rerender } = renderHook(({ fills }) => useHistorySync(kit.deps, session, fills), {
+      initialProps: { fills: '' },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(marginRequests()).toBe(1);
+    expect(result.current.historyVersion).toBe(0);
+    // The first sync is both parts: it ends when the spot refresh has settled as well.
+    expect(session.firstSyncDone).toBe(false);
+    act(() => result.current.spotSettled(false));
+    expect(session.firstSyncDone).toBe(true);
+
+    answers.push(close);
+    await act(() => vi.advanceTimersByTimeAsync(HISTORY_SYNC_INTERVAL_MS));
+    expect(marginRequests()).toBe(2);
+    expect(result.current.spotSyncToken).toBe(1);
+    expect(result.current.historyVersion).toBe(1);
+
+    rerender({ fills: fillSignature([{ id: 'r1', status: 'EXECUTED', executedAt: 1 }]) });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(marginRequests()).toBe(3);
+    expect(result.current.spotSyncToken).toBe(2);
+  });
+
+  it('ignores reservations that have not filled', () => {
+    expect(fillSignature([{ id: 'r1', status: 'PENDING' }])).toBe('');
+    expect(fillSignature([{ id: 'r1', status: 'PARTIAL' }])).toBe('r1:PARTIAL:');
+  });
+});
