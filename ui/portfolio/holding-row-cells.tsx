@@ -1,21 +1,25 @@
 import { ChevronDown, Pencil } from 'lucide-react';
-import { formatNumber, type SignTone } from '../foundation/format/numbers';
+import { priceText } from '../foundation/exchange/figure-rules';
+import type { SignTone } from '../foundation/format/numbers';
 
 /** The price over the break-even price, with the pencil that opens the average price editor. */
 export function PriceCell({
+  symbol,
   price,
   breakEven,
   onEdit,
 }: {
+  /** Spot coin or pair, whose tick sets the places shown. */
+  symbol: string;
   price: number;
   breakEven: number;
   onEdit: () => void;
 }) {
   return (
     <span className="holdings-cell-stack">
-      <span data-testid="price">{formatNumber(price, { max: 3 })}</span>
+      <span data-testid="price">{priceText(symbol, price)}</span>
       <span className="holdings-sub holdings-average">
-        <span data-testid="break-even">{formatNumber(breakEven, { max: 3 })}</span>
+        <span data-testid="break-even">{priceText(symbol, breakEven)}</span>
         <button
           type="button"
           className="holdings-edit"

@@ -39,8 +39,6 @@ export function formatProfitYen(profit: number): string {
 /** Profit colour from zero up, loss colour below. */
 export const profitOrLossTone = (value: number) => (value >= 0 ? 'profit' : 'loss');
 
-const spotProfitText = (profit: number) => formatNumber(floorYenSum(profit));
-
 function SectionHeading({ total }: { total?: number }) {
   return (
     <div className="holdings-heading">
@@ -100,7 +98,7 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
             {formatNumber(value)}
           </span>
         </span>
-        <PriceCell price={price} breakEven={breakEven} onEdit={() => onEdit(symbol)} />
+        <PriceCell symbol={symbol} price={price} breakEven={breakEven} onEdit={() => onEdit(symbol)} />
         <ProfitAndPredictionCells
           profitText={formatProfitYen(unrealizedProfit)}
           tone={profitOrLossTone(unrealizedProfit)}
@@ -109,8 +107,9 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
       </div>
       {expanded ? (
         <PredictionTable
+          symbol={symbol}
           rows={spotPredictionRows({ symbol, amount, breakEven, price })}
-          profitText={spotProfitText}
+          profitText={formatProfitYen}
           profitTone={signTone}
           onReserve={(row) => onReserve(symbol, row)}
         />
