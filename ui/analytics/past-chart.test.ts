@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import { rawExchange } from '../foundation/exchange/exchange.test-kit';
+import { demoPrice } from '../foundation/demo/demo-data';
 import { fixedClock } from '../foundation/time/clock';
 import {
   bullishShare,
@@ -125,6 +126,9 @@ describe('fetchDailyCandles', () => {
     expect(requests).toHaveLength(0);
     expect(candles).toHaveLength(10);
     expect(candles.at(-1)?.close).toBe(502_000);
+    // Without a shown price yet, the walk ends at the demo's own price of the moment.
+    const unseeded = await fetchDailyCandles(d, 'BTC', new Date(2026, 11, 1), new Date(2026, 11, 10, 18));
+    expect(unseeded.at(-1)?.close).toBe(demoPrice('BTC', 0));
     expect(demoCandles('ETH', new Date(2026, 11, 2), new Date(2026, 11, 1))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { PUBLIC_ENDPOINTS } from '../../common/exchange-api';
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import { toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
-import { charCodeSum } from '../foundation/demo/demo-data';
+import { charCodeSum, demoPrice } from '../foundation/demo/demo-data';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Clock } from '../foundation/time/clock';
 import { tokyoDayText } from '../history/local-day';
@@ -137,7 +137,8 @@ export async function fetchDailyCandles(
   const cached = deps.cache.get(key);
   if (cached) return cached;
   if (deps.demo) {
-    const candles = demoCandles(coin, start, end, seed);
+    // Before the first price has come in, the demo's own price stands in for the shown one.
+    const candles = demoCandles(coin, start, end, seed ?? demoPrice(coin, deps.clock.now()));
     deps.cache.set(key, candles);
     return candles;
   }
