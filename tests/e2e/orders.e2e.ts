@@ -167,7 +167,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await expect
         .poll(() => toasts(), A_FEW_SECONDS)
         .toContain(
-          ' 利確予約のキャンセルに失敗しました: この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
+          '逆指値のキャンセルに失敗しました: この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
         );
       await expect
         .poll(() => row.getByRole('button', { name: '予約メニューを開く' }).isEnabled(), A_FEW_SECONDS)

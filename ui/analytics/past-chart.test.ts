@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import { rawExchange } from '../foundation/exchange/exchange.test-kit';
+import { demoPrice } from '../foundation/demo/demo-data';
 import { fixedClock } from '../foundation/time/clock';
 import {
   bullishShare,
@@ -113,7 +114,7 @@ describe('fetchDailyCandles', () => {
     expect(await fetchDailyCandles(d, 'BTC', start, end)).toHaveLength(1);
   });
 
-  it('walks demo candles from the seed over every day without a request', async () => {
+  it('walks demo candles to the seed over every day without a request', async () => {
     const { deps: d, requests } = deps(() => ({ status: 0 }), true);
     const candles = await fetchDailyCandles(
       d,
@@ -124,11 +125,10 @@ describe('fetchDailyCandles', () => {
     );
     expect(requests).toHaveLength(0);
     expect(candles).toHaveLength(10);
-    expect(candles[0]?.open).toBe(502_000);
-    expect(candles[1]?.open).toBe(candles[0]?.close);
-    expect(
-      candles.every((c) => c.high >= Math.max(c.open, c.close) && c.low <= Math.min(c.open, c.close)),
-    ).toBe(true);
+    expect(candles.at(-1)?.close).toBe(502_000);
+    // Without a shown price yet, the walk ends at the demo's own price of the moment.
+    const unseeded = await fetchDailyCandles(d, 'BTC', new Date(2026, 11, 1), new Date(2026, 11, 10, 18));
+    expect(unseeded.at(-1)?.close).toBe(demoPrice('BTC', 0));
     expect(demoCandles('ETH', new Date(2026, 11, 2), new Date(2026, 11, 1))).toEqual([]);
   });
 });

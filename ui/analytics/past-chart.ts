@@ -5,7 +5,7 @@ import { PUBLIC_ENDPOINTS } from '../../common/exchange-api';
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import { toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
-import { charCodeSum } from '../foundation/demo/demo-data';
+import { charCodeSum, demoPrice } from '../foundation/demo/demo-data';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Clock } from '../foundation/time/clock';
 import { tokyoDayText } from '../history/local-day';
@@ -90,30 +90,39 @@ function candleOf(entry: unknown): Candle | undefined {
   return { dateKey, open, high, low, close };
 }
 
-/** A walk from the seed price over every day of the range, the same for the same coin and range. */
+/**
+ * A walk over every day of the range that ends at the seed price (the price shown now), the same
+ * shape for the same coin and range.
+ */
 export function demoCandles(coin: string, start: Date, end: Date, seed?: number): Candle[] {
   const s = charCodeSum(baseCodeOf(coin));
   const first = new Date(start.getFullYear(), start.getMonth(), start.getDate());
   const last = new Date(end.getFullYear(), end.getMonth(), end.getDate());
   const count = Math.max(0, differenceInCalendarDays(last, first) + 1);
-  let level = Math.max(1, seed ?? 100);
-  const candles: Candle[] = [];
+  const steps: { r: number; w: number }[] = [];
+  let growth = 1;
   for (let k = 0; k < count; k += 1) {
     const r = 0.018 * Math.sin(0.17 * (s + k)) + 0.012 * Math.cos(0.09 * (s + k));
     const w = 0.03 * Math.sin(0.37 * (s + k)) + 0.015 * Math.cos(0.21 * (s + k));
+    steps.push({ r, w });
+    growth *= 1 + r;
+  }
+  // Start where the walk must begin to close its last day at the seed.
+  const endPrice = Math.max(1, seed ?? 100);
+  let level = endPrice / growth;
+  return steps.map(({ r, w }, k) => {
     const open = level;
-    const close = Math.max(1, open * (1 + r));
+    const close = k === count - 1 ? endPrice : open * (1 + r);
+    level = close;
     const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + k);
-    candles.push({
+    return {
       dateKey: tokyoDayText(day.getTime()),
       open,
       close,
       high: Math.max(open, close) * (1 + 0.5 * Math.abs(w)),
       low: Math.min(open, close) * (1 - 0.45 * Math.abs(w)),
-    });
-    level = close;
-  }
-  return candles;
+    };
+  });
 }
 
 /** Daily candles of the coin from the start's to the end's Japan-time date; one request per year. */
@@ -128,7 +137,8 @@ export async function fetchDailyCandles(
   const cached = deps.cache.get(key);
   if (cached) return cached;
   if (deps.demo) {
-    const candles = demoCandles(coin, start, end, seed);
+    // Before the first price has come in, the demo's own price stands in for the shown one.
+    const candles = demoCandles(coin, start, end, seed ?? demoPrice(coin, deps.clock.now()));
     deps.cache.set(key, candles);
     return candles;
   }

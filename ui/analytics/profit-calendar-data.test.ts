@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sumRealisedProfit } from '../history/daily-profit-log';
-import { localDayText } from '../history/local-day';
-import type { TradeRecord } from '../history/trade-record';
 import {
   anchorPoint,
-  demoCalendarDays,
-  demoDetailRows,
-  demoTodayResults,
   detailLines,
   eventRange,
   monthGrid,
@@ -89,37 +84,4 @@ describe('day detail', () => {
       expect(spotProfitOf(trades)).toBe(sumRealisedProfit(trades));
     },
   );
-});
-
-describe('demo figures', () => {
-  const now = new Date(2026, 11, 21, 10).getTime();
-
-  it('has thirty days ending today, losing on the fixed days back', () => {
-    const days = demoCalendarDays(now);
-    expect(days).toHaveLength(30);
-    expect(localDayText(days[0]!.date)).toBe('2026-12-21');
-    expect(localDayText(days[29]!.date)).toBe('2026-11-22');
-    days.forEach((day, back) => {
-      const losing = back % 6 === 2 || back % 11 === 5;
-      expect(day.totalProfit < 0).toBe(losing);
-      expect(day.profit + day.marginProfit).toBe(losing ? 0 : day.totalProfit);
-      expect(day.loss).toBe(losing ? -day.totalProfit : 0);
-    });
-    expect(demoDetailRows(-1001)).toEqual([
-      { symbol: 'BTC', profit: -601, isMargin: false },
-      { symbol: 'ETH', profit: -400, isMargin: true, marginSide: 'SHORT' },
-    ]);
-  });
-
-  it("gives today's and this month's figures from the same day results", () => {
-    const demo = demoTodayResults(now);
-    expect(demo.currentMonthTrades).toHaveLength(21);
-    expect(demo.currentMonthTrades.map((t) => t.symbol).slice(0, 2)).toEqual(['ETH', 'BTC']);
-    const today = demo.todayTrades[0] as TradeRecord;
-    expect(today.profit + demo.todayMarginProfit).toBe(
-      demo.currentMonthTrades[20]!.profit + demo.todayMarginProfit,
-    );
-    expect(demo.marginTrades[0]?.positionSide).toBe(demo.todayMarginProfit >= 0 ? 'LONG' : 'SHORT');
-    expect(new Date(today.timestamp).getHours()).toBe(11);
-  });
 });

@@ -1,10 +1,11 @@
 // What the profit calendar and today's result line show, apart from drawing: the month grid, the
 // day entries and details, the pop-over's anchor and the demo figures.
 import { addDays, getDaysInMonth } from 'date-fns';
-import { roundHalfUp, truncateTowardZero, truncateYenSum } from '../foundation/format/numbers';
+import { truncateTowardZero, truncateYenSum } from '../foundation/format/numbers';
 import type { DailyProfitDay } from '../history/daily-profit-log';
 import { localDayText } from '../history/local-day';
 import type { TradeRecord } from '../history/trade-record';
+import { demoDay, demoDays, midnightOf } from './demo-figures';
 
 export interface CalendarDayEntry {
   /** The day's local midnight. */
@@ -163,52 +164,16 @@ export function detailLines(rows: readonly DetailRow[]): { spot: CoinLine[]; mar
 export const sumOf = (rows: readonly { profit: number }[]) =>
   rows.reduce((total, row) => total + row.profit, 0);
 
-// Demo figures: smooth made-up results that change from day to day but not within a day.
-
-function demoWeight(day: Date): number {
-  const s = day.getDate() + 31 * day.getMonth() + day.getFullYear();
-  return 0.6 * (0.5 * (Math.sin(0.9 * s) + 1)) + 0.4 * (0.5 * (Math.cos(0.35 * s) + 1));
-}
-
-const midnightOf = (now: number) => {
-  const date = new Date(now);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-};
+// Demo figures, all drawn from the one demo history.
 
 /** Today and the 29 days before, newest first. */
 export function demoCalendarDays(now: number): CalendarDayEntry[] {
   const today = midnightOf(now);
-  const entries: CalendarDayEntry[] = [];
-  for (let back = 0; back < 30; back += 1) {
-    const date = addDays(today, -back);
-    const w = demoWeight(date);
-    const losing = back % 6 === 2 || back % 11 === 5;
-    const totalProfit = losing ? -roundHalfUp(4_000 + 26_000 * w) : roundHalfUp(12_000 + 68_000 * w);
-    const profit = totalProfit > 0 ? roundHalfUp(0.68 * totalProfit) : 0;
-    entries.push({
-      date,
-      profit,
-      marginProfit: totalProfit > 0 ? totalProfit - profit : 0,
-      totalProfit,
-      loss: totalProfit < 0 ? Math.abs(totalProfit) : 0,
-    });
-  }
-  return entries;
+  return dayEntriesOf(demoDays(addDays(today, -29), today)).reverse();
 }
 
-export function demoDetailRows(totalProfit: number): DetailRow[] {
-  const spot = roundHalfUp(0.6 * totalProfit);
-  const margin = totalProfit - spot;
-  return [
-    { symbol: 'BTC', profit: spot, isMargin: false },
-    { symbol: 'ETH', profit: margin, isMargin: true, marginSide: margin >= 0 ? 'LONG' : 'SHORT' },
-  ];
-}
-
-function demoDayResult(day: Date): number {
-  const w = demoWeight(day);
-  const losing = day.getDate() % 6 === 3 || day.getDate() % 11 === 6;
-  return losing ? -roundHalfUp(4_000 + 26_000 * w) : roundHalfUp(12_000 + 68_000 * w);
+export function demoDetailRows(day: Date): DetailRow[] {
+  return detailRowsOf(demoDay(day));
 }
 
 export interface DemoTodayResults {
@@ -220,60 +185,17 @@ export interface DemoTodayResults {
   monthMarginProfit: number;
 }
 
-function demoTrade(
-  symbol: string,
-  profit: number,
-  at: Date,
-  instrumentType: 'spot' | 'margin',
-  positionSide: 'LONG' | 'SHORT',
-): TradeRecord {
-  return {
-    id: `demo-${symbol}-${at.getTime()}-${instrumentType}`,
-    symbol,
-    timestamp: at.toISOString(),
-    side: 'SELL',
-    price: 0,
-    amount: 0,
-    profit,
-    fees: 0,
-    instrumentType,
-    action: 'exit',
-    positionSide,
-    entryPrice: 0,
-    exitPrice: 0,
-  };
-}
-
-const at = (day: Date, hours: number, minutes: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
-
 export function demoTodayResults(now: number): DemoTodayResults {
   const today = midnightOf(now);
-  const k = demoDayResult(today);
-  const todaySpot = roundHalfUp(0.62 * k);
-  const todayMargin = k - todaySpot;
-  const currentMonthTrades: TradeRecord[] = [];
-  let monthSpotProfit = 0;
-  let monthMarginProfit = 0;
-  for (let dayOfMonth = 1; dayOfMonth <= today.getDate(); dayOfMonth += 1) {
-    const day = new Date(today.getFullYear(), today.getMonth(), dayOfMonth);
-    const result = demoDayResult(day);
-    const spot = roundHalfUp(0.62 * result);
-    monthSpotProfit += spot;
-    monthMarginProfit += result - spot;
-    currentMonthTrades.push(
-      demoTrade(dayOfMonth % 2 === 1 ? 'ETH' : 'BTC', spot, at(day, 11, 20), 'spot', 'LONG'),
-    );
-  }
+  const month = demoDays(new Date(today.getFullYear(), today.getMonth(), 1), today);
+  const todays = month[month.length - 1]!;
   return {
-    todayTrades: [demoTrade('BTC', todaySpot, at(today, 11, 20), 'spot', 'LONG')],
-    currentMonthTrades,
-    marginTrades: [
-      demoTrade('ETH', todayMargin, at(today, 14, 5), 'margin', todayMargin >= 0 ? 'LONG' : 'SHORT'),
-    ],
-    todayMarginProfit: todayMargin,
-    monthSpotProfit,
-    monthMarginProfit,
+    todayTrades: todays.trades,
+    currentMonthTrades: month.flatMap((day) => day.trades),
+    marginTrades: todays.marginTrades,
+    todayMarginProfit: todays.marginProfit,
+    monthSpotProfit: sumOf(month.map((day) => ({ profit: day.profit }))),
+    monthMarginProfit: sumOf(month.map((day) => ({ profit: day.marginProfit }))),
   };
 }
 

@@ -228,7 +228,7 @@ export const ProfitCalendar = memo(function ProfitCalendar({
     setSelection({ day, rows: [] });
     try {
       let rows: DetailRow[];
-      if (deps.demo) rows = demoDetailRows(entry.totalProfit);
+      if (deps.demo) rows = demoDetailRows(entry.date);
       else {
         const built = (await buildDailyProfit(deps.history, day, day)).get(day);
         if (!built) return;

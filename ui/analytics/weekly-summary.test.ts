@@ -91,11 +91,11 @@ describe('summary rows', () => {
     expect(rows[0]).not.toHaveProperty('side');
   });
 
-  it('has the demo week’s four rows and total', () => {
+  it('sums the demo week’s rows into its total', () => {
     const summary = demoWeeklySummary(local(2026, 12, 16));
     expect(summary.key).toBe('2026-12-07');
-    expect(summary.totalProfit).toBe(63_631);
-    expect(weeklyHeadline(summary.totalProfit).title).toBe('お見事な一週間！🎉');
+    expect(summary.rows.reduce((total, row) => total + row.profit, 0)).toBe(summary.totalProfit);
+    expect(summary.rows.map((row) => row.key)).toContain('BTC__spot');
   });
 });
 
@@ -151,8 +151,9 @@ describe('deciding once a week', () => {
 
   it('shows the demo summary every time and stores nothing in demo mode', async () => {
     const kit = createTestKit({ now: local(2026, 12, 14, 7, 0) });
-    expect((await decideWeeklySummary(kit.deps, true))?.rows).toHaveLength(4);
-    expect((await decideWeeklySummary(kit.deps, true))?.rows).toHaveLength(4);
+    const first = await decideWeeklySummary(kit.deps, true);
+    expect(first?.rows.length).toBeGreaterThan(0);
+    expect(await decideWeeklySummary(kit.deps, true)).toEqual(first);
     expect(kit.stored(WEEKLY_TRADE_SUMMARY_SEEN_WEEK)).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import { PAGE_STORE_KEYS } from '../../common/store-schema';
 import { buildDailyProfit } from '../history/daily-profit-log';
 import type { HistoryDeps } from '../history/history-deps';
 import { localDayText } from '../history/local-day';
+import { demoDays } from './demo-figures';
 
 export const WEEKLY_TRADE_SUMMARY_SEEN_WEEK = PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek;
 
@@ -116,15 +117,10 @@ export async function buildWeeklySummary(
   return summaryOf(week, summaryRows(days.values()), key);
 }
 
+/** Last week's summary of the demo history, the same days the demo calendar shows. */
 export function demoWeeklySummary(now: number): WeeklySummary {
   const week = summaryWeek(now);
-  const rows: SummaryRow[] = [
-    { key: 'XRP__LONG', symbol: 'XRP', side: 'LONG', profit: 51_899 },
-    { key: 'XRP__SHORT', symbol: 'XRP', side: 'SHORT', profit: -7_990 },
-    { key: 'DOGE__SHORT', symbol: 'DOGE', side: 'SHORT', profit: 32_222 },
-    { key: 'BTC__spot', symbol: 'BTC', profit: -12_500 },
-  ];
-  return summaryOf(week, rows, week.weekKey);
+  return summaryOf(week, summaryRows(demoDays(week.startDate, week.endDate)), week.weekKey);
 }
 
 /**

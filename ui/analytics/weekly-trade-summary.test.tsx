@@ -37,13 +37,14 @@ describe('WeeklyTradeSummary', () => {
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('お見事な一週間！🎉');
     expect(dialog.textContent).toContain('合計 （2026年12月7日〜13日）');
-    expect(screen.getByText('63,631').style.color).toBe('var(--color-profit)');
-    expect(screen.getByText('-7,990').style.color).toBe('var(--color-loss)');
+    expect(screen.getByText('184,425').style.color).toBe('var(--color-profit)');
+    expect(screen.getByText('-3,154').style.color).toBe('var(--color-loss)');
     expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
-      'XRP買51,899',
-      'XRP売-7,990',
-      'DOGE売32,222',
-      'BTC-12,500',
+      'ETH45,860',
+      'ETH買30,244',
+      'BTC68,483',
+      'DOGE売42,992',
+      'XRP買-3,154',
     ]);
     await userEvent.click(screen.getByRole('button', { name: '閉じる' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -60,13 +60,22 @@ describe('the app shell', () => {
     expect(screen.queryByText('ようこそ。')).toBeNull();
   });
 
-  it('stays on onboarding when the status cannot be read', async () => {
-    const fake = installFakeBridge();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('says why the status could not be read, and reads it again or goes on to the keys', async () => {
+    const fake = installFakeBridge({ configured: true });
     fake.credentials.getStatus.mockRejectedValueOnce(new Error('keyring locked'));
     renderShell();
+    expect(await screen.findByText('認証情報の状態を確認できませんでした')).toBeTruthy();
+    expect(screen.getByText('keyring locked')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '再試行' }));
+    expect(await screen.findByTestId('main-screen')).toBeTruthy();
+  });
+
+  it('lets the user enter the keys after a failed status read', async () => {
+    const fake = installFakeBridge({ configured: false });
+    fake.credentials.getStatus.mockRejectedValueOnce(new Error('keyring locked'));
+    renderShell();
+    await userEvent.click(await screen.findByRole('button', { name: 'APIキーを入力する' }));
     expect(await screen.findByText('ようこそ。')).toBeTruthy();
-    expect(logged).toHaveBeenCalledWith('オンボーディング状態の確認に失敗しました:', expect.any(Error));
   });
 
   it('opens the settings over the main screen on /settings; Escape closes them and returns to /', async () => {

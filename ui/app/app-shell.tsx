@@ -1,5 +1,6 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { NoticeBox } from '../foundation/feedback/notice-box';
 import { OnboardingScreen } from './onboarding/onboarding-screen';
 import { SettingsModal } from './settings/settings-modal';
 import { HeaderBar } from './header-bar';
@@ -20,6 +21,8 @@ export function AppShell({ main, weeklySummary }: AppShellProps) {
   useReloadShortcut();
   // Once shown, the main layout stays: clearing the credentials does not bring onboarding back.
   const [mainShown, setMainShown] = useState(false);
+  // After a failed status read the user may go on to enter the keys again.
+  const [keysAsked, setKeysAsked] = useState(false);
   if (!mainShown && !startup.loading && startup.configured) setMainShown(true);
 
   if (mainShown) return <MainLayout main={main} weeklySummary={weeklySummary} demo={startup.demo} />;
@@ -32,6 +35,21 @@ export function AppShell({ main, weeklySummary }: AppShellProps) {
     );
   }
   if (startup.configured) return null;
+  if (startup.failure !== undefined && !keysAsked) {
+    return (
+      <main className="app-shell-no-bridge">
+        <NoticeBox
+          kind="unknown"
+          title="認証情報の状態を確認できませんでした"
+          description={startup.failure}
+          actions={[
+            { label: '再試行', onClick: startup.retry },
+            { label: 'APIキーを入力する', onClick: () => setKeysAsked(true), variant: 'secondary' },
+          ]}
+        />
+      </main>
+    );
+  }
   if (startup.hasCredentialsFacility || startup.demo) {
     return <OnboardingScreen onSubmit={startup.submitCredentials} />;
   }

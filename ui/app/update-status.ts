@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { UpdateStatus } from '../../common/bridge-contract';
 import { getBridge } from '../foundation/bridge/bridge';
+import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 
 export const PREVIEW_NOTICE_STATUS: UpdateStatus = { state: 'available', version: '1.0.87' };
 const STATUS_READ_FAILED = 'アップデート状態の取得に失敗しました';
@@ -20,27 +21,17 @@ export function failureMessage(failure: unknown, fallback: string): string {
  * the shell is neither asked nor listened to (the development preview).
  */
 export function useShellUpdateStatus(fixed?: UpdateStatus): [UpdateStatus, (status: UpdateStatus) => void] {
-  const [status, setStatus] = useState<UpdateStatus>(fixed ?? { state: 'idle' });
   const previewing = fixed !== undefined;
-  useEffect(() => {
-    if (previewing) return undefined;
-    const updater = getBridge()?.updater;
-    if (!updater) return undefined;
-    let active = true;
-    const stop = updater.onStatus((next) => {
-      if (active) setStatus(next);
-    });
-    updater.getStatus().then(
-      (answer) => active && setStatus(answer),
-      (error: unknown) =>
-        active && setStatus({ state: 'error', message: failureMessage(error, STATUS_READ_FAILED) }),
-    );
-    return () => {
-      active = false;
-      stop();
-    };
-  }, [previewing]);
-  return [status, setStatus];
+  const [updater] = useState(() => (previewing ? undefined : getBridge()?.updater));
+  // A status pushed by the shell or set here is newer than the one asked for at start.
+  const [latest, setLatest] = useState<UpdateStatus | undefined>(fixed);
+  const asked = useAsyncLoad(updater ? () => updater.getStatus() : undefined, [updater]);
+  useEffect(() => updater?.onStatus(setLatest), [updater]);
+  if (latest !== undefined) return [latest, setLatest];
+  if (asked.status === 'loaded') return [asked.value, setLatest];
+  if (asked.status === 'failed')
+    return [{ state: 'error', message: failureMessage(asked.error, STATUS_READ_FAILED) }, setLatest];
+  return [{ state: 'idle' }, setLatest];
 }
 
 /** Title and text of the header's update notice, or undefined when there is none. */

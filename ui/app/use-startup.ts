@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { getBridge } from '../foundation/bridge/bridge';
 import { isDemoMode } from '../foundation/exchange/page-exchange';
+import { useAsyncLoad } from '../foundation/hooks/use-async-load';
+import { failureMessage } from './update-status';
 
 export const BRIDGE_UNAVAILABLE = 'デスクトップ連携が利用できません';
 
@@ -13,50 +15,51 @@ export interface Startup {
   loading: boolean;
   configured: boolean;
   demo: boolean;
+  /** Why the credentials status could not be read, until a retry reads it. */
+  failure: string | undefined;
+  retry: () => void;
   /** Whether the page can reach the shell's credential operations. */
   hasCredentialsFacility: boolean;
   submitCredentials: (credentials: Credentials) => Promise<void>;
 }
 
+const STATUS_READ_FAILED = '認証情報の状態を確認できませんでした';
+
 /** Decides between onboarding and the main screens: demo mode, or the shell's credentials status. */
 export function useStartup(): Startup {
   const [demo] = useState(isDemoMode);
   const [credentials] = useState(() => getBridge()?.credentials);
-  const [loading, setLoading] = useState(true);
-  const [configured, setConfigured] = useState(false);
-
-  useEffect(() => {
-    let active = true;
-    if (demo) {
-      setConfigured(true);
-      setLoading(false);
-      return undefined;
-    }
-    if (!credentials) {
-      setLoading(false);
-      return undefined;
-    }
-    credentials
-      .getStatus()
-      .then(
-        (status) => active && setConfigured(status.configured === true),
-        (error: unknown) => console.error('オンボーディング状態の確認に失敗しました:', error),
-      )
-      .finally(() => active && setLoading(false));
-    return () => {
-      active = false;
-    };
-  }, [demo, credentials]);
+  const [reads, setReads] = useState(0);
+  const stored = useAsyncLoad(demo || !credentials ? undefined : () => credentials.getStatus(), [
+    demo,
+    credentials,
+    reads,
+  ]);
+  // Set once the user has saved keys here; it outranks the status read at start.
+  const [submitted, setSubmitted] = useState<boolean>();
 
   const submitCredentials = useCallback(
     async ({ apiKey, apiSecret }: Credentials) => {
       if (!credentials) throw new Error(BRIDGE_UNAVAILABLE);
       await credentials.save(apiKey, apiSecret);
       const status = await credentials.getStatus();
-      setConfigured(status.configured === true);
+      setSubmitted(status.configured === true);
     },
     [credentials],
   );
+  const retry = useCallback(() => setReads((count) => count + 1), []);
 
-  return { loading, configured, demo, hasCredentialsFacility: credentials !== undefined, submitCredentials };
+  const configured = demo || (submitted ?? (stored.status === 'loaded' && stored.value.configured === true));
+  return {
+    loading: stored.status === 'loading' && submitted === undefined,
+    configured,
+    demo,
+    failure:
+      stored.status === 'failed' && submitted === undefined
+        ? failureMessage(stored.error, STATUS_READ_FAILED)
+        : undefined,
+    retry,
+    hasCredentialsFacility: credentials !== undefined,
+    submitCredentials,
+  };
 }

@@ -3,6 +3,7 @@ import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatSignedYen, toneFromZero } from './order-figures';
+import { priceText } from '../foundation/exchange/figure-rules';
 import type { OrderTab, OrderTarget } from './order-targets';
 import { formatCompactAmount } from '../portfolio/compact-amount';
 import { SideBadge } from '../portfolio/side-badge';
@@ -84,7 +85,7 @@ export function OrderConfirmDialog({
     >
       <CoinHeading symbol={target.symbol} side={target.type === 'margin' ? target.side : undefined} />
       <div className="order-dialog-rows">
-        <Row label={takeProfit ? '売却価格' : '逆指値価格'}>{formatCompactAmount(price)}</Row>
+        <Row label={takeProfit ? '売却価格' : '逆指値価格'}>{priceText(target.symbol, price)}</Row>
         {takeProfit ? (
           <Row label="目標利益" tone={toneFromZero(targetProfit)}>
             {formatCompactAmount(targetProfit)}
@@ -185,7 +186,7 @@ export function TakeProfitPresetDialog({ preset, onClose, onApply }: TakeProfitP
             <Row label="目標利益" tone={toneFromZero(preset.targetProfit)}>
               {formatCompactAmount(roundHalfAwayFromZero(preset.targetProfit))}
             </Row>
-            <Row label="売却価格">{formatCompactAmount(preset.targetPrice)}</Row>
+            <Row label="売却価格">{priceText(preset.symbol, preset.targetPrice)}</Row>
           </div>
         </>
       ) : null}

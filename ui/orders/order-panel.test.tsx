@@ -89,7 +89,7 @@ describe('OrderPanel', () => {
     expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('110万');
     await userEvent.click(submit);
     const dialog = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
-    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('110万');
+    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('1,100,000');
     const place = within(dialog).getByRole('button', { name: '予約確定' });
     await userEvent.click(place);
     await userEvent.click(place);
@@ -192,9 +192,9 @@ describe('OrderPanel', () => {
     });
     const rows = screen.getAllByRole('row').slice(1);
     expect(rows.map((row) => row.textContent)).toEqual([
-      'BTC利確0.5110万+50,000円',
-      'BTC約定済み利確0.5110万+50,000円',
-      'ETH_JPY売一部約定利確0.5110万-100円',
+      'BTC利確0.51,100,000+50,000円',
+      'BTC約定済み利確0.51,100,000+50,000円',
+      'ETH_JPY売一部約定利確0.51,100,000-100円',
     ]);
     const menus = screen.getAllByRole('button', { name: '予約メニューを開く' });
     expect(menus.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true, false]);

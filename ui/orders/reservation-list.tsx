@@ -2,9 +2,9 @@ import { memo, useRef } from 'react';
 import { Popover } from '../foundation/controls/overlay-parts';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
+import { priceText, sizeText } from '../foundation/exchange/figure-rules';
 import type { OrderTab } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
-import { formatCompactAmount } from '../portfolio/compact-amount';
 import { SideBadge } from '../portfolio/side-badge';
 import { type Reservation, reservationKind } from './reservation';
 
@@ -67,10 +67,10 @@ export const ReservationRow = memo(function ReservationRow({
         </div>
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
-        {reservation.size === null ? '—' : formatCompactAmount(reservation.size)}
+        {reservation.size === null ? '—' : sizeText(reservation.symbol, reservation.size)}
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
-        {reservation.limitPrice === null ? '—' : formatCompactAmount(reservation.limitPrice)}
+        {reservation.limitPrice === null ? '—' : priceText(reservation.symbol, reservation.limitPrice)}
       </div>
       <div className={`reservation-figure tabular-nums ${profitTone(reservation.targetProfit)}`} role="cell">
         {formatSignedYen(reservation.targetProfit)}

@@ -218,6 +218,19 @@ describe('cancelling', () => {
     expect(notify.warning).not.toHaveBeenCalled();
   });
 
+  it('names a stop-loss as such when it is cancelled or its cancel fails', async () => {
+    const { tracker, notify, service } = setup();
+    await tracker.handlePlaceStopLossOrder('BTC', 30_000, 9_000_000, -30_000, 3_000_000, 2_700_000, 10);
+    await tracker.handleCancelTakeProfitReservation('201');
+    expect(notify.success).toHaveBeenLastCalledWith('BTC の逆指値を取り消しました');
+    await tracker.handlePlaceStopLossOrder('BTC', 30_000, 9_000_000, -30_000, 3_000_000, 2_700_000, 10);
+    vi.mocked(service.cancelOrder).mockResolvedValueOnce(undefined);
+    await tracker.handleCancelTakeProfitReservation('201');
+    expect(notify.error).toHaveBeenLastCalledWith(
+      '逆指値のキャンセルに失敗しました: キャンセル要求が拒否されました',
+    );
+  });
+
   it.each([
     [
       'a failed entry',
@@ -240,7 +253,7 @@ describe('cancelling', () => {
     });
     await cancel;
     expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'PENDING', statusMessage: '発注済み' });
-    expect(notify.error).toHaveBeenCalledWith(` 利確予約のキャンセルに失敗しました: ${reason}`);
+    expect(notify.error).toHaveBeenCalledWith(`利確予約のキャンセルに失敗しました: ${reason}`);
   });
 
   it('returns to PENDING with the first failed entry of a bulk cancel', async () => {
@@ -257,7 +270,7 @@ describe('cancelling', () => {
     await tracker.handleCancelTakeProfitReservation('101');
     expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'PENDING', statusMessage: '発注済み' });
     expect(notify.error).toHaveBeenCalledWith(
-      ' 利確予約のキャンセルに失敗しました: この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
+      '利確予約のキャンセルに失敗しました: この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
     );
   });
 

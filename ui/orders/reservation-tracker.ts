@@ -17,7 +17,11 @@ import {
   type ReservationKind,
   isActiveReservation,
   reservationKind,
+  reservationKindText,
 } from './reservation';
+
+const executedOrderText = (reservation: Pick<Reservation, 'kind'>) =>
+  reservationKind(reservation) === 'stop-loss' ? '逆指値注文' : '利確注文';
 
 export interface TrackerInputs {
   assets: readonly HoldingInput[];
@@ -146,12 +150,14 @@ export class ReservationTracker {
     return list.map((reservation) => {
       let next = reservation;
       if (next.status === 'EXECUTED' && !next.hasExecutedNotification) {
-        notify.success(`🎉 ${next.displaySymbol} の利確注文が約定しました！`);
+        notify.success(`🎉 ${next.displaySymbol} の${executedOrderText(next)}が約定しました！`);
         next = { ...next, hasExecutedNotification: true };
       }
       if (next.status === 'CANCELED' && !next.hasCanceledNotification) {
         if (next.statusMessage !== USER_CANCELED_TEXT) {
-          notify.warning(`⚠️ ${next.displaySymbol} の利確予約がキャンセル（または失効）されました`);
+          notify.warning(
+            `⚠️ ${next.displaySymbol} の${reservationKindText(next)}がキャンセル（または失効）されました`,
+          );
         }
         next = { ...next, hasCanceledNotification: true };
       }
@@ -379,10 +385,10 @@ export class ReservationTracker {
         statusMessage: USER_CANCELED_TEXT,
         hasCanceledNotification: true,
       }));
-      notify.success(`${reservation.displaySymbol} の利確予約を取り消しました`);
+      notify.success(`${reservation.displaySymbol} の${reservationKindText(reservation)}を取り消しました`);
       return;
     }
-    notify.error(` 利確予約のキャンセルに失敗しました: ${refusal}`);
+    notify.error(`${reservationKindText(reservation)}のキャンセルに失敗しました: ${refusal}`);
     // Back to where it was, unless a status update moved it on meanwhile.
     this.replace(id, (r) =>
       r.status !== 'CANCELING'

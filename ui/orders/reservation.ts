@@ -43,6 +43,11 @@ export function reservationKind(reservation: Pick<Reservation, 'kind'>): Reserva
   return reservation.kind ?? 'take-profit';
 }
 
+/** The reservation's kind as the trader reads it in a message: 利確予約 or 逆指値. */
+export function reservationKindText(reservation: Pick<Reservation, 'kind'>): string {
+  return reservationKind(reservation) === 'stop-loss' ? '逆指値' : '利確予約';
+}
+
 /** A holding as the dashboard hands it on (the exchange's balance entry, with an attached price). */
 export interface HoldingInput {
   symbol: string;

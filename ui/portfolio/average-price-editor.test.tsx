@@ -4,7 +4,12 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { MANUAL_BREAK_EVEN_PRICES, BREAK_EVEN_PRICES } from '../history/store-keys';
 import { failing } from '../history/history.test-kit';
-import { AveragePriceEditor, editorTitle, type AveragePriceEditorProps } from './average-price-editor';
+import {
+  AveragePriceEditor,
+  editorTitle,
+  startingPriceText,
+  type AveragePriceEditorProps,
+} from './average-price-editor';
 import { PortfolioDepsContext } from './portfolio-deps';
 import { createPortfolioKit, type PortfolioKit } from './portfolio.test-kit';
 
@@ -48,19 +53,28 @@ describe('AveragePriceEditor', () => {
     expect(editorTitle(symbol, side)).toBe(title);
   });
 
-  it('opens empty with "—" for a starting value of 0, and with the plain price otherwise', () => {
+  it('opens empty with "—" for a starting value of 0, and with the price on its tick otherwise', () => {
     const { rerender } = renderEditor();
     expect(field().value).toBe('');
     expect(feeLine()).toBe('手数料を含めた平均価格:—');
     rerender({ isOpen: false });
-    rerender({ isOpen: true, currentPrice: 0.00000012 });
-    expect(field().value).toBe('0.00000012');
+    rerender({ isOpen: true, currentPrice: 9_776_566.888_888_89 });
+    expect(field().value).toBe('9776567');
   });
 
   it.each([
-    ['BTC', '10000000', '10,005,002.501'],
+    ['BTC', 9_776_566.888_888_89, '9776567'],
+    ['XRP', 178.456_78, '178.457'],
+    ['XRP', 1.2e-7, ''],
+    ['BTC', 1e21, '1000000000000000000000'],
+  ])('starts %s at %s as "%s"', (symbol, price, text) => {
+    expect(startingPriceText(symbol, price)).toBe(text);
+  });
+
+  it.each([
+    ['BTC', '10000000', '10,005,003'],
     ['SOL', '10000000', '10,009,008.107'],
-    ['BTC_JPY', '100', '100.050'],
+    ['BTC_JPY', '100', '100'],
   ])('shows %s typed as %s with the fee as %s', async (symbol, typed, shown) => {
     renderEditor({ symbol });
     await userEvent.type(field(), typed);

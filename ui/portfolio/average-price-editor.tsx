@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
-import { formatNumber, parseDecimal } from '../foundation/format/numbers';
+import { priceInputText, priceText as tickPriceText } from '../foundation/exchange/figure-rules';
+import { parseDecimal } from '../foundation/format/numbers';
 import { clearManualBreakEven, setManualBreakEven } from '../history/manual-break-even';
 import { CoinIconImage } from './coin-icon-image';
 import { feeRate } from './fee-schedule';
@@ -29,17 +30,19 @@ export interface AveragePriceEditorProps {
 const PRICE_TEXT = /^\d*(\.\d*)?$/;
 const SAVED_NOTICE_DELAY_MS = 100;
 
-/** A positive price as plain digits (never an exponent); nothing for 0 or less. */
-export function startingPriceText(price: number): string {
+/** A positive price as plain digits on the symbol's tick, as the row shows it; nothing for 0 or less. */
+export function startingPriceText(symbol: string, price: number): string {
   if (!(price > 0) || !Number.isFinite(price)) return '';
-  return price.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+  const text = priceInputText(symbol, price);
+  // Below half a tick there is no price to start from.
+  return text === '0' ? '' : text;
 }
 
 /** The fee-inclusive price of a typed text, or "—" when it is not a price above 0. */
 export function feeAdjustedPriceText(symbol: string, typed: string): string {
   const value = parseDecimal(typed);
   if (value === undefined || !(value > 0)) return '—';
-  return formatNumber(value / (1 - feeRate(symbol, 'taker')), { min: 3, max: 3 });
+  return tickPriceText(symbol, value / (1 - feeRate(symbol, 'taker')));
 }
 
 export function editorTitle(symbol: string, side?: string): string {
@@ -74,9 +77,9 @@ export function AveragePriceEditor({
       return;
     }
     if (edited.current) return;
-    setPriceText(startingPriceText(currentPrice));
+    setPriceText(startingPriceText(symbol, currentPrice));
     setError('');
-  }, [isOpen, currentPrice]);
+  }, [isOpen, symbol, currentPrice]);
 
   useEffect(() => {
     const pending = timers.current;

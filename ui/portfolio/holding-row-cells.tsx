@@ -1,6 +1,7 @@
 import { ChevronDown, Pencil } from 'lucide-react';
+import { priceText } from '../foundation/exchange/figure-rules';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
-import { formatNumber, type SignTone } from '../foundation/format/numbers';
+import type { SignTone } from '../foundation/format/numbers';
 
 /** A cost as far as a row knows it: a price, still loading, or none known (no purchase kept). */
 export type CellCost = { kind: 'loading' } | { kind: 'none' } | { kind: 'known'; price: number };
@@ -8,7 +9,15 @@ export type CellCost = { kind: 'loading' } | { kind: 'none' } | { kind: 'known';
 export const NO_COST_TEXT = '未登録';
 const NO_COST_TITLE = '購入の記録がないため平均価格が分かりません。鉛筆ボタンから入力できます';
 
-function CostFigure({ cost, estimate }: { cost: CellCost; estimate: string | undefined }) {
+function CostFigure({
+  symbol,
+  cost,
+  estimate,
+}: {
+  symbol: string;
+  cost: CellCost;
+  estimate: string | undefined;
+}) {
   if (cost.kind === 'loading')
     return (
       <span data-testid="break-even">
@@ -23,7 +32,7 @@ function CostFigure({ cost, estimate }: { cost: CellCost; estimate: string | und
     );
   return (
     <>
-      <span data-testid="break-even">{formatNumber(cost.price, { max: 3 })}</span>
+      <span data-testid="break-even">{priceText(symbol, cost.price)}</span>
       {estimate ? (
         <span
           className="holdings-estimate"
@@ -40,12 +49,15 @@ function CostFigure({ cost, estimate }: { cost: CellCost; estimate: string | und
 
 /** The price over the break-even price, with the pencil that opens the average price editor. */
 export function PriceCell({
+  symbol,
   price,
   breakEven = 0,
   cost = { kind: 'known', price: breakEven },
   estimate,
   onEdit,
 }: {
+  /** Spot coin or pair, whose tick sets the places shown. */
+  symbol: string;
   price: number;
   /** A cost that is always known (the exchange's own average of a position). */
   breakEven?: number;
@@ -55,9 +67,9 @@ export function PriceCell({
 }) {
   return (
     <span className="holdings-cell-stack">
-      <span data-testid="price">{formatNumber(price, { max: 3 })}</span>
+      <span data-testid="price">{priceText(symbol, price)}</span>
       <span className="holdings-sub holdings-average">
-        <CostFigure cost={cost} estimate={estimate} />
+        <CostFigure symbol={symbol} cost={cost} estimate={estimate} />
         <button
           type="button"
           className="holdings-edit"

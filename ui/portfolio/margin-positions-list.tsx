@@ -86,7 +86,12 @@ const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps)
             {formatNumber(floorYen(quantity * currentPrice))}
           </span>
         </span>
-        <PriceCell price={currentPrice} breakEven={averagePrice} onEdit={() => props.onEdit(rowKey)} />
+        <PriceCell
+          symbol={symbol}
+          price={currentPrice}
+          breakEven={averagePrice}
+          onEdit={() => props.onEdit(rowKey)}
+        />
         <ProfitAndPredictionCells
           profitText={formatProfitYen(unrealizedPL)}
           tone={profitOrLossTone(unrealizedPL)}
@@ -95,6 +100,7 @@ const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps)
       </div>
       {expanded ? (
         <PredictionTable
+          symbol={symbol}
           rows={marginPredictionRows({ side, quantity, averagePrice, currentPrice })}
           profitText={marginProfitText}
           profitTone={profitOrLossTone}

@@ -1,7 +1,10 @@
-import { formatNumber, type SignTone } from '../foundation/format/numbers';
+import { priceText } from '../foundation/exchange/figure-rules';
+import type { SignTone } from '../foundation/format/numbers';
 import { formatStep, type PredictionRow } from './prediction';
 
 export interface PredictionTableProps {
+  /** Spot coin or pair, whose tick sets the places of the prices. */
+  symbol: string;
   rows: readonly PredictionRow[];
   /** The profit as the section writes it (its own rounding). */
   profitText: (profit: number) => string;
@@ -14,7 +17,7 @@ const stepTone = (step: number): SignTone => (step > 0 ? 'profit' : step < 0 ? '
 function AxisCell({ price, profit, props }: { price: number; profit: number; props: PredictionTableProps }) {
   return (
     <td className="prediction-axis">
-      <span className="prediction-price">{formatNumber(price, { max: 3 })}</span>
+      <span className="prediction-price">{priceText(props.symbol, price)}</span>
       <span className={`prediction-profit tone-${props.profitTone(profit)}`}>{props.profitText(profit)}</span>
     </td>
   );

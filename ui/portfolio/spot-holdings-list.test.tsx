@@ -164,6 +164,21 @@ describe('SpotHoldingsList rows', () => {
     expect(notice).not.toContain('ETH');
   });
 
+  it('writes prices on the coin’s tick and the 0 % what-if profit as the row does', async () => {
+    // 0.1824 × (10,234,491.343 − 9,000,000) − fee = 224,237.83…: half away from zero and a floor differ.
+    renderList({ assets: [holding('BTC', '0.1824')], currentPrices: { BTC: 10_234_491.343 } });
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
+    expect(cell('BTC', 'price').textContent).toBe('10,234,491');
+    expect(cell('BTC', 'profit').textContent).toBe('224,238');
+    fireEvent.mouseEnter(row('BTC'));
+    const zero = within(row('BTC')).getByRole('table').querySelector('tr[data-step="0"]') as HTMLElement;
+    const [, currentAxis] = zero.querySelectorAll('.prediction-axis');
+    expect(currentAxis?.querySelector('.prediction-price')?.textContent).toBe('10,234,491');
+    expect(currentAxis?.querySelector('.prediction-profit')?.textContent).toBe(
+      cell('BTC', 'profit').textContent,
+    );
+  });
+
   it('writes a loss with a minus sign in the loss colour', () => {
     renderList({ assets: [holding('BTC', '0.5')], currentPrices: { BTC: 8_000_000 } });
     return waitFor(() => {

@@ -59,8 +59,6 @@ export function formatProfitYen(profit: number): string {
 /** Profit colour from zero up, loss colour below. */
 export const profitOrLossTone = (value: number) => (value >= 0 ? 'profit' : 'loss');
 
-const spotProfitText = (profit: number) => formatNumber(floorYenSum(profit));
-
 const editorStartPrice = (cost: BreakEvenStatus) => (cost.kind === 'known' ? cost.price : 0);
 
 function TotalFigure({ total }: { total: SpotTotal }) {
@@ -153,7 +151,13 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
             {formatNumber(value)}
           </span>
         </span>
-        <PriceCell price={price} cost={cost} estimate={estimate} onEdit={() => onEdit(symbol)} />
+        <PriceCell
+          symbol={symbol}
+          price={price}
+          cost={cost}
+          estimate={estimate}
+          onEdit={() => onEdit(symbol)}
+        />
         <ProfitAndPredictionCells
           profit={cost.kind}
           profitText={formatProfitYen(unrealizedProfit)}
@@ -164,8 +168,9 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
       {/* What-if prices need a cost: without one every figure of the table would be false. */}
       {expanded && cost.kind === 'known' ? (
         <PredictionTable
+          symbol={symbol}
           rows={spotPredictionRows({ symbol, amount, breakEven, price })}
-          profitText={spotProfitText}
+          profitText={formatProfitYen}
           profitTone={signTone}
           onReserve={(row) => onReserve(symbol, row)}
         />

@@ -28,6 +28,17 @@ afterEach(() => {
 });
 
 describe('the credentials part of the settings', () => {
+  it('says why the status could not be read and reads it again on 再試行', async () => {
+    const fake = installFakeBridge({ configured: true });
+    fake.credentials.getStatus.mockRejectedValueOnce(new Error('keyring locked'));
+    renderScreen();
+    expect(await screen.findByText('設定の読み込みに失敗しました')).toBeTruthy();
+    expect(screen.getByText('keyring locked')).toBeTruthy();
+    await userEvent.click(button('再試行'));
+    expect(await screen.findByTestId('configured-badge')).toBeTruthy();
+    expect(screen.queryByText('設定の読み込みに失敗しました')).toBeNull();
+  });
+
   it('shows the configured row; 再設定 opens the empty form and キャンセル returns to the row', async () => {
     installFakeBridge({ configured: true });
     renderScreen();

@@ -5,6 +5,7 @@ import { readEnvironment } from '../../foundation/bridge/environment';
 import { usageGuideUrl } from '../../foundation/config/page-config';
 import { confirm } from '../../foundation/controls/confirm';
 import { describeBridgeFailure } from '../../foundation/feedback/failure-code';
+import { useAsyncLoad } from '../../foundation/hooks/use-async-load';
 import { NoticeBox } from '../../foundation/feedback/notice-box';
 import { notifyError, notifySuccess } from '../../foundation/feedback/toasts';
 import { PREVIEW_NOTICE_STATUS, failureMessage, useShellUpdateStatus } from '../update-status';
@@ -29,9 +30,16 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
   const env = readEnvironment();
   const maintenance = env?.IS_DEV === true ? (given ?? pageHistoryMaintenance()) : undefined;
   const preview = env?.IS_DEV === true && env.UPDATE_NOTICE_PREVIEW;
-  const [loading, setLoading] = useState(credentials !== undefined);
-  const [configured, setConfigured] = useState(false);
-  const [editing, setEditing] = useState(credentials === undefined);
+  const [reads, setReads] = useState(0);
+  const stored = useAsyncLoad(credentials ? () => credentials.getStatus() : undefined, [credentials, reads]);
+  // What the user did here since the status was read: saved, cleared, opened or closed the form.
+  const [changed, setChanged] = useState<{ configured: boolean; editing: boolean }>();
+  const storedConfigured = stored.status === 'loaded' && stored.value.configured;
+  const loading = stored.status === 'loading' && changed === undefined;
+  const configured = changed?.configured ?? storedConfigured;
+  const editing =
+    changed?.editing ?? (credentials === undefined || (stored.status === 'loaded' && !storedConfigured));
+  const setEditing = (next: boolean) => setChanged({ configured, editing: next });
   const [apiKey, setApiKey] = useState('');
   const [apiSecret, setApiSecret] = useState('');
   const [busy, setBusy] = useState(false);
@@ -47,30 +55,6 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
     wasEditing.current = editing;
   }, [editing]);
 
-  useEffect(() => {
-    if (!credentials) return undefined;
-    let active = true;
-    credentials
-      .getStatus()
-      .then(
-        (status) => {
-          if (!active) return;
-          setConfigured(status.configured);
-          setEditing(!status.configured);
-          setApiKey('');
-          setApiSecret('');
-        },
-        (error: unknown) => {
-          console.error('設定の読み込みに失敗しました:', error);
-          notifyError('設定の読み込みに失敗しました');
-        },
-      )
-      .finally(() => active && setLoading(false));
-    return () => {
-      active = false;
-    };
-  }, [credentials]);
-
   const clearCredentials = async () => {
     if (!credentials) {
       notifyError(NO_BRIDGE_HERE);
@@ -80,8 +64,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
     setBusy(true);
     try {
       await credentials.clear();
-      setConfigured(false);
-      setEditing(true);
+      setChanged({ configured: false, editing: true });
       setApiKey('');
       setApiSecret('');
       notifySuccess('設定を解除しました');
@@ -107,8 +90,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
     setBusy(true);
     try {
       await credentials.save(key, secret);
-      setConfigured(true);
-      setEditing(false);
+      setChanged({ configured: true, editing: false });
       setApiKey('');
       setApiSecret('');
       notifySuccess('設定を保存しました');
@@ -144,6 +126,14 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
           </span>
         ) : null}
       </div>
+      {stored.status === 'failed' && changed === undefined ? (
+        <NoticeBox
+          kind="unknown"
+          title="設定の読み込みに失敗しました"
+          description={failureMessage(stored.error, 'API認証情報の状態を確認できませんでした。')}
+          actions={[{ label: '再試行', onClick: () => setReads((count) => count + 1) }]}
+        />
+      ) : null}
       {!credentials ? (
         <NoticeBox
           kind="maintenance"
@@ -255,7 +245,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
             operations={maintenance}
             busy={busy}
             setBusy={setBusy}
-            onCredentialsCleared={() => setConfigured(false)}
+            onCredentialsCleared={() => setChanged({ configured: false, editing })}
           />
         ) : null}
         <AboutSection version={env?.APP_VERSION} preview={preview} />

@@ -6,6 +6,7 @@ import {
   demoExecutions,
   demoPositionRecords,
   demoPrice,
+  demoReferencePrice,
   demoTicker,
 } from './demo-data';
 
@@ -165,7 +166,7 @@ describe('demoExecutions', () => {
     { symbol: 'XRP', c: 250, sizes: ['1000', '4200'] },
   ])('gives two buys of $symbol with ids from the character-code sum', ({ symbol, c, sizes }) => {
     const base = symbol.replace('_JPY', '');
-    const p = demoPrice(base, NOW);
+    const p = demoReferencePrice(base);
     expect(demoExecutions(symbol, NOW)).toEqual([
       {
         executionId: 900_001 + c,
@@ -190,12 +191,13 @@ describe('demoExecutions', () => {
     ]);
   });
 
-  it('keeps the ids and moves the times and prices between fetches', () => {
+  it('keeps the ids and prices and moves the times between fetches', () => {
     const first = demoExecutions('ETH', NOW);
     const later = demoExecutions('ETH', NOW + 60_000);
     expect(first.map((e) => e.executionId)).toEqual([900_226, 900_326]);
     expect(first.map((e) => e.orderId)).toEqual([700_226, 700_326]);
     expect(later.map((e) => e.executionId)).toEqual([900_226, 900_326]);
     expect(later[0]?.timestamp).not.toBe(first[0]?.timestamp);
+    expect(later.map((e) => e.price)).toEqual(first.map((e) => e.price));
   });
 });

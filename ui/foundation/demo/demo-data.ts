@@ -175,10 +175,13 @@ const demoExecutionSizes: Readonly<Record<string, readonly [string, string]>> = 
 };
 const DEFAULT_DEMO_EXECUTION_SIZES = ['1000', '4200'] as const;
 
-/** Two spot buys of the symbol, five and two days before `now`. */
+/**
+ * Two spot buys of the symbol, five and two days before `now`, priced off the reference price so
+ * the break-even price they give stays the same from fetch to fetch.
+ */
 export function demoExecutions(symbol: string, now: number): DemoExecution[] {
   const base = toBase(symbol);
-  const p = demoPrice(base, now);
+  const p = demoReferencePrice(base);
   const c = charCodeSum(base);
   const [firstSize, secondSize] = demoExecutionSizes[base] ?? DEFAULT_DEMO_EXECUTION_SIZES;
   return [

@@ -1,0 +1,33 @@
+// The one place screens learn a symbol's tick and size step for writing figures. It reads the
+// built-in table until the app points it at the rules the exchange answered.
+import { formatPriceOnTick, formatSizeOnStep, priceInputOnTick } from '../format/rule-figures';
+import { BUILT_IN_RULES, ruleOf, type TradingRule, type TradingRuleBook } from './trading-rules';
+import { toBase } from './exchange-client';
+
+export type FigureRule = Pick<TradingRule, 'tickSize' | 'sizeStep'>;
+
+// A coin the table does not know: three places of yen and eight of size, as the exchange's own
+// answers at most carry.
+const UNKNOWN_RULE: FigureRule = { tickSize: '0.001', sizeStep: '0.00000001' };
+
+let book: TradingRuleBook = BUILT_IN_RULES;
+
+/** Points the figures at a newer rule book, such as the exchange's once it has answered. */
+export function pointFiguresAt(next: TradingRuleBook): void {
+  book = next;
+}
+
+/** The rule as named (`BTC` or `BTC_JPY`), else that of its spot coin, else the unknown coin's. */
+export function figureRuleOf(symbol: string): FigureRule {
+  const { tickSize, sizeStep } = ruleOf(book, symbol) ?? ruleOf(book, toBase(symbol)) ?? UNKNOWN_RULE;
+  return { tickSize, sizeStep };
+}
+
+export const priceText = (symbol: string, price: number): string =>
+  formatPriceOnTick(price, figureRuleOf(symbol).tickSize);
+
+export const sizeText = (symbol: string, size: number): string =>
+  formatSizeOnStep(size, figureRuleOf(symbol).sizeStep);
+
+export const priceInputText = (symbol: string, price: number): string =>
+  priceInputOnTick(price, figureRuleOf(symbol).tickSize);
