@@ -97,12 +97,12 @@ describe('a refresh in demo mode', () => {
     const kit = createTestKit({ now: NOW, demo: true });
     const holder = createTradeDataHolder(kit.deps);
     await holder.ready;
-    const holdings = [{ symbol: 'BTC', amount: '0.18' }];
+    const holdings = [{ symbol: 'BTC', amount: '0.1824' }];
 
     await refreshBreakEvenPrices(kit.deps, holdings, { onTradeDataUpdate: holder.handleTradeDataUpdate });
     const first = demoExecutions('BTC', NOW);
     const [a, b] = first.map((e) => Number(e.price));
-    const average = (0.08 * (a ?? 0) + 0.1 * (b ?? 0)) / 0.18;
+    const average = (0.08 * (a ?? 0) + 0.1024 * (b ?? 0)) / 0.1824;
     expect(kit.requests).toEqual([]);
     expect(holder.getState().executions).toEqual({ BTC: first });
     expect(holder.getState().breakEvenPrices.BTC).toBeCloseTo(average, 6);

@@ -4,6 +4,7 @@ import {
   charCodeSum,
   demoAssetList,
   demoExecutions,
+  demoHoldings,
   demoPositionRecords,
   demoPrice,
   demoReferencePrice,
@@ -161,8 +162,8 @@ describe('demoPositionRecords', () => {
 
 describe('demoExecutions', () => {
   it.each([
-    { symbol: 'ETH', c: 225, sizes: ['0.9', '0.52'] },
-    { symbol: 'BTC_JPY', c: 217, sizes: ['0.08', '0.10'] },
+    { symbol: 'ETH', c: 225, sizes: ['0.9', '0.5265'] },
+    { symbol: 'BTC_JPY', c: 217, sizes: ['0.08', '0.1024'] },
     { symbol: 'XRP', c: 250, sizes: ['1000', '4200'] },
   ])('gives two buys of $symbol with ids from the character-code sum', ({ symbol, c, sizes }) => {
     const base = symbol.replace('_JPY', '');
@@ -190,6 +191,14 @@ describe('demoExecutions', () => {
       },
     ]);
   });
+
+  it.each(demoHoldings.map((holding) => [holding.symbol, holding.amount] as const))(
+    'explains the whole demo holding of %s with its buys',
+    (symbol, amount) => {
+      const bought = demoExecutions(symbol, NOW).reduce((sum, fill) => sum + Number(fill.size), 0);
+      expect(bought).toBeCloseTo(amount, 10);
+    },
+  );
 
   it('keeps the ids and prices and moves the times between fetches', () => {
     const first = demoExecutions('ETH', NOW);

@@ -169,9 +169,11 @@ export interface DemoExecution {
   timestamp: string;
 }
 
+// The two buys add up to the demo holding, so the demo history explains every coin it holds.
 const demoExecutionSizes: Readonly<Record<string, readonly [string, string]>> = {
-  BTC: ['0.08', '0.10'],
-  ETH: ['0.9', '0.52'],
+  BTC: ['0.08', '0.1024'],
+  ETH: ['0.9', '0.5265'],
+  SOL: ['8', '10.2'],
 };
 const DEFAULT_DEMO_EXECUTION_SIZES = ['1000', '4200'] as const;
 
