@@ -229,7 +229,7 @@ describe('cancelling', () => {
       { status: 1, messages: [{ message_code: 'ERR-5122', message_string: 'busy' }] },
       'この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
     ],
-    ['no answer', undefined, 'キャンセル要求が拒否されました'],
+    ['no answer', undefined, 'GMO API の応答を読み取れませんでした'],
   ])('returns to PENDING "発注済み" on %s', async (_name, answer, reason) => {
     const { tracker, notify } = setup({ cancelOrder: vi.fn(async () => answer) });
     await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
