@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
-import { formatSignedYen, toneFromZero } from './order-figures';
+import { formatSignedYen, groupedDecimal, toneFromZero } from './order-figures';
+import { type OrderPreview, fillsAtOnceText } from './order-preview';
 import type { OrderTab, OrderTarget } from './order-targets';
 import { formatCompactAmount } from '../portfolio/compact-amount';
 import { SideBadge } from '../portfolio/side-badge';
@@ -32,7 +33,8 @@ export interface OrderConfirmDialogProps {
   open: boolean;
   tab: OrderTab;
   target: OrderTarget;
-  price: number;
+  /** The order exactly as it will be sent. */
+  preview: OrderPreview | undefined;
   targetProfit: number;
   expectedProfitLoss: number;
   onClose: () => void;
@@ -40,11 +42,16 @@ export interface OrderConfirmDialogProps {
   onConfirm: () => Promise<void>;
 }
 
+function priceLabel(tab: OrderTab, target: OrderTarget): string {
+  if (tab === 'stop-loss') return '逆指値価格';
+  return target.side === 'SHORT' ? '買戻価格' : '売却価格';
+}
+
 export function OrderConfirmDialog({
   open,
   tab,
   target,
-  price,
+  preview,
   targetProfit,
   expectedProfitLoss,
   onClose,
@@ -53,8 +60,9 @@ export function OrderConfirmDialog({
   // One press places one order: the button stays disabled until the handler has answered.
   const [busy, setBusy] = useState(false);
   const takeProfit = tab === 'take-profit';
+  const refused = preview === undefined || preview.sizeProblem !== undefined;
   const confirm = () => {
-    if (busy) return;
+    if (busy || refused) return;
     setBusy(true);
     void onConfirm().finally(() => setBusy(false));
   };
@@ -75,7 +83,7 @@ export function OrderConfirmDialog({
             type="button"
             className={`button ${takeProfit ? 'button-primary' : 'button-danger'}`}
             onClick={confirm}
-            disabled={busy}
+            disabled={busy || refused}
           >
             {takeProfit ? '予約確定' : '確定'}
           </button>
@@ -83,18 +91,34 @@ export function OrderConfirmDialog({
       }
     >
       <CoinHeading symbol={target.symbol} side={target.type === 'margin' ? target.side : undefined} />
-      <div className="order-dialog-rows">
-        <Row label={takeProfit ? '売却価格' : '逆指値価格'}>{formatCompactAmount(price)}</Row>
-        {takeProfit ? (
-          <Row label="目標利益" tone={toneFromZero(targetProfit)}>
-            {formatCompactAmount(targetProfit)}
+      {preview ? (
+        <div className="order-dialog-rows">
+          <Row label="売買">{preview.sideText}</Row>
+          <Row label="数量">{`${groupedDecimal(preview.sizeText)} ${preview.unit}`}</Row>
+          <Row label={priceLabel(tab, target)}>{`${groupedDecimal(preview.priceText)}円`}</Row>
+          {takeProfit ? (
+            <Row label="目標利益" tone={toneFromZero(targetProfit)}>
+              {formatSignedYen(targetProfit)}
+            </Row>
+          ) : (
+            <Row label="想定損益" tone={toneFromZero(expectedProfitLoss)}>
+              {formatSignedYen(expectedProfitLoss)}
+            </Row>
+          )}
+          <Row label="手数料控除後の想定損益" tone={toneFromZero(preview.profitAfterFees)}>
+            {formatSignedYen(preview.profitAfterFees)}
           </Row>
-        ) : (
-          <Row label="想定損益" tone={toneFromZero(expectedProfitLoss)}>
-            {formatSignedYen(expectedProfitLoss)}
-          </Row>
-        )}
-      </div>
+        </div>
+      ) : null}
+      {preview?.sizeProblem !== undefined ? (
+        <p className="order-dialog-warning" role="alert">
+          {preview.sizeProblem}
+        </p>
+      ) : preview?.fillsAtOnce ? (
+        <p className="order-dialog-warning" role="note">
+          {fillsAtOnceText(target)}
+        </p>
+      ) : null}
     </ModalDialog>
   );
 }

@@ -5,6 +5,8 @@ import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import { OrderConfirmDialog, ReservationCancelDialog, TakeProfitPresetDialog } from './order-dialogs';
 import { formatSignedYen, toneFromZero } from './order-figures';
 import { initialOrderForm, orderFormReducer } from './order-form-state';
+import { orderPreview } from './order-preview';
+import { useTradingRules } from '../foundation/exchange/use-trading-rules';
 import {
   type OrderTab,
   type ProfitLossInfo,
@@ -74,6 +76,8 @@ export function OrderPanel({
   // Prices move under the form: the figure that follows from the input follows them too.
   const form = followFromInput(state, target);
   const figures = deriveFigures(form, target);
+  const rules = useTradingRules();
+  const preview = target ? orderPreview(target, form.tab, form.price, rules) : undefined;
 
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [toCancel, setToCancel] = useState<Reservation | undefined>(undefined);
@@ -109,6 +113,7 @@ export function OrderPanel({
   const takeProfit = form.tab === 'take-profit';
   const submitDisabled =
     !target ||
+    preview?.sizeProblem !== undefined ||
     !(form.price > 0) ||
     (takeProfit && !(form.targetProfit > 0)) ||
     (!takeProfit && form.unit === 'amount' && !(form.allowedLoss > 0));
@@ -131,7 +136,7 @@ export function OrderPanel({
   const confirm = async () => {
     if (!target) return;
     try {
-      if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price);
+      if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price, target.side);
       else
         await onPlaceStopLossOrder(
           target.symbol,
@@ -141,6 +146,7 @@ export function OrderPanel({
           figures.currentValuation,
           figures.triggerValuation,
           figures.dropRate,
+          target.side,
         );
       dispatch({ type: 'clear', target: undefined });
     } catch (error) {
@@ -238,6 +244,11 @@ export function OrderPanel({
         </div>
       </div>
       <p className="order-note">{NOTE[form.tab][form.unit]}</p>
+      {preview?.sizeProblem !== undefined ? (
+        <p className="order-size-problem" role="alert">
+          {preview.sizeProblem}
+        </p>
+      ) : null}
 
       <button
         type="button"
@@ -261,7 +272,7 @@ export function OrderPanel({
           open={confirmOpen}
           tab={form.tab}
           target={target}
-          price={form.price}
+          preview={preview}
           targetProfit={form.targetProfit}
           expectedProfitLoss={figures.expectedProfitLoss}
           onClose={() => setConfirmOpen(false)}

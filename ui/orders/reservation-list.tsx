@@ -1,10 +1,11 @@
 import { memo, useRef } from 'react';
 import * as Popover from '@radix-ui/react-popover';
 import { MoreHorizontal } from 'lucide-react';
-import { formatSignedYen } from './order-figures';
+import { formatSignedYen, groupedDecimal } from './order-figures';
 import type { OrderTab } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatCompactAmount } from '../portfolio/compact-amount';
+import { decimalText } from './precision';
 import { SideBadge } from '../portfolio/side-badge';
 import { type Reservation, reservationKind } from './reservation';
 
@@ -67,7 +68,7 @@ export const ReservationRow = memo(function ReservationRow({
         </div>
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
-        {reservation.size === null ? '—' : formatCompactAmount(reservation.size)}
+        {reservation.size === null ? '—' : groupedDecimal(decimalText(reservation.size))}
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
         {reservation.limitPrice === null ? '—' : formatCompactAmount(reservation.limitPrice)}

@@ -106,7 +106,7 @@ describe('placing', () => {
   it('records a placed take-profit as PENDING at the front and announces it', async () => {
     const { tracker, notify, service } = setup();
     await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
-    expect(service.executeTakeProfit).toHaveBeenCalledWith('BTC', 150_000, 10_500_000);
+    expect(service.executeTakeProfit).toHaveBeenCalledWith('BTC', 150_000, 10_500_000, 'LONG');
     expect(tracker.takeProfitReservations).toEqual([
       {
         id: '101',
@@ -158,7 +158,10 @@ describe('placing', () => {
   it.each([
     ['BTC', 10_000_000, true],
     ['BTC', 9_999_999, false],
+    // The price tested is the one sent, on the tick: a LONG's stop rounds up, a SHORT's down.
+    ['BTC', 9_999_999.4, true],
     ['ETH_JPY', 490_000, true],
+    ['ETH_JPY', 490_000.6, true],
     ['ETH_JPY', 490_001, false],
   ])('guards a stop of %s at %s against firing at once: refused %s', async (symbol, stop, refused) => {
     const { tracker, notify, service } = setup();

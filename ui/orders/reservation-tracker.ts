@@ -7,6 +7,8 @@ import { exchangeMessageTextOf } from '../../common/exchange-messages';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { Clock } from '../foundation/time/clock';
+import type { PositionSide } from '../foundation/exchange/position-side';
+import { orderPriceText, orderRuleOf } from './order-numbers';
 import { orderIdText, parseNumber, isManagedReservationOrder } from './order-records';
 import type { OrderResult, OrderService } from './order-service';
 import {
@@ -173,11 +175,12 @@ export class ReservationTracker {
 
   // ---- placing
 
-  private estimate(symbol: string): OwnEstimate {
+  private estimate(symbol: string, chosen: PositionSide | undefined): OwnEstimate {
     const { assets, marginPositions } = this.deps.inputs();
     if (isMarginSymbol(symbol)) {
-      const records = marginPositions.filter((p) => p.symbol === symbol);
-      const side = records[0]?.side === 'SHORT' ? 'SHORT' : 'LONG';
+      const side =
+        chosen ?? (marginPositions.find((p) => p.symbol === symbol)?.side === 'SHORT' ? 'SHORT' : 'LONG');
+      const records = marginPositions.filter((p) => p.symbol === symbol && p.side === side);
       const total = records.reduce((sum, p) => sum + (Number.isFinite(p.quantity) ? p.quantity : 0), 0);
       return {
         tradeType: 'margin',
@@ -205,7 +208,9 @@ export class ReservationTracker {
   }
 
   private knownPrice(symbol: string): number | undefined {
-    const price = this.deps.inputs().currentPrices[toBase(symbol)];
+    // A pair trades at its own price; a spot coin at the coin's.
+    const prices = this.deps.inputs().currentPrices;
+    const price = (isMarginSymbol(symbol) ? prices[symbol] : undefined) ?? prices[toBase(symbol)];
     return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : undefined;
   }
 
@@ -254,7 +259,26 @@ export class ReservationTracker {
     ]);
   }
 
-  async handlePlaceTakeProfitOrder(symbol: string, targetProfit: number, limitPrice: number): Promise<void> {
+  /** The side of the position an order closes: the one chosen, else the pair's only side. */
+  private sideOf(symbol: string, chosen: PositionSide | undefined): PositionSide {
+    if (!isMarginSymbol(symbol)) return 'LONG';
+    if (chosen) return chosen;
+    return this.deps.inputs().marginPositions.find((p) => p.symbol === symbol)?.side === 'SHORT'
+      ? 'SHORT'
+      : 'LONG';
+  }
+
+  /** The price the order will carry, on the symbol's tick. */
+  private sentPrice(symbol: string, side: PositionSide, price: number): number {
+    return Number(orderPriceText(orderRuleOf(symbol), side, price));
+  }
+
+  async handlePlaceTakeProfitOrder(
+    symbol: string,
+    targetProfit: number,
+    limitPrice: number,
+    side?: PositionSide,
+  ): Promise<void> {
     const { notify, log, service } = this.deps;
     if (!symbol) return notify.error('銘柄を選択してください');
     if (!(Number.isFinite(targetProfit) && targetProfit > 0))
@@ -264,12 +288,13 @@ export class ReservationTracker {
     try {
       const problem = this.positionProblem(symbol);
       if (problem !== undefined) throw new Error(problem);
+      const positionSide = this.sideOf(symbol, side);
       const current = this.knownPrice(symbol);
-      if (current !== undefined && limitPrice > current * 5) {
+      if (current !== undefined && this.sentPrice(symbol, positionSide, limitPrice) > current * 5) {
         return notify.error('指値価格が高すぎます。利益額または数量を見直してください');
       }
-      const estimate = this.estimate(symbol);
-      const result = await service.executeTakeProfit(symbol, targetProfit, limitPrice);
+      const estimate = this.estimate(symbol, positionSide);
+      const result = await service.executeTakeProfit(symbol, targetProfit, limitPrice, positionSide);
       if (result.success) {
         const reservation = this.record('take-profit', result, estimate, symbol, targetProfit, limitPrice);
         this.addPlaced(reservation);
@@ -295,6 +320,7 @@ export class ReservationTracker {
     currentValuation: number,
     triggerValuation: number,
     dropRate: number,
+    side?: PositionSide,
   ): Promise<void> {
     const { notify, log, service } = this.deps;
     if (!symbol) return notify.error('銘柄を選択してください');
@@ -306,16 +332,17 @@ export class ReservationTracker {
     try {
       const problem = this.positionProblem(symbol);
       if (problem !== undefined) throw new Error(problem);
+      const positionSide = this.sideOf(symbol, side);
       const current = this.knownPrice(symbol);
       if (current !== undefined) {
-        const first = this.deps.inputs().marginPositions.find((p) => p.symbol === symbol);
-        const short = isMarginSymbol(symbol) && first?.side === 'SHORT';
-        if (short ? stopPrice <= current : stopPrice >= current) {
+        // The price tested is the one sent: 10,000,000.6 goes out on the tick, not as typed.
+        const sent = this.sentPrice(symbol, positionSide, stopPrice);
+        if (positionSide === 'SHORT' ? sent <= current : sent >= current) {
           return notify.error('逆指値価格が現在価格に対して即時発動する位置です。条件を見直してください');
         }
       }
-      const estimate = this.estimate(symbol);
-      const result = await service.executeStopLoss(symbol, stopPrice, expectedProfitLoss);
+      const estimate = this.estimate(symbol, positionSide);
+      const result = await service.executeStopLoss(symbol, stopPrice, expectedProfitLoss, positionSide);
       if (result.success) {
         const reservation: Reservation = {
           ...this.record('stop-loss', result, estimate, symbol, expectedProfitLoss, stopPrice),

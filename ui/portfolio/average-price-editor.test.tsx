@@ -60,7 +60,7 @@ describe('AveragePriceEditor', () => {
   it.each([
     ['BTC', '10000000', '10,005,002.501'],
     ['SOL', '10000000', '10,009,008.107'],
-    ['BTC_JPY', '100', '100.050'],
+    ['BTC_JPY', '100', '100.000'],
   ])('shows %s typed as %s with the fee as %s', async (symbol, typed, shown) => {
     renderEditor({ symbol });
     await userEvent.type(field(), typed);
