@@ -8,6 +8,7 @@ import {
   type AssetRecord,
   type CancelOrdersData,
   type CloseOrderBody,
+  type ExecutionRecord,
   type OpenPositionRecord,
   type OrderIdText,
   type OrderRecord,
@@ -415,6 +416,11 @@ export function createOrderService({ exchange, clock, log, rules = currentTradin
     return (await Promise.all(chunks(orderIds).map(lookup))).flat();
   }
 
+  /** The fills of one order, each with its own price and size. */
+  async function fetchExecutions(orderId: string): Promise<ExecutionRecord[]> {
+    return (await exchange.privateGet(PRIVATE_ENDPOINTS.executions, { orderId })).list;
+  }
+
   async function fetchActiveOrders(symbol?: string): Promise<OrderRecord[]> {
     try {
       const data = await exchange.privateGet(
@@ -434,6 +440,7 @@ export function createOrderService({ exchange, clock, log, rules = currentTradin
     cancelOrder,
     cancelOrders,
     fetchOrders,
+    fetchExecutions,
     fetchActiveOrders,
     getMarginPositions,
     getAssets,

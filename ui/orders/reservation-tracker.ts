@@ -4,6 +4,8 @@
 // Timers live in `useReservationTracker`; this class only does one run when asked.
 import type { CancelOrdersData, OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { exchangeMessageTextOf } from '../../common/exchange-messages';
+import { formatNumber } from '../foundation/format/numbers';
+import { decimalText } from './precision';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { Clock } from '../foundation/time/clock';
@@ -49,7 +51,8 @@ export type TrackerOrderService = Pick<
   | 'cancelOrders'
   | 'fetchOrders'
   | 'fetchActiveOrders'
->;
+> &
+  Partial<Pick<OrderService, 'fetchExecutions'>>;
 
 export interface TrackerDeps {
   service: TrackerOrderService;
@@ -63,7 +66,21 @@ export interface TrackerDeps {
 export const OUTCOME_UNKNOWN_NOTICE =
   '発注結果を確認できませんでした。注文が受け付けられていれば、次の同期で予約一覧に表示されます';
 
+export const CANCEL_OUTCOME_UNKNOWN_NOTICE =
+  '取り消しの結果を確認できませんでした。次の確認で予約一覧の状態を更新します';
+
 const USER_CANCELED_TEXT = 'ユーザーがキャンセルしました';
+const VANISHED_TEXT = '取引所で注文が見つかりません';
+
+/** The list's text for an order ended by the exchange, by its `cancelType`. */
+function endedText(status: string, cancelType: string | undefined, byUserHere: boolean): string {
+  if (status === 'EXPIRED' || (cancelType ?? '').startsWith('EXPIRED')) return '有効期限切れ';
+  if (cancelType === undefined || cancelType === 'USER')
+    return byUserHere ? USER_CANCELED_TEXT : 'キャンセル済み';
+  if (cancelType.includes('LOSSCUT')) return 'ロスカットによりキャンセル';
+  if (cancelType.startsWith('INSUFFICIENT')) return '余力不足によりキャンセル';
+  return '取引所によりキャンセル';
+}
 const PRICE_TOLERANCE = 0.01;
 
 function messageOf(error: unknown): string | undefined {
@@ -147,13 +164,45 @@ export class ReservationTracker {
     const { notify } = this.deps;
     return list.map((reservation) => {
       let next = reservation;
+      const name = next.displaySymbol;
+      const stop = reservationKind(next) === 'stop-loss';
+      const executed = next.executedSize ?? 0;
+      if (next.status === 'PARTIAL' && executed > (next.notifiedExecutedSize ?? 0)) {
+        const of = next.size === null ? '' : ` / ${decimalText(next.size)}`;
+        notify.success(
+          `${name} の${stop ? '逆指値' : '利確'}注文が一部約定しました（${decimalText(executed)}${of} ${name}）`,
+        );
+        next = { ...next, notifiedExecutedSize: executed };
+      }
       if (next.status === 'EXECUTED' && !next.hasExecutedNotification) {
-        notify.success(`🎉 ${next.displaySymbol} の利確注文が約定しました！`);
-        next = { ...next, hasExecutedNotification: true };
+        if (stop) {
+          const at =
+            next.executedPrice === undefined
+              ? ''
+              : `（約定価格 ${formatNumber(next.executedPrice, { max: 3 })}円）`;
+          notify.warning(`${name} の逆指値注文が約定しました${at}`);
+        } else {
+          notify.success(`🎉 ${name} の利確注文が約定しました！`);
+        }
+        next = { ...next, hasExecutedNotification: true, notifiedExecutedSize: executed };
       }
       if (next.status === 'CANCELED' && !next.hasCanceledNotification) {
-        if (next.statusMessage !== USER_CANCELED_TEXT) {
-          notify.warning(`⚠️ ${next.displaySymbol} の利確予約がキャンセル（または失効）されました`);
+        const what = stop ? '逆指値' : '利確予約';
+        if (next.statusMessage === USER_CANCELED_TEXT) {
+          // Confirmed by a look-up after the cancel's own answer was lost.
+          notify.success(`${name} の利確予約を取り消しました`);
+        } else if (next.statusMessage === VANISHED_TEXT) {
+          notify.warning(
+            `⚠️ ${name} の${what}の注文が取引所で見つかりません。終了した注文として扱います。ポジションを確認してください`,
+          );
+        } else if (executed > 0) {
+          notify.warning(
+            `⚠️ ${name} の${what}は ${decimalText(executed)} ${name} 約定した後、${next.statusMessage ?? 'キャンセル済み'}になりました`,
+          );
+        } else if (stop) {
+          notify.warning(`⚠️ ${name} の逆指値がキャンセル（または失効）されました`);
+        } else {
+          notify.warning(`⚠️ ${name} の利確予約がキャンセル（または失効）されました`);
         }
         next = { ...next, hasCanceledNotification: true };
       }
@@ -391,10 +440,13 @@ export class ReservationTracker {
           : await service.cancelOrders(reservation.orderIds),
       );
     } catch (error) {
-      refusal =
-        error instanceof ExchangeRefusalError
-          ? (error.reason ?? CANCEL_REFUSED_TEXT)
-          : (messageOf(error) ?? 'キャンセルに失敗しました');
+      if (!(error instanceof ExchangeRefusalError)) {
+        // The cancel may have been done: it stays CANCELING and the next look-up tells which.
+        this.deps.log.error('取り消しの応答を確認できませんでした:', error);
+        notify.error(CANCEL_OUTCOME_UNKNOWN_NOTICE);
+        return;
+      }
+      refusal = error.reason ?? CANCEL_REFUSED_TEXT;
     }
     if (refusal === undefined) {
       const now = this.now();
@@ -425,15 +477,15 @@ export class ReservationTracker {
 
   // ---- following
 
+  /** Consecutive look-ups that did not find any order of a reservation, by reservation id. */
+  private readonly misses = new Map<string, number>();
+
   async runStatusUpdate(): Promise<void> {
     if (this.stopped) return;
     const { service, log } = this.deps;
     try {
-      const ids = [
-        ...new Set(
-          this.list.filter((r) => r.orderIds.length > 0 && isActiveReservation(r)).flatMap((r) => r.orderIds),
-        ),
-      ];
+      const asked = this.list.filter((r) => r.orderIds.length > 0 && isActiveReservation(r));
+      const ids = [...new Set(asked.flatMap((r) => r.orderIds))];
       if (ids.length === 0) return;
       let orders: ExchangeOrder[];
       try {
@@ -443,27 +495,96 @@ export class ReservationTracker {
         log.warn('注文情報の取得に失敗しました', error.response);
         return;
       }
-      if (orders.length === 0) return;
       const byId = new Map<string, ExchangeOrder>();
       for (const order of orders) {
         const id = orderIdText(order);
         if (id !== undefined) byId.set(id, order);
       }
+      // An order the exchange no longer knows ends after a second look, never stands on in the list.
+      const vanished = new Set<string>();
+      for (const reservation of asked) {
+        if (reservation.orderIds.some((id) => byId.has(id))) {
+          this.misses.delete(reservation.id);
+          continue;
+        }
+        const misses = (this.misses.get(reservation.id) ?? 0) + 1;
+        this.misses.set(reservation.id, misses);
+        if (misses >= 2) vanished.add(reservation.id);
+      }
+      const fillPrices = await this.fillPrices(asked, byId);
       this.update((list) => {
         let changed = false;
         const next = list.map((reservation) => {
-          const updated = this.applyOrders(reservation, byId);
+          const updated = vanished.has(reservation.id)
+            ? this.endVanished(reservation)
+            : this.applyOrders(reservation, byId, fillPrices);
           if (updated !== reservation) changed = true;
           return updated;
         });
         return changed ? next : list;
       });
+      for (const id of vanished) this.misses.delete(id);
     } catch (error) {
       log.error('利確予約ステータスの更新に失敗しました:', error);
     }
   }
 
-  private applyOrders(reservation: Reservation, byId: ReadonlyMap<string, ExchangeOrder>): Reservation {
+  /**
+   * The size-weighted price of each order's fills, for the orders that filled more since the last
+   * look. An order whose fills cannot be read keeps its own price.
+   */
+  private async fillPrices(
+    asked: readonly Reservation[],
+    byId: ReadonlyMap<string, ExchangeOrder>,
+  ): Promise<Map<string, number>> {
+    const prices = new Map<string, number>();
+    const fetchExecutions = this.deps.service.fetchExecutions;
+    if (!fetchExecutions) return prices;
+    const wanted = asked.flatMap((reservation) => {
+      const executed = reservation.orderIds.reduce(
+        (sum, id) => sum + (parseNumber(byId.get(id)?.executedSize) ?? 0),
+        0,
+      );
+      if (!(executed > (reservation.executedSize ?? 0))) return [];
+      return reservation.orderIds.filter((id) => (parseNumber(byId.get(id)?.executedSize) ?? 0) > 0);
+    });
+    await Promise.all(
+      [...new Set(wanted)].map(async (id) => {
+        try {
+          const fills = await fetchExecutions(id);
+          let size = 0;
+          let value = 0;
+          for (const fill of fills) {
+            const fillSize = parseNumber(fill.size) ?? 0;
+            size += fillSize;
+            value += fillSize * (parseNumber(fill.price) ?? 0);
+          }
+          if (size > 0) prices.set(id, value / size);
+        } catch (error) {
+          this.deps.log.warn(`注文 ${id} の約定を取得できませんでした`, error);
+        }
+      }),
+    );
+    return prices;
+  }
+
+  private endVanished(reservation: Reservation): Reservation {
+    if (!isActiveReservation(reservation)) return reservation;
+    const now = this.now();
+    return {
+      ...reservation,
+      status: 'CANCELED',
+      statusMessage: VANISHED_TEXT,
+      canceledAt: now,
+      statusUpdatedAt: now,
+    };
+  }
+
+  private applyOrders(
+    reservation: Reservation,
+    byId: ReadonlyMap<string, ExchangeOrder>,
+    fillPrices: ReadonlyMap<string, number> = new Map(),
+  ): Reservation {
     if (reservation.orderIds.length === 0 || reservation.status === 'EXECUTED') return reservation;
     const matched = reservation.orderIds.flatMap((id) => {
       const order = byId.get(id);
@@ -473,32 +594,64 @@ export class ReservationTracker {
     const now = this.now();
     const total = matched.reduce((sum, o) => sum + (parseNumber(o.size) ?? 0), 0);
     const executed = matched.reduce((sum, o) => sum + (parseNumber(o.executedSize) ?? 0), 0);
+    const filled = executed > 0 ? { executedSize: executed } : {};
+    // The fills' own price: a stop slips past its trigger, a limit may fill better.
+    const fillPrice = (() => {
+      let size = 0;
+      let value = 0;
+      for (const order of matched) {
+        const id = orderIdText(order);
+        const price = id === undefined ? undefined : fillPrices.get(id);
+        const orderSize = parseNumber(order.executedSize) ?? 0;
+        if (price === undefined || !(orderSize > 0)) continue;
+        size += orderSize;
+        value += orderSize * price;
+      }
+      return size > 0 ? value / size : undefined;
+    })();
     let next: Reservation;
     if (matched.every((o) => o.status === 'EXECUTED')) {
       const latest = matched.reduce((a, b) =>
         (timestampMs(b.timestamp) ?? -Infinity) > (timestampMs(a.timestamp) ?? -Infinity) ? b : a,
       );
       const { canceledAt: _dropped, ...rest } = reservation;
-      const executedPrice = parseNumber(latest.price) ?? reservation.limitPrice;
+      const executedPrice =
+        fillPrice ?? reservation.executedPrice ?? parseNumber(latest.price) ?? reservation.limitPrice;
       next = {
         ...rest,
+        ...filled,
         status: 'EXECUTED',
         statusMessage: '約定済み',
         executedAt: timestampMs(latest.timestamp) ?? now,
         ...(executedPrice === null ? {} : { executedPrice }),
       };
     } else if (matched.some((o) => o.status === 'CANCELED' || o.status === 'EXPIRED')) {
-      const expired = matched.some((o) => o.status === 'EXPIRED');
+      const ended =
+        matched.find((o) => o.status === 'EXPIRED') ?? matched.find((o) => o.status === 'CANCELED');
       // A look-up that overtakes the answer of the user's own cancel is that cancel, not a loss.
-      const byUser = !expired && reservation.status === 'CANCELING';
+      const text = endedText(
+        ended?.status ?? 'CANCELED',
+        ended?.cancelType,
+        reservation.status === 'CANCELING',
+      );
+      const executedPrice = fillPrice ?? reservation.executedPrice;
       next = {
         ...reservation,
+        ...filled,
         status: 'CANCELED',
-        statusMessage: expired ? '有効期限切れ' : byUser ? USER_CANCELED_TEXT : 'キャンセル済み',
+        statusMessage: executed > 0 && text !== USER_CANCELED_TEXT ? `一部約定後に${text}` : text,
         canceledAt: reservation.status === 'CANCELED' ? (reservation.canceledAt ?? now) : now,
+        ...(executedPrice === undefined ? {} : { executedPrice }),
       };
     } else if (executed > 0 && executed < total) {
-      next = { ...reservation, status: 'PARTIAL', statusMessage: '一部約定' };
+      const executedPrice = fillPrice ?? reservation.executedPrice;
+      next = {
+        ...reservation,
+        ...filled,
+        status: reservation.status === 'CANCELING' ? 'CANCELING' : 'PARTIAL',
+        statusMessage: reservation.status === 'CANCELING' ? reservation.statusMessage : '一部約定',
+        ...(executedPrice === undefined ? {} : { executedPrice }),
+      } as Reservation;
     } else {
       return reservation;
     }
@@ -507,6 +660,7 @@ export class ReservationTracker {
       next.statusMessage === reservation.statusMessage &&
       next.executedAt === reservation.executedAt &&
       next.executedPrice === reservation.executedPrice &&
+      next.executedSize === reservation.executedSize &&
       next.canceledAt === reservation.canceledAt;
     return same ? reservation : { ...next, statusUpdatedAt: now };
   }
