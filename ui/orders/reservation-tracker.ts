@@ -51,8 +51,8 @@ export type TrackerOrderService = Pick<
   | 'cancelOrders'
   | 'fetchOrders'
   | 'fetchActiveOrders'
-> &
-  Partial<Pick<OrderService, 'fetchExecutions'>>;
+  | 'fetchExecutions'
+>;
 
 export interface TrackerDeps {
   service: TrackerOrderService;
@@ -538,8 +538,7 @@ export class ReservationTracker {
     byId: ReadonlyMap<string, ExchangeOrder>,
   ): Promise<Map<string, number>> {
     const prices = new Map<string, number>();
-    const fetchExecutions = this.deps.service.fetchExecutions;
-    if (!fetchExecutions) return prices;
+    const { service } = this.deps;
     const wanted = asked.flatMap((reservation) => {
       const executed = reservation.orderIds.reduce(
         (sum, id) => sum + (parseNumber(byId.get(id)?.executedSize) ?? 0),
@@ -551,7 +550,7 @@ export class ReservationTracker {
     await Promise.all(
       [...new Set(wanted)].map(async (id) => {
         try {
-          const fills = await fetchExecutions(id);
+          const fills = await service.fetchExecutions(id);
           let size = 0;
           let value = 0;
           for (const fill of fills) {
@@ -651,7 +650,7 @@ export class ReservationTracker {
         status: reservation.status === 'CANCELING' ? 'CANCELING' : 'PARTIAL',
         statusMessage: reservation.status === 'CANCELING' ? reservation.statusMessage : '一部約定',
         ...(executedPrice === undefined ? {} : { executedPrice }),
-      } as Reservation;
+      };
     } else {
       return reservation;
     }
