@@ -137,8 +137,14 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         .getByRole('button', { name: '確定' })
         .click();
       await expect.poll(() => toasts(), A_FEW_SECONDS).toContain('ETHの逆指値を入れました');
-      expect(orderPosts('/v1/closeBulkOrder').map((r) => r.body)).toEqual([
-        '{"symbol":"ETH_JPY","side":"BUY","executionType":"STOP","price":"520000","size":"1"}',
+      expect(orderPosts('/v1/closeOrder').map((r) => JSON.parse(r.body) as unknown)).toEqual([
+        {
+          symbol: 'ETH_JPY',
+          side: 'BUY',
+          executionType: 'STOP',
+          price: '520000',
+          settlePosition: [{ positionId: standIn.state.positions[0]?.positionId, size: '1' }],
+        },
       ]);
 
       standIn.faults.set(
