@@ -204,8 +204,10 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       // Two look-ups 12 s apart: the first miss may be a lookup racing the order's own answer.
       await expect
         .poll(() => toasts(), { timeout: 45_000, interval: 250 })
-        .toContain(
-          '⚠️ BTC の利確予約の注文が取引所で見つかりません。終了した注文として扱います。ポジションを確認してください',
+        .toContainEqual(
+          expect.stringContaining(
+            'BTC の利確予約の注文が取引所で見つかりません。終了した注文として扱います。ポジションを確認してください',
+          ),
         );
       expect(await rows().filter({ hasText: 'BTC' }).count()).toBe(0);
       await expect

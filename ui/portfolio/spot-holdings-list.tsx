@@ -151,8 +151,10 @@ export function SpotHoldingsList({
     };
   }, []);
 
-  // A change of order counts: it happens when two holdings' values cross as prices move.
-  const shownKey = shown.map((holding) => holding.symbol).join('\n');
+  // The set of coins held, not their order: the order changes whenever two values cross as
+  // prices move, and each refresh asks the exchange once per coin. A new refresh of the holdings
+  // (every 30 s) reads them again too.
+  const heldKey = [...new Set(shown.map((holding) => holding.symbol))].sort().join('\n');
   const nothingKnownYet = isLoading && shown.length === 0;
   useEffect(() => {
     if (nothingKnownYet) return;
@@ -167,7 +169,7 @@ export function SpotHoldingsList({
       },
       onTradeDataUpdate: (update) => latest.current.onTradeDataUpdate(update),
     }).catch((error: unknown) => deps.log.error('損益分岐価格の更新に失敗しました:', error));
-  }, [deps, shownKey, nothingKnownYet]);
+  }, [deps, heldKey, assets, nothingKnownYet]);
 
   const onHover = useCallback((symbol: string, over: boolean) => {
     setExpanded((current) => (Boolean(current[symbol]) === over ? current : { ...current, [symbol]: over }));
