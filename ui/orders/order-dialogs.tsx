@@ -169,11 +169,13 @@ export function ReservationCancelDialog({
 
 export interface TakeProfitPresetDialogProps {
   preset: TakeProfitPresetRequest | undefined;
+  /** The price the form will send for this preset, as exact text; the preset's own when unknown. */
+  priceSent?: string | undefined;
   onClose: () => void;
   onApply: (preset: TakeProfitPresetRequest) => void;
 }
 
-export function TakeProfitPresetDialog({ preset, onClose, onApply }: TakeProfitPresetDialogProps) {
+export function TakeProfitPresetDialog({ preset, priceSent, onClose, onApply }: TakeProfitPresetDialogProps) {
   return (
     <ModalDialog
       open={preset !== undefined}
@@ -209,7 +211,11 @@ export function TakeProfitPresetDialog({ preset, onClose, onApply }: TakeProfitP
             <Row label="目標利益" tone={toneFromZero(preset.targetProfit)}>
               {formatCompactAmount(roundHalfAwayFromZero(preset.targetProfit))}
             </Row>
-            <Row label="売却価格">{formatCompactAmount(preset.targetPrice)}</Row>
+            <Row label="売却価格">
+              {priceSent === undefined
+                ? formatCompactAmount(preset.targetPrice)
+                : `${groupedDecimal(priceSent)}円`}
+            </Row>
           </div>
         </>
       ) : null}

@@ -181,11 +181,16 @@ describe('OrderPanel', () => {
     const dialog = await screen.findByRole('dialog', { name: '利確予約にセットしますか？' });
     expect(within(dialog).getByText('変動率').nextSibling?.textContent).toBe('+1%');
     expect(within(dialog).getByText('目標利益').nextSibling?.textContent).toBe('1.234万');
+    // The preset's own 1,024,691.2 is not what goes out: the form's price for 12,346 yen, on the tick.
+    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('1,024,692円');
     await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
     expect(toasts.notifySuccess).toHaveBeenCalledWith('利確予約欄にセットしました');
     expect(screen.getByRole('textbox')).toHaveProperty('value', '12346');
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', 'spot-BTC');
     expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('102.469万');
+    await userEvent.click(screen.getByRole('button', { name: '利確予約を出す' }));
+    const confirm = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
+    expect(within(confirm).getByText('売却価格').nextSibling?.textContent).toBe('1,024,692円');
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { OrderConfirmDialog, ReservationCancelDialog, TakeProfitPresetDialog } f
 import { formatSignedYen, toneFromZero } from './order-figures';
 import { initialOrderForm, orderFormReducer } from './order-form-state';
 import { orderPreview } from './order-preview';
+import { roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { useTradingRules } from '../foundation/exchange/use-trading-rules';
 import {
   type OrderTab,
@@ -16,6 +17,7 @@ import {
   marginTargetId,
   selectableTargets,
   spotTargetId,
+  takeProfitPrice,
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatCompactAmount } from '../portfolio/compact-amount';
@@ -91,6 +93,19 @@ export function OrderPanel({
     }
     seenPreset.current = takeProfitPresetRequest;
   }, [takeProfitPresetRequest]);
+
+  // The price shown in the preset dialog is the one the form will send once the preset is set.
+  const presetPrice = (() => {
+    if (!pendingPreset) return undefined;
+    const id =
+      pendingPreset.tradeType === 'margin'
+        ? marginTargetId(pendingPreset.symbol, pendingPreset.side)
+        : spotTargetId(pendingPreset.symbol);
+    const presetTarget = targets.find((t) => t.id === id);
+    if (!presetTarget) return undefined;
+    const profit = Math.max(0, roundHalfAwayFromZero(pendingPreset.targetProfit));
+    return orderPreview(presetTarget, 'take-profit', takeProfitPrice(presetTarget, profit), rules)?.priceText;
+  })();
 
   const applyPreset = (preset: TakeProfitPresetRequest) => {
     const id =
@@ -286,6 +301,7 @@ export function OrderPanel({
       />
       <TakeProfitPresetDialog
         preset={pendingPreset}
+        priceSent={presetPrice}
         onClose={() => setPendingPreset(undefined)}
         onApply={applyPreset}
       />
