@@ -319,6 +319,21 @@ describe('order look-ups and cancels', () => {
       ['/v1/cancelOrders', { orderIds: ['5', '6'] }],
     ]);
   });
+
+  it('cancels ten ids per request and joins what each answered', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => String(i + 1));
+    const { orders, calls } = service({
+      '/v1/cancelOrders': (call: { body: { orderIds: string[] } }) =>
+        ok({
+          success: call.body.orderIds.filter((id) => id !== '11').map(Number),
+          failed: call.body.orderIds.includes('11') ? [{ message_code: 'ERR-5122', orderId: 11 }] : [],
+        }),
+    });
+    const answer = await orders.cancelOrders(ids);
+    expect(calls.map((c) => (c.body as { orderIds: string[] }).orderIds.length)).toEqual([10, 2]);
+    expect(answer.success).toHaveLength(11);
+    expect(answer.failed).toEqual([{ message_code: 'ERR-5122', orderId: 11 }]);
+  });
 });
 
 describe('on the demo exchange', () => {
