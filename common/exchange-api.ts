@@ -171,6 +171,8 @@ export type OrderRecord = {
   losscutPrice?: DecimalText;
   status: OrderStatus;
   timeInForce?: TimeInForce;
+  /** Who or what ended a cancelled or expired order (the user, the exchange, an expiry). */
+  cancelType?: string;
   timestamp: string;
 };
 

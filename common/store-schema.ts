@@ -1,6 +1,7 @@
 // Every key of the settings store, spelled once, with the type of its value. Shell and page both read
 // the names from here.
 import type { JsonValue } from './bridge-contract.js';
+import type { SymbolRuleRecord } from './exchange-api.js';
 import type {
   DailyProfitLogEntry,
   ExecutionHistory,
@@ -32,6 +33,7 @@ export const PAGE_STORE_KEYS = {
   lastCheckboxResetDate: 'last_checkbox_reset_date',
   hiddenDashboardRules: 'hidden_dashboard_rules',
   tradeMemos: 'tradeMemos',
+  tradingRules: 'trading_rules',
 } as const;
 
 /** The credential vault's keys; the page can never name them. */
@@ -80,6 +82,8 @@ export interface StoreSchema {
   [PAGE_STORE_KEYS.lastCheckboxResetDate]: string;
   [PAGE_STORE_KEYS.hiddenDashboardRules]: HiddenRules;
   [PAGE_STORE_KEYS.tradeMemos]: JsonValue;
+  /** The exchange's last readable trading-rules answer and when it was read (ms since the epoch). */
+  [PAGE_STORE_KEYS.tradingRules]: { readAt: number; rules: SymbolRuleRecord[] };
 }
 
 /** A key the page may name. */

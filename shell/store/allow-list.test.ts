@@ -22,6 +22,7 @@ describe('store keys', () => {
         'last_checkbox_reset_date',
         'hidden_dashboard_rules',
         'tradeMemos',
+        'trading_rules',
       ].sort(),
     );
     for (const key of CREDENTIAL_KEYS) expect(STORE_ALLOW_LIST.has(key)).toBe(false);

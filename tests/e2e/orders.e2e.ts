@@ -90,19 +90,24 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       const preset = page.getByRole('dialog', { name: '利確予約にセットしますか？' });
       await preset.getByRole('button', { name: 'セットする' }).click();
       await panel().getByRole('button', { name: '利確予約を出す' }).click();
-      await page
-        .getByRole('dialog', { name: '以下の内容で利確予約します' })
-        .getByRole('button', { name: '予約確定' })
-        .click();
+      const confirmation = page.getByRole('dialog', { name: '以下の内容で利確予約します' });
+      const shownPrice = await confirmation
+        .getByText('売却価格')
+        .locator('xpath=following-sibling::*[1]')
+        .textContent();
+      await confirmation.getByRole('button', { name: '予約確定' }).click();
       await expect.poll(() => toasts(), A_FEW_SECONDS).toContain('BTCの利確予約を完了しました');
 
       const [post] = orderPosts('/v1/order');
       expect(orderPosts('/v1/order')).toHaveLength(1);
-      // The row's target at +1 % on the current-price axis, turned back into a price by the form.
-      const n = 0.50005;
+      // The row's target at +1 % on the current-price axis, for the 0.50005 held, turned back into
+      // a price by the form for the 0.5 a sell takes (the size step), and rounded up onto the tick.
+      const held = 0.50005;
+      const sold = 0.5;
       const q = BTC_PRICE * 1.01;
-      const targetProfit = Math.floor((q - BTC_COST) * n - n * q * 0.0005);
-      const price = BTC_COST + targetProfit / n;
+      const targetProfit = Math.floor((q - BTC_COST) * held - held * q * 0.0005);
+      const unrealized = ((held * (BTC_PRICE - BTC_COST) - held * BTC_PRICE * 0.0005) * sold) / held;
+      const price = BTC_PRICE * (1 + (targetProfit - Math.round(unrealized)) / (sold * BTC_PRICE));
       const body = JSON.parse(post?.body ?? '{}') as Record<string, string>;
       expect(Object.keys(body)).toEqual(['symbol', 'side', 'executionType', 'timeInForce', 'price', 'size']);
       expect(body).toMatchObject({
@@ -113,7 +118,9 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         size: '0.5',
       });
       expect(body.price).toMatch(/^\d+$/);
-      expect(Math.abs(Number(body.price) - Math.floor(price))).toBeLessThanOrEqual(1);
+      expect(Math.abs(Number(body.price) - Math.ceil(price))).toBeLessThanOrEqual(1);
+      // The confirmation showed the very price that went out.
+      expect(shownPrice).toBe(`${Number(body.price).toLocaleString('ja-JP')}円`);
 
       const id = orderIdOf(0);
       standIn.state.fillOrder(id, { size: 0.2 });
@@ -140,8 +147,14 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         .getByRole('button', { name: '確定' })
         .click();
       await expect.poll(() => toasts(), A_FEW_SECONDS).toContain('ETHの逆指値を入れました');
-      expect(orderPosts('/v1/closeBulkOrder').map((r) => r.body)).toEqual([
-        '{"symbol":"ETH_JPY","side":"BUY","executionType":"STOP","price":"520000","size":"1"}',
+      expect(orderPosts('/v1/closeOrder').map((r) => JSON.parse(r.body) as unknown)).toEqual([
+        {
+          symbol: 'ETH_JPY',
+          side: 'BUY',
+          executionType: 'STOP',
+          price: '520000',
+          settlePosition: [{ positionId: standIn.state.positions[0]?.positionId, size: '1' }],
+        },
       ]);
 
       standIn.faults.set(

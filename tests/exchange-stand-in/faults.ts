@@ -20,6 +20,11 @@ export type Fault =
   | { kind: 'nested'; depth: number }
   /** HTTP 200 with a valid envelope of `bytes` bytes, streamed in chunks without a declared length. */
   | { kind: 'oversized'; bytes: number }
+  /**
+   * Carries the request out, then answers HTTP 200 with `body` instead of the real answer, or
+   * with the real answer's JSON cut after `keep` characters (a connection lost mid-answer).
+   */
+  | { kind: 'garbled'; body?: string; keep?: number }
   /** HTTP 200 with this envelope in place of the real answer (the request is not carried out). */
   | { kind: 'answer'; envelope: Record<string, unknown> };
 

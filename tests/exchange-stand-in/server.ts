@@ -541,9 +541,18 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
       await streamOversized(response, fault.bytes);
       return;
     }
-    const injected = fault ? faultAnswer(fault) : undefined;
-    const answer =
+    const injected = fault && fault.kind !== 'garbled' ? faultAnswer(fault) : undefined;
+    let answer =
       injected ?? answerExchange(method, url.pathname, url.searchParams, bodyText, request.headers);
+    if (fault?.kind === 'garbled') {
+      const real = answer.kind === 'envelope' ? JSON.stringify(answer.envelope) : answer.body;
+      answer = {
+        kind: 'raw',
+        httpStatus: 200,
+        contentType: fault.body === undefined ? 'application/json' : 'text/html',
+        body: fault.body ?? real.slice(0, fault.keep ?? Math.floor(real.length / 2)),
+      };
+    }
     if (answer.kind === 'envelope') {
       const messages = answer.envelope.messages as Array<{ message_code?: string }> | undefined;
       const code = messages?.[0]?.message_code;

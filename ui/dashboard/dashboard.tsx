@@ -8,6 +8,7 @@ import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { RightColumnSections, type DashboardShared } from './dashboard-sections';
 import { marginTradingSymbols } from './margin-trading-symbols';
 import { useReservationTracker } from '../orders/use-reservation-tracker';
+import { useTradingRulesFeed } from '../foundation/exchange/use-trading-rules';
 import { TradeRulesPanel } from '../rules/trade-rules-panel';
 import { getPageHistorySession } from '../history/history-session';
 import { breakEvenStatus, type TradeDataState } from '../history/trade-data-holder';
@@ -52,6 +53,7 @@ export function DashboardColumns({ left, right }: { left: ReactNode; right: Reac
 
 export function DashboardView({ reload }: DashboardViewProps) {
   const deps = usePortfolioDeps();
+  useTradingRulesFeed();
   const data = useDashboardData(deps, marginTradingSymbols);
   const { trade, currentPrices, margin } = data;
   const [takeProfitPresetRequest, setTakeProfitPresetRequest] = useState<

@@ -223,4 +223,34 @@ describe('loadMarginPositions', () => {
     const [withoutLive] = await loadMarginPositions(kit.deps, ['BTC_JPY'], {});
     expect(withoutLive?.currentPrice).toBeCloseTo(10_000_000 - 25_000, 6);
   });
+
+  it('forgets a manual average once its position is closed, but not when the read failed', async () => {
+    let failing = false;
+    const kit = exchangeKit({
+      '/v1/positionSummary': () => ({ status: 0, data: {} }),
+      '/v1/openPositions': (params) =>
+        failing
+          ? { status: 1, messages: [{ message_code: 'ERR-5201' }] }
+          : params?.symbol === 'ETH_JPY'
+            ? { status: 0, data: { list: [openPosition('ETH_JPY', 'SELL', '1', '500000', '0')] } }
+            : { status: 0, data: {} },
+    });
+    const manual = {
+      'BTC_JPY:LONG': 10_000_000,
+      'ETH_JPY:SHORT': 510_000,
+      'ETH_JPY:LONG': 470_000,
+      BTC: 9_000_000,
+    };
+    await kit.deps.store.set(MANUAL_BREAK_EVEN_PRICES, manual);
+    failing = true;
+    await loadMarginPositions(kit.deps, ['BTC_JPY', 'ETH_JPY'], {});
+    expect(await kit.deps.store.get(MANUAL_BREAK_EVEN_PRICES)).toEqual(manual);
+    failing = false;
+    await loadMarginPositions(kit.deps, ['BTC_JPY', 'ETH_JPY'], {});
+    // The spot coin's manual price is not a margin average and stays.
+    expect(await kit.deps.store.get(MANUAL_BREAK_EVEN_PRICES)).toEqual({
+      'ETH_JPY:SHORT': 510_000,
+      BTC: 9_000_000,
+    });
+  });
 });

@@ -2,10 +2,10 @@ import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import { toPair } from '../foundation/exchange/exchange-client';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { parseDecimal } from '../foundation/format/numbers';
-import { loadManualBreakEvenPrices } from '../history/manual-break-even';
+import { clearManualBreakEven, loadManualBreakEvenPrices } from '../history/manual-break-even';
 import { mergeBreakEvenIntoPositions } from '../history/margin-position-merge';
 import type { Holding, PriceMap } from '../portfolio/holdings';
-import type { MarginPositionRecord } from '../portfolio/margin-position';
+import { manualAverageKey, type MarginPositionRecord } from '../portfolio/margin-position';
 import {
   fetchOpenPositions,
   fetchPositionSummary,
@@ -56,20 +56,54 @@ export async function loadMarginPositions(
   } catch {
     // No manual averages then: the exchange's own stand.
   }
+  const readPairs = new Set<string>();
   const perPair = await Promise.all(
     symbols.map((symbol) =>
-      fetchOpenPositions(deps, symbol).catch((error: unknown) => {
-        failures.push(error);
-        deps.log.error(`${symbol}の信用ポジション取得に失敗:`, error);
-        return [];
-      }),
+      fetchOpenPositions(deps, symbol).then(
+        (positions) => {
+          readPairs.add(symbol);
+          return positions;
+        },
+        (error: unknown) => {
+          failures.push(error);
+          deps.log.error(`${symbol}の信用ポジション取得に失敗:`, error);
+          return [];
+        },
+      ),
     ),
   );
   if (symbols.length > 0 && failures.length === symbols.length + 1) throw failures[0];
-  return mergeBreakEvenIntoPositions(perPair.flat(), summaries, manualPrices).map((position) => {
+  const merged = mergeBreakEvenIntoPositions(perPair.flat(), summaries, manualPrices);
+  await forgetClosedManualAverages(deps, manualPrices, merged, readPairs);
+  return merged.map((position) => {
     const live = prices[position.symbol];
     return typeof live === 'number' && Number.isFinite(live) ? { ...position, currentPrice: live } : position;
   });
+}
+
+/**
+ * A manual average belongs to the position it was set for: once the exchange lists no position of
+ * that pair and side, it is dropped so that it never prices the next one. Only pairs read just now
+ * count; a failed read says nothing about what is open.
+ */
+async function forgetClosedManualAverages(
+  deps: PortfolioDeps,
+  manualPrices: Record<string, number>,
+  open: readonly MarginPositionRecord[],
+  readPairs: ReadonlySet<string>,
+): Promise<void> {
+  const openKeys = new Set(open.map((position) => manualAverageKey(position)));
+  const closed = Object.keys(manualPrices).filter((key) => {
+    const [pair] = key.split(':');
+    return key.includes(':') && pair !== undefined && readPairs.has(pair) && !openKeys.has(key);
+  });
+  for (const key of closed) {
+    try {
+      await clearManualBreakEven(deps, key);
+    } catch {
+      // Kept for the next refresh; the failure is logged where it happened.
+    }
+  }
 }
 
 /** Where a refresh puts what it read; each call is one change the screen shows. */

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
-import { formatSignedYen, toneFromZero } from './order-figures';
+import { formatSignedYen, groupedDecimal, toneFromZero } from './order-figures';
+import { type OrderPreview, fillsAtOnceText } from './order-preview';
 import { priceText } from '../foundation/exchange/figure-rules';
 import type { OrderTab, OrderTarget } from './order-targets';
 import { formatCompactAmount } from '../portfolio/compact-amount';
@@ -33,7 +34,8 @@ export interface OrderConfirmDialogProps {
   open: boolean;
   tab: OrderTab;
   target: OrderTarget;
-  price: number;
+  /** The order exactly as it will be sent. */
+  preview: OrderPreview | undefined;
   targetProfit: number;
   expectedProfitLoss: number;
   onClose: () => void;
@@ -41,11 +43,16 @@ export interface OrderConfirmDialogProps {
   onConfirm: () => Promise<void>;
 }
 
+function priceLabel(tab: OrderTab, target: OrderTarget): string {
+  if (tab === 'stop-loss') return '逆指値価格';
+  return target.side === 'SHORT' ? '買戻価格' : '売却価格';
+}
+
 export function OrderConfirmDialog({
   open,
   tab,
   target,
-  price,
+  preview,
   targetProfit,
   expectedProfitLoss,
   onClose,
@@ -54,8 +61,9 @@ export function OrderConfirmDialog({
   // One press places one order: the button stays disabled until the handler has answered.
   const [busy, setBusy] = useState(false);
   const takeProfit = tab === 'take-profit';
+  const refused = preview === undefined || preview.sizeProblem !== undefined;
   const confirm = () => {
-    if (busy) return;
+    if (busy || refused) return;
     setBusy(true);
     void onConfirm().finally(() => setBusy(false));
   };
@@ -76,7 +84,7 @@ export function OrderConfirmDialog({
             type="button"
             className={`button ${takeProfit ? 'button-primary' : 'button-danger'}`}
             onClick={confirm}
-            disabled={busy}
+            disabled={busy || refused}
           >
             {takeProfit ? '予約確定' : '確定'}
           </button>
@@ -84,18 +92,34 @@ export function OrderConfirmDialog({
       }
     >
       <CoinHeading symbol={target.symbol} side={target.type === 'margin' ? target.side : undefined} />
-      <div className="order-dialog-rows">
-        <Row label={takeProfit ? '売却価格' : '逆指値価格'}>{priceText(target.symbol, price)}</Row>
-        {takeProfit ? (
-          <Row label="目標利益" tone={toneFromZero(targetProfit)}>
-            {formatCompactAmount(targetProfit)}
+      {preview ? (
+        <div className="order-dialog-rows">
+          <Row label="売買">{preview.sideText}</Row>
+          <Row label="数量">{`${groupedDecimal(preview.sizeText)} ${preview.unit}`}</Row>
+          <Row label={priceLabel(tab, target)}>{`${groupedDecimal(preview.priceText)}円`}</Row>
+          {takeProfit ? (
+            <Row label="目標利益" tone={toneFromZero(targetProfit)}>
+              {formatSignedYen(targetProfit)}
+            </Row>
+          ) : (
+            <Row label="想定損益" tone={toneFromZero(expectedProfitLoss)}>
+              {formatSignedYen(expectedProfitLoss)}
+            </Row>
+          )}
+          <Row label="手数料控除後の想定損益" tone={toneFromZero(preview.profitAfterFees)}>
+            {formatSignedYen(preview.profitAfterFees)}
           </Row>
-        ) : (
-          <Row label="想定損益" tone={toneFromZero(expectedProfitLoss)}>
-            {formatSignedYen(expectedProfitLoss)}
-          </Row>
-        )}
-      </div>
+        </div>
+      ) : null}
+      {preview?.sizeProblem !== undefined ? (
+        <p className="order-dialog-warning" role="alert">
+          {preview.sizeProblem}
+        </p>
+      ) : preview?.fillsAtOnce ? (
+        <p className="order-dialog-warning" role="note">
+          {fillsAtOnceText(target)}
+        </p>
+      ) : null}
     </ModalDialog>
   );
 }
@@ -146,11 +170,13 @@ export function ReservationCancelDialog({
 
 export interface TakeProfitPresetDialogProps {
   preset: TakeProfitPresetRequest | undefined;
+  /** The price the form will send for this preset, as exact text; the preset's own when unknown. */
+  priceSent?: string | undefined;
   onClose: () => void;
   onApply: (preset: TakeProfitPresetRequest) => void;
 }
 
-export function TakeProfitPresetDialog({ preset, onClose, onApply }: TakeProfitPresetDialogProps) {
+export function TakeProfitPresetDialog({ preset, priceSent, onClose, onApply }: TakeProfitPresetDialogProps) {
   return (
     <ModalDialog
       open={preset !== undefined}
@@ -186,7 +212,11 @@ export function TakeProfitPresetDialog({ preset, onClose, onApply }: TakeProfitP
             <Row label="目標利益" tone={toneFromZero(preset.targetProfit)}>
               {formatCompactAmount(roundHalfAwayFromZero(preset.targetProfit))}
             </Row>
-            <Row label="売却価格">{priceText(preset.symbol, preset.targetPrice)}</Row>
+            <Row label="売却価格">
+              {priceSent === undefined
+                ? priceText(preset.symbol, preset.targetPrice)
+                : `${groupedDecimal(priceSent)}円`}
+            </Row>
           </div>
         </>
       ) : null}

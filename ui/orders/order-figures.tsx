@@ -10,3 +10,10 @@ export function formatSignedYen(value: number): string {
 export function toneFromZero(value: number): string {
   return value >= 0 ? 'tone-profit' : 'tone-loss';
 }
+
+/** Exact decimal text with thousands separators on the whole part; the fraction digit for digit. */
+export function groupedDecimal(text: string): string {
+  const [whole = '', fraction] = text.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}

@@ -89,12 +89,25 @@ describe('OrderPanel', () => {
     expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('110万');
     await userEvent.click(submit);
     const dialog = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
-    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('1,100,000');
+    const shown = (label: string) => within(dialog).getByText(label).nextSibling?.textContent;
+    // 0.5 BTC sold at 1,100,000: 50,000 less a 0.05 % taker fee of 275.
+    expect(
+      ['売買', '数量', '売却価格', '目標利益', '手数料控除後の想定損益'].map((label) => [
+        label,
+        shown(label),
+      ]),
+    ).toEqual([
+      ['売買', '売'],
+      ['数量', '0.5 BTC'],
+      ['売却価格', '1,100,000円'],
+      ['目標利益', '+50,000円'],
+      ['手数料控除後の想定損益', '+49,725円'],
+    ]);
     const place = within(dialog).getByRole('button', { name: '予約確定' });
     await userEvent.click(place);
     await userEvent.click(place);
     expect(onPlaceOrder).toHaveBeenCalledTimes(1);
-    expect(onPlaceOrder).toHaveBeenCalledWith('BTC', 50_000, 1_100_000);
+    expect(onPlaceOrder).toHaveBeenCalledWith('BTC', 50_000, 1_100_000, 'LONG');
     finish();
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', '');
@@ -122,6 +135,8 @@ describe('OrderPanel', () => {
     await userEvent.click(screen.getByRole('button', { name: '逆指値を入れる' }));
     const dialog = await screen.findByRole('dialog', { name: '以下の内容で逆指値を入れます' });
     expect(within(dialog).getByText('想定損益').nextSibling?.textContent).toBe('-20,000円');
+    expect(within(dialog).getByText('売買').nextSibling?.textContent).toBe('買（決済）');
+    expect(within(dialog).getByText('数量').nextSibling?.textContent).toBe('1 ETH');
     await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
     expect(props.onPlaceStopLossOrder).toHaveBeenCalledWith(
       'ETH_JPY',
@@ -131,7 +146,34 @@ describe('OrderPanel', () => {
       490_000,
       520_000,
       4,
+      'SHORT',
     );
+  });
+
+  it('refuses a size under the minimum in the form, with its text, before any order', async () => {
+    panel({ assets: [{ symbol: 'ETH', amount: '0.005', available: '0.005', currentPrice: 490_000 }] });
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-ETH');
+    await userEvent.clear(screen.getByRole('textbox'));
+    await userEvent.type(screen.getByRole('textbox'), '100');
+    expect(screen.getByRole('alert').textContent).toBe(
+      '注文数量 0.005 ETH は最小注文数量 0.01 ETH を下回っています',
+    );
+    expect(screen.getByRole('button', { name: '利確予約を出す' })).toHaveProperty('disabled', true);
+  });
+
+  it('says in the confirmation that a take-profit through the market fills at once', async () => {
+    panel();
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
+    await userEvent.click(screen.getByRole('button', { name: '単位: 金額' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: /価格/ }));
+    await userEvent.clear(screen.getByRole('textbox'));
+    await userEvent.type(screen.getByRole('textbox'), '1040000');
+    await userEvent.click(screen.getByRole('button', { name: '利確予約を出す' }));
+    const dialog = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
+    expect(within(dialog).getByRole('note').textContent).toBe(
+      'この指値は現在価格以下のため、発注するとすぐに売却が約定します',
+    );
+    expect(within(dialog).getByRole('button', { name: '予約確定' })).toHaveProperty('disabled', false);
   });
 
   it('keeps the submit disabled while the allowed loss exceeds the position', async () => {
@@ -148,11 +190,16 @@ describe('OrderPanel', () => {
     const dialog = await screen.findByRole('dialog', { name: '利確予約にセットしますか？' });
     expect(within(dialog).getByText('変動率').nextSibling?.textContent).toBe('+1%');
     expect(within(dialog).getByText('目標利益').nextSibling?.textContent).toBe('1.234万');
+    // The preset's own 1,024,691.2 is not what goes out: the form's price for 12,346 yen, on the tick.
+    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('1,024,692円');
     await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
     expect(toasts.notifySuccess).toHaveBeenCalledWith('利確予約欄にセットしました');
     expect(screen.getByRole('textbox')).toHaveProperty('value', '12346');
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', 'spot-BTC');
     expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('102.469万');
+    await userEvent.click(screen.getByRole('button', { name: '利確予約を出す' }));
+    const confirm = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
+    expect(within(confirm).getByText('売却価格').nextSibling?.textContent).toBe('1,024,692円');
   });
 
   it.each([

@@ -6,6 +6,9 @@ import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import { OrderConfirmDialog, ReservationCancelDialog, TakeProfitPresetDialog } from './order-dialogs';
 import { formatSignedYen, toneFromZero } from './order-figures';
 import { initialOrderForm, orderFormReducer } from './order-form-state';
+import { orderPreview } from './order-preview';
+import { roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { useTradingRules } from '../foundation/exchange/use-trading-rules';
 import {
   type OrderTab,
   type ProfitLossInfo,
@@ -15,6 +18,7 @@ import {
   marginTargetId,
   selectableTargets,
   spotTargetId,
+  takeProfitPrice,
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatCompactAmount } from '../portfolio/compact-amount';
@@ -81,6 +85,8 @@ export function OrderPanel({
   // Prices move under the form: the figure that follows from the input follows them too.
   const form = followFromInput(state, target);
   const figures = deriveFigures(form, target);
+  const rules = useTradingRules();
+  const preview = target ? orderPreview(target, form.tab, form.price, rules) : undefined;
 
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [toCancel, setToCancel] = useState<Reservation | undefined>(undefined);
@@ -94,6 +100,19 @@ export function OrderPanel({
     }
     seenPreset.current = takeProfitPresetRequest;
   }, [takeProfitPresetRequest]);
+
+  // The price shown in the preset dialog is the one the form will send once the preset is set.
+  const presetPrice = (() => {
+    if (!pendingPreset) return undefined;
+    const id =
+      pendingPreset.tradeType === 'margin'
+        ? marginTargetId(pendingPreset.symbol, pendingPreset.side)
+        : spotTargetId(pendingPreset.symbol);
+    const presetTarget = targets.find((t) => t.id === id);
+    if (!presetTarget) return undefined;
+    const profit = Math.max(0, roundHalfAwayFromZero(pendingPreset.targetProfit));
+    return orderPreview(presetTarget, 'take-profit', takeProfitPrice(presetTarget, profit), rules)?.priceText;
+  })();
 
   const applyPreset = (preset: TakeProfitPresetRequest) => {
     const id =
@@ -118,6 +137,7 @@ export function OrderPanel({
   const submitDisabled =
     !target ||
     costLoading ||
+    preview?.sizeProblem !== undefined ||
     !(form.price > 0) ||
     (takeProfit && !(form.targetProfit > 0)) ||
     (!takeProfit && form.unit === 'amount' && !(form.allowedLoss > 0));
@@ -146,7 +166,7 @@ export function OrderPanel({
   const confirm = async () => {
     if (!target) return;
     try {
-      if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price);
+      if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price, target.side);
       else
         await onPlaceStopLossOrder(
           target.symbol,
@@ -156,6 +176,7 @@ export function OrderPanel({
           figures.currentValuation,
           figures.triggerValuation,
           figures.dropRate,
+          target.side,
         );
       dispatch({ type: 'clear', target: undefined });
     } catch (error) {
@@ -253,6 +274,11 @@ export function OrderPanel({
         </div>
       </div>
       <p className="order-note">{NOTE[form.tab][form.unit]}</p>
+      {preview?.sizeProblem !== undefined ? (
+        <p className="order-size-problem" role="alert">
+          {preview.sizeProblem}
+        </p>
+      ) : null}
 
       <button
         type="button"
@@ -276,7 +302,7 @@ export function OrderPanel({
           open={confirmOpen}
           tab={form.tab}
           target={target}
-          price={form.price}
+          preview={preview}
           targetProfit={form.targetProfit}
           expectedProfitLoss={figures.expectedProfitLoss}
           onClose={() => setConfirmOpen(false)}
@@ -290,6 +316,7 @@ export function OrderPanel({
       />
       <TakeProfitPresetDialog
         preset={pendingPreset}
+        priceSent={presetPrice}
         onClose={() => setPendingPreset(undefined)}
         onApply={applyPreset}
       />

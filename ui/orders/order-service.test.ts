@@ -13,23 +13,23 @@ function service(answers: Record<string, unknown>) {
   return { ...exchange, log, clock, orders: createOrderService({ exchange: exchange.client, clock, log }) };
 }
 
-const positions = (...list: Array<{ side: string; size: string; price: string }>) => ok({ list });
+const positions = (...list: Array<{ side: string; size: string; price: string; positionId?: number }>) =>
+  ok({ list: list.map((p, i) => ({ positionId: i + 1, ...p })) });
 const posts = (calls: ReturnType<typeof service>['calls']) => calls.filter((c) => c.method === 'POST');
 
 describe('take-profit orders', () => {
-  it('sells a spot holding with FAS, price and size cut to the coin precision, fields in order', async () => {
+  it('sells a spot holding with FAS, the price on the tick and the available size on the step, fields in order', async () => {
     const { orders, calls } = service({
-      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '0.5', available: '0.3' }]),
-      '/v1/ticker': ok([{ symbol: 'BTC_JPY', last: '10000000' }]),
+      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '0.5', available: '0.30005' }]),
       '/v1/order': ok('123'),
     });
-    const result = await orders.executeTakeProfit('BTC', 5000, 10512345.7);
+    const result = await orders.executeTakeProfit('BTC', 5000, 10512345.2);
     const [post] = posts(calls);
     expect(post?.path).toBe('/v1/order');
+    // A LONG's sell is rounded up: the profit never falls short of the target.
     expect(JSON.stringify(post?.body)).toBe(
-      '{"symbol":"BTC","side":"SELL","executionType":"LIMIT","timeInForce":"FAS","price":"10512345","size":"0.3"}',
+      '{"symbol":"BTC","side":"SELL","executionType":"LIMIT","timeInForce":"FAS","price":"10512346","size":"0.3"}',
     );
-    expect(calls.some((c) => c.path === '/v1/ticker')).toBe(true);
     expect(result).toEqual({
       success: true,
       data: '123',
@@ -40,60 +40,105 @@ describe('take-profit orders', () => {
         positionSide: 'LONG',
         orderSide: 'SELL',
         size: 0.3,
-        price: 10512345,
+        price: 10512346,
         targetProfit: 5000,
         requestedAt: NOW,
       },
     });
   });
 
+  it('prices a spot take-profit without a limit from the coin ticker, not the pair', async () => {
+    const { orders, calls } = service({
+      '/v1/account/assets': ok([{ symbol: 'XTZ', amount: '10', available: '10' }]),
+      '/v1/ticker': ok([{ symbol: 'XTZ', last: '100' }]),
+      '/v1/order': ok('5'),
+    });
+    await orders.executeTakeProfit('XTZ', 50);
+    expect(calls.find((c) => c.path === '/v1/ticker')?.params).toEqual({ symbol: 'XTZ' });
+    expect(posts(calls)[0]?.body).toMatchObject({ price: '105', size: '10' });
+  });
+
+  it('refuses a spot size below the minimum with its text, before sending', async () => {
+    const { orders, calls } = service({
+      '/v1/account/assets': ok([{ symbol: 'ETH', amount: '0.005', available: '0.005' }]),
+    });
+    const result = await orders.executeTakeProfit('ETH', 100, 500000);
+    expect(result.error).toBe('注文数量 0.005 ETH は最小注文数量 0.01 ETH を下回っています');
+    expect(posts(calls)).toEqual([]);
+  });
+
   it.each([
     ['LONG', 'BUY', 'SELL', '10200000'],
     ['SHORT', 'SELL', 'BUY', '10000000'],
-  ])(
-    'derives the limit price of a %s margin group from its average',
-    async (_name, side, orderSide, price) => {
+  ] as const)(
+    'closes exactly the positions of a %s group at the price from their average',
+    async (side, wireSide, orderSide, price) => {
       const { orders, calls } = service({
         '/v1/openPositions': positions(
-          { side, size: '0.1', price: '10000000' },
-          { side, size: '0.1', price: '10200000' },
+          { side: wireSide, size: '0.1', price: '10000000', positionId: 7 },
+          { side: wireSide, size: '0.1', price: '10200000', positionId: 8 },
         ),
-        '/v1/closeBulkOrder': ok('1'),
+        '/v1/closeOrder': ok('1'),
       });
-      const result = await orders.executeTakeProfit('BTC_JPY', 20000);
+      const result = await orders.executeTakeProfit('BTC_JPY', 20000, undefined, side);
       const [post] = posts(calls);
-      expect(post?.path).toBe('/v1/closeBulkOrder');
+      expect(post?.path).toBe('/v1/closeOrder');
       expect(JSON.stringify(post?.body)).toBe(
-        `{"symbol":"BTC_JPY","side":"${orderSide}","executionType":"LIMIT","price":"${price}","size":"0.2"}`,
+        `{"symbol":"BTC_JPY","side":"${orderSide}","executionType":"LIMIT","price":"${price}","settlePosition":[{"positionId":7,"size":"0.1"},{"positionId":8,"size":"0.1"}]}`,
       );
-      expect(result.orderSummary?.orderIds).toEqual(['1']);
+      expect(result.orderSummary).toMatchObject({ orderIds: ['1'], positionSide: side, size: 0.2 });
       expect(calls.some((c) => c.path === '/v1/ticker')).toBe(false);
     },
   );
 
   it.each([
-    [['0.1', '0.2'], '0.3'],
-    [['0.1', '0.7'], '0.8'],
-    [['0.0001', '0.0002', '1.0003'], '1.0006'],
-  ])('closes the exact total of margin sizes %j as "%s"', async (sizes, total) => {
-    const { orders, calls } = service({
-      '/v1/openPositions': ok({ list: sizes.map((size) => ({ side: 'BUY', size, price: '500000' })) }),
-      '/v1/closeBulkOrder': ok('9'),
+    [['0.1', '0.2'], 0.3],
+    [['0.0001', '0.0002', '1.0003'], 1.0006],
+  ])('sums margin sizes %j exactly to %s', async (sizes, total) => {
+    const { orders } = service({
+      '/v1/openPositions': ok({
+        list: sizes.map((size, i) => ({ positionId: i + 1, side: 'BUY', size, price: '500000' })),
+      }),
+      '/v1/closeOrder': ok('9'),
     });
-    await orders.executeTakeProfit('ETH_JPY', 1000, 510000);
-    expect((posts(calls)[0]?.body as { size: string }).size).toBe(total);
+    const result = await orders.executeTakeProfit('ETH_JPY', 1000, 510000, 'LONG');
+    expect(result.orderSummary?.size).toBe(total);
   });
 
-  it('closes only the SHORT group of a pair that has both sides', async () => {
+  it.each([
+    ['LONG', 'SELL', 1, '520000'],
+    ['SHORT', 'BUY', 2, '480000'],
+  ] as const)(
+    'closes only the chosen %s of a hedged pair, never the other side',
+    async (side, orderSide, positionId, price) => {
+      const { orders, calls } = service({
+        '/v1/openPositions': positions(
+          { side: 'BUY', size: '1', price: '500000' },
+          { side: 'SELL', size: '0.5', price: '500000' },
+        ),
+        '/v1/closeOrder': ok('9'),
+      });
+      await orders.executeTakeProfit('ETH_JPY', 10000, undefined, side);
+      expect(posts(calls)[0]?.body).toMatchObject({
+        side: orderSide,
+        price: side === 'LONG' ? '510000' : price,
+        settlePosition: [{ positionId }],
+      });
+    },
+  );
+
+  it('refuses a hedged pair without a chosen side', async () => {
     const { orders, calls } = service({
       '/v1/openPositions': positions(
         { side: 'BUY', size: '1', price: '100' },
         { side: 'SELL', size: '0.5', price: '500000' },
       ),
-      '/v1/closeBulkOrder': ok('9'),
     });
-    await orders.executeTakeProfit('ETH_JPY', 10000);
-    expect(posts(calls)[0]?.body).toMatchObject({ side: 'BUY', size: '0.5', price: '480000' });
+    const result = await orders.executeTakeProfit('ETH_JPY', 10000);
+    expect(result.error).toBe(
+      'ETH_JPYはLONGとSHORTの両方を保有しています。決済するポジションを選んでください',
+    );
+    expect(posts(calls)).toEqual([]);
   });
 
   it.each([
@@ -134,29 +179,39 @@ describe('take-profit orders', () => {
 
   it.each([
     [
-      'an accepted answer without ids',
-      ok(null),
-      '注文IDを取得できなかったため、利確予約を確定できませんでした',
-      [],
-    ],
-    [
       'a refusal',
       {
         status: 1,
         messages: [{ message_code: 'ERR-201', message_string: 'Trading margin is insufficient.' }],
       },
       '取引余力が不足しています。',
-      [],
     ],
-    ['a refusal without messages', { status: 1 }, '注文に失敗しました', []],
-  ])('reports %s with the answer and a summary', async (_name, answer, error, orderIds) => {
+    ['a refusal without messages', { status: 1 }, '注文に失敗しました'],
+  ])('reports %s with the answer and a summary', async (_name, answer, error) => {
     const { orders } = service({
-      '/v1/openPositions': positions({ side: 'BUY', size: '1', price: '100' }),
-      '/v1/closeBulkOrder': answer,
+      '/v1/openPositions': positions({ side: 'BUY', size: '10', price: '100' }),
+      '/v1/closeOrder': answer,
     });
     const result = await orders.executeTakeProfit('XRP_JPY', 10);
-    expect(result).toMatchObject({ success: false, error, orderSummary: { orderIds } });
-    if (answer?.status !== 0) expect(result.details).toEqual(answer);
+    expect(result).toMatchObject({ success: false, error, orderSummary: { orderIds: [] } });
+    expect(result.details).toEqual(answer);
+    expect(result.outcomeUnknown).toBeUndefined();
+  });
+
+  it.each([
+    ['an accepted answer without an id', ok(null)],
+    ['an accepted answer with a record for an id', ok({ odd: true })],
+  ])('reports %s as an unknown outcome, never a refusal', async (_name, answer) => {
+    const { orders } = service({
+      '/v1/openPositions': positions({ side: 'BUY', size: '10', price: '100' }),
+      '/v1/closeOrder': answer,
+    });
+    const result = await orders.executeTakeProfit('XRP_JPY', 10);
+    expect(result).toMatchObject({
+      success: false,
+      error: '発注結果を確認できませんでした',
+      outcomeUnknown: true,
+    });
   });
 
   it.each([
@@ -165,7 +220,7 @@ describe('take-profit orders', () => {
   ])('sends the POST once on %s and reports the outcome as unknown', async (_name, failure) => {
     const { orders, calls } = service({
       '/v1/account/assets': ok([{ symbol: 'XRP', amount: '5200.7', available: '5200.7' }]),
-      '/v1/ticker': ok([{ symbol: 'XRP_JPY', last: '178' }]),
+      '/v1/ticker': ok([{ symbol: 'XRP', last: '178' }]),
       '/v1/order': failure,
     });
     const result = await orders.executeTakeProfit('XRP', 100);
@@ -175,35 +230,36 @@ describe('take-profit orders', () => {
 });
 
 describe('stop-loss orders', () => {
-  it('places a spot stop with price and size cut down and no timeInForce', async () => {
+  it('places a spot stop on the tick and the step, without timeInForce', async () => {
     const { orders, calls } = service({
       '/v1/account/assets': ok([{ symbol: 'XRP', amount: '5200.7', available: '5300' }]),
       '/v1/order': ok('77'),
     });
     const result = await orders.executeStopLoss('XRP', 178.12345, -500);
+    // A LONG's stop is rounded up: the loss stays within what the user allowed.
     expect(JSON.stringify(posts(calls)[0]?.body)).toBe(
-      '{"symbol":"XRP","side":"SELL","executionType":"STOP","price":"178.123","size":"5200"}',
+      '{"symbol":"XRP","side":"SELL","executionType":"STOP","price":"178.124","size":"5200"}',
     );
     expect(calls.some((c) => c.path === '/v1/ticker')).toBe(false);
     expect(result.orderSummary).toMatchObject({
       orderIds: ['77'],
       size: 5200,
-      price: 178.123,
+      price: 178.124,
       targetProfit: -500,
     });
   });
 
-  it('closes a SHORT margin group with a BUY stop of its size cut to the precision', async () => {
+  it('closes the chosen SHORT positions with a BUY stop rounded down onto the tick', async () => {
     const { orders, calls } = service({
       '/v1/openPositions': positions(
-        { side: 'SELL', size: '0.33333', price: '500000' },
-        { side: 'SELL', size: 'x', price: '500000' },
+        { side: 'SELL', size: '0.3', price: '500000', positionId: 4 },
+        { side: 'BUY', size: '1', price: '480000', positionId: 5 },
       ),
-      '/v1/closeBulkOrder': ok('5'),
+      '/v1/closeOrder': ok('5'),
     });
-    await orders.executeStopLoss('ETH_JPY', 520000.9, -20000);
+    await orders.executeStopLoss('ETH_JPY', 520000.9, -20000, 'SHORT');
     expect(JSON.stringify(posts(calls)[0]?.body)).toBe(
-      '{"symbol":"ETH_JPY","side":"BUY","executionType":"STOP","price":"520000","size":"0.3333"}',
+      '{"symbol":"ETH_JPY","side":"BUY","executionType":"STOP","price":"520000","settlePosition":[{"positionId":4,"size":"0.3"}]}',
     );
   });
 
@@ -223,14 +279,12 @@ describe('stop-loss orders', () => {
     expect((await orders.executeStopLoss('BTC', 1000, -5)).error).toBe('BTCの利用可能数量がありません');
   });
 
-  it('uses the no-id text of stop-loss orders', async () => {
+  it('reports a stop accepted without an id as an unknown outcome', async () => {
     const { orders } = service({
       '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '1' }]),
       '/v1/order': ok(),
     });
-    expect((await orders.executeStopLoss('BTC', 1000, -5)).error).toBe(
-      '注文IDを取得できなかったため、逆指値を確定できませんでした',
-    );
+    expect(await orders.executeStopLoss('BTC', 1000, -5)).toMatchObject({ outcomeUnknown: true });
   });
 });
 
@@ -264,6 +318,21 @@ describe('order look-ups and cancels', () => {
       ['/v1/cancelOrder', { orderId: '5' }],
       ['/v1/cancelOrders', { orderIds: ['5', '6'] }],
     ]);
+  });
+
+  it('cancels ten ids per request and joins what each answered', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => String(i + 1));
+    const { orders, calls } = service({
+      '/v1/cancelOrders': (call: { body: { orderIds: string[] } }) =>
+        ok({
+          success: call.body.orderIds.filter((id) => id !== '11').map(Number),
+          failed: call.body.orderIds.includes('11') ? [{ message_code: 'ERR-5122', orderId: 11 }] : [],
+        }),
+    });
+    const answer = await orders.cancelOrders(ids);
+    expect(calls.map((c) => (c.body as { orderIds: string[] }).orderIds.length)).toEqual([10, 2]);
+    expect(answer.success).toHaveLength(11);
+    expect(answer.failed).toEqual([{ message_code: 'ERR-5122', orderId: 11 }]);
   });
 });
 

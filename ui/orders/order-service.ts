@@ -7,6 +7,8 @@ import {
   PUBLIC_ENDPOINTS,
   type AssetRecord,
   type CancelOrdersData,
+  type CloseOrderBody,
+  type ExecutionRecord,
   type OpenPositionRecord,
   type OrderIdText,
   type OrderRecord,
@@ -16,17 +18,13 @@ import {
 import { isRecord } from '../../common/is-record';
 import { type ExchangeClient, isMarginSymbol, toBase, toPair } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
-import { closingSide, type PositionSide } from '../foundation/exchange/position-side';
+import { closingSide, positionSideOf, type PositionSide } from '../foundation/exchange/position-side';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
+import { currentTradingRules } from '../foundation/exchange/trading-rules-feed';
+import { orderPriceText, orderRuleOf, orderSizeProblem, orderSizeText } from './order-numbers';
 import type { Clock } from '../foundation/time/clock';
 import { type TradeType, parseNumber } from './order-records';
-import {
-  flooredDecimalText,
-  getPriceDecimals,
-  getSizeDecimals,
-  roundToDecimals,
-  sumDecimalTexts,
-  truncateDecimalText,
-} from './precision';
+import { sumDecimalTexts } from './precision';
 
 export interface OrderSummary {
   orderIds: string[];
@@ -54,6 +52,9 @@ export interface OrderResult {
 /** Body of an order POST, fields in the order the exchange documents them. */
 export type OrderBody = PlaceOrderBody & { executionType: 'LIMIT' | 'STOP'; price: string };
 
+/** Body of a margin close: exactly the chosen positions, each by its whole size. */
+export type CloseBody = CloseOrderBody & { executionType: 'LIMIT' | 'STOP'; price: string };
+
 export interface OrderServiceLog {
   error(message: string, error?: unknown): void;
 }
@@ -62,15 +63,23 @@ export interface OrderServiceDeps {
   exchange: ExchangeClient;
   clock: Clock;
   log: OrderServiceLog;
+  /** The trading rules in force, read at each order. */
+  rules?: () => TradingRuleBook;
 }
 
 /** Shown when an order POST failed on the way and its fate is unknown. */
 export const ORDER_OUTCOME_UNKNOWN_TEXT = '発注結果を確認できませんでした';
 
-/** The exchange looks up at most this many orders per request. */
+/** The exchange looks up, or cancels, at most this many orders per request. */
 const ORDER_LOOKUP_LIMIT = 10;
 
 class OrderFailure extends Error {}
+
+function chunks(ids: readonly string[]): string[][] {
+  const parts: string[][] = [];
+  for (let i = 0; i < ids.length; i += ORDER_LOOKUP_LIMIT) parts.push(ids.slice(i, i + ORDER_LOOKUP_LIMIT));
+  return parts;
+}
 
 /** A failure of the order POST itself, after which the order may exist. */
 class OrderSendFailure extends Error {
@@ -90,17 +99,30 @@ interface ChosenGroup {
   positions: OpenPositionRecord[];
 }
 
-/** The SHORT positions when there are any, else the LONG ones. */
-function chooseGroup(positions: readonly OpenPositionRecord[]): ChosenGroup {
-  const shorts = positions.filter((p) => p.side === 'SELL');
-  return shorts.length > 0
-    ? { side: 'SHORT', positions: shorts }
-    : { side: 'LONG', positions: positions.filter((p) => p.side === 'BUY') };
+/**
+ * The positions of the side the user chose. Without a choice only a pair held on one side can be
+ * closed: guessing a side of a hedged pair would close the other position.
+ */
+function chooseGroup(
+  symbol: string,
+  positions: readonly OpenPositionRecord[],
+  side?: PositionSide,
+): ChosenGroup {
+  const of = (wanted: PositionSide) => positions.filter((p) => positionSideOf(p.side) === wanted);
+  if (side !== undefined) return { side, positions: of(side) };
+  const longs = of('LONG');
+  const shorts = of('SHORT');
+  if (longs.length > 0 && shorts.length > 0) {
+    throw new OrderFailure(
+      `${symbol}はLONGとSHORTの両方を保有しています。決済するポジションを選んでください`,
+    );
+  }
+  return shorts.length > 0 ? { side: 'SHORT', positions: shorts } : { side: 'LONG', positions: longs };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;
 
-export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
+export function createOrderService({ exchange, clock, log, rules = currentTradingRules }: OrderServiceDeps) {
   async function getMarginPositions(pair: string): Promise<OpenPositionRecord[]> {
     try {
       try {
@@ -163,26 +185,31 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     }
   }
 
+  async function sendClose(body: CloseBody): Promise<OrderIdText> {
+    try {
+      return await exchange.privatePost(PRIVATE_ENDPOINTS.closeOrder, body);
+    } catch (error) {
+      log.error('注文送信エラー:', error);
+      throw error;
+    }
+  }
+
   type Sent = { orderId: OrderIdText } | { refusal: ExchangeRefusalError };
 
   /**
    * Sends the order once. A refusal means no order was placed; any other failure on the way is
    * reported as an unknown outcome and never resent.
    */
-  async function sendOnce(body: OrderBody, margin: boolean): Promise<Sent> {
+  async function sendOnce(body: OrderBody | CloseBody): Promise<Sent> {
     try {
-      return { orderId: await sendOrder(body, margin) };
+      return { orderId: 'settlePosition' in body ? await sendClose(body) : await sendOrder(body) };
     } catch (error) {
       if (error instanceof ExchangeRefusalError) return { refusal: error };
       throw new OrderSendFailure(error);
     }
   }
 
-  function settle(
-    sent: Sent,
-    summary: Omit<OrderSummary, 'orderIds' | 'requestedAt'>,
-    noIdText: string,
-  ): OrderResult {
+  function settle(sent: Sent, summary: Omit<OrderSummary, 'orderIds' | 'requestedAt'>): OrderResult {
     const orderIds = 'orderId' in sent && sent.orderId !== '' ? [sent.orderId] : [];
     const orderSummary: OrderSummary = { orderIds, ...summary, requestedAt: clock.now() };
     if ('refusal' in sent) {
@@ -194,9 +221,10 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
         orderSummary,
       };
     }
-    return orderIds.length > 0
-      ? { success: true, data: sent.orderId, orderSummary }
-      : { success: false, error: noIdText, details: sent.orderId, orderSummary };
+    if (orderIds.length > 0) return { success: true, data: sent.orderId, orderSummary };
+    // Accepted but without an id: the order may stand, so it is told like a lost answer.
+    log.error('注文IDのない応答:', sent.orderId);
+    return { success: false, error: ORDER_OUTCOME_UNKNOWN_TEXT, outcomeUnknown: true, orderSummary };
   }
 
   function failed(error: unknown, logPrefix: string): OrderResult {
@@ -207,7 +235,7 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     return { success: false, error: messageOf(error) ?? '不明なエラーが発生しました' };
   }
 
-  /** The held amount of a base code and what may be sold now (the smaller of amount and available). */
+  /** What may be sold of a base code now: the smaller of amount and available. */
   async function spotHolding(base: string): Promise<number> {
     const entry = (await getAssets()).find((asset) => asset.symbol === base);
     const amount = parseNumber(entry?.amount);
@@ -216,88 +244,118 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     return available !== null && available < amount ? available : amount;
   }
 
-  async function marginGroup(symbol: string, pair: string): Promise<ChosenGroup & { sizeText: string }> {
+  async function marginGroup(
+    symbol: string,
+    pair: string,
+    side: PositionSide | undefined,
+  ): Promise<ChosenGroup & { sizeText: string }> {
     const positions = await getMarginPositions(pair);
     if (positions.length === 0) throw new OrderFailure(`${symbol}の信用ポジションが見つかりません`);
-    const group = chooseGroup(positions);
+    const group = chooseGroup(symbol, positions, side);
     // Summed as decimals: 0.1 + 0.2 must be written "0.3", or the exchange refuses the size.
     const sizeText = sumDecimalTexts(group.positions.map((p) => p.size));
     if (!(Number(sizeText) > 0)) throw new OrderFailure(`${symbol}の有効な信用ポジションが見つかりません`);
     return { ...group, sizeText };
   }
 
+  interface Sizing {
+    side: PositionSide;
+    sizeText: string;
+    /** The margin positions closed, each by its whole size. */
+    settlePosition?: CloseOrderBody['settlePosition'];
+    /** Size-weighted average open price of the closed positions (margin only). */
+    averagePrice?: number;
+  }
+
+  async function sizing(symbol: string, side: PositionSide | undefined): Promise<Sizing> {
+    const base = toBase(symbol);
+    const pair = toPair(symbol);
+    if (isMarginSymbol(symbol)) {
+      const group = await marginGroup(symbol, pair, side);
+      const cost = group.positions.reduce(
+        (sum, p) => sum + (parseNumber(p.size) ?? 0) * (parseNumber(p.price) ?? 0),
+        0,
+      );
+      return {
+        side: group.side,
+        sizeText: group.sizeText,
+        settlePosition: group.positions.map((p) => ({ positionId: p.positionId, size: p.size })),
+        averagePrice: cost / Number(group.sizeText),
+      };
+    }
+    const rule = orderRuleOf(base, rules());
+    const sizeText = orderSizeText(rule, await spotHolding(base));
+    if (!(Number(sizeText) > 0)) throw new OrderFailure(`${base}の利用可能数量がありません`);
+    const problem = orderSizeProblem(rule, sizeText);
+    if (problem !== undefined) throw new OrderFailure(problem);
+    return { side: 'LONG', sizeText };
+  }
+
+  function body(
+    symbol: string,
+    executionType: 'LIMIT' | 'STOP',
+    sized: Sizing,
+    priceText: string,
+  ): OrderBody | CloseBody {
+    const side = closingSide(sized.side);
+    if (sized.settlePosition) {
+      return {
+        symbol: toPair(symbol),
+        side,
+        executionType,
+        price: priceText,
+        settlePosition: sized.settlePosition,
+      };
+    }
+    return {
+      symbol: toBase(symbol),
+      side,
+      executionType,
+      // A spot limit stays until filled or cancelled; a stop takes no time in force here.
+      ...(executionType === 'LIMIT' ? { timeInForce: 'FAS' as const } : {}),
+      price: priceText,
+      size: sized.sizeText,
+    };
+  }
+
   async function executeTakeProfit(
     symbol: string,
     targetProfit: number,
     limitPrice?: number,
+    side?: PositionSide,
   ): Promise<OrderResult> {
-    const base = toBase(symbol);
-    const pair = toPair(symbol);
     const margin = isMarginSymbol(symbol);
+    const ruleSymbol = margin ? toPair(symbol) : toBase(symbol);
     try {
-      let side: PositionSide = 'LONG';
-      let basisPrice: number;
-      let orderSize: number;
-      let sizeText: string;
-      if (margin) {
-        const group = await marginGroup(symbol, pair);
-        side = group.side;
-        orderSize = Number(group.sizeText);
-        const cost = group.positions.reduce(
-          (sum, p) => sum + (parseNumber(p.size) ?? 0) * (parseNumber(p.price) ?? 0),
-          0,
-        );
-        basisPrice = cost / orderSize;
-        // The whole group is closed: its exact total, not cut to the size precision.
-        sizeText = group.sizeText;
+      const sized = await sizing(symbol, margin ? side : 'LONG');
+      const orderSize = Number(sized.sizeText);
+      let price: number;
+      if (typeof limitPrice === 'number' && Number.isFinite(limitPrice) && limitPrice > 0) {
+        price = limitPrice;
       } else {
-        orderSize = await spotHolding(base);
-        basisPrice = await getPrice(pair);
-        sizeText = flooredDecimalText(orderSize, getSizeDecimals(base));
-        if (!(Number(sizeText) > 0)) throw new OrderFailure(`${base}の利用可能数量がありません`);
+        // A spot coin is priced from its own ticker (`BTC`): a coin may have no leverage pair.
+        const basis = sized.averagePrice ?? (await getPrice(ruleSymbol));
+        const perUnit = targetProfit / orderSize;
+        price = sized.side === 'SHORT' ? basis - perUnit : basis + perUnit;
       }
-      const perUnit = targetProfit / orderSize;
-      const price =
-        typeof limitPrice === 'number' && Number.isFinite(limitPrice) && limitPrice > 0
-          ? limitPrice
-          : side === 'SHORT'
-            ? basisPrice - perUnit
-            : basisPrice + perUnit;
-      const priceDecimals = getPriceDecimals(base);
-      const sentPrice = roundToDecimals(price, priceDecimals);
-      if (!Number.isFinite(sentPrice) || sentPrice <= 0) {
+      if (!(Number.isFinite(price) && price > 0)) {
         throw new OrderFailure('設定された利確価格が0以下です。目標利益額または指値を見直してください。');
       }
-      const body: OrderBody = margin
-        ? {
-            symbol: pair,
-            side: closingSide(side),
-            executionType: 'LIMIT',
-            price: flooredDecimalText(price, priceDecimals),
-            size: sizeText,
-          }
-        : {
-            symbol: base,
-            side: 'SELL',
-            executionType: 'LIMIT',
-            timeInForce: 'FAS',
-            price: flooredDecimalText(price, priceDecimals),
-            size: sizeText,
-          };
-      const answer = await sendOnce(body, margin);
-      return settle(
-        answer,
-        {
-          symbol: margin ? pair : base,
-          tradeType: margin ? 'margin' : 'spot',
-          positionSide: side,
-          orderSide: body.side,
-          size: Number(sizeText),
-          price: sentPrice,
-          targetProfit,
-        },
-        '注文IDを取得できなかったため、利確予約を確定できませんでした',
-      );
+      const priceText = orderPriceText(orderRuleOf(ruleSymbol, rules()), sized.side, price);
+      if (!(Number(priceText) > 0)) {
+        throw new OrderFailure('設定された利確価格が0以下です。目標利益額または指値を見直してください。');
+      }
+      const sent = body(symbol, 'LIMIT', sized, priceText);
+      const answer = await sendOnce(sent);
+      return settle(answer, {
+        symbol: ruleSymbol,
+        tradeType: margin ? 'margin' : 'spot',
+        positionSide: sized.side,
+        orderSide: sent.side,
+        size: orderSize,
+        price: Number(priceText),
+        targetProfit,
+      });
     } catch (error) {
       return failed(error, '利確注文エラー:');
     }
@@ -307,53 +365,28 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     symbol: string,
     stopPrice: number,
     expectedProfitLoss: number,
+    side?: PositionSide,
   ): Promise<OrderResult> {
-    const base = toBase(symbol);
-    const pair = toPair(symbol);
     const margin = isMarginSymbol(symbol);
+    const ruleSymbol = margin ? toPair(symbol) : toBase(symbol);
     try {
       if (!(typeof stopPrice === 'number' && Number.isFinite(stopPrice) && stopPrice > 0)) {
         throw new OrderFailure('逆指値価格を正しく入力してください');
       }
-      const sizeDecimals = getSizeDecimals(base);
-      let side: PositionSide = 'LONG';
-      let sizeText: string;
-      if (margin) {
-        const group = await marginGroup(symbol, pair);
-        side = group.side;
-        sizeText = truncateDecimalText(group.sizeText, sizeDecimals);
-        if (!(Number(sizeText) > 0))
-          throw new OrderFailure(`${symbol}の有効な信用ポジションが見つかりません`);
-      } else {
-        const size = await spotHolding(base);
-        if (!(size > 0)) throw new OrderFailure(`${base}の利用可能数量がありません`);
-        sizeText = flooredDecimalText(size, sizeDecimals);
-        if (!(Number(sizeText) > 0)) throw new OrderFailure(`${base}の利用可能数量がありません`);
-      }
-      const priceDecimals = getPriceDecimals(base);
-      const sentPrice = roundToDecimals(stopPrice, priceDecimals);
-      if (!(sentPrice > 0)) throw new OrderFailure('逆指値価格を正しく入力してください');
-      const body: OrderBody = {
-        symbol: margin ? pair : base,
-        side: closingSide(side),
-        executionType: 'STOP',
-        price: flooredDecimalText(stopPrice, priceDecimals),
-        size: sizeText,
-      };
-      const answer = await sendOnce(body, margin);
-      return settle(
-        answer,
-        {
-          symbol: body.symbol,
-          tradeType: margin ? 'margin' : 'spot',
-          positionSide: side,
-          orderSide: body.side,
-          size: Number(sizeText),
-          price: sentPrice,
-          targetProfit: expectedProfitLoss,
-        },
-        '注文IDを取得できなかったため、逆指値を確定できませんでした',
-      );
+      const sized = await sizing(symbol, margin ? side : 'LONG');
+      const priceText = orderPriceText(orderRuleOf(ruleSymbol, rules()), sized.side, stopPrice);
+      if (!(Number(priceText) > 0)) throw new OrderFailure('逆指値価格を正しく入力してください');
+      const sent = body(symbol, 'STOP', sized, priceText);
+      const answer = await sendOnce(sent);
+      return settle(answer, {
+        symbol: ruleSymbol,
+        tradeType: margin ? 'margin' : 'spot',
+        positionSide: sized.side,
+        orderSide: sent.side,
+        size: Number(sized.sizeText),
+        price: Number(priceText),
+        targetProfit: expectedProfitLoss,
+      });
     } catch (error) {
       return failed(error, '逆指値注文エラー:');
     }
@@ -364,9 +397,15 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     return exchange.privatePost(PRIVATE_ENDPOINTS.cancelOrder, { orderId });
   }
 
+  /** Cancels in parts of ten, as the exchange takes no more per call; the answers are joined. */
   async function cancelOrders(orderIds: readonly string[]): Promise<CancelOrdersData> {
     if (orderIds.length === 0) throw new Error('cancelOrders: orderIds が空です');
-    return exchange.privatePost(PRIVATE_ENDPOINTS.cancelOrders, { orderIds: [...orderIds] });
+    const answers = await Promise.all(
+      chunks(orderIds).map((ids) => exchange.privatePost(PRIVATE_ENDPOINTS.cancelOrders, { orderIds: ids })),
+    );
+    const failed = answers.flatMap((a) => a.failed ?? []);
+    const success = answers.flatMap((a) => a.success ?? []);
+    return { ...(failed.length > 0 ? { failed } : {}), ...(success.length > 0 ? { success } : {}) };
   }
 
   async function fetchOrders(orderIds: readonly string[]): Promise<OrderRecord[]> {
@@ -374,11 +413,12 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     const lookup = async (ids: readonly string[]) =>
       (await exchange.privateGet(PRIVATE_ENDPOINTS.orders, { orderId: ids.join(',') })).list;
     // The exchange refuses more than ten ids in one lookup; the parts are asked at once and joined.
-    const parts: string[][] = [];
-    for (let i = 0; i < orderIds.length; i += ORDER_LOOKUP_LIMIT) {
-      parts.push(orderIds.slice(i, i + ORDER_LOOKUP_LIMIT));
-    }
-    return (await Promise.all(parts.map(lookup))).flat();
+    return (await Promise.all(chunks(orderIds).map(lookup))).flat();
+  }
+
+  /** The fills of one order, each with its own price and size. */
+  async function fetchExecutions(orderId: string): Promise<ExecutionRecord[]> {
+    return (await exchange.privateGet(PRIVATE_ENDPOINTS.executions, { orderId })).list;
   }
 
   async function fetchActiveOrders(symbol?: string): Promise<OrderRecord[]> {
@@ -400,6 +440,7 @@ export function createOrderService({ exchange, clock, log }: OrderServiceDeps) {
     cancelOrder,
     cancelOrders,
     fetchOrders,
+    fetchExecutions,
     fetchActiveOrders,
     getMarginPositions,
     getAssets,

@@ -52,12 +52,13 @@ describe('order targets', () => {
       {
         id: 'spot-BTC',
         symbol: 'BTC',
-        size: 0.5,
+        // What a sell takes now: the 0.4 available, not the 0.5 held.
+        size: 0.4,
         entryPrice: 9_000_000,
         side: 'LONG',
         currentPrice: 10_000_000,
         type: 'spot',
-        unrealizedPL: 5_000_000 - 4_500_000 - 2_500,
+        unrealizedPL: 4_000_000 - 3_600_000 - 2_000,
         availableAmount: 0.4,
       },
       expect.objectContaining({

@@ -1,6 +1,7 @@
 // What the order form offers and computes: the positions to choose from, and the price or profit
 // that follows from what the user enters. Pure; the panel draws the results.
 import { roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { orderRuleOf, orderSizeText } from './order-numbers';
 import { parseNumber } from './order-records';
 import { estimateTakerFee } from '../portfolio/fee-schedule';
 import type { ProfitLossInfo } from '../portfolio/profit-loss-info';
@@ -52,7 +53,11 @@ export function buildOrderTargets(
   const spot = assets
     .filter((asset) => asset.symbol !== 'JPY' && (parseNumber(asset.amount) ?? 0) > 0)
     .map((asset): OrderTarget => {
-      const size = parseNumber(asset.amount) ?? 0;
+      const amount = parseNumber(asset.amount) ?? 0;
+      const available = parseNumber(asset.available);
+      // The size a sell takes: what is free now, on the coin's step; figures are for that size.
+      const free = available !== null && available < amount ? Math.max(0, available) : amount;
+      const size = Number(orderSizeText(orderRuleOf(asset.symbol), free));
       const entryPrice = positive(breakEvenPrices[asset.symbol]) ?? 0;
       const currentPrice =
         positive(asset.currentPrice) ??
@@ -60,7 +65,8 @@ export function buildOrderTargets(
         positive(currentPrices[`${asset.symbol}_JPY`]) ??
         positive(asset.conversionRate) ??
         0;
-      let unrealizedPL = profitLossInfo[asset.symbol]?.profit_loss ?? 0;
+      const wholePL = profitLossInfo[asset.symbol]?.profit_loss ?? 0;
+      let unrealizedPL = amount > 0 ? (wholePL * size) / amount : 0;
       if (!unrealizedPL && currentPrice > 0) {
         unrealizedPL =
           entryPrice > 0

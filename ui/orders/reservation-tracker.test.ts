@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { privateGetDecoders, privatePostDecoders } from '../foundation/exchange/endpoints';
 import { acceptedData } from '../foundation/exchange/exchange-client';
+import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { fixedClock } from '../foundation/time/clock';
 import { createOrderService, type OrderResult } from './order-service';
 import { ok, silentLog } from './order-test-kit';
@@ -59,6 +60,7 @@ function setup(service: Partial<ScriptedService> = {}, inputs: Partial<TrackerIn
     executeTakeProfit: vi.fn(async () => placedResult('101')),
     executeStopLoss: vi.fn(async () => placedResult('201')),
     cancelOrder: vi.fn(async () => ok()),
+    fetchExecutions: vi.fn(async () => ok({})),
     cancelOrders: vi.fn(async () => ok({ failed: [], success: [] })),
     fetchOrders: vi.fn(async () => ok({})),
     fetchActiveOrders: vi.fn(async () => ok({})),
@@ -86,6 +88,8 @@ function decoded(raw: ScriptedService): TrackerOrderService {
       acceptedData(await raw.fetchOrders(ids), privateGetDecoders['/v1/orders']).list,
     fetchActiveOrders: async (symbol) =>
       acceptedData(await raw.fetchActiveOrders(symbol), privateGetDecoders['/v1/activeOrders']).list,
+    fetchExecutions: async (id) =>
+      acceptedData(await raw.fetchExecutions(id), privateGetDecoders['/v1/executions']).list,
   };
 }
 
@@ -106,7 +110,7 @@ describe('placing', () => {
   it('records a placed take-profit as PENDING at the front and announces it', async () => {
     const { tracker, notify, service } = setup();
     await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
-    expect(service.executeTakeProfit).toHaveBeenCalledWith('BTC', 150_000, 10_500_000);
+    expect(service.executeTakeProfit).toHaveBeenCalledWith('BTC', 150_000, 10_500_000, 'LONG');
     expect(tracker.takeProfitReservations).toEqual([
       {
         id: '101',
@@ -158,7 +162,10 @@ describe('placing', () => {
   it.each([
     ['BTC', 10_000_000, true],
     ['BTC', 9_999_999, false],
+    // The price tested is the one sent, on the tick: a LONG's stop rounds up, a SHORT's down.
+    ['BTC', 9_999_999.4, true],
     ['ETH_JPY', 490_000, true],
+    ['ETH_JPY', 490_000.6, true],
     ['ETH_JPY', 490_001, false],
   ])('guards a stop of %s at %s against firing at once: refused %s', async (symbol, stop, refused) => {
     const { tracker, notify, service } = setup();
@@ -224,7 +231,7 @@ describe('cancelling', () => {
     await tracker.handleCancelTakeProfitReservation('201');
     expect(notify.success).toHaveBeenLastCalledWith('BTC の逆指値を取り消しました');
     await tracker.handlePlaceStopLossOrder('BTC', 30_000, 9_000_000, -30_000, 3_000_000, 2_700_000, 10);
-    vi.mocked(service.cancelOrder).mockResolvedValueOnce(undefined);
+    vi.mocked(service.cancelOrder).mockRejectedValueOnce(new ExchangeRefusalError({ status: 1 }));
     await tracker.handleCancelTakeProfitReservation('201');
     expect(notify.error).toHaveBeenLastCalledWith(
       '逆指値のキャンセルに失敗しました: キャンセル要求が拒否されました',
@@ -242,7 +249,6 @@ describe('cancelling', () => {
       { status: 1, messages: [{ message_code: 'ERR-5122', message_string: 'busy' }] },
       'この注文はすでに変更中・取消済み・約定済み・失効済みのため、変更や取消はできません。',
     ],
-    ['no answer', undefined, 'キャンセル要求が拒否されました'],
   ])('returns to PENDING "発注済み" on %s', async (_name, answer, reason) => {
     const { tracker, notify } = setup({ cancelOrder: vi.fn(async () => answer) });
     await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
@@ -276,7 +282,7 @@ describe('cancelling', () => {
 
   it('keeps PARTIAL with its message when a cancel fails', async () => {
     const { tracker, service } = setup({
-      cancelOrder: vi.fn(async () => Promise.reject(new Error('ETIMEDOUT'))),
+      cancelOrder: vi.fn(async () => ({ status: 1, messages: [{ message_code: 'ERR-5122' }] })),
     });
     await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
     vi.mocked(service.fetchOrders).mockResolvedValueOnce(ok({ list: [order({ executedSize: '0.1' })] }));
@@ -587,5 +593,114 @@ describe('with the demo order book', () => {
       expect(tracker.takeProfitReservations[0]?.status).toBe(elapsed > 28_000 ? 'EXECUTED' : 'PENDING');
     }
     expect(notify.success).toHaveBeenLastCalledWith('🎉 BTC の利確注文が約定しました！');
+  });
+});
+
+describe('how an order ends', () => {
+  const fill = (size: string, price: string, executionId = 1) => ({
+    executionId,
+    orderId: 101,
+    symbol: 'BTC',
+    side: 'SELL',
+    size,
+    price,
+    fee: '0',
+    timestamp: '2026-12-20T10:01:00.000Z',
+  });
+
+  it('keeps a cancel whose answer was lost as CANCELING, and the look-up that confirms it tells the user once', async () => {
+    const { tracker, notify, service } = setup({ cancelOrder: vi.fn(async () => undefined) });
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    await tracker.handleCancelTakeProfitReservation('101');
+    expect(tracker.takeProfitReservations[0]?.status).toBe('CANCELING');
+    expect(notify.error).toHaveBeenCalledWith(
+      '取り消しの結果を確認できませんでした。次の確認で予約一覧の状態を更新します',
+    );
+    vi.mocked(service.fetchOrders).mockResolvedValueOnce(
+      ok({ list: [order({ status: 'CANCELED', cancelType: 'USER' })] }),
+    );
+    await tracker.runStatusUpdate();
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations[0]).toMatchObject({
+      status: 'CANCELED',
+      statusMessage: 'ユーザーがキャンセルしました',
+    });
+    expect(
+      notify.success.mock.calls.flat().filter((t) => t === 'BTC の利確予約を取り消しました'),
+    ).toHaveLength(1);
+    expect(notify.warning).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['USER', 'CANCELED', 'キャンセル済み'],
+    ['POSITION_LOSSCUT', 'CANCELED', 'ロスカットによりキャンセル'],
+    ['INSUFFICIENT_BALANCE', 'CANCELED', '余力不足によりキャンセル'],
+    ['CLOSED_ORDER', 'CANCELED', '取引所によりキャンセル'],
+    ['EXPIRED_FAK', 'EXPIRED', '有効期限切れ'],
+  ])('reads cancelType %s of a %s order as "%s" and warns', async (cancelType, status, text) => {
+    const { tracker, notify, service } = setup();
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    vi.mocked(service.fetchOrders).mockResolvedValueOnce(ok({ list: [order({ status, cancelType })] }));
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'CANCELED', statusMessage: text });
+    expect(notify.warning).toHaveBeenCalledWith('⚠️ BTC の利確予約がキャンセル（または失効）されました');
+  });
+
+  it('reports a partial fill once, and the part filled when the rest is cancelled', async () => {
+    const { tracker, notify, service } = setup({
+      fetchExecutions: vi.fn(async () => ok({ list: [fill('0.1', '10500100')] })),
+    });
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    vi.mocked(service.fetchOrders).mockResolvedValue(ok({ list: [order({ executedSize: '0.1' })] }));
+    await tracker.runStatusUpdate();
+    await tracker.runStatusUpdate();
+    expect(notify.success).toHaveBeenCalledWith('BTC の利確注文が一部約定しました（0.1 / 0.3 BTC）');
+    expect(notify.success.mock.calls.flat().filter((t) => String(t).includes('一部約定'))).toHaveLength(1);
+    vi.mocked(service.fetchOrders).mockResolvedValue(
+      ok({ list: [order({ executedSize: '0.1', status: 'EXPIRED' })] }),
+    );
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations[0]).toMatchObject({
+      status: 'CANCELED',
+      statusMessage: '一部約定後に有効期限切れ',
+      executedSize: 0.1,
+      executedPrice: 10_500_100,
+    });
+    expect(notify.warning).toHaveBeenCalledWith(
+      '⚠️ BTC の利確予約は 0.1 BTC 約定した後、一部約定後に有効期限切れになりました',
+    );
+  });
+
+  it("announces a stop-loss fill as such, at its fills' own price", async () => {
+    const { tracker, notify, service } = setup({
+      fetchExecutions: vi.fn(async () =>
+        ok({ list: [fill('0.1', '8999000', 1), fill('0.2', '8998000', 2)] }),
+      ),
+    });
+    await tracker.handlePlaceStopLossOrder('BTC', 300_000, 9_000_000, -300_000, 3_000_000, 2_700_000, 10);
+    vi.mocked(service.fetchOrders).mockResolvedValueOnce(
+      ok({ list: [order({ orderId: 201, executionType: 'STOP', executedSize: '0.3', status: 'EXECUTED' })] }),
+    );
+    await tracker.runStatusUpdate();
+    const [reservation] = tracker.takeProfitReservations;
+    expect(reservation?.executedPrice).toBeCloseTo(8_998_333.333, 2);
+    expect(notify.warning).toHaveBeenCalledWith('BTC の逆指値注文が約定しました（約定価格 8,998,333.333円）');
+    expect(notify.success.mock.calls.flat().some((t) => String(t).includes('🎉'))).toBe(false);
+  });
+
+  it('ends an order the exchange no longer knows after a second look, with a notice, never standing', async () => {
+    const { tracker, notify } = setup();
+    await tracker.handlePlaceStopLossOrder('BTC', 300_000, 9_000_000, -300_000, 3_000_000, 2_700_000, 10);
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations[0]?.status).toBe('PENDING');
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations[0]).toMatchObject({
+      status: 'CANCELED',
+      statusMessage: '取引所で注文が見つかりません',
+    });
+    expect(notify.warning).toHaveBeenCalledWith(
+      '⚠️ BTC の逆指値の注文が取引所で見つかりません。終了した注文として扱います。ポジションを確認してください',
+    );
+    expect(notify.warning).toHaveBeenCalledTimes(1);
   });
 });

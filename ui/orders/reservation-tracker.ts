@@ -4,9 +4,13 @@
 // Timers live in `useReservationTracker`; this class only does one run when asked.
 import type { CancelOrdersData, OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { exchangeMessageTextOf } from '../../common/exchange-messages';
+import { formatNumber } from '../foundation/format/numbers';
+import { decimalText } from './precision';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { Clock } from '../foundation/time/clock';
+import type { PositionSide } from '../foundation/exchange/position-side';
+import { orderPriceText, orderRuleOf } from './order-numbers';
 import { orderIdText, parseNumber, isManagedReservationOrder } from './order-records';
 import type { OrderResult, OrderService } from './order-service';
 import {
@@ -19,9 +23,6 @@ import {
   reservationKind,
   reservationKindText,
 } from './reservation';
-
-const executedOrderText = (reservation: Pick<Reservation, 'kind'>) =>
-  reservationKind(reservation) === 'stop-loss' ? '逆指値注文' : '利確注文';
 
 export interface TrackerInputs {
   assets: readonly HoldingInput[];
@@ -51,6 +52,7 @@ export type TrackerOrderService = Pick<
   | 'cancelOrders'
   | 'fetchOrders'
   | 'fetchActiveOrders'
+  | 'fetchExecutions'
 >;
 
 export interface TrackerDeps {
@@ -65,7 +67,21 @@ export interface TrackerDeps {
 export const OUTCOME_UNKNOWN_NOTICE =
   '発注結果を確認できませんでした。注文が受け付けられていれば、次の同期で予約一覧に表示されます';
 
+export const CANCEL_OUTCOME_UNKNOWN_NOTICE =
+  '取り消しの結果を確認できませんでした。次の確認で予約一覧の状態を更新します';
+
 const USER_CANCELED_TEXT = 'ユーザーがキャンセルしました';
+const VANISHED_TEXT = '取引所で注文が見つかりません';
+
+/** The list's text for an order ended by the exchange, by its `cancelType`. */
+function endedText(status: string, cancelType: string | undefined, byUserHere: boolean): string {
+  if (status === 'EXPIRED' || (cancelType ?? '').startsWith('EXPIRED')) return '有効期限切れ';
+  if (cancelType === undefined || cancelType === 'USER')
+    return byUserHere ? USER_CANCELED_TEXT : 'キャンセル済み';
+  if (cancelType.includes('LOSSCUT')) return 'ロスカットによりキャンセル';
+  if (cancelType.startsWith('INSUFFICIENT')) return '余力不足によりキャンセル';
+  return '取引所によりキャンセル';
+}
 const PRICE_TOLERANCE = 0.01;
 
 function messageOf(error: unknown): string | undefined {
@@ -149,15 +165,43 @@ export class ReservationTracker {
     const { notify } = this.deps;
     return list.map((reservation) => {
       let next = reservation;
+      const name = next.displaySymbol;
+      const stop = reservationKind(next) === 'stop-loss';
+      const executed = next.executedSize ?? 0;
+      if (next.status === 'PARTIAL' && executed > (next.notifiedExecutedSize ?? 0)) {
+        const of = next.size === null ? '' : ` / ${decimalText(next.size)}`;
+        notify.success(
+          `${name} の${stop ? '逆指値' : '利確'}注文が一部約定しました（${decimalText(executed)}${of} ${name}）`,
+        );
+        next = { ...next, notifiedExecutedSize: executed };
+      }
       if (next.status === 'EXECUTED' && !next.hasExecutedNotification) {
-        notify.success(`🎉 ${next.displaySymbol} の${executedOrderText(next)}が約定しました！`);
-        next = { ...next, hasExecutedNotification: true };
+        if (stop) {
+          const at =
+            next.executedPrice === undefined
+              ? ''
+              : `（約定価格 ${formatNumber(next.executedPrice, { max: 3 })}円）`;
+          notify.warning(`${name} の逆指値注文が約定しました${at}`);
+        } else {
+          notify.success(`🎉 ${name} の利確注文が約定しました！`);
+        }
+        next = { ...next, hasExecutedNotification: true, notifiedExecutedSize: executed };
       }
       if (next.status === 'CANCELED' && !next.hasCanceledNotification) {
-        if (next.statusMessage !== USER_CANCELED_TEXT) {
+        const what = reservationKindText(next);
+        if (next.statusMessage === USER_CANCELED_TEXT) {
+          // Confirmed by a look-up after the cancel's own answer was lost.
+          notify.success(`${name} の${what}を取り消しました`);
+        } else if (next.statusMessage === VANISHED_TEXT) {
           notify.warning(
-            `⚠️ ${next.displaySymbol} の${reservationKindText(next)}がキャンセル（または失効）されました`,
+            `⚠️ ${name} の${what}の注文が取引所で見つかりません。終了した注文として扱います。ポジションを確認してください`,
           );
+        } else if (executed > 0) {
+          notify.warning(
+            `⚠️ ${name} の${what}は ${decimalText(executed)} ${name} 約定した後、${next.statusMessage ?? 'キャンセル済み'}になりました`,
+          );
+        } else {
+          notify.warning(`⚠️ ${name} の${what}がキャンセル（または失効）されました`);
         }
         next = { ...next, hasCanceledNotification: true };
       }
@@ -179,11 +223,12 @@ export class ReservationTracker {
 
   // ---- placing
 
-  private estimate(symbol: string): OwnEstimate {
+  private estimate(symbol: string, chosen: PositionSide | undefined): OwnEstimate {
     const { assets, marginPositions } = this.deps.inputs();
     if (isMarginSymbol(symbol)) {
-      const records = marginPositions.filter((p) => p.symbol === symbol);
-      const side = records[0]?.side === 'SHORT' ? 'SHORT' : 'LONG';
+      const side =
+        chosen ?? (marginPositions.find((p) => p.symbol === symbol)?.side === 'SHORT' ? 'SHORT' : 'LONG');
+      const records = marginPositions.filter((p) => p.symbol === symbol && p.side === side);
       const total = records.reduce((sum, p) => sum + (Number.isFinite(p.quantity) ? p.quantity : 0), 0);
       return {
         tradeType: 'margin',
@@ -211,7 +256,9 @@ export class ReservationTracker {
   }
 
   private knownPrice(symbol: string): number | undefined {
-    const price = this.deps.inputs().currentPrices[toBase(symbol)];
+    // A pair trades at its own price; a spot coin at the coin's.
+    const prices = this.deps.inputs().currentPrices;
+    const price = (isMarginSymbol(symbol) ? prices[symbol] : undefined) ?? prices[toBase(symbol)];
     return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : undefined;
   }
 
@@ -260,7 +307,26 @@ export class ReservationTracker {
     ]);
   }
 
-  async handlePlaceTakeProfitOrder(symbol: string, targetProfit: number, limitPrice: number): Promise<void> {
+  /** The side of the position an order closes: the one chosen, else the pair's only side. */
+  private sideOf(symbol: string, chosen: PositionSide | undefined): PositionSide {
+    if (!isMarginSymbol(symbol)) return 'LONG';
+    if (chosen) return chosen;
+    return this.deps.inputs().marginPositions.find((p) => p.symbol === symbol)?.side === 'SHORT'
+      ? 'SHORT'
+      : 'LONG';
+  }
+
+  /** The price the order will carry, on the symbol's tick. */
+  private sentPrice(symbol: string, side: PositionSide, price: number): number {
+    return Number(orderPriceText(orderRuleOf(symbol), side, price));
+  }
+
+  async handlePlaceTakeProfitOrder(
+    symbol: string,
+    targetProfit: number,
+    limitPrice: number,
+    side?: PositionSide,
+  ): Promise<void> {
     const { notify, log, service } = this.deps;
     if (!symbol) return notify.error('銘柄を選択してください');
     if (!(Number.isFinite(targetProfit) && targetProfit > 0))
@@ -270,12 +336,13 @@ export class ReservationTracker {
     try {
       const problem = this.positionProblem(symbol);
       if (problem !== undefined) throw new Error(problem);
+      const positionSide = this.sideOf(symbol, side);
       const current = this.knownPrice(symbol);
-      if (current !== undefined && limitPrice > current * 5) {
+      if (current !== undefined && this.sentPrice(symbol, positionSide, limitPrice) > current * 5) {
         return notify.error('指値価格が高すぎます。利益額または数量を見直してください');
       }
-      const estimate = this.estimate(symbol);
-      const result = await service.executeTakeProfit(symbol, targetProfit, limitPrice);
+      const estimate = this.estimate(symbol, positionSide);
+      const result = await service.executeTakeProfit(symbol, targetProfit, limitPrice, positionSide);
       if (result.success) {
         const reservation = this.record('take-profit', result, estimate, symbol, targetProfit, limitPrice);
         this.addPlaced(reservation);
@@ -301,6 +368,7 @@ export class ReservationTracker {
     currentValuation: number,
     triggerValuation: number,
     dropRate: number,
+    side?: PositionSide,
   ): Promise<void> {
     const { notify, log, service } = this.deps;
     if (!symbol) return notify.error('銘柄を選択してください');
@@ -312,16 +380,17 @@ export class ReservationTracker {
     try {
       const problem = this.positionProblem(symbol);
       if (problem !== undefined) throw new Error(problem);
+      const positionSide = this.sideOf(symbol, side);
       const current = this.knownPrice(symbol);
       if (current !== undefined) {
-        const first = this.deps.inputs().marginPositions.find((p) => p.symbol === symbol);
-        const short = isMarginSymbol(symbol) && first?.side === 'SHORT';
-        if (short ? stopPrice <= current : stopPrice >= current) {
+        // The price tested is the one sent: 10,000,000.6 goes out on the tick, not as typed.
+        const sent = this.sentPrice(symbol, positionSide, stopPrice);
+        if (positionSide === 'SHORT' ? sent <= current : sent >= current) {
           return notify.error('逆指値価格が現在価格に対して即時発動する位置です。条件を見直してください');
         }
       }
-      const estimate = this.estimate(symbol);
-      const result = await service.executeStopLoss(symbol, stopPrice, expectedProfitLoss);
+      const estimate = this.estimate(symbol, positionSide);
+      const result = await service.executeStopLoss(symbol, stopPrice, expectedProfitLoss, positionSide);
       if (result.success) {
         const reservation: Reservation = {
           ...this.record('stop-loss', result, estimate, symbol, expectedProfitLoss, stopPrice),
@@ -370,10 +439,13 @@ export class ReservationTracker {
           : await service.cancelOrders(reservation.orderIds),
       );
     } catch (error) {
-      refusal =
-        error instanceof ExchangeRefusalError
-          ? (error.reason ?? CANCEL_REFUSED_TEXT)
-          : (messageOf(error) ?? 'キャンセルに失敗しました');
+      if (!(error instanceof ExchangeRefusalError)) {
+        // The cancel may have been done: it stays CANCELING and the next look-up tells which.
+        this.deps.log.error('取り消しの応答を確認できませんでした:', error);
+        notify.error(CANCEL_OUTCOME_UNKNOWN_NOTICE);
+        return;
+      }
+      refusal = error.reason ?? CANCEL_REFUSED_TEXT;
     }
     if (refusal === undefined) {
       const now = this.now();
@@ -404,15 +476,15 @@ export class ReservationTracker {
 
   // ---- following
 
+  /** Consecutive look-ups that did not find any order of a reservation, by reservation id. */
+  private readonly misses = new Map<string, number>();
+
   async runStatusUpdate(): Promise<void> {
     if (this.stopped) return;
     const { service, log } = this.deps;
     try {
-      const ids = [
-        ...new Set(
-          this.list.filter((r) => r.orderIds.length > 0 && isActiveReservation(r)).flatMap((r) => r.orderIds),
-        ),
-      ];
+      const asked = this.list.filter((r) => r.orderIds.length > 0 && isActiveReservation(r));
+      const ids = [...new Set(asked.flatMap((r) => r.orderIds))];
       if (ids.length === 0) return;
       let orders: ExchangeOrder[];
       try {
@@ -422,27 +494,95 @@ export class ReservationTracker {
         log.warn('注文情報の取得に失敗しました', error.response);
         return;
       }
-      if (orders.length === 0) return;
       const byId = new Map<string, ExchangeOrder>();
       for (const order of orders) {
         const id = orderIdText(order);
         if (id !== undefined) byId.set(id, order);
       }
+      // An order the exchange no longer knows ends after a second look, never stands on in the list.
+      const vanished = new Set<string>();
+      for (const reservation of asked) {
+        if (reservation.orderIds.some((id) => byId.has(id))) {
+          this.misses.delete(reservation.id);
+          continue;
+        }
+        const misses = (this.misses.get(reservation.id) ?? 0) + 1;
+        this.misses.set(reservation.id, misses);
+        if (misses >= 2) vanished.add(reservation.id);
+      }
+      const fillPrices = await this.fillPrices(asked, byId);
       this.update((list) => {
         let changed = false;
         const next = list.map((reservation) => {
-          const updated = this.applyOrders(reservation, byId);
+          const updated = vanished.has(reservation.id)
+            ? this.endVanished(reservation)
+            : this.applyOrders(reservation, byId, fillPrices);
           if (updated !== reservation) changed = true;
           return updated;
         });
         return changed ? next : list;
       });
+      for (const id of vanished) this.misses.delete(id);
     } catch (error) {
       log.error('利確予約ステータスの更新に失敗しました:', error);
     }
   }
 
-  private applyOrders(reservation: Reservation, byId: ReadonlyMap<string, ExchangeOrder>): Reservation {
+  /**
+   * The size-weighted price of each order's fills, for the orders that filled more since the last
+   * look. An order whose fills cannot be read keeps its own price.
+   */
+  private async fillPrices(
+    asked: readonly Reservation[],
+    byId: ReadonlyMap<string, ExchangeOrder>,
+  ): Promise<Map<string, number>> {
+    const prices = new Map<string, number>();
+    const { service } = this.deps;
+    const wanted = asked.flatMap((reservation) => {
+      const executed = reservation.orderIds.reduce(
+        (sum, id) => sum + (parseNumber(byId.get(id)?.executedSize) ?? 0),
+        0,
+      );
+      if (!(executed > (reservation.executedSize ?? 0))) return [];
+      return reservation.orderIds.filter((id) => (parseNumber(byId.get(id)?.executedSize) ?? 0) > 0);
+    });
+    await Promise.all(
+      [...new Set(wanted)].map(async (id) => {
+        try {
+          const fills = await service.fetchExecutions(id);
+          let size = 0;
+          let value = 0;
+          for (const fill of fills) {
+            const fillSize = parseNumber(fill.size) ?? 0;
+            size += fillSize;
+            value += fillSize * (parseNumber(fill.price) ?? 0);
+          }
+          if (size > 0) prices.set(id, value / size);
+        } catch (error) {
+          this.deps.log.warn(`注文 ${id} の約定を取得できませんでした`, error);
+        }
+      }),
+    );
+    return prices;
+  }
+
+  private endVanished(reservation: Reservation): Reservation {
+    if (!isActiveReservation(reservation)) return reservation;
+    const now = this.now();
+    return {
+      ...reservation,
+      status: 'CANCELED',
+      statusMessage: VANISHED_TEXT,
+      canceledAt: now,
+      statusUpdatedAt: now,
+    };
+  }
+
+  private applyOrders(
+    reservation: Reservation,
+    byId: ReadonlyMap<string, ExchangeOrder>,
+    fillPrices: ReadonlyMap<string, number> = new Map(),
+  ): Reservation {
     if (reservation.orderIds.length === 0 || reservation.status === 'EXECUTED') return reservation;
     const matched = reservation.orderIds.flatMap((id) => {
       const order = byId.get(id);
@@ -452,32 +592,64 @@ export class ReservationTracker {
     const now = this.now();
     const total = matched.reduce((sum, o) => sum + (parseNumber(o.size) ?? 0), 0);
     const executed = matched.reduce((sum, o) => sum + (parseNumber(o.executedSize) ?? 0), 0);
+    const filled = executed > 0 ? { executedSize: executed } : {};
+    // The fills' own price: a stop slips past its trigger, a limit may fill better.
+    const fillPrice = (() => {
+      let size = 0;
+      let value = 0;
+      for (const order of matched) {
+        const id = orderIdText(order);
+        const price = id === undefined ? undefined : fillPrices.get(id);
+        const orderSize = parseNumber(order.executedSize) ?? 0;
+        if (price === undefined || !(orderSize > 0)) continue;
+        size += orderSize;
+        value += orderSize * price;
+      }
+      return size > 0 ? value / size : undefined;
+    })();
     let next: Reservation;
     if (matched.every((o) => o.status === 'EXECUTED')) {
       const latest = matched.reduce((a, b) =>
         (timestampMs(b.timestamp) ?? -Infinity) > (timestampMs(a.timestamp) ?? -Infinity) ? b : a,
       );
       const { canceledAt: _dropped, ...rest } = reservation;
-      const executedPrice = parseNumber(latest.price) ?? reservation.limitPrice;
+      const executedPrice =
+        fillPrice ?? reservation.executedPrice ?? parseNumber(latest.price) ?? reservation.limitPrice;
       next = {
         ...rest,
+        ...filled,
         status: 'EXECUTED',
         statusMessage: '約定済み',
         executedAt: timestampMs(latest.timestamp) ?? now,
         ...(executedPrice === null ? {} : { executedPrice }),
       };
     } else if (matched.some((o) => o.status === 'CANCELED' || o.status === 'EXPIRED')) {
-      const expired = matched.some((o) => o.status === 'EXPIRED');
+      const ended =
+        matched.find((o) => o.status === 'EXPIRED') ?? matched.find((o) => o.status === 'CANCELED');
       // A look-up that overtakes the answer of the user's own cancel is that cancel, not a loss.
-      const byUser = !expired && reservation.status === 'CANCELING';
+      const text = endedText(
+        ended?.status ?? 'CANCELED',
+        ended?.cancelType,
+        reservation.status === 'CANCELING',
+      );
+      const executedPrice = fillPrice ?? reservation.executedPrice;
       next = {
         ...reservation,
+        ...filled,
         status: 'CANCELED',
-        statusMessage: expired ? '有効期限切れ' : byUser ? USER_CANCELED_TEXT : 'キャンセル済み',
+        statusMessage: executed > 0 && text !== USER_CANCELED_TEXT ? `一部約定後に${text}` : text,
         canceledAt: reservation.status === 'CANCELED' ? (reservation.canceledAt ?? now) : now,
+        ...(executedPrice === undefined ? {} : { executedPrice }),
       };
     } else if (executed > 0 && executed < total) {
-      next = { ...reservation, status: 'PARTIAL', statusMessage: '一部約定' };
+      const executedPrice = fillPrice ?? reservation.executedPrice;
+      next = {
+        ...reservation,
+        ...filled,
+        status: reservation.status === 'CANCELING' ? 'CANCELING' : 'PARTIAL',
+        statusMessage: reservation.status === 'CANCELING' ? reservation.statusMessage : '一部約定',
+        ...(executedPrice === undefined ? {} : { executedPrice }),
+      };
     } else {
       return reservation;
     }
@@ -486,6 +658,7 @@ export class ReservationTracker {
       next.statusMessage === reservation.statusMessage &&
       next.executedAt === reservation.executedAt &&
       next.executedPrice === reservation.executedPrice &&
+      next.executedSize === reservation.executedSize &&
       next.canceledAt === reservation.canceledAt;
     return same ? reservation : { ...next, statusUpdatedAt: now };
   }

@@ -28,6 +28,10 @@ export interface Reservation {
   hasCanceledNotification: boolean;
   executedAt?: number;
   executedPrice?: number;
+  /** How much of the order has filled so far. */
+  executedSize?: number;
+  /** The filled size last told to the user. */
+  notifiedExecutedSize?: number;
   canceledAt?: number;
 }
 

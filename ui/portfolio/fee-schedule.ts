@@ -1,18 +1,15 @@
-// The exchange's trading fees by symbol. Maker rates are negative: the exchange pays a rebate.
+// The exchange's trading fees by symbol, from its trading rules: a spot coin (`BTC`) and its
+// leverage pair (`BTC_JPY`) have fees of their own. Maker rates can be negative: a rebate.
+import { tradingRuleOf } from '../foundation/exchange/trading-rules-feed';
+import { makerFeeRate, takerFeeRate } from '../foundation/exchange/trading-rules';
 
 export type FeeKind = 'maker' | 'taker';
 
-const MAJOR_COINS = ['BTC', 'ETH', 'XRP', 'LTC', 'BCH'];
-
-const rates: Record<'major' | 'other', Record<FeeKind, number>> = {
-  major: { maker: -0.0001, taker: 0.0005 },
-  other: { maker: -0.0003, taker: 0.0009 },
-};
-
-/** The fee rate of a symbol; a base code and its pair match the same group (`BTC`, `BTC_JPY`). */
+/** The fee rate of a symbol as the rules in force give it; 0 for a symbol no table knows. */
 export function feeRate(symbol: string, kind: FeeKind): number {
-  const group = MAJOR_COINS.some((coin) => symbol.includes(coin)) ? 'major' : 'other';
-  return rates[group][kind];
+  const rule = tradingRuleOf(symbol);
+  if (!rule) return 0;
+  return kind === 'taker' ? takerFeeRate(rule) : makerFeeRate(rule);
 }
 
 /** The estimated fee in yen of selling `amount` at `price` now, unrounded. */

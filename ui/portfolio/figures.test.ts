@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { formatCompactAmount } from './compact-amount';
 import { COIN_ICON_PLACEHOLDER, coinIconUrl } from './coin-icon';
+import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
+import { resetTradingRules } from '../foundation/exchange/trading-rules-feed';
 import { estimateTakerFee, feeRate } from './fee-schedule';
 import { holdingPrice, shownHoldings, spotRowFigures } from './holdings';
 import { holding } from './portfolio.test-kit';
@@ -8,14 +10,26 @@ import { holding } from './portfolio.test-kit';
 describe('feeRate and estimateTakerFee', () => {
   it.each([
     ['BTC', -0.0001, 0.0005],
-    ['BTC_JPY', -0.0001, 0.0005],
     ['BCH', -0.0001, 0.0005],
-    ['LTC_JPY', -0.0001, 0.0005],
     ['SOL', -0.0003, 0.0009],
-    ['DOGE_JPY', -0.0003, 0.0009],
+    // A leverage pair's trades carry no trading fee, unlike its spot coin.
+    ['BTC_JPY', 0, 0],
+    ['DOGE_JPY', 0, 0],
   ])('%s pays maker %d and taker %d', (symbol, maker, taker) => {
     expect(feeRate(symbol, 'maker')).toBe(maker);
     expect(feeRate(symbol, 'taker')).toBe(taker);
+  });
+
+  it('follows the rules the exchange answered, per symbol', () => {
+    const rule = { ...BUILT_IN_RULES.rules.get('ETH_JPY')!, takerFee: '0.0004', makerFee: '0' };
+    resetTradingRules({ source: 'exchange', rules: new Map([['ETH_JPY', rule]]) });
+    try {
+      expect(feeRate('ETH_JPY', 'taker')).toBe(0.0004);
+      // A symbol the answer left out keeps the built-in rate.
+      expect(feeRate('BTC', 'taker')).toBe(0.0005);
+    } finally {
+      resetTradingRules();
+    }
   });
 
   it('estimates the fee of selling now, unrounded', () => {

@@ -187,20 +187,17 @@ describe('SpotHoldingsList rows', () => {
     });
   });
 
-  it('runs the break-even refresh again when two holdings change places', async () => {
+  it('reads break-evens again when the set of coins or the holdings change, never when rows only swap places', async () => {
     const kit = demoKit();
     const fetched = () => kit.requests.map((request) => request.params?.symbol);
-    const { rerender } = renderList(
-      { assets: [holding('ETH', '1'), holding('SOL', '10')], currentPrices: { ETH: 500, SOL: 49 } },
-      kit,
-    );
+    const assets = [holding('ETH', '1'), holding('SOL', '10')];
+    const { rerender } = renderList({ assets, currentPrices: { ETH: 500, SOL: 49 } }, kit);
     await waitFor(() => expect(fetched()).toHaveLength(2));
-    rerender({ currentPrices: { ETH: 500, SOL: 49.5 } });
+    rerender({ assets, currentPrices: { ETH: 500, SOL: 51 } });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fetched()).toHaveLength(2);
-    rerender({ currentPrices: { ETH: 500, SOL: 51 } });
-    await waitFor(() => expect(fetched()).toHaveLength(4));
-    expect(fetched().slice(2)).toEqual(['SOL', 'ETH']);
+    rerender({ assets: [...assets, holding('XRP', '100')], currentPrices: { ETH: 500, SOL: 51, XRP: 1 } });
+    await waitFor(() => expect(fetched()).toHaveLength(5));
   });
 
   it('opens the prediction table while the pointer is over the row and sends a preset from it', async () => {

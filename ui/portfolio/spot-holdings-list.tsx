@@ -235,8 +235,10 @@ export function SpotHoldingsList({
     };
   }, []);
 
-  // A change of order counts: it happens when two holdings' values cross as prices move.
-  const shownKey = shown.map((holding) => holding.symbol).join('\n');
+  // The set of coins held, not their order: the order changes whenever two values cross as
+  // prices move, and each refresh asks the exchange once per coin. A new refresh of the holdings
+  // (every 30 s) reads them again too.
+  const heldKey = [...new Set(shown.map((holding) => holding.symbol))].sort().join('\n');
   const nothingKnownYet = isLoading && shown.length === 0;
   useEffect(() => {
     if (nothingKnownYet) return;
@@ -256,7 +258,7 @@ export function SpotHoldingsList({
         if (mounted.current) setRefreshed((current) => ({ count: current.count + 1, holdings }));
         latest.current.onRefreshSettled?.();
       });
-  }, [deps, shownKey, nothingKnownYet, syncToken]);
+  }, [deps, heldKey, assets, nothingKnownYet, syncToken]);
 
   const coverageLoad = useAsyncLoad(
     refreshed.count === 0 ? undefined : () => loadHoldingCoverage(deps, refreshed.holdings),

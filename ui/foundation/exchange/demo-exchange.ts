@@ -22,6 +22,7 @@ import {
 import { DemoOrderBook } from '../demo/demo-order-book';
 import type { Clock } from '../time/clock';
 import type { ExchangeClient } from './exchange-client';
+import { BUILT_IN_RULES } from './trading-rules';
 import { isMarginSymbol, toPair } from './exchange-client';
 
 const wireSide = (position: DemoPositionRecord) => (position.side === 'LONG' ? 'BUY' : 'SELL');
@@ -123,7 +124,7 @@ export function createDemoExchangeClient(clock: Clock): ExchangeClient {
       return (symbol === undefined ? BOARD_SYMBOLS : [symbol]).map((each) => ticker(each, now));
     },
     '/v1/klines': () => [],
-    '/v1/symbols': () => [],
+    '/v1/symbols': () => [...BUILT_IN_RULES.rules.values()],
   };
 
   // Each path answers with its own query type; the map is indexed by the path the caller gave.

@@ -8,7 +8,7 @@ import {
   toBase,
   toPair,
 } from './exchange-client';
-import { ExchangeRefusalError } from './exchange-refusal';
+import { ExchangeAnswerUnreadableError, ExchangeRefusalError } from './exchange-refusal';
 import { isDemoMode } from './page-exchange';
 
 function fakeExchange() {
@@ -52,11 +52,8 @@ describe('the exchange client', () => {
     ]);
   });
 
-  it.each<[string, JsonValue]>([
-    ['a refusal', { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'maintenance' }] }],
-    ['a status as text', { status: '0', data: [] }],
-    ['no envelope', 'Service Unavailable'],
-  ])('turns %s into a refusal carrying the answer', async (_name, answer) => {
+  it('turns a refusal into a refusal carrying the answer', async () => {
+    const answer = { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'maintenance' }] };
     const exchange = fakeExchange();
     exchange.privateRequest.mockResolvedValueOnce(answer);
     const failure = await createExchangeClient(() => exchange)
@@ -64,6 +61,28 @@ describe('the exchange client', () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ExchangeRefusalError);
     expect((failure as ExchangeRefusalError).response).toBe(answer);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a status as text', { status: '0', data: [] }],
+    ['no envelope', 'Service Unavailable'],
+    ['cut JSON', '{"status":0,"data":"12'],
+    ['a proxy page answered with 200', '<html><body>Sign in to the network</body></html>'],
+  ])('turns %s into an unreadable answer, never a refusal', async (_name, answer) => {
+    const exchange = fakeExchange();
+    exchange.privateRequest.mockResolvedValueOnce(answer);
+    const failure = await createExchangeClient(() => exchange)
+      .privatePost('/v1/order', {
+        symbol: 'BTC',
+        side: 'SELL',
+        executionType: 'LIMIT',
+        price: '1',
+        size: '1',
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ExchangeAnswerUnreadableError);
+    expect(failure).not.toBeInstanceOf(ExchangeRefusalError);
+    expect((failure as ExchangeAnswerUnreadableError).response).toBe(answer);
   });
 
   it('names the first message of a refusal in Japanese, keeps the exchange text for the log, else the whole answer', () => {

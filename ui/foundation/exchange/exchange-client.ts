@@ -11,7 +11,7 @@ import {
 import { isRecord } from '../../../common/is-record';
 import { requireBridge } from '../bridge/bridge';
 import { type Decoder, privateGetDecoders, privatePostDecoders, publicGetDecoders } from './endpoints';
-import { ExchangeRefusalError } from './exchange-refusal';
+import { ExchangeAnswerUnreadableError, ExchangeRefusalError } from './exchange-refusal';
 
 /** The query argument of an endpoint: optional where the endpoint is also asked without one. */
 type QueryArgs<E extends { query: unknown }> = undefined extends E['query']
@@ -42,9 +42,13 @@ export interface ExchangeClient {
 /** How answers travel: the bridge's exchange operations, or a test's fake of them. */
 export type ExchangeTransport = Pick<BrivantorBridge['exchange'], 'privateRequest' | 'publicRequest'>;
 
-/** The envelope's `data` once its status says accepted; a refusal throws `ExchangeRefusalError`. */
+/**
+ * The envelope's `data` once its status says accepted; a refusal throws `ExchangeRefusalError`, an
+ * answer that is no envelope at all `ExchangeAnswerUnreadableError`.
+ */
 export function acceptedData<T>(answer: unknown, decode: Decoder<T>): T {
-  if (!isRecord(answer) || answer.status !== EXCHANGE_STATUS_OK) throw new ExchangeRefusalError(answer);
+  if (!isRecord(answer) || typeof answer.status !== 'number') throw new ExchangeAnswerUnreadableError(answer);
+  if (answer.status !== EXCHANGE_STATUS_OK) throw new ExchangeRefusalError(answer);
   return decode(answer.data);
 }
 

@@ -48,3 +48,14 @@ export class ExchangeRefusalError extends Error {
 export function isExchangeRefusal(error: unknown): error is ExchangeRefusalError {
   return error instanceof ExchangeRefusalError;
 }
+
+/**
+ * The answer was not the exchange's envelope (cut JSON, a proxy's HTML page): nothing says whether
+ * the request was done, so it is never taken for a refusal.
+ */
+export class ExchangeAnswerUnreadableError extends Error {
+  override readonly name = 'ExchangeAnswerUnreadableError';
+  constructor(readonly response: unknown) {
+    super('GMO API の応答を読み取れませんでした');
+  }
+}

@@ -1,0 +1,83 @@
+// The trading rules the page works with: the exchange's `/v1/symbols` answer, read at start and once
+// a day, the last good one kept in the store. The built-in table serves only until an answer was
+// ever read, so a start without the network still rounds orders the way they were last known.
+import { PUBLIC_ENDPOINTS } from '../../../common/exchange-api';
+import { PAGE_STORE_KEYS } from '../../../common/store-schema';
+import type { StoreClient } from '../bridge/store-client';
+import type { Clock } from '../time/clock';
+import type { ExchangeClient } from './exchange-client';
+import {
+  BUILT_IN_RULES,
+  type TradingRule,
+  type TradingRuleBook,
+  readTradingRules,
+  ruleOf,
+} from './trading-rules';
+
+export const TRADING_RULES_REFRESH_MS = 24 * 60 * 60 * 1000;
+
+export interface TradingRulesLog {
+  info(message: string, detail?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+}
+
+let current: TradingRuleBook = BUILT_IN_RULES;
+const listeners = new Set<() => void>();
+
+/** The rules in force now. */
+export function currentTradingRules(): TradingRuleBook {
+  return current;
+}
+
+export function subscribeTradingRules(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function setRules(book: TradingRuleBook): void {
+  current = book;
+  for (const listener of listeners) listener();
+}
+
+/** For tests: back to the built-in table, as at a first start. */
+export function resetTradingRules(book: TradingRuleBook = BUILT_IN_RULES): void {
+  setRules(book);
+}
+
+/**
+ * A symbol's rule from the book in force, else from the built-in table (a pair the exchange
+ * listed after this version was built is still rounded by its nearest known rule: none).
+ */
+export function tradingRuleOf(symbol: string, book: TradingRuleBook = current): TradingRule | undefined {
+  return ruleOf(book, symbol) ?? ruleOf(BUILT_IN_RULES, symbol);
+}
+
+export interface TradingRulesDeps {
+  exchange: ExchangeClient;
+  store: StoreClient;
+  clock: Clock;
+  log: TradingRulesLog;
+}
+
+/** Loads the kept answer (when none is in force yet), then asks the exchange and keeps a good answer. */
+export async function refreshTradingRules({ exchange, store, clock, log }: TradingRulesDeps): Promise<void> {
+  if (current.source === 'built-in') {
+    const kept = await store.get(PAGE_STORE_KEYS.tradingRules).catch(() => undefined);
+    const { book } = readTradingRules(kept?.rules);
+    if (book) setRules(book);
+  }
+  try {
+    const data = await exchange.publicGet(PUBLIC_ENDPOINTS.symbols);
+    const { book, unreadable } = readTradingRules(data);
+    if (unreadable.length > 0) log.warn('取引ルールの一部を読み取れませんでした:', unreadable);
+    if (!book) throw new Error('取引ルールの応答に読める銘柄がありません');
+    setRules(book);
+    await store.set(PAGE_STORE_KEYS.tradingRules, { readAt: clock.now(), rules: data });
+  } catch (error) {
+    if (current.source === 'built-in') {
+      log.warn('取引所の取引ルールを取得できないため、組み込みの取引ルールを使います:', error);
+    } else {
+      log.info('取引ルールを更新できなかったため、前回取得した取引ルールを使います:', error);
+    }
+  }
+}
