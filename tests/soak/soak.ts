@@ -22,6 +22,8 @@ const { values: args } = parseArgs({
   options: {
     minutes: { type: 'string', default: '30' },
     out: { type: 'string', default: RESULTS },
+    /** The fault the schedule starts with (part of its name), to look at one kind sooner. */
+    'start-with': { type: 'string' },
   },
 });
 const minutes = Number(args.minutes);
@@ -71,7 +73,8 @@ const FLOORS: Record<string, number> = {
   shellHeapUsed: 2 * 1024 * 1024,
   shellRss: 16 * 1024 * 1024,
   shellHandles: 3,
-  shellOpenFiles: 5,
+  // Kept-alive sockets to the exchange come and go with the requests in flight.
+  shellOpenFiles: 12,
   pageJsHeapUsed: 2 * 1024 * 1024,
   pageNodes: 300,
   pageListeners: 40,
@@ -454,9 +457,16 @@ async function main(): Promise<number> {
 
   // ---- the schedule
 
+  const first = args['start-with']
+    ? EPISODES.findIndex((e) => e.name.includes(args['start-with'] as string))
+    : 0;
+  if (first < 0) {
+    console.error(`no fault is named like "${args['start-with']}"`);
+    return 2;
+  }
   let round = 0;
   while (Date.now() + FAULT_MS + RECOVERY_LIMIT_MS + TAIL_MS < deadline) {
-    const episode = EPISODES[round % EPISODES.length] as Episode;
+    const episode = EPISODES[(first + round) % EPISODES.length] as Episode;
     const end = ORDER_ENDS[round % ORDER_ENDS.length] as OrderEnd;
     round += 1;
     phase = 'orders';
@@ -578,6 +588,15 @@ async function main(): Promise<number> {
       storeChanges.push(`${key} changed`);
   }
   for (const change of storeChanges) problems.push(`stored value: ${change}`);
+  // Every fill the exchange made is in the kept history.
+  const keptIds = new Set(
+    Object.values((storeAtEnd.executions_history ?? {}) as Record<string, Array<{ executionId?: unknown }>>)
+      .flat()
+      .map((e) => String(e.executionId)),
+  );
+  const missing = state.executionRecords('XRP').filter((e) => !keptIds.has(String(e.executionId)));
+  if (missing.length > 0)
+    problems.push(`fills missing from the kept history: ${missing.map((e) => e.executionId).join(', ')}`);
   const credentials = await page.evaluate(() =>
     (
       window as unknown as { brivantor: { credentials: { getStatus(): Promise<unknown> } } }
@@ -592,8 +611,8 @@ async function main(): Promise<number> {
   };
   const figures = FIGURES.map((figure) => {
     const all = afterWarmUp.map((s) => s[figure]);
-    const base = median(all.slice(0, 3));
-    const end = median(all.slice(-3));
+    const base = median(all.slice(0, 5));
+    const end = median(all.slice(-5));
     const allowed = Math.max(base * TOLERANCE, FLOORS[figure] ?? 0);
     const flat = Number.isNaN(base) || end - base <= allowed;
     if (!flat)
@@ -619,7 +638,7 @@ async function main(): Promise<number> {
     startedAt: new Date(started).toISOString(),
     minutes,
     warmUpSeconds: Math.round(WARM_UP_MS / 1000),
-    tolerance: `growth from the warm-up's end to the run's end under ${TOLERANCE * 100} % (or a small floor for counts)`,
+    tolerance: `median of the last 5 samples at most ${TOLERANCE * 100} % (or the figure's floor) above the median of the first 5 after warm-up`,
     verdict: problems.length === 0 ? 'pass' : 'fail',
     problems,
     figures,
