@@ -209,9 +209,16 @@ function askShell(app: RunningApp, message: Record<string, unknown>): Promise<Re
   });
 }
 
+// Chromium keeps up to a thousand console messages with their arguments for DevTools, whether or
+// not one is open: a bounded store, not the app's, so it is emptied before the page is measured.
+async function collectPageGarbage(cdp: CDPSession): Promise<void> {
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
 async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<Sample> {
   const shell = await askShell(app, { type: 'sample' });
-  await cdp.send('HeapProfiler.collectGarbage');
+  await collectPageGarbage(cdp);
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   return {
@@ -232,7 +239,7 @@ async function pageCensus(cdp: CDPSession, file: string): Promise<HeapCensus> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.collectGarbage');
+  await collectPageGarbage(cdp);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   const text = chunks.join('');
@@ -303,6 +310,9 @@ async function main(): Promise<number> {
   const page = app.page;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  await cdp.send('Runtime.enable');
+  let consoleMessages = 0;
+  page.on('console', () => (consoleMessages += 1));
 
   const toasts: Shown[] = [];
   const notices: Shown[] = [];
@@ -408,7 +418,9 @@ async function main(): Promise<number> {
     record.orderId = order.orderId;
     await waitUntil(async () => (await drain(), countToasts(PLACED_TOAST, record.placedAt) > 0), 15_000);
     // The list must show it standing before it ends, or its end proves nothing.
-    await waitUntil(async () => (await standingXrpRows().count()) === 1, ORDER_END_LIMIT_MS);
+    if (!(await waitUntil(async () => (await standingXrpRows().count()) === 1, ORDER_END_LIMIT_MS))) {
+      record.problem = 'the list never showed it standing';
+    }
 
     const endFrom = Date.now();
     if (end === 'fill') state.fillOrder(order.orderId);
@@ -659,6 +671,7 @@ async function main(): Promise<number> {
     toasts,
     notices,
     requests: standIn.requests.length,
+    consoleMessages,
     storeKeys: { start: Object.keys(storeAtStart), end: Object.keys(storeAtEnd) },
     samples,
   };
@@ -688,6 +701,7 @@ async function main(): Promise<number> {
     console.log(
       `${e.name}: shown ${e.shownKinds.join(', ') || 'nothing'}; recovered in ${e.recoveredAt ? `${Math.round((e.recoveredAt - e.cleared) / 1000)} s` : '—'}${e.repeated.length ? `; REPEATED ${e.repeated.join(' | ')}` : ''}`,
     );
+  console.log(`${consoleMessages} console messages, ${standIn.requests.length} exchange requests`);
   console.log(
     `orders: ${orders.length} placed, ${orders.filter((o) => o.listEnded && !o.problem).length} followed to their end`,
   );
