@@ -40,6 +40,9 @@ console.log(
   `    curl -X POST ${standIn.url}/__control/fault -d '{"path":"/v1/account/assets","fault":null}'`,
 );
 console.log(`    curl -X POST ${standIn.url}/__control/faults/clear`);
+console.log(
+  `    curl -X POST ${standIn.url}/__control/clock -d '{"offsetMs":60000}'   (the exchange's clock a minute ahead: ERR-5009)`,
+);
 const standing = state.activeOrders().map((order) => order.orderId);
 console.log(`  Standing orders: ${standing.join(', ')}`);
 console.log(

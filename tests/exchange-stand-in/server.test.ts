@@ -85,6 +85,29 @@ describe('signature check', () => {
     expect(codeOf(json)).toBe(code);
   });
 
+  it('refuses requests stamped by a clock that drifted from its own, through the control endpoint too', async () => {
+    standIn.clock.setOffset(60_000);
+    expect(codeOf((await signed('/v1/account/assets')).json)).toBe('ERR-5009');
+    standIn.clock.setOffset(-60_000);
+    expect(codeOf((await signed('/v1/account/assets')).json)).toBe('ERR-5008');
+    standIn.clock.setOffset(0);
+    expect((await signed('/v1/account/assets')).json.status).toBe(0);
+
+    await standIn.close();
+    standIn = await startExchangeStandIn({
+      credentials: [{ apiKey: KEY, apiSecret: SECRET }],
+      control: true,
+      now: () => NOW,
+    });
+    const setClock = (body: unknown) =>
+      fetch(`${standIn.url}/__control/clock`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await setClock({ offsetMs: 'soon' })).status).toBe(400);
+    expect(await (await setClock({ offsetMs: 60_000 })).json()).toMatchObject({
+      now: new Date(NOW + 60_000).toISOString(),
+    });
+    expect(codeOf((await signed('/v1/account/assets')).json)).toBe('ERR-5009');
+  });
+
   it('accepts a timestamp a little off the clock', async () => {
     expect((await signed('/v1/account/assets', { timestamp: String(NOW - 3_000) })).json.status).toBe(0);
     expect((await signed('/v1/account/assets', { timestamp: String(NOW + 3_000) })).json.status).toBe(0);

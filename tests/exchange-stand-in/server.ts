@@ -66,6 +66,10 @@ export interface ExchangeStandIn {
     set(path: string, fault: Fault, options?: FaultOptions): void;
     clear(path?: string): void;
   };
+  /** Moves the stand-in's clock off the caller's, as a drifted exchange clock (or user clock) would. */
+  clock: {
+    setOffset(ms: number): void;
+  };
   /** Every request received, in order of arrival (control requests excluded). */
   requests: RecordedRequest[];
   close(): Promise<void>;
@@ -95,7 +99,9 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 export async function startExchangeStandIn(options: ExchangeStandInOptions): Promise<ExchangeStandIn> {
-  const now = options.now ?? Date.now;
+  const baseNow = options.now ?? Date.now;
+  let clockOffsetMs = 0;
+  const now = () => baseNow() + clockOffsetMs;
   const state = options.state ?? new ExchangeState(now);
   const faults = new FaultBoard();
   const requests: RecordedRequest[] = [];
@@ -593,6 +599,12 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
             );
           return { status: 200, body: { faults: faults.list() } };
         }
+        case 'POST /__control/clock': {
+          if (typeof body.offsetMs !== 'number' || !Number.isFinite(body.offsetMs))
+            return { status: 400, body: { error: 'offsetMs must be a number' } };
+          clockOffsetMs = body.offsetMs;
+          return { status: 200, body: { offsetMs: clockOffsetMs, now: new Date(now()).toISOString() } };
+        }
         case 'POST /__control/faults/clear':
           faults.clear();
           return { status: 200, body: { faults: [] } };
@@ -667,6 +679,11 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     faults: {
       set: (path, fault, opts) => faults.set(path, fault, opts),
       clear: (path) => faults.clear(path),
+    },
+    clock: {
+      setOffset: (ms) => {
+        clockOffsetMs = ms;
+      },
     },
     requests,
     close: () =>

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
+import { ToastHost } from '../foundation/feedback/toasts';
 import { systemClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
 import { silentLog } from './order-test-kit';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
-import { useReservationTracker } from './use-reservation-tracker';
+import { toastNotifier, useReservationTracker } from './use-reservation-tracker';
 
 afterEach(() => vi.useRealTimers());
 
@@ -55,5 +56,15 @@ describe('useReservationTracker', () => {
     expect(asked).toBeGreaterThan(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(activeOrderReads.mock.calls.length).toBe(asked);
+  });
+});
+
+describe('the tracker toasts', () => {
+  it('show a cancelled reservation warning with one warning sign, not one from the icon and one from the text', async () => {
+    render(<ToastHost />);
+    act(() => toastNotifier.warning('⚠️ BTC の利確予約がキャンセル（または失効）されました'));
+    const text = await screen.findByText(/BTC の利確予約がキャンセル/);
+    const toast = text.closest('[data-sonner-toast]');
+    expect(toast?.textContent?.match(/⚠️/g)).toHaveLength(1);
   });
 });

@@ -18,10 +18,11 @@ const consoleLog = {
     detail === undefined ? console.warn(message) : console.warn(message, detail),
 };
 
-const toastNotifier = {
+/** The tracker's notices as toasts; a warning's text carries its own ⚠️, so the toast adds no icon. */
+export const toastNotifier = {
   success: notifySuccess,
   error: notifyError,
-  warning: (message: string) => notify(message, '⚠️'),
+  warning: (message: string) => notify(message),
 };
 
 /** The tracker the page uses: the bridge's exchange client, the system clock, toasts and the console. */

@@ -1,0 +1,729 @@
+// The nightly soak: the real app against the exchange stand-in for a long run (30 minutes unless
+// `--minutes N`), with exchange faults on a schedule and a few orders placed and ended on the way.
+// It samples the shell's and the page's memory and handles, records every toast and notice the page
+// shows, and checks at the end that the figures stayed flat, that each notice came once per fault
+// episode, and that no order or stored value was lost. `npm run soak`; not part of `npm test`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { CDPSession } from 'playwright-core';
+import { buildIfStale } from '../../scripts/build-if-stale.mjs';
+import { onPath } from '../../scripts/system-deps.mjs';
+import { type RunningApp, freshUserDataDir, launchApp } from '../e2e/app-harness.js';
+import { type ExchangeStandIn, type Fault, startExchangeStandIn } from '../exchange-stand-in/server.js';
+import { type HeapCensus, censusOf, grownConstructors, totalObjects } from './heap-snapshot.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const WORK = join(ROOT, '.tmp', 'soak');
+const RESULTS = join(import.meta.dirname, 'results.json');
+
+const { values: args } = parseArgs({
+  options: {
+    minutes: { type: 'string', default: '30' },
+    out: { type: 'string', default: RESULTS },
+    /** The fault the schedule starts with (part of its name), to look at one kind sooner. */
+    'start-with': { type: 'string' },
+  },
+});
+const minutes = Number(args.minutes);
+if (!(minutes > 0)) {
+  console.error(`--minutes must be a positive number, not "${args.minutes}"`);
+  process.exit(2);
+}
+
+// The app keeps the API key in the Secret Service: on Linux the soak runs inside a private D-Bus
+// session with an unlocked keyring under .tmp, as the suite does, never the user's own.
+if (
+  process.platform === 'linux' &&
+  !process.env.BRIVANTOR_SOAK_SESSION &&
+  onPath('dbus-run-session') &&
+  onPath('gnome-keyring-daemon')
+) {
+  const keyringHome = join(WORK, 'keyring-home');
+  mkdirSync(keyringHome, { recursive: true });
+  const script =
+    'printf brivantor-soak | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$@"';
+  const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+  const run = spawnSync(
+    'dbus-run-session',
+    ['--', 'sh', '-c', script, 'sh', tsx, import.meta.filename, ...process.argv.slice(2)],
+    { stdio: 'inherit', env: { ...process.env, XDG_DATA_HOME: keyringHome, BRIVANTOR_SOAK_SESSION: '1' } },
+  );
+  process.exit(run.status ?? 1);
+}
+
+const API_KEY = 'soak-key-0123456789';
+const API_SECRET = 'soak-secret-9876543210';
+const XRP_HELD = 5200.7;
+
+const SAMPLE_EVERY_MS = 15_000;
+const FAULT_MS = 40_000;
+// The dashboard refreshes every 30 s; two of its cycles after a fault clears are its way back.
+const RECOVERY_LIMIT_MS = 75_000;
+// An order's end reaches the list at the next status update (12 s) or sync (15 s).
+const ORDER_END_LIMIT_MS = 45_000;
+const TAIL_MS = 45_000;
+const WARM_UP_MS = Math.min(120_000, Math.max(30_000, minutes * 60_000 * 0.1));
+
+// Growth allowed from the warm-up's end to the run's end: 10 %, or these amounts where 10 % of a
+// small count would be less than one ordinary step.
+const TOLERANCE = 0.1;
+const FLOORS: Record<string, number> = {
+  shellHeapUsed: 2 * 1024 * 1024,
+  shellRss: 16 * 1024 * 1024,
+  shellHandles: 3,
+  // Kept-alive sockets to the exchange come and go with the requests in flight.
+  shellOpenFiles: 12,
+  pageJsHeapUsed: 2 * 1024 * 1024,
+  pageNodes: 300,
+  pageListeners: 40,
+  pageDocuments: 1,
+};
+
+interface Episode {
+  name: string;
+  /** The notice kinds the page should show for it; none for answers that are only slow. */
+  expect: string[];
+  begin(standIn: ExchangeStandIn): void;
+  end(standIn: ExchangeStandIn): void;
+}
+
+const allPaths = (fault: Fault): Pick<Episode, 'begin' | 'end'> => ({
+  begin: (standIn) => standIn.faults.set('*', fault),
+  end: (standIn) => standIn.faults.clear('*'),
+});
+
+const EPISODES: Episode[] = [
+  {
+    name: 'maintenance (ERR-5201)',
+    expect: ['maintenance'],
+    ...allPaths({ kind: 'exchange-error', code: 'ERR-5201' }),
+  },
+  {
+    name: 'rate limit (ERR-5003)',
+    expect: ['rate-limit'],
+    ...allPaths({ kind: 'exchange-error', code: 'ERR-5003' }),
+  },
+  { name: 'connection resets', expect: ['network'], ...allPaths({ kind: 'reset' }) },
+  // Slower than usual but inside the app's time limit (3 s here): nothing to tell the user.
+  { name: 'slow answers (2 s)', expect: [], ...allPaths({ kind: 'delay', ms: 2_000 }) },
+  {
+    name: 'clock skew, exchange 60 s ahead (ERR-5009)',
+    expect: ['clock'],
+    begin: (standIn) => standIn.clock.setOffset(60_000),
+    end: (standIn) => standIn.clock.setOffset(0),
+  },
+  {
+    name: 'clock skew, exchange 60 s behind (ERR-5008)',
+    expect: ['clock'],
+    begin: (standIn) => standIn.clock.setOffset(-60_000),
+    end: (standIn) => standIn.clock.setOffset(0),
+  },
+];
+
+type OrderEnd = 'fill' | 'user-cancel' | 'expire';
+const ORDER_ENDS: OrderEnd[] = ['fill', 'user-cancel', 'expire'];
+const END_TOAST: Record<OrderEnd, string> = {
+  fill: 'XRP の利確注文が約定しました',
+  'user-cancel': 'XRP の利確予約を取り消しました',
+  expire: 'XRP の利確予約がキャンセル（または失効）されました',
+};
+const PLACED_TOAST = 'XRPの利確予約を完了しました';
+
+interface Sample {
+  at: number;
+  phase: string;
+  shellHeapUsed: number;
+  shellRss: number;
+  shellHandles: number;
+  shellOpenFiles: number;
+  pageJsHeapUsed: number;
+  pageNodes: number;
+  pageListeners: number;
+  pageDocuments: number;
+}
+type Figure = Exclude<keyof Sample, 'at' | 'phase'>;
+const FIGURES: Figure[] = [
+  'shellHeapUsed',
+  'shellRss',
+  'shellHandles',
+  'shellOpenFiles',
+  'pageJsHeapUsed',
+  'pageNodes',
+  'pageListeners',
+  'pageDocuments',
+];
+const BYTE_FIGURES = new Set<Figure>(['shellHeapUsed', 'shellRss', 'pageJsHeapUsed']);
+
+interface Shown {
+  at: number;
+  text: string;
+  kind?: string;
+  section?: string;
+}
+
+interface EpisodeRecord {
+  name: string;
+  start: number;
+  cleared: number;
+  recoveredAt?: number;
+  until: number;
+  expected: string[];
+  shownKinds: string[];
+  repeated: string[];
+}
+
+interface OrderRecord {
+  orderId?: number;
+  end: OrderEnd;
+  placedAt: number;
+  endedAt?: number;
+  standInStatus?: string;
+  listEnded: boolean;
+  toasts: { placed: number; ended: number };
+  problem?: string;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const log = (text: string) => console.log(`[soak ${new Date().toISOString().slice(11, 19)}] ${text}`);
+
+// ---- probes
+
+function askShell(app: RunningApp, message: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const id = Math.random().toString(36).slice(2);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      app.process.off('message', onMessage);
+      reject(new Error(`the shell did not answer ${String(message.type)}`));
+    }, 60_000);
+    const onMessage = (reply: unknown) => {
+      const answer = reply as Record<string, unknown>;
+      if (answer.id !== id) return;
+      clearTimeout(timer);
+      app.process.off('message', onMessage);
+      resolve(answer);
+    };
+    app.process.on('message', onMessage);
+    app.process.send({ ...message, id });
+  });
+}
+
+// Chromium keeps up to a thousand console messages with their arguments for DevTools, whether or
+// not one is open: a bounded store, not the app's, so it is emptied before the page is measured.
+async function collectPageGarbage(cdp: CDPSession): Promise<void> {
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
+async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<Sample> {
+  const shell = await askShell(app, { type: 'sample' });
+  await collectPageGarbage(cdp);
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return {
+    at: Date.now(),
+    phase,
+    shellHeapUsed: shell.heapUsed as number,
+    shellRss: shell.rss as number,
+    shellHandles: shell.handles as number,
+    shellOpenFiles: (shell.openFiles as number | undefined) ?? Number.NaN,
+    pageJsHeapUsed: metric('JSHeapUsedSize'),
+    pageNodes: metric('Nodes'),
+    pageListeners: metric('JSEventListeners'),
+    pageDocuments: metric('Documents'),
+  };
+}
+
+async function pageCensus(cdp: CDPSession, file: string): Promise<HeapCensus> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await collectPageGarbage(cdp);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const text = chunks.join('');
+  writeFileSync(file, text);
+  return censusOf(text);
+}
+
+async function shellCensus(app: RunningApp, file: string): Promise<HeapCensus> {
+  const answer = await askShell(app, { type: 'heap-snapshot', path: file });
+  return censusOf(readFileSync(answer.path as string, 'utf8'));
+}
+
+// Every toast and every notice panel the page puts up, with when; survives nothing but is drained
+// often, so a reload loses little.
+const RECORDER = `
+  window.__soak = { toasts: [], notices: [] };
+  const seen = new WeakSet();
+  const scan = () => {
+    for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+      if (seen.has(toast) || !toast.textContent) continue;
+      seen.add(toast);
+      window.__soak.toasts.push({ at: Date.now(), text: toast.textContent });
+    }
+    for (const box of document.querySelectorAll('.notice-box, .error-screen')) {
+      if (seen.has(box)) continue;
+      seen.add(box);
+      const kind = box.dataset.kind ?? box.dataset.errorType ?? '';
+      if (kind === 'loading' || kind === 'empty') continue;
+      const section = box.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+      const title = box.querySelector('.notice-box-title, .error-screen-title')?.textContent ?? '';
+      window.__soak.notices.push({ at: Date.now(), text: title, kind, section });
+    }
+  };
+  new MutationObserver(scan).observe(document, { subtree: true, childList: true });
+`;
+
+// ---- the run
+
+async function main(): Promise<number> {
+  mkdirSync(WORK, { recursive: true });
+  if (!buildIfStale(ROOT)) return 1;
+  const started = Date.now();
+  const deadline = started + minutes * 60_000;
+
+  const standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
+  const { state } = standIn;
+  for (const [symbol, price] of [
+    ['BTC', 10_000_001],
+    ['ETH', 490_000],
+    ['XRP', 178],
+    ['DOGE', 26.8],
+    ['ADA', 128],
+    ['SOL', 28_500],
+  ] as const)
+    state.setPrice(symbol, price);
+  state.setAsset('JPY', 1_000_000);
+  state.setAsset('BTC', 0.50005);
+  state.setAsset('XRP', XRP_HELD);
+  state.openPosition({ symbol: 'ETH_JPY', side: 'SELL', size: 1, price: 500_000 });
+
+  const userDataDir = freshUserDataDir();
+  log(`starting the app (profile ${userDataDir}) for ${minutes} min`);
+  const app = await launchApp(
+    userDataDir,
+    { BRIVANTOR_EXCHANGE_BASE_URL: standIn.url, BRIVANTOR_EXCHANGE_TIMEOUT_MS: '3000' },
+    { testEntry: join(import.meta.dirname, 'shell-with-probe.mjs') },
+  );
+  const page = app.page;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Runtime.enable');
+  let consoleMessages = 0;
+  page.on('console', () => (consoleMessages += 1));
+
+  const toasts: Shown[] = [];
+  const notices: Shown[] = [];
+  const drain = async () => {
+    const taken = await page
+      .evaluate(() => {
+        const soak = (window as unknown as { __soak?: { toasts: Shown[]; notices: Shown[] } }).__soak;
+        return soak ? { toasts: soak.toasts.splice(0), notices: soak.notices.splice(0) } : undefined;
+      })
+      .catch(() => undefined);
+    if (taken) {
+      toasts.push(...taken.toasts);
+      notices.push(...taken.notices);
+    }
+  };
+
+  await page.evaluate(
+    ([key, secret]) =>
+      (
+        window as unknown as { brivantor: { credentials: { save(k: string, s: string): Promise<unknown> } } }
+      ).brivantor.credentials.save(key as string, secret as string),
+    [API_KEY, API_SECRET],
+  );
+  await page.addInitScript(RECORDER);
+  await page.reload();
+  const panel = page.getByRole('region', { name: '予約注文' });
+  await panel.waitFor();
+  await page.locator('[data-row="spot-XRP"]').waitFor({ timeout: 30_000 });
+
+  const samples: Sample[] = [];
+  const episodes: EpisodeRecord[] = [];
+  const orders: OrderRecord[] = [];
+  const problems: string[] = [];
+  let phase = 'warm-up';
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      try {
+        samples.push(await sample(app, cdp, phase));
+        await drain();
+      } catch (error) {
+        problems.push(`a sample failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const next = Date.now() + SAMPLE_EVERY_MS;
+      while (sampling && Date.now() < next) await sleep(250);
+    }
+  })();
+
+  const storeFile = join(userDataDir, STORE_FILE);
+  const readStore = (): Record<string, unknown> =>
+    existsSync(storeFile) ? (JSON.parse(readFileSync(storeFile, 'utf8')) as Record<string, unknown>) : {};
+
+  // ---- orders through the order panel
+
+  const standingXrpRows = () =>
+    panel
+      .getByRole('row')
+      .filter({ hasText: 'XRP' })
+      .filter({
+        has: page.getByRole('button', { name: '予約メニューを開く' }).and(page.locator(':enabled')),
+      });
+  const countToasts = (text: string, since: number) =>
+    toasts.filter((t) => t.at >= since && t.text.includes(text)).length;
+
+  async function waitUntil(probe: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
+    const until = Date.now() + limitMs;
+    while (Date.now() < until) {
+      if (await probe()) return true;
+      await sleep(500);
+    }
+    return false;
+  }
+
+  async function placeAndEnd(end: OrderEnd): Promise<void> {
+    const record: OrderRecord = {
+      end,
+      placedAt: Date.now(),
+      listEnded: false,
+      toasts: { placed: 0, ended: 0 },
+    };
+    orders.push(record);
+    const before = new Set(state.orders.map((o) => o.orderId));
+    try {
+      await panel.getByRole('button', { name: '利確', exact: true }).click();
+      await panel.getByRole('combobox', { name: 'コイン' }).selectOption({ label: 'XRP (現物)' });
+      await panel.getByPlaceholder('目標利益を入力してください').fill('5000');
+      await panel.getByRole('button', { name: '利確予約を出す' }).click();
+      await page
+        .getByRole('dialog', { name: '以下の内容で利確予約します' })
+        .getByRole('button', { name: '予約確定' })
+        .click();
+    } catch (error) {
+      record.problem = `the order form failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+      await page.keyboard.press('Escape').catch(() => undefined);
+      return;
+    }
+    const placed = await waitUntil(() => state.orders.some((o) => !before.has(o.orderId)), 15_000);
+    const order = state.orders.find((o) => !before.has(o.orderId));
+    if (!placed || !order) {
+      record.problem = 'no order reached the exchange';
+      return;
+    }
+    record.orderId = order.orderId;
+    await waitUntil(async () => (await drain(), countToasts(PLACED_TOAST, record.placedAt) > 0), 15_000);
+    // The list must show it standing before it ends, or its end proves nothing.
+    if (!(await waitUntil(async () => (await standingXrpRows().count()) === 1, ORDER_END_LIMIT_MS))) {
+      record.problem = 'the list never showed it standing';
+    }
+
+    const endFrom = Date.now();
+    if (end === 'fill') state.fillOrder(order.orderId);
+    else if (end === 'expire') state.expireOrder(order.orderId);
+    else {
+      try {
+        await standingXrpRows().getByRole('button', { name: '予約メニューを開く' }).click();
+        await page.getByRole('menuitem', { name: '予約を取り消す' }).click();
+        await page
+          .getByRole('dialog', { name: '利確予約の取り消しを行いますか？' })
+          .getByRole('button', { name: '取り消す' })
+          .click();
+      } catch (error) {
+        record.problem = `the cancel failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+        await page.keyboard.press('Escape').catch(() => undefined);
+      }
+    }
+    record.listEnded = await waitUntil(
+      async () => (
+        await drain(),
+        (await standingXrpRows().count()) === 0 && countToasts(END_TOAST[end], endFrom) > 0
+      ),
+      ORDER_END_LIMIT_MS,
+    );
+    record.endedAt = Date.now();
+    record.standInStatus = state.order(order.orderId)?.status;
+    // The coins a fill sold come back, so the next order has something to sell.
+    if (end === 'fill') state.setAsset('XRP', XRP_HELD);
+  }
+
+  // ---- warm-up: one of each order end and one fault, so caches and code paths are in place
+
+  log(`warm-up for ${Math.round(WARM_UP_MS / 1000)} s`);
+  const warmUpUntil = Date.now() + WARM_UP_MS;
+  await placeAndEnd('user-cancel');
+  if (orders[0]?.problem) log(`  ${orders[0].problem}`);
+  while (Date.now() < warmUpUntil) await sleep(500);
+  phase = 'baseline';
+  const baselineAt = Date.now();
+  const [pageStart, shellStart] = [
+    await pageCensus(cdp, join(WORK, 'page-start.heapsnapshot')),
+    await shellCensus(app, join(WORK, 'shell-start.heapsnapshot')),
+  ];
+  const storeAtStart = readStore();
+  samples.push(await sample(app, cdp, phase));
+
+  // ---- the schedule
+
+  const first = args['start-with']
+    ? EPISODES.findIndex((e) => e.name.includes(args['start-with'] as string))
+    : 0;
+  if (first < 0) {
+    console.error(`no fault is named like "${args['start-with']}"`);
+    return 2;
+  }
+  let round = 0;
+  while (Date.now() + FAULT_MS + RECOVERY_LIMIT_MS + TAIL_MS < deadline) {
+    const episode = EPISODES[(first + round) % EPISODES.length] as Episode;
+    const end = ORDER_ENDS[round % ORDER_ENDS.length] as OrderEnd;
+    round += 1;
+    phase = 'orders';
+    log(`round ${round}: an order that ends by ${end}`);
+    await placeAndEnd(end);
+    const last = orders.at(-1);
+    if (last?.problem) log(`  ${last.problem}`);
+
+    phase = episode.name;
+    log(`round ${round}: ${episode.name} for ${FAULT_MS / 1000} s`);
+    const record: EpisodeRecord = {
+      name: episode.name,
+      start: Date.now(),
+      cleared: 0,
+      until: 0,
+      expected: episode.expect,
+      shownKinds: [],
+      repeated: [],
+    };
+    episode.begin(standIn);
+    await sleep(FAULT_MS);
+    episode.end(standIn);
+    record.cleared = Date.now();
+    phase = 'recovery';
+    const recovered = await waitUntil(
+      async () =>
+        (await page
+          .locator('.error-screen, .notice-box:not([data-kind="loading"]):not([data-kind="empty"])')
+          .count()) === 0,
+      RECOVERY_LIMIT_MS,
+    );
+    if (recovered) record.recoveredAt = Date.now();
+    else
+      problems.push(`the page had not recovered ${RECOVERY_LIMIT_MS / 1000} s after ${episode.name} cleared`);
+    // Let a late repeat show itself before the episode's notices are counted.
+    await sleep(10_000);
+    await drain();
+    record.until = Date.now();
+    episodes.push(record);
+    log(
+      `  recovered in ${recovered ? Math.round(((record.recoveredAt ?? 0) - record.cleared) / 1000) : '—'} s`,
+    );
+  }
+
+  // ---- the tail: no faults, then the closing figures
+
+  phase = 'tail';
+  standIn.faults.clear();
+  standIn.clock.setOffset(0);
+  log('quiet tail');
+  while (Date.now() < deadline) await sleep(500);
+  sampling = false;
+  await sampler;
+  await drain();
+  samples.push(await sample(app, cdp, 'end'));
+  const pageEnd = await pageCensus(cdp, join(WORK, 'page-end.heapsnapshot'));
+  const shellEnd = await shellCensus(app, join(WORK, 'shell-end.heapsnapshot'));
+  const storeAtEnd = readStore();
+
+  // ---- judging
+
+  for (const episode of episodes) {
+    const within = (s: Shown) => s.at >= episode.start && s.at <= episode.until;
+    const shownNotices = notices.filter(within);
+    episode.shownKinds = [...new Set(shownNotices.map((n) => n.kind ?? ''))];
+    const counts = new Map<string, number>();
+    for (const n of shownNotices) {
+      const key = `notice ${n.section ? `[${n.section}] ` : ''}${n.kind}: ${n.text}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    for (const t of toasts.filter(within)) {
+      const key = `toast: ${t.text}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    episode.repeated = [...counts].filter(([, n]) => n > 1).map(([key, n]) => `${key} ×${n}`);
+    for (const kind of episode.expected)
+      if (!episode.shownKinds.includes(kind))
+        problems.push(`${episode.name}: the page never told the user (${kind})`);
+    for (const repeat of episode.repeated) problems.push(`${episode.name}: shown more than once: ${repeat}`);
+  }
+
+  for (const order of orders) {
+    order.toasts.placed =
+      countToasts(PLACED_TOAST, order.placedAt) - countToasts(PLACED_TOAST, order.endedAt ?? Infinity);
+    order.toasts.ended =
+      countToasts(END_TOAST[order.end], order.placedAt) -
+      countToasts(END_TOAST[order.end], order.endedAt ?? Infinity);
+    const label = `order ${order.orderId ?? '(none)'} (${order.end})`;
+    if (order.problem) problems.push(`${label}: ${order.problem}`);
+    else if (!order.listEnded) problems.push(`${label}: the list never showed its end`);
+    if (order.orderId !== undefined && order.toasts.placed !== 1)
+      problems.push(`${label}: placed notice shown ${order.toasts.placed} times`);
+    if (order.orderId !== undefined && order.toasts.ended !== 1)
+      problems.push(`${label}: end notice shown ${order.toasts.ended} times`);
+  }
+  const stillStanding = state.orders.filter((o) => ['WAITING', 'ORDERED'].includes(o.status));
+  if (stillStanding.length > 0)
+    problems.push(`orders left standing on the exchange: ${stillStanding.map((o) => o.orderId).join(', ')}`);
+  if ((await standingXrpRows().count()) !== 0)
+    problems.push('the order list still shows an XRP order standing');
+
+  // Values the user owns must be as they were; histories may only grow.
+  const USER_OWNED = [
+    'tradeRules',
+    'tradeMemos',
+    'hidden_dashboard_rules',
+    'manual_break_even_prices',
+    'onboarding_completed',
+    'GMO_API_KEY_ENCRYPTED',
+    'GMO_SECRET_KEY_ENCRYPTED',
+  ];
+  const storeChanges: string[] = [];
+  for (const key of Object.keys(storeAtStart)) {
+    if (!(key in storeAtEnd)) storeChanges.push(`${key} is gone`);
+    else if (
+      USER_OWNED.includes(key) &&
+      JSON.stringify(storeAtStart[key]) !== JSON.stringify(storeAtEnd[key])
+    )
+      storeChanges.push(`${key} changed`);
+  }
+  for (const change of storeChanges) problems.push(`stored value: ${change}`);
+  // Every fill the exchange made is in the kept history.
+  const keptIds = new Set(
+    Object.values((storeAtEnd.executions_history ?? {}) as Record<string, Array<{ executionId?: unknown }>>)
+      .flat()
+      .map((e) => String(e.executionId)),
+  );
+  const missing = state.executionRecords('XRP').filter((e) => !keptIds.has(String(e.executionId)));
+  if (missing.length > 0)
+    problems.push(`fills missing from the kept history: ${missing.map((e) => e.executionId).join(', ')}`);
+  const credentials = await page.evaluate(() =>
+    (
+      window as unknown as { brivantor: { credentials: { getStatus(): Promise<unknown> } } }
+    ).brivantor.credentials.getStatus(),
+  );
+  if (!(credentials as { configured?: boolean }).configured) problems.push('the saved API key is gone');
+
+  const afterWarmUp = samples.filter((s) => s.at >= baselineAt);
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  };
+  const figures = FIGURES.map((figure) => {
+    const all = afterWarmUp.map((s) => s[figure]);
+    const base = median(all.slice(0, 5));
+    const end = median(all.slice(-5));
+    const allowed = Math.max(base * TOLERANCE, FLOORS[figure] ?? 0);
+    const flat = Number.isNaN(base) || end - base <= allowed;
+    if (!flat)
+      problems.push(
+        `${figure} grew from ${show(figure, base)} to ${show(figure, end)} (allowed ${show(figure, allowed)})`,
+      );
+    return {
+      figure,
+      start: base,
+      end,
+      max: Math.max(...all),
+      min: Math.min(...all),
+      growth: end - base,
+      growthPercent: base > 0 ? ((end - base) / base) * 100 : 0,
+      allowed,
+      flat,
+    };
+  });
+  const pageGrown = grownConstructors(pageStart, pageEnd);
+  const shellGrown = grownConstructors(shellStart, shellEnd);
+
+  const results = {
+    startedAt: new Date(started).toISOString(),
+    minutes,
+    warmUpSeconds: Math.round(WARM_UP_MS / 1000),
+    tolerance: `median of the last 5 samples at most ${TOLERANCE * 100} % (or the figure's floor) above the median of the first 5 after warm-up`,
+    verdict: problems.length === 0 ? 'pass' : 'fail',
+    problems,
+    figures,
+    heapSnapshots: {
+      page: {
+        objectsAtStart: totalObjects(pageStart),
+        objectsAtEnd: totalObjects(pageEnd),
+        grown: pageGrown,
+      },
+      shell: {
+        objectsAtStart: totalObjects(shellStart),
+        objectsAtEnd: totalObjects(shellEnd),
+        grown: shellGrown,
+      },
+    },
+    episodes,
+    orders,
+    toasts,
+    notices,
+    requests: standIn.requests.length,
+    consoleMessages,
+    storeKeys: { start: Object.keys(storeAtStart), end: Object.keys(storeAtEnd) },
+    samples,
+  };
+  writeFileSync(args.out, JSON.stringify(results, null, 2));
+
+  console.log('');
+  console.log(`figure            start         end           max           growth    allowed       flat`);
+  for (const f of figures)
+    console.log(
+      [
+        f.figure.padEnd(16),
+        show(f.figure, f.start).padStart(12),
+        show(f.figure, f.end).padStart(12),
+        show(f.figure, f.max).padStart(12),
+        `${f.growthPercent.toFixed(1)} %`.padStart(9),
+        show(f.figure, f.allowed).padStart(12),
+        f.flat ? '   yes' : '   NO',
+      ].join('  '),
+    );
+  console.log('');
+  console.log(`page heap objects ${totalObjects(pageStart)} → ${totalObjects(pageEnd)}; most grown:`);
+  for (const c of pageGrown.slice(0, 6)) console.log(`  ${c.name}: ${c.before} → ${c.after} (+${c.change})`);
+  console.log(`shell heap objects ${totalObjects(shellStart)} → ${totalObjects(shellEnd)}; most grown:`);
+  for (const c of shellGrown.slice(0, 6)) console.log(`  ${c.name}: ${c.before} → ${c.after} (+${c.change})`);
+  console.log('');
+  for (const e of episodes)
+    console.log(
+      `${e.name}: shown ${e.shownKinds.join(', ') || 'nothing'}; recovered in ${e.recoveredAt ? `${Math.round((e.recoveredAt - e.cleared) / 1000)} s` : '—'}${e.repeated.length ? `; REPEATED ${e.repeated.join(' | ')}` : ''}`,
+    );
+  console.log(`${consoleMessages} console messages, ${standIn.requests.length} exchange requests`);
+  console.log(
+    `orders: ${orders.length} placed, ${orders.filter((o) => o.listEnded && !o.problem).length} followed to their end`,
+  );
+  console.log('');
+  console.log(problems.length === 0 ? 'soak: pass' : `soak: FAIL\n  ${problems.join('\n  ')}`);
+  console.log(`results in ${args.out}`);
+
+  await app.stop();
+  await standIn.close();
+  return problems.length === 0 ? 0 : 1;
+}
+
+const STORE_FILE = 'settings.json';
+
+function show(figure: Figure, value: number): string {
+  if (Number.isNaN(value)) return '—';
+  if (BYTE_FIGURES.has(figure)) return `${(value / 1024 / 1024).toFixed(1)} MB`;
+  return String(Math.round(value));
+}
+
+process.exitCode = await main().catch((error: unknown) => {
+  console.error(error);
+  return 1;
+});
+process.exit();
