@@ -1,19 +1,11 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { TradeDataUpdate } from '../history/break-even-refresh';
 import { createTradeDataHolder, type TradeDataState } from '../history/trade-data-holder';
-import type { Holding, PriceMap } from '../portfolio/holdings';
+import type { Holding } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
+import type { PriceStore } from '../portfolio/price-store';
 import { usePriceFeed } from '../portfolio/use-price-feed';
-import { profitLossInfo, type ProfitLossInfo } from '../portfolio/profit-loss-info';
 import { initialMarginLoad, runRefreshCycle, type RefreshSink } from './refresh-cycle';
 import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
 import { resetDailyCheckboxes } from '../rules/trade-rules';
@@ -29,9 +21,9 @@ interface MarginState {
 /** The data the dashboard shares with its sections. */
 export interface DashboardData {
   trade: TradeDataState<Holding>;
-  currentPrices: PriceMap;
+  /** Followed per symbol by what shows a price, so a tick does not redraw the dashboard. */
+  currentPrices: PriceStore;
   margin: MarginState;
-  profitLossInfo: ProfitLossInfo;
   handleTradeDataUpdate: (update: TradeDataUpdate) => Promise<void>;
   /** Replaces the record of the same pair and side. */
   replaceMarginPosition: (position: MarginPositionRecord) => void;
@@ -55,10 +47,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
   const feed = usePriceFeed(trade.assets, symbols);
   const [margin, setMargin] = useState<MarginState>({ positions: [], loading: false, errorCode: undefined });
 
-  const pricesNow = useRef(feed.currentPrices);
-  useLayoutEffect(() => {
-    pricesNow.current = feed.currentPrices;
-  });
+  const prices = feed.currentPrices;
   const setPrices = feed.setCurrentPrices;
 
   useEffect(() => {
@@ -103,7 +92,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
         setPositions: (positions) => changeMargin({ positions }),
       },
       symbols,
-      () => pricesNow.current,
+      prices.getPrices,
     );
     resetDailyCheckboxes(getPageTradeRulesDeps()).catch((error: unknown) =>
       deps.log.error('チェックボックスのリセット中にエラーが発生しました:', error),
@@ -120,7 +109,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       active = false;
       clearInterval(timer);
     };
-  }, [deps, holder, setPrices, symbols]);
+  }, [deps, holder, prices, setPrices, symbols]);
 
   const handleTradeDataUpdate = useCallback(
     (update: TradeDataUpdate) => holder.handleTradeDataUpdate(update),
@@ -137,16 +126,10 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
     setMargin((current) => ({ ...current, errorCode: undefined }));
   }, [holder]);
 
-  const info = useMemo(
-    () => profitLossInfo(trade.assets, feed.currentPrices, trade.breakEvenPrices),
-    [trade.assets, feed.currentPrices, trade.breakEvenPrices],
-  );
-
   return {
     trade,
-    currentPrices: feed.currentPrices,
+    currentPrices: prices,
     margin,
-    profitLossInfo: info,
     handleTradeDataUpdate,
     replaceMarginPosition,
     clearErrors,

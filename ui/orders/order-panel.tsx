@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
 import { ChevronDown } from 'lucide-react';
 import { PopoverMenu } from '../foundation/controls/popover-menu';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
@@ -7,7 +8,6 @@ import { formatSignedYen, toneFromZero } from './order-figures';
 import { initialOrderForm, orderFormReducer } from './order-form-state';
 import {
   type OrderTab,
-  type ProfitLossInfo,
   buildOrderTargets,
   deriveFigures,
   followFromInput,
@@ -17,6 +17,8 @@ import {
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatCompactAmount } from '../portfolio/compact-amount';
+import type { PriceStore } from '../portfolio/price-store';
+import { profitLossInfo } from '../portfolio/profit-loss-info';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { ReservationList } from './reservation-list';
 import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
@@ -26,9 +28,9 @@ import './order-panel.css';
 export interface OrderPanelProps {
   assets: readonly HoldingInput[];
   marginPositions: readonly MarginPositionInput[];
-  currentPrices: PriceMap;
+  /** Followed for the chosen target only: a tick of another coin does not redraw the panel. */
+  currentPrices: PriceStore;
   breakEvenPrices: PriceMap;
-  profitLossInfo: ProfitLossInfo;
   onPlaceOrder: ReservationTracker['handlePlaceTakeProfitOrder'];
   onPlaceStopLossOrder: ReservationTracker['handlePlaceStopLossOrder'];
   reservations: readonly Reservation[];
@@ -57,20 +59,27 @@ export function OrderPanel({
   marginPositions,
   currentPrices,
   breakEvenPrices,
-  profitLossInfo,
   onPlaceOrder,
   onPlaceStopLossOrder,
   reservations,
   onCancelReservation,
   takeProfitPresetRequest,
 }: OrderPanelProps) {
-  const targets = useMemo(
-    () => buildOrderTargets(assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo),
-    [assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo],
-  );
+  // The targets at this moment's prices; handlers take them afresh, the panel keeps only the chosen one.
+  const targetsNow = useCallback(() => {
+    const prices = currentPrices.getPrices();
+    const info = profitLossInfo(assets, prices, breakEvenPrices);
+    return buildOrderTargets(assets, marginPositions, prices, breakEvenPrices, info);
+  }, [assets, marginPositions, currentPrices, breakEvenPrices]);
+  const targets = useMemo(() => targetsNow(), [targetsNow]);
+  // Which targets can be chosen depends on the positions and reservations, never on a price.
   const choices = useMemo(() => selectableTargets(targets, reservations), [targets, reservations]);
   const [state, dispatch] = useReducer(orderFormReducer, initialOrderForm);
-  const target = targets.find((t) => t.id === state.selectedId);
+  const target = useStoreSelection(
+    currentPrices.subscribe,
+    () => (state.selectedId === undefined ? undefined : targetsNow().find((t) => t.id === state.selectedId)),
+    shallowEqual,
+  );
   // Prices move under the form: the figure that follows from the input follows them too.
   const form = followFromInput(state, target);
   const figures = deriveFigures(form, target);
@@ -93,7 +102,7 @@ export function OrderPanel({
       preset.tradeType === 'margin'
         ? marginTargetId(preset.symbol, preset.side)
         : spotTargetId(preset.symbol);
-    const presetTarget = targets.find((t) => t.id === id);
+    const presetTarget = targetsNow().find((t) => t.id === id);
     if (!presetTarget) return notifyError('対象のポジションが見つかりません');
     if (!choices.some((t) => t.id === id)) return notifyError('このポジションには有効な利確予約があります');
     dispatch({ type: 'preset', preset, id, target: presetTarget });
@@ -179,7 +188,7 @@ export function OrderPanel({
           value={state.selectedId ?? ''}
           onChange={(event) => {
             const id = event.target.value === '' ? undefined : event.target.value;
-            dispatch({ type: 'select', id, target: targets.find((t) => t.id === id) });
+            dispatch({ type: 'select', id, target: targetsNow().find((t) => t.id === id) });
           }}
         >
           <option value="">コインを選択してください</option>

@@ -13,7 +13,9 @@ export function PriceCell({
 }) {
   return (
     <span className="holdings-cell-stack">
-      <span data-testid="price">{formatNumber(price, { max: 3 })}</span>
+      <span className="holdings-live" data-testid="price">
+        {formatNumber(price, { max: 3 })}
+      </span>
       <span className="holdings-sub holdings-average">
         <span data-testid="break-even">{formatNumber(breakEven, { max: 3 })}</span>
         <button
@@ -30,27 +32,23 @@ export function PriceCell({
   );
 }
 
-/** The row's unrealised profit and the pill that shows its prediction table. */
-export function ProfitAndPredictionCells({
-  profitText,
-  tone,
-  expanded,
-}: {
-  profitText: string;
-  tone: SignTone;
-  expanded: boolean;
-}) {
+/** The row's unrealised profit. */
+export function ProfitCell({ profitText, tone }: { profitText: string; tone: SignTone }) {
   return (
-    <>
-      <span className={`holdings-profit tone-${tone}`} data-testid="profit">
-        {profitText}
-      </span>
-      <span>
-        <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
-          予測
-          <ChevronDown size={12} aria-hidden="true" />
-        </button>
-      </span>
-    </>
+    <span className={`holdings-profit holdings-live tone-${tone}`} data-testid="profit">
+      {profitText}
+    </span>
+  );
+}
+
+/** The pill that shows the row's prediction table; pressing it does nothing, hovering the row opens it. */
+export function PredictionPill({ expanded }: { expanded: boolean }) {
+  return (
+    <span>
+      <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
+        予測
+        <ChevronDown size={12} aria-hidden="true" />
+      </button>
+    </span>
   );
 }

@@ -1,29 +1,28 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  floorYenSum,
-  formatNumber,
-  parseDecimalOrZero,
-  roundHalfAwayFromZero,
-  signTone,
-} from '../foundation/format/numbers';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { floorYenSum, formatNumber, parseDecimalOrZero } from '../foundation/format/numbers';
 import { NoticeBox } from '../foundation/feedback/notice-box';
+import { useStoreSelection } from '../foundation/hooks/use-store-selection';
 import type { TradeDataUpdate } from '../history/break-even-refresh';
 import { refreshBreakEvenPrices } from '../history/break-even-refresh';
 import type { SpotExecutionRecord } from '../history/execution-record';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
-import { PriceCell, ProfitAndPredictionCells } from './holding-row-cells';
-import { holdingPrice, shownHoldings, spotRowFigures, type Holding, type PriceMap } from './holdings';
+import { PredictionPill } from './holding-row-cells';
+import { shownHoldings, type Holding } from './holdings';
 import { usePortfolioDeps } from './portfolio-deps';
-import { spotPredictionRows, type PredictionRow } from './prediction';
-import { PredictionTable } from './prediction-table';
+import type { PredictionRow } from './prediction';
+import type { PriceStore } from './price-store';
 import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
+import { SpotPrediction, SpotPriceCell, SpotProfitCell, SpotTotal, SpotValue } from './spot-row-cells';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
 import './portfolio.css';
 
+export { formatProfitYen, profitOrLossTone } from './spot-row-cells';
+
 export interface SpotHoldingsListProps {
   assets: readonly Holding[];
-  currentPrices: PriceMap;
+  /** Followed per coin by the rows; the list itself follows only the order of its rows. */
+  currentPrices: PriceStore;
   isLoading?: boolean;
   errorCode?: string | undefined;
   onRetry?: (() => void) | undefined;
@@ -31,26 +30,14 @@ export interface SpotHoldingsListProps {
   onTakeProfitPresetRequest?: TakeProfitPresetHandler | undefined;
 }
 
-/** A profit in whole yen, half away from zero, with "-" when negative and no unit. */
-export function formatProfitYen(profit: number): string {
-  return formatNumber(roundHalfAwayFromZero(profit));
-}
-
-/** Profit colour from zero up, loss colour below. */
-export const profitOrLossTone = (value: number) => (value >= 0 ? 'profit' : 'loss');
-
-const spotProfitText = (profit: number) => formatNumber(floorYenSum(profit));
-
-function SectionHeading({ total }: { total?: number }) {
+function SectionHeading({ total }: { total?: ReactNode }) {
   return (
     <div className="holdings-heading">
       <h2>現物取引</h2>
       {total === undefined ? null : (
         <p className="holdings-total">
           <span>含み損益（合計）</span>
-          <span className={`tabular-nums tone-${profitOrLossTone(total)}`} data-testid="spot-total">
-            {formatProfitYen(total)}
-          </span>
+          {total}
         </p>
       )}
     </div>
@@ -58,9 +45,8 @@ function SectionHeading({ total }: { total?: number }) {
 }
 
 interface SpotRowProps {
-  symbol: string;
-  amountText: string;
-  price: number;
+  holding: Holding;
+  prices: PriceStore;
   breakEven: number;
   expanded: boolean;
   onHover: (symbol: string, over: boolean) => void;
@@ -68,19 +54,18 @@ interface SpotRowProps {
   onReserve: (symbol: string, row: PredictionRow) => void;
 }
 
-// Drawn again only when its own figures change, so a price tick redraws one row, not the list.
+// Drawn again only when the holding, its break-even price or its open state change; the price
+// reaches the figure cells alone.
 const SpotHoldingRow = memo(function SpotHoldingRow({
-  symbol,
-  amountText,
-  price,
+  holding,
+  prices,
   breakEven,
   expanded,
   onHover,
   onEdit,
   onReserve,
 }: SpotRowProps) {
-  const amount = parseDecimalOrZero(amountText);
-  const { unrealizedProfit, value } = spotRowFigures(symbol, amount, price, breakEven);
+  const { symbol } = holding;
   return (
     <div
       className="holdings-row"
@@ -95,29 +80,32 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
           <span className="holdings-symbol">{symbol}</span>
         </span>
         <span className="holdings-cell-stack">
-          <span data-testid="amount">{formatNumber(amount, { max: 8 })}</span>
-          <span className="holdings-sub" data-testid="value">
-            {formatNumber(value)}
-          </span>
+          <span data-testid="amount">{formatNumber(parseDecimalOrZero(holding.amount), { max: 8 })}</span>
+          <SpotValue holding={holding} prices={prices} />
         </span>
-        <PriceCell price={price} breakEven={breakEven} onEdit={() => onEdit(symbol)} />
-        <ProfitAndPredictionCells
-          profitText={formatProfitYen(unrealizedProfit)}
-          tone={profitOrLossTone(unrealizedProfit)}
-          expanded={expanded}
+        <SpotPriceCell
+          holding={holding}
+          prices={prices}
+          breakEven={breakEven}
+          onEdit={() => onEdit(symbol)}
         />
+        <SpotProfitCell holding={holding} prices={prices} breakEven={breakEven} />
+        <PredictionPill expanded={expanded} />
       </div>
       {expanded ? (
-        <PredictionTable
-          rows={spotPredictionRows({ symbol, amount, breakEven, price })}
-          profitText={spotProfitText}
-          profitTone={signTone}
+        <SpotPrediction
+          holding={holding}
+          prices={prices}
+          breakEven={breakEven}
           onReserve={(row) => onReserve(symbol, row)}
         />
       ) : null}
     </div>
   );
 });
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
 
 /** The spot section: each coin held with its value, break-even price and profit if sold now. */
 export function SpotHoldingsList({
@@ -135,7 +123,12 @@ export function SpotHoldingsList({
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   const [editing, setEditing] = useState<string | undefined>(undefined);
 
-  const shown = useMemo(() => shownHoldings(assets, currentPrices), [assets, currentPrices]);
+  // Follows the whole map for the order only: two holdings' values crossing reorders the rows.
+  const shown = useStoreSelection(
+    currentPrices.subscribe,
+    () => shownHoldings(assets, currentPrices.getPrices()),
+    sameItems,
+  );
 
   // Handlers read the latest props through refs, so the rows' callbacks never change identity.
   const latest = useRef({ assets, shown, executions, onTradeDataUpdate, onTakeProfitPresetRequest });
@@ -219,35 +212,26 @@ export function SpotHoldingsList({
       </>
     );
   } else {
-    let total = 0;
-    const rows = shown.map((holding) => {
-      const price = holdingPrice(holding, currentPrices);
-      const breakEven = breakEvenPrices[holding.symbol] ?? 0;
-      total += spotRowFigures(
-        holding.symbol,
-        parseDecimalOrZero(holding.amount),
-        price,
-        breakEven,
-      ).unrealizedProfit;
-      return (
-        <SpotHoldingRow
-          key={holding.symbol}
-          symbol={holding.symbol}
-          amountText={holding.amount}
-          price={price}
-          breakEven={breakEven}
-          expanded={Boolean(expanded[holding.symbol])}
-          onHover={onHover}
-          onEdit={onEdit}
-          onReserve={onReserve}
-        />
-      );
-    });
     content = (
       <>
-        <SectionHeading total={total} />
+        <SectionHeading
+          total={<SpotTotal holdings={shown} breakEvenPrices={breakEvenPrices} prices={currentPrices} />}
+        />
         <HoldingsHeaderLine />
-        <div className="holdings-rows">{rows}</div>
+        <div className="holdings-rows">
+          {shown.map((holding) => (
+            <SpotHoldingRow
+              key={holding.symbol}
+              holding={holding}
+              prices={currentPrices}
+              breakEven={breakEvenPrices[holding.symbol] ?? 0}
+              expanded={Boolean(expanded[holding.symbol])}
+              onHover={onHover}
+              onEdit={onEdit}
+              onReserve={onReserve}
+            />
+          ))}
+        </div>
       </>
     );
   }
