@@ -1,8 +1,8 @@
 // Price ticks on a full dashboard in demo mode: twenty holdings and twelve margin positions, with
 // one coin's price moving each second. Reports the main thread's time per tick and what renders
 // per tick, beside a floor measured in the same run: the same DOM and CSS, frozen, with only the
-// moving coin's figures written each second (once with the rows' containment, as the app has it,
-// and once without). Run with `npm run bench dashboard`; it prints a table and checks nothing.
+// moving coin's figures written each second (with each row and figure paint-contained, and once
+// with the app's own CSS). Run with `npm run bench dashboard`; it prints a table and checks nothing.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -126,7 +126,8 @@ const freeze = () =>
     for (const script of copy.querySelectorAll('script')) script.remove();
     return copy.outerHTML;
   });
-const withoutContainment = '<style>.holdings-row, .holdings-live { contain: none !important; }</style>';
+// The floor the target is set against: each row and figure also paints on its own.
+const paintContained = '<style>.holdings-row, .holdings-live { contain: layout paint; }</style>';
 
 async function floorRun(frozen: string, extraHead: string, movingCoin: string) {
   floorPage = `<!doctype html>${frozen.replace('</head>', `${extraHead}</head>`).replace('</body>', `<script>${floorScript(movingCoin)}</script></body>`)}`;
@@ -146,10 +147,10 @@ for (let round = 0; round < ROUNDS; round += 1) {
   const run = await appRun();
   apps.push(run);
   frozen = await freeze();
-  floors.push(await floorRun(frozen, '', run.state.movingCoin));
+  floors.push(await floorRun(frozen, paintContained, run.state.movingCoin));
 }
 const movingCoin = apps[0]?.state.movingCoin ?? '';
-const floorUncontained = await floorRun(frozen, withoutContainment, movingCoin);
+const floorAsIs = await floorRun(frozen, '', movingCoin);
 await browser.close();
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -191,7 +192,7 @@ const result = {
       ratio,
     },
   ],
-  floorWithoutContainmentMsPerTick: floorUncontained.msPerTick,
+  floorWithTheAppsCssMsPerTick: floorAsIs.msPerTick,
   textsWrittenPerTick: { app: state.textsWritten / Math.max(1, last.ticks.length), floor: floor.cells },
   rowsShown: shownRows,
   ticks: perTick.length,
@@ -222,8 +223,8 @@ console.table({
     value: `${result.textsWrittenPerTick.app.toFixed(1)} / ${result.textsWrittenPerTick.floor}`,
   },
   'price tick main-thread time, ms': { value: app.msPerTick.toFixed(2) },
-  'floor: same DOM, contained rows, ms': { value: floor.msPerTick.toFixed(2) },
-  "floor without the rows' containment, ms": { value: floorUncontained.msPerTick.toFixed(2) },
+  'floor: same DOM, rows and figures paint-contained, ms': { value: floor.msPerTick.toFixed(2) },
+  "floor: same DOM with the app's own CSS, ms": { value: floorAsIs.msPerTick.toFixed(2) },
   'ratio to the contained floor (target ≤ 1.2)': { value: ratio.toFixed(2) },
 });
 mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
