@@ -1,6 +1,8 @@
 // Price ticks on a full dashboard in demo mode: twenty holdings and twelve margin positions, with
-// one coin's price moving each second. Reports the main thread's time per tick and how many table
-// rows render per tick. Run with `npm run bench dashboard`; it prints a table and checks nothing.
+// one coin's price moving each second. Reports the main thread's time per tick and what renders
+// per tick, beside a floor measured in the same run: the same DOM and CSS, frozen, with only the
+// moving coin's figures written each second (with each row and figure paint-contained, and once
+// with the app's own CSS). Run with `npm run bench dashboard`; it prints a table and checks nothing.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -16,6 +18,7 @@ const ORIGIN = 'https://bench.invalid';
 const SETTLE_MS = 5_000;
 // Inside the 30-second refresh cycle, so only price ticks fall into the window.
 const WINDOW_MS = 20_000;
+const FLOOR_SETTLE_MS = 2_000;
 
 await build({
   root: PAGE_SOURCE,
@@ -37,8 +40,13 @@ const browser = await chromium.launch({
 });
 const context = await browser.newContext({ viewport: { width: 1024, height: 728 } });
 // Served from memory at a private origin: nothing listens on a port.
+let floorPage = '';
 await context.route(`${ORIGIN}/**`, async (route) => {
   const path = new URL(route.request().url()).pathname;
+  if (path === '/floor.html') {
+    await route.fulfill({ body: floorPage, contentType: 'text/html' });
+    return;
+  }
   const file = join(PAGE_BUILD, path === '/' ? 'index.html' : path);
   try {
     await route.fulfill({
@@ -52,38 +60,119 @@ await context.route(`${ORIGIN}/**`, async (route) => {
 await context.route(/^https:\/\/(?!bench\.invalid)/, (route) => route.abort());
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
-await cdp.send('Performance.enable');
-await page.goto(`${ORIGIN}/index.html`);
-await page.locator('[data-row^="margin-"]').first().waitFor();
-await page.waitForTimeout(SETTLE_MS);
+// App and floor take turns, so a machine whose load drifts weighs on both alike.
+const ROUNDS = 2;
 
-// Seconds the renderer's main thread spent in tasks since it started: script, style, layout, paint.
-const taskSeconds = async () =>
-  (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+// Milliseconds the renderer's main thread spent in tasks since it started: script, style, layout, paint.
+const taskMs = async () =>
+  ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) *
+  1000;
 
-const windowStart = await page.evaluate(() => performance.now());
-const tasksBefore = await taskSeconds();
-await page.waitForTimeout(WINDOW_MS);
-const tasksAfter = await taskSeconds();
+/** Main-thread time over one window, and the page's tick times (read by `ticksOf`) inside it. */
+async function measureWindow(ticksOf: () => Promise<number[]>) {
+  const windowStart = await page.evaluate(() => performance.now());
+  const before = await taskMs();
+  await page.waitForTimeout(WINDOW_MS);
+  const after = await taskMs();
+  const windowEnd = await page.evaluate(() => performance.now());
+  const ticks = (await ticksOf()).filter((at) => at >= windowStart && at < windowEnd);
+  return { windowStart, ticks, msPerTick: (after - before) / Math.max(1, ticks.length) };
+}
 
 interface BenchState {
-  commits: Array<{ at: number; rows: string[] }>;
+  commits: Array<{ at: number; rows: string[]; outside: string[] }>;
   ticks: { starts: number[] };
   movingCoin: string;
+  textsWritten: number;
 }
-const state = await page.evaluate(
-  () => (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench,
-);
-const shownRows = await page.locator('[data-row]').count();
+const benchState = () =>
+  page.evaluate(() => (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench);
+
+async function appRun() {
+  await page.goto(`${ORIGIN}/index.html`);
+  await cdp.send('Performance.enable');
+  await page.locator('[data-row^="margin-"]').first().waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+  // Counts the texts the app writes, to hold the floor to the same writes.
+  await page.evaluate(() => {
+    const bench = (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench;
+    bench.textsWritten = 0;
+    new MutationObserver((records) => {
+      bench.textsWritten += records.length;
+    }).observe(document.body, { subtree: true, characterData: true, childList: true });
+  });
+  const run = await measureWindow(async () => (await benchState()).ticks.starts);
+  return { ...run, state: await benchState(), shownRows: await page.locator('[data-row]').count() };
+}
+
+// The floor: this very DOM without its scripts, and one script writing the moving coin's figures.
+const floorScript = (movingCoin: string) => `
+  const cells = [...document.querySelectorAll(${JSON.stringify(
+    ['price', 'value', 'profit']
+      .map((field) => `[data-row="spot-${movingCoin}"] [data-testid="${field}"]`)
+      .join(', ') + ', [data-testid="spot-total"]',
+  )})].map((element) => element.firstChild);
+  const texts = cells.map((text) => [text.nodeValue, text.nodeValue.replace(/\\d(?=\\D*$)/, (d) => String((Number(d) + 1) % 10))]);
+  globalThis.floorTicks = [];
+  globalThis.floorCells = cells.length;
+  let n = 0;
+  setInterval(() => {
+    n += 1;
+    cells.forEach((text, i) => { text.nodeValue = texts[i][n % 2]; });
+    globalThis.floorTicks.push(performance.now());
+  }, 1000);`;
+const freeze = () =>
+  page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const script of copy.querySelectorAll('script')) script.remove();
+    return copy.outerHTML;
+  });
+// The floor the target is set against: each row and figure also paints on its own.
+const paintContained = '<style>.holdings-row, .holdings-live { contain: layout paint; }</style>';
+
+async function floorRun(frozen: string, extraHead: string, movingCoin: string) {
+  floorPage = `<!doctype html>${frozen.replace('</head>', `${extraHead}</head>`).replace('</body>', `<script>${floorScript(movingCoin)}</script></body>`)}`;
+  await page.goto(`${ORIGIN}/floor.html`);
+  await cdp.send('Performance.enable');
+  await page.waitForTimeout(FLOOR_SETTLE_MS);
+  const cells = await page.evaluate(() => (globalThis as unknown as { floorCells: number }).floorCells);
+  const run = await measureWindow(() =>
+    page.evaluate(() => (globalThis as unknown as { floorTicks: number[] }).floorTicks),
+  );
+  return { ...run, cells };
+}
+const apps: Awaited<ReturnType<typeof appRun>>[] = [];
+const floors: Awaited<ReturnType<typeof floorRun>>[] = [];
+let frozen = '';
+for (let round = 0; round < ROUNDS; round += 1) {
+  const run = await appRun();
+  apps.push(run);
+  frozen = await freeze();
+  floors.push(await floorRun(frozen, paintContained, run.state.movingCoin));
+}
+const movingCoin = apps[0]?.state.movingCoin ?? '';
+const floorAsIs = await floorRun(frozen, '', movingCoin);
 await browser.close();
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+const app = { msPerTick: mean(apps.map((run) => run.msPerTick)) };
+const floor = { msPerTick: mean(floors.map((run) => run.msPerTick)), cells: floors[0]?.cells ?? 0 };
+const last = apps.at(-1) as (typeof apps)[number];
+const { state, windowStart, shownRows } = last;
 
 const starts = state.ticks.starts.filter((at) => at >= windowStart);
 const perTick = starts.slice(0, -1).map((start, i) => {
   const end = starts[i + 1] as number;
   const commits = state.commits.filter((commit) => commit.at >= start && commit.at < end);
   const rows = new Set(commits.flatMap((commit) => commit.rows));
+  const outsideRows = new Set(commits.flatMap((commit) => commit.outside));
   const last = commits.at(-1);
-  return { jsMs: last ? last.at - start : 0, commits: commits.length, rows: [...rows] };
+  return {
+    jsMs: last ? last.at - start : 0,
+    commits: commits.length,
+    rows: [...rows],
+    outside: [...outsideRows],
+  };
 });
 const changed = perTick.filter((tick) => tick.commits > 0);
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -91,20 +180,33 @@ const quantile = (values: number[], q: number) =>
   sorted(values)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
 const jsTimes = changed.map((tick) => tick.jsMs);
 const rowCounts = changed.map((tick) => tick.rows.length);
-const taskMsPerTick = ((tasksAfter - tasksBefore) * 1000) / Math.max(1, starts.length - 1);
+const ratio = app.msPerTick / floor.msPerTick;
 
+const outside = [...new Set(changed.flatMap((tick) => tick.outside))];
 const result = {
+  figures: [
+    {
+      figure: 'price tick main-thread time',
+      unit: 'ms',
+      value: app.msPerTick,
+      floor: floor.msPerTick,
+      ratio,
+    },
+  ],
+  floorWithTheAppsCssMsPerTick: floorAsIs.msPerTick,
+  textsWrittenPerTick: { app: state.textsWritten / Math.max(1, last.ticks.length), floor: floor.cells },
   rowsShown: shownRows,
   ticks: perTick.length,
   ticksWithAChange: changed.length,
-  movingCoin: state.movingCoin,
+  movingCoin,
   rowsRenderedPerTick: {
     median: quantile(rowCounts, 0.5),
     max: Math.max(...rowCounts),
     which: [...new Set(changed.flatMap((t) => t.rows))],
   },
   tickToCommitMs: { median: quantile(jsTimes, 0.5), p90: quantile(jsTimes, 0.9), max: Math.max(...jsTimes) },
-  mainThreadTaskMsPerTick: taskMsPerTick,
+  renderedOutsideRows: outside,
+  mainThreadTaskMsPerTick: app.msPerTick,
 };
 
 console.table({
@@ -117,7 +219,14 @@ console.table({
   'tick to commit, ms (median / p90 / max)': {
     value: `${result.tickToCommitMs.median.toFixed(2)} / ${result.tickToCommitMs.p90.toFixed(2)} / ${result.tickToCommitMs.max.toFixed(2)}`,
   },
-  'main-thread task time per tick, ms': { value: result.mainThreadTaskMsPerTick.toFixed(2) },
+  'rendered outside the rows': { value: outside.join(', ') || 'nothing' },
+  'texts written per tick (app / floor)': {
+    value: `${result.textsWrittenPerTick.app.toFixed(1)} / ${result.textsWrittenPerTick.floor}`,
+  },
+  'price tick main-thread time, ms': { value: app.msPerTick.toFixed(2) },
+  'floor: same DOM, rows and figures paint-contained, ms': { value: floor.msPerTick.toFixed(2) },
+  "floor: same DOM with the app's own CSS, ms": { value: floorAsIs.msPerTick.toFixed(2) },
+  'ratio to the contained floor (target ≤ 1.2)': { value: ratio.toFixed(2) },
 });
 mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
 writeFileSync(join(import.meta.dirname, 'results', 'dashboard.json'), `${JSON.stringify(result, null, 2)}\n`);

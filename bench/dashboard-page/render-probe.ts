@@ -1,10 +1,14 @@
 // Installed before React loads: React reports every commit to this hook (as it does to its
 // developer tools), and the probe counts which table rows rendered in it.
 
-/** One commit: when it ended and the rows (by `data-row`) whose own component rendered. */
+/**
+ * One commit: when it ended, the rows (by `data-row`) in which a component rendered, and the
+ * places outside any row where one did (the nearest `data-testid` or section's name).
+ */
 export interface CommitRecord {
   at: number;
   rows: string[];
+  outside: string[];
 }
 
 interface Fiber {
@@ -35,15 +39,28 @@ function firstHostElement(fiber: Fiber): Element | undefined {
   return undefined;
 }
 
-function collect(fiber: Fiber | null, rows: Set<string>): void {
+function placeOf(element: Element): string {
+  const place = element.closest('[data-testid], section, [data-row]');
+  if (!place) return element.tagName.toLowerCase();
+  return (
+    place.getAttribute('data-testid') ??
+    place.getAttribute('aria-label') ??
+    document.getElementById(place.getAttribute('aria-labelledby') ?? '')?.textContent ??
+    place.tagName.toLowerCase()
+  );
+}
+
+function collect(fiber: Fiber | null, rows: Set<string>, outside: Set<string>): void {
   for (let node = fiber; node; node = node.sibling) {
     const rendered = node.alternate === null || (node.flags & PERFORMED_WORK) === PERFORMED_WORK;
     if (COMPONENT_TAGS.has(node.tag) && rendered) {
-      const row = firstHostElement(node)?.getAttribute('data-row');
+      const element = firstHostElement(node);
+      const row = element?.closest('[data-row]')?.getAttribute('data-row');
       if (row) rows.add(row);
+      else if (element) outside.add(placeOf(element));
     }
     // A subtree whose children are the previous tree's own was not visited by this render.
-    if (node.alternate === null || node.child !== node.alternate.child) collect(node.child, rows);
+    if (node.alternate === null || node.child !== node.alternate.child) collect(node.child, rows, outside);
   }
 }
 
@@ -58,7 +75,8 @@ function collect(fiber: Fiber | null, rows: Set<string>): void {
   onPostCommitFiberRoot: () => undefined,
   onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
     const rows = new Set<string>();
-    collect(root.current, rows);
-    commits.push({ at: performance.now(), rows: [...rows] });
+    const outside = new Set<string>();
+    collect(root.current, rows, outside);
+    commits.push({ at: performance.now(), rows: [...rows], outside: [...outside] });
   },
 };

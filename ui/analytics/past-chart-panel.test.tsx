@@ -22,7 +22,7 @@ function setup(publicGet: (path: string, params?: ExchangeParams) => Promise<unk
     <PastChartPanel
       assets={[{ symbol: 'BTC', amount: '0.1' }]}
       marginPositions={[{ symbol: 'BTC_JPY', quantity: 0.2 }]}
-      currentPrices={{ BTC: 10_000_000 }}
+      currentPrices={{ getPrices: () => ({ BTC: 10_000_000 }) }}
       deps={deps}
     />,
   );

@@ -26,7 +26,8 @@ import './analytics.css';
 export interface PastChartPanelProps {
   assets: readonly { symbol: string; amount: number | string }[];
   marginPositions: readonly { symbol: string; quantity: number }[];
-  currentPrices: Readonly<Record<string, number>>;
+  /** Read when a chart loads, for its seed; the panel does not follow the ticks. */
+  currentPrices: { getPrices(): Readonly<Record<string, number>> };
   deps?: PastChartDeps;
 }
 
@@ -124,7 +125,6 @@ export function PastChartPanel({
   const chosen = coin !== '' && coins.length > 0 && !coins.includes(coin) ? '' : coin;
   if (chosen !== coin) setCoin(chosen);
 
-  const prices = currentPrices;
   const loaded = useAsyncLoad(
     chosen === ''
       ? undefined
@@ -135,7 +135,7 @@ export function PastChartPanel({
             chosen,
             rangeStart(month, now),
             new Date(now),
-            seedPrice(prices, chosen),
+            seedPrice(currentPrices.getPrices(), chosen),
           );
         },
     // Prices move every second; the seed is read when the coin or the month changes only.

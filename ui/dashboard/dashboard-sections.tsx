@@ -4,10 +4,10 @@ import { ProfitCalendar } from '../analytics/profit-calendar';
 import { TradeResultsList } from '../analytics/trade-results-list';
 import type { ExecutionHistory } from '../history/execution-record';
 import { OrderPanel } from '../orders/order-panel';
-import type { Holding, PriceMap } from '../portfolio/holdings';
+import type { Holding } from '../portfolio/holdings';
+import type { PriceStore } from '../portfolio/price-store';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
-import type { ProfitLossInfo } from '../portfolio/profit-loss-info';
 import type { ReservationTrackerHandle } from '../orders/use-reservation-tracker';
 import type { TradeResultsReport } from './trade-results';
 
@@ -16,10 +16,9 @@ export interface DashboardShared {
   assets: readonly Holding[];
   executions: Readonly<ExecutionHistory>;
   breakEvenPrices: Readonly<Record<string, number>>;
-  currentPrices: PriceMap;
+  currentPrices: PriceStore;
   marginPositions: readonly MarginPositionRecord[];
   marginTradingSymbols: readonly string[];
-  profitLossInfo: ProfitLossInfo;
   reservationTracker: ReservationTrackerHandle;
   /** The last preset a prediction row sent, for the order panel's take-profit form. */
   takeProfitPresetRequest: TakeProfitPresetRequest | undefined;
@@ -68,7 +67,6 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         marginPositions={shared.marginPositions}
         currentPrices={shared.currentPrices}
         breakEvenPrices={shared.breakEvenPrices}
-        profitLossInfo={shared.profitLossInfo}
         onPlaceOrder={tracker.handlePlaceTakeProfitOrder}
         onPlaceStopLossOrder={tracker.handlePlaceStopLossOrder}
         reservations={tracker.takeProfitReservations}

@@ -62,7 +62,10 @@ export function DashboardView({ reload }: DashboardViewProps) {
   const tracker = useReservationTracker({
     assets: trade.assets,
     marginPositions: margin.positions,
-    currentPrices,
+    // Read when the tracker runs: the dashboard does not redraw on a price tick.
+    get currentPrices() {
+      return currentPrices.getPrices();
+    },
     breakEvenPrices: trade.breakEvenPrices,
     marginTradingSymbols,
   });
@@ -94,7 +97,6 @@ export function DashboardView({ reload }: DashboardViewProps) {
     currentPrices,
     marginPositions: margin.positions,
     marginTradingSymbols,
-    profitLossInfo: data.profitLossInfo,
     reservationTracker: tracker,
     takeProfitPresetRequest,
     calendarRefreshToken: calendar.refreshToken,

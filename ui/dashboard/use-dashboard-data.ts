@@ -1,19 +1,11 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TradeDataUpdate } from '../history/break-even-refresh';
 import { createTradeDataHolder, type TradeDataState } from '../history/trade-data-holder';
-import type { Holding, PriceMap } from '../portfolio/holdings';
+import type { Holding } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
+import type { PriceStore } from '../portfolio/price-store';
 import { usePriceFeed } from '../portfolio/use-price-feed';
-import { profitLossInfo, type ProfitLossInfo } from '../portfolio/profit-loss-info';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { failureMessage, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
@@ -35,9 +27,9 @@ export interface DashboardData {
   trade: TradeDataState<Holding>;
   /** The holdings' failure as the shell worded it, beside the holder's error code. */
   holdingsErrorMessage: string | undefined;
-  currentPrices: PriceMap;
+  /** Followed per symbol by what shows a price, so a tick does not redraw the dashboard. */
+  currentPrices: PriceStore;
   margin: MarginState;
-  profitLossInfo: ProfitLossInfo;
   handleTradeDataUpdate: (update: TradeDataUpdate) => Promise<void>;
   /** Whether an update since the last call brought spot fills the holder did not have; resets. */
   takeNewSpotFills: () => boolean;
@@ -75,10 +67,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
   const [holdingsErrorMessage, setHoldingsErrorMessage] = useState<string | undefined>();
   const newSpotFills = useRef(false);
 
-  const pricesNow = useRef(feed.currentPrices);
-  useLayoutEffect(() => {
-    pricesNow.current = feed.currentPrices;
-  });
+  const prices = feed.currentPrices;
   const setPrices = feed.setCurrentPrices;
 
   useEffect(() => {
@@ -135,11 +124,11 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       active = false;
       clearInterval(timer);
     };
-  }, [deps, holder, setPrices, symbols]);
+  }, [deps, holder, prices, setPrices, symbols]);
 
   // The margin load at start, beside the first refresh cycle; the one that ends last sets them.
   const initialMargin = useAsyncLoad(
-    () => loadMarginPositions(deps, symbols, pricesNow.current),
+    () => loadMarginPositions(deps, symbols, prices.getPrices()),
     [deps, symbols],
   );
   useEffect(() => {
@@ -190,17 +179,11 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
     setMargin((current) => ({ ...current, errorCode: undefined, errorMessage: undefined }));
   }, [holder]);
 
-  const info = useMemo(
-    () => profitLossInfo(trade.assets, feed.currentPrices, trade.breakEvenPrices),
-    [trade.assets, feed.currentPrices, trade.breakEvenPrices],
-  );
-
   return {
     trade,
     holdingsErrorMessage,
-    currentPrices: feed.currentPrices,
+    currentPrices: prices,
     margin: shownMargin,
-    profitLossInfo: info,
     handleTradeDataUpdate,
     takeNewSpotFills,
     replaceMarginPosition,

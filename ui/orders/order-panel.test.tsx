@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { PriceStore } from '../portfolio/price-store';
 import { OrderPanel, type OrderPanelProps } from './order-panel';
 import type { Reservation } from './reservation';
 
@@ -42,16 +43,8 @@ function panel(props: Partial<OrderPanelProps> = {}) {
         unrealizedPL: 10_000,
       },
     ],
-    currentPrices: { BTC: 1_050_000, ETH: 490_000 },
+    currentPrices: new PriceStore({ BTC: 1_050_000, ETH: 490_000 }),
     breakEvenPrices: { BTC: 1_000_000 },
-    profitLossInfo: {
-      BTC: {
-        profit_loss: 25_000,
-        profit_loss_percent: 2.5,
-        break_even_price: 1_000_000,
-        average_price: 1_000_000,
-      },
-    },
     onPlaceOrder: vi.fn(async () => undefined),
     onPlaceStopLossOrder: vi.fn(async () => undefined),
     reservations: [],
@@ -115,7 +108,7 @@ describe('OrderPanel', () => {
   });
 
   it("shows a loading mark and offers no order while the coin's cost is still loading", async () => {
-    panel({ breakEvenPrices: {}, profitLossInfo: {}, costsLoading: new Set(['BTC']) });
+    panel({ breakEvenPrices: {}, costsLoading: new Set(['BTC']) });
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
     // Not the coin's whole value as a profit to take.
     expect(screen.getByRole('textbox')).toHaveProperty('value', '');

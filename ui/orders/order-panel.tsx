@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
 import { ChevronDown } from 'lucide-react';
 import { PopoverMenu } from '../foundation/controls/popover-menu';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
@@ -11,7 +12,6 @@ import { roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { useTradingRules } from '../foundation/exchange/use-trading-rules';
 import {
   type OrderTab,
-  type ProfitLossInfo,
   buildOrderTargets,
   deriveFigures,
   followFromInput,
@@ -22,6 +22,8 @@ import {
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatCompactAmount } from '../portfolio/compact-amount';
+import type { PriceStore } from '../portfolio/price-store';
+import { profitLossInfo } from '../portfolio/profit-loss-info';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { ReservationList } from './reservation-list';
 import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
@@ -31,9 +33,9 @@ import './order-panel.css';
 export interface OrderPanelProps {
   assets: readonly HoldingInput[];
   marginPositions: readonly MarginPositionInput[];
-  currentPrices: PriceMap;
+  /** Followed for the chosen target only: a tick of another coin does not redraw the panel. */
+  currentPrices: PriceStore;
   breakEvenPrices: PriceMap;
-  profitLossInfo: ProfitLossInfo;
   onPlaceOrder: ReservationTracker['handlePlaceTakeProfitOrder'];
   onPlaceStopLossOrder: ReservationTracker['handlePlaceStopLossOrder'];
   reservations: readonly Reservation[];
@@ -64,7 +66,6 @@ export function OrderPanel({
   marginPositions,
   currentPrices,
   breakEvenPrices,
-  profitLossInfo,
   onPlaceOrder,
   onPlaceStopLossOrder,
   reservations,
@@ -72,16 +73,24 @@ export function OrderPanel({
   takeProfitPresetRequest,
   costsLoading,
 }: OrderPanelProps) {
-  const targets = useMemo(
-    () =>
-      buildOrderTargets(assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo).map((t) =>
-        t.type === 'spot' && costsLoading?.has(t.symbol) ? { ...t, unrealizedPL: 0 } : t,
-      ),
-    [assets, marginPositions, currentPrices, breakEvenPrices, profitLossInfo, costsLoading],
-  );
+  // The targets at this moment's prices; handlers take them afresh, the panel keeps only the chosen one.
+  // A spot coin whose cost is still loading offers no profit: its whole value would be a false one.
+  const targetsNow = useCallback(() => {
+    const prices = currentPrices.getPrices();
+    const info = profitLossInfo(assets, prices, breakEvenPrices);
+    return buildOrderTargets(assets, marginPositions, prices, breakEvenPrices, info).map((t) =>
+      t.type === 'spot' && costsLoading?.has(t.symbol) ? { ...t, unrealizedPL: 0 } : t,
+    );
+  }, [assets, marginPositions, currentPrices, breakEvenPrices, costsLoading]);
+  const targets = useMemo(() => targetsNow(), [targetsNow]);
+  // Which targets can be chosen depends on the positions and reservations, never on a price.
   const choices = useMemo(() => selectableTargets(targets, reservations), [targets, reservations]);
   const [state, dispatch] = useReducer(orderFormReducer, initialOrderForm);
-  const target = targets.find((t) => t.id === state.selectedId);
+  const target = useStoreSelection(
+    currentPrices.subscribe,
+    () => (state.selectedId === undefined ? undefined : targetsNow().find((t) => t.id === state.selectedId)),
+    shallowEqual,
+  );
   // Prices move under the form: the figure that follows from the input follows them too.
   const form = followFromInput(state, target);
   const figures = deriveFigures(form, target);
@@ -119,7 +128,7 @@ export function OrderPanel({
       preset.tradeType === 'margin'
         ? marginTargetId(preset.symbol, preset.side)
         : spotTargetId(preset.symbol);
-    const presetTarget = targets.find((t) => t.id === id);
+    const presetTarget = targetsNow().find((t) => t.id === id);
     if (!presetTarget) return notifyError('対象のポジションが見つかりません');
     if (!choices.some((t) => t.id === id)) return notifyError('このポジションには有効な利確予約があります');
     dispatch({ type: 'preset', preset, id, target: presetTarget });
@@ -215,7 +224,7 @@ export function OrderPanel({
           value={state.selectedId ?? ''}
           onChange={(event) => {
             const id = event.target.value === '' ? undefined : event.target.value;
-            dispatch({ type: 'select', id, target: targets.find((t) => t.id === id) });
+            dispatch({ type: 'select', id, target: targetsNow().find((t) => t.id === id) });
           }}
         >
           <option value="">コインを選択してください</option>

@@ -67,7 +67,9 @@ export function PriceCell({
 }) {
   return (
     <span className="holdings-cell-stack">
-      <span data-testid="price">{priceText(symbol, price)}</span>
+      <span className="holdings-live" data-testid="price">
+        {priceText(symbol, price)}
+      </span>
       <span className="holdings-sub holdings-average">
         <CostFigure symbol={symbol} cost={cost} estimate={estimate} />
         <button
@@ -84,47 +86,44 @@ export function PriceCell({
   );
 }
 
-/** The row's unrealised profit and the pill that shows its prediction table. */
-export function ProfitAndPredictionCells({
+/** The row's unrealised profit; a mark instead while the cost it needs is loading or unknown. */
+export function ProfitCell({
   profit = 'known',
   profitText,
   tone,
-  expanded,
 }: {
   /** 'loading' or 'none' when the cost the profit needs is not there; the text is then not shown. */
   profit?: CellCost['kind'];
   profitText: string;
   tone: SignTone;
-  expanded: boolean;
 }) {
-  let figure;
   if (profit === 'loading')
-    figure = (
+    return (
       <span className="holdings-profit" data-testid="profit">
         <LoadingMark label="評価損益を計算中" />
       </span>
     );
-  else if (profit === 'none')
-    figure = (
+  if (profit === 'none')
+    return (
       <span className="holdings-profit tone-neutral" data-testid="profit" title={NO_COST_TITLE}>
         —
       </span>
     );
-  else
-    figure = (
-      <span className={`holdings-profit tone-${tone}`} data-testid="profit">
-        {profitText}
-      </span>
-    );
   return (
-    <>
-      {figure}
-      <span>
-        <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
-          予測
-          <ChevronDown size={12} aria-hidden="true" />
-        </button>
-      </span>
-    </>
+    <span className={`holdings-profit holdings-live tone-${tone}`} data-testid="profit">
+      {profitText}
+    </span>
+  );
+}
+
+/** The pill that shows the row's prediction table; pressing it does nothing, hovering the row opens it. */
+export function PredictionPill({ expanded }: { expanded: boolean }) {
+  return (
+    <span>
+      <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
+        予測
+        <ChevronDown size={12} aria-hidden="true" />
+      </button>
+    </span>
   );
 }

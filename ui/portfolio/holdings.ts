@@ -12,6 +12,13 @@ export interface Holding {
   [field: string]: unknown;
 }
 
+/** What a holding's price is found from. */
+export interface PricedHolding {
+  symbol: string;
+  currentPrice?: number | undefined;
+  conversionRate?: unknown;
+}
+
 /** Last price per symbol, each under the base code and under the pair. */
 export type PriceMap = Readonly<Record<string, number>>;
 
@@ -25,7 +32,7 @@ function nonZero(value: unknown): number | undefined {
  * The price a holding is valued at: the live feed's price first (base code, then pair), then the
  * price the last refresh attached, then the exchange's yen rate; 0 when none is known.
  */
-export function holdingPrice(holding: Holding, prices: PriceMap): number {
+export function holdingPrice(holding: PricedHolding, prices: PriceMap): number {
   return (
     nonZero(prices[holding.symbol]) ??
     nonZero(prices[toPair(holding.symbol)]) ??

@@ -5,7 +5,7 @@ import { notifySuccess } from '../foundation/feedback/toasts';
 import { clearManualBreakEven, setManualBreakEven } from '../history/manual-break-even';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
-import { PriceCell, ProfitAndPredictionCells } from './holding-row-cells';
+import { PredictionPill, PriceCell, ProfitCell } from './holding-row-cells';
 import { formatCompactAmount } from './compact-amount';
 import { manualAverageKey, sideWord, type MarginPositionRecord } from './margin-position';
 import { usePortfolioDeps } from './portfolio-deps';
@@ -92,11 +92,8 @@ const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps)
           breakEven={averagePrice}
           onEdit={() => props.onEdit(rowKey)}
         />
-        <ProfitAndPredictionCells
-          profitText={formatProfitYen(unrealizedPL)}
-          tone={profitOrLossTone(unrealizedPL)}
-          expanded={expanded}
-        />
+        <ProfitCell profitText={formatProfitYen(unrealizedPL)} tone={profitOrLossTone(unrealizedPL)} />
+        <PredictionPill expanded={expanded} />
       </div>
       {expanded ? (
         <PredictionTable

@@ -3,6 +3,7 @@ import { toBase, toPair } from '../foundation/exchange/exchange-client';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Holding, PriceMap } from './holdings';
 import type { PortfolioDeps } from './portfolio-deps';
+import { PriceStore } from './price-store';
 
 type FeedDeps = Pick<PortfolioDeps, 'exchange' | 'log'>;
 
@@ -91,19 +92,13 @@ const globalTimers: FeedTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-function sameMap(a: PriceMap, b: PriceMap): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
-}
-
 /**
  * The current price map, polled once a second. A poll that is still waiting for the exchange
  * when the next second comes is not joined by another; the next poll starts once it is done.
  */
 export class CurrentPriceFeed {
-  private prices: PriceMap = {};
-  private readonly listeners = new Set<() => void>();
+  /** Where the polls land; rows follow their own symbols in it. */
+  readonly prices = new PriceStore();
   private symbols: string[] = [];
   private timer: unknown;
   private inFlight = false;
@@ -115,20 +110,12 @@ export class CurrentPriceFeed {
     private readonly timers: FeedTimers = globalTimers,
   ) {}
 
-  getPrices = (): PriceMap => this.prices;
+  getPrices = (): PriceMap => this.prices.getPrices();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.prices.subscribe(listener);
 
   /** Replaces the whole map (the dashboard's refresh writes it too). */
-  setPrices = (prices: PriceMap): void => {
-    // An unchanged map keeps its identity, so nothing redraws for a second without news.
-    if (sameMap(this.prices, prices)) return;
-    this.prices = prices;
-    for (const listener of [...this.listeners]) listener();
-  };
+  setPrices = (prices: PriceMap): void => this.prices.setPrices(prices);
 
   /** Polls for these symbols at once and then every second, replacing any earlier poll. */
   start(symbols: readonly string[]): void {

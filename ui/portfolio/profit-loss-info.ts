@@ -1,5 +1,5 @@
 import { parseDecimalOrZero } from '../foundation/format/numbers';
-import { holdingPrice, type Holding, type PriceMap } from './holdings';
+import { holdingPrice, type PricedHolding, type PriceMap } from './holdings';
 
 /** A holding's profit at the current price against its break-even price, before any fee. */
 export interface ProfitLossEntry {
@@ -13,7 +13,7 @@ export interface ProfitLossEntry {
 export type ProfitLossInfo = Readonly<Record<string, ProfitLossEntry>>;
 
 export function profitLossInfo(
-  assets: readonly Holding[],
+  assets: readonly (PricedHolding & { amount: unknown })[],
   prices: PriceMap,
   breakEvenPrices: Readonly<Record<string, number>>,
 ): ProfitLossInfo {

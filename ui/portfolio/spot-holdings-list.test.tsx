@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { BREAK_EVEN_PRICES, MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
 import type { SpotExecutionRecord } from '../history/execution-record';
 import { PortfolioDepsContext } from './portfolio-deps';
 import { createPortfolioKit, holding, type PortfolioKit } from './portfolio.test-kit';
+import type { PriceMap } from './holdings';
+import { PriceStore } from './price-store';
 import { SpotHoldingsList, type SpotHoldingsListProps } from './spot-holdings-list';
 
 const buy = (symbol: string, size: string, price: string, id: number): SpotExecutionRecord => ({
@@ -28,18 +30,22 @@ function demoKit(
   });
 }
 
-function renderList(props: Partial<SpotHoldingsListProps>, kit: PortfolioKit = demoKit()) {
+type ListProps = Omit<Partial<SpotHoldingsListProps>, 'currentPrices'> & { currentPrices?: PriceMap };
+
+function renderList(props: ListProps, kit: PortfolioKit = demoKit()) {
   const onTradeDataUpdate = vi.fn();
   const onTakeProfitPresetRequest = vi.fn();
-  const element = (extra: Partial<SpotHoldingsListProps> = {}): ReactElement => (
+  const { currentPrices = {}, ...rest } = props;
+  const prices = new PriceStore(currentPrices);
+  const element = (extra: ListProps = {}): ReactElement => (
     <PortfolioDepsContext.Provider value={kit.deps}>
       <SpotHoldingsList
         assets={[]}
-        currentPrices={{}}
         onTradeDataUpdate={onTradeDataUpdate}
         onTakeProfitPresetRequest={onTakeProfitPresetRequest}
-        {...props}
+        {...rest}
         {...extra}
+        currentPrices={prices}
       />
     </PortfolioDepsContext.Provider>
   );
@@ -48,7 +54,10 @@ function renderList(props: Partial<SpotHoldingsListProps>, kit: PortfolioKit = d
     kit,
     onTradeDataUpdate,
     onTakeProfitPresetRequest,
-    rerender: (extra: Partial<SpotHoldingsListProps>) => view.rerender(element(extra)),
+    rerender: ({ currentPrices: next, ...extra }: ListProps) => {
+      view.rerender(element(extra));
+      if (next) act(() => prices.setPrices(next));
+    },
   };
 }
 

@@ -1,14 +1,8 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  floorYenSum,
-  formatNumber,
-  parseDecimalOrZero,
-  roundHalfAwayFromZero,
-  signTone,
-} from '../foundation/format/numbers';
-import { LoadingMark } from '../foundation/feedback/loading-mark';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { floorYenSum, formatNumber, parseDecimalOrZero } from '../foundation/format/numbers';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
+import { useStoreSelection } from '../foundation/hooks/use-store-selection';
 import type { TradeDataUpdate } from '../history/break-even-refresh';
 import { refreshBreakEvenPrices } from '../history/break-even-refresh';
 import { loadHoldingCoverage, type HoldingCoverage } from '../history/coverage';
@@ -16,26 +10,23 @@ import type { SpotExecutionRecord } from '../history/execution-record';
 import type { BreakEvenStatus } from '../history/trade-data-holder';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
-import { PriceCell, ProfitAndPredictionCells } from './holding-row-cells';
-import { holdingPrice, shownHoldings, spotRowFigures, type Holding, type PriceMap } from './holdings';
+import { PredictionPill } from './holding-row-cells';
+import { shownHoldings, type Holding } from './holdings';
 import { usePortfolioDeps } from './portfolio-deps';
-import { spotPredictionRows, type PredictionRow } from './prediction';
-import { PredictionTable } from './prediction-table';
+import type { PredictionRow } from './prediction';
+import type { PriceStore } from './price-store';
 import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
-import {
-  coverageNotice,
-  estimateReason,
-  spotRowCost,
-  spotTotal,
-  type SpotTotal,
-  type StoredCosts,
-} from './spot-costs';
+import { coverageNotice, estimateReason, spotRowCost, type StoredCosts } from './spot-costs';
+import { SpotPrediction, SpotPriceCell, SpotProfitCell, SpotTotal, SpotValue } from './spot-row-cells';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
 import './portfolio.css';
 
+export { formatProfitYen, profitOrLossTone } from './spot-row-cells';
+
 export interface SpotHoldingsListProps {
   assets: readonly Holding[];
-  currentPrices: PriceMap;
+  /** Followed per coin by the rows; the list itself follows only the order of its rows. */
+  currentPrices: PriceStore;
   isLoading?: boolean;
   errorCode?: string | undefined;
   onRetry?: (() => void) | undefined;
@@ -51,45 +42,16 @@ export interface SpotHoldingsListProps {
   onRefreshSettled?: (() => void) | undefined;
 }
 
-/** A profit in whole yen, half away from zero, with "-" when negative and no unit. */
-export function formatProfitYen(profit: number): string {
-  return formatNumber(roundHalfAwayFromZero(profit));
-}
-
-/** Profit colour from zero up, loss colour below. */
-export const profitOrLossTone = (value: number) => (value >= 0 ? 'profit' : 'loss');
-
 const editorStartPrice = (cost: BreakEvenStatus) => (cost.kind === 'known' ? cost.price : 0);
 
-function TotalFigure({ total }: { total: SpotTotal }) {
-  if (total.kind === 'loading')
-    return (
-      <span data-testid="spot-total">
-        <LoadingMark label="平均価格を読み込み中" />
-      </span>
-    );
-  return (
-    <>
-      <span className={`tabular-nums tone-${profitOrLossTone(total.total)}`} data-testid="spot-total">
-        {formatProfitYen(total.total)}
-      </span>
-      {total.excluded.length > 0 ? (
-        <span className="holdings-total-note" data-testid="spot-total-excluded">
-          （平均価格が未登録の{total.excluded.join('・')}を除く）
-        </span>
-      ) : null}
-    </>
-  );
-}
-
-function SectionHeading({ total }: { total?: SpotTotal }) {
+function SectionHeading({ total }: { total?: ReactNode }) {
   return (
     <div className="holdings-heading">
       <h2>現物取引</h2>
       {total === undefined ? null : (
         <p className="holdings-total">
           <span>含み損益（合計）</span>
-          <TotalFigure total={total} />
+          {total}
         </p>
       )}
     </div>
@@ -105,9 +67,8 @@ function CoverageNotice({ text }: { text: string }) {
 }
 
 interface SpotRowProps {
-  symbol: string;
-  amountText: string;
-  price: number;
+  holding: Holding;
+  prices: PriceStore;
   cost: BreakEvenStatus;
   /** Why the cost is an estimate, when the history does not explain the holding. */
   estimate: string | undefined;
@@ -117,11 +78,11 @@ interface SpotRowProps {
   onReserve: (symbol: string, row: PredictionRow) => void;
 }
 
-// Drawn again only when its own figures change, so a price tick redraws one row, not the list.
+// Drawn again only when the holding, its break-even price or its open state change; the price
+// reaches the figure cells alone.
 const SpotHoldingRow = memo(function SpotHoldingRow({
-  symbol,
-  amountText,
-  price,
+  holding,
+  prices,
   cost,
   estimate,
   expanded,
@@ -129,9 +90,7 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
   onEdit,
   onReserve,
 }: SpotRowProps) {
-  const amount = parseDecimalOrZero(amountText);
-  const breakEven = cost.kind === 'known' ? cost.price : 0;
-  const { unrealizedProfit, value } = spotRowFigures(symbol, amount, price, breakEven);
+  const { symbol } = holding;
   return (
     <div
       className="holdings-row"
@@ -146,38 +105,34 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
           <span className="holdings-symbol">{symbol}</span>
         </span>
         <span className="holdings-cell-stack">
-          <span data-testid="amount">{formatNumber(amount, { max: 8 })}</span>
-          <span className="holdings-sub" data-testid="value">
-            {formatNumber(value)}
-          </span>
+          <span data-testid="amount">{formatNumber(parseDecimalOrZero(holding.amount), { max: 8 })}</span>
+          <SpotValue holding={holding} prices={prices} />
         </span>
-        <PriceCell
-          symbol={symbol}
-          price={price}
+        <SpotPriceCell
+          holding={holding}
+          prices={prices}
           cost={cost}
           estimate={estimate}
           onEdit={() => onEdit(symbol)}
         />
-        <ProfitAndPredictionCells
-          profit={cost.kind}
-          profitText={formatProfitYen(unrealizedProfit)}
-          tone={profitOrLossTone(unrealizedProfit)}
-          expanded={expanded}
-        />
+        <SpotProfitCell holding={holding} prices={prices} cost={cost} />
+        <PredictionPill expanded={expanded} />
       </div>
       {/* What-if prices need a cost: without one every figure of the table would be false. */}
       {expanded && cost.kind === 'known' ? (
-        <PredictionTable
-          symbol={symbol}
-          rows={spotPredictionRows({ symbol, amount, breakEven, price })}
-          profitText={formatProfitYen}
-          profitTone={signTone}
+        <SpotPrediction
+          holding={holding}
+          prices={prices}
+          breakEven={cost.price}
           onReserve={(row) => onReserve(symbol, row)}
         />
       ) : null}
     </div>
   );
 });
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
 
 /** The spot section: each coin held with its value, break-even price and profit if sold now. */
 export function SpotHoldingsList({
@@ -199,7 +154,12 @@ export function SpotHoldingsList({
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   const [editing, setEditing] = useState<string | undefined>(undefined);
 
-  const shown = useMemo(() => shownHoldings(assets, currentPrices), [assets, currentPrices]);
+  // Follows the whole map for the order only: two holdings' values crossing reorders the rows.
+  const shown = useStoreSelection(
+    currentPrices.subscribe,
+    () => shownHoldings(assets, currentPrices.getPrices()),
+    sameItems,
+  );
 
   // Handlers read the latest props through refs, so the rows' callbacks never change identity.
   const latest = useRef({
@@ -321,42 +281,31 @@ export function SpotHoldingsList({
       </>
     );
   } else {
-    const figures: { symbol: string; cost: BreakEvenStatus; profit: number }[] = [];
-    const rows = shown.map((holding) => {
-      const price = holdingPrice(holding, currentPrices);
-      const cost = spotRowCost(holding.symbol, breakEvenPrices, storedCosts);
-      figures.push({
-        symbol: holding.symbol,
-        cost,
-        profit: spotRowFigures(
-          holding.symbol,
-          parseDecimalOrZero(holding.amount),
-          price,
-          cost.kind === 'known' ? cost.price : 0,
-        ).unrealizedProfit,
-      });
-      return (
-        <SpotHoldingRow
-          key={holding.symbol}
-          symbol={holding.symbol}
-          amountText={holding.amount}
-          price={price}
-          cost={cost}
-          estimate={estimateReason(coverage.get(holding.symbol))}
-          expanded={Boolean(expanded[holding.symbol])}
-          onHover={onHover}
-          onEdit={onEdit}
-          onReserve={onReserve}
-        />
-      );
-    });
+    const costs = shown.map((holding) => ({
+      holding,
+      cost: spotRowCost(holding.symbol, breakEvenPrices, storedCosts),
+    }));
     const notice = coverageNotice(shown.flatMap((holding) => coverage.get(holding.symbol) ?? []));
     content = (
       <>
-        <SectionHeading total={spotTotal(figures)} />
+        <SectionHeading total={<SpotTotal costs={costs} prices={currentPrices} />} />
         {notice ? <CoverageNotice text={notice} /> : null}
         <HoldingsHeaderLine />
-        <div className="holdings-rows">{rows}</div>
+        <div className="holdings-rows">
+          {costs.map(({ holding, cost }) => (
+            <SpotHoldingRow
+              key={holding.symbol}
+              holding={holding}
+              prices={currentPrices}
+              cost={cost}
+              estimate={estimateReason(coverage.get(holding.symbol))}
+              expanded={Boolean(expanded[holding.symbol])}
+              onHover={onHover}
+              onEdit={onEdit}
+              onReserve={onReserve}
+            />
+          ))}
+        </div>
       </>
     );
   }

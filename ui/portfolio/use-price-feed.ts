@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Holding, PriceMap } from './holdings';
 import { usePortfolioDeps } from './portfolio-deps';
 import { CurrentPriceFeed, feedSymbols, fetchAllCurrentPrices, fetchCurrentPrice } from './price-feed';
 import type { TickerRecord } from '../../common/exchange-api';
+import type { PriceStore } from './price-store';
 
 export interface PriceFeedHandle {
-  currentPrices: PriceMap;
+  /** Followed per symbol by what shows a price; reading it here redraws nothing. */
+  currentPrices: PriceStore;
   setCurrentPrices: (prices: PriceMap) => void;
   fetchCurrentPrice: (symbol: string) => Promise<TickerRecord | undefined>;
   fetchAllCurrentPrices: (symbols: readonly string[]) => Promise<TickerRecord[]>;
@@ -27,16 +29,15 @@ export function usePriceFeed(
     return () => feed.stop();
   }, [feed, symbolsKey]);
 
-  const currentPrices = useSyncExternalStore(feed.subscribe, feed.getPrices);
   const fetchOne = useCallback((symbol: string) => fetchCurrentPrice(deps, symbol), [deps]);
   const fetchAll = useCallback((list: readonly string[]) => fetchAllCurrentPrices(deps, list), [deps]);
   return useMemo(
     () => ({
-      currentPrices,
+      currentPrices: feed.prices,
       setCurrentPrices: feed.setPrices,
       fetchCurrentPrice: fetchOne,
       fetchAllCurrentPrices: fetchAll,
     }),
-    [currentPrices, feed, fetchOne, fetchAll],
+    [feed, fetchOne, fetchAll],
   );
 }

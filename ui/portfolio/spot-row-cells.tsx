@@ -1,0 +1,151 @@
+// The cells of a spot row that follow the price: each follows its own coin in the price store,
+// so a tick of one coin draws that row's figures and nothing else.
+import { useCallback } from 'react';
+import { LoadingMark } from '../foundation/feedback/loading-mark';
+import {
+  formatNumber,
+  parseDecimalOrZero,
+  roundHalfAwayFromZero,
+  signTone,
+} from '../foundation/format/numbers';
+import type { BreakEvenStatus } from '../history/trade-data-holder';
+import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
+import { PriceCell, ProfitCell } from './holding-row-cells';
+import { holdingPrice, spotRowFigures, type Holding } from './holdings';
+import { spotPredictionRows, type PredictionRow } from './prediction';
+import { PredictionTable } from './prediction-table';
+import { useHoldingPrice, type PriceStore } from './price-store';
+import { spotTotal } from './spot-costs';
+
+/** A profit in whole yen, half away from zero, with "-" when negative and no unit. */
+export function formatProfitYen(profit: number): string {
+  return formatNumber(roundHalfAwayFromZero(profit));
+}
+
+/** Profit colour from zero up, loss colour below. */
+export const profitOrLossTone = (value: number) => (value >= 0 ? 'profit' : 'loss');
+
+export interface SpotCellProps {
+  holding: Holding;
+  prices: PriceStore;
+}
+
+function useRowFigures({ holding, prices }: SpotCellProps, breakEven: number) {
+  const price = useHoldingPrice(prices, holding);
+  const amount = parseDecimalOrZero(holding.amount);
+  return { price, amount, ...spotRowFigures(holding.symbol, amount, price, breakEven) };
+}
+
+/** The value in yen under the amount. */
+export function SpotValue(props: SpotCellProps) {
+  const { value } = useRowFigures(props, 0);
+  return (
+    <span className="holdings-sub holdings-live" data-testid="value">
+      {formatNumber(value)}
+    </span>
+  );
+}
+
+const costPrice = (cost: BreakEvenStatus) => (cost.kind === 'known' ? cost.price : 0);
+
+export function SpotPriceCell(
+  props: SpotCellProps & { cost: BreakEvenStatus; estimate: string | undefined; onEdit: () => void },
+) {
+  const price = useHoldingPrice(props.prices, props.holding);
+  const { cost } = props;
+  return (
+    <PriceCell
+      symbol={props.holding.symbol}
+      price={price}
+      cost={cost.kind === 'known' ? { kind: 'known', price: cost.price } : cost}
+      estimate={props.estimate}
+      onEdit={props.onEdit}
+    />
+  );
+}
+
+export function SpotProfitCell(props: SpotCellProps & { cost: BreakEvenStatus }) {
+  const { unrealizedProfit } = useRowFigures(props, costPrice(props.cost));
+  return (
+    <ProfitCell
+      profit={props.cost.kind}
+      profitText={formatProfitYen(unrealizedProfit)}
+      tone={profitOrLossTone(unrealizedProfit)}
+    />
+  );
+}
+
+/** The open prediction table of a row. */
+export function SpotPrediction(
+  props: SpotCellProps & { breakEven: number; onReserve: (row: PredictionRow) => void },
+) {
+  const { price, amount } = useRowFigures(props, props.breakEven);
+  const { symbol } = props.holding;
+  return (
+    <PredictionTable
+      symbol={symbol}
+      rows={spotPredictionRows({ symbol, amount, breakEven: props.breakEven, price })}
+      profitText={formatProfitYen}
+      profitTone={signTone}
+      onReserve={props.onReserve}
+    />
+  );
+}
+
+/**
+ * The section's total of unrealised profits: a loading mark while any row's cost is loading,
+ * coins with no known cost left out and named; drawn again only when its shown figure changes.
+ */
+export function SpotTotal({
+  costs,
+  prices,
+}: {
+  costs: readonly { holding: Holding; cost: BreakEvenStatus }[];
+  prices: PriceStore;
+}) {
+  const subscribe = useCallback((listener: () => void) => prices.subscribe(listener), [prices]);
+  const shown = useStoreSelection(
+    subscribe,
+    () => {
+      const current = prices.getPrices();
+      const total = spotTotal(
+        costs.map(({ holding, cost }) => ({
+          symbol: holding.symbol,
+          cost,
+          profit: spotRowFigures(
+            holding.symbol,
+            parseDecimalOrZero(holding.amount),
+            holdingPrice(holding, current),
+            costPrice(cost),
+          ).unrealizedProfit,
+        })),
+      );
+      return total.kind === 'loading'
+        ? { text: '', tone: 'loading', excluded: '' }
+        : {
+            text: formatProfitYen(total.total),
+            tone: profitOrLossTone(total.total),
+            excluded: total.excluded.join('・'),
+          };
+    },
+    shallowEqual,
+  );
+  if (shown.tone === 'loading')
+    return (
+      <span data-testid="spot-total">
+        <LoadingMark label="平均価格を読み込み中" />
+      </span>
+    );
+  return (
+    <>
+      <span className={`tabular-nums tone-${shown.tone}`} data-testid="spot-total">
+        {shown.text}
+      </span>
+      {shown.excluded !== '' ? (
+        <span className="holdings-total-note" data-testid="spot-total-excluded">
+          （平均価格が未登録の{shown.excluded}を除く）
+        </span>
+      ) : null}
+    </>
+  );
+}
