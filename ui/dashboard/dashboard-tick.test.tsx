@@ -95,7 +95,7 @@ function renderDashboard(prices: Record<string, number>) {
       if (path === '/v1/account/assets')
         return { status: 0, data: [holding('ETH', '2'), holding('BTC', '0.2')] };
       // Each coin's cost is known, so its profit and prediction table follow the price.
-      const symbol = String(params?.symbol ?? '');
+      const symbol = typeof params?.symbol === 'string' ? params.symbol : '';
       if (path === '/v1/latestExecutions' && (symbol === 'ETH' || symbol === 'BTC'))
         return { status: 0, data: { list: [boughtAll(symbol)] } };
       return { status: 0, data: { list: [] } };
