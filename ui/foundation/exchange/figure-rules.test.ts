@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { figureRuleOf, pointFiguresAt, priceText, sizeText } from './figure-rules';
+import { figureRuleOf, priceText, sizeText } from './figure-rules';
+import { resetTradingRules } from './trading-rules-feed';
 import { BUILT_IN_RULES, type TradingRule } from './trading-rules';
 
 const rule = (symbol: string, tickSize: string, sizeStep: string): TradingRule => ({
@@ -13,7 +14,7 @@ const rule = (symbol: string, tickSize: string, sizeStep: string): TradingRule =
 });
 
 describe('figure rules', () => {
-  afterEach(() => pointFiguresAt(BUILT_IN_RULES));
+  afterEach(() => resetTradingRules(BUILT_IN_RULES));
 
   it.each([
     ['BTC', 10_234_488.343, 0.182_49, '10,234,488', '0.1824'],
@@ -28,7 +29,7 @@ describe('figure rules', () => {
   });
 
   it('follows the rule book it is pointed at', () => {
-    pointFiguresAt({ source: 'exchange', rules: new Map([['BTC', rule('BTC', '0.5', '0.00001')]]) });
+    resetTradingRules({ source: 'exchange', rules: new Map([['BTC', rule('BTC', '0.5', '0.00001')]]) });
     expect(figureRuleOf('BTC')).toEqual({ tickSize: '0.5', sizeStep: '0.00001' });
     expect(priceText('BTC', 100.26)).toBe('100.3');
     expect(sizeText('BTC_JPY', 0.123_456)).toBe('0.12345');

@@ -1,7 +1,8 @@
-// The one place screens learn a symbol's tick and size step for writing figures. It reads the
-// built-in table until the app points it at the rules the exchange answered.
+// The one place screens learn a symbol's tick and size step for writing figures: the rules in
+// force (the exchange's answer once read, the built-in table until then).
 import { formatPriceOnTick, formatSizeOnStep, priceInputOnTick } from '../format/rule-figures';
-import { BUILT_IN_RULES, ruleOf, type TradingRule, type TradingRuleBook } from './trading-rules';
+import { BUILT_IN_RULES, ruleOf, type TradingRule } from './trading-rules';
+import { currentTradingRules } from './trading-rules-feed';
 import { toBase } from './exchange-client';
 
 export type FigureRule = Pick<TradingRule, 'tickSize' | 'sizeStep'>;
@@ -10,16 +11,16 @@ export type FigureRule = Pick<TradingRule, 'tickSize' | 'sizeStep'>;
 // answers at most carry.
 const UNKNOWN_RULE: FigureRule = { tickSize: '0.001', sizeStep: '0.00000001' };
 
-let book: TradingRuleBook = BUILT_IN_RULES;
-
-/** Points the figures at a newer rule book, such as the exchange's once it has answered. */
-export function pointFiguresAt(next: TradingRuleBook): void {
-  book = next;
-}
-
 /** The rule as named (`BTC` or `BTC_JPY`), else that of its spot coin, else the unknown coin's. */
 export function figureRuleOf(symbol: string): FigureRule {
-  const { tickSize, sizeStep } = ruleOf(book, symbol) ?? ruleOf(book, toBase(symbol)) ?? UNKNOWN_RULE;
+  const book = currentTradingRules();
+  const base = toBase(symbol);
+  const { tickSize, sizeStep } =
+    ruleOf(book, symbol) ??
+    ruleOf(book, base) ??
+    ruleOf(BUILT_IN_RULES, symbol) ??
+    ruleOf(BUILT_IN_RULES, base) ??
+    UNKNOWN_RULE;
   return { tickSize, sizeStep };
 }
 
