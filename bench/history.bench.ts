@@ -8,6 +8,10 @@ import type { JsonValue } from '../common/bridge-contract';
 import { fixedClock } from '../ui/foundation/time/clock';
 import { createExchangeClient, type ExchangeClient } from '../ui/foundation/exchange/exchange-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
+import {
+  createHistoryLogClient,
+  createMemoryHistoryLogBackend,
+} from '../ui/foundation/bridge/history-log-client';
 import { buildDailyProfit } from '../ui/history/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/execution-record';
@@ -168,8 +172,13 @@ function depsFor(document: Record<string, unknown>): HistoryDeps {
     privateRequest: async () => ({ status: 0, data: { list: [] } }),
     publicRequest: async () => ({ status: 0, data: [] }),
   }));
+  const { [EXECUTIONS_HISTORY]: spot, [MARGIN_EXECUTIONS_HISTORY]: margin, ...rest } = document;
+  const histories: Parameters<typeof createMemoryHistoryLogBackend>[0] = {};
+  if (spot) histories[EXECUTIONS_HISTORY] = spot as ExecutionHistory;
+  if (margin) histories[MARGIN_EXECUTIONS_HISTORY] = margin as MarginHistory;
   return {
-    store: createStoreClient(textBackend(document)),
+    store: createStoreClient(textBackend(rest)),
+    histories: createHistoryLogClient(createMemoryHistoryLogBackend(histories)),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: fixedClock(NOW),
@@ -178,10 +187,14 @@ function depsFor(document: Record<string, unknown>): HistoryDeps {
 }
 
 /** Median time of `run` over several runs; `prepare` (untimed) makes each run's fresh input. */
-async function median<T>(prepare: () => T, run: (input: T) => unknown, runs = RUNS): Promise<number> {
+async function median<T>(
+  prepare: () => T | Promise<T>,
+  run: (input: T) => unknown,
+  runs = RUNS,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
-    const input = prepare();
+    const input = await prepare();
     collectGarbage();
     const start = performance.now();
     await run(input);
@@ -219,8 +232,13 @@ async function measure(total: number) {
     },
     runs,
   );
+  // A session has loaded its history before its first save.
   const save = await median(
-    () => depsFor(document),
+    async () => {
+      const deps = depsFor(document);
+      await deps.histories.load(EXECUTIONS_HISTORY);
+      return deps;
+    },
     (deps) => saveExecutionHistory(deps, nextDay),
     runs,
   );

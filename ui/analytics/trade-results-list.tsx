@@ -38,7 +38,7 @@ export interface TradeResultsListProps {
   assets: readonly { symbol: string }[];
   onTradeResultsUpdate?: (results: TradeResults) => void;
   onError?: (error: unknown) => void;
-  deps?: { history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>; demo: boolean };
+  deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>; demo: boolean };
 }
 
 function monthRange(now: number): [Date, Date] {

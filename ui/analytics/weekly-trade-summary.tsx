@@ -12,7 +12,7 @@ import { decideWeeklySummary, SUMMARY_ZERO_COLOR, weeklyHeadline, weekRangeText 
 import './analytics.css';
 
 export interface WeeklyTradeSummaryProps {
-  deps?: { history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>; demo: boolean };
+  deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>; demo: boolean };
 }
 
 function amountColor(value: number): string | undefined {
