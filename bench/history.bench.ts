@@ -4,14 +4,11 @@
 import v8 from 'node:v8';
 import { figure, reportFigures } from './figures';
 import vm from 'node:vm';
-import type { JsonValue } from '../common/bridge-contract';
+import type { HistoryLogValue, JsonValue } from '../common/bridge-contract';
 import { fixedClock } from '../ui/foundation/time/clock';
 import { createExchangeClient, type ExchangeClient } from '../ui/foundation/exchange/exchange-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
-import {
-  createHistoryLogClient,
-  createMemoryHistoryLogBackend,
-} from '../ui/foundation/bridge/history-log-client';
+import { createHistoryLogClient, type HistoryLogBackend } from '../ui/foundation/bridge/history-log-client';
 import { buildDailyProfit } from '../ui/history/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/execution-record';
@@ -167,18 +164,31 @@ function textBackend(initial: Record<string, unknown>): StoreBackend {
   };
 }
 
+/**
+ * History logs that hand out parsed text, as the bridge does; the shell's own append and rewrite
+ * are timed through the real bridge in the app bench, so here they only take the records.
+ */
+function textHistoryBackend(initial: { spot: unknown; margin: unknown }): HistoryLogBackend {
+  const texts = new Map<string, string>();
+  if (initial.spot) texts.set(EXECUTIONS_HISTORY, JSON.stringify(initial.spot));
+  if (initial.margin) texts.set(MARGIN_EXECUTIONS_HISTORY, JSON.stringify(initial.margin));
+  return {
+    load: async (key) => JSON.parse(texts.get(key) ?? '{}') as HistoryLogValue<typeof key>,
+    append: async (_key, records) => ({ appended: Object.values(records).flat().length }),
+    replace: async (key, value) => (texts.set(key, JSON.stringify(value)), true),
+    clear: async (key) => (texts.delete(key), true),
+  };
+}
+
 function depsFor(document: Record<string, unknown>): HistoryDeps {
   const exchange: ExchangeClient = createExchangeClient(() => ({
     privateRequest: async () => ({ status: 0, data: { list: [] } }),
     publicRequest: async () => ({ status: 0, data: [] }),
   }));
   const { [EXECUTIONS_HISTORY]: spot, [MARGIN_EXECUTIONS_HISTORY]: margin, ...rest } = document;
-  const histories: Parameters<typeof createMemoryHistoryLogBackend>[0] = {};
-  if (spot) histories[EXECUTIONS_HISTORY] = spot as ExecutionHistory;
-  if (margin) histories[MARGIN_EXECUTIONS_HISTORY] = margin as MarginHistory;
   return {
     store: createStoreClient(textBackend(rest)),
-    histories: createHistoryLogClient(createMemoryHistoryLogBackend(histories)),
+    histories: createHistoryLogClient(textHistoryBackend({ spot, margin })),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: fixedClock(NOW),
