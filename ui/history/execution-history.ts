@@ -7,7 +7,7 @@ import type { HistoryDeps } from './history-deps';
 import { loadKept, updateKept } from './kept-history';
 import { retentionCutoff } from './local-day';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
-import { instantOf } from './timestamps';
+import { instantOf, recordInstant } from './timestamps';
 
 export const RETENTION_DAYS = 90;
 const LATEST_EXECUTIONS = PRIVATE_ENDPOINTS.latestExecutions;
@@ -70,9 +70,13 @@ export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: 
   }
   if (cutoff === undefined) return next;
   for (const [key, list] of Object.entries(next)) {
-    const kept = list.filter((record) => withinRetention(record.timestamp, cutoff));
+    const kept = list.filter((record) => {
+      const instant = recordInstant(record);
+      return !Number.isNaN(instant) && instant >= cutoff;
+    });
     if (kept.length === 0) delete next[key];
-    else next[key] = kept;
+    // A list that lost nothing stays the same list, so the write can tell it only grew.
+    else if (kept.length < list.length) next[key] = kept;
   }
   return next;
 }

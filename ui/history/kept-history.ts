@@ -18,44 +18,77 @@ export async function loadKept<R>(
 const idOf = (record: AnyRecord): string | undefined =>
   typeof record.executionId === 'number' ? String(record.executionId) : undefined;
 
+/** How many records of `before` open `list`, as the same records in the same order. */
+function sharedPrefix(before: readonly AnyRecord[], list: readonly AnyRecord[]): number {
+  const length = Math.min(before.length, list.length);
+  let at = 0;
+  while (at < length && before[at] === list[at]) at += 1;
+  return at;
+}
+
 /**
  * The records `next` adds to `current`, when it only adds fills under ids `current` does not hold;
  * undefined when it drops, changes or re-uses an id of something held. A record of `next` that is
  * another copy of a held fill (same id, same instant) counts as that fill.
  */
 export function additionsOf(current: Groups, next: Groups, inOrder = false): Groups | undefined {
-  const held = new Set<string>();
-  for (const list of Object.values(current))
-    for (const record of list) {
-      const id = idOf(record);
-      if (id !== undefined) held.add(id);
-    }
-  const added: Record<string, AnyRecord[]> = {};
-  const adding = new Set<string>();
   for (const [group, list] of Object.entries(current)) {
     if (list.length > 0 && !next[group]) return undefined;
   }
+  // Per group: the records that are not held as themselves, and the held ones not carried so.
+  const unheld: [string, AnyRecord][] = [];
+  const missing = new Map<string, AnyRecord>();
   for (const [group, list] of Object.entries(next)) {
     const before = current[group] ?? [];
-    const same = new Set<AnyRecord>(before);
-    // Held records `next` does not carry as themselves; each must come back as a copy.
-    const kept = new Set<AnyRecord>(list);
-    const missing = new Map<string, AnyRecord>();
-    for (const record of before) if (!kept.has(record)) missing.set(historyKey(record), record);
-    for (const record of list) {
-      if (same.has(record)) continue;
-      const id = idOf(record);
-      if (id === undefined) return undefined;
-      if (held.has(id)) {
-        if (!missing.delete(historyKey(record))) return undefined;
-        continue;
-      }
-      if (adding.has(id)) return undefined;
-      adding.add(id);
-      (added[group] ??= []).push(record);
+    // A save usually hands back the held list itself with the new fills after it.
+    const prefix = sharedPrefix(before, list);
+    if (prefix === before.length) {
+      for (let i = prefix; i < list.length; i += 1) unheld.push([group, list[i] as AnyRecord]);
+      continue;
     }
-    if (missing.size > 0) return undefined;
-    if (inOrder && !endsWithAdditions(before, list, added[group]?.length ?? 0)) return undefined;
+    if (inOrder) return undefined;
+    const same = new Set<AnyRecord>(before);
+    const kept = new Set<AnyRecord>(list);
+    for (const record of before)
+      if (!kept.has(record)) missing.set(`${group}\n${historyKey(record)}`, record);
+    for (const record of list) if (!same.has(record)) unheld.push([group, record]);
+  }
+  if (unheld.length === 0) return missing.size > 0 ? undefined : {};
+
+  // Which of those ids the history holds already: one pass over it, no index of every id.
+  const asked = new Set<unknown>();
+  for (const [, record] of unheld) {
+    if (idOf(record) === undefined) return undefined;
+    asked.add(record.executionId);
+  }
+  const heldKeys = new Set<string>();
+  const heldIds = new Set<string>();
+  for (const [group, list] of Object.entries(current))
+    for (const record of list) {
+      if (!asked.has(record.executionId)) continue;
+      heldKeys.add(`${group}\n${historyKey(record)}`);
+      heldIds.add(idOf(record) as string);
+    }
+
+  const added: Record<string, AnyRecord[]> = {};
+  const adding = new Set<string>();
+  for (const [group, record] of unheld) {
+    const id = idOf(record) as string;
+    if (heldIds.has(id)) {
+      // Another copy of a held fill of this group stands for it; anything else needs a rewrite.
+      const key = `${group}\n${historyKey(record)}`;
+      if (!heldKeys.has(key)) return undefined;
+      missing.delete(key);
+      continue;
+    }
+    if (adding.has(id)) return undefined;
+    adding.add(id);
+    (added[group] ??= []).push(record);
+  }
+  if (missing.size > 0) return undefined;
+  if (inOrder) {
+    for (const [group, list] of Object.entries(added))
+      if (!endsWithAdditions(current[group] ?? [], next[group] ?? [], list.length)) return undefined;
   }
   return added;
 }
