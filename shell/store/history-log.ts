@@ -178,7 +178,8 @@ export class HistoryLog {
     const text = this.wholeText();
     if (text === undefined || text.length <= BRIDGE_PART_LENGTH) return undefined;
     try {
-      return await deflate(Buffer.from(text, 'utf8'), { level: 1, finishFlush: zlib.Z_SYNC_FLUSH });
+      // Packed off any request, so it can pack tighter: fewer bytes to carry and to decode.
+      return await deflate(Buffer.from(text, 'utf8'), { level: 6, finishFlush: zlib.Z_SYNC_FLUSH });
     } catch {
       // Not kept: the answer then travels as text, and the next load tries again.
       this.packed = undefined;
