@@ -4,10 +4,11 @@
 import v8 from 'node:v8';
 import { figure, reportFigures } from './figures';
 import vm from 'node:vm';
-import type { JsonValue } from '../common/bridge-contract';
+import type { HistoryLogValue, JsonValue } from '../common/bridge-contract';
 import { fixedClock } from '../ui/foundation/time/clock';
 import { createExchangeClient, type ExchangeClient } from '../ui/foundation/exchange/exchange-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
+import { createHistoryLogClient, type HistoryLogBackend } from '../ui/foundation/bridge/history-log-client';
 import { buildDailyProfit } from '../ui/history/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/execution-record';
@@ -163,13 +164,31 @@ function textBackend(initial: Record<string, unknown>): StoreBackend {
   };
 }
 
+/**
+ * History logs that hand out parsed text, as the bridge does; the shell's own append and rewrite
+ * are timed through the real bridge in the app bench, so here they only take the records.
+ */
+function textHistoryBackend(initial: { spot: unknown; margin: unknown }): HistoryLogBackend {
+  const texts = new Map<string, string>();
+  if (initial.spot) texts.set(EXECUTIONS_HISTORY, JSON.stringify(initial.spot));
+  if (initial.margin) texts.set(MARGIN_EXECUTIONS_HISTORY, JSON.stringify(initial.margin));
+  return {
+    load: async (key) => JSON.parse(texts.get(key) ?? '{}') as HistoryLogValue<typeof key>,
+    append: async (_key, records) => ({ appended: Object.values(records).flat().length }),
+    replace: async (key, value) => (texts.set(key, JSON.stringify(value)), true),
+    clear: async (key) => (texts.delete(key), true),
+  };
+}
+
 function depsFor(document: Record<string, unknown>): HistoryDeps {
   const exchange: ExchangeClient = createExchangeClient(() => ({
     privateRequest: async () => ({ status: 0, data: { list: [] } }),
     publicRequest: async () => ({ status: 0, data: [] }),
   }));
+  const { [EXECUTIONS_HISTORY]: spot, [MARGIN_EXECUTIONS_HISTORY]: margin, ...rest } = document;
   return {
-    store: createStoreClient(textBackend(document)),
+    store: createStoreClient(textBackend(rest)),
+    histories: createHistoryLogClient(textHistoryBackend({ spot, margin })),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: fixedClock(NOW),
@@ -178,10 +197,14 @@ function depsFor(document: Record<string, unknown>): HistoryDeps {
 }
 
 /** Median time of `run` over several runs; `prepare` (untimed) makes each run's fresh input. */
-async function median<T>(prepare: () => T, run: (input: T) => unknown, runs = RUNS): Promise<number> {
+async function median<T>(
+  prepare: () => T | Promise<T>,
+  run: (input: T) => unknown,
+  runs = RUNS,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
-    const input = prepare();
+    const input = await prepare();
     collectGarbage();
     const start = performance.now();
     await run(input);
@@ -219,8 +242,13 @@ async function measure(total: number) {
     },
     runs,
   );
+  // A session has loaded its history before its first save.
   const save = await median(
-    () => depsFor(document),
+    async () => {
+      const deps = depsFor(document);
+      await deps.histories.load(EXECUTIONS_HISTORY);
+      return deps;
+    },
     (deps) => saveExecutionHistory(deps, nextDay),
     runs,
   );

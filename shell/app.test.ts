@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
+import { inflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppOptions, startApp } from './app.js';
 import type { BrivantorBridge, JsonValue, WireMessage } from '../common/bridge-contract.js';
@@ -10,6 +11,7 @@ import type { Logger } from './log.js';
 import { readShellSettings } from './settings.js';
 import type {
   BridgeMessage,
+  BridgeAnswer,
   BridgeSender,
   MainWindow,
   MenuItem,
@@ -133,9 +135,12 @@ class FakeWindow implements MainWindow {
   post(payload: unknown, sender: BridgeSender = PAGE): WireMessage[] {
     const answers: WireMessage[] = [];
     const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
-    const reply =
+    const deliver =
       this.customDelivery ?? ((answer: string) => answers.push(JSON.parse(answer) as WireMessage));
     this.customDelivery = undefined;
+    // A long answer may come packed, as the window would send it; the page inflates it.
+    const reply = (answer: BridgeAnswer) =>
+      deliver(typeof answer === 'string' ? answer : inflateRawSync(answer.packed).toString('utf8'));
     for (const listener of this.bridgeListeners) listener({ payload: text, sender, reply });
     return answers;
   }

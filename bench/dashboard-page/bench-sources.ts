@@ -1,4 +1,8 @@
 import { createMemoryStoreBackend, createStoreClient } from '../../ui/foundation/bridge/store-client';
+import {
+  createHistoryLogClient,
+  createMemoryHistoryLogBackend,
+} from '../../ui/foundation/bridge/history-log-client';
 import { systemClock } from '../../ui/foundation/time/clock';
 import type { PortfolioDeps } from '../../ui/portfolio/portfolio-deps';
 import type { ExchangeParams, JsonValue } from '../../common/bridge-contract';
@@ -144,6 +148,7 @@ export function benchDeps(): PortfolioDeps {
   }));
   return {
     store: createStoreClient(createMemoryStoreBackend()),
+    histories: createHistoryLogClient(createMemoryHistoryLogBackend()),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: systemClock,

@@ -14,6 +14,14 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
+/**
+ * A JSON value already in text form and deflated (raw deflate, flushed but not finished), so that
+ * the answer around it is packed without packing the value again.
+ */
+export class PackedJsonText {
+  constructor(readonly packed: Buffer) {}
+}
+
 /** JSON text of a value that the store can hold, by the same rule as a value sent inline. */
 export function isJsonText(text: string): boolean {
   return parseJsonText(text) !== undefined;

@@ -6,7 +6,9 @@ import {
   type WireMessage,
   type WireRequest,
 } from '../../common/bridge-contract.js';
-import { JsonText } from './checks.js';
+import { deflateRawSync, constants as zlib } from 'node:zlib';
+import type { BridgeAnswer } from '../platform/types.js';
+import { JsonText, PackedJsonText } from './checks.js';
 import type { OperationEntry, OperationTable } from './operation-table.js';
 
 const UNEXPECTED_FAILURE = '予期しない IPC エラーが発生しました';
@@ -79,13 +81,26 @@ export function wireText(message: WireMessage): string {
   return framed.slice(0, at) + text + framed.slice(at + TEXT_MARK.length);
 }
 
+/** A message around a value that is already packed: only its frame is deflated here. */
+function packedWireAnswer(message: WireMessage & { kind: 'answer' }, packed: Buffer): BridgeAnswer {
+  const framed = JSON.stringify({ ...message, envelope: { success: true, result: TEXT_MARK_VALUE } });
+  const at = framed.indexOf(TEXT_MARK);
+  // Raw deflate streams join: the head flushed, the value as packed, the tail finishing the stream.
+  const head = deflateRawSync(framed.slice(0, at), { finishFlush: zlib.Z_SYNC_FLUSH });
+  const tail = deflateRawSync(framed.slice(at + TEXT_MARK.length));
+  return { packed: Buffer.concat([head, packed, tail]) };
+}
+
 /**
  * Delivers the answer to one request. A result that cannot be serialised or delivered is answered
  * with a failure instead, so the page is never left waiting and nothing throws past here.
  */
-export function sendAnswer(reply: (text: string) => void, id: number, envelope: Envelope): void {
+export function sendAnswer(reply: (answer: BridgeAnswer) => void, id: number, envelope: Envelope): void {
   try {
-    reply(wireText({ kind: 'answer', id, envelope }));
+    const message = { kind: 'answer', id, envelope } as const;
+    if (envelope.success && envelope.result instanceof PackedJsonText)
+      reply(packedWireAnswer(message, envelope.result.packed));
+    else reply(wireText(message));
   } catch {
     const failure: Envelope = {
       success: false,

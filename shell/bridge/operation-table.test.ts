@@ -42,6 +42,7 @@ function setup(initial: Record<string, never> | Record<string, string> = {}) {
     store,
     history: {
       wholeText: vi.fn(() => undefined),
+      packedWholeText: vi.fn(async () => undefined),
       append: vi.fn(async (_key: string, records: readonly unknown[]) => records.length),
       replace: vi.fn(async () => undefined),
       clear: vi.fn(async () => undefined),

@@ -8,6 +8,7 @@ import type {
 } from '../../common/bridge-contract.js';
 import {
   JsonText,
+  PackedJsonText,
   type RawArgument,
   isJsonText,
   optionalJson,
@@ -35,7 +36,7 @@ type CheckedArg<N extends OperationName> = N extends 'store:set'
 type HandledResult<N extends OperationName> = N extends 'store:get'
   ? JsonText | undefined
   : N extends 'history:load'
-    ? JsonText
+    ? JsonText | PackedJsonText
     : OperationResult<N>;
 
 export interface OperationEntry<N extends OperationName> {
@@ -51,6 +52,8 @@ export interface OperationServices {
   store: KeyValueStore;
   history: {
     wholeText(key: HistoryLogKey): string | undefined;
+    /** The whole text kept ready deflated, when it is long enough to travel packed. */
+    packedWholeText(key: HistoryLogKey): Promise<Buffer | undefined>;
     append(key: HistoryLogKey, records: readonly LogRecord[]): Promise<number>;
     replace(key: HistoryLogKey, records: readonly LogRecord[]): Promise<void>;
     clear(key: HistoryLogKey): Promise<void>;
@@ -160,7 +163,10 @@ export function createOperationTable(services: OperationServices): OperationTabl
     'history:load': {
       check: (arg) => ({ key: historyKey(requireRecord(arg, HISTORY_FORM)) }),
       // An empty history answers as an empty record: the page need not tell absent from empty.
-      handle: ({ key }) => new JsonText(history.wholeText(key) ?? '{}'),
+      handle: async ({ key }) => {
+        const packed = await history.packedWholeText(key);
+        return packed ? new PackedJsonText(packed) : new JsonText(history.wholeText(key) ?? '{}');
+      },
     },
     'history:append': {
       check: (arg) => {

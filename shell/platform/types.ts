@@ -112,9 +112,12 @@ export interface BridgeMessage {
   /** Raw text sent by the page half of the bridge. */
   payload: string;
   sender: BridgeSender;
-  /** Answer text delivered back to the very context that sent the message. */
-  reply: (text: string) => void;
+  /** Answer delivered back to the very context that sent the message. */
+  reply: (answer: BridgeAnswer) => void;
 }
+
+/** An answer's text, or the text already deflated (raw deflate, finished) for a long answer. */
+export type BridgeAnswer = string | { packed: Buffer };
 
 /** How a window ended. */
 export interface WindowEnding {

@@ -1,4 +1,7 @@
 import { copyFile, link, open, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { deflateRaw, constants as zlib } from 'node:zlib';
+import { BRIDGE_PART_LENGTH } from '../../common/bridge-contract.js';
 import { createSerialQueue } from '../../common/serial-queue.js';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import {
@@ -23,6 +26,10 @@ export interface HistoryLogOptions {
 }
 
 export type HistoryLogStep = ReplaceStep | 'previous-kept';
+
+const deflate = promisify(deflateRaw);
+// The packed text is made again this long after a change, so a burst of appends packs once.
+const REPACK_DELAY_MS = 1_000;
 
 function lineOf(record: LogRecord): string {
   return `[${JSON.stringify(record.group)},${record.text}]\n`;
@@ -97,6 +104,8 @@ export class HistoryLog {
   private size = 0;
   private needsRewrite = false;
   private exists = false;
+  private packed: Promise<Buffer | undefined> | undefined;
+  private repack: NodeJS.Timeout | undefined;
 
   private constructor(
     readonly filePath: string,
@@ -117,6 +126,7 @@ export class HistoryLog {
     log.exists = true;
     log.size = Buffer.byteLength(text, 'utf8');
     log.setRecords(read.records);
+    log.preparePacked(0);
     if (read.damaged) {
       // Never lose a damaged file silently: a copy stays beside it for recovery.
       const aside = `${filePath}.damaged-${fileStamp(now)}`;
@@ -152,6 +162,40 @@ export class HistoryLog {
       parts.push(`${JSON.stringify(group)}:[${list.map((record) => record.text).join(',')}]`);
     }
     return `{${parts.join(',')}}`;
+  }
+
+  /**
+   * The whole text deflated (raw deflate, flushed but not finished, so an answer can wrap it), kept
+   * ready between changes so a page's first load does not wait for the packing; undefined when the
+   * text is short enough to travel as it is.
+   */
+  packedWholeText(): Promise<Buffer | undefined> {
+    this.packed ??= this.pack();
+    return this.packed;
+  }
+
+  private async pack(): Promise<Buffer | undefined> {
+    const text = this.wholeText();
+    if (text === undefined || text.length <= BRIDGE_PART_LENGTH) return undefined;
+    try {
+      // Packed off any request, so it can pack tighter: fewer bytes to carry and to decode.
+      return await deflate(Buffer.from(text, 'utf8'), { level: 6, finishFlush: zlib.Z_SYNC_FLUSH });
+    } catch {
+      // Not kept: the answer then travels as text, and the next load tries again.
+      this.packed = undefined;
+      return undefined;
+    }
+  }
+
+  /** Drops the packed text of before a change and packs the new one after a while, off any request. */
+  private preparePacked(delay: number): void {
+    this.packed = undefined;
+    if (this.repack) clearTimeout(this.repack);
+    this.repack = setTimeout(() => {
+      this.repack = undefined;
+      void this.packedWholeText();
+    }, delay);
+    this.repack.unref();
   }
 
   /** Rewrites the file when the start found something to drop or mend; off the page's path. */
@@ -210,12 +254,14 @@ export class HistoryLog {
   }
 
   private setRecords(records: readonly LogRecord[]): void {
+    this.preparePacked(REPACK_DELAY_MS);
     this.groups = new Map();
     this.ids = new Set();
     this.add(records);
   }
 
   private add(records: readonly LogRecord[]): void {
+    if (records.length > 0) this.preparePacked(REPACK_DELAY_MS);
     for (const record of records) {
       let list = this.groups.get(record.group);
       if (!list) this.groups.set(record.group, (list = []));

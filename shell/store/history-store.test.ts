@@ -1,9 +1,10 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, JsonValue } from '../../common/bridge-contract.js';
-import { runOperation, wireText } from '../bridge/dispatch.js';
+import { runOperation, sendAnswer } from '../bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from '../bridge/operation-table.js';
 import { HistoryStore } from './history-store.js';
 import { SettingsStore } from './settings-store.js';
@@ -36,7 +37,14 @@ async function openStack(options: { warn?: (line: string) => void; now?: Date } 
   const run = async (op: string, arg: unknown, attachment?: string): Promise<Envelope> => {
     const request = { id: ++id, op, arg, ...(attachment === undefined ? {} : { attachment }) };
     const envelope = await runOperation(table, request);
-    return (JSON.parse(wireText({ kind: 'answer', id, envelope })) as { envelope: Envelope }).envelope;
+    let text = '';
+    sendAnswer(
+      (answer) =>
+        (text = typeof answer === 'string' ? answer : inflateRawSync(answer.packed).toString('utf8')),
+      id,
+      envelope,
+    );
+    return (JSON.parse(text) as { envelope: Envelope }).envelope;
   };
   return { settings, store, run };
 }
@@ -144,6 +152,22 @@ describe('the history operations', () => {
     });
     expect(await store.get('executions_history')).toEqual(whole);
     expect(await (await openStack()).store.get('executions_history')).toEqual(whole);
+  });
+
+  it('answers a long history packed, and packs it again after each change', async () => {
+    const { run, store } = await openStack();
+    const spot = generatedHistory(2_000);
+    await store.set('executions_history', spot);
+    expect(await store.packedWholeText('executions_history')).toBeInstanceOf(Buffer);
+    expect(await run('history:load', { key: 'executions_history' })).toEqual({ success: true, result: spot });
+    const later = spotFill(1, 0.5);
+    await run('history:append', { key: 'executions_history', records: { BTC: [later] } });
+    expect(await run('history:load', { key: 'executions_history' })).toEqual({
+      success: true,
+      result: { ...spot, BTC: [...(spot.BTC ?? []), later] },
+    });
+    await run('history:clear', { key: 'executions_history' });
+    expect(await run('history:load', { key: 'executions_history' })).toEqual({ success: true, result: {} });
   });
 
   it('answers an empty history as an empty record', async () => {

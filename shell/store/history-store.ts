@@ -103,6 +103,10 @@ export class HistoryStore implements KeyValueStore {
     return this.log(key).wholeText();
   }
 
+  packedWholeText(key: HistoryLogKey): Promise<Buffer | undefined> {
+    return this.log(key).packedWholeText();
+  }
+
   append(key: HistoryLogKey, records: readonly LogRecord[]): Promise<number> {
     return this.log(key).append(records);
   }

@@ -46,7 +46,7 @@ import { useInterval, useLocalDayCounter, useRotation } from './timers';
 import './analytics.css';
 
 export interface CalendarDeps {
-  history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>;
+  history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
   events: MarketEventsDeps;
   clock: Clock;
   demo: boolean;

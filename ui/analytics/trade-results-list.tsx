@@ -44,7 +44,7 @@ export interface TradeResultsListProps {
   historyVersion?: number;
   /** False until the session's first fill sync has ended: the figure waits for it. */
   synced?: boolean;
-  deps?: { history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>; demo: boolean };
+  deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>; demo: boolean };
 }
 
 function monthRange(now: number): [Date, Date] {

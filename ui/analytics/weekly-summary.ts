@@ -109,7 +109,7 @@ function summaryOf(week: SummaryWeek, rows: SummaryRow[], key: string): WeeklySu
 }
 
 export async function buildWeeklySummary(
-  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
   week: SummaryWeek,
 ): Promise<WeeklySummary> {
   const days = await buildDailyProfit(deps, week.startDate, week.endDate);
@@ -128,7 +128,7 @@ export function demoWeeklySummary(now: number): WeeklySummary {
  * summary the first time after Monday 08:00, marking the week seen before it is shown.
  */
 export async function decideWeeklySummary(
-  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
   demoMode: boolean,
   /** False once the screen that asked has gone: then nothing is stored or shown. */
   stillWanted: () => boolean = () => true,

@@ -14,7 +14,7 @@ import './analytics.css';
 
 export interface WeeklyTradeSummaryProps {
   deps?: {
-    history: Pick<HistoryDeps, 'store' | 'clock' | 'log'>;
+    history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
     demo: boolean;
     /** Settles when the session's first fill sync has ended. */
     firstSync?: Promise<void>;

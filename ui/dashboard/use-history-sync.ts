@@ -31,7 +31,7 @@ export function fillSignature(reservations: readonly { id: string; status: strin
  * two at a time (each rewrites the whole kept history); one asked for meanwhile runs after.
  */
 export function useHistorySync(
-  deps: Pick<HistoryDeps, 'store' | 'exchange' | 'pacer' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'exchange' | 'pacer' | 'clock' | 'log'>,
   session: HistorySession,
   fills: string,
 ): HistorySync {

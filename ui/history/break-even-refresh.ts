@@ -6,7 +6,8 @@ import {
   mergeFetchedWithStored,
   saveExecutionHistory,
 } from './execution-history';
-import { readHistoryObject, type SpotExecutionRecord } from './execution-record';
+import type { SpotExecutionRecord } from './execution-record';
+import { loadKept } from './kept-history';
 import type { HistoryDeps } from './history-deps';
 import { getManualBreakEven } from './manual-break-even';
 import { loadOpeningBalance, spotOpeningOf } from './opening-balance';
@@ -35,8 +36,8 @@ export interface BreakEvenRefreshOptions {
   onTradeDataUpdate?: (update: TradeDataUpdate) => unknown;
 }
 
-async function storedExecutionHistory(deps: Pick<HistoryDeps, 'store'>) {
-  return readHistoryObject<SpotExecutionRecord>(await deps.store.get(EXECUTIONS_HISTORY));
+async function storedExecutionHistory(deps: Pick<HistoryDeps, 'histories'>) {
+  return loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY);
 }
 
 /** Held symbols first, then every symbol ever held or with kept executions; at most thirty. */

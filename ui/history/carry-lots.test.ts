@@ -74,7 +74,7 @@ describe('lots carried over the retention boundary', () => {
     kit.clock.set(day(91).getTime());
     await saveExecutionHistory(kit.deps, {});
     // The dashboard's holder writes back the list it held before the save.
-    await kit.deps.store.set(EXECUTIONS_HISTORY, { BTC: [buy0, buy50, sell60] });
+    await kit.deps.histories.replace(EXECUTIONS_HISTORY, { BTC: [buy0, buy50, sell60] });
     expect(await figures(kit)).toEqual({ day60: 200, logged60: 200, average: 150, breakEven: 150 });
     await saveExecutionHistory(kit.deps, {});
     const balance = await loadOpeningBalance(kit.deps);

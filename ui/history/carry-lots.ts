@@ -12,7 +12,7 @@ import {
 import { runSpotMatching } from './spot-matching';
 import { updateKey } from './store-cycle';
 import { HISTORY_OPENING_BALANCE } from './store-keys';
-import { instantOf } from './timestamps';
+import { instantOf, recordInstant } from './timestamps';
 import type { Lot } from './trade-record';
 
 // Fills that age out of a history leave open lots behind. Each method of costing (first in first
@@ -73,7 +73,7 @@ export async function carrySpotFills(
   for (const [symbol, list] of Object.entries(history)) {
     const found = [];
     for (const record of list) {
-      const instant = instantOf(record.timestamp);
+      const instant = recordInstant(record);
       if (inWindow(instant, Number.NEGATIVE_INFINITY, cutoff)) found.push({ record, instant });
     }
     if (found.length > 0) older.set(symbol, found);

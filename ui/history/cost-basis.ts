@@ -1,6 +1,6 @@
 import { parseDecimalOrZero } from '../foundation/format/numbers';
 import type { SpotExecutionRecord } from './execution-record';
-import { distinctFills, readHistoryObject } from './execution-record';
+import { distinctFills } from './execution-record';
 import {
   loadOpeningBalance,
   NO_OPENING,
@@ -9,6 +9,7 @@ import {
   type SpotOpeningBalance,
 } from './opening-balance';
 import type { HistoryDeps } from './history-deps';
+import { loadKept } from './kept-history';
 import { readObject, storedPrice, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
 import { instantOf, sortByInstant } from './timestamps';
@@ -137,7 +138,7 @@ export function averageCostForHolding(
  * when positive.
  */
 export async function breakEvenFromHistory(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
   records: readonly SpotExecutionRecord[],
 ): Promise<number> {
   const first = records[0];
@@ -146,7 +147,7 @@ export async function breakEvenFromHistory(
 
   let stored: SpotExecutionRecord[] = [];
   try {
-    stored = readHistoryObject<SpotExecutionRecord>(await deps.store.get(EXECUTIONS_HISTORY))[symbol] ?? [];
+    stored = (await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY))[symbol] ?? [];
   } catch (error) {
     deps.log.error(`保存された約定履歴の取得に失敗しました (${symbol}):`, error);
   }

@@ -60,7 +60,7 @@ export function reconcileHoldings(
 
 /** `reconcileHoldings` over the kept history and carried lots, read from the store. */
 export async function loadHoldingCoverage(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
   assets: readonly { symbol: string; amount?: unknown }[],
 ): Promise<HoldingCoverage[]> {
   return reconcileHoldings(assets, await loadExecutionHistory(deps), await loadOpeningBalance(deps));

@@ -25,7 +25,7 @@ import { BREAK_EVEN_PRICES, DAILY_PROFIT_LOGS, LAST_DAILY_PROFIT_SNAPSHOT_DATE }
 import { instantOf } from './timestamps';
 import type { TradeList, TradeRecord } from './trade-record';
 
-type Deps = Pick<HistoryDeps, 'store' | 'clock' | 'log'>;
+type Deps = Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
 
 /** Realised profit of one local day. */
 export interface DailyProfitDay {

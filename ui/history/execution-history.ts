@@ -1,17 +1,13 @@
 import { PRIVATE_ENDPOINTS, SPOT_COINS, type ExecutionRecord } from '../../common/exchange-api';
 import type { StoreClient } from '../foundation/bridge/store-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
-import {
-  appendNewRecords,
-  readHistoryObject,
-  type ExecutionHistory,
-  type SpotExecutionRecord,
-} from './execution-record';
+import { appendNewRecords, type ExecutionHistory, type SpotExecutionRecord } from './execution-record';
 import { carrySpotFills } from './carry-lots';
 import type { HistoryDeps } from './history-deps';
+import { loadKept, updateKept } from './kept-history';
 import { retentionCutoff } from './local-day';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
-import { instantOf } from './timestamps';
+import { instantOf, recordInstant } from './timestamps';
 
 export const RETENTION_DAYS = 90;
 const LATEST_EXECUTIONS = PRIVATE_ENDPOINTS.latestExecutions;
@@ -36,11 +32,11 @@ export function selectFromHistory<R>(history: Record<string, R[]>, selection?: H
 }
 
 export async function loadExecutionHistory(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'histories' | 'log'>,
   selection?: HistorySelection,
 ): Promise<ExecutionHistory> {
   try {
-    const stored = readHistoryObject<SpotExecutionRecord>(await deps.store.get(EXECUTIONS_HISTORY));
+    const stored = await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY);
     return selectFromHistory(stored, selection);
   } catch (error) {
     deps.log.error('約定履歴の取得に失敗しました:', error);
@@ -74,9 +70,13 @@ export function mergeIntoHistory<R extends { executionId?: unknown; timestamp?: 
   }
   if (cutoff === undefined) return next;
   for (const [key, list] of Object.entries(next)) {
-    const kept = list.filter((record) => withinRetention(record.timestamp, cutoff));
+    const kept = list.filter((record) => {
+      const instant = recordInstant(record);
+      return !Number.isNaN(instant) && instant >= cutoff;
+    });
     if (kept.length === 0) delete next[key];
-    else next[key] = kept;
+    // A list that lost nothing stays the same list, so the write can tell it only grew.
+    else if (kept.length < list.length) next[key] = kept;
   }
   return next;
 }
@@ -101,13 +101,13 @@ export async function carryBeforeDropping(
 }
 
 export async function saveExecutionHistory(
-  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
   executions: Record<string, readonly SpotExecutionRecord[]>,
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await deps.store.update(EXECUTIONS_HISTORY, async (current) => {
-      const stored = readHistoryObject<SpotExecutionRecord>(current);
+    // Usually only the new fills go to the shell; dropping old ones rewrites the whole history.
+    await updateKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY, async (stored) => {
       const merged = mergeIntoHistory(stored, executions, undefined);
       const cutoff = await carryBeforeDropping(deps, retentionDays, (at) => carrySpotFills(deps, merged, at));
       return mergeIntoHistory(merged, {}, cutoff);

@@ -1,5 +1,5 @@
 import { isRecord } from '../../common/is-record';
-import { instantOf } from './timestamps';
+import { instantOf, recordInstant } from './timestamps';
 
 export type { ExecutionHistory, SpotExecutionRecord } from '../../common/store-records';
 
@@ -18,7 +18,8 @@ export function instantKey(timestamp: unknown): string {
  * time is written.
  */
 export function historyKey(record: { executionId?: unknown; timestamp?: unknown }): string {
-  return `${String(record.executionId)}_${instantKey(record.timestamp)}`;
+  const instant = recordInstant(record);
+  return `${String(record.executionId)}_${Number.isNaN(instant) ? `?${String(record.timestamp)}` : String(instant)}`;
 }
 
 /** The records with the first of each history key only, in their order. */
@@ -43,7 +44,10 @@ export function appendNewRecords<R extends { executionId?: unknown; timestamp?: 
   records: readonly R[],
   prepare: (record: R) => R = (record) => record,
 ): number {
-  const seen = new Set(list.map(historyKey));
+  // Only held records that share an id with one given can share its key: key those alone.
+  const given = new Set(records.map((record) => record.executionId));
+  const seen = new Set<string>();
+  for (const record of list) if (given.has(record.executionId)) seen.add(historyKey(record));
   let added = 0;
   for (const record of records) {
     const id = historyKey(record);

@@ -98,7 +98,9 @@ export interface HistoryChecks {
 }
 
 /** Every check over the kept histories, read from the store. */
-export async function loadHistoryChecks(deps: Pick<HistoryDeps, 'store' | 'log'>): Promise<HistoryChecks> {
+export async function loadHistoryChecks(
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+): Promise<HistoryChecks> {
   const [spot, margin, balance] = [
     await loadExecutionHistory(deps),
     await loadMarginHistory(deps),

@@ -1,6 +1,7 @@
 import type { Clock } from '../foundation/time/clock';
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import type { StoreClient } from '../foundation/bridge/store-client';
+import type { HistoryLogClient } from '../foundation/bridge/history-log-client';
 import type { Pacer } from '../foundation/exchange/request-pacer';
 
 export type { Pacer };
@@ -14,6 +15,8 @@ export interface HistoryLog {
 /** Everything the history engine reaches outside itself. */
 export interface HistoryDeps {
   store: StoreClient;
+  /** The kept executions: loaded once a session, saved by appending what is new. */
+  histories: HistoryLogClient;
   exchange: ExchangeClient;
   pacer: Pacer;
   clock: Clock;

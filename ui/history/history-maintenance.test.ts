@@ -138,7 +138,7 @@ describe('clearing', () => {
 
   it('clears the trade history in order and keeps break-even prices, backups and the symbol list', async () => {
     const kit = createTestKit({ initial: everything });
-    await clearTradeHistory(kit.deps.store);
+    await clearTradeHistory(kit.deps);
     expect([...kit.backend.data.keys()].sort()).toEqual([
       'break_even_prices',
       'historicalSymbols',
@@ -156,7 +156,7 @@ describe('clearing', () => {
           key === 'executions_history' ? Promise.reject(new Error('disk')) : backend.delete(key),
       }),
     });
-    await expect(clearTradeHistory(kit.deps.store)).rejects.toThrow('disk');
+    await expect(clearTradeHistory(kit.deps)).rejects.toThrow('disk');
     expect(kit.backend.data.has('margin_executions_history')).toBe(false);
     expect(kit.backend.data.has('trades')).toBe(false);
     expect(kit.backend.data.has('daily_profit_logs')).toBe(true);
@@ -165,7 +165,7 @@ describe('clearing', () => {
   it('clears the demo data, then the credentials', async () => {
     const kit = createTestKit({ initial: { ...everything, tradeRules: [] } });
     const order: string[] = [];
-    await clearDemoData(kit.deps.store, async () => {
+    await clearDemoData(kit.deps, async () => {
       order.push(`credentials after ${kit.backend.data.size} keys left`);
     });
     expect(order).toEqual(['credentials after 1 keys left']);

@@ -1,4 +1,3 @@
-import type { StoreClient } from '../foundation/bridge/store-client';
 import { baseCodeOfPair } from '../foundation/exchange/exchange-client';
 import type { SpotExecutionRecord } from './execution-record';
 import { fetchExecutionPages, marginSymbols, saveExecutionHistory, spotSymbols } from './execution-history';
@@ -83,17 +82,22 @@ export const BACKFILL_PAGE_COUNT = 10;
 /** Twenty spot symbols, twenty margin pairs and the rebuild. */
 export const BACKFILL_TOTAL_STEPS = spotSymbols.length + marginSymbols.length + 1;
 
+type KeyDeps = Pick<HistoryDeps, 'store' | 'histories'>;
+
+/** The kept executions go through their own logs; every other key is a store key. */
+function deleteKey(deps: KeyDeps, key: (typeof DEMO_DATA_KEYS)[number]): Promise<unknown> {
+  if (key === EXECUTIONS_HISTORY || key === MARGIN_EXECUTIONS_HISTORY) return deps.histories.clear(key);
+  return deps.store.delete(key);
+}
+
 /** Deletes the trade history keys in order; a failure leaves the keys deleted before it deleted. */
-export async function clearTradeHistory(store: StoreClient): Promise<void> {
-  for (const key of TRADE_HISTORY_KEYS) await store.delete(key);
+export async function clearTradeHistory(deps: KeyDeps): Promise<void> {
+  for (const key of TRADE_HISTORY_KEYS) await deleteKey(deps, key);
 }
 
 /** Deletes the kept history and break-even data, then the stored credentials. */
-export async function clearDemoData(
-  store: StoreClient,
-  clearCredentials: () => Promise<unknown>,
-): Promise<void> {
-  await Promise.all(DEMO_DATA_KEYS.map((key) => store.delete(key)));
+export async function clearDemoData(deps: KeyDeps, clearCredentials: () => Promise<unknown>): Promise<void> {
+  await Promise.all(DEMO_DATA_KEYS.map((key) => deleteKey(deps, key)));
   await clearCredentials();
 }
 
@@ -174,10 +178,10 @@ export function createHistoryMaintenance(
   clearCredentials: () => Promise<unknown>,
 ): HistoryMaintenance {
   return {
-    clearTradeHistory: () => clearTradeHistory(deps.store),
+    clearTradeHistory: () => clearTradeHistory(deps),
     backfillPastExecutions: (options) => backfillPastExecutions(deps, options),
     rebuildMarginHistory: () => rebuildMarginHistory(deps),
     restoreMarginHistory: () => restoreMarginHistory(deps),
-    clearDemoData: () => clearDemoData(deps.store, clearCredentials),
+    clearDemoData: () => clearDemoData(deps, clearCredentials),
   };
 }

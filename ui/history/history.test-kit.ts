@@ -7,6 +7,8 @@ import {
   createStoreClient,
   type StoreBackend,
 } from '../foundation/bridge/store-client';
+import { createHistoryLogClient, type HistoryLogBackend } from '../foundation/bridge/history-log-client';
+import type { HistoryLogValue } from '../../common/bridge-contract';
 import type { SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps, Pacer } from './history-deps';
 
@@ -38,8 +40,43 @@ export interface KitOptions {
   privateGet?: PrivateGetHandler;
   /** Answers from the demo exchange instead of `privateGet`. */
   demo?: boolean;
-  /** Wraps the memory backend, to make reads or writes fail. */
+  /** Wraps the memory backend, to make reads or writes fail (the history logs' too). */
   wrapBackend?: (backend: StoreBackend) => StoreBackend;
+}
+
+/**
+ * The history logs kept as keys of the same memory store, de-duplicated by execution id as the
+ * shell does, so one wrapped backend makes a store key or a history log fail alike.
+ */
+export function storeBackedHistoryLogs(backend: StoreBackend): HistoryLogBackend {
+  type Groups = Record<string, { executionId?: unknown }[]>;
+  const read = async (key: string) => ((await backend.get(key)) ?? {}) as Groups;
+  return {
+    load: async (key) => structuredClone(await read(key)) as HistoryLogValue<typeof key>,
+    append: async (key, records) => {
+      const current = structuredClone(await read(key));
+      const ids = new Set(Object.values(current).flatMap((list) => list.map((record) => record.executionId)));
+      let appended = 0;
+      for (const [group, list] of Object.entries(records as Groups)) {
+        for (const record of list) {
+          if (ids.has(record.executionId)) continue;
+          ids.add(record.executionId);
+          (current[group] ??= []).push(structuredClone(record));
+          appended += 1;
+        }
+      }
+      if (appended > 0) await backend.set(key, current as JsonValue);
+      return { appended };
+    },
+    replace: async (key, value) => {
+      await backend.set(key, structuredClone(value) as JsonValue);
+      return true;
+    },
+    clear: async (key) => {
+      await backend.delete(key);
+      return true;
+    },
+  };
 }
 
 export function createTestKit(options: KitOptions = {}): TestKit {
@@ -60,8 +97,10 @@ export function createTestKit(options: KitOptions = {}): TestKit {
       return operation();
     },
   };
+  const wrapped = options.wrapBackend ? options.wrapBackend(backend) : backend;
   const deps: HistoryDeps = {
-    store: createStoreClient(options.wrapBackend ? options.wrapBackend(backend) : backend),
+    store: createStoreClient(wrapped),
+    histories: createHistoryLogClient(storeBackedHistoryLogs(wrapped)),
     exchange,
     pacer,
     clock,

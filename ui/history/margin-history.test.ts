@@ -186,8 +186,9 @@ describe('backups, rebuild and restore', () => {
     const histories: MarginHistory[] = [];
     for (let n = 1; n <= 7; n += 1) {
       kit.clock.advance(1000);
-      histories[n] = { BTC_JPY: [record('OPEN', 'LONG', ago(1), { positionId: n })] };
-      await kit.deps.store.set(MARGIN_EXECUTIONS_HISTORY, histories[n] as never);
+      const history = { BTC_JPY: [record('OPEN', 'LONG', ago(1), { positionId: n })] };
+      histories[n] = history;
+      await kit.deps.histories.replace(MARGIN_EXECUTIONS_HISTORY, history);
       expect(await rebuildMarginHistory(kit.deps)).toEqual({ ok: true, before: 1, after: 1 });
     }
     const backups = await listMarginHistoryBackups(kit.deps);
@@ -197,7 +198,7 @@ describe('backups, rebuild and restore', () => {
       createdAt: new Date(NOW + 7000).toISOString(),
       history: histories[7],
     });
-    await kit.deps.store.set(MARGIN_EXECUTIONS_HISTORY, {});
+    await kit.deps.histories.replace(MARGIN_EXECUTIONS_HISTORY, {});
 
     expect(await restoreMarginHistory(kit.deps)).toBe(true);
     expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual(histories[7]);

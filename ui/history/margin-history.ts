@@ -23,6 +23,7 @@ import {
   type MarginHistory,
 } from './margin-record';
 import { parseDecimal, parseDecimalOrZero } from '../foundation/format/numbers';
+import { loadKept, updateKept } from './kept-history';
 import { updateKey } from './store-cycle';
 import {
   EXECUTIONS_HISTORY,
@@ -36,11 +37,11 @@ const MAX_BACKUPS = 5;
 export type { MarginHistoryBackup } from '../../common/store-records';
 
 export async function loadMarginHistory(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'histories' | 'log'>,
   selection?: HistorySelection,
 ): Promise<MarginHistory> {
   try {
-    const stored = readHistoryObject<MarginExecutionRecord>(await deps.store.get(MARGIN_EXECUTIONS_HISTORY));
+    const stored = await loadKept<MarginExecutionRecord>(deps.histories, MARGIN_EXECUTIONS_HISTORY);
     return selectFromHistory(stored, selection);
   } catch (error) {
     deps.log.error('信用レバレッジの約定履歴の取得に失敗しました:', error);
@@ -100,21 +101,26 @@ export function extractMarginFromExecutionHistory(executionHistory: unknown): Ma
 
 /** Appends by history key, applies the retention to every key and normalises the whole history. */
 export async function saveMarginHistory(
-  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
   additions: Readonly<Record<string, readonly MarginExecutionRecord[]>>,
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
-    await updateKey(deps.store, MARGIN_EXECUTIONS_HISTORY, async (current) => {
-      const stored = readHistoryObject<MarginExecutionRecord>(current);
-      const merged = mergeIntoHistory(stored, additions, undefined, (record, key) =>
-        record.symbol ? record : { ...record, symbol: coinOfKey(key) },
-      );
-      const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>
-        carryMarginFills(deps, merged, at),
-      );
-      return normaliseMarginHistory(mergeIntoHistory(merged, {}, cutoff));
-    });
+    // Kept sorted by time: new fills that sort after the kept ones are appended, others rewrite it.
+    await updateKept<MarginExecutionRecord>(
+      deps.histories,
+      MARGIN_EXECUTIONS_HISTORY,
+      async (stored) => {
+        const merged = mergeIntoHistory(stored, additions, undefined, (record, key) =>
+          record.symbol ? record : { ...record, symbol: coinOfKey(key) },
+        );
+        const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>
+          carryMarginFills(deps, merged, at),
+        );
+        return normaliseMarginHistory(mergeIntoHistory(merged, {}, cutoff));
+      },
+      { inOrder: true },
+    );
     return true;
   } catch (error) {
     deps.log.error('信用レバレッジの約定履歴の保存に失敗しました:', error);
@@ -149,7 +155,7 @@ async function syncFromSources(deps: HistoryDeps): Promise<boolean> {
     const collected: MarginHistory = {};
     let changed = false;
     try {
-      const extracted = extractMarginFromExecutionHistory(await deps.store.get(EXECUTIONS_HISTORY));
+      const extracted = extractMarginFromExecutionHistory(await deps.histories.load(EXECUTIONS_HISTORY));
       for (const [key, list] of Object.entries(extracted)) {
         collected[key] = list;
         changed = true;
@@ -180,8 +186,8 @@ async function syncFromSources(deps: HistoryDeps): Promise<boolean> {
 
 async function syncSettledFromSpotHistory(deps: HistoryDeps): Promise<boolean> {
   try {
-    const spot = readHistoryObject<Record<string, unknown>>(await deps.store.get(EXECUTIONS_HISTORY));
-    const margin = readHistoryObject<MarginExecutionRecord>(await deps.store.get(MARGIN_EXECUTIONS_HISTORY));
+    const spot = await loadKept<Record<string, unknown>>(deps.histories, EXECUTIONS_HISTORY);
+    const margin = await loadKept<MarginExecutionRecord>(deps.histories, MARGIN_EXECUTIONS_HISTORY);
     const additions: MarginHistory = {};
     let appended = 0;
     for (const [key, list] of Object.entries(spot)) {
@@ -232,12 +238,11 @@ export async function listMarginHistoryBackups(
 }
 
 export async function backupMarginHistory(
-  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
   reason: string,
 ): Promise<MarginHistoryBackup | undefined> {
   try {
-    const stored = await deps.store.get(MARGIN_EXECUTIONS_HISTORY);
-    const history = isRecord(stored) ? stored : {};
+    const history = await deps.histories.load(MARGIN_EXECUTIONS_HISTORY);
     const now = deps.clock.now();
     const backup: MarginHistoryBackup = {
       id: `margin-history-${now}`,
@@ -291,11 +296,11 @@ function unionOf(first: MarginHistory, second: MarginHistory): MarginHistory {
  * is undone from the backup.
  */
 export async function rebuildMarginHistory(
-  deps: Pick<HistoryDeps, 'store' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
 ): Promise<RebuildOutcome> {
   try {
-    const current = normaliseMarginHistory(await deps.store.get(MARGIN_EXECUTIONS_HISTORY));
-    const extracted = extractMarginFromExecutionHistory(await deps.store.get(EXECUTIONS_HISTORY));
+    const current = normaliseMarginHistory(await deps.histories.load(MARGIN_EXECUTIONS_HISTORY));
+    const extracted = extractMarginFromExecutionHistory(await deps.histories.load(EXECUTIONS_HISTORY));
     const rebuilt = unionOf(current, extracted);
     const before = countMarginFills(current);
     const after = countMarginFills(rebuilt);
@@ -305,10 +310,14 @@ export async function rebuildMarginHistory(
     // The rebuild replaces the whole history, so it never runs without a backup of it.
     const backup = await backupMarginHistory(deps, 'rebuild');
     if (!backup) throw new Error('信用履歴のバックアップを作成できませんでした');
-    await deps.store.set(MARGIN_EXECUTIONS_HISTORY, rebuilt);
-    const written = countMarginFills(normaliseMarginHistory(await deps.store.get(MARGIN_EXECUTIONS_HISTORY)));
+    await deps.histories.replace(MARGIN_EXECUTIONS_HISTORY, rebuilt);
+    // Read back from the shell, not from the client's copy of what it sent.
+    deps.histories.forget(MARGIN_EXECUTIONS_HISTORY);
+    const written = countMarginFills(
+      normaliseMarginHistory(await deps.histories.load(MARGIN_EXECUTIONS_HISTORY)),
+    );
     if (written < before) {
-      await deps.store.set(MARGIN_EXECUTIONS_HISTORY, backup.history);
+      await deps.histories.replace(MARGIN_EXECUTIONS_HISTORY, backup.history);
       return { ok: false, reason: rebuildNotKept(before, written) };
     }
     return { ok: true, before, after: written };
@@ -320,14 +329,14 @@ export async function rebuildMarginHistory(
 
 /** Writes back the backup with the id (the newest without one); the backup stays in the list. */
 export async function restoreMarginHistory(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
   backupId?: string,
 ): Promise<boolean> {
   try {
     const backups = readBackups(await deps.store.get(MARGIN_EXECUTIONS_HISTORY_BACKUPS));
     const chosen = backupId === undefined ? backups[0] : backups.find((backup) => backup.id === backupId);
     if (!chosen) return false;
-    await deps.store.set(MARGIN_EXECUTIONS_HISTORY, normaliseMarginHistory(chosen.history));
+    await deps.histories.replace(MARGIN_EXECUTIONS_HISTORY, normaliseMarginHistory(chosen.history));
     return true;
   } catch (error) {
     deps.log.error('信用履歴バックアップの復元に失敗しました:', error);

@@ -11,7 +11,7 @@ export { matchSpotSymbol, matchSpotTradeList, matchSpotTrades, type SpotTradeLis
 
 /** `deriveSpotTrades` with the sort key of each trade, for callers that group trades by time. */
 export async function deriveSpotTradeList(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
   executions?: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
   breakEvenPrices?: Readonly<Record<string, unknown>>,
 ): Promise<SpotTradeList> {
@@ -41,7 +41,7 @@ export async function deriveSpotTradeList(
  * `trades` when they differ from what is stored there.
  */
 export async function deriveSpotTrades(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
   executions?: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
   breakEvenPrices?: Readonly<Record<string, unknown>>,
 ): Promise<{ allTrades: TradeRecord[] }> {

@@ -4,6 +4,21 @@ export function instantOf(timestamp: unknown): number {
   return Date.parse(timestamp);
 }
 
+const instants = new WeakMap<object, number>();
+
+/**
+ * The instant of a kept record's time stamp, read once per record: a session's saves look at every
+ * kept fill again, and kept records are not changed in place.
+ */
+export function recordInstant(record: { timestamp?: unknown }): number {
+  let instant = instants.get(record);
+  if (instant === undefined) {
+    instant = instantOf(record.timestamp);
+    instants.set(record, instant);
+  }
+  return instant;
+}
+
 /**
  * Stable sort by the instant of each item's time stamp, oldest first. Instants are read once per
  * item; an unreadable time stamp sorts before every readable one so the order stays total.

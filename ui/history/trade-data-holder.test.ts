@@ -66,7 +66,7 @@ describe('TradeDataHolder', () => {
     const holder = createTradeDataHolder(kit.deps);
     await holder.ready;
     const xrp = [spot('BUY', 5, 80, at, { symbol: 'XRP' })];
-    await kit.deps.store.set(EXECUTIONS_HISTORY, { XRP: xrp }); // e.g. a backfill after the history was cleared
+    await kit.deps.histories.replace(EXECUTIONS_HISTORY, { XRP: xrp }); // e.g. a backfill after the history was cleared
     const btc = [spot('BUY', 1, 100, at)];
     await holder.handleTradeDataUpdate({ executions: { BTC: btc } });
     expect(kit.stored(EXECUTIONS_HISTORY)).toEqual({ XRP: xrp, BTC: btc });
@@ -92,7 +92,11 @@ describe('TradeDataHolder', () => {
       executions: { BTC: [spot('BUY', 1, 1, at)] },
       breakEvenPrices: { BTC: 1 },
     });
-    expect(messages(kit)).toEqual(['Failed to update executions:', 'Failed to update breakEvenPrices:']);
+    // The two writes run side by side; either may fail first.
+    expect(messages(kit).sort()).toEqual([
+      'Failed to update breakEvenPrices:',
+      'Failed to update executions:',
+    ]);
     expect(holder.getState().breakEvenPrices).toEqual({ BTC: 1 });
   });
 

@@ -1,7 +1,8 @@
 import { Emitter } from '../../common/emitter';
 import type { TradeDataUpdate } from './break-even-refresh';
-import { readHistoryObject, type ExecutionHistory, type SpotExecutionRecord } from './execution-record';
+import type { ExecutionHistory, SpotExecutionRecord } from './execution-record';
 import type { HistoryDeps } from './history-deps';
+import { loadKept, updateKept } from './kept-history';
 import { readObject, storedPrice, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
 
@@ -62,7 +63,7 @@ function priceMap(value: unknown): Record<string, number> {
 }
 
 export function createTradeDataHolder<Asset>(
-  deps: Pick<HistoryDeps, 'store' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
 ): TradeDataHolder<Asset> {
   let state: TradeDataState<Asset> = {
     assets: [],
@@ -86,10 +87,10 @@ export function createTradeDataHolder<Asset>(
   const ready = (async () => {
     try {
       const [executions, prices] = await Promise.all([
-        deps.store.get(EXECUTIONS_HISTORY),
+        loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY),
         deps.store.get(BREAK_EVEN_PRICES),
       ]);
-      const history = readHistoryObject<SpotExecutionRecord>(executions);
+      const history = executions;
       const breakEvenPrices = priceMap(prices);
       const patch: Partial<TradeDataState<Asset>> = { pricesRead: true };
       if (!executionsTouched && Object.keys(history).length > 0) patch.executions = history;
@@ -103,9 +104,9 @@ export function createTradeDataHolder<Asset>(
 
   async function writeExecutions(given: Record<string, SpotExecutionRecord[]>) {
     try {
-      // Only the given symbols are replaced: the rest of the store may be newer than this copy.
-      await updateKey(deps.store, EXECUTIONS_HISTORY, (current) => ({
-        ...readHistoryObject(current),
+      // Only the given symbols are replaced: the rest of the kept history may be newer than this copy.
+      await updateKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY, (current) => ({
+        ...current,
         ...given,
       }));
     } catch (error) {

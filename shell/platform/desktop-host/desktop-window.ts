@@ -7,6 +7,7 @@ import { BRIDGE_LAST_PART, BRIDGE_MORE_PARTS, BRIDGE_PART_LENGTH } from '../../.
 import { Emitter } from '../../../common/emitter.js';
 import { isRecord } from '../../../common/is-record.js';
 import type {
+  BridgeAnswer,
   BridgeMessage,
   Disposer,
   MainWindow,
@@ -268,7 +269,12 @@ export class DesktopWindow implements MainWindow {
     return pending.parts.join('');
   }
 
-  private deliver(contextId: number, text: string): void {
+  private deliver(contextId: number, answer: BridgeAnswer): void {
+    if (typeof answer !== 'string') {
+      this.deliverPacked(contextId, answer.packed);
+      return;
+    }
+    const text = answer;
     if (text.length <= BRIDGE_PART_LENGTH) {
       this.deliverPart(contextId, text);
       return;
@@ -276,14 +282,16 @@ export class DesktopWindow implements MainWindow {
     // A long answer (a kept history) travels deflated, in parts sent back to back so that no other
     // message comes between them.
     void deflate(Buffer.from(text, 'utf8'), { level: 1 })
-      .then((packed) => {
-        const base64 = packed.toString('base64');
-        for (let at = 0; at < base64.length; at += BRIDGE_PART_LENGTH) {
-          const last = at + BRIDGE_PART_LENGTH >= base64.length;
-          this.deliverPart(contextId, base64.slice(at, at + BRIDGE_PART_LENGTH), last ? 'packed' : 'part');
-        }
-      })
+      .then((packed) => this.deliverPacked(contextId, packed))
       .catch(() => undefined);
+  }
+
+  private deliverPacked(contextId: number, packed: Buffer): void {
+    const base64 = packed.toString('base64');
+    for (let at = 0; at < base64.length; at += BRIDGE_PART_LENGTH) {
+      const last = at + BRIDGE_PART_LENGTH >= base64.length;
+      this.deliverPart(contextId, base64.slice(at, at + BRIDGE_PART_LENGTH), last ? 'packed' : 'part');
+    }
   }
 
   private deliverPart(contextId: number, text: string, mode?: 'part' | 'packed'): void {
