@@ -106,7 +106,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       const sold = 0.5;
       const q = BTC_PRICE * 1.01;
       const targetProfit = Math.floor((q - BTC_COST) * held - held * q * 0.0005);
-      const unrealized = ((held * (BTC_PRICE - BTC_COST) - held * BTC_PRICE * 0.0005) * sold) / held;
+      // The row's profit before fees, for the size sold.
+      const unrealized = (held * (BTC_PRICE - BTC_COST) * sold) / held;
       const price = BTC_PRICE * (1 + (targetProfit - Math.round(unrealized)) / (sold * BTC_PRICE));
       const body = JSON.parse(post?.body ?? '{}') as Record<string, string>;
       expect(Object.keys(body)).toEqual(['symbol', 'side', 'executionType', 'timeInForce', 'price', 'size']);
