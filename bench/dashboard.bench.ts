@@ -230,13 +230,13 @@ console.table({
 });
 mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
 writeFileSync(join(import.meta.dirname, 'results', 'dashboard.json'), `${JSON.stringify(result, null, 2)}\n`);
-// No same-DOM floor is measured here yet, so these two go into the summary without a ratio.
 reportFigures('dashboard', [
   figure(
-    'main-thread time per price tick, 20 holdings + 12 positions',
-    result.mainThreadTaskMsPerTick,
-    undefined,
+    'price tick main-thread time, 20 holdings + 12 positions',
+    app.msPerTick,
+    floor.msPerTick,
     'ms',
+    1.2,
   ),
   figure('rows rendered per price tick (median)', result.rowsRenderedPerTick.median, undefined, 'rows'),
 ]);
