@@ -26,8 +26,9 @@ export interface RequestBudget {
 // never reach it.
 export const REQUESTS_PER_WINDOW = 10;
 // A second, plus room for a request that reaches the exchange later than one sent a second after
-// it (a new connection against a warm one), so that the exchange never counts more than ten.
-export const WINDOW_MS = 1_100;
+// it (a new connection against a warm one, a busy machine), so that the exchange never counts more
+// than ten; ten in 1.25 s is still far under the exchange's twenty a second.
+export const WINDOW_MS = 1_250;
 const RETRY_DELAY_MS = 1_000;
 const SLOW_QUEUE_MS = 1_000;
 const LOG_INTERVAL_MS = 10_000;
