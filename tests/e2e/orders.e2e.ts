@@ -74,6 +74,9 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await app.page.reload();
       await panel().waitFor();
       await app.page.locator('[data-row="spot-BTC"]').waitFor();
+      // XRP has no purchases kept: the notice saying so lands above the rows once the first
+      // refresh ends, and would move a row away from a pointer hovering it before then.
+      await app.page.getByTestId('coverage-notice').waitFor();
     });
     afterAll(async () => {
       await app?.stop();
