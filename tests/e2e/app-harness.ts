@@ -126,6 +126,19 @@ export async function attachToWindow(
   return { browser, page };
 }
 
+/** Stores an API key pair through the page's own bridge, as onboarding would. */
+export async function saveCredentials(page: Page, apiKey: string, apiSecret: string): Promise<void> {
+  await page.evaluate(
+    ([key, secret]) =>
+      (
+        window as unknown as {
+          brivantor: { credentials: { save(k: string, s: string): Promise<unknown> } };
+        }
+      ).brivantor.credentials.save(key as string, secret as string),
+    [apiKey, apiSecret],
+  );
+}
+
 /** The weekly summary dialog, known by its total line. */
 export function weeklySummaryDialog(page: Page) {
   return page.getByRole('dialog').filter({ hasText: '合計 （' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
-import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
+import { type RunningApp, freshUserDataDir, launchApp, saveCredentials } from './app-harness';
 
 const API_KEY = 'dashboard-e2e-key-0123456789';
 const API_SECRET = 'dashboard-e2e-secret-9876543210';
@@ -67,15 +67,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
         BRIVANTOR_EXCHANGE_TIMEOUT_MS: '1500',
       });
-      await app.page.evaluate(
-        ([key, secret]) =>
-          (
-            window as unknown as {
-              brivantor: { credentials: { save(k: string, s: string): Promise<unknown> } };
-            }
-          ).brivantor.credentials.save(key as string, secret as string),
-        [API_KEY, API_SECRET],
-      );
+      await saveCredentials(app.page, API_KEY, API_SECRET);
       await app.page.reload();
     });
     afterAll(async () => {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
-import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
+import { type RunningApp, freshUserDataDir, launchApp, saveCredentials } from './app-harness';
 
 // The figures built from the kept history, against the stand-in: nothing shown before its data,
 // coverage gaps marked, a close made while the app runs followed without a reload.
@@ -90,15 +90,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
         BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
       });
-      await app.page.evaluate(
-        ([key, secret]) =>
-          (
-            window as unknown as {
-              brivantor: { credentials: { save(k: string, s: string): Promise<unknown> } };
-            }
-          ).brivantor.credentials.save(key as string, secret as string),
-        [API_KEY, API_SECRET],
-      );
+      await saveCredentials(app.page, API_KEY, API_SECRET);
     });
     afterAll(async () => {
       await app?.stop();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
-import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
+import { type RunningApp, freshUserDataDir, launchApp, saveCredentials } from './app-harness';
 
 const API_KEY = 'e2e-sides-key-0123456789';
 const API_SECRET = 'e2e-sides-secret-9876543210';
@@ -86,15 +86,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
         BRIVANTOR_EXCHANGE_TIMEOUT_MS: '1500',
       });
-      await app.page.evaluate(
-        ([key, secret]) =>
-          (
-            window as unknown as {
-              brivantor: { credentials: { save(k: string, s: string): Promise<unknown> } };
-            }
-          ).brivantor.credentials.save(key as string, secret as string),
-        [API_KEY, API_SECRET],
-      );
+      await saveCredentials(app.page, API_KEY, API_SECRET);
       await app.page.addInitScript(TOAST_RECORDER);
       await app.page.reload();
       await panel().waitFor();
