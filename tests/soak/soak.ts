@@ -600,9 +600,14 @@ async function main(): Promise<number> {
       storeChanges.push(`${key} changed`);
   }
   for (const change of storeChanges) problems.push(`stored value: ${change}`);
-  // Every fill the exchange made is in the kept history.
+  // Every fill the exchange made is in the kept history, which the shell keeps in a log of its own.
+  const keptHistory = await page.evaluate(() =>
+    (
+      window as unknown as { brivantor: { history: { load(key: string): Promise<unknown> } } }
+    ).brivantor.history.load('executions_history'),
+  );
   const keptIds = new Set(
-    Object.values((storeAtEnd.executions_history ?? {}) as Record<string, Array<{ executionId?: unknown }>>)
+    Object.values((keptHistory ?? {}) as Record<string, Array<{ executionId?: unknown }>>)
       .flat()
       .map((e) => String(e.executionId)),
   );
