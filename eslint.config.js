@@ -11,8 +11,9 @@ const UI_LAYERS = {
   orders: ['foundation', 'history', 'portfolio'],
   analytics: ['foundation', 'history', 'portfolio'],
   rules: ['foundation', 'history'],
-  dashboard: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules'],
-  app: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules', 'dashboard'],
+  reports: ['foundation', 'history', 'portfolio', 'analytics'],
+  dashboard: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules', 'reports'],
+  app: ['foundation', 'history', 'portfolio', 'orders', 'analytics', 'rules', 'reports', 'dashboard'],
 };
 
 export default tseslint.config(

@@ -94,6 +94,31 @@ export interface MarginHistoryBackup {
   history: MarginHistory;
 }
 
+/**
+ * One fill as the full archive keeps it, spot or margin, synced or imported, for as long as the
+ * trader keeps the app: yearly figures need every fill of the year, not the kept window.
+ * Amounts are decimal texts, as the exchange writes them.
+ */
+export interface ArchivedFill {
+  /** ISO 8601 instant. */
+  timestamp: string;
+  /** Spot coin (`BTC`) or margin pair (`BTC_JPY`). */
+  symbol: string;
+  side: 'BUY' | 'SELL';
+  /** Margin fills only. */
+  settleType?: 'OPEN' | 'CLOSE';
+  size: string;
+  price: string;
+  fee: string;
+  /** The exchange's execution id; absent when an imported file had none. */
+  executionId?: string;
+  /** The exchange's own profit of a margin close, when it gave one. */
+  lossGain?: string;
+  source: 'exchange' | 'import';
+  /** The import that brought the fill, so that import can be undone. */
+  importId?: string;
+}
+
 /** One closed part of a position with its realised profit in yen after both fee shares. */
 export interface TradeRecord {
   id: string;
