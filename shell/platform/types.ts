@@ -22,6 +22,11 @@ export interface HostSettings {
   searchPath?: string;
   /** BRIVANTOR_USER_DATA_DIR: where the store and browser profile live instead of the OS's folder. */
   userDataOverride?: string;
+  /** LOCALAPPDATA: where per-user browser installs live on Windows. */
+  localAppData?: string;
+  /** ProgramFiles and ProgramFiles(x86): where per-machine browser installs live on Windows. */
+  programFiles?: string;
+  programFilesX86?: string;
   /** APPDATA: the per-user application-data folder on Windows. */
   appData?: string;
   /** XDG_CONFIG_HOME: the per-user configuration folder elsewhere. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { create } from 'tar';
@@ -10,7 +10,16 @@ export interface TestPackageOptions {
   files?: Record<string, string | Buffer>;
   /** Leave out the shell's entry script, so the unpacked release is not startable. */
   withoutEntry?: boolean;
+  /** Leave out the Node runtime the launcher starts the release with. */
+  withoutRuntime?: boolean;
 }
+
+/** A stand-in for a release's own Node runtime: this machine's Node, behind a script. */
+export function runtimeShim(): string {
+  return `#!/bin/sh\nexec '${process.execPath.replaceAll("'", `'\\''`)}' "$@"\n`;
+}
+
+const RUNTIME = 'runtime/bin/node';
 
 /** A small release archive laid out as the real ones are, for tests that need no real app. */
 export async function makeTestPackage(options: TestPackageOptions): Promise<Buffer> {
@@ -27,6 +36,7 @@ export async function makeTestPackage(options: TestPackageOptions): Promise<Buff
     ...(options.withoutEntry
       ? {}
       : { 'dist/shell/main.js': `console.log('brivantor ${options.version}');\n` }),
+    ...(options.withoutRuntime ? {} : { [RUNTIME]: runtimeShim() }),
     ...options.files,
   };
   try {
@@ -34,6 +44,7 @@ export async function makeTestPackage(options: TestPackageOptions): Promise<Buff
       const path = join(work, name, relative);
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, content);
+      if (relative === RUNTIME) chmodSync(path, 0o755);
     }
     const archive = join(work, 'package.tar.gz');
     await create({ gzip: true, file: archive, cwd: work, portable: true }, [name]);

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSigningKeys } from '../../scripts/sign-release.mjs';
 import { type UpdateFeed, startUpdateFeed } from './server';
-import { makeTestPackage } from './test-package';
+import { makeTestPackage, runtimeShim } from './test-package';
 import {
   currentVersion,
   launcherPath,
@@ -87,9 +87,12 @@ async function installedApp(feedUrl: string) {
     const entry = join(versionsDirectory(installRoot), version, 'dist', 'shell', 'main.js');
     mkdirSync(dirname(entry), { recursive: true });
     writeFileSync(entry, `console.log('brivantor ${version}');\n`);
+    const runtime = join(versionsDirectory(installRoot), version, 'runtime', 'bin', 'node');
+    mkdirSync(dirname(runtime), { recursive: true });
+    writeFileSync(runtime, runtimeShim(), { mode: 0o755 });
   }
   await switchCurrentVersion(installRoot, RUNNING);
-  await writeFileAtomically(launcherPath(installRoot), launcherScript(process.execPath), 0o755);
+  await writeFileAtomically(launcherPath(installRoot), launcherScript(), 0o755);
   const options = {
     release: {
       version: RUNNING,

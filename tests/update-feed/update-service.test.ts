@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSigningKeys } from '../../scripts/sign-release.mjs';
 import { type FeedScenario, type UpdateFeed, startUpdateFeed } from './server';
-import { makeTestPackage } from './test-package';
+import { type TestPackageOptions, makeTestPackage } from './test-package';
 import type { UpdateServiceEvent } from '../../shell/platform/types';
 import {
   currentVersion,
@@ -27,7 +27,6 @@ const NEWER = '1.1.0';
 const keys = generateSigningKeys();
 const work = mkdtempSync(join(tmpdir(), 'brivantor-updates-'));
 let feed: UpdateFeed;
-let brokenFeed: UpdateFeed;
 
 beforeAll(async () => {
   // Incompressible filler, so the package is several chunks long.
@@ -38,23 +37,32 @@ beforeAll(async () => {
   };
   const older = { version: '0.9.0', bytes: await makeTestPackage({ version: '0.9.0' }) };
   feed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, newer, older });
-  const unstartable = {
-    version: NEWER,
-    bytes: await makeTestPackage({ version: NEWER, withoutEntry: true }),
-  };
-  brokenFeed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, newer: unstartable, older });
 });
 
 afterAll(async () => {
   await feed?.close();
-  await brokenFeed?.close();
+  for (const opened of openedFeeds) await opened.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 let serial = 0;
+const openedFeeds: UpdateFeed[] = [];
+
+/** A feed of its own that offers `newer` as the update for `target`. */
+async function feedOffering(newer: TestPackageOptions, target = 'linux-x64'): Promise<string> {
+  const older = { version: '0.9.0', bytes: await makeTestPackage({ version: '0.9.0', target }) };
+  const opened = await startUpdateFeed({
+    privateKeyPem: keys.privateKeyPem,
+    newer: { version: newer.version, bytes: await makeTestPackage(newer) },
+    older,
+    target,
+  });
+  openedFeeds.push(opened);
+  return opened.url;
+}
 
 /** An install with the running version and the one before it, and a service reading `feedUrl`. */
-async function installedApp(feedUrl = feed.url, publicKeys = [keys.publicKeyPem]) {
+async function installedApp(feedUrl = feed.url, publicKeys = [keys.publicKeyPem], target = 'linux-x64') {
   const base = join(work, `case-${(serial += 1)}`);
   const installRoot = join(base, 'install');
   const userDataDirectory = join(base, 'data');
@@ -65,7 +73,7 @@ async function installedApp(feedUrl = feed.url, publicKeys = [keys.publicKeyPem]
   await switchCurrentVersion(installRoot, RUNNING);
   const restart = vi.fn();
   const service = new DesktopUpdateService({
-    release: { version: RUNNING, target: 'linux-x64', updateFeedUrl: feedUrl, updatePublicKeys: publicKeys },
+    release: { version: RUNNING, target, updateFeedUrl: feedUrl, updatePublicKeys: publicKeys },
     installRoot,
     userDataDirectory,
     restart,
@@ -223,14 +231,35 @@ describe('the desktop update service', () => {
     expect(feed.endless.sent).toBeLessThan(8 * 1024 * 1024);
   });
 
-  it('keeps the running version when the unpacked release would not start', async () => {
-    const app = await installedApp(brokenFeed.url);
+  it.each<[string, TestPackageOptions]>([
+    ['has no entry script', { version: NEWER, withoutEntry: true }],
+    ['carries no Node runtime', { version: NEWER, withoutRuntime: true }],
+    ['is built for another system', { version: NEWER, target: 'win-x64' }],
+  ])('keeps the running version when the unpacked release %s', async (_label, broken) => {
+    const app = await installedApp(await feedOffering(broken));
     await app.service.checkForUpdates();
     await app.service.downloadUpdate();
     expect(errorMessage(await app.install())).toBe('アップデートの内容が正しくありません');
     expect(app.restart).not.toHaveBeenCalled();
     expect(await currentVersion(app.installRoot)).toBe(RUNNING);
     expect(app.versions()).toEqual(['0.9.0', RUNNING]);
+  });
+
+  it.each([
+    ['win-x64', 'runtime/node.exe'],
+    ['darwin-x64', 'runtime/bin/node'],
+  ])('reads the %s feed entry and switches that install the same way', async (target, runtime) => {
+    const offered = { version: NEWER, target, withoutRuntime: true, files: { [runtime]: 'runtime' } };
+    const url = await feedOffering(offered, target);
+    const app = await installedApp(url, [keys.publicKeyPem], target);
+    await app.service.checkForUpdates();
+    expect(openedFeeds.at(-1)?.requests).toContain(`/latest-${target}.json`);
+    await app.service.downloadUpdate();
+    expect(app.updates()).toEqual([`brivantor-${NEWER}-${target}.tar.gz`]);
+    expect(await app.install()).toBe('restarted');
+    expect(await currentVersion(app.installRoot)).toBe(NEWER);
+    expect(existsSync(join(versionsDirectory(app.installRoot), NEWER, runtime))).toBe(true);
+    expect(readFileSync(join(app.installRoot, 'first-start'), 'utf8')).toBe(`${NEWER}\n${RUNNING}\n`);
   });
 
   it('checks the downloaded file again before unpacking it', async () => {

@@ -19,7 +19,7 @@ import { fileSystemFailure } from '../file-system-failure.js';
 import { PipeTransport, spawnBrowser } from './browser-pipe.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
-import { confirmFirstStart, installRootOf, launcherPath } from './install-layout.js';
+import { confirmFirstStart, installRootOf, launchCommand } from './install-layout.js';
 import type { ReleaseInfo } from './release-info.js';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
 import { DesktopUpdateService } from './update-service.js';
@@ -104,7 +104,7 @@ export class DesktopHost implements Platform {
   private readonly activate = new Emitter();
   private quitting = false;
   private exitCode = 0;
-  private relaunchWith: string | undefined;
+  private relaunchWith: { command: string; args: string[] } | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.appRoot = options.appRoot;
@@ -120,7 +120,7 @@ export class DesktopHost implements Platform {
         release: options.release,
         installRoot,
         userDataDirectory: options.userDataDirectory,
-        restart: () => this.relaunch(launcherPath(installRoot)),
+        restart: () => this.relaunch(launchCommand(installRoot, process.platform, process.env)),
       });
     }
   }
@@ -297,10 +297,11 @@ export class DesktopHost implements Platform {
         // The new process starts once the lock and the browser profile are free.
         if (this.relaunchWith) {
           const sameArguments = process.argv.slice(2);
-          spawn(this.relaunchWith, sameArguments, {
+          spawn(this.relaunchWith.command, [...this.relaunchWith.args, ...sameArguments], {
             detached: true,
             stdio: 'ignore',
             env: process.env,
+            windowsHide: true,
           }).unref();
         }
         // process.exit(undefined) would mean 0 and drop an exit code set elsewhere.
@@ -310,7 +311,7 @@ export class DesktopHost implements Platform {
   }
 
   /** Quits and starts the installed application again through its launcher. */
-  private relaunch(launcher: string): void {
+  private relaunch(launcher: { command: string; args: string[] }): void {
     this.relaunchWith = launcher;
     this.quit();
   }

@@ -10,18 +10,21 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   badVersions,
   beginFirstStart,
   confirmFirstStart,
   currentVersion,
+  defaultInstallRoot,
   forgetBadVersion,
   installRootOf,
   launcherPath,
+  launchCommand,
   launcherScript,
   pruneVersions,
+  runtimeExecutable,
   stagingDirectory,
   switchCurrentVersion,
   takeRollback,
@@ -33,10 +36,14 @@ import {
 const work = mkdtempSync(join(tmpdir(), 'brivantor-layout-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function addVersion(root: string, version: string, source?: string) {
+/** A release folder whose own runtime is this machine's Node, linked in (`runtimeLink` to choose it). */
+function addVersion(root: string, version: string, source?: string, runtimeLink = process.execPath) {
   const entry = join(versionDirectory(root, version), 'dist', 'shell', 'main.js');
   mkdirSync(dirname(entry), { recursive: true });
   writeFileSync(entry, source ?? `console.log('${version}', process.argv.slice(2).join(','));\n`);
+  const runtime = runtimeExecutable(versionDirectory(root, version), 'linux');
+  mkdirSync(dirname(runtime), { recursive: true });
+  symlinkSync(runtimeLink, runtime);
 }
 
 // What a new version's shell does on its first start, as far as the launcher can tell.
@@ -47,20 +54,27 @@ const FIRST_STARTS = {
 };
 
 describe('the install layout', () => {
-  it('starts the version named in current, from a folder and with a Node whose paths need quoting', async () => {
+  it('starts the version named in current with its own runtime, from a folder whose path needs quoting', async () => {
     const root = join(work, "Bob's apps", 'brivantor $HOME');
     addVersion(root, '1.0.0');
     addVersion(root, '1.1.0');
-    const nodeLink = join(work, "odd 'node' dir", 'node');
-    mkdirSync(dirname(nodeLink), { recursive: true });
-    symlinkSync(process.execPath, nodeLink);
-    await writeFileAtomically(launcherPath(root), launcherScript(nodeLink), 0o755);
+    await writeFileAtomically(launcherPath(root), launcherScript(), 0o755);
 
+    // Only the tools the launcher uses on PATH, and no node among them.
+    const tools = join(work, 'tools');
+    mkdirSync(tools);
+    for (const tool of ['sh', 'cat', 'dirname', 'readlink', 'sed', 'sleep', 'mv', 'rm']) {
+      const found = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+      symlinkSync(found, join(tools, tool));
+    }
+    const env = { PATH: tools };
     await switchCurrentVersion(root, '1.0.0');
-    expect(execFileSync(launcherPath(root), ['--a', 'b c'], { encoding: 'utf8' })).toBe('1.0.0 --a,b c\n');
+    expect(execFileSync(launcherPath(root), ['--a', 'b c'], { encoding: 'utf8', env })).toBe(
+      '1.0.0 --a,b c\n',
+    );
     await switchCurrentVersion(root, '1.1.0');
     expect(await currentVersion(root)).toBe('1.1.0');
-    expect(execFileSync(launcherPath(root), { encoding: 'utf8' })).toBe('1.1.0 \n');
+    expect(execFileSync(launcherPath(root), { encoding: 'utf8', env })).toBe('1.1.0 \n');
     expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -73,12 +87,74 @@ describe('the install layout', () => {
     expect(readdirSync(versionsDirectory(root)).sort()).toEqual(['1.0.0', '1.1.0', 'notes.txt']);
   });
 
-  it.each([
-    ['/home/u/.local/share/brivantor/versions/1.0.0', '/home/u/.local/share/brivantor'],
-    ['/work/brivantor', undefined],
-  ])('finds the install root of %s', (appRoot, root) => {
-    expect(installRootOf(appRoot)).toBe(root);
+  it.each<[NodeJS.Platform, string, string | undefined]>([
+    ['linux', '/home/u/.local/share/brivantor/versions/1.0.0', '/home/u/.local/share/brivantor'],
+    ['linux', '/work/brivantor', undefined],
+    [
+      'win32',
+      'C:\\Users\\u\\AppData\\Local\\Programs\\Brivantor\\versions\\1.0.0',
+      'C:\\Users\\u\\AppData\\Local\\Programs\\Brivantor',
+    ],
+    [
+      'darwin',
+      '/Users/u/Library/Application Support/Brivantor/install/versions/1.0.0',
+      '/Users/u/Library/Application Support/Brivantor/install',
+    ],
+  ])('finds on %s the install root of %s', (platform, appRoot, root) => {
+    expect(installRootOf(appRoot, platform)).toBe(root);
   });
+
+  it.each<[NodeJS.Platform, Record<string, string>, string, string]>([
+    ['linux', {}, '/home/u', '/home/u/.local/share/brivantor'],
+    ['linux', { XDG_DATA_HOME: '/data/u' }, '/home/u', '/data/u/brivantor'],
+    [
+      'win32',
+      { LOCALAPPDATA: 'D:\\Profiles\\u\\Local' },
+      'C:\\Users\\u',
+      'D:\\Profiles\\u\\Local\\Programs\\Brivantor',
+    ],
+    ['win32', {}, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Local\\Programs\\Brivantor'],
+    // A Linux variable means nothing on a Mac.
+    [
+      'darwin',
+      { XDG_DATA_HOME: '/data/u' },
+      '/Users/u',
+      '/Users/u/Library/Application Support/Brivantor/install',
+    ],
+  ])('installs on %s with %j for home %s into %s', (platform, env, homedir, root) => {
+    expect(defaultInstallRoot({ platform, env, homedir })).toBe(root);
+  });
+
+  it.each<[NodeJS.Platform, string, { command: string; args: string[] }, string]>([
+    [
+      'linux',
+      '/home/u/.local/share/brivantor',
+      { command: '/home/u/.local/share/brivantor/brivantor', args: [] },
+      '/home/u/.local/share/brivantor/versions/1.0.0/runtime/bin/node',
+    ],
+    [
+      'darwin',
+      '/Users/u/x',
+      { command: '/Users/u/x/brivantor', args: [] },
+      '/Users/u/x/versions/1.0.0/runtime/bin/node',
+    ],
+    [
+      'win32',
+      'C:\\Users\\u\\Brivantor',
+      {
+        command: 'E:\\Win\\System32\\wscript.exe',
+        args: ['//nologo', 'C:\\Users\\u\\Brivantor\\Brivantor.vbs'],
+      },
+      'C:\\Users\\u\\Brivantor\\versions\\1.0.0\\runtime\\node.exe',
+    ],
+  ])(
+    'on %s restarts %s through its launcher, each version with its own runtime',
+    (platform, root, command, runtime) => {
+      expect(launchCommand(root, platform, { SystemRoot: 'E:\\Win' })).toEqual(command);
+      const paths = platform === 'win32' ? win32 : posix;
+      expect(runtimeExecutable(paths.join(root, 'versions', '1.0.0'), platform)).toBe(runtime);
+    },
+  );
 
   it('refuses to point the launcher at something that is not a version', async () => {
     await expect(switchCurrentVersion(join(work, 'prune'), '../../etc')).rejects.toThrow('Not a version');
@@ -92,7 +168,7 @@ describe('the install layout', () => {
     const root = join(work, `first-start ${behaviour}`);
     addVersion(root, '1.0.0', `console.log('old');`);
     addVersion(root, '1.1.0', FIRST_STARTS[behaviour]);
-    await writeFileAtomically(launcherPath(root), launcherScript(process.execPath), 0o755);
+    await writeFileAtomically(launcherPath(root), launcherScript(), 0o755);
     await beginFirstStart(root, '1.1.0', '1.0.0');
     await switchCurrentVersion(root, '1.1.0');
 

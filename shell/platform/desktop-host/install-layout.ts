@@ -1,17 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, posix, win32 } from 'node:path';
 import semver from 'semver';
 
 // An installed application lives in one per-user folder:
-//   <root>/brivantor           the launcher script (never changes between versions)
+//   <root>/brivantor           the launcher (Brivantor.vbs on Windows; never changes between versions)
 //   <root>/current             the version the launcher starts, switched by one rename
-//   <root>/versions/<version>  one unpacked release each; the running one and the one before are kept
+//   <root>/versions/<version>  one unpacked release each, with its own Node runtime; the running one and
+//                              the one before are kept
 //   <root>/first-start         a just-installed version and the one before it, until the new one reaches its page
 //   <root>/bad-versions        versions that never reached their page on first start; not installed again
 //   <root>/rolled-back         the version given up and the one started instead, until the user is told
 
-export const LAUNCHER_NAME = 'brivantor';
+/** The systems a release is built for, by Node's name for them. */
+export type InstallSystem = 'linux' | 'darwin' | 'win32';
+
+const pathsOf = (platform: NodeJS.Platform) => (platform === 'win32' ? win32 : posix);
 const POINTER_NAME = 'current';
 const FIRST_START_NAME = 'first-start';
 const BAD_VERSIONS_NAME = 'bad-versions';
@@ -30,14 +34,58 @@ export function versionDirectory(root: string, version: string): string {
   return join(root, VERSIONS_NAME, version);
 }
 
-export function launcherPath(root: string): string {
-  return join(root, LAUNCHER_NAME);
+export function launcherPath(root: string, platform: NodeJS.Platform = process.platform): string {
+  return pathsOf(platform).join(root, platform === 'win32' ? 'Brivantor.vbs' : 'brivantor');
+}
+
+/** How to run the launcher: a script host runs the Windows one, so no console window opens. */
+export function launchCommand(
+  root: string,
+  platform: NodeJS.Platform,
+  env: { SystemRoot?: string } = {},
+): { command: string; args: string[] } {
+  const launcher = launcherPath(root, platform);
+  if (platform !== 'win32') return { command: launcher, args: [] };
+  const system = win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'wscript.exe');
+  return { command: system, args: ['//nologo', launcher] };
+}
+
+/** Where a release folder carries its system's Node executable, as path segments. */
+export function runtimeSegments(platform: NodeJS.Platform): string[] {
+  return platform === 'win32' ? ['runtime', 'node.exe'] : ['runtime', 'bin', 'node'];
+}
+
+/** The Node executable a release folder carries for its system, spelled as that system spells paths. */
+export function runtimeExecutable(versionFolder: string, platform: NodeJS.Platform): string {
+  return pathsOf(platform).join(versionFolder, ...runtimeSegments(platform));
+}
+
+export interface InstallPlace {
+  platform: NodeJS.Platform;
+  env: { XDG_DATA_HOME?: string; LOCALAPPDATA?: string };
+  homedir: string;
+}
+
+/** The per-user folder a release installs into when none is given; no administrator rights needed. */
+export function defaultInstallRoot({ platform, env, homedir }: InstallPlace): string {
+  if (platform === 'win32') {
+    const local = env.LOCALAPPDATA || win32.join(homedir, 'AppData', 'Local');
+    return win32.join(local, 'Programs', 'Brivantor');
+  }
+  // Beside the user's data, not inside the app bundle: a signed bundle must stay unchanged.
+  if (platform === 'darwin')
+    return posix.join(homedir, 'Library', 'Application Support', 'Brivantor', 'install');
+  return posix.join(env.XDG_DATA_HOME || posix.join(homedir, '.local', 'share'), 'brivantor');
 }
 
 /** The install root when `appRoot` is a version folder inside one, otherwise undefined. */
-export function installRootOf(appRoot: string): string | undefined {
-  const versions = dirname(appRoot);
-  return basename(versions) === VERSIONS_NAME ? dirname(versions) : undefined;
+export function installRootOf(
+  appRoot: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  const paths = pathsOf(platform);
+  const versions = paths.dirname(appRoot);
+  return paths.basename(versions) === VERSIONS_NAME ? paths.dirname(versions) : undefined;
 }
 
 /** The version the launcher starts, or undefined when none is installed. */
@@ -173,16 +221,21 @@ export async function takeRollback(root: string): Promise<{ from: string; to: st
   return from && to && semver.valid(from) && semver.valid(to) ? { from, to } : undefined;
 }
 
-/** The POSIX launcher: starts whatever version `current` names, with the Node that installed it. */
-export function launcherScript(nodePath: string): string {
-  const quotedNode = `'${nodePath.replaceAll("'", `'\\''`)}'`;
+/**
+ * The POSIX launcher: starts whatever version `current` names with that version's own Node runtime,
+ * never a `node` found on PATH.
+ */
+export function launcherScript(): string {
   return [
     '#!/bin/sh',
     '# Starts the installed Brivantor version named in ./current.',
     'root=$(dirname "$(readlink -f "$0")")',
     'version=$(cat "$root/current") || exit 1',
-    `node=\${BRIVANTOR_NODE:-${quotedNode}}`,
-    '[ -x "$node" ] || node=node',
+    'node="$root/versions/$version/runtime/bin/node"',
+    'if [ ! -x "$node" ]; then',
+    '  echo "Brivantor $version is incomplete: $node is missing. Install the release again." >&2',
+    '  exit 1',
+    'fi',
     'trial="$root/first-start"',
     'if [ "$(sed -n 1p "$trial" 2>/dev/null)" != "$version" ]; then',
     '  exec "$node" "$root/versions/$version/dist/shell/main.js" "$@"',
@@ -207,14 +260,65 @@ export function launcherScript(nodePath: string): string {
     '  status=$?',
     'done',
     '# Reached its page, or ended normally before it (another instance was running): nothing to undo.',
-    'if [ ! -f "$trial" ] || [ "$status" -eq 0 ] || [ -z "$previous" ] || [ ! -d "$root/versions/$previous" ]; then',
+    'previousNode="$root/versions/$previous/runtime/bin/node"',
+    'if [ ! -f "$trial" ] || [ "$status" -eq 0 ] || [ -z "$previous" ] || [ ! -x "$previousNode" ]; then',
     '  exit "$status"',
     'fi',
     'echo "$version" >>"$root/bad-versions"',
     'printf \'%s\\n\' "$previous" >"$root/.current.rollback" && mv -f "$root/.current.rollback" "$root/current"',
     'printf \'%s\\n%s\\n\' "$version" "$previous" >"$root/rolled-back"',
     'rm -f "$trial"',
-    'exec "$node" "$root/versions/$previous/dist/shell/main.js" "$@"',
+    'exec "$previousNode" "$root/versions/$previous/dist/shell/main.js" "$@"',
     '',
   ].join('\n');
+}
+
+/**
+ * The Windows launcher, run by wscript.exe so that no console window opens: it starts the version
+ * `current` names with that version's own node.exe, hidden, through its first-start guard.
+ */
+export function windowsLauncherScript(): string {
+  return [
+    "' Starts the installed Brivantor version named in .\\current, with no console window.",
+    'Option Explicit',
+    'Dim fso, shell, root, version, folder, node, guard, args, i, pattern',
+    'Set fso = CreateObject("Scripting.FileSystemObject")',
+    'Set shell = CreateObject("WScript.Shell")',
+    'root = fso.GetParentFolderName(WScript.ScriptFullName)',
+    'version = FirstLine(root & "\\current")',
+    'Set pattern = New RegExp',
+    'pattern.Pattern = "^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9A-Za-z.-]+)?$"',
+    'If Not pattern.Test(version) Then Fail "Brivantor のインストールが壊れています。インストールし直してください。"',
+    'folder = root & "\\versions\\" & version',
+    'node = folder & "\\runtime\\node.exe"',
+    'guard = folder & "\\dist\\shell\\platform\\desktop-host\\first-start-guard.js"',
+    'If Not fso.FileExists(node) Or Not fso.FileExists(guard) Then',
+    '  Fail "Brivantor " & version & " のファイルが見つかりません。インストールし直してください。"',
+    'End If',
+    'args = ""',
+    'For i = 0 To WScript.Arguments.Count - 1',
+    '  args = args & " " & Quote(WScript.Arguments(i))',
+    'Next',
+    "' 0: no window for node.exe; the app opens its own browser window.",
+    'shell.Run Quote(node) & " " & Quote(guard) & args, 0, False',
+    '',
+    'Function Quote(text)',
+    '  Quote = Chr(34) & Replace(text, Chr(34), "\\" & Chr(34)) & Chr(34)',
+    'End Function',
+    '',
+    'Function FirstLine(path)',
+    '  Dim stream',
+    '  FirstLine = ""',
+    '  If Not fso.FileExists(path) Then Exit Function',
+    '  Set stream = fso.OpenTextFile(path, 1)',
+    '  If Not stream.AtEndOfStream Then FirstLine = Trim(stream.ReadLine)',
+    '  stream.Close',
+    'End Function',
+    '',
+    'Sub Fail(message)',
+    '  MsgBox message, vbCritical, "Brivantor"',
+    '  WScript.Quit 1',
+    'End Sub',
+    '',
+  ].join('\r\n');
 }

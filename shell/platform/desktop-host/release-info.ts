@@ -18,6 +18,13 @@ export interface ReleaseInfo {
 
 const MAX_UPDATE_KEYS = 2;
 
+/** The system a release target such as `win-x64` runs on, by Node's name for it. */
+export function targetSystem(target: string): NodeJS.Platform | undefined {
+  const system = target.split('-')[0];
+  if (system === 'win') return 'win32';
+  return system === 'linux' || system === 'darwin' ? system : undefined;
+}
+
 export function parseReleaseInfo(text: string): ReleaseInfo | undefined {
   let value: unknown;
   try {

@@ -10,13 +10,14 @@ import {
   beginFirstStart,
   promoteStaging,
   pruneVersions,
+  runtimeSegments,
   removeStagingLeftovers,
   stagingDirectory,
   switchCurrentVersion,
   takeRollback,
   versionDirectory,
 } from './install-layout.js';
-import { type ReleaseInfo, readReleaseInfo } from './release-info.js';
+import { type ReleaseInfo, readReleaseInfo, targetSystem } from './release-info.js';
 import {
   UpdateFailure,
   type UpdateManifest,
@@ -355,7 +356,15 @@ export class DesktopUpdateService implements UpdateService {
         filter: (_path, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
       });
       const unpacked = await readReleaseInfo(staging);
-      if (unpacked?.version !== version || !existsSync(join(staging, ENTRY_SCRIPT))) {
+      // The package must be for this system: the launcher starts the runtime it carries.
+      const system = targetSystem(this.options.release.target);
+      if (
+        unpacked?.version !== version ||
+        unpacked.target !== this.options.release.target ||
+        !system ||
+        !existsSync(join(staging, ENTRY_SCRIPT)) ||
+        !existsSync(join(staging, ...runtimeSegments(system)))
+      ) {
         throw new UpdateFailure('アップデートの内容が正しくありません');
       }
       // The user's own environment file lives in the version folder; it moves on with the update.

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { posix, win32 } from 'node:path';
 import type { HostSettings } from '../types.js';
 
 /** The OS's per-user application-data directory for this application. */
@@ -7,10 +7,11 @@ export function userDataDirectory(
   appName: string,
   settings: Pick<HostSettings, 'userDataOverride' | 'appData' | 'configHome'>,
   os: NodeJS.Platform,
+  home: string = homedir(),
 ): string {
   const override = settings.userDataOverride?.trim();
   if (override) return override;
-  if (os === 'darwin') return join(homedir(), 'Library', 'Application Support', appName);
-  if (os === 'win32') return join(settings.appData ?? join(homedir(), 'AppData', 'Roaming'), appName);
-  return join(settings.configHome || join(homedir(), '.config'), appName);
+  if (os === 'darwin') return posix.join(home, 'Library', 'Application Support', appName);
+  if (os === 'win32') return win32.join(settings.appData || win32.join(home, 'AppData', 'Roaming'), appName);
+  return posix.join(settings.configHome || posix.join(home, '.config'), appName);
 }

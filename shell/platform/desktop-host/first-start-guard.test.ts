@@ -1,0 +1,81 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { guardFirstStart } from './first-start-guard.js';
+import {
+  badVersions,
+  beginFirstStart,
+  currentVersion,
+  runtimeExecutable,
+  switchCurrentVersion,
+  takeRollback,
+  versionDirectory,
+} from './install-layout.js';
+
+const work = mkdtempSync(join(tmpdir(), 'brivantor-guard-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+// Each version's shell notes that it ran; the root comes as its first argument.
+const note = (name: string) =>
+  `require('fs').appendFileSync(require('path').join(process.argv[2], 'started'), '${name}\\n');`;
+
+const SHELLS = {
+  'reaches its page': `${note('new')} require('fs').rmSync(require('path').join(process.argv[2], 'first-start'));`,
+  'dies at start': `${note('new')} process.exit(3);`,
+  'quits at once, another instance running': `${note('new')} process.exit(0);`,
+  'hangs before its page': `${note('new')} setInterval(() => {}, 1000);`,
+};
+
+function addVersion(root: string, version: string, source: string) {
+  const folder = versionDirectory(root, version);
+  mkdirSync(join(folder, 'dist', 'shell'), { recursive: true });
+  // CommonJS, so the fixtures can use require in a folder without a package.json of their own.
+  writeFileSync(join(folder, 'package.json'), '{"type":"commonjs"}');
+  writeFileSync(join(folder, 'dist', 'shell', 'main.js'), source);
+  const runtime = runtimeExecutable(folder, 'linux');
+  mkdirSync(dirname(runtime), { recursive: true });
+  symlinkSync(process.execPath, runtime);
+}
+
+describe('the first-start guard the Windows launcher runs', () => {
+  it('lets a version start directly when it is not on its first start', async () => {
+    const root = join(work, 'direct');
+    addVersion(root, '1.0.0', note('old'));
+    await switchCurrentVersion(root, '1.0.0');
+    const outcome = await guardFirstStart({ root, version: '1.0.0', platform: 'linux', args: [root] });
+    expect(outcome).toBe('direct');
+    await beginFirstStart(root, '1.1.0', '1.0.0');
+    expect(await guardFirstStart({ root, version: '1.0.0', platform: 'linux', args: [root] })).toBe('direct');
+  });
+
+  it.each<[keyof typeof SHELLS, string, string, string[]]>([
+    ['reaches its page', '1.1.0', 'new\n', []],
+    ['dies at start', '1.0.0', 'new\nold\n', ['1.1.0']],
+    ['quits at once, another instance running', '1.1.0', 'new\n', []],
+    ['hangs before its page', '1.0.0', 'new\nold\n', ['1.1.0']],
+  ])('on a first start that %s, ends with %s current', async (behaviour, current, started, bad) => {
+    const root = join(work, behaviour);
+    addVersion(root, '1.0.0', note('old'));
+    addVersion(root, '1.1.0', SHELLS[behaviour]);
+    await beginFirstStart(root, '1.1.0', '1.0.0');
+    await switchCurrentVersion(root, '1.1.0');
+
+    await guardFirstStart({ root, version: '1.1.0', platform: 'linux', args: [root], limitSeconds: 2 });
+    expect(readFileSync(join(root, 'started'), 'utf8')).toBe(started);
+    expect(await currentVersion(root)).toBe(current);
+    expect(await badVersions(root)).toEqual(bad);
+    expect(await takeRollback(root)).toEqual(bad.length > 0 ? { from: '1.1.0', to: '1.0.0' } : undefined);
+    expect(existsSync(join(root, 'first-start'))).toBe(
+      behaviour === 'quits at once, another instance running',
+    );
+  });
+});
