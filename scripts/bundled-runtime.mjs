@@ -74,20 +74,23 @@ export function runtimeExecutable(target) {
   return target.startsWith('win-') ? 'runtime/node.exe' : 'runtime/bin/node';
 }
 
-/** Unpacks the target's Node.js executable and its licence into `<tree>/runtime`. */
+/** Unpacks the target's Node.js executable, its licence and its package record into `<tree>/runtime`. */
 export async function bundleRuntime(target, tree, cache) {
   const { name, version, integrity } = pinnedPackage('node', target);
   const tarball = pinnedTarball(name, version, integrity, cache);
   const runtime = join(tree, 'runtime');
-  const windows = target.startsWith('win-');
   mkdirSync(runtime, { recursive: true });
   await extract({
     file: tarball,
     cwd: runtime,
-    strip: windows ? 2 : 1,
-    filter: (path) =>
-      windows ? path === 'package/bin/node.exe' : /^package\/(bin\/node|LICENSE)$/.test(path),
+    strip: 1,
+    filter: (path) => /^package\/(bin\/node|bin\/node\.exe|LICENSE|package\.json)$/.test(path),
   });
+  // Windows keeps node.exe beside its folder's other files, not in bin.
+  if (target.startsWith('win-')) {
+    renameSync(join(runtime, 'bin', 'node.exe'), join(runtime, 'node.exe'));
+    rmSync(join(runtime, 'bin'), { recursive: true, force: true });
+  }
   const executable = join(tree, runtimeExecutable(target));
   if (!existsSync(executable)) throw new Error(`${name}@${version} holds no Node.js executable`);
   return { executable, version };

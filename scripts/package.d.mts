@@ -7,8 +7,19 @@ export interface PackageOptions {
   'update-public-key'?: string;
   /** Accepts an `update-public-key` that is not pinned (a staging feed, the tests). */
   'allow-unpinned-key'?: boolean;
+  /** Where the fetched runtime and binding tarballs are kept between builds. */
+  cache?: string;
 }
 
-export function packageRelease(
-  options?: PackageOptions,
-): Promise<{ archive: string; version: string; target: string; size: number }>;
+export const RELEASE_TARGETS: string[];
+
+export function packageRelease(options?: PackageOptions): Promise<{
+  /** What a user downloads and installs. */
+  archive: string;
+  /** The same release folder as a .tar.gz, named by the target's update feed entry. */
+  updatePackage: string;
+  version: string;
+  target: string;
+  runtimeVersion: string;
+  size: number;
+}>;

@@ -1,37 +1,58 @@
-// `npm run package`: a versioned release archive of the built app for one target.
-//   node scripts/package.mjs [--target linux-x64] [--version X.Y.Z] [--out release]
+// `npm run package`: versioned release archives of the built app, each with its own Node runtime.
+//   node scripts/package.mjs [--target linux-x64|win-x64|darwin-x64|all] [--version X.Y.Z] [--out release]
 //                            [--update-feed-url URL] [--update-public-key key.pem [--allow-unpinned-key]]
-// The feed and keys default to the build settings; the overrides serve a staging feed or the tests.
+// Without --target every target is built. The feed and keys default to the build settings; the
+// overrides serve a staging feed or the tests.
 import {
   chmodSync,
   cpSync,
+  createWriteStream,
   existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
   readdirSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { createPublicKey } from 'node:crypto';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { create } from 'tar';
+import { ZipFile } from 'yazl';
 import { buildIfStale } from './build-if-stale.mjs';
+import { bundleKeyringBinding, bundleRuntime } from './bundled-runtime.mjs';
+import { icns, ico } from './icon-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What each target's archive holds besides the app; more targets get their own launcher and format. */
+/**
+ * What each target's download holds besides the app and its runtime. Every target also gets a
+ * `.tar.gz` of the same release folder: the package its update feed entry names.
+ */
 const TARGETS = {
   'linux-x64': {
-    os: 'linux',
-    arch: 'x64',
-    extension: '.tar.gz',
+    download: 'tar.gz',
     extras: ['install.mjs', 'install.sh', 'brivantor.desktop'],
   },
+  'win-x64': {
+    download: 'zip',
+    extras: ['install.mjs', 'install.cmd', 'install.ps1', 'uninstall.ps1'],
+  },
+  'darwin-x64': {
+    download: 'app-zip',
+    extras: ['install.mjs'],
+  },
 };
+export const RELEASE_TARGETS = Object.keys(TARGETS);
+
+// Windows PowerShell 5 reads a script without a byte-order mark in the machine's ANSI code page.
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+// The keyring's compiled bindings, one package per system: the target's own is added instead.
+const KEYRING_BINDING = /^@napi-rs\/keyring-/;
 
 const FLAGS = new Set(['--allow-unpinned-key']);
 
@@ -84,8 +105,8 @@ function runtimeDependencies(entryNames) {
   const queue = [...entryNames].map((name) => [name, projectRoot, false]);
   while (queue.length > 0) {
     const [name, from, optional] = queue.shift();
-    // Type declarations are for the compiler only.
-    if (name.startsWith('@types/')) continue;
+    // Type declarations are for the compiler only; this machine's keyring binding is not the target's.
+    if (name.startsWith('@types/') || KEYRING_BINDING.test(name)) continue;
     const location = findPackage(name, from, projectRoot);
     if (!location) {
       if (optional) continue;
@@ -166,11 +187,97 @@ const withoutLinks = (source) => !lstatSync(source).isSymbolicLink();
 const NOT_SHIPPED = /(\.map|\.d\.[cm]?ts|\.md|\.markdown)$/i;
 const shipped = (source) => withoutLinks(source) && !NOT_SHIPPED.test(source);
 
+/** Adds a folder's files to a zip under `prefix`, keeping their Unix modes (launchers stay executable). */
+function addFolderToZip(zip, folder, prefix) {
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const inside = relative(folder, path).split(sep).join('/');
+    zip.addFile(path, `${prefix}/${inside}`, { mode: statSync(path).mode, mtime: ZIP_TIME });
+  }
+}
+
+// A fixed time, so two builds of one version differ only where their files do.
+const ZIP_TIME = new Date('2000-01-01T00:00:00Z');
+
+function writeZip(file, fill) {
+  const zip = new ZipFile();
+  fill(zip);
+  const partial = `${file}.partial`;
+  return new Promise((done, fail) => {
+    const out = createWriteStream(partial);
+    out.on('error', fail);
+    out.on('close', () => {
+      renameSync(partial, file);
+      done();
+    });
+    zip.outputStream.on('error', fail).pipe(out);
+    zip.end();
+  });
+}
+
+/** Brivantor.app: its Info.plist, icon and launcher, the release folder inside as Resources/app. */
+function addAppBundle(zip, tree, version) {
+  const contents = 'Brivantor.app/Contents';
+  const fill = (name) =>
+    Buffer.from(
+      readFileSync(join(root, 'scripts', 'package-files', name), 'utf8').replaceAll('@VERSION@', version),
+    );
+  zip.addBuffer(fill('Info.plist'), `${contents}/Info.plist`, { mode: 0o100644, mtime: ZIP_TIME });
+  zip.addBuffer(fill('mac-launcher.sh'), `${contents}/MacOS/Brivantor`, { mode: 0o100755, mtime: ZIP_TIME });
+  const icon = icns([
+    readFileSync(join(root, 'assets', 'icon.png')),
+    readFileSync(join(root, 'assets', 'source-icon.png')),
+  ]);
+  zip.addBuffer(icon, `${contents}/Resources/brivantor.icns`, { mode: 0o100644, mtime: ZIP_TIME });
+  addFolderToZip(zip, tree, `${contents}/Resources/app`);
+}
+
+/** The release folder for one target: the app, its run-time dependencies, runtime, binding and installer. */
+async function assembleTree(tree, target, project, release, cache) {
+  const spec = TARGETS[target];
+  cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true, filter: shipped });
+  rmSync(join(tree, 'dist', '.built'), { force: true });
+  cpSync(join(root, 'assets'), join(tree, 'assets'), { recursive: true, filter: withoutLinks });
+  for (const { location, relative: inside } of runtimeDependencies(
+    importedPackages(join(root, 'dist', 'shell')),
+  )) {
+    cpSync(location, join(tree, 'node_modules', inside), { recursive: true, filter: shipped });
+  }
+  const keyring = JSON.parse(
+    readFileSync(join(tree, 'node_modules', '@napi-rs', 'keyring', 'package.json'), 'utf8'),
+  );
+  const binding = await bundleKeyringBinding(target, tree, cache);
+  if (binding.version !== keyring.version) {
+    throw new Error(
+      `The keyring is ${keyring.version} but its pinned binding ${binding.name} is ${binding.version}`,
+    );
+  }
+  const runtime = await bundleRuntime(target, tree, cache);
+  const { scripts: _scripts, devDependencies: _dev, ...rest } = project;
+  writeFileSync(
+    join(tree, 'package.json'),
+    `${JSON.stringify({ ...rest, version: release.version }, null, 2)}\n`,
+  );
+  writeFileSync(join(tree, 'release.json'), `${JSON.stringify(release, null, 2)}\n`);
+  for (const extra of spec.extras) {
+    const source = readFileSync(join(root, 'scripts', 'package-files', extra));
+    writeFileSync(join(tree, extra), extra.endsWith('.ps1') ? Buffer.concat([UTF8_BOM, source]) : source);
+  }
+  if (existsSync(join(tree, 'install.sh'))) chmodSync(join(tree, 'install.sh'), 0o755);
+  if (target.startsWith('win-'))
+    writeFileSync(join(tree, 'brivantor.ico'), ico(readFileSync(join(root, 'assets', 'icon.png'))));
+  return { runtimeVersion: runtime.version };
+}
+
+/**
+ * Builds one target's download (`archive`) and its update package (`updatePackage`, the same release
+ * folder as a .tar.gz; on Linux the two are one file).
+ */
 export async function packageRelease(options = {}) {
   const target = options.target ?? 'linux-x64';
   const spec = TARGETS[target];
-  if (!spec)
-    throw new Error(`No release archive for ${target} yet; targets: ${Object.keys(TARGETS).join(', ')}`);
+  if (!spec) throw new Error(`No release archive for ${target}; targets: ${RELEASE_TARGETS.join(', ')}`);
   if (!buildIfStale(root)) throw new Error('The build failed');
 
   const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -188,33 +295,43 @@ export async function packageRelease(options = {}) {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(tree, { recursive: true });
   try {
-    cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true, filter: shipped });
-    rmSync(join(tree, 'dist', '.built'), { force: true });
-    cpSync(join(root, 'assets'), join(tree, 'assets'), { recursive: true, filter: withoutLinks });
-    for (const { location, relative } of runtimeDependencies(importedPackages(join(root, 'dist', 'shell')))) {
-      cpSync(location, join(tree, 'node_modules', relative), { recursive: true, filter: shipped });
-    }
-    const { scripts: _scripts, devDependencies: _dev, ...rest } = project;
-    writeFileSync(join(tree, 'package.json'), `${JSON.stringify({ ...rest, version }, null, 2)}\n`);
     const release = { version, target, updateFeedUrl, updatePublicKeys };
-    writeFileSync(join(tree, 'release.json'), `${JSON.stringify(release, null, 2)}\n`);
-    for (const extra of spec.extras) cpSync(join(root, 'scripts', 'package-files', extra), join(tree, extra));
-    if (existsSync(join(tree, 'install.sh'))) chmodSync(join(tree, 'install.sh'), 0o755);
+    const { runtimeVersion } = await assembleTree(tree, target, project, release, options.cache);
 
     mkdirSync(outDirectory, { recursive: true });
-    const archive = join(outDirectory, `${name}-${target}${spec.extension}`);
-    await create({ gzip: true, file: archive, cwd: work, portable: true }, [name]);
-    return { archive, version, target, size: statSync(archive).size };
+    const updatePackage = join(outDirectory, `${name}-${target}.tar.gz`);
+    await create({ gzip: true, file: updatePackage, cwd: work, portable: true }, [name]);
+    let archive = updatePackage;
+    if (spec.download !== 'tar.gz') {
+      archive = join(outDirectory, `${name}-${target}.zip`);
+      await writeZip(archive, (zip) =>
+        spec.download === 'app-zip' ? addAppBundle(zip, tree, version) : addFolderToZip(zip, tree, name),
+      );
+    }
+    return { archive, updatePackage, version, target, runtimeVersion, size: statSync(archive).size };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
+const INSTALL_HINTS = {
+  'linux-x64': (archive, version) => `tar -xzf ${archive} && ./brivantor-${version}/install.sh`,
+  'win-x64': () => 'unzip it, then double-click install.cmd in the brivantor folder',
+  'darwin-x64': () => 'unzip it and move Brivantor.app into Applications',
+};
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const result = await packageRelease(parseArguments(process.argv.slice(2)));
-    console.log(`${result.archive} (${(result.size / 1024 / 1024).toFixed(1)} MB)`);
-    console.log(`Install: tar -xzf ${result.archive} && ./brivantor-${result.version}/install.sh`);
+    const options = parseArguments(process.argv.slice(2));
+    const targets = !options.target || options.target === 'all' ? RELEASE_TARGETS : [options.target];
+    for (const target of targets) {
+      const result = await packageRelease({ ...options, target });
+      console.log(
+        `${result.archive} (${(result.size / 1024 / 1024).toFixed(1)} MB, Node ${result.runtimeVersion})`,
+      );
+      if (result.updatePackage !== result.archive) console.log(`  update package: ${result.updatePackage}`);
+      console.log(`  install: ${INSTALL_HINTS[target](result.archive, result.version)}`);
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

@@ -38,4 +38,10 @@ export function signRelease(
   archive: string,
   privateKeyPem: string,
   options?: { passphrase?: string; url?: string; expiresInDays?: number; now?: number },
-): Promise<{ manifestPath: string; signaturePath: string; checksumPath: string }>;
+): Promise<{
+  manifestPath: string;
+  signaturePath: string;
+  checksumPath: string;
+  /** The update package, and the zip download beside it when there is one. */
+  signed: string[];
+}>;

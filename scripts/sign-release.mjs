@@ -91,6 +91,11 @@ export async function signRelease(
   privateKeyPem,
   { passphrase, url, expiresInDays, now = Date.now() } = {},
 ) {
+  if (basename(archive).endsWith('.zip')) {
+    throw new Error(
+      `Sign ${basename(archive).replace(/\.zip$/, '.tar.gz')}, the update package beside it; its zip is signed with it`,
+    );
+  }
   const match = ARCHIVE_NAME.exec(basename(archive));
   if (!match) throw new Error(`Not a release archive name: ${basename(archive)}`);
   const [, version, target] = match;
@@ -126,13 +131,30 @@ export async function signRelease(
   const manifest = signManifest(fields, key, { expires: now + days * DAY_MS });
   const manifestPath = join(dirname(resolve(archive)), `latest-${target}.json`);
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
-  writeFileSync(`${archive}.sig`, Buffer.from(fields.signature, 'base64'));
-  const hex = createHash('sha512').update(bytes).digest('hex');
-  writeFileSync(`${archive}.sha512`, `${hex}  ${basename(archive)}\n`);
-  return { manifestPath, signaturePath: `${archive}.sig`, checksumPath: `${archive}.sha512` };
+  writeCheckFiles(archive, bytes, key);
+  // The Windows and Mac downloads are zips of the same release; a user checks those the same way.
+  const download = archive.replace(/\.tar\.gz$/, '.zip');
+  const signed = [archive];
+  if (existsSync(download)) {
+    writeCheckFiles(download, readFileSync(download), key);
+    signed.push(download);
+  }
+  return {
+    manifestPath,
+    signaturePath: `${archive}.sig`,
+    checksumPath: `${archive}.sha512`,
+    signed,
+  };
 }
 
-const ARCHIVE_NAME = /^brivantor-(.+)-([a-z0-9]+-[a-z0-9]+)\.(tar\.gz|zip)$/;
+/** `<file>.sig` (the raw Ed25519 signature) and `<file>.sha512`, for checking a first download. */
+function writeCheckFiles(file, bytes, key) {
+  writeFileSync(`${file}.sig`, sign(null, bytes, key));
+  const hex = createHash('sha512').update(bytes).digest('hex');
+  writeFileSync(`${file}.sha512`, `${hex}  ${basename(file)}\n`);
+}
+
+const ARCHIVE_NAME = /^brivantor-(.+)-([a-z0-9]+-[a-z0-9]+)\.tar\.gz$/;
 
 function option(args, name) {
   const at = args.indexOf(name);
@@ -212,9 +234,12 @@ async function main(args) {
       url: option(args, '--url'),
       expiresInDays: days === undefined ? undefined : Number(days),
     });
+    const files = written.signed.flatMap((file) =>
+      [file, `${file}.sig`, `${file}.sha512`].map((f) => basename(f)),
+    );
     console.log(
-      `Signed ${basename(path)}; upload it, ${basename(written.signaturePath)}, ` +
-        `${basename(written.checksumPath)} and ${written.manifestPath} to the update feed.`,
+      `Signed ${written.signed.map((file) => basename(file)).join(' and ')}; upload ${files.join(', ')} ` +
+        `and ${basename(written.manifestPath)} to the update feed.`,
     );
     return;
   }

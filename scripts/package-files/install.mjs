@@ -1,6 +1,8 @@
 // Installs this Brivantor release for the current user; no administrator rights are needed.
 //   ./install.sh [--dir <folder>] [--no-desktop-entry] [--yes]
 // --yes answers the installer's questions (installing an older version over a newer one) with yes.
+// Run with the release's own Node runtime: by install.sh on Linux, by install.ps1 on Windows and by
+// the app bundle's launcher on a Mac (--app-bundle: install quietly, never over a newer version).
 import {
   copyFileSync,
   cpSync,
@@ -20,6 +22,7 @@ import semver from 'semver';
 import {
   beginFirstStart,
   currentVersion,
+  defaultInstallRoot,
   forgetBadVersion,
   launcherPath,
   launcherScript,
@@ -29,6 +32,7 @@ import {
   switchCurrentVersion,
   versionDirectory,
   versionsDirectory,
+  windowsLauncherScript,
   writeFileAtomically,
 } from './dist/shell/platform/desktop-host/install-layout.js';
 
@@ -41,8 +45,14 @@ function option(name) {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
+const platform = process.platform;
+const fromAppBundle = args.includes('--app-bundle');
 const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-const root = resolve(option('--dir') ?? process.env.BRIVANTOR_INSTALL_DIR ?? join(dataHome, 'brivantor'));
+const root = resolve(
+  option('--dir') ??
+    process.env.BRIVANTOR_INSTALL_DIR ??
+    defaultInstallRoot({ platform, env: process.env, homedir: homedir() }),
+);
 
 // A path inside a desktop entry's Exec line is quoted, with the entry format's own escapes.
 const desktopQuoted = (path) => `"${path.replace(/(["`$\\])/g, '\\$1')}"`;
@@ -87,12 +97,21 @@ async function install() {
   const previous = await currentVersion(root);
   // Run again for the installed version, its folder (perhaps running right now) is left as it is.
   const reinstall = previous === release.version && existsSync(versionDirectory(root, release.version));
-  if (previous && !reinstall && semver.lt(release.version, previous)) await confirmDowngrade(previous);
-  if (!reinstall) await installApplication(previous);
-  const launcher = launcherPath(root);
-  await writeFileAtomically(launcher, launcherScript(process.execPath), 0o755);
+  // An app bundle older than what it updated itself to starts the newer version.
+  const keepNewer = fromAppBundle && previous && semver.lt(release.version, previous);
+  if (previous && !reinstall && !keepNewer && semver.lt(release.version, previous)) {
+    await confirmDowngrade(previous);
+  }
+  if (!reinstall && !keepNewer) await installApplication(previous);
+  const launcher = launcherPath(root, platform);
+  await writeFileAtomically(
+    launcher,
+    platform === 'win32' ? windowsLauncherScript() : launcherScript(),
+    0o755,
+  );
+  if (fromAppBundle) return;
 
-  if (!args.includes('--no-desktop-entry')) {
+  if (platform === 'linux' && !args.includes('--no-desktop-entry')) {
     const icon = join(dataHome, 'icons', 'hicolor', '256x256', 'apps', 'brivantor.png');
     mkdirSync(dirname(icon), { recursive: true });
     copyFileSync(join(here, 'assets', 'icon.png'), icon);
@@ -114,7 +133,9 @@ async function install() {
       ? `Brivantor ${release.version} はインストール済みです。起動用ファイルとメニュー項目を更新しました（${root}）。`
       : `Brivantor ${release.version} を ${root} にインストールしました。`,
   );
-  console.log(`アプリケーションメニューから起動するか、次を実行してください: ${launcher}`);
+  if (platform === 'linux') {
+    console.log(`アプリケーションメニューから起動するか、次を実行してください: ${launcher}`);
+  }
 }
 
 function isLink(path) {

@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createPrivateKey } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createPrivateKey, verify } from 'node:crypto';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateSigningKeys, signRelease } from '../../scripts/sign-release.mjs';
 import { parseManifest } from '../../shell/platform/desktop-host/update-package';
@@ -19,13 +19,13 @@ let serial = 0;
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** A release archive as `npm run package` names it, trusting `keys`, in a folder of its own. */
-async function archiveTrusting(keys: string[], version = '1.2.0') {
+async function archiveTrusting(keys: string[], version = '1.2.0', target = 'linux-x64') {
   const folder = join(work, `release-${(serial += 1)}`);
   execFileSync('mkdir', ['-p', folder]);
-  const archive = join(folder, `brivantor-${version}-linux-x64.tar.gz`);
+  const archive = join(folder, `brivantor-${version}-${target}.tar.gz`);
   const release = JSON.stringify({
     version,
-    target: 'linux-x64',
+    target,
     updateFeedUrl: 'http://127.0.0.1:1/',
     updatePublicKeys: keys,
   });
@@ -101,6 +101,33 @@ describe('signing a release', () => {
       'アップデート情報の署名を確認できません',
     );
     expect(readFileSync(join(folder, 'brivantor-1.2.0-linux-x64.tar.gz.sig')).length).toBe(64);
+  });
+
+  it('signs a zip download with its update package, and refuses to sign the zip alone', async () => {
+    const { archive, folder } = await archiveTrusting([signing.publicKeyPem]);
+    const tarball = join(folder, 'brivantor-1.2.0-win-x64.tar.gz');
+    renameSync(archive, tarball);
+    const zip = join(folder, 'brivantor-1.2.0-win-x64.zip');
+    writeFileSync(zip, 'the zip download');
+    await expect(sign(zip)).rejects.toThrow(
+      'Sign brivantor-1.2.0-win-x64.tar.gz, the update package beside it',
+    );
+    // The archive says linux-x64 inside: a renamed package is refused.
+    await expect(sign(tarball)).rejects.toThrow('holds release 1.2.0 for linux-x64');
+
+    const windows = await archiveTrusting([signing.publicKeyPem], '1.2.0', 'win-x64');
+    writeFileSync(join(windows.folder, 'brivantor-1.2.0-win-x64.zip'), 'the zip download');
+    const written = await sign(windows.archive);
+    expect(written.signed.map((file) => basename(file))).toEqual([
+      'brivantor-1.2.0-win-x64.tar.gz',
+      'brivantor-1.2.0-win-x64.zip',
+    ]);
+    expect(basename(written.manifestPath)).toBe('latest-win-x64.json');
+    const signature = readFileSync(join(windows.folder, 'brivantor-1.2.0-win-x64.zip.sig'));
+    expect(verify(null, Buffer.from('the zip download'), signing.publicKeyPem, signature)).toBe(true);
+    expect(readFileSync(join(windows.folder, 'brivantor-1.2.0-win-x64.zip.sha512'), 'utf8')).toBe(
+      `${createHash('sha512').update('the zip download').digest('hex')}  brivantor-1.2.0-win-x64.zip\n`,
+    );
   });
 });
 
