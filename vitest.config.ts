@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'common/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'eslint-rules/**/*.test.ts',
             'shell/**/*.test.ts',
             'ui/**/*.test.ts',

@@ -27,11 +27,26 @@ export function integrityOf(bytes) {
 
 const tarballName = (name, version) => `${name.replace(/^@/, '').replace('/', '-')}-${version}.tgz`;
 
+/** Fetches `name@version`'s registry tarball into `folder` with npm, answering the file's path. */
+function npmPack(name, version, folder) {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const pack = spawnSync(npm, ['pack', `${name}@${version}`, '--pack-destination', folder, '--silent'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: process.platform === 'win32',
+  });
+  const [fetched] = readdirSync(folder).filter((entry) => entry.endsWith('.tgz'));
+  if (pack.status !== 0 || !fetched) {
+    throw new Error(`Cannot fetch ${name}@${version} from the npm registry: ${pack.stderr.trim()}`);
+  }
+  return join(folder, fetched);
+}
+
 /**
- * The registry tarball of `name@version`, from the cache or fetched once with npm; a tarball whose
- * hash is not `integrity` is deleted and refused, never unpacked.
+ * The registry tarball of `name@version`, from the cache or fetched once; a tarball whose hash is
+ * not `integrity` is deleted and refused, never unpacked.
  */
-export function pinnedTarball(name, version, integrity, cache = packageCacheDirectory()) {
+export function pinnedTarball(name, version, integrity, cache = packageCacheDirectory(), fetch = npmPack) {
   const file = join(cache, tarballName(name, version));
   if (existsSync(file)) {
     if (integrityOf(readFileSync(file)) === integrity) return file;
@@ -40,28 +55,22 @@ export function pinnedTarball(name, version, integrity, cache = packageCacheDire
   mkdirSync(cache, { recursive: true });
   const download = mkdtempSync(join(cache, '.download-'));
   try {
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const pack = spawnSync(npm, ['pack', `${name}@${version}`, '--pack-destination', download, '--silent'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      shell: process.platform === 'win32',
-    });
-    const [fetched] = readdirSync(download).filter((entry) => entry.endsWith('.tgz'));
-    if (pack.status !== 0 || !fetched) {
-      throw new Error(`Cannot fetch ${name}@${version} from the npm registry: ${pack.stderr.trim()}`);
-    }
-    const actual = integrityOf(readFileSync(join(download, fetched)));
+    const fetched = fetch(name, version, download);
+    const actual = integrityOf(readFileSync(fetched));
     if (actual !== integrity) {
       throw new Error(
         `${name}@${version} from the registry does not match its pinned integrity (got ${actual}); refusing it`,
       );
     }
-    renameSync(join(download, fetched), file);
+    renameSync(fetched, file);
     return file;
   } finally {
     rmSync(download, { recursive: true, force: true });
   }
 }
+
+/** The pinned packages, as written beside this file. */
+export const PINNED_PACKAGES = pinned;
 
 function pinnedPackage(kind, target) {
   const entry = pinned[kind].packages[target];

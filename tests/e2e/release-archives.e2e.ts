@@ -1,5 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { list } from 'tar';
@@ -8,6 +18,7 @@ import { type Entry as ZipEntry, open as openZip } from 'yauzl';
 import { RUNTIME_VERSION } from '../../scripts/bundled-runtime.mjs';
 import { packageRelease } from '../../scripts/package.mjs';
 import { generateSigningKeys } from '../../scripts/sign-release.mjs';
+import { switchCurrentVersion } from '../../shell/platform/desktop-host/install-layout';
 import { freshUserDataDir, launchApp } from './app-harness';
 
 const VERSION = '1.0.0';
@@ -211,6 +222,7 @@ describe('each release archive', () => {
 /** A folder holding the few tools the installer and the launcher use, and no node. */
 function toolsWithoutNode(): string {
   const tools = join(work, 'tools');
+  if (existsSync(tools)) return tools;
   mkdirSync(tools, { recursive: true });
   for (const tool of ['sh', 'cat', 'dirname', 'readlink', 'sed', 'sleep', 'mv', 'rm']) {
     const found = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
@@ -218,6 +230,14 @@ function toolsWithoutNode(): string {
   }
   return tools;
 }
+
+const systemBrowser = () =>
+  execFileSync('sh', ['-c', 'command -v chromium || command -v google-chrome'], { encoding: 'utf8' }).trim();
+
+const appVersion = (page: Awaited<ReturnType<typeof launchApp>>['page']) =>
+  page.evaluate(
+    () => (window as unknown as { brivantor: { env: { APP_VERSION: string } } }).brivantor.env.APP_VERSION,
+  );
 
 describe('the Linux archive on a machine without Node.js', () => {
   it('installs and opens the dashboard with no node on PATH', async () => {
@@ -264,5 +284,56 @@ describe('the Linux archive on a machine without Node.js', () => {
     } finally {
       await app.stop();
     }
+  });
+});
+
+describe('the Mac app bundle’s launcher, with the Linux runtime in place of the Mac one', () => {
+  it('installs the bundled release on first open, and never starts it over a newer one', async () => {
+    const contents = join(work, 'Applications', 'Brivantor.app', 'Contents');
+    mkdirSync(join(contents, 'MacOS'), { recursive: true });
+    execFileSync('tar', ['-xzf', built['linux-x64']?.archive ?? '', '-C', join(contents, '..')]);
+    mkdirSync(join(contents, 'Resources'), { recursive: true });
+    renameSync(join(contents, '..', `brivantor-${VERSION}`), join(contents, 'Resources', 'app'));
+    const mac = await zipEntries(built['darwin-x64']?.archive ?? '');
+    const launcher = join(contents, 'MacOS', 'Brivantor');
+    writeFileSync(launcher, (await mac.get('Brivantor.app/Contents/MacOS/Brivantor')?.bytes()) ?? '', {
+      mode: 0o755,
+    });
+
+    const home = join(work, 'mac-home');
+    const root = join(home, 'Library', 'Application Support', 'Brivantor', 'install');
+    const env = { HOME: home, PATH: toolsWithoutNode() };
+    const app = await launchApp(
+      freshUserDataDir(),
+      { ...env, DEMO_MODE: 'true', BRIVANTOR_BROWSER: systemBrowser() },
+      { command: launcher },
+    );
+    try {
+      await app.page.getByTestId('dashboard').waitFor();
+      expect(await appVersion(app.page)).toBe(VERSION);
+    } finally {
+      await app.stop();
+    }
+    expect(readFileSync(join(root, 'current'), 'utf8')).toBe(`${VERSION}\n`);
+
+    // Updated since to a newer version: opening the old bundle starts the newer one.
+    const newer = join(root, 'versions', '1.1.0');
+    mkdirSync(join(newer, 'dist', 'shell'), { recursive: true });
+    mkdirSync(join(newer, 'runtime', 'bin'), { recursive: true });
+    writeFileSync(
+      join(newer, 'dist', 'shell', 'main.js'),
+      "console.log('1.1.0', process.argv.slice(2).join(','));\n",
+    );
+    // The same runtime, still there once the bundled version's folder is gone.
+    linkSync(
+      join(root, 'versions', VERSION, 'runtime', 'bin', 'node'),
+      join(newer, 'runtime', 'bin', 'node'),
+    );
+    await switchCurrentVersion(root, '1.1.0');
+    rmSync(join(root, 'versions', VERSION), { recursive: true });
+    const reopened = spawnSync(launcher, ['--flag'], { env, encoding: 'utf8' });
+    expect(reopened.stderr).toBe('');
+    expect(reopened.stdout).toBe('1.1.0 --flag\n');
+    expect(readFileSync(join(root, 'current'), 'utf8')).toBe('1.1.0\n');
   });
 });

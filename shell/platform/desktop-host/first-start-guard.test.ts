@@ -33,6 +33,7 @@ const SHELLS = {
   'dies at start': `${note('new')} process.exit(3);`,
   'quits at once, another instance running': `${note('new')} process.exit(0);`,
   'hangs before its page': `${note('new')} setInterval(() => {}, 1000);`,
+  'was unpacked without its runtime': note('new'),
 };
 
 function addVersion(root: string, version: string, source: string) {
@@ -62,10 +63,14 @@ describe('the first-start guard the Windows launcher runs', () => {
     ['dies at start', '1.0.0', 'new\nold\n', ['1.1.0']],
     ['quits at once, another instance running', '1.1.0', 'new\n', []],
     ['hangs before its page', '1.0.0', 'new\nold\n', ['1.1.0']],
+    ['was unpacked without its runtime', '1.0.0', 'old\n', ['1.1.0']],
   ])('on a first start that %s, ends with %s current', async (behaviour, current, started, bad) => {
     const root = join(work, behaviour);
     addVersion(root, '1.0.0', note('old'));
     addVersion(root, '1.1.0', SHELLS[behaviour]);
+    if (behaviour === 'was unpacked without its runtime') {
+      rmSync(runtimeExecutable(versionDirectory(root, '1.1.0'), 'linux'));
+    }
     await beginFirstStart(root, '1.1.0', '1.0.0');
     await switchCurrentVersion(root, '1.1.0');
 

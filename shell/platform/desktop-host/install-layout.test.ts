@@ -51,6 +51,7 @@ const FIRST_STARTS = {
   'reaches its page': `require('fs').rmSync(require('path').join(process.argv[2], 'first-start')); console.log('new');`,
   'dies at start': `process.exit(3);`,
   'quits at once, another instance running': `process.exit(0);`,
+  'was unpacked without its runtime': `console.log('never runs');`,
 };
 
 describe('the install layout', () => {
@@ -164,10 +165,14 @@ describe('the install layout', () => {
     ['reaches its page', '1.1.0', 'new\n', []],
     ['dies at start', '1.0.0', 'old\n', ['1.1.0']],
     ['quits at once, another instance running', '1.1.0', '', []],
+    ['was unpacked without its runtime', '1.0.0', 'old\n', ['1.1.0']],
   ])('on a new version’s first start that %s, starts %s', async (behaviour, current, output, bad) => {
     const root = join(work, `first-start ${behaviour}`);
     addVersion(root, '1.0.0', `console.log('old');`);
     addVersion(root, '1.1.0', FIRST_STARTS[behaviour]);
+    if (behaviour === 'was unpacked without its runtime') {
+      rmSync(runtimeExecutable(versionDirectory(root, '1.1.0'), 'linux'));
+    }
     await writeFileAtomically(launcherPath(root), launcherScript(), 0o755);
     await beginFirstStart(root, '1.1.0', '1.0.0');
     await switchCurrentVersion(root, '1.1.0');
