@@ -32,7 +32,7 @@ import {
   switchCurrentVersion,
   versionDirectory,
   versionsDirectory,
-  windowsLauncherScript,
+  windowsLauncherFile,
   writeFileAtomically,
 } from './dist/shell/platform/desktop-host/install-layout.js';
 
@@ -104,11 +104,7 @@ async function install() {
   }
   if (!reinstall && !keepNewer) await installApplication(previous);
   const launcher = launcherPath(root, platform);
-  await writeFileAtomically(
-    launcher,
-    platform === 'win32' ? windowsLauncherScript() : launcherScript(),
-    0o755,
-  );
+  await writeFileAtomically(launcher, platform === 'win32' ? windowsLauncherFile() : launcherScript(), 0o755);
   if (fromAppBundle) return;
 
   if (platform === 'linux' && !args.includes('--no-desktop-entry')) {

@@ -30,6 +30,7 @@ import {
   takeRollback,
   versionDirectory,
   versionsDirectory,
+  windowsLauncherFile,
   writeFileAtomically,
 } from './install-layout.js';
 
@@ -204,5 +205,24 @@ describe('the install layout', () => {
     expect(await badVersions(root)).toEqual(['1.2.0']);
     await forgetBadVersion(root, '1.2.0');
     expect(existsSync(join(root, 'bad-versions'))).toBe(false);
+  });
+
+  it('writes the Windows launcher so the script host reads it in any code page, and points it at the guard', () => {
+    const file = windowsLauncherFile();
+    expect([...file.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    const script = file.subarray(2).toString('utf16le');
+    expect(script).toContain('インストールし直してください');
+    expect(script.split('\r\n').length).toBeGreaterThan(10);
+    const guard = /guard = folder & "\\([^"]+)"/.exec(script)?.[1] ?? '';
+    // The compiled guard sits where the launcher looks for it inside a version folder.
+    expect(
+      guard
+        .replace(/^dist\\shell\\/, '')
+        .replace(/\.js$/, '.ts')
+        .split('\\'),
+    ).toEqual(['platform', 'desktop-host', 'first-start-guard.ts']);
+    expect(existsSync(join(import.meta.dirname, 'first-start-guard.ts'))).toBe(true);
+    // Only a version number may become part of the path it starts.
+    expect(script).toContain('pattern.Pattern = "^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9A-Za-z.-]+)?$"');
   });
 });

@@ -99,7 +99,11 @@ export async function currentVersion(root: string): Promise<string | undefined> 
 }
 
 /** Writes a file whole or not at all: a crash leaves the old content or the new, never a mix. */
-export async function writeFileAtomically(path: string, content: string, mode = 0o644): Promise<void> {
+export async function writeFileAtomically(
+  path: string,
+  content: string | Uint8Array,
+  mode = 0o644,
+): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temporary, 'w', mode);
   try {
@@ -275,6 +279,11 @@ export function launcherScript(): string {
     'exec "$previousNode" "$root/versions/$previous/dist/shell/main.js" "$@"',
     '',
   ].join('\n');
+}
+
+/** The Windows launcher's file: the script host reads UTF-16 with a byte-order mark in any code page. */
+export function windowsLauncherFile(): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(windowsLauncherScript(), 'utf16le')]);
 }
 
 /**
