@@ -6,7 +6,7 @@ import type { ArchivedFill, FillsArchive } from './fills-archive';
 import { appendToArchive } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { updateKept } from './kept-history';
-import { readOpeningBalance } from './opening-balance';
+import { readOpeningBalance, type HistoryOpeningBalance } from './opening-balance';
 import {
   EXECUTIONS_HISTORY,
   FILLS_ARCHIVE,
@@ -14,7 +14,7 @@ import {
   LAST_FILLS_IMPORT,
   MARGIN_EXECUTIONS_HISTORY,
 } from './store-keys';
-import type { ReadTradeRow } from './trade-file';
+import type { ReadTradeRow, TradeFill } from './trade-file';
 
 /**
  * What one fill is when a file has no execution id: its symbol, side, second, size and price,
@@ -134,6 +134,26 @@ function marginRecordOf(fill: ArchivedFill, name: string): MarginExecutionRecord
   return record as unknown as MarginExecutionRecord;
 }
 
+const throughOf = (text: string | undefined) =>
+  text === undefined ? Number.NEGATIVE_INFINITY : Date.parse(text);
+
+/** Whether a fill is older than what the kept histories have already carried into their lots. */
+export function isBeforeCarried(
+  balance: HistoryOpeningBalance,
+  fill: Pick<TradeFill, 'timestamp' | 'settleType'>,
+) {
+  const through = throughOf(fill.settleType === undefined ? balance.spotThrough : balance.marginThrough);
+  return Date.parse(fill.timestamp) < through;
+}
+
+/** The carried lots as stored, for telling before an import which fills stay in the archive alone. */
+export async function loadCarriedBoundaries(
+  deps: Pick<HistoryDeps, 'store'>,
+): Promise<HistoryOpeningBalance> {
+  const balance = readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE));
+  return { spotThrough: balance.spotThrough, marginThrough: balance.marginThrough };
+}
+
 function pushTo<V>(map: Map<string, V[]>, key: string, value: V): void {
   let list = map.get(key);
   if (!list) map.set(key, (list = []));
@@ -182,20 +202,15 @@ export async function applyImport(
   const importId = `import-${at}`;
   const fills: ArchivedFill[] = plan.fresh.map(({ fill }) => ({ ...fill, source: 'import', importId }));
   const balance = readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE));
-  const spotThrough = balance.spotThrough ? Date.parse(balance.spotThrough) : Number.NEGATIVE_INFINITY;
-  const marginThrough = balance.marginThrough ? Date.parse(balance.marginThrough) : Number.NEGATIVE_INFINITY;
 
   const spot = new Map<string, SpotExecutionRecord[]>();
   const margin = new Map<string, MarginExecutionRecord[]>();
   let beforeCarried = 0;
   plan.fresh.forEach(({ line }, index) => {
     const fill = fills[index] as ArchivedFill;
-    const instant = Date.parse(fill.timestamp);
     const name = `${importId}-${line}`;
-    if (fill.settleType !== undefined) {
-      if (instant < marginThrough) beforeCarried += 1;
-      else pushTo(margin, fill.symbol, marginRecordOf(fill, name));
-    } else if (instant < spotThrough) beforeCarried += 1;
+    if (isBeforeCarried(balance, fill)) beforeCarried += 1;
+    else if (fill.settleType !== undefined) pushTo(margin, fill.symbol, marginRecordOf(fill, name));
     else pushTo(spot, fill.symbol, spotRecordOf(fill, name));
   });
 
