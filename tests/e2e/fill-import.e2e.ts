@@ -168,6 +168,11 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       expect(await dialog().textContent()).toContain('このアプリの約定エクスポートとして推定しました');
       await dialog().getByRole('button', { name: 'プレビュー' }).click();
       expect(await summary()).toBe('新規 2 件・保存済み 1 件・読めない行 0 件');
+      // Fills older than the kept window reach the archive only: the carried lots stay as they are.
+      expect(await dialog().getByTestId('fill-import-archive-only').textContent()).toContain(
+        '新規のうち 2 件',
+      );
+      await shot(app, 'import-preview-export');
       await dialog().getByRole('button', { name: '2 件を取り込む' }).click();
       await dialog().getByTestId('fill-import-done').waitFor();
       await shot(app, 'import-done');

@@ -6,8 +6,9 @@ import { confirm } from '../foundation/controls/confirm';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import {
   applyImport,
-  isBeforeCarried,
-  loadCarriedBoundaries,
+  isOutsideKeptWindow,
+  loadKeptWindow,
+  type KeptWindow,
   loadLastImport,
   planImport,
   undoLastImport,
@@ -16,7 +17,7 @@ import {
 } from '../history/fill-import';
 import { loadArchive } from '../history/fills-archive';
 import type { HistoryDeps } from '../history/history-deps';
-import type { HistoryOpeningBalance } from '../history/opening-balance';
+import { RETENTION_DAYS } from '../history/execution-history';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { getPageHistorySession } from '../history/history-session';
 import { FILLS_IMPORT_MAPPINGS } from '../history/store-keys';
@@ -63,7 +64,7 @@ interface ChosenFile {
 interface Preview {
   reading: TradeRowsReading;
   plan: ImportPlan;
-  beforeCarried: number;
+  archiveOnly: number;
 }
 
 type Step = 'choose' | 'mapping' | 'preview' | 'done';
@@ -128,9 +129,9 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     setBusy(true);
     try {
       const reading = readTradeRows(file.table, mapping);
-      const [archive, balance] = await Promise.all([loadArchive(deps), loadCarriedBoundaries(deps)]);
+      const [archive, window] = await Promise.all([loadArchive(deps), loadKeptWindow(deps)]);
       const plan = planImport(archive, reading.fills);
-      setPreview({ reading, plan, beforeCarried: countBeforeCarried(balance, plan) });
+      setPreview({ reading, plan, archiveOnly: countArchiveOnly(window, plan) });
       setStep('preview');
       // The mapping is remembered for this header row once the user has gone on with it.
       await deps.store
@@ -174,7 +175,18 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
       const outcome = await undoLastImport(deps);
       setLastImport(undefined);
       getPageHistorySession().markChanged();
-      notifySuccess(`取り込んだ約定 ${outcome?.archived ?? 0} 件を削除しました`);
+      // A kept fill that aged out since was carried into the lots; the undo cannot reach it there.
+      const carried = Math.max(
+        0,
+        lastImport.keptSpot + lastImport.keptMargin - (outcome?.keptSpot ?? 0) - (outcome?.keptMargin ?? 0),
+      );
+      notifySuccess(
+        `取り込んだ約定 ${outcome?.archived ?? 0} 件を削除しました${
+          carried > 0
+            ? `（うち ${carried} 件は保持期間を過ぎて繰越建玉に反映済みのため、繰越分は変わりません）`
+            : ''
+        }`,
+      );
       setStep('choose');
     } catch (error) {
       deps.log.error('取り込みを元に戻せませんでした:', error);
@@ -284,8 +296,8 @@ function usableMapping(remembered: Record<string, number>, columns: number): Col
   return mapping;
 }
 
-function countBeforeCarried(balance: HistoryOpeningBalance, plan: ImportPlan): number {
-  return plan.fresh.filter((row) => isBeforeCarried(balance, row.fill)).length;
+function countArchiveOnly(window: KeptWindow, plan: ImportPlan): number {
+  return plan.fresh.filter((row) => isOutsideKeptWindow(window, row.fill)).length;
 }
 
 function ChooseStep(props: {
@@ -376,7 +388,7 @@ function MappingStep(props: {
           <tr>
             <th scope="col">項目</th>
             <th scope="col">ファイルの列</th>
-            <th scope="col">1 行目の値</th>
+            <th scope="col">値の例（最初のデータ行）</th>
           </tr>
         </thead>
         <tbody>
@@ -424,7 +436,7 @@ type PreviewRow =
   | { line: number; kind: 'refused'; reason: string };
 
 function PreviewStep({ preview }: { preview: Preview }) {
-  const { reading, plan, beforeCarried } = preview;
+  const { reading, plan, archiveOnly } = preview;
   const rows = useMemo(() => {
     const all: PreviewRow[] = [
       ...plan.fresh.map((row) => ({ line: row.line, kind: 'fresh' as const, fill: row.fill })),
@@ -444,9 +456,9 @@ function PreviewStep({ preview }: { preview: Preview }) {
       <p className="fill-import-summary" data-testid="fill-import-summary">
         {`新規 ${plan.fresh.length} 件・保存済み ${plan.stored.length} 件・読めない行 ${reading.refused.length} 件`}
       </p>
-      {beforeCarried > 0 ? (
-        <p className="fill-import-muted">
-          {`新規のうち ${beforeCarried} 件は繰越済みの期間より前の約定です。年間の集計には入りますが、繰越建玉（保有期間より前の分）は変わりません。`}
+      {archiveOnly > 0 ? (
+        <p className="fill-import-muted" data-testid="fill-import-archive-only">
+          {`新規のうち ${archiveOnly} 件は保持期間（${RETENTION_DAYS}日）より前の約定です。年間の集計には入りますが、繰越建玉と保有数量の照合には使いません。`}
         </p>
       ) : null}
       <div className="fill-import-scroll">
