@@ -115,10 +115,10 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     const guessed = guessMapping(headers);
     if (remembered) {
       setMapping(usableMapping(remembered, headers.length));
-      setMappingSource('前回この見出しで使った対応付け');
+      setMappingSource('前回この見出しで使った対応付けを使いました。');
     } else {
       setMapping(guessed.mapping);
-      setMappingSource(guessed.preset ? `${PRESET_LABELS[guessed.preset]}として推定` : undefined);
+      setMappingSource(guessed.preset ? `${PRESET_LABELS[guessed.preset]}として推定しました。` : undefined);
     }
     setFile({ name: chosen.name, encoding, table: parsed.table });
     setStep('mapping');
@@ -380,7 +380,7 @@ function MappingStep(props: {
       </p>
       <p className="fill-import-muted">
         {props.source
-          ? `${props.source}しました。違っている列は選び直してください。`
+          ? `${props.source}違っている列は選び直してください。`
           : '見出しから列を推定できませんでした。各項目の列を選んでください。'}
       </p>
       <table className="fill-import-table fill-import-mapping">
