@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ConfirmHost } from '../foundation/controls/confirm';
-import { createTestKit } from '../history/history.test-kit';
+import { createTestKit, failing } from '../history/history.test-kit';
 import { FILLS_ARCHIVE, FILLS_IMPORT_MAPPINGS, LAST_FILLS_IMPORT } from '../history/store-keys';
 import { FillImportDialog } from './fill-import-dialog';
 
@@ -16,8 +16,8 @@ const FILE = [
   '',
 ].join('\r\n');
 
-function renderDialog() {
-  const kit = createTestKit({ now: NOW });
+function renderDialog(options: Parameters<typeof createTestKit>[0] = {}) {
+  const kit = createTestKit({ now: NOW, ...options });
   render(
     <>
       <FillImportDialog open onClose={() => undefined} deps={kit.deps} />
@@ -90,5 +90,16 @@ describe('the import dialog', () => {
     await upload('\r\n\r\n');
     expect((await screen.findByRole('alert')).textContent).toBe('ファイルに行がありません');
     expect(dialog().querySelector('[data-step="choose"]')).not.toBeNull();
+  });
+
+  it('previews nothing when the stored fills cannot be read, rather than take every row as new', async () => {
+    const kit = renderDialog({ wrapBackend: failing({ reads: [FILLS_ARCHIVE] }) });
+    await upload(FILE.replace('量,単価', '約定数量,約定レート'));
+    await userEvent.click(await screen.findByRole('button', { name: 'プレビュー' }));
+    await waitFor(() =>
+      expect(kit.lines.map((line) => line.message)).toContain('保存済みの約定を読めませんでした:'),
+    );
+    expect(dialog().querySelector('[data-step="mapping"]')).not.toBeNull();
+    expect(kit.stored(FILLS_ARCHIVE)).toBeUndefined();
   });
 });

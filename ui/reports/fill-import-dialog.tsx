@@ -15,7 +15,7 @@ import {
   type FillImportRecord,
   type ImportPlan,
 } from '../history/fill-import';
-import { loadArchive } from '../history/fills-archive';
+import { readArchive } from '../history/fills-archive';
 import type { HistoryDeps } from '../history/history-deps';
 import { RETENTION_DAYS } from '../history/execution-history';
 import { getPageHistoryDeps } from '../history/page-history-deps';
@@ -129,7 +129,16 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     setBusy(true);
     try {
       const reading = readTradeRows(file.table, mapping);
-      const [archive, window] = await Promise.all([loadArchive(deps), loadKeptWindow(deps)]);
+      let archive;
+      let window;
+      try {
+        [archive, window] = await Promise.all([readArchive(deps), loadKeptWindow(deps)]);
+      } catch (error) {
+        // Without what is stored, every row would look new.
+        deps.log.error('保存済みの約定を読めませんでした:', error);
+        notifyError('保存済みの約定を読めませんでした', 'プレビューと取り込みは行いません。');
+        return;
+      }
       const plan = planImport(archive, reading.fills);
       setPreview({ reading, plan, archiveOnly: countArchiveOnly(window, plan) });
       setStep('preview');
