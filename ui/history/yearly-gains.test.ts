@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchivedFill } from '../../common/store-records';
 import { COST_METHODS, archiveYears, truncateYenFigure, yearlyReport } from './yearly-gains';
-import { yearlyGainsCases } from './yearly-gains.test-cases';
+import { type ExpectedCoin, yearlyGainsCases } from './yearly-gains.test-cases';
 
-function pick(coin: Record<string, unknown>) {
+function pick(coin: ExpectedCoin) {
   const { symbol, gain, proceeds, cost, fees, closingQuantity, closingAverage } = coin;
   return { symbol, gain, proceeds, cost, fees, closingQuantity, closingAverage };
 }
