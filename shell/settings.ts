@@ -1,4 +1,6 @@
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { ExportFolderSettings } from './exports/export-files.js';
 import { readEnvFile } from './env-file.js';
 import type { LinkSettings } from './link-guard.js';
 import type { HostSettings, TestHooks } from './platform/types.js';
@@ -30,6 +32,8 @@ export interface ShellSettings {
    * included, is a release run.
    */
   links: LinkSettings;
+  /** Where exports are written: XDG_DOWNLOAD_DIR, and the home folder (HOME, else the OS's). */
+  exportFolder: ExportFolderSettings;
   /** The host's part, with the test hooks. */
   host: HostSettings;
 }
@@ -68,6 +72,10 @@ export function readShellSettings(
         variable('NODE_ENV') === 'development' ||
         variable('DEBUG_PROD') === 'true' ||
         variable('BRIVANTOR_APP_ENV') === 'local',
+    },
+    exportFolder: {
+      downloadDir: variable('XDG_DOWNLOAD_DIR') || undefined,
+      home: environment.HOME || homedir(),
     },
     host: {
       browserPath: variable('BRIVANTOR_BROWSER'),
