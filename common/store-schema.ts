@@ -3,6 +3,7 @@
 import type { JsonValue } from './bridge-contract.js';
 import type { SymbolRuleRecord } from './exchange-api.js';
 import type {
+  ArchivedFill,
   DailyProfitLogEntry,
   ExecutionHistory,
   HistoryOpeningBalance,
@@ -34,6 +35,10 @@ export const PAGE_STORE_KEYS = {
   hiddenDashboardRules: 'hidden_dashboard_rules',
   tradeMemos: 'tradeMemos',
   tradingRules: 'trading_rules',
+  fillsArchive: 'fills_archive',
+  fillsArchiveSeeded: 'fills_archive_seeded',
+  fillsImportMappings: 'fills_import_mappings',
+  lastFillsImport: 'last_fills_import',
 } as const;
 
 /** The credential vault's keys; the page can never name them. */
@@ -84,7 +89,18 @@ export interface StoreSchema {
   [PAGE_STORE_KEYS.tradeMemos]: JsonValue;
   /** The exchange's last readable trading-rules answer and when it was read (ms since the epoch). */
   [PAGE_STORE_KEYS.tradingRules]: { readAt: number; rules: SymbolRuleRecord[] };
+  /** Every fill ever seen, spot coin or margin pair → fills; never dropped by age. */
+  [PAGE_STORE_KEYS.fillsArchive]: FillsArchive;
+  /** The kept histories have been copied into the archive once. */
+  [PAGE_STORE_KEYS.fillsArchiveSeeded]: boolean;
+  /** The column mapping last confirmed for a file's header row, by that row's signature. */
+  [PAGE_STORE_KEYS.fillsImportMappings]: Record<string, Record<string, string>>;
+  /** What the last import added, so it can be undone. */
+  [PAGE_STORE_KEYS.lastFillsImport]: JsonValue;
 }
+
+/** Value of `fills_archive`: spot coin (`BTC`) or margin pair (`BTC_JPY`) → fills as appended. */
+export type FillsArchive = Record<string, ArchivedFill[]>;
 
 /** A key the page may name. */
 export type StoreKey = PageKeys[keyof PageKeys];
@@ -106,6 +122,7 @@ export const STORE_KEYS: readonly StoreKey[] = Object.values(PAGE_STORE_KEYS);
 export const HISTORY_LOG_KEYS = [
   PAGE_STORE_KEYS.executionsHistory,
   PAGE_STORE_KEYS.marginExecutionsHistory,
+  PAGE_STORE_KEYS.fillsArchive,
 ] as const;
 
 export type HistoryLogKey = (typeof HISTORY_LOG_KEYS)[number];

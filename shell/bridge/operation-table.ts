@@ -23,8 +23,13 @@ import { ValidationError } from '../../common/bridge-errors.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
-import { type HistoryLogKey, isHistoryLogKey } from '../../common/store-schema.js';
-import { type LogRecord, checkAppendRecords, wholeHistoryRecords } from '../store/history-records.js';
+import { type HistoryLogKey, PAGE_STORE_KEYS, isHistoryLogKey } from '../../common/store-schema.js';
+import {
+  type LogRecord,
+  checkAppendRecords,
+  recordIdOf,
+  wholeHistoryRecords,
+} from '../store/history-records.js';
 
 /** A store value arrives either inline or as its own JSON text beside the request. */
 type CheckedArg<N extends OperationName> = N extends 'store:set'
@@ -125,6 +130,15 @@ function wholeValue(arg: RawArgument, message: string): JsonValue {
   return value;
 }
 
+/**
+ * A whole history's records. The archive is the app's own format and every record of it is checked
+ * as an append's is; the kept histories keep whatever an older version wrote.
+ */
+function wholeRecords(key: HistoryLogKey, value: JsonValue, form: string): LogRecord[] {
+  if (key === PAGE_STORE_KEYS.fillsArchive) return checkAppendRecords(key, value);
+  return wholeHistoryRecords(value, form, recordIdOf(key));
+}
+
 const noArgument = { check: requireNoArgument };
 
 export const EXPORT_FORM = 'エクスポートの形式が不正です';
@@ -171,7 +185,12 @@ export function createOperationTable(services: OperationServices): OperationTabl
       check: (arg) => {
         const key = storeKey(arg, STORE_SET_FORM);
         // A history is taken apart into its records anyway: parsed once here, never kept as text.
-        if (isHistoryLogKey(key)) return { key, value: wholeValue(arg, STORE_SET_FORM) };
+        if (isHistoryLogKey(key)) {
+          const value = wholeValue(arg, STORE_SET_FORM);
+          // The archive takes only records it can check, however they arrive.
+          if (key === PAGE_STORE_KEYS.fillsArchive) checkAppendRecords(key, value);
+          return { key, value };
+        }
         if (arg.attachment !== undefined) {
           // Parsed only to prove it is JSON; the text itself is what the store keeps.
           if (!isJsonText(arg.attachment)) throw new ValidationError(STORE_SET_FORM);
@@ -215,7 +234,7 @@ export function createOperationTable(services: OperationServices): OperationTabl
         const key = historyKey(requireRecord(arg, HISTORY_REPLACE_FORM));
         return {
           key,
-          records: wholeHistoryRecords(wholeValue(arg, HISTORY_REPLACE_FORM), HISTORY_REPLACE_FORM),
+          records: wholeRecords(key, wholeValue(arg, HISTORY_REPLACE_FORM), HISTORY_REPLACE_FORM),
         };
       },
       handle: async ({ key, records }) => {

@@ -23,6 +23,10 @@ describe('store keys', () => {
         'hidden_dashboard_rules',
         'tradeMemos',
         'trading_rules',
+        'fills_archive',
+        'fills_archive_seeded',
+        'fills_import_mappings',
+        'last_fills_import',
       ].sort(),
     );
     for (const key of CREDENTIAL_KEYS) expect(STORE_ALLOW_LIST.has(key)).toBe(false);

@@ -11,7 +11,7 @@ import {
   storeWriteError,
   writeAll,
 } from './durable-file.js';
-import { type LogRecord, toLogRecord } from './history-records.js';
+import { type LogRecord, type RecordIdOf, executionIdOf, toLogRecord } from './history-records.js';
 
 export interface HistoryLogOptions {
   log: { warn(message: string): void };
@@ -21,6 +21,8 @@ export interface HistoryLogOptions {
    * before it lets them go, so only what it has carried may be dropped here; without it, none is.
    */
   keepFrom?: number;
+  /** How a record names its fill; the exchange's numeric execution id unless said otherwise. */
+  idOf?: RecordIdOf;
   /** Called after each step of a rewrite, with what the rewrite was for; tests stop the process there. */
   afterStep?: (step: HistoryLogStep, cause: 'replace' | 'compact') => void;
 }
@@ -47,7 +49,7 @@ interface ReadLog {
 }
 
 /** One line back into its record; the record's text is sliced out as written, not serialised again. */
-function readLine(line: string): LogRecord | undefined {
+function readLine(line: string, idOf: RecordIdOf): LogRecord | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
@@ -57,13 +59,13 @@ function readLine(line: string): LogRecord | undefined {
   if (!Array.isArray(parsed) || parsed.length !== 2 || typeof parsed[0] !== 'string') return undefined;
   const [group, record] = parsed as [string, unknown];
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
-  const read = toLogRecord(group, record as { [field: string]: JsonValue });
+  const read = toLogRecord(group, record as { [field: string]: JsonValue }, idOf);
   const head = `[${JSON.stringify(group)},`;
   if (line.startsWith(head) && line.endsWith(']')) read.text = line.slice(head.length, -1);
   return read;
 }
 
-function parseLog(text: string, keepFrom: number): ReadLog {
+function parseLog(text: string, keepFrom: number, idOf: RecordIdOf): ReadLog {
   const records: LogRecord[] = [];
   let dirty = false;
   let damaged = false;
@@ -75,7 +77,7 @@ function parseLog(text: string, keepFrom: number): ReadLog {
     if (end === -1) dirty = true;
     at = end === -1 ? text.length : end + 1;
     if (line === '') continue;
-    const record = readLine(line);
+    const record = readLine(line, idOf);
     if (!record) {
       dirty = true;
       if (end !== -1) damaged = true;
@@ -122,7 +124,7 @@ export class HistoryLog {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (text === undefined) return log;
-    const read = parseLog(text, options.keepFrom ?? Number.NEGATIVE_INFINITY);
+    const read = parseLog(text, options.keepFrom ?? Number.NEGATIVE_INFINITY, options.idOf ?? executionIdOf);
     log.exists = true;
     log.size = Buffer.byteLength(text, 'utf8');
     log.setRecords(read.records);

@@ -323,3 +323,93 @@ describe('the log at start', () => {
     expect(copy && readFileSync(join(historyDirectory(), copy), 'utf8')).toContain('{"broken');
   });
 });
+
+describe('the fills archive', () => {
+  const archived = (
+    executionId: string | undefined,
+    ageDays: number,
+    extra: Record<string, JsonValue> = {},
+  ) => ({
+    timestamp: new Date(NOW.getTime() - ageDays * DAY).toISOString(),
+    symbol: 'BTC',
+    side: 'BUY',
+    size: '0.01',
+    price: '10320000',
+    fee: '0',
+    ...(executionId === undefined ? {} : { executionId }),
+    source: 'exchange',
+    ...extra,
+  });
+
+  it('keeps every fill however old, by coin-and-id, and imported fills without an id each', async () => {
+    const first = await openStack();
+    // Carried lots let the kept histories drop their old fills; the archive keeps them all.
+    await first.settings.set('history_opening_balance', {
+      spotThrough: new Date(NOW.getTime() - 90 * DAY).toISOString(),
+    });
+    const imported = archived(undefined, 700, { source: 'import', importId: 'import-1' });
+    expect(
+      await first.run('history:append', {
+        key: 'fills_archive',
+        records: {
+          BTC: [archived('11', 400), imported, imported],
+          // The same id under a margin pair is another fill.
+          BTC_JPY: [archived('11', 2, { symbol: 'BTC_JPY', settleType: 'OPEN' })],
+        },
+      }),
+    ).toEqual({ success: true, result: { appended: 4 } });
+    const { run } = await openStack();
+    expect(
+      await run('history:append', { key: 'fills_archive', records: { BTC: [archived('11', 400)] } }),
+    ).toEqual({ success: true, result: { appended: 0 } });
+    const loaded = await run('history:load', { key: 'fills_archive' });
+    expect(loaded).toEqual({
+      success: true,
+      result: {
+        BTC: [archived('11', 400), imported, imported],
+        BTC_JPY: [archived('11', 2, { symbol: 'BTC_JPY', settleType: 'OPEN' })],
+      },
+    });
+  });
+
+  it.each([
+    ['a symbol other than its group', { symbol: 'ETH' }, 'symbol'],
+    ['a margin side', { side: 'LONG' }, 'side'],
+    ['an amount as a number', { size: 0.01 }, 'size'],
+    ['an amount with a comma', { price: '10,320,000' }, 'price'],
+    ['a numeric execution id', { executionId: 11 }, 'executionId'],
+    ['a settle type on a spot coin', { settleType: 'OPEN' }, 'settleType'],
+    ['an import without its id', { source: 'import' }, 'importId'],
+    ['an import id on a synced fill', { importId: 'import-1' }, 'importId'],
+    ['an import id that is not plain', { source: 'import', importId: '../x' }, 'importId'],
+    ['a field the archive does not know', { note: 'x' }, 'note'],
+    ['an unreadable time', { timestamp: 'yesterday' }, 'timestamp'],
+  ])('refuses %s, by append, replace and store set alike', async (_case, change, field) => {
+    const { run, store } = await openStack();
+    const records = { BTC: [archived('1', 1), archived('2', 1, change)] };
+    const message = `約定履歴の記録が不正です（BTC の 2 件目: ${field}）`;
+    const refused = { success: false, error: { code: 'IPC_VALIDATION_ERROR', message } };
+    expect(await run('history:append', { key: 'fills_archive', records })).toEqual(refused);
+    expect(await run('history:replace', { key: 'fills_archive' }, JSON.stringify(records))).toEqual(refused);
+    expect(await run('store:set', { key: 'fills_archive' }, JSON.stringify(records))).toEqual(refused);
+    expect(await store.get('fills_archive')).toBeUndefined();
+  });
+
+  it('takes an imported fill without exchange ids into the kept spot history', async () => {
+    const { run } = await openStack();
+    const { executionId: _id, orderId: _order, ...bare } = spotFill(1);
+    expect(
+      await run('history:append', {
+        key: 'executions_history',
+        records: { BTC: [{ ...bare, importId: 'import-1' }] },
+      }),
+    ).toEqual({ success: true, result: { appended: 1 } });
+    expect(await run('history:append', { key: 'executions_history', records: { BTC: [bare] } })).toEqual({
+      success: false,
+      error: {
+        code: 'IPC_VALIDATION_ERROR',
+        message: '約定履歴の記録が不正です（BTC の 1 件目: executionId）',
+      },
+    });
+  });
+});

@@ -9,7 +9,7 @@ import {
 } from '../../common/store-schema.js';
 import { replaceFileDurably } from './durable-file.js';
 import { HistoryLog, type HistoryLogOptions, type HistoryLogStep } from './history-log.js';
-import { type LogRecord, wholeHistoryRecords } from './history-records.js';
+import { type LogRecord, type RecordIdOf, recordIdOf, wholeHistoryRecords } from './history-records.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { SettingsStore } from './settings-store.js';
 
@@ -26,15 +26,18 @@ export interface HistoryStoreOptions extends Omit<HistoryLogOptions, 'afterStep'
 }
 
 /** Which boundary of the page's carried lots lets a log drop its older fills. */
-const CARRIED_THROUGH_FIELD: Record<HistoryLogKey, 'spotThrough' | 'marginThrough'> = {
+const CARRIED_THROUGH_FIELD: Partial<Record<HistoryLogKey, 'spotThrough' | 'marginThrough'>> = {
   [PAGE_STORE_KEYS.executionsHistory]: 'spotThrough',
   [PAGE_STORE_KEYS.marginExecutionsHistory]: 'marginThrough',
 };
 
 /** Fills before the page's carry boundary are already in its opening balance; none before it otherwise. */
 function carriedThrough(balance: JsonValue | undefined, key: HistoryLogKey): number | undefined {
+  const field = CARRIED_THROUGH_FIELD[key];
+  // The archive has no boundary: it keeps every fill whatever its age.
+  if (field === undefined) return undefined;
   if (typeof balance !== 'object' || balance === null || Array.isArray(balance)) return undefined;
-  const through = balance[CARRIED_THROUGH_FIELD[key]];
+  const through = balance[field];
   const instant = typeof through === 'string' ? Date.parse(through) : Number.NaN;
   return Number.isNaN(instant) ? undefined : instant;
 }
@@ -74,12 +77,13 @@ export class HistoryStore implements KeyValueStore {
       const log = await HistoryLog.open(filePath, {
         ...options,
         keepFrom: carriedThrough(openingBalance, key),
+        idOf: recordIdOf(key),
         afterStep: (step, cause) =>
           afterStep?.(cause === 'compact' ? `${key}:compact-${step}` : `${key}:log-${step}`),
       });
       const kept = await settings.get(key);
       if (kept !== undefined) {
-        await moveIntoLog(log, kept, filePath, options);
+        await moveIntoLog(log, kept, filePath, options, recordIdOf(key));
         await settings.delete(key);
         afterStep?.(`${key}:settings-cleared`);
       }
@@ -132,7 +136,7 @@ export class HistoryStore implements KeyValueStore {
 
   set(key: string, value: JsonValue): Promise<void> {
     if (!isHistoryLogKey(key)) return this.settings.set(key, value);
-    return this.log(key).replace(wholeHistoryRecords(value, 'ストア更新の形式が不正です'));
+    return this.log(key).replace(wholeHistoryRecords(value, 'ストア更新の形式が不正です', recordIdOf(key)));
   }
 
   setText(key: string, text: string): Promise<void> {
@@ -151,10 +155,11 @@ async function moveIntoLog(
   kept: JsonValue,
   filePath: string,
   options: HistoryStoreOptions,
+  idOf: RecordIdOf,
 ): Promise<void> {
   let records: LogRecord[];
   try {
-    records = wholeHistoryRecords(kept, 'unreadable');
+    records = wholeHistoryRecords(kept, 'unreadable', idOf);
   } catch {
     // Not a history an app version wrote; kept whole beside the log rather than dropped.
     const aside = `${filePath}.unreadable-${fileStamp((options.now ?? (() => new Date()))())}.json`;

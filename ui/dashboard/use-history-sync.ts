@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryDeps } from '../history/history-deps';
 import { syncMarginHistory } from '../history/margin-history';
+import { seedArchiveOnce } from '../history/fills-archive';
 import type { HistorySession } from '../history/history-session';
 
 /** The exchange's latest fills reach back about a day; a sync every ten minutes keeps them all. */
@@ -95,6 +96,11 @@ export function useHistorySync(
       clearInterval(timer);
     };
   }, [syncMargin, syncAll]);
+
+  // Once per install the kept histories go into the archive; after that syncs append to it.
+  useEffect(() => {
+    void seedArchiveOnce(deps);
+  }, [deps]);
 
   // The first signature is what was there at start, not a new fill.
   const lastFills = useRef(fills);

@@ -3,6 +3,7 @@ import type { StoreClient } from '../foundation/bridge/store-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { appendNewRecords, type ExecutionHistory, type SpotExecutionRecord } from './execution-record';
 import { carrySpotFills } from './carry-lots';
+import { archiveSyncedFills, spotFillsForArchive } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { loadKept, updateKept } from './kept-history';
 import { retentionCutoff } from './local-day';
@@ -112,6 +113,8 @@ export async function saveExecutionHistory(
       const cutoff = await carryBeforeDropping(deps, retentionDays, (at) => carrySpotFills(deps, merged, at));
       return mergeIntoHistory(merged, {}, cutoff);
     });
+    // The archive keeps every fill past the retention; what it holds already is skipped by id.
+    await archiveSyncedFills(deps, spotFillsForArchive(executions));
     return true;
   } catch (error) {
     deps.log.error('約定履歴の保存に失敗しました:', error);

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../common/bridge-contract';
+import { PAGE_STORE_KEYS } from '../../common/store-schema';
 import { fixedClock } from '../foundation/time/clock';
 import { rawExchange } from '../foundation/exchange/exchange.test-kit';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
@@ -55,12 +56,23 @@ export function storeBackedHistoryLogs(backend: StoreBackend): HistoryLogBackend
     load: async (key) => structuredClone(await read(key)) as HistoryLogValue<typeof key>,
     append: async (key, records) => {
       const current = structuredClone(await read(key));
-      const ids = new Set(Object.values(current).flatMap((list) => list.map((record) => record.executionId)));
+      // The archive names a fill by its coin or pair and id; a fill without an id is always new.
+      const archive = key === PAGE_STORE_KEYS.fillsArchive;
+      const idOf = (group: string, record: { executionId?: unknown }) =>
+        archive
+          ? typeof record.executionId === 'string'
+            ? `${group}#${record.executionId}`
+            : undefined
+          : record.executionId;
+      const ids = new Set(
+        Object.entries(current).flatMap(([group, list]) => list.map((record) => idOf(group, record))),
+      );
       let appended = 0;
       for (const [group, list] of Object.entries(records as Groups)) {
         for (const record of list) {
-          if (ids.has(record.executionId)) continue;
-          ids.add(record.executionId);
+          const id = idOf(group, record);
+          if (ids.has(id) && !(archive && id === undefined)) continue;
+          ids.add(id);
           (current[group] ??= []).push(structuredClone(record));
           appended += 1;
         }

@@ -8,7 +8,7 @@ import type { ExecutionHistory } from './execution-record';
 import { saveExecutionHistory } from './execution-history';
 import { createTestKit, spot } from './history.test-kit';
 import { additionsOf, updateKept, writeKept } from './kept-history';
-import { EXECUTIONS_HISTORY } from './store-keys';
+import { EXECUTIONS_HISTORY, FILLS_ARCHIVE } from './store-keys';
 
 const at = '2025-06-14T01:00:00.000Z';
 const [a, b, c] = [spot('BUY', 1, 100, at), spot('BUY', 2, 100, at), spot('SELL', 1, 110, at)];
@@ -17,16 +17,18 @@ const [a, b, c] = [spot('BUY', 1, 100, at), spot('BUY', 2, 100, at), spot('SELL'
 function countedBackend(initial: ExecutionHistory) {
   const backend = createMemoryHistoryLogBackend({ [EXECUTIONS_HISTORY]: initial });
   const calls: string[] = [];
+  const archiveCalls: string[] = [];
+  const callsOf = (key: string) => (key === FILLS_ARCHIVE ? archiveCalls : calls);
   const counted: HistoryLogBackend = {
-    load: (key) => (calls.push('load'), backend.load(key)),
+    load: (key) => (callsOf(key).push('load'), backend.load(key)),
     append: (key, records) => (
-      calls.push(`append ${Object.values(records).flat().length}`),
+      callsOf(key).push(`append ${Object.values(records).flat().length}`),
       backend.append(key, records)
     ),
-    replace: (key, value) => (calls.push('replace'), backend.replace(key, value)),
-    clear: (key) => (calls.push('clear'), backend.clear(key)),
+    replace: (key, value) => (callsOf(key).push('replace'), backend.replace(key, value)),
+    clear: (key) => (callsOf(key).push('clear'), backend.clear(key)),
   };
-  return { backend, calls, client: createHistoryLogClient(counted) };
+  return { backend, calls, archiveCalls, client: createHistoryLogClient(counted) };
 }
 
 describe('additionsOf', () => {
@@ -90,12 +92,14 @@ describe('writeKept', () => {
 
 describe('the everyday save', () => {
   it('loads the history once and sends the shell only the new fills', async () => {
-    const { calls, client } = countedBackend({ BTC: [a] });
+    const { calls, archiveCalls, client } = countedBackend({ BTC: [a] });
     const kit = createTestKit({ now: Date.parse('2025-06-15T03:00:00Z') });
     const deps = { ...kit.deps, histories: client };
     await saveExecutionHistory(deps, { BTC: [a, b] });
     await saveExecutionHistory(deps, { BTC: [b, c] });
     await saveExecutionHistory(deps, { BTC: [c] });
     expect(calls).toEqual(['load', 'append 1', 'append 1']);
+    // The archive did not hold the kept fill yet: it takes it with the first new one.
+    expect(archiveCalls).toEqual(['load', 'append 2', 'append 1']);
   });
 });

@@ -3,6 +3,7 @@ import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { MarginHistoryBackup } from '../../common/store-records';
 import { carryMarginFills } from './carry-lots';
+import { archiveSyncedFills, marginFillsForArchive } from './fills-archive';
 import {
   carryBeforeDropping,
   marginSymbols,
@@ -121,6 +122,7 @@ export async function saveMarginHistory(
       },
       { inOrder: true },
     );
+    await archiveSyncedFills(deps, marginFillsForArchive(additions));
     return true;
   } catch (error) {
     deps.log.error('信用レバレッジの約定履歴の保存に失敗しました:', error);

@@ -11,3 +11,7 @@ export const MARGIN_EXECUTIONS_HISTORY_BACKUPS = PAGE_STORE_KEYS.marginExecution
 export const DAILY_PROFIT_LOGS = PAGE_STORE_KEYS.dailyProfitLogs;
 export const LAST_DAILY_PROFIT_SNAPSHOT_DATE = PAGE_STORE_KEYS.lastDailyProfitSnapshotDate;
 export const HISTORY_OPENING_BALANCE = PAGE_STORE_KEYS.historyOpeningBalance;
+export const FILLS_ARCHIVE = PAGE_STORE_KEYS.fillsArchive;
+export const FILLS_ARCHIVE_SEEDED = PAGE_STORE_KEYS.fillsArchiveSeeded;
+export const FILLS_IMPORT_MAPPINGS = PAGE_STORE_KEYS.fillsImportMappings;
+export const LAST_FILLS_IMPORT = PAGE_STORE_KEYS.lastFillsImport;

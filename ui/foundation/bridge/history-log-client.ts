@@ -1,9 +1,10 @@
 import type { BrivantorBridge, HistoryAppendResult, HistoryLogValue } from '../../../common/bridge-contract';
 import { createKeyedSerialQueue } from '../../../common/serial-queue';
-import type { HistoryLogKey } from '../../../common/store-schema';
+import { type HistoryLogKey, PAGE_STORE_KEYS } from '../../../common/store-schema';
 import { requireBridge } from './bridge';
 
 type AnyRecord = { executionId?: unknown };
+type IdOf = (group: string, record: AnyRecord) => string | undefined;
 type Groups = Record<string, AnyRecord[]>;
 
 /**
@@ -34,16 +35,25 @@ interface Held {
   ids: Set<string>;
 }
 
-const idOf = (record: AnyRecord): string | undefined =>
+const executionIdOf: IdOf = (_group, record) =>
   typeof record.executionId === 'number' ? String(record.executionId) : undefined;
 
-function hold(value: Groups): Held {
+// The archive names a fill by its coin or pair and the exchange's id as text, as the shell does.
+const archivedIdOf: IdOf = (group, record) =>
+  typeof record.executionId === 'string' && record.executionId !== ''
+    ? `${group}#${record.executionId}`
+    : undefined;
+
+const idOfKey = (key: HistoryLogKey): IdOf =>
+  key === PAGE_STORE_KEYS.fillsArchive ? archivedIdOf : executionIdOf;
+
+function hold(value: Groups, idOf: IdOf): Held {
   const groups: Groups = {};
   const ids = new Set<string>();
   for (const [group, list] of Object.entries(value)) {
     groups[group] = [...list];
     for (const record of list) {
-      const id = idOf(record);
+      const id = idOf(group, record);
       if (id !== undefined) ids.add(id);
     }
   }
@@ -51,12 +61,12 @@ function hold(value: Groups): Held {
 }
 
 /** The records of `records` whose id neither `ids` nor an earlier record of the batch holds. */
-function freshRecords(ids: ReadonlySet<string>, records: Groups): Groups {
+function freshRecords(ids: ReadonlySet<string>, records: Groups, idOf: IdOf): Groups {
   const seen = new Set<string>();
   const fresh: Groups = {};
   for (const [group, list] of Object.entries(records)) {
     const kept = list.filter((record) => {
-      const id = idOf(record);
+      const id = idOf(group, record);
       if (id === undefined) return true;
       if (ids.has(id) || seen.has(id)) return false;
       seen.add(id);
@@ -81,7 +91,7 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
   const heldFor = (key: HistoryLogKey): Promise<Held> => {
     let entry = held.get(key);
     if (!entry) {
-      entry = backend.load(key).then((value) => hold(value));
+      entry = backend.load(key).then((value) => hold(value, idOfKey(key)));
       // A failed load is not kept: the next load asks the shell again.
       entry.catch(() => held.delete(key));
       held.set(key, entry);
@@ -94,13 +104,14 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
     append: <K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>) =>
       enqueue(key, async () => {
         const current = await heldFor(key);
-        const fresh = freshRecords(current.ids, records);
+        const idOf = idOfKey(key);
+        const fresh = freshRecords(current.ids, records, idOf);
         if (Object.keys(fresh).length === 0) return { appended: 0 };
         const result = await backend.append(key, fresh as HistoryLogValue<K>);
         for (const [group, list] of Object.entries(fresh)) {
           (current.groups[group] ??= []).push(...list);
           for (const record of list) {
-            const id = idOf(record);
+            const id = idOf(group, record);
             if (id !== undefined) current.ids.add(id);
           }
         }
@@ -109,12 +120,12 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
     replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
       enqueue(key, async () => {
         await backend.replace(key, value);
-        held.set(key, Promise.resolve(hold(value)));
+        held.set(key, Promise.resolve(hold(value, idOfKey(key))));
       }),
     clear: (key) =>
       enqueue(key, async () => {
         await backend.clear(key);
-        held.set(key, Promise.resolve(hold({})));
+        held.set(key, Promise.resolve(hold({}, idOfKey(key))));
       }),
     forget: (key) => {
       held.delete(key);
@@ -137,7 +148,8 @@ export function createMemoryHistoryLogBackend(
       structuredClone(data.get(key) ?? {}) as HistoryLogValue<K>,
     append: async (key, records) => {
       const current = data.get(key) ?? {};
-      const fresh = freshRecords(hold(current).ids, structuredClone(records));
+      const idOf = idOfKey(key);
+      const fresh = freshRecords(hold(current, idOf).ids, structuredClone(records), idOf);
       let appended = 0;
       for (const [group, list] of Object.entries(fresh)) {
         (current[group] ??= []).push(...list);

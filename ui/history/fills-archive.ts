@@ -1,0 +1,166 @@
+import Decimal from 'decimal.js';
+import type { ArchivedFill, MarginExecutionRecord, SpotExecutionRecord } from '../../common/store-records';
+import type { FillsArchive } from '../../common/store-schema';
+import type { HistoryDeps } from './history-deps';
+import { loadKept } from './kept-history';
+import { coinOfKey } from './margin-record';
+import {
+  EXECUTIONS_HISTORY,
+  FILLS_ARCHIVE,
+  FILLS_ARCHIVE_SEEDED,
+  MARGIN_EXECUTIONS_HISTORY,
+} from './store-keys';
+
+export type { ArchivedFill } from '../../common/store-records';
+export type { FillsArchive } from '../../common/store-schema';
+
+const DECIMAL_TEXT = /^-?\d{1,30}(\.\d{1,30})?$/;
+
+/** An amount as the archive writes it: plain decimal text, never an exponent; undefined if unreadable. */
+export function archiveDecimal(value: unknown): string | undefined {
+  if (typeof value === 'string') return DECIMAL_TEXT.test(value) ? value : undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return new Decimal(value).toFixed();
+}
+
+function archiveId(value: unknown): string | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
+}
+
+function readableTime(value: unknown): value is string {
+  return typeof value === 'string' && Number.isFinite(Date.parse(value));
+}
+
+/** A kept spot fill as the archive keeps it; undefined for what is not a readable spot fill. */
+export function archivedFromSpot(record: SpotExecutionRecord, coin: string): ArchivedFill | undefined {
+  // Margin records an older version kept here, and fills an import brought, reach the archive
+  // their own way.
+  if (coin.includes('_') || record.importId !== undefined) return undefined;
+  if (record.side !== 'BUY' && record.side !== 'SELL') return undefined;
+  const size = archiveDecimal(record.size);
+  const price = archiveDecimal(record.price);
+  const fee = archiveDecimal(record.fee ?? '0');
+  if (!readableTime(record.timestamp) || !size || !price || !fee) return undefined;
+  const fill: ArchivedFill = {
+    timestamp: record.timestamp,
+    symbol: coin,
+    side: record.side,
+    size,
+    price,
+    fee,
+    source: 'exchange',
+  };
+  const executionId = archiveId(record.executionId);
+  if (executionId !== undefined) fill.executionId = executionId;
+  return fill;
+}
+
+/** A kept margin fill as the archive keeps it, under its pair (`BTC_JPY`), BUY or SELL as it traded. */
+export function archivedFromMargin(record: MarginExecutionRecord, key: string): ArchivedFill | undefined {
+  if (record.importId !== undefined) return undefined;
+  const side = record.side === 'LONG' ? 'BUY' : record.side === 'SHORT' ? 'SELL' : undefined;
+  const settleType =
+    record.settleType === 'OPEN' || record.settleType === 'CLOSE'
+      ? record.settleType
+      : typeof record.isEntry === 'boolean'
+        ? record.isEntry
+          ? 'OPEN'
+          : 'CLOSE'
+        : undefined;
+  const size = archiveDecimal(record.size);
+  const price = archiveDecimal(record.price);
+  const fee = archiveDecimal(record.fee ?? 0);
+  if (!side || !settleType || !readableTime(record.timestamp) || !size || !price || !fee) return undefined;
+  const fill: ArchivedFill = {
+    timestamp: record.timestamp,
+    symbol: `${coinOfKey(key)}_JPY`,
+    side,
+    settleType,
+    size,
+    price,
+    fee,
+    source: 'exchange',
+  };
+  const executionId = archiveId(record.executionId);
+  if (executionId !== undefined) fill.executionId = executionId;
+  const lossGain = record.lossGain === undefined ? undefined : archiveDecimal(record.lossGain);
+  if (lossGain !== undefined) fill.lossGain = lossGain;
+  return fill;
+}
+
+function collect<R>(
+  history: Readonly<Record<string, readonly R[]>>,
+  convert: (record: R, key: string) => ArchivedFill | undefined,
+): ArchivedFill[] {
+  const fills: ArchivedFill[] = [];
+  for (const [key, list] of Object.entries(history))
+    for (const record of list) {
+      const fill = convert(record, key);
+      if (fill) fills.push(fill);
+    }
+  return fills;
+}
+
+export const spotFillsForArchive = (history: Readonly<Record<string, readonly SpotExecutionRecord[]>>) =>
+  collect(history, archivedFromSpot);
+
+export const marginFillsForArchive = (history: Readonly<Record<string, readonly MarginExecutionRecord[]>>) =>
+  collect(history, archivedFromMargin);
+
+/** Fills by their coin or pair, as the archive's log groups them. */
+export function groupFills(fills: readonly ArchivedFill[]): FillsArchive {
+  const groups: FillsArchive = {};
+  for (const fill of fills) (groups[fill.symbol] ??= []).push(fill);
+  return groups;
+}
+
+/** The whole archive; empty when it cannot be read. */
+export async function loadArchive(deps: Pick<HistoryDeps, 'histories' | 'log'>): Promise<FillsArchive> {
+  try {
+    return await loadKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE);
+  } catch (error) {
+    deps.log.error('約定アーカイブの取得に失敗しました:', error);
+    return {};
+  }
+}
+
+/**
+ * Adds to the archive the fills whose execution id it does not hold yet (fills without an id are
+ * added as given; only an import adds those, after its own check). Answers how many were added.
+ */
+export async function appendToArchive(
+  deps: Pick<HistoryDeps, 'histories'>,
+  fills: readonly ArchivedFill[],
+): Promise<number> {
+  if (fills.length === 0) return 0;
+  const { appended } = await deps.histories.append(FILLS_ARCHIVE, groupFills(fills));
+  return appended;
+}
+
+/** Adds synced fills to the archive; a failure is logged, the kept histories hold them meanwhile. */
+export async function archiveSyncedFills(
+  deps: Pick<HistoryDeps, 'histories' | 'log'>,
+  fills: readonly ArchivedFill[],
+): Promise<void> {
+  try {
+    await appendToArchive(deps, fills);
+  } catch (error) {
+    deps.log.error('約定アーカイブへの追加に失敗しました:', error);
+  }
+}
+
+/**
+ * Copies the kept spot and margin histories into the archive, once: later syncs append what they
+ * store. Marked done only after the copy is on disk, so a failed copy runs again next start.
+ */
+export async function seedArchiveOnce(deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>): Promise<void> {
+  try {
+    if ((await deps.store.get(FILLS_ARCHIVE_SEEDED)) === true) return;
+    const spot = await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY);
+    const margin = await loadKept<MarginExecutionRecord>(deps.histories, MARGIN_EXECUTIONS_HISTORY);
+    await appendToArchive(deps, [...spotFillsForArchive(spot), ...marginFillsForArchive(margin)]);
+    await deps.store.set(FILLS_ARCHIVE_SEEDED, true);
+  } catch (error) {
+    deps.log.error('約定アーカイブの作成に失敗しました:', error);
+  }
+}
