@@ -1,18 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ExportRequest } from '../../common/bridge-contract';
 import type { ArchivedFill } from '../../common/store-records';
 import { yearlyGainsCases } from '../history/yearly-gains.test-cases';
 import { type ReportServices, YearlyReportScreen } from './yearly-report-screen';
 
-function services(fills: ArchivedFill[] | Error, overrides: Partial<ReportServices> = {}) {
+function services(fills: ArchivedFill[] | Error) {
   return {
     loadFills: vi.fn(() => (fills instanceof Error ? Promise.reject(fills) : Promise.resolve(fills))),
     loadDailyLogs: vi.fn(async () => ({})),
-    saveExport: vi.fn(async () => ({ path: '/home/u/Downloads/年間損益_2025_移動平均法.csv' })),
+    saveExport: vi.fn(async (_request: ExportRequest) => ({
+      path: '/home/u/Downloads/年間損益_2025_移動平均法.csv',
+    })),
     showFolder: vi.fn(async () => true),
     now: () => Date.parse('2026-03-01T00:00:00.000Z'),
-    ...overrides,
   } satisfies ReportServices;
 }
 
@@ -25,7 +27,7 @@ describe('the yearly report screen', () => {
     const given = services(yearlyGainsCases[0]!.fills);
     render(<YearlyReportScreen services={given} />);
     expect(await screen.findByRole('table')).toBeTruthy();
-    expect((screen.getByRole('combobox', { name: '年' }) as HTMLSelectElement).value).toBe('2025');
+    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: '年' }).value).toBe('2025');
     expect(gainOf('BTC')).toBe('250,000');
     expect(gainOf('合計')).toBe('250,000');
 
@@ -46,8 +48,9 @@ describe('the yearly report screen', () => {
     expect(given.saveExport).toHaveBeenCalledWith(
       expect.objectContaining({ kind: 'yearly', year: 2025, method: 'moving-average', encoding: 'utf8-bom' }),
     );
-    const [[request]] = given.saveExport.mock.calls as unknown as [[{ text: string }]];
-    expect(request.text).toContain('2025,移動平均法,BTC,1,2000000,1250000,0,750000,2,2000000,');
+    expect(given.saveExport.mock.calls[0]![0].text).toContain(
+      '2025,移動平均法,BTC,1,2000000,1250000,0,750000,2,2000000,',
+    );
     expect((await screen.findByRole('status')).textContent).toContain(
       '/home/u/Downloads/年間損益_2025_移動平均法.csv',
     );
@@ -94,6 +97,6 @@ describe('the yearly report screen', () => {
     render(<YearlyReportScreen services={services(new Error('ディスクを読めません'))} />);
     expect((await screen.findByRole('alert')).textContent).toContain('ディスクを読めません');
     expect(screen.queryByRole('table')).toBeNull();
-    expect((screen.getByRole('button', { name: '約定履歴を保存' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '約定履歴を保存' }).disabled).toBe(true);
   });
 });
