@@ -152,13 +152,13 @@ export function yearlyReportCsv(report: YearlyReport): string {
       method,
       '信用取引',
       '',
-      yen(margin.profit),
+      '',
       '',
       yen(margin.fees),
       yen(margin.gain),
       '',
       '',
-      marginProfitNote(margin),
+      `決済損益 ${yen(margin.profit)}円（${marginProfitNote(margin)}）`,
     ]);
   }
   rows.push([

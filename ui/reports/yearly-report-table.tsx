@@ -104,7 +104,7 @@ export function YearlyReportTable({ report }: { report: YearlyReport }) {
                 <tr className="yearly-report-margin" data-symbol="margin">
                   <th scope="row">信用取引</th>
                   <td>—</td>
-                  <td title="決済損益">{yen(report.margin.profit)}</td>
+                  <td>—</td>
                   <td>—</td>
                   <td>{yen(report.margin.fees)}</td>
                   <td className={tone(report.margin.gain)} data-figure="gain">
@@ -137,7 +137,10 @@ export function YearlyReportTable({ report }: { report: YearlyReport }) {
           )),
         )}
         {report.margin ? (
-          <li>信用取引の決済損益：{marginProfitNote(report.margin)}（売却額の欄に表示）</li>
+          <li>
+            信用取引の決済損益 {yen(report.margin.profit)}円（{marginProfitNote(report.margin)}
+            ）から手数料を引いた額を所得金額としています。
+          </li>
         ) : null}
         <li>
           金額は円未満を切り捨てて表示しています。購入時の手数料は取得原価に含め、売却時の手数料は手数料の欄に計上しています。所得金額＝売却額−取得原価−手数料。
