@@ -94,7 +94,7 @@ export interface StoreSchema {
   /** The kept histories have been copied into the archive once. */
   [PAGE_STORE_KEYS.fillsArchiveSeeded]: boolean;
   /** The column mapping last confirmed for a file's header row, by that row's signature. */
-  [PAGE_STORE_KEYS.fillsImportMappings]: Record<string, Record<string, string>>;
+  [PAGE_STORE_KEYS.fillsImportMappings]: Record<string, Record<string, number>>;
   /** What the last import added, so it can be undone. */
   [PAGE_STORE_KEYS.lastFillsImport]: JsonValue;
 }

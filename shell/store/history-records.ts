@@ -66,6 +66,9 @@ function checkRecord(key: KeptKey, group: string, index: number, value: unknown)
   for (const [field, item] of Object.entries(record)) {
     switch (field) {
       case 'executionId':
+        // An imported fill without the exchange's id is named by its import and line.
+        if (!isId(item) && !(imported && typeof item === 'string' && IMPORT_ID.test(item))) refuse(field);
+        break;
       case 'orderId':
         if (!isId(item)) refuse(field);
         break;
@@ -104,11 +107,11 @@ function checkRecord(key: KeptKey, group: string, index: number, value: unknown)
     if (!(field in record)) refuse(field);
   }
   if (key === 'margin_executions_history' && !('settleType' in record)) refuse('settleType');
-  const executionId = record.executionId as number | undefined;
+  const executionId = record.executionId;
   const timestamp = record.timestamp as string;
   return {
     group,
-    id: executionId === undefined ? undefined : String(executionId),
+    id: isId(executionId) ? String(executionId) : undefined,
     text: JSON.stringify(record),
     instant: Date.parse(timestamp),
   };

@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { OnboardingScreen } from './onboarding/onboarding-screen';
 import { SettingsModal } from './settings/settings-modal';
+import { FillImportDialog } from '../reports/fill-import-dialog';
 import { HeaderBar } from './header-bar';
 import { useStartup } from './use-startup';
 import { useReloadShortcut, useShortcuts } from './shortcuts';
@@ -87,6 +88,10 @@ function MainLayout({ main, weeklySummary, reports, demo }: AppShellProps & { de
         {pathname === '/reports' && reports ? <div className="yearly-report-page">{reports}</div> : null}
         <SettingsModal
           open={pathname === '/settings'}
+          onClose={() => void navigate('/', { replace: true })}
+        />
+        <FillImportDialog
+          open={pathname === '/import'}
           onClose={() => void navigate('/', { replace: true })}
         />
       </div>

@@ -152,6 +152,14 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
                 {shortcutLabel(',', env?.OS)}
               </span>
             </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="header-menu-item"
+              onClick={() => goTo('/import')}
+            >
+              <span>約定履歴の取り込み</span>
+            </button>
           </div>
         ) : null}
       </div>

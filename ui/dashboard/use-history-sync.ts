@@ -97,6 +97,16 @@ export function useHistorySync(
     };
   }, [syncMargin, syncAll]);
 
+  // An import or its undo changed the kept fills: every figure reads them again.
+  useEffect(
+    () =>
+      session.onChanged(() => {
+        stored();
+        syncAll();
+      }),
+    [session, stored, syncAll],
+  );
+
   // Once per install the kept histories go into the archive; after that syncs append to it.
   useEffect(() => {
     void seedArchiveOnce(deps);

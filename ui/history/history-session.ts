@@ -13,10 +13,15 @@ export interface HistorySession {
   markSynced(stored: boolean): void;
   /** Listens to syncs that stored new records; answers a disposer. */
   onStored(listener: () => void): () => void;
+  /** Called by a screen that changed the kept fills itself (an import or its undo). */
+  markChanged(): void;
+  /** Listens to such changes, so the one that syncs reads the history again; answers a disposer. */
+  onChanged(listener: () => void): () => void;
 }
 
 export function createHistorySession(): HistorySession {
   const stored = new Emitter();
+  const changed = new Emitter();
   let done = false;
   let resolve: () => void = () => undefined;
   const firstSync = new Promise<void>((settle) => {
@@ -35,6 +40,8 @@ export function createHistorySession(): HistorySession {
       if (storedNew) stored.emit();
     },
     onStored: (listener) => stored.on(listener),
+    markChanged: () => changed.emit(),
+    onChanged: (listener) => changed.on(listener),
   };
 }
 

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import type { ArchivedFill } from '../../common/store-records';
+import { applyImport, loadLastImport, planImport, undoLastImport } from './fill-import';
+import { createTestKit, spot } from './history.test-kit';
+import {
+  EXECUTIONS_HISTORY,
+  FILLS_ARCHIVE,
+  HISTORY_OPENING_BALANCE,
+  LAST_FILLS_IMPORT,
+  MARGIN_EXECUTIONS_HISTORY,
+} from './store-keys';
+import type { ReadTradeRow, TradeFill } from './trade-file';
+
+const NOW = Date.UTC(2026, 11, 24, 3, 0, 0);
+const DAY = 86_400_000;
+const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
+
+const fill = (extra: Partial<TradeFill> = {}): TradeFill => ({
+  timestamp: '2026-12-20T01:15:30.000Z',
+  symbol: 'BTC',
+  side: 'BUY',
+  size: '0.01',
+  price: '15000000',
+  fee: '0',
+  ...extra,
+});
+const stored = (extra: Partial<ArchivedFill> = {}): ArchivedFill => ({
+  ...fill(),
+  source: 'exchange',
+  ...extra,
+});
+const rows = (...fills: TradeFill[]): ReadTradeRow[] => fills.map((each, i) => ({ line: i + 2, fill: each }));
+
+describe('planImport', () => {
+  it.each<[string, ArchivedFill[], TradeFill, boolean]>([
+    ['the same id', [stored({ executionId: '9' })], fill({ executionId: '9', price: '1' }), true],
+    ['another id, same content', [stored({ executionId: '9' })], fill({ executionId: '10' }), false],
+    [
+      'the same id under another symbol',
+      [stored({ executionId: '9' })],
+      fill({ symbol: 'ETH', executionId: '9' }),
+      false,
+    ],
+    ['no id in the file, same content', [stored({ executionId: '9' })], fill(), true],
+    ['an id in the file, stored without one', [stored()], fill({ executionId: '9' }), true],
+    [
+      'the time spelt with its zone and within the second',
+      [stored()],
+      fill({ timestamp: '2026-12-20T10:15:30.900+09:00' }),
+      true,
+    ],
+    ['the next second', [stored()], fill({ timestamp: '2026-12-20T01:15:31.000Z' }), false],
+    ['decimals spelt otherwise', [stored({ size: '0.010', price: '15000000.0' })], fill(), true],
+    ['another size', [stored()], fill({ size: '0.011' }), false],
+    ['another side', [stored()], fill({ side: 'SELL' }), false],
+    [
+      'a spot fill against the margin pair',
+      [stored({ symbol: 'BTC_JPY', settleType: 'OPEN' })],
+      fill(),
+      false,
+    ],
+  ])('%s', (_case, archived, row, isStored) => {
+    const archive = { [archived[0]!.symbol]: archived };
+    const plan = planImport(archive, rows(row));
+    expect(plan.stored.length > 0).toBe(isStored);
+    expect(plan.fresh.length > 0).toBe(!isStored);
+  });
+
+  it('lets each stored fill stand for one row: two equal partial fills against one stored', () => {
+    const plan = planImport({ BTC: [stored()] }, rows(fill(), fill()));
+    expect(plan.stored.map((row) => row.line)).toEqual([2]);
+    expect(plan.fresh.map((row) => row.line)).toEqual([3]);
+  });
+
+  it('gives a stored fill without id to the row with the id, not to the row without', () => {
+    const plan = planImport({ BTC: [stored()] }, rows(fill(), fill({ executionId: '9' })));
+    expect(plan.stored.map((row) => row.line)).toEqual([3]);
+  });
+});
+
+describe('applyImport and undoLastImport', () => {
+  const spotKept = spot('BUY', '1', '100', ago(10));
+  const marginKept = {
+    executionId: 500,
+    orderId: 600,
+    settleType: 'OPEN',
+    side: 'LONG',
+    size: 1,
+    price: 100,
+    fee: 0,
+    timestamp: ago(3),
+    symbol: 'BTC',
+    isEntry: true,
+  };
+  const kit = () =>
+    createTestKit({
+      now: NOW,
+      initial: {
+        [EXECUTIONS_HISTORY]: { BTC: [spotKept] },
+        [MARGIN_EXECUTIONS_HISTORY]: { BTC_JPY: [marginKept] },
+        [FILLS_ARCHIVE]: { BTC: [stored({ executionId: String(spotKept.executionId), timestamp: ago(10) })] },
+        [HISTORY_OPENING_BALANCE]: { spotThrough: ago(90) },
+      },
+    });
+
+  it('stores only after the call, fills the kept histories within what they carry, and undoes exactly', async () => {
+    const test = kit();
+    const file = rows(
+      fill({ timestamp: ago(20), executionId: '7001' }),
+      fill({ timestamp: ago(20) }),
+      fill({ timestamp: ago(20) }),
+      fill({ timestamp: ago(200), symbol: 'ETH' }),
+      fill({ timestamp: ago(5), symbol: 'BTC_JPY', settleType: 'CLOSE', side: 'SELL', executionId: '7002' }),
+    );
+    const before = {
+      archive: structuredClone(test.stored(FILLS_ARCHIVE)),
+      spot: structuredClone(test.stored(EXECUTIONS_HISTORY)),
+      margin: structuredClone(test.stored(MARGIN_EXECUTIONS_HISTORY)),
+    };
+    const plan = planImport(test.stored(FILLS_ARCHIVE) ?? {}, file);
+    expect(test.stored(LAST_FILLS_IMPORT)).toBeUndefined();
+
+    const record = await applyImport(test.deps, plan, 'history.csv');
+    expect(record).toMatchObject({ archived: 5, keptSpot: 3, keptMargin: 1, beforeCarried: 1 });
+    const spotList = test.stored<Record<string, Record<string, unknown>[]>>(EXECUTIONS_HISTORY)?.BTC ?? [];
+    // Two equal fills without an id stay two fills, each named by its import and line.
+    expect(spotList.map((entry) => entry.executionId)).toEqual([
+      spotKept.executionId,
+      7001,
+      `${record.importId}-3`,
+      `${record.importId}-4`,
+    ]);
+    const marginList =
+      test.stored<Record<string, Record<string, unknown>[]>>(MARGIN_EXECUTIONS_HISTORY)?.BTC_JPY;
+    expect(marginList?.[0]).toMatchObject({
+      executionId: 7002,
+      side: 'SHORT',
+      isEntry: false,
+      symbol: 'BTC',
+    });
+    expect(await loadLastImport(test.deps)).toEqual(record);
+
+    // Reading the same file again finds every row stored.
+    expect(planImport(test.stored(FILLS_ARCHIVE) ?? {}, file).fresh).toEqual([]);
+
+    expect(await undoLastImport(test.deps)).toEqual({ archived: 5, keptSpot: 3, keptMargin: 1 });
+    expect(test.stored(FILLS_ARCHIVE)).toEqual(before.archive);
+    expect(test.stored(EXECUTIONS_HISTORY)).toEqual(before.spot);
+    expect(test.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual(before.margin);
+    expect(await undoLastImport(test.deps)).toBeUndefined();
+  });
+
+  it('leaves a synced fill that arrived after the import when undoing it', async () => {
+    const test = kit();
+    await applyImport(
+      test.deps,
+      planImport({}, rows(fill({ timestamp: ago(1), executionId: '8001' }))),
+      'a.csv',
+    );
+    const later = stored({ executionId: '8002', timestamp: ago(0) });
+    await test.deps.histories.append(FILLS_ARCHIVE, { BTC: [later] });
+    await undoLastImport(test.deps);
+    expect(
+      test.stored<Record<string, ArchivedFill[]>>(FILLS_ARCHIVE)?.BTC?.map((each) => each.executionId),
+    ).toEqual([String(spotKept.executionId), '8002']);
+  });
+});

@@ -1,0 +1,285 @@
+import Decimal from 'decimal.js';
+import type { JsonValue } from '../../common/bridge-contract';
+import type { MarginExecutionRecord, SpotExecutionRecord } from '../../common/store-records';
+import { isRecord } from '../../common/is-record';
+import type { ArchivedFill, FillsArchive } from './fills-archive';
+import { appendToArchive } from './fills-archive';
+import type { HistoryDeps } from './history-deps';
+import { updateKept } from './kept-history';
+import { readOpeningBalance, type HistoryOpeningBalance } from './opening-balance';
+import {
+  EXECUTIONS_HISTORY,
+  FILLS_ARCHIVE,
+  HISTORY_OPENING_BALANCE,
+  LAST_FILLS_IMPORT,
+  MARGIN_EXECUTIONS_HISTORY,
+} from './store-keys';
+import type { ReadTradeRow, TradeFill } from './trade-file';
+
+/**
+ * What one fill is when a file has no execution id: its symbol, side, second, size and price,
+ * the amounts by value (0.10 and 0.1 are one size).
+ */
+export function fillContentKey(fill: Pick<ArchivedFill, 'symbol' | 'side' | 'timestamp' | 'size' | 'price'>) {
+  const second = Math.floor(Date.parse(fill.timestamp) / 1000);
+  const amount = (text: string) => new Decimal(text).toFixed();
+  return `${fill.symbol}|${fill.side}|${second}|${amount(fill.size)}|${amount(fill.price)}`;
+}
+
+export interface ImportPlan {
+  /** Rows the archive does not hold: what a confirmed import adds. */
+  fresh: ReadTradeRow[];
+  /** Rows the archive already holds, by id or by content. */
+  stored: ReadTradeRow[];
+}
+
+/**
+ * Which rows are new. By execution id when the row and a stored fill both have one; otherwise by
+ * content, each stored fill standing for one row only, so two equal partial fills in a file are
+ * two fills unless the archive holds two.
+ */
+export function planImport(archive: FillsArchive, rows: readonly ReadTradeRow[]): ImportPlan {
+  const byId = new Set<string>();
+  const byContent = new Map<string, ArchivedFill[]>();
+  for (const [group, list] of Object.entries(archive))
+    for (const fill of list) {
+      if (fill.executionId !== undefined) byId.add(`${group}#${fill.executionId}`);
+      const key = fillContentKey(fill);
+      let same = byContent.get(key);
+      if (!same) byContent.set(key, (same = []));
+      same.push(fill);
+    }
+  const used = new Set<ArchivedFill>();
+  const take = (row: ReadTradeRow, withoutIdOnly: boolean) => {
+    const candidate = byContent
+      .get(fillContentKey(row.fill))
+      ?.find((fill) => !used.has(fill) && (!withoutIdOnly || fill.executionId === undefined));
+    if (candidate) used.add(candidate);
+    return candidate !== undefined;
+  };
+  const isStored = new Set<ReadTradeRow>();
+  // Rows with an id first: a stored fill without id that they match is theirs.
+  for (const row of rows) {
+    if (row.fill.executionId === undefined) continue;
+    if (byId.has(`${row.fill.symbol}#${row.fill.executionId}`) || take(row, true)) isStored.add(row);
+  }
+  for (const row of rows) {
+    if (row.fill.executionId !== undefined) continue;
+    if (take(row, false)) isStored.add(row);
+  }
+  return {
+    fresh: rows.filter((row) => !isStored.has(row)),
+    stored: rows.filter((row) => isStored.has(row)),
+  };
+}
+
+/** What the last import added, kept so it can be undone exactly. */
+export interface FillImportRecord {
+  importId: string;
+  /** When it was confirmed, ms since the epoch. */
+  at: number;
+  fileName: string;
+  archived: number;
+  /** Of those, the ones also put in the kept spot and margin histories. */
+  keptSpot: number;
+  keptMargin: number;
+  /** Fills older than what the kept histories carried: in the archive only. */
+  beforeCarried: number;
+}
+
+export function readImportRecord(value: unknown): FillImportRecord | undefined {
+  if (!isRecord(value) || typeof value.importId !== 'string' || typeof value.at !== 'number')
+    return undefined;
+  return value as unknown as FillImportRecord;
+}
+
+export async function loadLastImport(
+  deps: Pick<HistoryDeps, 'store'>,
+): Promise<FillImportRecord | undefined> {
+  return readImportRecord(await deps.store.get(LAST_FILLS_IMPORT));
+}
+
+const numericId = (id: string | undefined) => {
+  const value = id === undefined ? Number.NaN : Number(id);
+  return Number.isSafeInteger(value) ? value : undefined;
+};
+
+function spotRecordOf(fill: ArchivedFill, name: string): SpotExecutionRecord {
+  const record = {
+    executionId: numericId(fill.executionId) ?? name,
+    symbol: fill.symbol,
+    side: fill.side,
+    size: fill.size,
+    price: fill.price,
+    fee: fill.fee,
+    timestamp: fill.timestamp,
+    importId: fill.importId as string,
+  };
+  return record as unknown as SpotExecutionRecord;
+}
+
+function marginRecordOf(fill: ArchivedFill, name: string): MarginExecutionRecord {
+  const record = {
+    executionId: numericId(fill.executionId) ?? name,
+    settleType: fill.settleType as string,
+    side: fill.side === 'BUY' ? 'LONG' : 'SHORT',
+    size: Number(fill.size),
+    price: Number(fill.price),
+    fee: Number(fill.fee),
+    timestamp: fill.timestamp,
+    symbol: fill.symbol.split('_')[0] ?? fill.symbol,
+    isEntry: fill.settleType === 'OPEN',
+    importId: fill.importId as string,
+  };
+  return record as unknown as MarginExecutionRecord;
+}
+
+const throughOf = (text: string | undefined) =>
+  text === undefined ? Number.NEGATIVE_INFINITY : Date.parse(text);
+
+/** Whether a fill is older than what the kept histories have already carried into their lots. */
+export function isBeforeCarried(
+  balance: HistoryOpeningBalance,
+  fill: Pick<TradeFill, 'timestamp' | 'settleType'>,
+) {
+  const through = throughOf(fill.settleType === undefined ? balance.spotThrough : balance.marginThrough);
+  return Date.parse(fill.timestamp) < through;
+}
+
+/** The carried lots as stored, for telling before an import which fills stay in the archive alone. */
+export async function loadCarriedBoundaries(
+  deps: Pick<HistoryDeps, 'store'>,
+): Promise<HistoryOpeningBalance> {
+  const balance = readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE));
+  return { spotThrough: balance.spotThrough, marginThrough: balance.marginThrough };
+}
+
+function pushTo<V>(map: Map<string, V[]>, key: string, value: V): void {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = []));
+  list.push(value);
+}
+
+const heldIds = (list: readonly { executionId?: unknown }[]) =>
+  new Set<unknown>(list.map((record) => record.executionId).filter((id) => typeof id === 'number'));
+
+/**
+ * Adds the fresh fills to `lists` (key → records) when the list does not hold their exchange id
+ * yet; answers the lists that changed, or undefined when none did.
+ */
+function withImported<R extends { executionId?: unknown; timestamp?: unknown }>(
+  current: Record<string, R[]>,
+  additions: ReadonlyMap<string, R[]>,
+  sorted: boolean,
+): { next: Record<string, R[]>; added: number } | undefined {
+  const next: Record<string, R[]> = { ...current };
+  let added = 0;
+  for (const [key, records] of additions) {
+    const ids = heldIds(current[key] ?? []);
+    const fresh = records.filter((record) => !ids.has(record.executionId));
+    if (fresh.length === 0) continue;
+    const list = [...(current[key] ?? []), ...fresh];
+    // A history kept in time order stays so (a stable sort keeps equal times as they were).
+    if (sorted) list.sort((a, b) => Date.parse(String(a.timestamp)) - Date.parse(String(b.timestamp)));
+    next[key] = list;
+    added += fresh.length;
+  }
+  return added === 0 ? undefined : { next, added };
+}
+
+/**
+ * Stores the plan's fresh fills, marked with a new import id: all in the archive, and those the
+ * kept histories still read (at or after what they carried) in those too, so the coverage check
+ * and the figures see them. Older fills stay in the archive alone: the carried lots were built
+ * without them and are left as they are. Nothing is written before this is called.
+ */
+export async function applyImport(
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
+  plan: ImportPlan,
+  fileName: string,
+): Promise<FillImportRecord> {
+  const at = deps.clock.now();
+  const importId = `import-${at}`;
+  const fills: ArchivedFill[] = plan.fresh.map(({ fill }) => ({ ...fill, source: 'import', importId }));
+  const balance = readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE));
+
+  const spot = new Map<string, SpotExecutionRecord[]>();
+  const margin = new Map<string, MarginExecutionRecord[]>();
+  let beforeCarried = 0;
+  plan.fresh.forEach(({ line }, index) => {
+    const fill = fills[index] as ArchivedFill;
+    const name = `${importId}-${line}`;
+    if (isBeforeCarried(balance, fill)) beforeCarried += 1;
+    else if (fill.settleType !== undefined) pushTo(margin, fill.symbol, marginRecordOf(fill, name));
+    else pushTo(spot, fill.symbol, spotRecordOf(fill, name));
+  });
+
+  const record: FillImportRecord = {
+    importId,
+    at,
+    fileName,
+    archived: 0,
+    keptSpot: 0,
+    keptMargin: 0,
+    beforeCarried,
+  };
+  // Recorded first, so an import stopped halfway can still be undone.
+  await deps.store.set(LAST_FILLS_IMPORT, record as unknown as JsonValue);
+  record.archived = await appendToArchive(deps, fills);
+  await updateKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY, (current) => {
+    const changed = withImported(current, spot, false);
+    record.keptSpot = changed?.added ?? 0;
+    return changed?.next;
+  });
+  await updateKept<MarginExecutionRecord>(
+    deps.histories,
+    MARGIN_EXECUTIONS_HISTORY,
+    (current) => {
+      const changed = withImported(current, margin, true);
+      record.keptMargin = changed?.added ?? 0;
+      return changed?.next;
+    },
+    // The margin history is kept in time order, as its saves write it.
+    { inOrder: true },
+  );
+  await deps.store.set(LAST_FILLS_IMPORT, record as unknown as JsonValue);
+  return record;
+}
+
+function withoutImport<R>(history: Record<string, R[]>, importId: string) {
+  const next: Record<string, R[]> = {};
+  let removed = 0;
+  for (const [key, list] of Object.entries(history)) {
+    const kept = list.filter((record) => !isRecord(record) || record.importId !== importId);
+    removed += list.length - kept.length;
+    if (kept.length > 0) next[key] = kept;
+  }
+  return { next, removed };
+}
+
+export interface UndoOutcome {
+  archived: number;
+  keptSpot: number;
+  keptMargin: number;
+}
+
+/** Removes exactly the last import's fills from the archive and the kept histories, then forgets it. */
+export async function undoLastImport(
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+): Promise<UndoOutcome | undefined> {
+  const last = await loadLastImport(deps);
+  if (!last) return undefined;
+  const outcome: UndoOutcome = { archived: 0, keptSpot: 0, keptMargin: 0 };
+  const remove =
+    <R>(count: keyof UndoOutcome) =>
+    (current: Record<string, R[]>) => {
+      const { next, removed } = withoutImport(current, last.importId);
+      outcome[count] = removed;
+      return removed === 0 ? undefined : next;
+    };
+  await updateKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE, remove('archived'));
+  await updateKept(deps.histories, EXECUTIONS_HISTORY, remove('keptSpot'));
+  await updateKept(deps.histories, MARGIN_EXECUTIONS_HISTORY, remove('keptMargin'));
+  await deps.store.delete(LAST_FILLS_IMPORT);
+  return outcome;
+}
