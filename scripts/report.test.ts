@@ -50,26 +50,32 @@ describe('npm run report', () => {
   });
 
   it.each([
+    ['a side that is neither', '2025-01-01T09:00:00.000+09:00,BTC,HOLD,,1,1,0,', '売買を読めません（HOLD）'],
     [
-      'a side that is neither',
-      '2025-01-01T09:00:00.000+09:00,BTC,HOLD,,1,1,0,',
-      'line 3: 売買 "HOLD" is neither BUY nor SELL',
+      'a day that does not exist',
+      '2025-02-30T09:00:00,BTC,BUY,,1,1,0,',
+      '存在しない日時です（2025-02-30T09:00:00）',
     ],
     [
-      'a time without its offset',
-      '2025-01-01T09:00:00,BTC,BUY,,1,1,0,',
-      'line 3: 日時 "2025-01-01T09:00:00"',
+      'a missing field',
+      '2025-01-01T09:00:00.000+09:00,BTC,BUY,,1,1,0',
+      '列の数が見出しと合いません（7 列、見出しは 8 列）',
     ],
-    ['a missing field', '2025-01-01T09:00:00.000+09:00,BTC,BUY,,1,1,0', 'line 3: 7 fields, 8 expected'],
-  ])('exits 1 naming the line of %s', (_name, row, message) => {
+  ])('exits 1 naming the line of %s', (_name, row, reason) => {
     const good = '2025-01-01T09:00:00.000+09:00,BTC,BUY,,1,1000000,0,1';
     const file = fixture(
       'bad.csv',
       `日時,銘柄,売買,決済区分,数量,価格,手数料,約定ID\r\n${good}\r\n${row}\r\n`,
     );
     const { status, stderr, stdout } = runReport([file, '--year', '2025', '--json']);
-    expect({ status, stdout }).toEqual({ status: 1, stdout: '' });
-    expect(stderr).toContain(message);
+    expect({ status, stdout, stderr }).toEqual({ status: 1, stdout: '', stderr: `line 3: ${reason}\n` });
+  });
+
+  it('exits 1 on a file that is not in the fills export format', () => {
+    const file = fixture('other.csv', '約定日時,銘柄名,売買区分,約定数量,約定レート\r\n');
+    const { status, stderr } = runReport([file, '--year', '2025']);
+    expect(status).toBe(1);
+    expect(stderr).toMatch(/^line 1: 見出しが約定履歴の形式/);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import Papa from 'papaparse';
 import { tz } from '@date-fns/tz';
 import type { ArchivedFill, DailyProfitLogEntry } from '../../common/store-records';
 import { isRecord } from '../../common/is-record';
@@ -23,14 +24,9 @@ export const COST_METHOD_LABELS: Record<CostMethod, string> = {
   'moving-average': '移動平均法',
 };
 
-/** One field as a spreadsheet reads it back: quoted when it holds a separator, a quote or a line break. */
-function field(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
-}
-
-/** Rows joined with CRLF, the line end spreadsheets on every platform read. */
+/** Rows joined with CRLF, the line end spreadsheets on every platform read, the last one ended too. */
 function csvText(rows: readonly (readonly string[])[]): string {
-  return rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+  return `${Papa.unparse(rows as string[][], { newline: '\r\n' })}\r\n`;
 }
 
 const tokyo = tz('Asia/Tokyo');
