@@ -1,6 +1,5 @@
-import { format } from 'date-fns';
 import Papa from 'papaparse';
-import { tz } from '@date-fns/tz';
+import { tzOffset } from '@date-fns/tz';
 import type { ArchivedFill, DailyProfitLogEntry } from '../../common/store-records';
 import { isRecord } from '../../common/is-record';
 import { isDayText } from './local-day';
@@ -29,13 +28,22 @@ function csvText(rows: readonly (readonly string[])[]): string {
   return `${Papa.unparse(rows as string[][], { newline: '\r\n' })}\r\n`;
 }
 
-const tokyo = tz('Asia/Tokyo');
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const whole = Math.abs(minutes);
+  return `${sign}${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
 
-/** An instant as Japan time with its offset, e.g. 2025-04-01T10:00:00.000+09:00. */
+/**
+ * An instant as Japan time with its offset, e.g. 2025-04-01T10:00:00.000+09:00: the clock time is
+ * the instant moved by the zone's own offset at that moment, written as the ISO text writes UTC.
+ * A file of every fill writes many of these, and a formatter per stamp costs ten times as much.
+ */
 export function tokyoTimestamp(timestamp: string): string {
   const instant = Date.parse(timestamp);
   if (Number.isNaN(instant)) return timestamp;
-  return format(instant, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx", { in: tokyo });
+  const offset = tzOffset('Asia/Tokyo', new Date(instant));
+  return `${new Date(instant + offset * 60_000).toISOString().slice(0, 23)}${offsetText(offset)}`;
 }
 
 /** Every fill, oldest first, in the columns the import takes. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchivedFill } from '../../common/store-records';
-import { COST_METHODS, archiveYears, truncateYenFigure, yearlyReport } from './yearly-gains';
+import { COST_METHODS, archiveYears, tokyoYear, truncateYenFigure, yearlyReport } from './yearly-gains';
 import { type ExpectedCoin, yearlyGainsCases } from './yearly-gains.test-cases';
 
 function pick(coin: ExpectedCoin) {
@@ -209,6 +209,15 @@ describe('yearlyReport', () => {
     const report = yearlyReport(fills, 2025, 'total-average');
     expect(report.margin).toMatchObject({ gain: null, closesUnknown: 1 });
     expect(report).toMatchObject({ total: null, complete: false });
+  });
+
+  it.each([
+    ['2024-12-31T14:59:59.999Z', 2024],
+    ['2024-12-31T15:00:00.000Z', 2025],
+    ['2025-12-31T23:59:59.999+09:00', 2025],
+    ['2025-01-01T00:00:00.000+09:00', 2025],
+  ])('puts %s in the Japan-time year %i', (timestamp, year) => {
+    expect(tokyoYear(Date.parse(timestamp))).toBe(year);
   });
 
   it('lists the Japan-time years that have fills', () => {

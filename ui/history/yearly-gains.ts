@@ -1,5 +1,5 @@
 import Decimal from 'decimal.js';
-import { tz } from '@date-fns/tz';
+import { TZDate } from '@date-fns/tz';
 import type { ArchivedFill } from '../../common/store-records';
 import { sortByInstant } from './timestamps';
 
@@ -73,11 +73,26 @@ export interface YearlyReport {
   complete: boolean;
 }
 
-const tokyo = tz('Asia/Tokyo');
+const yearStarts = new Map<number, number>();
 
-/** The Japan-time calendar year of an instant, whatever the machine's zone. */
+/** The instant of 1 January 00:00 Japan time. */
+function tokyoYearStart(year: number): number {
+  let start = yearStarts.get(year);
+  if (start === undefined) {
+    start = new TZDate(year, 0, 1, 'Asia/Tokyo').getTime();
+    yearStarts.set(year, start);
+  }
+  return start;
+}
+
+/**
+ * The Japan-time calendar year of an instant, whatever the machine's zone. Found against the
+ * year's start instants, which are worked out once each: an archive has many fills per year.
+ */
 export function tokyoYear(instant: number): number {
-  return tokyo(instant).getFullYear();
+  const year = new Date(instant).getUTCFullYear();
+  if (instant >= tokyoYearStart(year + 1)) return year + 1;
+  return instant < tokyoYearStart(year) ? year - 1 : year;
 }
 
 function figure(value: Exact): string {
@@ -102,6 +117,8 @@ interface ReadFill {
   size: Exact;
   price: Exact;
   fee: Exact;
+  /** size × price, worked out once. */
+  value: Exact;
   lossGain?: Exact;
 }
 
@@ -117,7 +134,7 @@ function readFill(fill: ArchivedFill): ReadFill | undefined {
     const lossGain =
       fill.lossGain === undefined || fill.lossGain === '' ? undefined : new Exact(fill.lossGain);
     if (lossGain !== undefined && !lossGain.isFinite()) return undefined;
-    return { fill, year: tokyoYear(instant), size, price, fee, lossGain };
+    return { fill, year: tokyoYear(instant), size, price, fee, value: size.times(price), lossGain };
   } catch {
     return undefined;
   }
@@ -197,9 +214,9 @@ function coinYears(fills: readonly ReadFill[], method: CostMethod): Map<number, 
       years.set(read.year, current);
     }
     const year = current as CoinYear;
-    const { size, price, fee } = read;
+    const { size, fee, value } = read;
     if (read.fill.side === 'BUY') {
-      const cost = size.times(price).plus(fee);
+      const cost = value.plus(fee);
       heldQuantity = heldQuantity.plus(size);
       if (method === 'moving-average') heldCost = heldCost.plus(cost);
       year.boughtQuantity = year.boughtQuantity.plus(size);
@@ -207,7 +224,7 @@ function coinYears(fills: readonly ReadFill[], method: CostMethod): Map<number, 
       continue;
     }
     year.soldQuantity = year.soldQuantity.plus(size);
-    year.proceeds = year.proceeds.plus(size.times(price));
+    year.proceeds = year.proceeds.plus(value);
     year.fees = year.fees.plus(fee);
     const covered = Exact.min(size, heldQuantity);
     if (size.gt(heldQuantity)) {
@@ -270,7 +287,7 @@ function marginYears(fills: readonly ReadFill[]): Map<number, MarginYearFigures 
       years.set(read.year, year);
     }
     year.fees = year.fees.plus(read.fee);
-    const { fill, size, price } = read;
+    const { fill, size, value } = read;
     const closes = fill.settleType === 'CLOSE';
     const direction = (fill.side === 'BUY') !== closes ? 'LONG' : 'SHORT';
     const poolKey = `${fill.symbol}|${direction}`;
@@ -278,7 +295,7 @@ function marginYears(fills: readonly ReadFill[]): Map<number, MarginYearFigures 
     pools.set(poolKey, pool);
     if (!closes) {
       pool.quantity = pool.quantity.plus(size);
-      pool.cost = pool.cost.plus(size.times(price));
+      pool.cost = pool.cost.plus(value);
       continue;
     }
     year.closes += 1;
@@ -291,10 +308,7 @@ function marginYears(fills: readonly ReadFill[]): Map<number, MarginYearFigures 
       year.profit = year.profit.plus(read.lossGain);
     } else if (covered.eq(size)) {
       year.derived += 1;
-      const closeValue = size.times(price);
-      year.profit = year.profit.plus(
-        direction === 'LONG' ? closeValue.minus(openCost) : openCost.minus(closeValue),
-      );
+      year.profit = year.profit.plus(direction === 'LONG' ? value.minus(openCost) : openCost.minus(value));
     } else {
       year.unknown += 1;
     }
@@ -315,6 +329,37 @@ function marginYears(fills: readonly ReadFill[]): Map<number, MarginYearFigures 
   return result;
 }
 
+interface PreparedFills {
+  read: ReadFill[];
+  bySymbol: Map<string, ReadFill[]>;
+  margin: ReadFill[];
+}
+
+// Read and sorted once per archive, so a change of year or method only sums again.
+const preparedFills = new WeakMap<readonly ArchivedFill[], PreparedFills>();
+
+function prepared(fills: readonly ArchivedFill[]): PreparedFills {
+  const known = preparedFills.get(fills);
+  if (known) return known;
+  const read = sortByInstant(fills, (fill) => fill.timestamp)
+    .map(readFill)
+    .filter((fill): fill is ReadFill => fill !== undefined);
+  const bySymbol = new Map<string, ReadFill[]>();
+  const margin: ReadFill[] = [];
+  for (const fill of read) {
+    if (isMargin(fill.fill)) {
+      margin.push(fill);
+      continue;
+    }
+    const list = bySymbol.get(fill.fill.symbol) ?? [];
+    list.push(fill);
+    bySymbol.set(fill.fill.symbol, list);
+  }
+  const result = { read, bySymbol, margin };
+  preparedFills.set(fills, result);
+  return result;
+}
+
 /** The years the archive has fills in, oldest first. */
 export function archiveYears(fills: readonly ArchivedFill[]): number[] {
   const years = new Set<number>();
@@ -328,26 +373,13 @@ export function archiveYears(fills: readonly ArchivedFill[]): number[] {
 /**
  * The report of one Japan-time calendar year by one method, from every fill the archive holds
  * (the years before it are needed for what each coin carries into the year). Fills whose time,
- * size, price or fee cannot be read are left out; the archive checks them as they come in.
+ * size, price or fee cannot be read are left out; the archive checks them as they come in. The
+ * list is read once and kept with it: it must not be changed afterwards.
  */
 export function yearlyReport(fills: readonly ArchivedFill[], year: number, method: CostMethod): YearlyReport {
-  const read = sortByInstant(fills, (fill) => fill.timestamp)
-    .map(readFill)
-    .filter((fill): fill is ReadFill => fill !== undefined);
+  const { read, bySymbol, margin } = prepared(fills);
   const archiveStart = read[0]?.fill.timestamp;
   const beforeArchive = read.length === 0 || year < read[0]!.year;
-
-  const bySymbol = new Map<string, ReadFill[]>();
-  const margin: ReadFill[] = [];
-  for (const fill of read) {
-    if (isMargin(fill.fill)) {
-      margin.push(fill);
-      continue;
-    }
-    const list = bySymbol.get(fill.fill.symbol) ?? [];
-    list.push(fill);
-    bySymbol.set(fill.fill.symbol, list);
-  }
 
   const coins: CoinYearFigures[] = [];
   for (const [symbol, list] of [...bySymbol].sort(([a], [b]) => a.localeCompare(b))) {
