@@ -58,6 +58,7 @@ export function readShellSettings(
         headless: environment.BRIVANTOR_HEADLESS === 'true',
         devtoolsPort: environment.BRIVANTOR_TEST_DEVTOOLS_PORT === 'true',
         externalUrlLog: environment.BRIVANTOR_TEST_EXTERNAL_URL_LOG || undefined,
+        downloadsDirectory: environment.BRIVANTOR_TEST_DOWNLOADS_DIR || undefined,
       }
     : NO_TEST_HOOKS;
   return {
@@ -76,6 +77,7 @@ export function readShellSettings(
     exportFolder: {
       downloadDir: variable('XDG_DOWNLOAD_DIR') || undefined,
       home: environment.HOME || homedir(),
+      testDirectory: testHooks.downloadsDirectory,
     },
     host: {
       browserPath: variable('BRIVANTOR_BROWSER'),

@@ -33,6 +33,13 @@ describe('downloadsFolder', () => {
   });
 });
 
+it("takes the test harness's folder over every other", async () => {
+  const askDownloadDir = vi.fn(async () => '/home/u/dl');
+  const settings = { downloadDir: '/data/dl', home: '/home/u', testDirectory: '/tmp/t' };
+  expect(await downloadsFolder(settings, host({ askDownloadDir }))).toBe('/tmp/t');
+  expect(askDownloadDir).not.toHaveBeenCalled();
+});
+
 describe('saveExport', () => {
   let home: string;
   afterEach(() => rmSync(home, { recursive: true, force: true }));

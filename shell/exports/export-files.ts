@@ -12,6 +12,8 @@ export interface ExportFolderSettings {
   downloadDir?: string;
   /** The user's home folder. */
   home: string;
+  /** The test harness's folder, used instead of all of these. */
+  testDirectory?: string;
 }
 
 /** What an export needs of its host. */
@@ -41,6 +43,7 @@ function expandHome(path: string, home: string): string {
  * answers the home folder itself when none is set), elsewhere ~/Downloads.
  */
 export async function downloadsFolder(settings: ExportFolderSettings, host: ExportHost): Promise<string> {
+  if (settings.testDirectory) return settings.testDirectory;
   const fallback = join(settings.home, 'Downloads');
   if (host.os !== 'linux') return fallback;
   const fromVariable = settings.downloadDir?.trim();

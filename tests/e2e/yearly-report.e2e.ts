@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { TZDate } from '@date-fns/tz';
@@ -52,12 +52,12 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       fills.forEach(([side, price], index) =>
         state.addExecution({ symbol: 'BTC', side, size: 1, price, timestamp: now - (4 - index) * step }),
       );
-      downloads = join(freshUserDataDir(), 'ダウンロード');
-      mkdirSync(downloads, { recursive: true });
-      app = await launchApp(freshUserDataDir(), {
+      const userDataDir = freshUserDataDir();
+      downloads = join(userDataDir, 'ダウンロード');
+      app = await launchApp(userDataDir, {
         BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
         BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
-        XDG_DOWNLOAD_DIR: downloads,
+        BRIVANTOR_TEST_DOWNLOADS_DIR: downloads,
       });
       await saveCredentials(app.page, API_KEY, API_SECRET);
       await app.page.reload();
