@@ -96,6 +96,35 @@ describe('accessibility in demo mode', () => {
     await page.locator('[data-row="spot-BTC"]').waitFor();
   });
 
+  it('finds nothing in the import steps, and returns focus to the menu button', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '設定メニュー' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: '約定履歴の取り込み' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '約定履歴の取り込み' });
+    await dialog.waitFor();
+    expect(await violations(page)).toEqual([]);
+    const file = [
+      '日時,銘柄,売買,決済区分,数量,価格,手数料,約定ID',
+      '2026-12-20T10:00:00+09:00,BTC,BUY,,0.01,1,0,',
+      'x,BTC,BUY,,1,1,0,',
+    ];
+    await dialog.getByTestId('fill-import-file').setInputFiles({
+      name: 'fills.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(file.join('\n'), 'utf8'),
+    });
+    await dialog.locator('[data-step="mapping"]').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'プレビュー' }).click();
+    await dialog.locator('[data-step="preview"]').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('設定メニュー');
+  });
+
   it('finds nothing in the break-even editor and returns focus to its pencil', async () => {
     const page = app.page;
     const pencil = page.locator('[data-row="spot-ETH"] button[title="損益分岐価格を編集"]');

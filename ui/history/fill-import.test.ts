@@ -121,7 +121,7 @@ describe('applyImport and undoLastImport', () => {
     expect(test.stored(LAST_FILLS_IMPORT)).toBeUndefined();
 
     const record = await applyImport(test.deps, plan, 'history.csv');
-    expect(record).toMatchObject({ archived: 5, keptSpot: 3, keptMargin: 1, beforeCarried: 1 });
+    expect(record).toMatchObject({ archived: 5, keptSpot: 3, keptMargin: 1, archiveOnly: 1 });
     const spotList = test.stored<Record<string, Record<string, unknown>[]>>(EXECUTIONS_HISTORY)?.BTC ?? [];
     // Two equal fills without an id stay two fills, each named by its import and line.
     expect(spotList.map((entry) => entry.executionId)).toEqual([

@@ -6,6 +6,8 @@ import type { ArchivedFill, FillsArchive } from './fills-archive';
 import { appendToArchive } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { updateKept } from './kept-history';
+import { RETENTION_DAYS } from './execution-history';
+import { retentionCutoff } from './local-day';
 import { readOpeningBalance, type HistoryOpeningBalance } from './opening-balance';
 import {
   EXECUTIONS_HISTORY,
@@ -83,8 +85,8 @@ export interface FillImportRecord {
   /** Of those, the ones also put in the kept spot and margin histories. */
   keptSpot: number;
   keptMargin: number;
-  /** Fills older than what the kept histories carried: in the archive only. */
-  beforeCarried: number;
+  /** Fills older than the kept window: in the archive only. */
+  archiveOnly: number;
 }
 
 export function readImportRecord(value: unknown): FillImportRecord | undefined {
@@ -137,21 +139,33 @@ function marginRecordOf(fill: ArchivedFill, name: string): MarginExecutionRecord
 const throughOf = (text: string | undefined) =>
   text === undefined ? Number.NEGATIVE_INFINITY : Date.parse(text);
 
-/** Whether a fill is older than what the kept histories have already carried into their lots. */
-export function isBeforeCarried(
-  balance: HistoryOpeningBalance,
-  fill: Pick<TradeFill, 'timestamp' | 'settleType'>,
-) {
-  const through = throughOf(fill.settleType === undefined ? balance.spotThrough : balance.marginThrough);
-  return Date.parse(fill.timestamp) < through;
+/** From when the kept spot and margin histories hold fills (ms since the epoch). */
+export interface KeptWindow {
+  spotFrom: number;
+  marginFrom: number;
 }
 
-/** The carried lots as stored, for telling before an import which fills stay in the archive alone. */
-export async function loadCarriedBoundaries(
-  deps: Pick<HistoryDeps, 'store'>,
-): Promise<HistoryOpeningBalance> {
-  const balance = readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE));
-  return { spotThrough: balance.spotThrough, marginThrough: balance.marginThrough };
+/**
+ * The kept window: after what the histories carried, and within the retention. A fill older than
+ * that would be carried into the lots by the next save, out of reach of an undo; an import keeps
+ * such fills in the archive alone, so the carried lots never hold an imported fill.
+ */
+export function keptWindowOf(balance: HistoryOpeningBalance, now: number): KeptWindow {
+  const cutoff = retentionCutoff(now, RETENTION_DAYS);
+  return {
+    spotFrom: Math.max(cutoff, throughOf(balance.spotThrough)),
+    marginFrom: Math.max(cutoff, throughOf(balance.marginThrough)),
+  };
+}
+
+export async function loadKeptWindow(deps: Pick<HistoryDeps, 'store' | 'clock'>): Promise<KeptWindow> {
+  return keptWindowOf(readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE)), deps.clock.now());
+}
+
+/** Whether an imported fill stays in the archive alone: older than the kept window. */
+export function isOutsideKeptWindow(window: KeptWindow, fill: Pick<TradeFill, 'timestamp' | 'settleType'>) {
+  const from = fill.settleType === undefined ? window.spotFrom : window.marginFrom;
+  return Date.parse(fill.timestamp) < from;
 }
 
 function pushTo<V>(map: Map<string, V[]>, key: string, value: V): void {
@@ -188,10 +202,10 @@ function withImported<R extends { executionId?: unknown; timestamp?: unknown }>(
 }
 
 /**
- * Stores the plan's fresh fills, marked with a new import id: all in the archive, and those the
- * kept histories still read (at or after what they carried) in those too, so the coverage check
- * and the figures see them. Older fills stay in the archive alone: the carried lots were built
- * without them and are left as they are. Nothing is written before this is called.
+ * Stores the plan's fresh fills, marked with a new import id: all in the archive, and those inside
+ * the kept window in the kept histories too, so the coverage check and the figures see them.
+ * Older fills stay in the archive alone: the carried lots were built without them and are left as
+ * they are. Nothing is written before this is called.
  */
 export async function applyImport(
   deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
@@ -201,15 +215,15 @@ export async function applyImport(
   const at = deps.clock.now();
   const importId = `import-${at}`;
   const fills: ArchivedFill[] = plan.fresh.map(({ fill }) => ({ ...fill, source: 'import', importId }));
-  const balance = readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE));
+  const window = await loadKeptWindow(deps);
 
   const spot = new Map<string, SpotExecutionRecord[]>();
   const margin = new Map<string, MarginExecutionRecord[]>();
-  let beforeCarried = 0;
+  let archiveOnly = 0;
   plan.fresh.forEach(({ line }, index) => {
     const fill = fills[index] as ArchivedFill;
     const name = `${importId}-${line}`;
-    if (isBeforeCarried(balance, fill)) beforeCarried += 1;
+    if (isOutsideKeptWindow(window, fill)) archiveOnly += 1;
     else if (fill.settleType !== undefined) pushTo(margin, fill.symbol, marginRecordOf(fill, name));
     else pushTo(spot, fill.symbol, spotRecordOf(fill, name));
   });
@@ -221,7 +235,7 @@ export async function applyImport(
     archived: 0,
     keptSpot: 0,
     keptMargin: 0,
-    beforeCarried,
+    archiveOnly,
   };
   // Recorded first, so an import stopped halfway can still be undone.
   await deps.store.set(LAST_FILLS_IMPORT, record as unknown as JsonValue);

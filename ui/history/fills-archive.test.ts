@@ -3,7 +3,10 @@ import type { JsonValue } from '../../common/bridge-contract';
 import { saveExecutionHistory } from './execution-history';
 import { archiveDecimal, seedArchiveOnce } from './fills-archive';
 import { createTestKit, failing, spot } from './history.test-kit';
-import { saveMarginHistory } from './margin-history';
+import { saveMarginHistory, syncMarginHistory } from './margin-history';
+import { refreshBreakEvenPrices } from './break-even-refresh';
+import { demoExecutions } from '../foundation/demo/demo-data';
+import type { ArchivedFill } from '../../common/store-records';
 import type { MarginExecutionRecord } from './margin-record';
 import {
   EXECUTIONS_HISTORY,
@@ -139,5 +142,19 @@ describe('synced fills', () => {
     const kit = createTestKit({ now: NOW, wrapBackend: failing({ writes: [FILLS_ARCHIVE] }) });
     expect(await saveExecutionHistory(kit.deps, { BTC: [spot('BUY', '1', '100', ago(1))] })).toBe(true);
     expect(kit.stored<Record<string, unknown[]>>(EXECUTIONS_HISTORY)?.BTC).toHaveLength(1);
+  });
+});
+
+describe('demo mode', () => {
+  it('gives an archive of the demo fills as a real account would', async () => {
+    const kit = createTestKit({ now: NOW, demo: true });
+    await refreshBreakEvenPrices(kit.deps, [{ symbol: 'BTC', amount: '0.1824' }]);
+    // The demo's margin positions have no fills: the margin sync adds nothing.
+    await syncMarginHistory(kit.deps);
+    const archive = kit.stored<Record<string, ArchivedFill[]>>(FILLS_ARCHIVE) ?? {};
+    expect(Object.keys(archive)).toEqual(['BTC']);
+    expect(archive.BTC?.map((fill) => [fill.executionId, fill.source])).toEqual(
+      demoExecutions('BTC', NOW).map((execution) => [String(execution.executionId), 'exchange']),
+    );
   });
 });

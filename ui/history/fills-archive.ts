@@ -114,6 +114,11 @@ export function groupFills(fills: readonly ArchivedFill[]): FillsArchive {
   return groups;
 }
 
+/** The whole archive; a failed read is thrown, for an import that must not take it as empty. */
+export async function readArchive(deps: Pick<HistoryDeps, 'histories'>): Promise<FillsArchive> {
+  return loadKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE);
+}
+
 /** The whole archive; empty when it cannot be read. */
 export async function loadArchive(deps: Pick<HistoryDeps, 'histories' | 'log'>): Promise<FillsArchive> {
   try {

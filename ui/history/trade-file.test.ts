@@ -232,8 +232,10 @@ describe('readTradeRows', () => {
     ]);
   });
 
-  it('takes trailing empty cells and extra empty columns as nothing, and a blank fee as no fee', () => {
+  it('takes trailing empty cells and extra empty columns as nothing, and a blank or dashed fee as no fee', () => {
     expect(read('2026-12-20T10:00:00+09:00,BTC,BUY,,0.01,1,,7,,').fills[0]?.fill.fee).toBe('0');
+    const dashed = read('2026-12-20T10:00:00+09:00,BTC,BUY,－,0.01,1,-,7').fills[0]?.fill;
+    expect([dashed?.fee, dashed?.settleType]).toEqual(['0', undefined]);
   });
 
   it('names the fields a mapping leaves without a column, and a file without rows', () => {
@@ -247,5 +249,32 @@ describe('readTradeRows', () => {
     expect(read(good, '2026-12-20T10:00:00+09:00,"BTC,BUY,,1,1,0,2').refused).toEqual([
       { line: 3, reason: '引用符が閉じていません' },
     ]);
+  });
+});
+
+describe('the kind column', () => {
+  const mapping = { timestamp: 0, tradeKind: 1, symbol: 2, side: 3, settleType: 4, size: 5, price: 6 };
+  const read = (kind: string, symbol = 'BTC', settle = '') =>
+    readTradeRows(
+      `日時,取引区分,銘柄名,売買区分,精算区分,約定数量,約定レート\n2026/12/20 10:00,${kind},${symbol},買,${settle},1,1`,
+      mapping,
+    );
+
+  it.each([
+    ['取引所現物', 'BTC', '', 'BTC'],
+    ['つみたて', 'BTC', '', 'BTC'],
+    ['取引所レバレッジ', 'BTC', '新規', 'BTC_JPY'],
+    ['取引所レバレッジ', 'BTC/JPY', '決済', 'BTC_JPY'],
+  ])('reads %s %s %s as %s', (kind, symbol, settle, readAs) => {
+    expect(read(kind, symbol, settle).fills[0]?.fill.symbol).toBe(readAs);
+  });
+
+  it.each([
+    ['暗号資産預入', 'BTC', '', '約定ではない行です（暗号資産預入）'],
+    ['ポイント', 'BTC', '', '取引区分を読めません（ポイント）'],
+    ['取引所レバレッジ', 'BTC', '', '信用取引の行に決済区分（新規・決済）がありません'],
+    ['取引所現物', 'BTC', '新規', '現物の行に決済区分があります'],
+  ])('refuses %s %s %s: %s', (kind, symbol, settle, reason) => {
+    expect(read(kind, symbol, settle).refused).toEqual([{ line: 2, reason }]);
   });
 });

@@ -320,7 +320,7 @@ function readKind(raw: string): KindReading | undefined {
   if (text === '') return undefined;
   if (NOT_A_FILL.test(text)) return { reason: `約定ではない行です（${text}）` };
   if (/レバレッジ|信用|証拠金/.test(text)) return 'margin';
-  if (/現物|取引所|販売所/.test(text)) return 'spot';
+  if (/現物|取引所|販売所|積立|つみたて/.test(text)) return 'spot';
   return { reason: `取引区分を読めません（${text}）` };
 }
 
@@ -336,8 +336,11 @@ function readSymbol(raw: string): { coin: string; pair: boolean } | { reason: st
   return { coin, pair: pair !== null };
 }
 
-const cellOf = (cells: readonly string[], index: number | undefined) =>
-  index === undefined ? '' : (cells[index] ?? '');
+// A lone dash is how a spreadsheet or the exchange writes "none".
+const cellOf = (cells: readonly string[], index: number | undefined) => {
+  const cell = index === undefined ? '' : (cells[index] ?? '');
+  return /^[-－ー―]$/.test(cell.trim()) ? '' : cell;
+};
 
 /** One row read through the mapping: its fill, or the first reason it cannot be one. */
 function readRow(cells: readonly string[], mapping: ColumnMapping): TradeFill | { reason: string } {

@@ -6,17 +6,18 @@ import { confirm } from '../foundation/controls/confirm';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import {
   applyImport,
-  isBeforeCarried,
-  loadCarriedBoundaries,
+  isOutsideKeptWindow,
+  loadKeptWindow,
+  type KeptWindow,
   loadLastImport,
   planImport,
   undoLastImport,
   type FillImportRecord,
   type ImportPlan,
 } from '../history/fill-import';
-import { loadArchive } from '../history/fills-archive';
+import { readArchive } from '../history/fills-archive';
 import type { HistoryDeps } from '../history/history-deps';
-import type { HistoryOpeningBalance } from '../history/opening-balance';
+import { RETENTION_DAYS } from '../history/execution-history';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { getPageHistorySession } from '../history/history-session';
 import { FILLS_IMPORT_MAPPINGS } from '../history/store-keys';
@@ -63,7 +64,7 @@ interface ChosenFile {
 interface Preview {
   reading: TradeRowsReading;
   plan: ImportPlan;
-  beforeCarried: number;
+  archiveOnly: number;
 }
 
 type Step = 'choose' | 'mapping' | 'preview' | 'done';
@@ -114,10 +115,10 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     const guessed = guessMapping(headers);
     if (remembered) {
       setMapping(usableMapping(remembered, headers.length));
-      setMappingSource('前回この見出しで使った対応付け');
+      setMappingSource('前回この見出しで使った対応付けを使いました。');
     } else {
       setMapping(guessed.mapping);
-      setMappingSource(guessed.preset ? `${PRESET_LABELS[guessed.preset]}として推定` : undefined);
+      setMappingSource(guessed.preset ? `${PRESET_LABELS[guessed.preset]}として推定しました。` : undefined);
     }
     setFile({ name: chosen.name, encoding, table: parsed.table });
     setStep('mapping');
@@ -128,9 +129,18 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     setBusy(true);
     try {
       const reading = readTradeRows(file.table, mapping);
-      const [archive, balance] = await Promise.all([loadArchive(deps), loadCarriedBoundaries(deps)]);
+      let archive;
+      let window;
+      try {
+        [archive, window] = await Promise.all([readArchive(deps), loadKeptWindow(deps)]);
+      } catch (error) {
+        // Without what is stored, every row would look new.
+        deps.log.error('保存済みの約定を読めませんでした:', error);
+        notifyError('保存済みの約定を読めませんでした', 'プレビューと取り込みは行いません。');
+        return;
+      }
       const plan = planImport(archive, reading.fills);
-      setPreview({ reading, plan, beforeCarried: countBeforeCarried(balance, plan) });
+      setPreview({ reading, plan, archiveOnly: countArchiveOnly(window, plan) });
       setStep('preview');
       // The mapping is remembered for this header row once the user has gone on with it.
       await deps.store
@@ -174,7 +184,18 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
       const outcome = await undoLastImport(deps);
       setLastImport(undefined);
       getPageHistorySession().markChanged();
-      notifySuccess(`取り込んだ約定 ${outcome?.archived ?? 0} 件を削除しました`);
+      // A kept fill that aged out since was carried into the lots; the undo cannot reach it there.
+      const carried = Math.max(
+        0,
+        lastImport.keptSpot + lastImport.keptMargin - (outcome?.keptSpot ?? 0) - (outcome?.keptMargin ?? 0),
+      );
+      notifySuccess(
+        `取り込んだ約定 ${outcome?.archived ?? 0} 件を削除しました${
+          carried > 0
+            ? `（うち ${carried} 件は保持期間を過ぎて繰越建玉に反映済みのため、繰越分は変わりません）`
+            : ''
+        }`,
+      );
       setStep('choose');
     } catch (error) {
       deps.log.error('取り込みを元に戻せませんでした:', error);
@@ -284,8 +305,8 @@ function usableMapping(remembered: Record<string, number>, columns: number): Col
   return mapping;
 }
 
-function countBeforeCarried(balance: HistoryOpeningBalance, plan: ImportPlan): number {
-  return plan.fresh.filter((row) => isBeforeCarried(balance, row.fill)).length;
+function countArchiveOnly(window: KeptWindow, plan: ImportPlan): number {
+  return plan.fresh.filter((row) => isOutsideKeptWindow(window, row.fill)).length;
 }
 
 function ChooseStep(props: {
@@ -368,7 +389,7 @@ function MappingStep(props: {
       </p>
       <p className="fill-import-muted">
         {props.source
-          ? `${props.source}しました。違っている列は選び直してください。`
+          ? `${props.source}違っている列は選び直してください。`
           : '見出しから列を推定できませんでした。各項目の列を選んでください。'}
       </p>
       <table className="fill-import-table fill-import-mapping">
@@ -376,7 +397,7 @@ function MappingStep(props: {
           <tr>
             <th scope="col">項目</th>
             <th scope="col">ファイルの列</th>
-            <th scope="col">1 行目の値</th>
+            <th scope="col">値の例（最初のデータ行）</th>
           </tr>
         </thead>
         <tbody>
@@ -424,7 +445,7 @@ type PreviewRow =
   | { line: number; kind: 'refused'; reason: string };
 
 function PreviewStep({ preview }: { preview: Preview }) {
-  const { reading, plan, beforeCarried } = preview;
+  const { reading, plan, archiveOnly } = preview;
   const rows = useMemo(() => {
     const all: PreviewRow[] = [
       ...plan.fresh.map((row) => ({ line: row.line, kind: 'fresh' as const, fill: row.fill })),
@@ -444,9 +465,9 @@ function PreviewStep({ preview }: { preview: Preview }) {
       <p className="fill-import-summary" data-testid="fill-import-summary">
         {`新規 ${plan.fresh.length} 件・保存済み ${plan.stored.length} 件・読めない行 ${reading.refused.length} 件`}
       </p>
-      {beforeCarried > 0 ? (
-        <p className="fill-import-muted">
-          {`新規のうち ${beforeCarried} 件は繰越済みの期間より前の約定です。年間の集計には入りますが、繰越建玉（保有期間より前の分）は変わりません。`}
+      {archiveOnly > 0 ? (
+        <p className="fill-import-muted" data-testid="fill-import-archive-only">
+          {`新規のうち ${archiveOnly} 件は保持期間（${RETENTION_DAYS}日）より前の約定です。年間の集計には入りますが、繰越建玉と保有数量の照合には使いません。`}
         </p>
       ) : null}
       <div className="fill-import-scroll">

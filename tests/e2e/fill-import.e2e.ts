@@ -1,0 +1,220 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
+import { type RunningApp, freshUserDataDir, launchApp, saveCredentials } from './app-harness';
+
+// Importing trade-history files through the screen: a Shift_JIS file of the exchange's history and
+// a UTF-8 file with BOM of our own export, a preview before anything is stored, a re-import that adds
+// nothing, and an undo that removes exactly the last import.
+
+const API_KEY = 'import-e2e-key-0123456789';
+const API_SECRET = 'import-e2e-secret-9876543210';
+const DAY = 86_400_000;
+const SHOTS = process.env.BRIVANTOR_E2E_SCREENSHOTS;
+
+async function shot(app: RunningApp, name: string) {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await app.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+// The Japanese texts of the exchange's file as Shift_JIS bytes; digits and ASCII are the same bytes.
+const SJIS = {
+  header:
+    '93fa8e9e2c8ee688f88be695aa2c96c195bf96bc2c948494838be695aa2c90b88e5a8be695aa2c928d95b649442c96f192e849442c96f192e8909497ca2c96f192e8838c815b83672c96f192e88be08a7a2c928d95b68ee8909497bf',
+  spot: '8ee688f88f8a8cbb95a8',
+  deposit: '93fa967b897e93fc8be0',
+  buy: '9483',
+};
+const sjis = (key: keyof typeof SJIS) => Buffer.from(SJIS[key], 'hex');
+const ascii = (text: string) => Buffer.from(text, 'latin1');
+
+/** Japan time as the exchange's file writes it, without a zone. */
+function japanTime(instant: number): string {
+  const text = new Date(instant + 9 * 3_600_000).toISOString();
+  return `${text.slice(0, 10).replace(/-/g, '/')} ${text.slice(11, 19)}`;
+}
+
+/** ISO 8601 at +09:00, as our export writes it. */
+function exportTime(instant: number): string {
+  return `${new Date(instant + 9 * 3_600_000).toISOString().slice(0, 19)}+09:00`;
+}
+
+const archiveOf = (app: RunningApp) =>
+  app.page.evaluate(async () => {
+    const bridge = (
+      window as unknown as {
+        brivantor: { history: { load(key: string): Promise<Record<string, { importId?: string }[]>> } };
+      }
+    ).brivantor;
+    return bridge.history.load('fills_archive');
+  });
+
+describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS)(
+  'importing trade-history files',
+  () => {
+    let standIn: ExchangeStandIn;
+    let app: RunningApp;
+    let now: number;
+    let shiftJisFile: Buffer;
+    let bomFile: Buffer;
+    const dialog = () => app.page.getByRole('dialog', { name: '約定履歴の取り込み' });
+
+    const openImport = async () => {
+      await app.page.getByRole('button', { name: '設定メニュー' }).click();
+      await app.page.getByRole('menuitem', { name: '約定履歴の取り込み' }).click();
+      await dialog().waitFor();
+    };
+    const choose = async (name: string, buffer: Buffer) => {
+      await dialog().getByTestId('fill-import-file').setInputFiles({ name, mimeType: 'text/csv', buffer });
+      await dialog().locator('[data-step="mapping"]').waitFor();
+    };
+    const summary = () => dialog().getByTestId('fill-import-summary').textContent();
+
+    beforeAll(async () => {
+      standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
+      const { state } = standIn;
+      now = state.now();
+      state.setPrice('BTC', 10_000_000);
+      state.setPrice('ETH', 500_000);
+      state.setAsset('JPY', 1_000_000);
+      state.setAsset('BTC', 0.5);
+      state.addExecution({
+        symbol: 'BTC',
+        side: 'BUY',
+        size: 0.5,
+        price: 9_000_000,
+        timestamp: now - DAY / 2,
+      });
+      // Two ETH held, one bought within the exchange's reach: the other on a day no sync saw.
+      state.setAsset('ETH', 2);
+      state.addExecution({ symbol: 'ETH', side: 'BUY', size: 1, price: 400_000, timestamp: now - DAY / 2 });
+
+      // The exchange's history: the missing ETH purchase, and a deposit that is no fill.
+      const ethBought = now - 10 * DAY;
+      shiftJisFile = Buffer.concat([
+        sjis('header'),
+        ascii('\r\n'),
+        ascii(`${japanTime(ethBought)},`),
+        sjis('spot'),
+        ascii(',ETH,'),
+        sjis('buy'),
+        ascii(',,5001,990001,1,"300,000",300000,0\r\n'),
+        ascii(`${japanTime(ethBought - DAY)},`),
+        sjis('deposit'),
+        ascii(',JPY,,,,,,,,\r\n'),
+      ]);
+      // Our own export: the BTC purchase the sync keeps (no id: found by its content), and a
+      // round trip of LTC long before the kept window.
+      bomFile = Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from(
+          [
+            '日時,銘柄,売買,決済区分,数量,価格,手数料,約定ID',
+            `${exportTime(now - DAY / 2)},BTC,BUY,,0.50,9000000.0,0,`,
+            `${exportTime(now - 300 * DAY)},LTC,BUY,,3,12000,0,880001`,
+            `${exportTime(now - 299 * DAY)},LTC,SELL,,3,13000,0,880002`,
+            '',
+          ].join('\n'),
+          'utf8',
+        ),
+      ]);
+
+      app = await launchApp(freshUserDataDir(), {
+        BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
+        BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
+      });
+      await saveCredentials(app.page, API_KEY, API_SECRET);
+      await app.page.reload();
+    });
+    afterAll(async () => {
+      await app?.stop();
+      await standIn?.close();
+    });
+
+    it('imports a Shift_JIS file after a preview, and the coverage notice clears', async () => {
+      await app.page.getByTestId('coverage-notice').waitFor({ timeout: 30_000 });
+      expect(await app.page.getByTestId('coverage-notice').textContent()).toContain('ETH');
+
+      await openImport();
+      await choose('取引履歴.csv', shiftJisFile);
+      expect(await dialog().textContent()).toContain('取引履歴.csv（Shift_JIS、データ 2 行）');
+      expect(await dialog().textContent()).toContain('GMOコインの取引履歴（推定）として推定しました');
+      expect(await dialog().getByRole('combobox', { name: '数量の列' }).inputValue()).toBe('7');
+      await shot(app, 'import-mapping');
+
+      await dialog().getByRole('button', { name: 'プレビュー' }).click();
+      expect(await summary()).toBe('新規 1 件・保存済み 0 件・読めない行 1 件');
+      expect(await dialog().textContent()).toContain('約定ではない行です（日本円入金）');
+      await shot(app, 'import-preview');
+      // Nothing is stored before the confirmation.
+      expect(await archiveOf(app)).not.toHaveProperty('ETH.1');
+
+      await dialog().getByRole('button', { name: '1 件を取り込む' }).click();
+      await dialog().getByTestId('fill-import-done').waitFor();
+      expect(await dialog().getByTestId('fill-import-done').textContent()).toBe(
+        '1 件の約定を取り込みました。',
+      );
+      await dialog().getByRole('button', { name: '閉じる' }).first().click();
+
+      await expect.poll(() => app.page.getByTestId('coverage-notice').count(), { timeout: 30_000 }).toBe(0);
+      expect(await app.page.locator('[data-row="spot-ETH"]').getByTestId('estimate').count()).toBe(0);
+    });
+
+    it('imports a UTF-8 file with BOM, finds what is stored, and a re-import adds nothing', async () => {
+      await openImport();
+      await choose('fills.csv', bomFile);
+      expect(await dialog().textContent()).toContain('このアプリの約定エクスポートとして推定しました');
+      await dialog().getByRole('button', { name: 'プレビュー' }).click();
+      expect(await summary()).toBe('新規 2 件・保存済み 1 件・読めない行 0 件');
+      // Fills older than the kept window reach the archive only: the carried lots stay as they are.
+      expect(await dialog().getByTestId('fill-import-archive-only').textContent()).toContain(
+        '新規のうち 2 件',
+      );
+      await shot(app, 'import-preview-export');
+      await dialog().getByRole('button', { name: '2 件を取り込む' }).click();
+      await dialog().getByTestId('fill-import-done').waitFor();
+      await shot(app, 'import-done');
+      await dialog().getByRole('button', { name: '閉じる' }).first().click();
+
+      for (const [name, file, counts] of [
+        ['fills.csv', bomFile, '新規 0 件・保存済み 3 件・読めない行 0 件'],
+        ['取引履歴.csv', shiftJisFile, '新規 0 件・保存済み 1 件・読めない行 1 件'],
+      ] as const) {
+        await openImport();
+        await choose(name, file);
+        // The mapping confirmed for these headers is used again.
+        expect(await dialog().textContent()).toContain('前回この見出しで使った対応付け');
+        await dialog().getByRole('button', { name: 'プレビュー' }).click();
+        expect(await summary()).toBe(counts);
+        expect(await dialog().getByRole('button', { name: '0 件を取り込む' }).isDisabled()).toBe(true);
+        await app.page.keyboard.press('Escape');
+      }
+    });
+
+    it('undoes exactly the last import, leaving the one before and the synced fills', async () => {
+      const before = await archiveOf(app);
+      const imports = new Set(
+        Object.values(before)
+          .flat()
+          .map((fill) => fill.importId),
+      );
+      expect(imports.size).toBe(3);
+
+      await openImport();
+      expect(await dialog().textContent()).toContain('直前の取り込み: fills.csv');
+      await dialog().getByRole('button', { name: '元に戻す' }).click();
+      await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await expect.poll(async () => Object.keys(await archiveOf(app))).not.toContain('LTC');
+      const after = await archiveOf(app);
+      expect(after.LTC).toBeUndefined();
+      expect(after.ETH?.filter((fill) => fill.importId !== undefined)).toHaveLength(1);
+      expect(Object.values(after).flat()).toHaveLength(Object.values(before).flat().length - 2);
+      await expect.poll(() => dialog().textContent()).not.toContain('直前の取り込み');
+      await app.page.keyboard.press('Escape');
+      // The Shift_JIS import still explains the ETH held.
+      expect(await app.page.getByTestId('coverage-notice').count()).toBe(0);
+    });
+  },
+);
