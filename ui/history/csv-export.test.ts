@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ArchivedFill } from '../../common/store-records';
 import { dailyProfitCsv, fillsCsv, tokyoTimestamp, yearlyReportCsv } from './csv-export';
+import { sortByInstant } from './timestamps';
+import { decodeTradeFile, guessMapping, parseTradeTable, readTradeRows } from './trade-file';
 import { yearlyReport } from './yearly-gains';
 import { yearlyGainsCases } from './yearly-gains.test-cases';
 
@@ -140,5 +143,66 @@ describe('yearlyReportCsv', () => {
     );
     expect(row).toBe('2025,移動平均法,ETH,0.5,1500000,,750,,1,2000000,保有を超える売却 0.5（取得原価不明）');
     expect(total).toBe('2025,移動平均法,合計,,,,,,,,不完全な記録を含む');
+  });
+});
+
+describe('the fills file read back by the import', () => {
+  const decimal = fc
+    .tuple(fc.integer({ min: 0, max: 10_000_000 }), fc.integer({ min: 0, max: 99_999_999 }))
+    .map(([whole, fraction]) =>
+      fraction === 0 ? String(whole) : `${whole}.${String(fraction).padStart(8, '0')}`.replace(/0+$/, ''),
+    );
+  const fill: fc.Arbitrary<ArchivedFill> = fc
+    .record({
+      instant: fc.integer({
+        min: Date.parse('2015-01-01T00:00:00Z'),
+        max: Date.parse('2035-01-01T00:00:00Z'),
+      }),
+      coin: fc.constantFrom('BTC', 'ETH', 'XRP'),
+      margin: fc.boolean(),
+      side: fc.constantFrom('BUY' as const, 'SELL' as const),
+      settleType: fc.constantFrom('OPEN' as const, 'CLOSE' as const),
+      size: decimal.filter((text) => Number(text) > 0),
+      price: decimal,
+      fee: fc.oneof(
+        decimal,
+        decimal.map((text) => (text === '0' ? '0' : `-${text}`)),
+      ),
+      executionId: fc.option(fc.integer({ min: 1, max: 2 ** 40 }).map(String), { nil: undefined }),
+    })
+    .map(({ instant, coin, margin, side, settleType, size, price, fee, executionId }) => ({
+      timestamp: new Date(instant).toISOString(),
+      symbol: margin ? `${coin}_JPY` : coin,
+      side,
+      ...(margin ? { settleType } : {}),
+      size,
+      price,
+      fee,
+      ...(executionId === undefined ? {} : { executionId }),
+      source: 'exchange' as const,
+    }));
+
+  it('gives back every fill as it was written, with or without the byte order mark', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fill, {
+          selector: (f) => `${f.symbol}#${f.executionId ?? f.timestamp}`,
+          maxLength: 20,
+        }),
+        fc.boolean(),
+        (fills, bom) => {
+          const text = fillsCsv(fills);
+          const bytes = new TextEncoder().encode(bom ? `\uFEFF${text}` : text);
+          const table = parseTradeTable(decodeTradeFile(bytes).text);
+          if (!table.ok) throw new Error(table.problem);
+          const { preset, mapping } = guessMapping(table.table.headers);
+          expect(preset).toBe('fills-export');
+          const read = readTradeRows(table.table, mapping);
+          expect(read.refused).toEqual([]);
+          const written = sortByInstant(fills, (f) => f.timestamp).map(({ source: _s, ...rest }) => rest);
+          expect(read.fills.map((row) => row.fill)).toEqual(written);
+        },
+      ),
+    );
   });
 });
