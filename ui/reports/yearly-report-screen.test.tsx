@@ -27,6 +27,7 @@ describe('the yearly report screen', () => {
     const given = services(yearlyGainsCases[0]!.fills);
     render(<YearlyReportScreen services={given} />);
     expect(await screen.findByRole('table')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: '年間損益レポート' }));
     expect(screen.getByRole<HTMLSelectElement>('combobox', { name: '年' }).value).toBe('2025');
     expect(gainOf('BTC')).toBe('250,000');
     expect(gainOf('合計')).toBe('250,000');

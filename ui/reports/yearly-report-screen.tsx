@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FolderOpen } from 'lucide-react';
 import type { ExportEncoding, ExportRequest } from '../../common/bridge-contract';
 import type { ArchivedFill } from '../../common/store-records';
@@ -69,6 +69,10 @@ export function YearlyReportScreen({ services: given }: { services?: ReportServi
   const [saving, setSaving] = useState<ExportKind | undefined>(undefined);
   const [saved, setSaved] = useState<{ kind: ExportKind; path: string } | undefined>(undefined);
 
+  // The screen replaces the dashboard: focus starts at its heading, not on the menu button behind it.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
+
   const loaded = fills.status === 'loaded' ? fills.value : undefined;
   const years = useMemo(() => {
     const list = loaded ? archiveYears(loaded) : [];
@@ -115,7 +119,9 @@ export function YearlyReportScreen({ services: given }: { services?: ReportServi
   return (
     <main className="yearly-report" aria-labelledby="yearly-report-title">
       <header className="yearly-report-head">
-        <h1 id="yearly-report-title">年間損益レポート</h1>
+        <h1 id="yearly-report-title" ref={heading} tabIndex={-1}>
+          年間損益レポート
+        </h1>
         <p className="yearly-report-lead">
           確定申告用の暗号資産の所得金額を、年（日本時間の1月1日〜12月31日）と計算方法ごとに計算します。
         </p>
