@@ -140,7 +140,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await openImport();
       await choose('取引履歴.csv', shiftJisFile);
       expect(await dialog().textContent()).toContain('取引履歴.csv（Shift_JIS、データ 2 行）');
-      expect(await dialog().textContent()).toContain('GMOコインの取引履歴（推定）として推定しました');
+      expect(await dialog().textContent()).toContain('見出しから「GMOコインの取引履歴」の形式と推定しました');
       expect(await dialog().getByRole('combobox', { name: '数量の列' }).inputValue()).toBe('7');
       await shot(app, 'import-mapping');
 
@@ -165,7 +165,9 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     it('imports a UTF-8 file with BOM, finds what is stored, and a re-import adds nothing', async () => {
       await openImport();
       await choose('fills.csv', bomFile);
-      expect(await dialog().textContent()).toContain('このアプリの約定エクスポートとして推定しました');
+      expect(await dialog().textContent()).toContain(
+        '見出しから「このアプリの約定エクスポート」の形式と推定しました',
+      );
       await dialog().getByRole('button', { name: 'プレビュー' }).click();
       expect(await summary()).toBe('新規 2 件・保存済み 1 件・読めない行 0 件');
       // Fills older than the kept window reach the archive only: the carried lots stay as they are.
@@ -204,6 +206,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 
       await openImport();
       expect(await dialog().textContent()).toContain('直前の取り込み: fills.csv');
+      await shot(app, 'import-choose');
       await dialog().getByRole('button', { name: '元に戻す' }).click();
       await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
       await expect.poll(async () => Object.keys(await archiveOf(app))).not.toContain('LTC');

@@ -75,7 +75,7 @@ export type MappingPreset = 'fills-export' | 'exchange-history';
 
 export const PRESET_LABELS: Readonly<Record<MappingPreset, string>> = {
   'fills-export': 'このアプリの約定エクスポート',
-  'exchange-history': 'GMOコインの取引履歴（推定）',
+  'exchange-history': 'GMOコインの取引履歴',
 };
 
 /** Our own fills export, column by column. */

@@ -118,7 +118,9 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
       setMappingSource('前回この見出しで使った対応付けを使いました。');
     } else {
       setMapping(guessed.mapping);
-      setMappingSource(guessed.preset ? `${PRESET_LABELS[guessed.preset]}として推定しました。` : undefined);
+      setMappingSource(
+        guessed.preset ? `見出しから「${PRESET_LABELS[guessed.preset]}」の形式と推定しました。` : undefined,
+      );
     }
     setFile({ name: chosen.name, encoding, table: parsed.table });
     setStep('mapping');
