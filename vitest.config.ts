@@ -16,6 +16,7 @@ export default defineConfig({
             'eslint-rules/**/*.test.ts',
             'shell/**/*.test.ts',
             'ui/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'tests/exchange-stand-in/**/*.test.ts',
             'tests/update-feed/**/*.test.ts',
             'tests/market-events-stand-in/**/*.test.ts',

@@ -27,6 +27,21 @@ export interface HistoryAppendResult {
   appended: number;
 }
 
+/** What an export holds; the shell names the file after it. */
+export type ExportKind = 'fills' | 'daily' | 'yearly';
+/** With a byte order mark a spreadsheet opens the file as UTF-8 without asking. */
+export type ExportEncoding = 'utf8-bom' | 'utf8';
+export type ExportMethod = 'total-average' | 'moving-average';
+
+export interface ExportRequest {
+  kind: ExportKind;
+  /** The yearly report only: its year and method, part of the file name. */
+  year?: number;
+  method?: ExportMethod;
+  encoding: ExportEncoding;
+  text: string;
+}
+
 export interface CredentialsStatus {
   configured: boolean;
 }
@@ -62,6 +77,10 @@ export interface BridgeOperations {
   'updater:check': { arg: undefined; result: UpdateStatus };
   'updater:download': { arg: undefined; result: UpdateStatus };
   'updater:quit-and-install': { arg: undefined; result: boolean };
+  /** Writes a new file into the user's downloads folder, never over another; answers its path. */
+  'export:save': { arg: ExportRequest; result: { path: string } };
+  /** Opens the downloads folder the exports go to. */
+  'export:show-folder': { arg: undefined; result: true };
   'window:minimize': { arg: undefined; result: undefined };
   'window:toggle-maximize': { arg: undefined; result: undefined };
   'window:close': { arg: undefined; result: undefined };
@@ -89,6 +108,8 @@ const operationNameSet: Record<OperationName, true> = {
   'updater:check': true,
   'updater:download': true,
   'updater:quit-and-install': true,
+  'export:save': true,
+  'export:show-folder': true,
   'window:minimize': true,
   'window:toggle-maximize': true,
   'window:close': true,
@@ -174,6 +195,10 @@ export interface BrivantorBridge {
     download(): Promise<UpdateStatus>;
     quitAndInstall(): Promise<boolean>;
     onStatus(listener: (status: UpdateStatus) => void): () => void;
+  };
+  exports: {
+    save(request: ExportRequest): Promise<{ path: string }>;
+    showFolder(): Promise<true>;
   };
   window: {
     minimize(): Promise<undefined>;

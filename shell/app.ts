@@ -11,6 +11,7 @@ import { failureDocument, recoverLostPages } from './page-recovery.js';
 import { type Logger, UserFacingError } from './log.js';
 import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
+import { askXdgDownloadDir, saveExport, showExportFolder } from './exports/export-files.js';
 import { HISTORY_DIRECTORY_NAME, HistoryStore } from './store/history-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
 import type { KeyValueStore } from './store/key-value-store.js';
@@ -29,7 +30,7 @@ export const STORE_FILE_NAME = 'settings.json';
 
 export interface AppOptions {
   platform: Platform;
-  settings: Pick<ShellSettings, 'demoMode' | 'updateNoticePreview' | 'links'>;
+  settings: Pick<ShellSettings, 'demoMode' | 'updateNoticePreview' | 'links' | 'exportFolder'>;
   log: Logger;
   /** Directory of the built page (entry `index.html`). */
   pageDirectory: string;
@@ -84,6 +85,13 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(UPDATE_STATUS_CHANNEL, status);
   };
 
+  // The shell chose the folder itself, so it opens without the link guard that web addresses pass.
+  const exportHost = {
+    os: platform.os,
+    askDownloadDir: platform.os === 'linux' ? askXdgDownloadDir : undefined,
+    openFolder: (url: string) => platform.openExternal(url),
+    now: () => new Date(),
+  };
   const table = createOperationTable({
     store,
     history: store,
@@ -93,6 +101,10 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       check: () => (updater ?? idleUpdater).check(),
       download: () => (updater ?? idleUpdater).download(),
       quitAndInstall: () => (updater ?? idleUpdater).quitAndInstall(),
+    },
+    exports: {
+      save: (request) => saveExport(request, settings.exportFolder, exportHost),
+      showFolder: () => showExportFolder(settings.exportFolder, exportHost),
     },
     window: {
       minimize: () => mainWindow?.minimize(),

@@ -8,6 +8,7 @@ const HOOKS = {
   BRIVANTOR_HEADLESS: 'true',
   BRIVANTOR_TEST_DEVTOOLS_PORT: 'true',
   BRIVANTOR_TEST_EXTERNAL_URL_LOG: '/tmp/urls.log',
+  BRIVANTOR_TEST_DOWNLOADS_DIR: '/tmp/downloads',
 };
 
 describe('readShellSettings', () => {
@@ -50,7 +51,10 @@ describe('readShellSettings', () => {
       headless: true,
       devtoolsPort: true,
       externalUrlLog: '/tmp/urls.log',
+      downloadsDirectory: '/tmp/downloads',
     });
+    expect(readShellSettings(HOOKS, [], true).exportFolder.testDirectory).toBe('/tmp/downloads');
+    expect(readShellSettings(HOOKS, [], false).exportFolder.testDirectory).toBeUndefined();
     expect(readShellSettings(HOOKS, [], false).host.testHooks).toEqual({
       headless: false,
       devtoolsPort: false,

@@ -1,4 +1,6 @@
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { ExportFolderSettings } from './exports/export-files.js';
 import { readEnvFile } from './env-file.js';
 import type { LinkSettings } from './link-guard.js';
 import type { HostSettings, TestHooks } from './platform/types.js';
@@ -30,6 +32,8 @@ export interface ShellSettings {
    * included, is a release run.
    */
   links: LinkSettings;
+  /** Where exports are written: XDG_DOWNLOAD_DIR, and the home folder (HOME, else the OS's). */
+  exportFolder: ExportFolderSettings;
   /** The host's part, with the test hooks. */
   host: HostSettings;
 }
@@ -54,6 +58,7 @@ export function readShellSettings(
         headless: environment.BRIVANTOR_HEADLESS === 'true',
         devtoolsPort: environment.BRIVANTOR_TEST_DEVTOOLS_PORT === 'true',
         externalUrlLog: environment.BRIVANTOR_TEST_EXTERNAL_URL_LOG || undefined,
+        downloadsDirectory: environment.BRIVANTOR_TEST_DOWNLOADS_DIR || undefined,
       }
     : NO_TEST_HOOKS;
   return {
@@ -68,6 +73,11 @@ export function readShellSettings(
         variable('NODE_ENV') === 'development' ||
         variable('DEBUG_PROD') === 'true' ||
         variable('BRIVANTOR_APP_ENV') === 'local',
+    },
+    exportFolder: {
+      downloadDir: variable('XDG_DOWNLOAD_DIR') || undefined,
+      home: environment.HOME || homedir(),
+      testDirectory: testHooks.downloadsDirectory,
     },
     host: {
       browserPath: variable('BRIVANTOR_BROWSER'),

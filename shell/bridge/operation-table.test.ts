@@ -63,6 +63,10 @@ function setup(initial: Record<string, never> | Record<string, string> = {}) {
       download: vi.fn(async () => ({ state: 'downloading' as const, percent: 0 })),
       quitAndInstall: vi.fn(() => false),
     },
+    exports: {
+      save: vi.fn(async () => ({ path: '/home/u/Downloads/約定履歴_20250101.csv' })),
+      showFolder: vi.fn(async () => undefined),
+    },
     window: {
       minimize: vi.fn(),
       toggleMaximize: vi.fn(async () => undefined),
@@ -107,6 +111,8 @@ const POST_PARAMS = 'GMO API の POST リクエストにはパラメータを指
 const BODY_FORM = 'GMO API リクエストのボディ形式が不正です';
 const PUBLIC_FORM = 'GMO Public API リクエストの形式が不正です';
 const PUBLIC_PATH = 'GMO Public API リクエストのパスが不正です';
+const EXPORT_FORM = 'エクスポートの形式が不正です';
+const FILLS_EXPORT = { kind: 'fills', encoding: 'utf8-bom', text: '日時\r\n' };
 
 const NO_ARGUMENT_OPERATIONS: OperationName[] = [
   'credentials:status',
@@ -115,6 +121,7 @@ const NO_ARGUMENT_OPERATIONS: OperationName[] = [
   'updater:check',
   'updater:download',
   'updater:quit-and-install',
+  'export:show-folder',
   'window:minimize',
   'window:toggle-maximize',
   'window:close',
@@ -196,6 +203,17 @@ describe('argument checks', () => {
     ['exchange:public', { path: '/v1/ticker', params: [] }, PARAMS_FORM],
     ['exchange:public', { path: '/v1/ticker', params: { symbol: undefined } }, PARAMS_FORM],
     ['exchange:public', { path: '/v1/ticker', params: { symbol: () => 'BTC' } }, PARAMS_FORM],
+    // Export: only the listed kinds, encodings, years and methods may shape the file name.
+    ['export:save', ABSENT, EXPORT_FORM],
+    ['export:save', 'fills', EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, kind: '../../.ssh/fills' }, EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, encoding: 'shift_jis' }, EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, text: 42 }, EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, year: 2025 }, EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, path: '/etc/passwd', kind: 'yearly' }, EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, kind: 'yearly', year: '2025' }, EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, kind: 'yearly', year: 2025.5 }, EXPORT_FORM],
+    ['export:save', { ...FILLS_EXPORT, kind: 'yearly', year: 2025, method: 'fifo' }, EXPORT_FORM],
     // Operations without arguments refuse any argument that is present.
     ...NO_ARGUMENT_OPERATIONS.flatMap((op) =>
       [null, {}, [], 0, '', false].map((arg): [string, unknown, string] => [op, arg, NO_ARGUMENTS]),
@@ -205,7 +223,13 @@ describe('argument checks', () => {
     expect(await run(op, arg)).toEqual(refused(message));
     // A refused request runs nothing.
     expect(touchedKeys).toEqual([]);
-    for (const group of [services.credentials, services.exchange, services.updater, services.window]) {
+    for (const group of [
+      services.credentials,
+      services.exchange,
+      services.updater,
+      services.exports,
+      services.window,
+    ]) {
       for (const fn of Object.values(group)) expect(fn).not.toHaveBeenCalled();
     }
   });
@@ -226,6 +250,29 @@ describe('argument checks', () => {
 });
 
 describe('what the handlers receive and answer', () => {
+  it('passes only the checked export fields and answers the path the shell chose', async () => {
+    const { run, services } = setup();
+    const arg = {
+      kind: 'yearly',
+      year: 2025,
+      method: 'moving-average',
+      encoding: 'utf8',
+      text: 'a,b\r\n',
+      name: 'x',
+    };
+    expect(await run('export:save', arg)).toEqual({
+      success: true,
+      result: { path: '/home/u/Downloads/約定履歴_20250101.csv' },
+    });
+    expect(services.exports.save).toHaveBeenCalledWith({
+      kind: 'yearly',
+      year: 2025,
+      method: 'moving-average',
+      encoding: 'utf8',
+      text: 'a,b\r\n',
+    });
+  });
+
   it('upper-cases and trims the private method and trims the path', async () => {
     const { run, services } = setup();
     const arg = { method: ' get ', path: ' /v1/account/assets ', params: { symbol: 'BTC' } };

@@ -1,5 +1,6 @@
 import type {
   BridgeOperations,
+  ExportRequest,
   JsonValue,
   OperationArg,
   OperationName,
@@ -79,6 +80,10 @@ export interface OperationServices {
     download(): Promise<UpdateStatus>;
     quitAndInstall(): boolean;
   };
+  exports: {
+    save(request: ExportRequest): Promise<{ path: string }>;
+    showFolder(): Promise<void>;
+  };
   window: {
     minimize(): void;
     toggleMaximize(): Promise<void>;
@@ -136,9 +141,38 @@ function wholeRecords(key: HistoryLogKey, value: JsonValue, form: string): LogRe
 
 const noArgument = { check: requireNoArgument };
 
+export const EXPORT_FORM = 'エクスポートの形式が不正です';
+/** Far beyond the fills of years of trading; a longer text is not an export. */
+const MAX_EXPORT_TEXT = 200_000_000;
+const EXPORT_KINDS: readonly string[] = ['fills', 'daily', 'yearly'];
+const EXPORT_ENCODINGS: readonly string[] = ['utf8-bom', 'utf8'];
+const EXPORT_METHODS: readonly string[] = ['total-average', 'moving-average'];
+
+/** Only these few values may shape the file's name; the text goes into the file and nowhere else. */
+function checkExport(arg: RawArgument): ExportRequest {
+  const record = requireRecord(arg, EXPORT_FORM);
+  const { kind, year, method, encoding, text } = record;
+  if (typeof kind !== 'string' || !EXPORT_KINDS.includes(kind)) throw new ValidationError(EXPORT_FORM);
+  if (typeof encoding !== 'string' || !EXPORT_ENCODINGS.includes(encoding))
+    throw new ValidationError(EXPORT_FORM);
+  if (typeof text !== 'string' || text.length > MAX_EXPORT_TEXT) throw new ValidationError(EXPORT_FORM);
+  const request = { kind, encoding, text } as ExportRequest;
+  if (kind === 'yearly') {
+    if (typeof year !== 'number' || !Number.isInteger(year) || year < 2000 || year > 2999)
+      throw new ValidationError(EXPORT_FORM);
+    if (method !== undefined && (typeof method !== 'string' || !EXPORT_METHODS.includes(method)))
+      throw new ValidationError(EXPORT_FORM);
+    request.year = year;
+    if (method !== undefined) request.method = method as ExportRequest['method'];
+  } else if (year !== undefined || method !== undefined) {
+    throw new ValidationError(EXPORT_FORM);
+  }
+  return request;
+}
+
 /** Every bridge operation, with its argument check and its handler, in one place. */
 export function createOperationTable(services: OperationServices): OperationTable {
-  const { store, history, credentials, exchange, updater, window } = services;
+  const { store, history, credentials, exchange, updater, exports, window } = services;
   return {
     'store:get': {
       check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
@@ -252,6 +286,14 @@ export function createOperationTable(services: OperationServices): OperationTabl
     'updater:check': { ...noArgument, handle: () => updater.check() },
     'updater:download': { ...noArgument, handle: () => updater.download() },
     'updater:quit-and-install': { ...noArgument, handle: () => updater.quitAndInstall() },
+    'export:save': { check: checkExport, handle: (request) => exports.save(request) },
+    'export:show-folder': {
+      ...noArgument,
+      handle: async () => {
+        await exports.showFolder();
+        return true as const;
+      },
+    },
     'window:minimize': {
       ...noArgument,
       handle: () => {

@@ -6,6 +6,7 @@ import {
   BRIDGE_MORE_PARTS,
   BRIDGE_PART_LENGTH,
   type BrivantorBridge,
+  type ExportRequest,
   operationNames,
 } from '../../common/bridge-contract.js';
 import { type PageHalfConfig, pageHalfSource } from './page-half.js';
@@ -84,6 +85,7 @@ describe('installing the page half', () => {
       'credentials',
       'env',
       'exchange',
+      'exports',
       'history',
       'store',
       'updater',
@@ -100,6 +102,7 @@ describe('installing the page half', () => {
       'onStatus',
       'quitAndInstall',
     ]);
+    expect(Object.keys(api.exports).sort()).toEqual(['save', 'showFolder']);
     expect(Object.keys(api.window).sort()).toEqual(['close', 'minimize', 'toggleMaximize']);
     expect(api.env).toEqual(config.env);
     for (const part of [api, ...Object.values(api)]) expect(Object.isFrozen(part)).toBe(true);
@@ -188,6 +191,13 @@ describe('requests', () => {
     ['updater.check', (api) => api.updater.check(), { op: 'updater:check' }],
     ['updater.download', (api) => api.updater.download(), { op: 'updater:download' }],
     ['updater.quitAndInstall', (api) => api.updater.quitAndInstall(), { op: 'updater:quit-and-install' }],
+    [
+      'exports.save, with only its own fields',
+      (api) =>
+        api.exports.save({ kind: 'daily', encoding: 'utf8', text: 'x', path: '/etc' } as ExportRequest),
+      { op: 'export:save', arg: { kind: 'daily', encoding: 'utf8', text: 'x' } },
+    ],
+    ['exports.showFolder', (api) => api.exports.showFolder(), { op: 'export:show-folder' }],
     ['window.minimize', (api) => api.window.minimize(), { op: 'window:minimize' }],
     ['window.toggleMaximize', (api) => api.window.toggleMaximize(), { op: 'window:toggle-maximize' }],
     ['window.close', (api) => api.window.close(), { op: 'window:close' }],
@@ -312,6 +322,8 @@ describe('answers', () => {
       () => api.updater.check(),
       () => api.updater.download(),
       () => api.updater.quitAndInstall(),
+      () => api.exports.save({ kind: 'fills', encoding: 'utf8', text: '' }),
+      () => api.exports.showFolder(),
       () => api.window.minimize(),
       () => api.window.toggleMaximize(),
       () => api.window.close(),

@@ -3,6 +3,7 @@ import type {
   BrivantorBridge,
   HistoryLogValue,
   ExchangeParams,
+  ExportRequest,
   JsonValue,
   OperationArg,
   OperationName,
@@ -265,6 +266,11 @@ export function installPageHalf(config: PageHalfConfig): void {
           listeners.delete(listener as (status: unknown) => void);
         };
       },
+    },
+    exports: {
+      save: ({ kind, year, method, encoding, text }: ExportRequest) =>
+        call('export:save', { kind, year, method, encoding, text }),
+      showFolder: () => call('export:show-folder'),
     },
     window: {
       minimize: () => call('window:minimize'),

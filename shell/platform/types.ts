@@ -12,6 +12,8 @@ export interface TestHooks {
   devtoolsPort: boolean;
   /** BRIVANTOR_TEST_EXTERNAL_URL_LOG: file that records URLs instead of opening the user's browser. */
   externalUrlLog?: string;
+  /** BRIVANTOR_TEST_DOWNLOADS_DIR: the folder exports go to instead of the user's downloads folder. */
+  downloadsDirectory?: string;
 }
 
 /** What the host takes from the shell's settings; each field names the variable it comes from. */

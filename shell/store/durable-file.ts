@@ -1,4 +1,4 @@
-import { type FileHandle, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** A store write that did not reach the disk; its message is what the page shows the user. */
@@ -120,4 +120,66 @@ export async function replaceFileDurably(
   options.afterStep?.('renamed');
   // The new file is in place; a failed directory sync only leaves the rename less durable.
   await fsyncDirectory(dirname(filePath)).catch(() => undefined);
+}
+
+/** The name is taken; the caller picks another. Nothing was written under it. */
+export class FileExistsError extends Error {
+  constructor(readonly filePath: string) {
+    super(`${filePath} exists`);
+    this.name = 'FileExistsError';
+  }
+}
+
+/**
+ * Writes `bytes` as a new file at `filePath` and never over one that exists: written and synced
+ * beside it first, then linked into place, which fails when the name is taken, however late
+ * another writer took it. Where the file system has no links the file is created exclusively
+ * and written in place.
+ */
+export async function createFileDurably(filePath: string, bytes: Uint8Array, mode = 0o644): Promise<void> {
+  const temporary = temporaryPathFor(filePath);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temporary, 'wx', mode);
+    await writeAll(handle, bytes, 0);
+    await handle.sync();
+    if ((await handle.stat()).size !== bytes.length) throw shortWriteError();
+    await handle.close();
+    handle = undefined;
+    try {
+      await link(temporary, filePath);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw new FileExistsError(filePath);
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+      await writeExclusively(filePath, bytes, mode);
+    }
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    if (error instanceof FileExistsError) throw error;
+    throw storeWriteError(error);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+  await fsyncDirectory(dirname(filePath)).catch(() => undefined);
+}
+
+async function writeExclusively(filePath: string, bytes: Uint8Array, mode: number): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, 'wx', mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsError(filePath);
+    throw error;
+  }
+  try {
+    await writeAll(handle, bytes, 0);
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    // A half-written export is worse than none.
+    await rm(filePath, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

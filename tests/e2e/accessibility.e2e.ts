@@ -79,6 +79,23 @@ describe('accessibility in demo mode', () => {
     await expect.poll(() => focusedName(page)).toBe('設定メニュー');
   });
 
+  it('opens the yearly report by keyboard and finds nothing there, nor in its saved notice', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '設定メニュー' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: '年間損益レポート' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('table').waitFor();
+    // Focus goes on into the screen, as a keyboard user goes on; the menu button's tooltip closes.
+    await page.getByRole('combobox', { name: '年' }).focus();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: /年間損益レポートを保存/ }).click();
+    await page.getByRole('status').filter({ hasText: '保存しました' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'ダッシュボード' }).click();
+    await page.locator('[data-row="spot-BTC"]').waitFor();
+  });
+
   it('finds nothing in the import steps, and returns focus to the menu button', async () => {
     const page = app.page;
     await page.getByRole('button', { name: '設定メニュー' }).focus();

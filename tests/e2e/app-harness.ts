@@ -71,6 +71,8 @@ export function appEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): Node
     BRIVANTOR_HEADLESS: 'true',
     BRIVANTOR_TEST_DEVTOOLS_PORT: 'true',
     BRIVANTOR_TEST_EXTERNAL_URL_LOG: join(userDataDir, 'external-urls.log'),
+    // No test writes into the downloads folder of whoever runs it.
+    BRIVANTOR_TEST_DOWNLOADS_DIR: join(userDataDir, 'downloads'),
     ...extra,
   };
 }

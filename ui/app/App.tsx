@@ -5,6 +5,7 @@ import { ToastHost } from '../foundation/feedback/toasts';
 import { ConfirmHost } from '../foundation/controls/confirm';
 import { Dashboard } from '../dashboard/dashboard';
 import { WeeklyTradeSummary } from '../analytics/weekly-trade-summary';
+import { YearlyReportScreen } from '../reports/yearly-report-screen';
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV
@@ -20,7 +21,11 @@ export function App() {
         </Suspense>
       ) : (
         <MemoryRouter initialEntries={['/']}>
-          <AppShell main={<Dashboard />} weeklySummary={<WeeklyTradeSummary />} />
+          <AppShell
+            main={<Dashboard />}
+            weeklySummary={<WeeklyTradeSummary />}
+            reports={<YearlyReportScreen />}
+          />
         </MemoryRouter>
       )}
       <ToastHost />

@@ -14,10 +14,12 @@ export interface AppShellProps {
   main: ReactNode;
   /** A dialog drawn over the main screen when it is due (the weekly summary). */
   weeklySummary?: ReactNode;
+  /** The yearly report, drawn over the main screen at /reports while the main screen runs on. */
+  reports?: ReactNode;
 }
 
 /** The page's root screen: start-up, onboarding or the main layout with its routes. */
-export function AppShell({ main, weeklySummary }: AppShellProps) {
+export function AppShell({ main, weeklySummary, reports }: AppShellProps) {
   const startup = useStartup();
   useReloadShortcut();
   // Once shown, the main layout stays: clearing the credentials does not bring onboarding back.
@@ -26,7 +28,8 @@ export function AppShell({ main, weeklySummary }: AppShellProps) {
   const [keysAsked, setKeysAsked] = useState(false);
   if (!mainShown && !startup.loading && startup.configured) setMainShown(true);
 
-  if (mainShown) return <MainLayout main={main} weeklySummary={weeklySummary} demo={startup.demo} />;
+  if (mainShown)
+    return <MainLayout main={main} weeklySummary={weeklySummary} reports={reports} demo={startup.demo} />;
   if (startup.loading) {
     return (
       <div className="app-shell-loading" role="status">
@@ -64,7 +67,7 @@ export function AppShell({ main, weeklySummary }: AppShellProps) {
   );
 }
 
-function MainLayout({ main, weeklySummary, demo }: AppShellProps & { demo: boolean }) {
+function MainLayout({ main, weeklySummary, reports, demo }: AppShellProps & { demo: boolean }) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
   useShortcuts(useMemo(() => ({ ',': () => void navigate('/settings') }), [navigate]));
@@ -78,7 +81,11 @@ function MainLayout({ main, weeklySummary, demo }: AppShellProps & { demo: boole
       <HeaderBar clearOfBadge={demo} />
       {weeklySummary}
       <div className="app-shell-content">
-        {main}
+        {/* Under the report the dashboard keeps its data and timers, out of reach of keys and clicks. */}
+        <div className="app-shell-main" inert={pathname === '/reports'}>
+          {main}
+        </div>
+        {pathname === '/reports' && reports ? <div className="yearly-report-page">{reports}</div> : null}
         <SettingsModal
           open={pathname === '/settings'}
           onClose={() => void navigate('/', { replace: true })}

@@ -77,7 +77,7 @@ describe('the header bar', () => {
     expect(panel()).toBeNull();
 
     await userEvent.click(menu);
-    expect(screen.getByRole('menu').textContent).toBe('環境設定Ctrl+,約定履歴の取り込み');
+    expect(screen.getByRole('menu').textContent).toBe('年間損益レポート環境設定Ctrl+,約定履歴の取り込み');
     await userEvent.click(notices);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(panel()).not.toBeNull();
@@ -101,6 +101,15 @@ describe('the header bar', () => {
     renderBar();
     await userEvent.click(screen.getByRole('button', { name: '設定メニュー' }));
     expect(screen.getByRole('menuitem', { name: /環境設定/ }).textContent).toBe(`環境設定${hint}`);
+  });
+
+  it('opens the yearly report from the menu', async () => {
+    installFakeBridge();
+    renderBar();
+    await userEvent.click(screen.getByRole('button', { name: '設定メニュー' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: '年間損益レポート' }));
+    expect(screen.getByTestId('route').textContent).toBe('/reports');
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('ends its subscription when it goes away', async () => {

@@ -137,6 +137,14 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
               type="button"
               role="menuitem"
               className="header-menu-item"
+              onClick={() => goTo('/reports')}
+            >
+              <span>年間損益レポート</span>
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="header-menu-item"
               onClick={() => goTo('/settings')}
             >
               <span>環境設定</span>

@@ -1,0 +1,18 @@
+import type { ArchivedFill } from '../../common/store-records';
+import { demoArchivedFills } from '../foundation/demo/demo-archive';
+import type { HistoryDeps } from '../history/history-deps';
+import { loadKept } from '../history/kept-history';
+import { FILLS_ARCHIVE } from '../history/store-keys';
+
+/**
+ * Every fill the yearly figures rest on. A failed read fails: "not loaded" must not show as a year
+ * without trades. Demo mode has no archive of its own, so it generates one.
+ */
+export async function loadArchivedFills(
+  deps: Pick<HistoryDeps, 'histories' | 'clock'>,
+  demo: boolean,
+): Promise<ArchivedFill[]> {
+  if (demo) return demoArchivedFills(deps.clock.now());
+  const archive = await loadKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE);
+  return Object.values(archive).flat();
+}
