@@ -78,7 +78,11 @@ export function reportFailedStart(
   errors: NodeJS.WritableStream = process.stderr,
   target: NodeJS.EventEmitter = process,
 ): void {
-  rmSync(join(root, START_ERROR_NAME), { force: true });
+  try {
+    rmSync(join(root, START_ERROR_NAME), { force: true });
+  } catch {
+    // A reason that cannot be removed must not keep the app from starting; a failure overwrites it.
+  }
   const tail = keepTail(errors);
   target.once('exit', (code: number) => {
     if (code !== 0) writeStartError(root, tail());
