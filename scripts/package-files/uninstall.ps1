@@ -13,7 +13,7 @@ if ($running) {
 Remove-Item -LiteralPath (Join-Path ([Environment]::GetFolderPath('Programs')) 'Brivantor.lnk') -Force -ErrorAction SilentlyContinue
 Remove-Item -LiteralPath 'HKCU:\Software\Microsoft\Windows\CurrentVersion\Uninstall\Brivantor' -Recurse -Force -ErrorAction SilentlyContinue
 # Only what the installer put there: a folder chosen with -Dir may hold the user's own files too.
-foreach ($name in @('versions', 'current', 'first-start', 'bad-versions', 'rolled-back', 'Brivantor.vbs', 'brivantor.ico', 'uninstall.ps1')) {
+foreach ($name in @('versions', 'current', 'first-start', 'bad-versions', 'rolled-back', 'last-start-error.txt', 'Brivantor.vbs', 'brivantor.ico', 'uninstall.ps1')) {
   $path = Join-Path $root $name
   if (Test-Path -LiteralPath $path) { Remove-Item -LiteralPath $path -Recurse -Force }
 }

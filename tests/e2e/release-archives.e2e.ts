@@ -19,7 +19,7 @@ import { RUNTIME_VERSION } from '../../scripts/bundled-runtime.mjs';
 import { packageRelease } from '../../scripts/package.mjs';
 import { generateSigningKeys } from '../../scripts/sign-release.mjs';
 import { switchCurrentVersion } from '../../shell/platform/desktop-host/install-layout';
-import { freshUserDataDir, launchApp } from './app-harness';
+import { appEnv, freshUserDataDir, launchApp } from './app-harness';
 
 const VERSION = '1.0.0';
 const work = mkdtempSync(join(tmpdir(), 'brivantor-archives-e2e-'));
@@ -224,7 +224,7 @@ function toolsWithoutNode(): string {
   const tools = join(work, 'tools');
   if (existsSync(tools)) return tools;
   mkdirSync(tools, { recursive: true });
-  for (const tool of ['sh', 'cat', 'dirname', 'readlink', 'sed', 'sleep', 'mv', 'rm']) {
+  for (const tool of ['sh', 'cat', 'dirname', 'readlink', 'sed', 'sleep', 'mv', 'rm', 'mktemp', 'tail']) {
     const found = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
     symlinkSync(found, join(tools, tool));
   }
@@ -284,6 +284,22 @@ describe('the Linux archive on a machine without Node.js', () => {
     } finally {
       await app.stop();
     }
+
+    // What the Windows launcher runs, started directly: a start that fails leaves its reason for it.
+    const folder = join(root, 'versions', VERSION);
+    const guard = join(folder, 'dist', 'shell', 'platform', 'desktop-host', 'first-start-guard.js');
+    const reason = join(root, 'last-start-error.txt');
+    writeFileSync(reason, 'an earlier failure');
+    const missing = join(work, 'no-browser-here');
+    const failed = spawnSync(join(folder, 'runtime', 'bin', 'node'), [guard], {
+      env: appEnv(freshUserDataDir(), { ...env, DEMO_MODE: 'true', BRIVANTOR_BROWSER: missing }),
+      encoding: 'utf8',
+    });
+    expect(failed.status).not.toBe(0);
+    expect(failed.stderr).toContain(missing);
+    const bytes = readFileSync(reason);
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(bytes.subarray(2).toString('utf16le')).toContain(`BRIVANTOR_BROWSER names ${missing}`);
   });
 });
 
@@ -335,5 +351,20 @@ describe('the Mac app bundle’s launcher, with the Linux runtime in place of th
     expect(reopened.stderr).toBe('');
     expect(reopened.stdout).toBe('1.1.0 --flag\n');
     expect(readFileSync(join(root, 'current'), 'utf8')).toBe('1.1.0\n');
+
+    // A start that fails, opened from Finder: the reason reaches an alert, here a stand-in osascript.
+    writeFileSync(
+      join(newer, 'dist', 'shell', 'main.js'),
+      "console.error('Failed to initialize app: no browser'); process.exit(2);\n",
+    );
+    const alerts = join(work, 'alerts');
+    const osascript = join(work, 'osascript');
+    writeFileSync(osascript, `#!/bin/sh\nprintf '%s\\n' "$@" >'${alerts}'\n`, { mode: 0o755 });
+    const shipped = readFileSync(launcher, 'utf8');
+    expect(shipped).toContain("osascript='/usr/bin/osascript'");
+    writeFileSync(launcher, shipped.replace('/usr/bin/osascript', osascript));
+    const failed = spawnSync(launcher, [], { env, encoding: 'utf8' });
+    expect(failed.status).toBe(2);
+    expect(readFileSync(alerts, 'utf8')).toMatch(/\nFailed to initialize app: no browser\n$/);
   });
 });

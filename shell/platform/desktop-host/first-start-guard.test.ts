@@ -7,15 +7,18 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { guardFirstStart } from './first-start-guard.js';
+import { guardFirstStart, keepTail, reportFailedStart } from './first-start-guard.js';
 import {
   badVersions,
   beginFirstStart,
   currentVersion,
   runtimeExecutable,
+  START_ERROR_NAME,
   switchCurrentVersion,
   takeRollback,
   versionDirectory,
@@ -30,7 +33,7 @@ const note = (name: string) =>
 
 const SHELLS = {
   'reaches its page': `${note('new')} require('fs').rmSync(require('path').join(process.argv[2], 'first-start'));`,
-  'dies at start': `${note('new')} process.exit(3);`,
+  'dies at start': `${note('new')} process.stderr.write('Failed to initialize app: no browser\\n'); process.exit(3);`,
   'quits at once, another instance running': `${note('new')} process.exit(0);`,
   'hangs before its page': `${note('new')} setInterval(() => {}, 1000);`,
   'was unpacked without its runtime': note('new'),
@@ -74,13 +77,74 @@ describe('the first-start guard the Windows launcher runs', () => {
     await beginFirstStart(root, '1.1.0', '1.0.0');
     await switchCurrentVersion(root, '1.1.0');
 
-    await guardFirstStart({ root, version: '1.1.0', platform: 'linux', args: [root], limitSeconds: 2 });
+    const errors = new PassThrough().resume();
+    const tail = keepTail(errors);
+    await guardFirstStart({
+      root,
+      version: '1.1.0',
+      platform: 'linux',
+      args: [root],
+      limitSeconds: 2,
+      errors,
+    });
     expect(readFileSync(join(root, 'started'), 'utf8')).toBe(started);
+    expect(tail()).toBe(behaviour === 'dies at start' ? 'Failed to initialize app: no browser\n' : '');
     expect(await currentVersion(root)).toBe(current);
     expect(await badVersions(root)).toEqual(bad);
     expect(await takeRollback(root)).toEqual(bad.length > 0 ? { from: '1.1.0', to: '1.0.0' } : undefined);
     expect(existsSync(join(root, 'first-start'))).toBe(
       behaviour === 'quits at once, another instance running',
     );
+  });
+});
+
+/** A start-error file as the Windows launcher reads it: UTF-16 after its byte-order mark. */
+function startError(root: string): string | undefined {
+  const path = join(root, START_ERROR_NAME);
+  if (!existsSync(path)) return undefined;
+  const bytes = readFileSync(path);
+  expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+  return bytes.subarray(2).toString('utf16le');
+}
+
+describe('the reason of a failed start, kept for the Windows launcher', () => {
+  it.each([
+    ['fails', 1, 'Failed to initialize app: ブラウザーが見つかりません'],
+    ['ends normally', 0, undefined],
+  ])('replaces a stale reason and, when the start %s, writes the new one', (_, code, expected) => {
+    const root = join(work, `reason-${code}`);
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, START_ERROR_NAME), 'an earlier failure');
+    const errors = new PassThrough().resume();
+    const exit = new EventEmitter();
+    reportFailedStart(root, errors, exit);
+    expect(existsSync(join(root, START_ERROR_NAME))).toBe(false);
+    errors.write('Failed to initialize app: ');
+    errors.write(Buffer.from('ブラウザーが見つかりません\n'));
+    exit.emit('exit', code);
+    expect(startError(root)).toBe(expected);
+  });
+
+  it('keeps the last whole lines only, and a failure that said nothing leaves no file', () => {
+    const root = join(work, 'reason-long');
+    mkdirSync(root, { recursive: true });
+    const errors = new PassThrough().resume();
+    const exit = new EventEmitter();
+    reportFailedStart(root, errors, exit);
+    errors.write(`start of a line ${'x'.repeat(9000)}\n`);
+    for (let line = 1; line <= 30; line += 1) errors.write(`line ${line}\n`);
+    errors.write('Failed to initialize app: the store cannot be opened\n\n');
+    exit.emit('exit', 1);
+    const lines = startError(root)?.split('\r\n') ?? [];
+    expect(lines[0]).toBe('line 12');
+    expect(lines.at(-1)).toBe('Failed to initialize app: the store cannot be opened');
+    expect(lines).toHaveLength(20);
+
+    const silent = join(work, 'reason-silent');
+    mkdirSync(silent, { recursive: true });
+    const quiet = new EventEmitter();
+    reportFailedStart(silent, new PassThrough().resume(), quiet);
+    quiet.emit('exit', 1);
+    expect(startError(silent)).toBeUndefined();
   });
 });

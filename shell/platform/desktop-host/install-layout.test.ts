@@ -27,6 +27,7 @@ import {
   runtimeExecutable,
   stagingDirectory,
   switchCurrentVersion,
+  START_ERROR_NAME,
   takeRollback,
   versionDirectory,
   versionsDirectory,
@@ -224,5 +225,9 @@ describe('the install layout', () => {
     expect(existsSync(join(import.meta.dirname, 'first-start-guard.ts'))).toBe(true);
     // Only a version number may become part of the path it starts.
     expect(script).toContain('pattern.Pattern = "^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9A-Za-z.-]+)?$"');
+    // It waits for the guard and, on a failure, shows the reason the guard left, read as UTF-16.
+    expect(script).toMatch(/^status = shell\.Run\(.*, 0, True\)$/m);
+    expect(script).toContain(`StartError(root & "\\${START_ERROR_NAME}")`);
+    expect(script).toContain('fso.OpenTextFile(path, 1, False, -1)');
   });
 });

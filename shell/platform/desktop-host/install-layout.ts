@@ -20,6 +20,8 @@ const POINTER_NAME = 'current';
 const FIRST_START_NAME = 'first-start';
 const BAD_VERSIONS_NAME = 'bad-versions';
 const ROLLED_BACK_NAME = 'rolled-back';
+/** Why the last start failed, for the Windows launcher to show: a hidden node.exe has nowhere else to say it. */
+export const START_ERROR_NAME = 'last-start-error.txt';
 /** How long a new version has on its first start to reach its page before the one before it starts. */
 export const FIRST_START_LIMIT_SECONDS = 60;
 const VERSIONS_NAME = 'versions';
@@ -288,13 +290,14 @@ export function windowsLauncherFile(): Buffer {
 
 /**
  * The Windows launcher, run by wscript.exe so that no console window opens: it starts the version
- * `current` names with that version's own node.exe, hidden, through its first-start guard.
+ * `current` names with that version's own node.exe, hidden, through its first-start guard, and shows
+ * in a message box why it ended with an error.
  */
 export function windowsLauncherScript(): string {
   return [
     "' Starts the installed Brivantor version named in .\\current, with no console window.",
     'Option Explicit',
-    'Dim fso, shell, root, version, folder, node, guard, args, i, pattern',
+    'Dim fso, shell, root, version, folder, node, guard, args, i, pattern, status',
     'Set fso = CreateObject("Scripting.FileSystemObject")',
     'Set shell = CreateObject("WScript.Shell")',
     'root = fso.GetParentFolderName(WScript.ScriptFullName)',
@@ -312,8 +315,20 @@ export function windowsLauncherScript(): string {
     'For i = 0 To WScript.Arguments.Count - 1',
     '  args = args & " " & Quote(WScript.Arguments(i))',
     'Next',
-    "' 0: no window for node.exe; the app opens its own browser window.",
-    'shell.Run Quote(node) & " " & Quote(guard) & args, 0, False',
+    "' 0: no window for node.exe; the app opens its own browser window. True: wait, to tell a failure.",
+    'status = shell.Run(Quote(node) & " " & Quote(guard) & args, 0, True)',
+    `If status <> 0 Then Fail "Brivantor がエラーで終了しました。" & vbCrLf & vbCrLf & StartError(root & "\\${START_ERROR_NAME}")`,
+    '',
+    "' What the guard wrote as UTF-16 (-1) on a failed start; a message box shows at most 1024 characters.",
+    'Function StartError(path)',
+    '  Dim stream',
+    '  StartError = "（終了コード " & status & "）"',
+    '  If Not fso.FileExists(path) Then Exit Function',
+    '  Set stream = fso.OpenTextFile(path, 1, False, -1)',
+    '  If Not stream.AtEndOfStream Then StartError = stream.ReadAll',
+    '  stream.Close',
+    '  If Len(StartError) > 900 Then StartError = Left(StartError, 900) & "…"',
+    'End Function',
     '',
     'Function Quote(text)',
     '  Quote = Chr(34) & Replace(text, Chr(34), "\\" & Chr(34)) & Chr(34)',
@@ -330,6 +345,7 @@ export function windowsLauncherScript(): string {
     '',
     'Sub Fail(message)',
     '  MsgBox message, vbCritical, "Brivantor"',
+    '  If status <> 0 Then WScript.Quit status',
     '  WScript.Quit 1',
     'End Sub',
     '',
