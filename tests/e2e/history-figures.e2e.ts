@@ -12,6 +12,16 @@ const API_SECRET = 'history-e2e-secret-9876543210';
 const DAY = 86_400_000;
 const SHOTS = process.env.BRIVANTOR_E2E_SCREENSHOTS;
 
+/**
+ * A fixed-offset zone in which it is about noon now, for the app: a test that moves the page's
+ * clock ten minutes on must not cross the local midnight, whenever the suite runs.
+ */
+function middayZone(): string {
+  const offset = ((12 - new Date().getUTCHours() + 36) % 24) - 12;
+  // The Etc zones name the offset with the opposite sign.
+  return `Etc/GMT${offset <= 0 ? '+' : '-'}${Math.abs(offset)}`;
+}
+
 const row = (app: RunningApp, key: string) => app.page.locator(`[data-row="${key}"]`);
 const figure = (app: RunningApp, key: string, field: string) =>
   row(app, key).locator(`[data-testid="${field}"]`).textContent();
@@ -87,6 +97,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       }).positionId;
 
       app = await launchApp(freshUserDataDir(), {
+        TZ: middayZone(),
         BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
         BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
       });
