@@ -137,6 +137,14 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
               type="button"
               role="menuitem"
               className="header-menu-item"
+              onClick={() => goTo('/import')}
+            >
+              <span>約定履歴の取り込み</span>
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="header-menu-item"
               onClick={() => goTo('/reports')}
             >
               <span>年間損益レポート</span>
@@ -151,14 +159,6 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
               <span className="header-menu-hint" aria-hidden="true">
                 {shortcutLabel(',', env?.OS)}
               </span>
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="header-menu-item"
-              onClick={() => goTo('/import')}
-            >
-              <span>約定履歴の取り込み</span>
             </button>
           </div>
         ) : null}
