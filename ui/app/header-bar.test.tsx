@@ -77,7 +77,7 @@ describe('the header bar', () => {
     expect(panel()).toBeNull();
 
     await userEvent.click(menu);
-    expect(screen.getByRole('menu').textContent).toBe('年間損益レポート環境設定Ctrl+,約定履歴の取り込み');
+    expect(screen.getByRole('menu').textContent).toBe('約定履歴の取り込み年間損益レポート環境設定Ctrl+,');
     await userEvent.click(notices);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(panel()).not.toBeNull();
