@@ -8,7 +8,7 @@ import { logUnhandledRejections, quitOnStopSignals } from './process-guards.js';
 
 const appRoot = applicationRoot(import.meta.url);
 const settings = loadShellSettings(appRoot);
-const platform = createPlatform(appRoot, settings.host);
+const platform = createPlatform(appRoot, settings.host, settings.demoMode);
 const log = createLogger(join(platform.userDataDirectory, 'logs', 'main.log'));
 logUnhandledRejections(log);
 quitOnStopSignals(() => platform.quit());

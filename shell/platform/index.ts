@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DesktopHost } from './desktop-host/desktop-host.js';
 import { createDesktopStringEncryption } from './desktop-host/os-string-encryption.js';
 import { readReleaseInfoSync } from './desktop-host/release-info.js';
-import { userDataDirectory } from './desktop-host/user-data.js';
+import { dataFolderName, userDataDirectory } from './desktop-host/user-data.js';
 import type { HostSettings, Platform } from './types.js';
 
 /** The root of the application: two levels above the compiled shell script (dist/shell/…). */
@@ -22,11 +22,11 @@ function readVersion(appRoot: string): string {
 }
 
 /** The platform this process runs on. Only the desktop host exists so far. */
-export function createPlatform(appRoot: string, settings: HostSettings): Platform {
+export function createPlatform(appRoot: string, settings: HostSettings, demoMode = false): Platform {
   return new DesktopHost({
     appRoot,
     version: readVersion(appRoot),
-    userDataDirectory: userDataDirectory('Brivantor', settings, process.platform),
+    userDataDirectory: userDataDirectory(dataFolderName(demoMode), settings, process.platform),
     settings,
     stringEncryption: createDesktopStringEncryption(),
     release: readReleaseInfoSync(appRoot),

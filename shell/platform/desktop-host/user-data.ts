@@ -2,6 +2,14 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import type { HostSettings } from '../types.js';
 
+/**
+ * The folder name of the app's data. Demo mode keeps its own, so its generated fills never enter
+ * the trader's histories, archive or yearly figures.
+ */
+export function dataFolderName(demoMode: boolean): string {
+  return demoMode ? 'Brivantor-demo' : 'Brivantor';
+}
+
 /** The OS's per-user application-data directory for this application. */
 export function userDataDirectory(
   appName: string,
