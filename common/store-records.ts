@@ -119,6 +119,11 @@ export interface ArchivedFill {
   importId?: string;
 }
 
+/** How the archive began: the spot coins whose carried lots hold fills it never saw. */
+export interface ArchiveSeeding {
+  spotCarriedBefore: string[];
+}
+
 /** One closed part of a position with its realised profit in yen after both fee shares. */
 export interface TradeRecord {
   id: string;

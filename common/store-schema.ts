@@ -4,6 +4,7 @@ import type { JsonValue } from './bridge-contract.js';
 import type { SymbolRuleRecord } from './exchange-api.js';
 import type {
   ArchivedFill,
+  ArchiveSeeding,
   DailyProfitLogEntry,
   ExecutionHistory,
   HistoryOpeningBalance,
@@ -91,8 +92,11 @@ export interface StoreSchema {
   [PAGE_STORE_KEYS.tradingRules]: { readAt: number; rules: SymbolRuleRecord[] };
   /** Every fill ever seen, spot coin or margin pair → fills; never dropped by age. */
   [PAGE_STORE_KEYS.fillsArchive]: FillsArchive;
-  /** The kept histories have been copied into the archive once. */
-  [PAGE_STORE_KEYS.fillsArchiveSeeded]: boolean;
+  /**
+   * The kept histories have been copied into the archive once, with the spot coins that had lots
+   * carried before it began (`true`: copied by a version that did not note them).
+   */
+  [PAGE_STORE_KEYS.fillsArchiveSeeded]: boolean | ArchiveSeeding;
   /** The column mapping last confirmed for a file's header row, by that row's signature. */
   [PAGE_STORE_KEYS.fillsImportMappings]: Record<string, Record<string, number>>;
   /** What the last import added, so it can be undone. */

@@ -51,173 +51,244 @@ const archiveOf = (app: RunningApp) =>
     return bridge.history.load('fills_archive');
   });
 
-describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS)(
-  'importing trade-history files',
-  () => {
-    let standIn: ExchangeStandIn;
-    let app: RunningApp;
-    let now: number;
-    let shiftJisFile: Buffer;
-    let bomFile: Buffer;
-    const dialog = () => app.page.getByRole('dialog', { name: '約定履歴の取り込み' });
+const importDialog = (app: RunningApp) => app.page.getByRole('dialog', { name: '約定履歴の取り込み' });
 
-    const openImport = async () => {
-      await app.page.getByRole('button', { name: '設定メニュー' }).click();
-      await app.page.getByRole('menuitem', { name: '約定履歴の取り込み' }).click();
-      await dialog().waitFor();
-    };
-    const choose = async (name: string, buffer: Buffer) => {
-      await dialog().getByTestId('fill-import-file').setInputFiles({ name, mimeType: 'text/csv', buffer });
-      await dialog().locator('[data-step="mapping"]').waitFor();
-    };
-    const summary = () => dialog().getByTestId('fill-import-summary').textContent();
+async function openImportOn(app: RunningApp) {
+  await app.page.getByRole('button', { name: '設定メニュー' }).click();
+  await app.page.getByRole('menuitem', { name: '約定履歴の取り込み' }).click();
+  await importDialog(app).waitFor();
+}
 
-    beforeAll(async () => {
-      standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
-      const { state } = standIn;
-      now = state.now();
-      state.setPrice('BTC', 10_000_000);
-      state.setPrice('ETH', 500_000);
-      state.setAsset('JPY', 1_000_000);
-      state.setAsset('BTC', 0.5);
-      state.addExecution({
-        symbol: 'BTC',
-        side: 'BUY',
-        size: 0.5,
-        price: 9_000_000,
-        timestamp: now - DAY / 2,
-      });
-      // Two ETH held, one bought within the exchange's reach: the other on a day no sync saw.
-      state.setAsset('ETH', 2);
-      state.addExecution({ symbol: 'ETH', side: 'BUY', size: 1, price: 400_000, timestamp: now - DAY / 2 });
+async function chooseOn(app: RunningApp, name: string, buffer: Buffer) {
+  await importDialog(app)
+    .getByTestId('fill-import-file')
+    .setInputFiles({ name, mimeType: 'text/csv', buffer });
+  await importDialog(app).locator('[data-step="mapping"]').waitFor();
+}
 
-      // The exchange's history: the missing ETH purchase, and a deposit that is no fill.
-      const ethBought = now - 10 * DAY;
-      shiftJisFile = Buffer.concat([
-        sjis('header'),
-        ascii('\r\n'),
-        ascii(`${japanTime(ethBought)},`),
-        sjis('spot'),
-        ascii(',ETH,'),
-        sjis('buy'),
-        ascii(',,5001,990001,1,"300,000",300000,0\r\n'),
-        ascii(`${japanTime(ethBought - DAY)},`),
-        sjis('deposit'),
-        ascii(',JPY,,,,,,,,\r\n'),
-      ]);
-      // Our own export: the BTC purchase the sync keeps (no id: found by its content), and a
-      // round trip of LTC long before the kept window.
-      bomFile = Buffer.concat([
-        Buffer.from([0xef, 0xbb, 0xbf]),
-        Buffer.from(
-          [
-            '日時,銘柄,売買,決済区分,数量,価格,手数料,約定ID',
-            `${exportTime(now - DAY / 2)},BTC,BUY,,0.50,9000000.0,0,`,
-            `${exportTime(now - 300 * DAY)},LTC,BUY,,3,12000,0,880001`,
-            `${exportTime(now - 299 * DAY)},LTC,SELL,,3,13000,0,880002`,
-            '',
-          ].join('\n'),
-          'utf8',
-        ),
-      ]);
+const noKeyring = process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS;
 
-      app = await launchApp(freshUserDataDir(), {
-        BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
-        BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
-      });
-      await saveCredentials(app.page, API_KEY, API_SECRET);
-      await app.page.reload();
+describe.skipIf(noKeyring)('importing trade-history files', () => {
+  let standIn: ExchangeStandIn;
+  let app: RunningApp;
+  let now: number;
+  let shiftJisFile: Buffer;
+  let bomFile: Buffer;
+  const dialog = () => importDialog(app);
+  const openImport = () => openImportOn(app);
+  const choose = (name: string, buffer: Buffer) => chooseOn(app, name, buffer);
+  const summary = () => dialog().getByTestId('fill-import-summary').textContent();
+
+  beforeAll(async () => {
+    standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
+    const { state } = standIn;
+    now = state.now();
+    state.setPrice('BTC', 10_000_000);
+    state.setPrice('ETH', 500_000);
+    state.setAsset('JPY', 1_000_000);
+    state.setAsset('BTC', 0.5);
+    state.addExecution({
+      symbol: 'BTC',
+      side: 'BUY',
+      size: 0.5,
+      price: 9_000_000,
+      timestamp: now - DAY / 2,
     });
-    afterAll(async () => {
-      await app?.stop();
-      await standIn?.close();
+    // Two ETH held, one bought within the exchange's reach: the other on a day no sync saw.
+    state.setAsset('ETH', 2);
+    state.addExecution({ symbol: 'ETH', side: 'BUY', size: 1, price: 400_000, timestamp: now - DAY / 2 });
+
+    // The exchange's history: the missing ETH purchase, and a deposit that is no fill.
+    const ethBought = now - 10 * DAY;
+    shiftJisFile = Buffer.concat([
+      sjis('header'),
+      ascii('\r\n'),
+      ascii(`${japanTime(ethBought)},`),
+      sjis('spot'),
+      ascii(',ETH,'),
+      sjis('buy'),
+      ascii(',,5001,990001,1,"300,000",300000,0\r\n'),
+      ascii(`${japanTime(ethBought - DAY)},`),
+      sjis('deposit'),
+      ascii(',JPY,,,,,,,,\r\n'),
+    ]);
+    // Our own export: the BTC purchase the sync keeps (no id: found by its content), and a
+    // round trip of LTC long before the kept window.
+    bomFile = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(
+        [
+          '日時,銘柄,売買,決済区分,数量,価格,手数料,約定ID',
+          `${exportTime(now - DAY / 2)},BTC,BUY,,0.50,9000000.0,0,`,
+          `${exportTime(now - 300 * DAY)},LTC,BUY,,3,12000,0,880001`,
+          `${exportTime(now - 299 * DAY)},LTC,SELL,,3,13000,0,880002`,
+          '',
+        ].join('\n'),
+        'utf8',
+      ),
+    ]);
+
+    app = await launchApp(freshUserDataDir(), {
+      BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
+      BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
     });
+    await saveCredentials(app.page, API_KEY, API_SECRET);
+    await app.page.reload();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await standIn?.close();
+  });
 
-    it('imports a Shift_JIS file after a preview, and the coverage notice clears', async () => {
-      await app.page.getByTestId('coverage-notice').waitFor({ timeout: 30_000 });
-      expect(await app.page.getByTestId('coverage-notice').textContent()).toContain('ETH');
+  it('imports a Shift_JIS file after a preview, and the coverage notice clears', async () => {
+    await app.page.getByTestId('coverage-notice').waitFor({ timeout: 30_000 });
+    expect(await app.page.getByTestId('coverage-notice').textContent()).toContain('ETH');
 
+    await openImport();
+    await choose('取引履歴.csv', shiftJisFile);
+    expect(await dialog().textContent()).toContain('取引履歴.csv（Shift_JIS、データ 2 行）');
+    expect(await dialog().textContent()).toContain('見出しから「GMOコインの取引履歴」の形式と推定しました');
+    expect(await dialog().getByRole('combobox', { name: '数量の列' }).inputValue()).toBe('7');
+    await shot(app, 'import-mapping');
+
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    expect(await summary()).toBe('新規 1 件・保存済み 0 件・読めない行 1 件');
+    expect(await dialog().textContent()).toContain('約定ではない行です（日本円入金）');
+    await shot(app, 'import-preview');
+    // Nothing is stored before the confirmation.
+    expect(await archiveOf(app)).not.toHaveProperty('ETH.1');
+
+    await dialog().getByRole('button', { name: '1 件を取り込む' }).click();
+    await dialog().getByTestId('fill-import-done').waitFor();
+    expect(await dialog().getByTestId('fill-import-done').textContent()).toBe('1 件の約定を取り込みました。');
+    await dialog().getByRole('button', { name: '閉じる' }).first().click();
+
+    await expect.poll(() => app.page.getByTestId('coverage-notice').count(), { timeout: 30_000 }).toBe(0);
+    expect(await app.page.locator('[data-row="spot-ETH"]').getByTestId('estimate').count()).toBe(0);
+  });
+
+  it('imports a UTF-8 file with BOM, finds what is stored, and a re-import adds nothing', async () => {
+    await openImport();
+    await choose('fills.csv', bomFile);
+    expect(await dialog().textContent()).toContain(
+      '見出しから「このアプリの約定エクスポート」の形式と推定しました',
+    );
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    expect(await summary()).toBe('新規 2 件・保存済み 1 件・読めない行 0 件');
+    // The archive holds every LTC fill: the old round trip is replayed into its carried lots.
+    expect(await dialog().getByTestId('fill-import-rebuilt').textContent()).toContain('LTC の繰越建玉');
+    expect(await dialog().getByTestId('fill-import-archive-only').count()).toBe(0);
+    await shot(app, 'import-preview-export');
+    await dialog().getByRole('button', { name: '2 件を取り込む' }).click();
+    await dialog().getByTestId('fill-import-done').waitFor();
+    await shot(app, 'import-done');
+    await dialog().getByRole('button', { name: '閉じる' }).first().click();
+
+    for (const [name, file, counts] of [
+      ['fills.csv', bomFile, '新規 0 件・保存済み 3 件・読めない行 0 件'],
+      ['取引履歴.csv', shiftJisFile, '新規 0 件・保存済み 1 件・読めない行 1 件'],
+    ] as const) {
       await openImport();
-      await choose('取引履歴.csv', shiftJisFile);
-      expect(await dialog().textContent()).toContain('取引履歴.csv（Shift_JIS、データ 2 行）');
-      expect(await dialog().textContent()).toContain('見出しから「GMOコインの取引履歴」の形式と推定しました');
-      expect(await dialog().getByRole('combobox', { name: '数量の列' }).inputValue()).toBe('7');
-      await shot(app, 'import-mapping');
-
+      await choose(name, file);
+      // The mapping confirmed for these headers is used again.
+      expect(await dialog().textContent()).toContain('前回この見出しで使った対応付け');
       await dialog().getByRole('button', { name: 'プレビュー' }).click();
-      expect(await summary()).toBe('新規 1 件・保存済み 0 件・読めない行 1 件');
-      expect(await dialog().textContent()).toContain('約定ではない行です（日本円入金）');
-      await shot(app, 'import-preview');
-      // Nothing is stored before the confirmation.
-      expect(await archiveOf(app)).not.toHaveProperty('ETH.1');
-
-      await dialog().getByRole('button', { name: '1 件を取り込む' }).click();
-      await dialog().getByTestId('fill-import-done').waitFor();
-      expect(await dialog().getByTestId('fill-import-done').textContent()).toBe(
-        '1 件の約定を取り込みました。',
-      );
-      await dialog().getByRole('button', { name: '閉じる' }).first().click();
-
-      await expect.poll(() => app.page.getByTestId('coverage-notice').count(), { timeout: 30_000 }).toBe(0);
-      expect(await app.page.locator('[data-row="spot-ETH"]').getByTestId('estimate').count()).toBe(0);
-    });
-
-    it('imports a UTF-8 file with BOM, finds what is stored, and a re-import adds nothing', async () => {
-      await openImport();
-      await choose('fills.csv', bomFile);
-      expect(await dialog().textContent()).toContain(
-        '見出しから「このアプリの約定エクスポート」の形式と推定しました',
-      );
-      await dialog().getByRole('button', { name: 'プレビュー' }).click();
-      expect(await summary()).toBe('新規 2 件・保存済み 1 件・読めない行 0 件');
-      // Fills older than the kept window reach the archive only: the carried lots stay as they are.
-      expect(await dialog().getByTestId('fill-import-archive-only').textContent()).toContain(
-        '新規のうち 2 件',
-      );
-      await shot(app, 'import-preview-export');
-      await dialog().getByRole('button', { name: '2 件を取り込む' }).click();
-      await dialog().getByTestId('fill-import-done').waitFor();
-      await shot(app, 'import-done');
-      await dialog().getByRole('button', { name: '閉じる' }).first().click();
-
-      for (const [name, file, counts] of [
-        ['fills.csv', bomFile, '新規 0 件・保存済み 3 件・読めない行 0 件'],
-        ['取引履歴.csv', shiftJisFile, '新規 0 件・保存済み 1 件・読めない行 1 件'],
-      ] as const) {
-        await openImport();
-        await choose(name, file);
-        // The mapping confirmed for these headers is used again.
-        expect(await dialog().textContent()).toContain('前回この見出しで使った対応付け');
-        await dialog().getByRole('button', { name: 'プレビュー' }).click();
-        expect(await summary()).toBe(counts);
-        expect(await dialog().getByRole('button', { name: '0 件を取り込む' }).isDisabled()).toBe(true);
-        await app.page.keyboard.press('Escape');
-      }
-    });
-
-    it('undoes exactly the last import, leaving the one before and the synced fills', async () => {
-      const before = await archiveOf(app);
-      const imports = new Set(
-        Object.values(before)
-          .flat()
-          .map((fill) => fill.importId),
-      );
-      expect(imports.size).toBe(3);
-
-      await openImport();
-      expect(await dialog().textContent()).toContain('直前の取り込み: fills.csv');
-      await shot(app, 'import-choose');
-      await dialog().getByRole('button', { name: '元に戻す' }).click();
-      await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-      await expect.poll(async () => Object.keys(await archiveOf(app))).not.toContain('LTC');
-      const after = await archiveOf(app);
-      expect(after.LTC).toBeUndefined();
-      expect(after.ETH?.filter((fill) => fill.importId !== undefined)).toHaveLength(1);
-      expect(Object.values(after).flat()).toHaveLength(Object.values(before).flat().length - 2);
-      await expect.poll(() => dialog().textContent()).not.toContain('直前の取り込み');
+      expect(await summary()).toBe(counts);
+      expect(await dialog().getByRole('button', { name: '0 件を取り込む' }).isDisabled()).toBe(true);
       await app.page.keyboard.press('Escape');
-      // The Shift_JIS import still explains the ETH held.
-      expect(await app.page.getByTestId('coverage-notice').count()).toBe(0);
+    }
+  });
+
+  it('undoes exactly the last import, leaving the one before and the synced fills', async () => {
+    const before = await archiveOf(app);
+    const imports = new Set(
+      Object.values(before)
+        .flat()
+        .map((fill) => fill.importId),
+    );
+    expect(imports.size).toBe(3);
+
+    await openImport();
+    expect(await dialog().textContent()).toContain('直前の取り込み: fills.csv');
+    await shot(app, 'import-choose');
+    await dialog().getByRole('button', { name: '元に戻す' }).click();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(async () => Object.keys(await archiveOf(app))).not.toContain('LTC');
+    const after = await archiveOf(app);
+    expect(after.LTC).toBeUndefined();
+    expect(after.ETH?.filter((fill) => fill.importId !== undefined)).toHaveLength(1);
+    expect(Object.values(after).flat()).toHaveLength(Object.values(before).flat().length - 2);
+    await expect.poll(() => dialog().textContent()).not.toContain('直前の取り込み');
+    await app.page.keyboard.press('Escape');
+    // The Shift_JIS import still explains the ETH held.
+    expect(await app.page.getByTestId('coverage-notice').count()).toBe(0);
+  });
+});
+
+// A coin bought long before the kept window, as a trader who starts with old holdings has: the
+// import replays its carried lots, and undo takes the purchase out of them again.
+describe.skipIf(noKeyring)('importing a purchase older than the kept window', () => {
+  let standIn: ExchangeStandIn;
+  let app: RunningApp;
+  let oldPurchase: Buffer;
+  const notice = () => app.page.getByTestId('coverage-notice');
+  const estimateMarks = () => app.page.locator('[data-row="spot-XRP"]').getByTestId('estimate').count();
+
+  beforeAll(async () => {
+    standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
+    const { state } = standIn;
+    const now = state.now();
+    state.setPrice('XRP', 100);
+    state.setAsset('JPY', 1_000_000);
+    // 150 held: 50 bought within the exchange's reach, 100 some 200 days ago.
+    state.setAsset('XRP', 150);
+    state.addExecution({ symbol: 'XRP', side: 'BUY', size: 50, price: 90, timestamp: now - DAY / 2 });
+    oldPurchase = Buffer.from(
+      [
+        '日時,銘柄,売買,決済区分,数量,価格,手数料,約定ID',
+        `${exportTime(now - 200 * DAY)},XRP,BUY,,100,80,0,770001`,
+        '',
+      ].join('\n'),
+      'utf8',
+    );
+    app = await launchApp(freshUserDataDir(), {
+      BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
+      BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
     });
-  },
-);
+    await saveCredentials(app.page, API_KEY, API_SECRET);
+    await app.page.reload();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await standIn?.close();
+  });
+
+  it('clears the estimate mark and the notice, and undo brings them back', async () => {
+    await notice().waitFor({ timeout: 30_000 });
+    expect(await notice().textContent()).toContain('XRP');
+    await expect.poll(estimateMarks, { timeout: 30_000 }).toBe(1);
+
+    await openImportOn(app);
+    await chooseOn(app, 'old.csv', oldPurchase);
+    await importDialog(app).getByRole('button', { name: 'プレビュー' }).click();
+    expect(await importDialog(app).getByTestId('fill-import-rebuilt').textContent()).toContain('XRP');
+    await shot(app, 'import-preview-old-purchase');
+    await importDialog(app).getByRole('button', { name: '1 件を取り込む' }).click();
+    await importDialog(app).getByTestId('fill-import-done').waitFor();
+    await importDialog(app).getByRole('button', { name: '閉じる' }).first().click();
+
+    await expect.poll(() => notice().count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(estimateMarks, { timeout: 30_000 }).toBe(0);
+    await shot(app, 'import-old-purchase-explained');
+
+    await openImportOn(app);
+    await importDialog(app).getByRole('button', { name: '元に戻す' }).click();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => importDialog(app).textContent()).not.toContain('直前の取り込み');
+    await app.page.keyboard.press('Escape');
+
+    await expect.poll(() => notice().count(), { timeout: 30_000 }).toBe(1);
+    expect(await notice().textContent()).toContain('XRP');
+    await expect.poll(estimateMarks, { timeout: 30_000 }).toBe(1);
+  });
+});

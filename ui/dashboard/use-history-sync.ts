@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryDeps } from '../history/history-deps';
 import { syncMarginHistory } from '../history/margin-history';
 import { seedArchiveOnce } from '../history/fills-archive';
+import { finishPendingRebuild } from '../history/fill-import';
 import type { HistorySession } from '../history/history-session';
 
 /** The exchange's latest fills reach back about a day; a sync every ten minutes keeps them all. */
@@ -107,10 +108,16 @@ export function useHistorySync(
     [session, stored, syncAll],
   );
 
-  // Once per install the kept histories go into the archive; after that syncs append to it.
+  // Once per install the kept histories go into the archive; after that syncs append to it. An
+  // import or undo stopped before its lots were replayed is finished here.
   useEffect(() => {
-    void seedArchiveOnce(deps);
-  }, [deps]);
+    void seedArchiveOnce(deps)
+      .then(() => finishPendingRebuild(deps))
+      .then(
+        (rebuilt) => rebuilt && session.markChanged(),
+        (error: unknown) => deps.log.error('繰越建玉の再計算に失敗しました:', error),
+      );
+  }, [deps, session]);
 
   // The first signature is what was there at start, not a new fill.
   const lastFills = useRef(fills);

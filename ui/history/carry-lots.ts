@@ -6,6 +6,7 @@ import {
   carriedFromLot,
   NO_OPENING,
   readOpeningBalance,
+  type HistoryOpeningBalance,
   type MarginOpeningBalance,
   type SpotOpeningBalance,
 } from './opening-balance';
@@ -60,6 +61,29 @@ const inWindow = (instant: number, from: number, to: number) =>
   Number.isFinite(instant) && instant >= from && instant < to;
 
 /**
+ * The balance with every kept spot fill from its boundary up to `cutoff` carried in, and the
+ * boundary moved there; undefined when that changes nothing.
+ */
+export function withSpotCarried(
+  balance: HistoryOpeningBalance,
+  history: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
+  cutoff: number,
+): HistoryOpeningBalance | undefined {
+  const through = throughOf(balance.spotThrough);
+  if (!(cutoff > through)) return undefined;
+  const spot = { ...balance.spot };
+  let carried = false;
+  for (const [symbol, list] of Object.entries(history)) {
+    const leaving = list.filter((record) => inWindow(recordInstant(record), through, cutoff));
+    if (leaving.length === 0) continue;
+    spot[symbol] = carrySpotSymbol(symbol, spot[symbol], leaving);
+    carried = true;
+  }
+  if (!carried) return undefined;
+  return { ...balance, spot, spotThrough: new Date(cutoff).toISOString() };
+}
+
+/**
  * Carries every spot fill from the last boundary up to `cutoff` into the stored balance. Runs
  * before the history drops those fills: should this write fail, the caller keeps them.
  */
@@ -69,31 +93,13 @@ export async function carrySpotFills(
   cutoff: number,
 ): Promise<void> {
   // Most saves drop nothing: they need not read the balance at all.
-  const older = new Map<string, { record: SpotExecutionRecord; instant: number }[]>();
-  for (const [symbol, list] of Object.entries(history)) {
-    const found = [];
-    for (const record of list) {
-      const instant = recordInstant(record);
-      if (inWindow(instant, Number.NEGATIVE_INFINITY, cutoff)) found.push({ record, instant });
-    }
-    if (found.length > 0) older.set(symbol, found);
-  }
-  if (older.size === 0) return;
-  await updateKey(deps.store, HISTORY_OPENING_BALANCE, (current) => {
-    const balance = readOpeningBalance(current);
-    const through = throughOf(balance.spotThrough);
-    if (!(cutoff > through)) return undefined;
-    const spot = { ...balance.spot };
-    let carried = false;
-    for (const [symbol, found] of older) {
-      const leaving = found.filter((entry) => entry.instant >= through).map((entry) => entry.record);
-      if (leaving.length === 0) continue;
-      spot[symbol] = carrySpotSymbol(symbol, spot[symbol], leaving);
-      carried = true;
-    }
-    if (!carried) return undefined;
-    return { ...balance, spot, spotThrough: new Date(cutoff).toISOString() };
-  });
+  const anyOlder = Object.values(history).some((list) =>
+    list.some((record) => inWindow(recordInstant(record), Number.NEGATIVE_INFINITY, cutoff)),
+  );
+  if (!anyOlder) return;
+  await updateKey(deps.store, HISTORY_OPENING_BALANCE, (current) =>
+    withSpotCarried(readOpeningBalance(current), history, cutoff),
+  );
 }
 
 /** The margin counterpart: positions still open once the fills before `cutoff` are gone. */

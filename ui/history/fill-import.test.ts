@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchivedFill } from '../../common/store-records';
-import { applyImport, loadLastImport, planImport, undoLastImport } from './fill-import';
+import { averageCostForHolding } from './cost-basis';
+import { loadHoldingCoverage } from './coverage';
+import { applyImport, finishPendingRebuild, loadLastImport, planImport, undoLastImport } from './fill-import';
+import { readOpeningBalance, spotOpeningOf } from './opening-balance';
 import { createTestKit, spot } from './history.test-kit';
 import {
   EXECUTIONS_HISTORY,
   FILLS_ARCHIVE,
+  FILLS_ARCHIVE_SEEDED,
   HISTORY_OPENING_BALANCE,
   LAST_FILLS_IMPORT,
   MARGIN_EXECUTIONS_HISTORY,
@@ -163,5 +167,124 @@ describe('applyImport and undoLastImport', () => {
     expect(
       test.stored<Record<string, ArchivedFill[]>>(FILLS_ARCHIVE)?.BTC?.map((each) => each.executionId),
     ).toEqual([String(spotKept.executionId), '8002']);
+  });
+});
+
+describe('fills older than the kept window', () => {
+  // BTC: 1.5 held, 0.5 bought within the kept window, 1 bought long before on a day no sync saw.
+  // ETH: its lots were carried before the archive began, so its archive is not whole.
+  const btcKept = spot('BUY', '0.5', '9000000', ago(10));
+  const ethLots = {
+    lots: [
+      { price: 300_000, timestamp: ago(400), totalSize: 2, remainingSize: 2, totalFee: 0, remainingFee: 0 },
+    ],
+    movingAverage: 300_000,
+    movingQuantity: 2,
+    runningQuantity: 2,
+    runningCost: 600_000,
+    lastAverage: 0,
+  };
+  const assets = [
+    { symbol: 'BTC', amount: '1.5' },
+    { symbol: 'ETH', amount: '3' },
+  ];
+  const file = rows(
+    fill({ timestamp: ago(200), size: '1', price: '4000000', executionId: '9001' }),
+    fill({ timestamp: ago(300), symbol: 'ETH', size: '1', price: '200000', executionId: '9002' }),
+  );
+  const complete = async (test: ReturnType<typeof createTestKit>) =>
+    Object.fromEntries(
+      (await loadHoldingCoverage(test.deps, assets)).map((entry) => [entry.symbol, entry.complete]),
+    );
+
+  it.each<[string, string | undefined, boolean]>([
+    ['a boundary already past the retention', ago(60), true],
+    ['nothing carried yet', undefined, false],
+  ])(
+    'explain a coin the archive holds whole, and undo brings back what was: %s',
+    async (_case, through, sameBoundary) => {
+      const test = createTestKit({
+        now: NOW,
+        initial: {
+          [EXECUTIONS_HISTORY]: { BTC: [btcKept] },
+          [FILLS_ARCHIVE]: {
+            BTC: [
+              stored({
+                executionId: String(btcKept.executionId),
+                timestamp: ago(10),
+                size: '0.5',
+                price: '9000000',
+              }),
+            ],
+          },
+          [FILLS_ARCHIVE_SEEDED]: { spotCarriedBefore: ['ETH'] },
+          [HISTORY_OPENING_BALANCE]: {
+            ...(through === undefined ? {} : { spotThrough: through }),
+            spot: { ETH: ethLots },
+          },
+        },
+      });
+      const before = structuredClone(test.stored(HISTORY_OPENING_BALANCE));
+      expect(await complete(test)).toEqual({ BTC: false, ETH: false });
+
+      const record = await applyImport(
+        test.deps,
+        planImport(test.stored(FILLS_ARCHIVE) ?? {}, file),
+        'old.csv',
+      );
+      expect(record).toMatchObject({ archived: 2, keptSpot: 0, archiveOnly: 1, rebuiltSpot: ['BTC'] });
+      expect(record.lotsPending).toBeUndefined();
+      expect(await complete(test)).toEqual({ BTC: true, ETH: false });
+      const balance = readOpeningBalance(test.stored(HISTORY_OPENING_BALANCE));
+      expect(balance.spot?.ETH).toEqual(ethLots);
+      expect(balance.spot?.BTC?.lots.map((lot) => [lot.remainingSize, lot.price])).toEqual([[1, 4_000_000]]);
+      // The kept purchase is still read from the kept history, not twice.
+      expect(averageCostForHolding([btcKept], 1.5, spotOpeningOf(balance, 'BTC'))).toBeCloseTo(
+        5_666_666.67,
+        1,
+      );
+
+      await undoLastImport(test.deps);
+      expect(await complete(test)).toEqual({ BTC: false, ETH: false });
+      if (sameBoundary) expect(test.stored(HISTORY_OPENING_BALANCE)).toEqual(before);
+      else expect(readOpeningBalance(test.stored(HISTORY_OPENING_BALANCE)).spot).toEqual({ ETH: ethLots });
+    },
+  );
+
+  it('leaves the lots alone before the archive has begun', async () => {
+    const test = createTestKit({ now: NOW, initial: { [EXECUTIONS_HISTORY]: { BTC: [btcKept] } } });
+    const record = await applyImport(test.deps, planImport({}, file), 'old.csv');
+    expect(record).toMatchObject({ archiveOnly: 2 });
+    expect(record.rebuiltSpot).toBeUndefined();
+    expect(test.stored(HISTORY_OPENING_BALANCE)).toBeUndefined();
+  });
+
+  it('replays the lots at the next start when the balance could not be written', async () => {
+    let broken = true;
+    const test = createTestKit({
+      now: NOW,
+      initial: {
+        [EXECUTIONS_HISTORY]: { BTC: [btcKept] },
+        [FILLS_ARCHIVE_SEEDED]: { spotCarriedBefore: [] },
+      },
+      wrapBackend: (backend) => ({
+        ...backend,
+        get: (key) => backend.get(key),
+        delete: (key) => backend.delete(key),
+        set: (key, value) =>
+          broken && key === HISTORY_OPENING_BALANCE
+            ? Promise.reject(new Error('disk full'))
+            : backend.set(key, value),
+      }),
+    });
+    await expect(applyImport(test.deps, planImport({}, file.slice(0, 1)), 'old.csv')).rejects.toThrow();
+    expect(await loadLastImport(test.deps)).toMatchObject({ lotsPending: true, rebuiltSpot: ['BTC'] });
+    expect(await complete(test)).toMatchObject({ BTC: false });
+
+    broken = false;
+    expect(await finishPendingRebuild(test.deps)).toBe(true);
+    expect(await complete(test)).toMatchObject({ BTC: true });
+    expect((await loadLastImport(test.deps))?.lotsPending).toBeUndefined();
+    expect(await finishPendingRebuild(test.deps)).toBe(false);
   });
 });

@@ -2,8 +2,9 @@ import Decimal from 'decimal.js';
 import type { JsonValue } from '../../common/bridge-contract';
 import type { MarginExecutionRecord, SpotExecutionRecord } from '../../common/store-records';
 import { isRecord } from '../../common/is-record';
+import type { ArchiveSeeding } from '../../common/store-records';
 import type { ArchivedFill, FillsArchive } from './fills-archive';
-import { appendToArchive } from './fills-archive';
+import { appendToArchive, archiveHoldsAllOf, loadArchiveSeeding } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { updateKept } from './kept-history';
 import { RETENTION_DAYS } from './execution-history';
@@ -16,6 +17,7 @@ import {
   LAST_FILLS_IMPORT,
   MARGIN_EXECUTIONS_HISTORY,
 } from './store-keys';
+import { numericId, rebuildSpotLots, spotRecordFromArchive } from './spot-lots-rebuild';
 import type { ReadTradeRow, TradeFill } from './trade-file';
 
 /**
@@ -85,8 +87,14 @@ export interface FillImportRecord {
   /** Of those, the ones also put in the kept spot and margin histories. */
   keptSpot: number;
   keptMargin: number;
-  /** Fills older than the kept window: in the archive only. */
+  /** Fills older than the kept window left in the archive only. */
   archiveOnly: number;
+  /** Spot coins whose carried lots were replayed from the archive to take in older fills. */
+  rebuiltSpot?: string[];
+  /** The carry boundary those lots were replayed up to (ISO). */
+  rebuiltThrough?: string;
+  /** The replay (of the import or of its undo) has not been written yet: the next start redoes it. */
+  lotsPending?: boolean;
 }
 
 export function readImportRecord(value: unknown): FillImportRecord | undefined {
@@ -99,25 +107,6 @@ export async function loadLastImport(
   deps: Pick<HistoryDeps, 'store'>,
 ): Promise<FillImportRecord | undefined> {
   return readImportRecord(await deps.store.get(LAST_FILLS_IMPORT));
-}
-
-const numericId = (id: string | undefined) => {
-  const value = id === undefined ? Number.NaN : Number(id);
-  return Number.isSafeInteger(value) ? value : undefined;
-};
-
-function spotRecordOf(fill: ArchivedFill, name: string): SpotExecutionRecord {
-  const record = {
-    executionId: numericId(fill.executionId) ?? name,
-    symbol: fill.symbol,
-    side: fill.side,
-    size: fill.size,
-    price: fill.price,
-    fee: fill.fee,
-    timestamp: fill.timestamp,
-    importId: fill.importId as string,
-  };
-  return record as unknown as SpotExecutionRecord;
 }
 
 function marginRecordOf(fill: ArchivedFill, name: string): MarginExecutionRecord {
@@ -147,8 +136,8 @@ export interface KeptWindow {
 
 /**
  * The kept window: after what the histories carried, and within the retention. A fill older than
- * that would be carried into the lots by the next save, out of reach of an undo; an import keeps
- * such fills in the archive alone, so the carried lots never hold an imported fill.
+ * that would be carried into the lots by the next save, out of reach of an undo; an import puts
+ * such fills into the carried lots only by replaying a coin whose every fill the archive holds.
  */
 export function keptWindowOf(balance: HistoryOpeningBalance, now: number): KeptWindow {
   const cutoff = retentionCutoff(now, RETENTION_DAYS);
@@ -162,10 +151,75 @@ export async function loadKeptWindow(deps: Pick<HistoryDeps, 'store' | 'clock'>)
   return keptWindowOf(readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE)), deps.clock.now());
 }
 
-/** Whether an imported fill stays in the archive alone: older than the kept window. */
+/** Whether an imported fill is older than the kept window. */
 export function isOutsideKeptWindow(window: KeptWindow, fill: Pick<TradeFill, 'timestamp' | 'settleType'>) {
   const from = fill.settleType === undefined ? window.spotFrom : window.marginFrom;
   return Date.parse(fill.timestamp) < from;
+}
+
+/** Where the fills older than the kept window go. */
+export interface OlderFills {
+  /** Spot coins whose carried lots are replayed from the archive to take them in. */
+  rebuilt: string[];
+  /** Fills left in the archive alone, and their coins or pairs. */
+  archiveOnly: number;
+  archiveOnlySymbols: string[];
+}
+
+/**
+ * Older spot fills of a coin the archive holds whole are replayed into its lots; the rest (margin,
+ * and coins whose lots were carried before the archive began) stay in the archive alone.
+ */
+export function sortOlderFills(
+  window: KeptWindow,
+  seeding: ArchiveSeeding | undefined,
+  fills: readonly Pick<TradeFill, 'timestamp' | 'settleType' | 'symbol'>[],
+): OlderFills {
+  const rebuilt = new Set<string>();
+  const alone = new Set<string>();
+  let archiveOnly = 0;
+  for (const fill of fills) {
+    if (!isOutsideKeptWindow(window, fill)) continue;
+    if (fill.settleType === undefined && archiveHoldsAllOf(seeding, fill.symbol)) rebuilt.add(fill.symbol);
+    else {
+      archiveOnly += 1;
+      alone.add(fill.symbol);
+    }
+  }
+  return { rebuilt: [...rebuilt].sort(), archiveOnly, archiveOnlySymbols: [...alone].sort() };
+}
+
+export async function loadOlderFillsPlan(
+  deps: Pick<HistoryDeps, 'store' | 'clock'>,
+  plan: ImportPlan,
+): Promise<OlderFills> {
+  const [window, seeding] = await Promise.all([loadKeptWindow(deps), loadArchiveSeeding(deps)]);
+  return sortOlderFills(
+    window,
+    seeding,
+    plan.fresh.map((row) => row.fill),
+  );
+}
+
+const saveRecord = (deps: Pick<HistoryDeps, 'store'>, record: FillImportRecord) =>
+  deps.store.set(LAST_FILLS_IMPORT, record as unknown as JsonValue);
+
+const rebuiltThroughOf = (record: FillImportRecord) =>
+  record.rebuiltThrough === undefined ? Number.NaN : Date.parse(record.rebuiltThrough);
+
+/**
+ * Writes the lots replay an import or its undo stopped before writing; answers whether there was
+ * one. Runs at start and before the next import; the replay reads only what is stored, so running
+ * it twice changes nothing.
+ */
+export async function finishPendingRebuild(deps: Pick<HistoryDeps, 'store' | 'histories'>): Promise<boolean> {
+  const last = await loadLastImport(deps);
+  if (!last?.lotsPending) return false;
+  await rebuildSpotLots(deps, last.rebuiltSpot ?? [], rebuiltThroughOf(last));
+  const done = { ...last };
+  delete done.lotsPending;
+  await saveRecord(deps, done);
+  return true;
 }
 
 function pushTo<V>(map: Map<string, V[]>, key: string, value: V): void {
@@ -204,28 +258,30 @@ function withImported<R extends { executionId?: unknown; timestamp?: unknown }>(
 /**
  * Stores the plan's fresh fills, marked with a new import id: all in the archive, and those inside
  * the kept window in the kept histories too, so the coverage check and the figures see them.
- * Older fills stay in the archive alone: the carried lots were built without them and are left as
- * they are. Nothing is written before this is called.
+ * Older spot fills of a coin the archive holds whole reach its carried lots by a replay of the
+ * archive; other older fills stay in the archive alone. Nothing is written before this is called.
  */
 export async function applyImport(
   deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
   plan: ImportPlan,
   fileName: string,
 ): Promise<FillImportRecord> {
+  // The last import's record is about to be replaced: its replay must be on disk first.
+  await finishPendingRebuild(deps);
   const at = deps.clock.now();
   const importId = `import-${at}`;
   const fills: ArchivedFill[] = plan.fresh.map(({ fill }) => ({ ...fill, source: 'import', importId }));
   const window = await loadKeptWindow(deps);
+  const older = sortOlderFills(window, await loadArchiveSeeding(deps), fills);
 
   const spot = new Map<string, SpotExecutionRecord[]>();
   const margin = new Map<string, MarginExecutionRecord[]>();
-  let archiveOnly = 0;
   plan.fresh.forEach(({ line }, index) => {
     const fill = fills[index] as ArchivedFill;
     const name = `${importId}-${line}`;
-    if (isOutsideKeptWindow(window, fill)) archiveOnly += 1;
-    else if (fill.settleType !== undefined) pushTo(margin, fill.symbol, marginRecordOf(fill, name));
-    else pushTo(spot, fill.symbol, spotRecordOf(fill, name));
+    if (isOutsideKeptWindow(window, fill)) return;
+    if (fill.settleType !== undefined) pushTo(margin, fill.symbol, marginRecordOf(fill, name));
+    else pushTo(spot, fill.symbol, spotRecordFromArchive(fill, name));
   });
 
   const record: FillImportRecord = {
@@ -235,10 +291,15 @@ export async function applyImport(
     archived: 0,
     keptSpot: 0,
     keptMargin: 0,
-    archiveOnly,
+    archiveOnly: older.archiveOnly,
   };
-  // Recorded first, so an import stopped halfway can still be undone.
-  await deps.store.set(LAST_FILLS_IMPORT, record as unknown as JsonValue);
+  if (older.rebuilt.length > 0) {
+    record.rebuiltSpot = older.rebuilt;
+    record.rebuiltThrough = new Date(window.spotFrom).toISOString();
+    record.lotsPending = true;
+  }
+  // Recorded first, so an import stopped halfway can still be undone, and its replay redone.
+  await saveRecord(deps, record);
   record.archived = await appendToArchive(deps, fills);
   await updateKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY, (current) => {
     const changed = withImported(current, spot, false);
@@ -256,7 +317,10 @@ export async function applyImport(
     // The margin history is kept in time order, as its saves write it.
     { inOrder: true },
   );
-  await deps.store.set(LAST_FILLS_IMPORT, record as unknown as JsonValue);
+  // After the archive holds the fills: the replay reads them from there.
+  await rebuildSpotLots(deps, older.rebuilt, window.spotFrom);
+  delete record.lotsPending;
+  await saveRecord(deps, record);
   return record;
 }
 
@@ -277,12 +341,18 @@ export interface UndoOutcome {
   keptMargin: number;
 }
 
-/** Removes exactly the last import's fills from the archive and the kept histories, then forgets it. */
+/**
+ * Removes exactly the last import's fills from the archive and the kept histories, replays the
+ * lots it replayed from what the archive holds now, then forgets it.
+ */
 export async function undoLastImport(
   deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
 ): Promise<UndoOutcome | undefined> {
   const last = await loadLastImport(deps);
   if (!last) return undefined;
+  const rebuilt = last.rebuiltSpot ?? [];
+  // Should the undo stop after the archive lost the fills, the next start replays the lots.
+  if (rebuilt.length > 0 && !last.lotsPending) await saveRecord(deps, { ...last, lotsPending: true });
   const outcome: UndoOutcome = { archived: 0, keptSpot: 0, keptMargin: 0 };
   const remove =
     <R>(count: keyof UndoOutcome) =>
@@ -294,6 +364,7 @@ export async function undoLastImport(
   await updateKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE, remove('archived'));
   await updateKept(deps.histories, EXECUTIONS_HISTORY, remove('keptSpot'));
   await updateKept(deps.histories, MARGIN_EXECUTIONS_HISTORY, remove('keptMargin'));
+  await rebuildSpotLots(deps, rebuilt, rebuiltThroughOf(last));
   await deps.store.delete(LAST_FILLS_IMPORT);
   return outcome;
 }

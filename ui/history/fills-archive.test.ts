@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/bridge-contract';
 import { saveExecutionHistory } from './execution-history';
-import { archiveDecimal, seedArchiveOnce } from './fills-archive';
+import { archiveDecimal, loadArchiveSeeding, seedArchiveOnce } from './fills-archive';
 import { createTestKit, failing, spot } from './history.test-kit';
 import { saveMarginHistory, syncMarginHistory } from './margin-history';
 import { refreshBreakEvenPrices } from './break-even-refresh';
@@ -12,6 +12,7 @@ import {
   EXECUTIONS_HISTORY,
   FILLS_ARCHIVE,
   FILLS_ARCHIVE_SEEDED,
+  HISTORY_OPENING_BALANCE,
   MARGIN_EXECUTIONS_HISTORY,
 } from './store-keys';
 
@@ -96,7 +97,7 @@ describe('seedArchiveOnce', () => {
       ],
     };
     expect(kit.stored(FILLS_ARCHIVE)).toEqual(seeded);
-    expect(kit.stored(FILLS_ARCHIVE_SEEDED)).toBe(true);
+    expect(kit.stored(FILLS_ARCHIVE_SEEDED)).toEqual({ spotCarriedBefore: [] });
 
     // The kept histories may lose their old fills later; a second start copies nothing again.
     await kit.backend.set(EXECUTIONS_HISTORY, {
@@ -105,6 +106,40 @@ describe('seedArchiveOnce', () => {
     kit.deps.histories.forget(EXECUTIONS_HISTORY);
     await seedArchiveOnce(kit.deps);
     expect(kit.stored(FILLS_ARCHIVE)).toEqual(seeded);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['lots carried before the copy', { lots: [{ remainingSize: 1 }], runningQuantity: 1 }, ['ETH']],
+    ['a running quantity without lots', { lots: [], runningQuantity: 0.5 }, ['ETH']],
+    ['an entry that is not readable', 'broken', ['ETH']],
+    ['everything carried sold again', { lots: [], runningQuantity: 0, lastAverage: 300 }, []],
+  ])('notes the coins whose carried state the copy cannot reach: %s', async (_case, entry, noted) => {
+    const kit = createTestKit({
+      now: NOW,
+      initial: { [HISTORY_OPENING_BALANCE]: { spotThrough: ago(90), spot: { ETH: entry } } },
+    });
+    await seedArchiveOnce(kit.deps);
+    expect(kit.stored(FILLS_ARCHIVE_SEEDED)).toEqual({ spotCarriedBefore: noted });
+    expect(await loadArchiveSeeding(kit.deps)).toEqual({ spotCarriedBefore: noted });
+  });
+
+  it('takes an archive begun without noting its coins as begun now, copying nothing again', async () => {
+    const kit = createTestKit({
+      now: NOW,
+      initial: {
+        [FILLS_ARCHIVE_SEEDED]: true,
+        [EXECUTIONS_HISTORY]: { BTC: [spot('BUY', '1', '1', ago(1))] },
+        [HISTORY_OPENING_BALANCE]: { spot: { XRP: { lots: [], runningQuantity: 3 } } },
+      },
+    });
+    expect(await loadArchiveSeeding(kit.deps)).toEqual({ spotCarriedBefore: ['XRP'] });
+    await seedArchiveOnce(kit.deps);
+    expect(kit.stored(FILLS_ARCHIVE_SEEDED)).toEqual({ spotCarriedBefore: ['XRP'] });
+    expect(kit.stored(FILLS_ARCHIVE)).toBeUndefined();
+  });
+
+  it('has not begun before the first copy', async () => {
+    expect(await loadArchiveSeeding(createTestKit({ now: NOW }).deps)).toBeUndefined();
   });
 
   it('tries again at the next start when the copy could not be written', async () => {

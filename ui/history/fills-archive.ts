@@ -1,13 +1,21 @@
 import Decimal from 'decimal.js';
-import type { ArchivedFill, MarginExecutionRecord, SpotExecutionRecord } from '../../common/store-records';
+import { isRecord } from '../../common/is-record';
+import type {
+  ArchivedFill,
+  ArchiveSeeding,
+  MarginExecutionRecord,
+  SpotExecutionRecord,
+} from '../../common/store-records';
 import type { FillsArchive } from '../../common/store-schema';
 import type { HistoryDeps } from './history-deps';
 import { loadKept } from './kept-history';
 import { coinOfKey } from './margin-record';
+import { readOpeningBalance, type HistoryOpeningBalance } from './opening-balance';
 import {
   EXECUTIONS_HISTORY,
   FILLS_ARCHIVE,
   FILLS_ARCHIVE_SEEDED,
+  HISTORY_OPENING_BALANCE,
   MARGIN_EXECUTIONS_HISTORY,
 } from './store-keys';
 
@@ -154,17 +162,59 @@ export async function archiveSyncedFills(
   }
 }
 
+/** Whether a carried spot entry holds anything a replay of the archive could not give back. */
+function holdsCarriedState(entry: unknown): boolean {
+  if (entry === undefined) return false;
+  if (!isRecord(entry)) return true;
+  const quantity = entry.runningQuantity ?? 0;
+  return !(Array.isArray(entry.lots) && entry.lots.length === 0 && quantity === 0);
+}
+
+function seedingOf(balance: HistoryOpeningBalance): ArchiveSeeding {
+  const spot = balance.spot ?? {};
+  return { spotCarriedBefore: Object.keys(spot).filter((coin) => holdsCarriedState(spot[coin])) };
+}
+
+function readSeeding(value: unknown): ArchiveSeeding | undefined {
+  if (!isRecord(value) || !Array.isArray(value.spotCarriedBefore)) return undefined;
+  return { spotCarriedBefore: value.spotCarriedBefore.filter((coin) => typeof coin === 'string') };
+}
+
+/**
+ * How the archive began, or undefined while it has not. An archive an older version began without
+ * noting its coins is taken as begun now: a coin carried since is left out too, which only errs
+ * on the safe side.
+ */
+export async function loadArchiveSeeding(
+  deps: Pick<HistoryDeps, 'store'>,
+): Promise<ArchiveSeeding | undefined> {
+  const seeded = await deps.store.get(FILLS_ARCHIVE_SEEDED);
+  if (seeded === true) return seedingOf(readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE)));
+  return readSeeding(seeded);
+}
+
+/** The archive holds every fill of this spot coin: its carried lots can be replayed from it. */
+export function archiveHoldsAllOf(seeding: ArchiveSeeding | undefined, coin: string): boolean {
+  return seeding !== undefined && !seeding.spotCarriedBefore.includes(coin);
+}
+
 /**
  * Copies the kept spot and margin histories into the archive, once: later syncs append what they
- * store. Marked done only after the copy is on disk, so a failed copy runs again next start.
+ * store. Marked done only after the copy is on disk, so a failed copy runs again next start; the
+ * mark names the coins whose carried lots already held fills the copy could not reach.
  */
 export async function seedArchiveOnce(deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>): Promise<void> {
   try {
-    if ((await deps.store.get(FILLS_ARCHIVE_SEEDED)) === true) return;
-    const spot = await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY);
-    const margin = await loadKept<MarginExecutionRecord>(deps.histories, MARGIN_EXECUTIONS_HISTORY);
-    await appendToArchive(deps, [...spotFillsForArchive(spot), ...marginFillsForArchive(margin)]);
-    await deps.store.set(FILLS_ARCHIVE_SEEDED, true);
+    const seeded = await deps.store.get(FILLS_ARCHIVE_SEEDED);
+    if (readSeeding(seeded)) return;
+    if (seeded !== true) {
+      const spot = await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY);
+      const margin = await loadKept<MarginExecutionRecord>(deps.histories, MARGIN_EXECUTIONS_HISTORY);
+      await appendToArchive(deps, [...spotFillsForArchive(spot), ...marginFillsForArchive(margin)]);
+    }
+    // Read after the copy: a carry in between only adds a coin to the list.
+    const balance = readOpeningBalance(await deps.store.get(HISTORY_OPENING_BALANCE));
+    await deps.store.set(FILLS_ARCHIVE_SEEDED, seedingOf(balance));
   } catch (error) {
     deps.log.error('約定アーカイブの作成に失敗しました:', error);
   }

@@ -6,9 +6,8 @@ import { confirm } from '../foundation/controls/confirm';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import {
   applyImport,
-  isOutsideKeptWindow,
-  loadKeptWindow,
-  type KeptWindow,
+  loadOlderFillsPlan,
+  type OlderFills,
   loadLastImport,
   planImport,
   undoLastImport,
@@ -64,7 +63,7 @@ interface ChosenFile {
 interface Preview {
   reading: TradeRowsReading;
   plan: ImportPlan;
-  archiveOnly: number;
+  older: OlderFills;
 }
 
 type Step = 'choose' | 'mapping' | 'preview' | 'done';
@@ -131,18 +130,18 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     setBusy(true);
     try {
       const reading = readTradeRows(file.table, mapping);
-      let archive;
-      let window;
+      let plan;
+      let older;
       try {
-        [archive, window] = await Promise.all([readArchive(deps), loadKeptWindow(deps)]);
+        plan = planImport(await readArchive(deps), reading.fills);
+        older = await loadOlderFillsPlan(deps, plan);
       } catch (error) {
         // Without what is stored, every row would look new.
         deps.log.error('保存済みの約定を読めませんでした:', error);
         notifyError('保存済みの約定を読めませんでした', 'プレビューと取り込みは行いません。');
         return;
       }
-      const plan = planImport(archive, reading.fills);
-      setPreview({ reading, plan, archiveOnly: countArchiveOnly(window, plan) });
+      setPreview({ reading, plan, older });
       setStep('preview');
       // The mapping is remembered for this header row once the user has gone on with it.
       await deps.store
@@ -307,10 +306,6 @@ function usableMapping(remembered: Record<string, number>, columns: number): Col
   return mapping;
 }
 
-function countArchiveOnly(window: KeptWindow, plan: ImportPlan): number {
-  return plan.fresh.filter((row) => isOutsideKeptWindow(window, row.fill)).length;
-}
-
 function ChooseStep(props: {
   busy: boolean;
   problem: string | undefined;
@@ -447,7 +442,7 @@ type PreviewRow =
   | { line: number; kind: 'refused'; reason: string };
 
 function PreviewStep({ preview }: { preview: Preview }) {
-  const { reading, plan, archiveOnly } = preview;
+  const { reading, plan, older } = preview;
   const rows = useMemo(() => {
     const all: PreviewRow[] = [
       ...plan.fresh.map((row) => ({ line: row.line, kind: 'fresh' as const, fill: row.fill })),
@@ -467,9 +462,14 @@ function PreviewStep({ preview }: { preview: Preview }) {
       <p className="fill-import-summary" data-testid="fill-import-summary">
         {`新規 ${plan.fresh.length} 件・保存済み ${plan.stored.length} 件・読めない行 ${reading.refused.length} 件`}
       </p>
-      {archiveOnly > 0 ? (
+      {older.rebuilt.length > 0 ? (
+        <p className="fill-import-muted" data-testid="fill-import-rebuilt">
+          {`保持期間（${RETENTION_DAYS}日）より前の約定は、${older.rebuilt.join('・')} の繰越建玉に反映して保有数量と照合します。`}
+        </p>
+      ) : null}
+      {older.archiveOnly > 0 ? (
         <p className="fill-import-muted" data-testid="fill-import-archive-only">
-          {`新規のうち ${archiveOnly} 件は保持期間（${RETENTION_DAYS}日）より前の約定です。年間の集計には入りますが、繰越建玉と保有数量の照合には使いません。`}
+          {`新規のうち ${older.archiveOnly} 件（${older.archiveOnlySymbols.join('・')}）は保持期間（${RETENTION_DAYS}日）より前の約定です。年間の集計には入りますが、繰越建玉と保有数量の照合には使いません。`}
         </p>
       ) : null}
       <div className="fill-import-scroll">
