@@ -4,19 +4,8 @@ import type { ArchivedFill, DailyProfitLogEntry } from '../../common/store-recor
 import { isRecord } from '../../common/is-record';
 import { isDayText } from './local-day';
 import { sortByInstant } from './timestamps';
+import { FILLS_EXPORT_HEADERS } from './trade-file';
 import { type CostMethod, type YearlyReport, truncateYenFigure } from './yearly-gains';
-
-/** The columns of the fills file, in order; the import reads the same file back. */
-export const FILLS_COLUMNS = [
-  '日時',
-  '銘柄',
-  '売買',
-  '決済区分',
-  '数量',
-  '価格',
-  '手数料',
-  '約定ID',
-] as const;
 
 export const COST_METHOD_LABELS: Record<CostMethod, string> = {
   'total-average': '総平均法',
@@ -58,7 +47,7 @@ export function fillsCsv(fills: readonly ArchivedFill[]): string {
     fill.fee,
     fill.executionId ?? '',
   ]);
-  return csvText([[...FILLS_COLUMNS], ...rows]);
+  return csvText([FILLS_EXPORT_HEADERS, ...rows]);
 }
 
 function numberText(value: unknown): string {

@@ -78,7 +78,7 @@ export const PRESET_LABELS: Readonly<Record<MappingPreset, string>> = {
   'exchange-history': 'GMOコインの取引履歴',
 };
 
-/** Our own fills export, column by column. */
+/** Our own fills file, column by column: the export writes these and the import reads them back. */
 export const FILLS_EXPORT_HEADERS = ['日時', '銘柄', '売買', '決済区分', '数量', '価格', '手数料', '約定ID'];
 
 const EXPORT_FIELDS: readonly TradeField[] = [
