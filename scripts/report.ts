@@ -50,6 +50,9 @@ export function readArguments(argv: readonly string[]): ReportArguments | { erro
   return { file: positionals[0]!, year, method, json: values.json };
 }
 
+// Cut, as the screen shows it, so the two never differ in the last place.
+const averageFormat = new Intl.NumberFormat('ja-JP', { maximumFractionDigits: 2, roundingMode: 'trunc' });
+
 function yen(value: string | null): string {
   return value === null
     ? '不明'
@@ -62,7 +65,7 @@ function textReport(report: YearlyReport): string {
   for (const coin of report.coins) {
     const notes = incompleteNotes(coin);
     lines.push(
-      `${coin.symbol}\t売却額 ${yen(coin.proceeds)}\t取得原価 ${yen(coin.cost)}\t手数料 ${yen(coin.fees)}\t所得金額 ${yen(coin.gain)}\t年末数量 ${coin.closingQuantity}\t年末平均単価 ${coin.closingAverage}${notes.length > 0 ? `\t${notes.join(' / ')}` : ''}`,
+      `${coin.symbol}\t売却額 ${yen(coin.proceeds)}\t取得原価 ${yen(coin.cost)}\t手数料 ${yen(coin.fees)}\t所得金額 ${yen(coin.gain)}\t年末数量 ${coin.closingQuantity}\t年末平均単価 ${averageFormat.format(coin.closingAverage as `${number}`)}${notes.length > 0 ? `\t${notes.join(' / ')}` : ''}`,
     );
   }
   if (report.margin) {
