@@ -3,7 +3,7 @@ import type { StoreClient } from '../foundation/bridge/store-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { appendNewRecords, type ExecutionHistory, type SpotExecutionRecord } from './execution-record';
 import { carrySpotFills } from './carry-lots';
-import { archiveSyncedFills, spotFillsForArchive } from './fills-archive';
+import { archiveSyncedFills, spotFillsForArchive, withoutImportedCopies } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { loadKept, updateKept } from './kept-history';
 import { retentionCutoff } from './local-day';
@@ -108,13 +108,15 @@ export async function saveExecutionHistory(
 ): Promise<boolean> {
   try {
     // Usually only the new fills go to the shell; dropping old ones rewrites the whole history.
+    let fresh: Record<string, readonly SpotExecutionRecord[]> = executions;
     await updateKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY, async (stored) => {
-      const merged = mergeIntoHistory(stored, executions, undefined);
+      fresh = withoutImportedCopies(stored, executions);
+      const merged = mergeIntoHistory(stored, fresh, undefined);
       const cutoff = await carryBeforeDropping(deps, retentionDays, (at) => carrySpotFills(deps, merged, at));
       return mergeIntoHistory(merged, {}, cutoff);
     });
     // The archive keeps every fill past the retention; what it holds already is skipped by id.
-    await archiveSyncedFills(deps, spotFillsForArchive(executions));
+    await archiveSyncedFills(deps, spotFillsForArchive(fresh));
     return true;
   } catch (error) {
     deps.log.error('約定履歴の保存に失敗しました:', error);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ArchivedFill } from '../../common/store-records';
 import { averageCostForHolding } from './cost-basis';
 import { loadHoldingCoverage } from './coverage';
+import { saveExecutionHistory } from './execution-history';
 import { applyImport, finishPendingRebuild, loadLastImport, planImport, undoLastImport } from './fill-import';
 import { readOpeningBalance, spotOpeningOf } from './opening-balance';
 import { createTestKit, spot } from './history.test-kit';
@@ -167,6 +168,31 @@ describe('applyImport and undoLastImport', () => {
     expect(
       test.stored<Record<string, ArchivedFill[]>>(FILLS_ARCHIVE)?.BTC?.map((each) => each.executionId),
     ).toEqual([String(spotKept.executionId), '8002']);
+  });
+});
+
+describe('a sync after an import from a file without ids', () => {
+  it('lets each imported fill stand for one synced fill of its content, in the kept history and the archive', async () => {
+    const test = createTestKit({
+      now: NOW,
+      initial: { [HISTORY_OPENING_BALANCE]: { spotThrough: ago(90) } },
+    });
+    const at = ago(0.5);
+    await applyImport(test.deps, planImport({}, rows(fill({ timestamp: at }))), 'history.csv');
+    // The exchange lists the imported fill with its id, and a second fill of the same content.
+    const synced = [
+      spot('BUY', '0.01', '15000000', at, { executionId: 8001 }),
+      spot('BUY', '0.010', '15000000.0', at.replace('Z', '').concat('+00:00'), { executionId: 8002 }),
+    ];
+    expect(await saveExecutionHistory(test.deps, { BTC: synced })).toBe(true);
+    expect(await saveExecutionHistory(test.deps, { BTC: synced })).toBe(true);
+    const kept = test.stored<Record<string, Record<string, unknown>[]>>(EXECUTIONS_HISTORY)?.BTC ?? [];
+    expect(kept).toHaveLength(2);
+    expect(
+      kept.filter((record) => record.importId === undefined).map((record) => record.executionId),
+    ).toEqual([8002]);
+    const archived = test.stored<Record<string, ArchivedFill[]>>(FILLS_ARCHIVE)?.BTC ?? [];
+    expect(archived.map((entry) => entry.source).sort()).toEqual(['exchange', 'import']);
   });
 });
 

@@ -39,6 +39,47 @@ function readableTime(value: unknown): value is string {
   return typeof value === 'string' && Number.isFinite(Date.parse(value));
 }
 
+/** What a kept fill is without its id: side, second, size and price by value; undefined if unreadable. */
+function contentKey(record: { side?: unknown; timestamp?: unknown; size?: unknown; price?: unknown }) {
+  const second = Math.floor(Date.parse(String(record.timestamp)) / 1000);
+  const size = archiveDecimal(record.size);
+  const price = archiveDecimal(record.price);
+  if (!Number.isFinite(second) || typeof record.side !== 'string' || !size || !price) return undefined;
+  return `${record.side}|${second}|${new Decimal(size).toFixed()}|${new Decimal(price).toFixed()}`;
+}
+
+type KeptFill = { importId?: unknown; executionId?: unknown; side?: unknown; timestamp?: unknown } & {
+  size?: unknown;
+  price?: unknown;
+};
+
+/**
+ * The synced fills less those an import from a file without execution ids already brought: each
+ * such imported fill stands for one synced fill of its content, so no fill is counted twice.
+ */
+export function withoutImportedCopies<R extends KeptFill>(
+  stored: Readonly<Record<string, readonly R[]>>,
+  synced: Readonly<Record<string, readonly R[]>>,
+): Record<string, R[]> {
+  const result: Record<string, R[]> = {};
+  for (const [key, list] of Object.entries(synced)) {
+    const copies = new Map<string, number>();
+    for (const record of stored[key] ?? []) {
+      if (record.importId === undefined || typeof record.executionId === 'number') continue;
+      const content = contentKey(record);
+      if (content !== undefined) copies.set(content, (copies.get(content) ?? 0) + 1);
+    }
+    result[key] = list.filter((record) => {
+      const content = contentKey(record);
+      const left = content === undefined ? 0 : (copies.get(content) ?? 0);
+      if (left === 0 || content === undefined) return true;
+      copies.set(content, left - 1);
+      return false;
+    });
+  }
+  return result;
+}
+
 /** A kept spot fill as the archive keeps it; undefined for what is not a readable spot fill. */
 export function archivedFromSpot(record: SpotExecutionRecord, coin: string): ArchivedFill | undefined {
   // Margin records an older version kept here, and fills an import brought, reach the archive

@@ -3,7 +3,7 @@ import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { MarginHistoryBackup } from '../../common/store-records';
 import { carryMarginFills } from './carry-lots';
-import { archiveSyncedFills, marginFillsForArchive } from './fills-archive';
+import { archiveSyncedFills, marginFillsForArchive, withoutImportedCopies } from './fills-archive';
 import {
   carryBeforeDropping,
   marginSymbols,
@@ -107,12 +107,14 @@ export async function saveMarginHistory(
   retentionDays = RETENTION_DAYS,
 ): Promise<boolean> {
   try {
+    let fresh: Record<string, readonly MarginExecutionRecord[]> = additions;
     // Kept sorted by time: new fills that sort after the kept ones are appended, others rewrite it.
     await updateKept<MarginExecutionRecord>(
       deps.histories,
       MARGIN_EXECUTIONS_HISTORY,
       async (stored) => {
-        const merged = mergeIntoHistory(stored, additions, undefined, (record, key) =>
+        fresh = withoutImportedCopies(stored, additions);
+        const merged = mergeIntoHistory(stored, fresh, undefined, (record, key) =>
           record.symbol ? record : { ...record, symbol: coinOfKey(key) },
         );
         const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>
@@ -122,7 +124,7 @@ export async function saveMarginHistory(
       },
       { inOrder: true },
     );
-    await archiveSyncedFills(deps, marginFillsForArchive(additions));
+    await archiveSyncedFills(deps, marginFillsForArchive(fresh));
     return true;
   } catch (error) {
     deps.log.error('信用レバレッジの約定履歴の保存に失敗しました:', error);
