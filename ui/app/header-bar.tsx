@@ -14,6 +14,12 @@ export interface HeaderBarProps {
   clearOfBadge?: boolean;
 }
 
+const MENU_ITEMS: readonly { path: string; label: string; shortcut?: string }[] = [
+  { path: '/import', label: '約定履歴の取り込み' },
+  { path: '/reports', label: '年間損益レポート' },
+  { path: '/settings', label: '環境設定', shortcut: ',' },
+];
+
 /** The bar across the top of the main screens: back button, notices and the settings menu. */
 export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
   const navigate = useNavigate();
@@ -133,33 +139,22 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
         ) : null}
         {open === 'menu' ? (
           <div className="header-drop-down header-menu no-drag" role="menu" aria-label="設定メニュー">
-            <button
-              type="button"
-              role="menuitem"
-              className="header-menu-item"
-              onClick={() => goTo('/import')}
-            >
-              <span>約定履歴の取り込み</span>
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="header-menu-item"
-              onClick={() => goTo('/reports')}
-            >
-              <span>年間損益レポート</span>
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="header-menu-item"
-              onClick={() => goTo('/settings')}
-            >
-              <span>環境設定</span>
-              <span className="header-menu-hint" aria-hidden="true">
-                {shortcutLabel(',', env?.OS)}
-              </span>
-            </button>
+            {MENU_ITEMS.map(({ path, label, shortcut }) => (
+              <button
+                key={path}
+                type="button"
+                role="menuitem"
+                className="header-menu-item"
+                onClick={() => goTo(path)}
+              >
+                <span>{label}</span>
+                {shortcut ? (
+                  <span className="header-menu-hint" aria-hidden="true">
+                    {shortcutLabel(shortcut, env?.OS)}
+                  </span>
+                ) : null}
+              </button>
+            ))}
           </div>
         ) : null}
       </div>

@@ -6,6 +6,7 @@ import { isDayText } from './local-day';
 import { sortByInstant } from './timestamps';
 import { FILLS_EXPORT_HEADERS } from './trade-file';
 import { type CostMethod, type YearlyReport, truncateYenFigure } from './yearly-gains';
+import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
 
 export const COST_METHOD_LABELS: Record<CostMethod, string> = {
   'total-average': '総平均法',
@@ -31,7 +32,7 @@ function offsetText(minutes: number): string {
 export function tokyoTimestamp(timestamp: string): string {
   const instant = Date.parse(timestamp);
   if (Number.isNaN(instant)) return timestamp;
-  const offset = tzOffset('Asia/Tokyo', new Date(instant));
+  const offset = tzOffset(JAPAN_TIME_ZONE, new Date(instant));
   return `${new Date(instant + offset * 60_000).toISOString().slice(0, 23)}${offsetText(offset)}`;
 }
 

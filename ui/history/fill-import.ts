@@ -1,10 +1,9 @@
-import Decimal from 'decimal.js';
 import type { JsonValue } from '../../common/bridge-contract';
 import type { MarginExecutionRecord, SpotExecutionRecord } from '../../common/store-records';
 import { isRecord } from '../../common/is-record';
 import type { ArchiveSeeding } from '../../common/store-records';
 import type { ArchivedFill, FillsArchive } from './fills-archive';
-import { appendToArchive, archiveHoldsAllOf, loadArchiveSeeding } from './fills-archive';
+import { appendToArchive, archiveHoldsAllOf, fillContent, loadArchiveSeeding } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { updateKept } from './kept-history';
 import { RETENTION_DAYS } from './execution-history';
@@ -25,9 +24,8 @@ import type { ReadTradeRow, TradeFill } from './trade-file';
  * the amounts by value (0.10 and 0.1 are one size).
  */
 export function fillContentKey(fill: Pick<ArchivedFill, 'symbol' | 'side' | 'timestamp' | 'size' | 'price'>) {
-  const second = Math.floor(Date.parse(fill.timestamp) / 1000);
-  const amount = (text: string) => new Decimal(text).toFixed();
-  return `${fill.symbol}|${fill.side}|${second}|${amount(fill.size)}|${amount(fill.price)}`;
+  // Read rows and archived fills are checked already; an unreadable one still meets no other.
+  return `${fill.symbol}|${fillContent(fill) ?? `?${fill.timestamp}|${fill.size}|${fill.price}`}`;
 }
 
 export interface ImportPlan {

@@ -39,8 +39,16 @@ function readableTime(value: unknown): value is string {
   return typeof value === 'string' && Number.isFinite(Date.parse(value));
 }
 
-/** What a kept fill is without its id: side, second, size and price by value; undefined if unreadable. */
-function contentKey(record: { side?: unknown; timestamp?: unknown; size?: unknown; price?: unknown }) {
+/**
+ * What a fill is without its id or symbol: side, second, size and price by value, so two spellings
+ * of one fill meet; undefined when it cannot be read.
+ */
+export function fillContent(record: {
+  side?: unknown;
+  timestamp?: unknown;
+  size?: unknown;
+  price?: unknown;
+}) {
   const second = Math.floor(Date.parse(String(record.timestamp)) / 1000);
   const size = archiveDecimal(record.size);
   const price = archiveDecimal(record.price);
@@ -66,11 +74,11 @@ export function withoutImportedCopies<R extends KeptFill>(
     const copies = new Map<string, number>();
     for (const record of stored[key] ?? []) {
       if (record.importId === undefined || typeof record.executionId === 'number') continue;
-      const content = contentKey(record);
+      const content = fillContent(record);
       if (content !== undefined) copies.set(content, (copies.get(content) ?? 0) + 1);
     }
     result[key] = list.filter((record) => {
-      const content = contentKey(record);
+      const content = fillContent(record);
       const left = content === undefined ? 0 : (copies.get(content) ?? 0);
       if (left === 0 || content === undefined) return true;
       copies.set(content, left - 1);
@@ -166,16 +174,6 @@ export function groupFills(fills: readonly ArchivedFill[]): FillsArchive {
 /** The whole archive; a failed read is thrown, for an import that must not take it as empty. */
 export async function readArchive(deps: Pick<HistoryDeps, 'histories'>): Promise<FillsArchive> {
   return loadKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE);
-}
-
-/** The whole archive; empty when it cannot be read. */
-export async function loadArchive(deps: Pick<HistoryDeps, 'histories' | 'log'>): Promise<FillsArchive> {
-  try {
-    return await loadKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE);
-  } catch (error) {
-    deps.log.error('約定アーカイブの取得に失敗しました:', error);
-    return {};
-  }
 }
 
 /**

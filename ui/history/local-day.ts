@@ -1,5 +1,5 @@
 import { addDays, endOfDay, format, startOfDay, subDays } from 'date-fns';
-import { tz } from '@date-fns/tz';
+import { inJapanTime } from '../foundation/time/japan-time';
 
 // Three kinds of day meet in this engine: the machine's local calendar day (profit grouping and
 // retention), the Japan-time day (margin anomaly dates) and UTC instants (stored time stamps).
@@ -76,9 +76,7 @@ export function retentionCutoff(now: number, days: number): number {
   return subDays(new Date(now), days).getTime();
 }
 
-const tokyo = tz('Asia/Tokyo');
-
 /** The Japan-time calendar date (YYYY-MM-DD) of an instant, whatever the machine's zone. */
 export function tokyoDayText(instant: number): string {
-  return format(instant, 'yyyy-MM-dd', { in: tokyo });
+  return format(instant, 'yyyy-MM-dd', { in: inJapanTime });
 }

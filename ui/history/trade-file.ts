@@ -15,6 +15,7 @@ import Decimal from 'decimal.js';
 import Papa from 'papaparse';
 import { TZDate } from '@date-fns/tz';
 import type { ArchivedFill } from '../../common/store-records';
+import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
 
 export type TradeFileEncoding = 'utf-8' | 'shift_jis' | 'utf-16le';
 
@@ -278,7 +279,7 @@ export function readTradeTime(raw: string): { iso: string } | { reason: string }
     number,
   ];
   const milli = Number((match[7] ?? '0').padEnd(3, '0'));
-  const date = new TZDate(year, month - 1, day, hour, minute, second, milli, 'Asia/Tokyo');
+  const date = new TZDate(year, month - 1, day, hour, minute, second, milli, JAPAN_TIME_ZONE);
   const valid =
     date.getFullYear() === year &&
     date.getMonth() === month - 1 &&

@@ -2,6 +2,7 @@ import Decimal from 'decimal.js';
 import { TZDate } from '@date-fns/tz';
 import type { ArchivedFill } from '../../common/store-records';
 import { sortByInstant } from './timestamps';
+import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
 
 // The yearly taxable gains per coin, by the two methods a Japanese return accepts. Figures stay
 // exact decimals throughout (buys are fractions of a coin at yen prices); only the report's
@@ -79,7 +80,7 @@ const yearStarts = new Map<number, number>();
 function tokyoYearStart(year: number): number {
   let start = yearStarts.get(year);
   if (start === undefined) {
-    start = new TZDate(year, 0, 1, 'Asia/Tokyo').getTime();
+    start = new TZDate(year, 0, 1, JAPAN_TIME_ZONE).getTime();
     yearStarts.set(year, start);
   }
   return start;

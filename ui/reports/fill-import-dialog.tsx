@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState, type ChangeEvent } from 'react';
 import { format } from 'date-fns';
-import { tz } from '@date-fns/tz';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { confirm } from '../foundation/controls/confirm';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
@@ -38,6 +37,7 @@ import {
   type TradeTable,
 } from '../history/trade-file';
 import './reports.css';
+import { inJapanTime } from '../foundation/time/japan-time';
 
 const ENCODING_LABELS: Readonly<Record<TradeFileEncoding, string>> = {
   'utf-8': 'UTF-8',
@@ -45,8 +45,7 @@ const ENCODING_LABELS: Readonly<Record<TradeFileEncoding, string>> = {
   'utf-16le': 'UTF-16',
 };
 
-const tokyo = tz('Asia/Tokyo');
-const timeText = (iso: string) => format(new Date(iso), 'yyyy/MM/dd HH:mm:ss', { in: tokyo });
+const timeText = (iso: string) => format(new Date(iso), 'yyyy/MM/dd HH:mm:ss', { in: inJapanTime });
 /** A decimal text as read, its whole part grouped: no digit is rounded away in the preview. */
 function amountText(text: string): string {
   const [whole = '', fraction] = text.split('.');
@@ -355,7 +354,7 @@ function LastImport({
   return (
     <div className="fill-import-last">
       <p>
-        {`直前の取り込み: ${record.fileName}（${format(new Date(record.at), 'yyyy/MM/dd HH:mm', { in: tokyo })}、${record.archived} 件）`}
+        {`直前の取り込み: ${record.fileName}（${format(new Date(record.at), 'yyyy/MM/dd HH:mm', { in: inJapanTime })}、${record.archived} 件）`}
       </p>
       <button type="button" className="button button-secondary" disabled={busy} onClick={onUndo}>
         元に戻す

@@ -1,8 +1,7 @@
 import type { ArchivedFill } from '../../common/store-records';
 import { demoArchivedFills } from '../foundation/demo/demo-archive';
 import type { HistoryDeps } from '../history/history-deps';
-import { loadKept } from '../history/kept-history';
-import { FILLS_ARCHIVE } from '../history/store-keys';
+import { readArchive } from '../history/fills-archive';
 
 /**
  * Every fill the yearly figures rest on. A failed read fails: "not loaded" must not show as a year
@@ -13,6 +12,5 @@ export async function loadArchivedFills(
   demo: boolean,
 ): Promise<ArchivedFill[]> {
   if (demo) return demoArchivedFills(deps.clock.now());
-  const archive = await loadKept<ArchivedFill>(deps.histories, FILLS_ARCHIVE);
-  return Object.values(archive).flat();
+  return Object.values(await readArchive(deps)).flat();
 }

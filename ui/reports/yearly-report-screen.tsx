@@ -3,7 +3,7 @@ import { FolderOpen } from 'lucide-react';
 import type { ExportEncoding, ExportRequest } from '../../common/bridge-contract';
 import type { ArchivedFill } from '../../common/store-records';
 import { requireBridge } from '../foundation/bridge/bridge';
-import { readEnvironment } from '../foundation/bridge/environment';
+import { isDemoMode } from '../foundation/exchange/page-exchange';
 import { notifyError } from '../foundation/feedback/toasts';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
@@ -33,7 +33,7 @@ export interface ReportServices {
 function pageServices(): ReportServices {
   const deps = getPageHistoryDeps();
   return {
-    loadFills: () => loadArchivedFills(deps, readEnvironment()?.DEMO_MODE === true),
+    loadFills: () => loadArchivedFills(deps, isDemoMode()),
     loadDailyLogs: () => deps.store.get(DAILY_PROFIT_LOGS),
     saveExport: (request) => requireBridge().exports.save(request),
     showFolder: () => requireBridge().exports.showFolder(),

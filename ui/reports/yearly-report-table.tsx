@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
-import { tz } from '@date-fns/tz';
 import { incompleteNotes, marginProfitNote } from '../history/csv-export';
 import { type YearlyReport, tokyoYear, truncateYenFigure } from '../history/yearly-gains';
+import { inJapanTime } from '../foundation/time/japan-time';
 
 const yenFormat = new Intl.NumberFormat('ja-JP');
 const quantityFormat = new Intl.NumberFormat('ja-JP', { maximumFractionDigits: 8 });
@@ -28,8 +28,6 @@ function Yen({ value }: { value: string | null }) {
   return value === null ? <Unknown /> : <>{yen(value)}</>;
 }
 
-const tokyo = tz('Asia/Tokyo');
-
 /** The report's figures for one year and method: a row per coin, the margin line and the total. */
 export function YearlyReportTable({ report }: { report: YearlyReport }) {
   const startsInYear =
@@ -43,7 +41,7 @@ export function YearlyReportTable({ report }: { report: YearlyReport }) {
         <p className="yearly-report-warning" role="note">
           {report.archiveStart === undefined
             ? '約定の記録がありません。'
-            : `${report.year}年は記録の開始（${format(Date.parse(report.archiveStart), 'yyyy年M月d日', { in: tokyo })}）より前のため、計算できません。`}
+            : `${report.year}年は記録の開始（${format(Date.parse(report.archiveStart), 'yyyy年M月d日', { in: inJapanTime })}）より前のため、計算できません。`}
         </p>
       ) : !report.complete ? (
         <p className="yearly-report-warning" role="note">
@@ -52,7 +50,7 @@ export function YearlyReportTable({ report }: { report: YearlyReport }) {
       ) : null}
       {startsInYear && report.archiveStart !== undefined ? (
         <p className="yearly-report-note">
-          記録は{format(Date.parse(report.archiveStart), 'M月d日', { in: tokyo })}
+          記録は{format(Date.parse(report.archiveStart), 'M月d日', { in: inJapanTime })}
           から始まっています。それより前の取引がある場合は、取引所の約定履歴を取り込んでください。
         </p>
       ) : null}

@@ -3,6 +3,7 @@
 import { TZDate } from '@date-fns/tz';
 import type { ArchivedFill } from '../../../common/store-records';
 import { demoReferencePrice } from './demo-data';
+import { JAPAN_TIME_ZONE } from '../time/japan-time';
 
 const COINS: readonly { symbol: string; size: number; digits: number }[] = [
   { symbol: 'BTC', size: 0.02, digits: 4 },
@@ -11,7 +12,7 @@ const COINS: readonly { symbol: string; size: number; digits: number }[] = [
 ];
 
 function tokyoInstant(year: number, month: number, day: number, hour: number): number {
-  return new TZDate(year, month, day, hour, 0, 0, 'Asia/Tokyo').getTime();
+  return new TZDate(year, month, day, hour, 0, 0, JAPAN_TIME_ZONE).getTime();
 }
 
 /** A price that drifts up through the two years with a monthly swing, in whole yen (tenths below 1,000). */
@@ -29,7 +30,7 @@ function fee(size: string, price: string): string {
 
 /** Every demo fill up to `now`, oldest first. */
 export function demoArchivedFills(now: number): ArchivedFill[] {
-  const thisYear = new TZDate(now, 'Asia/Tokyo').getFullYear();
+  const thisYear = new TZDate(now, JAPAN_TIME_ZONE).getFullYear();
   const fills: ArchivedFill[] = [];
   let id = 5_000_000;
   const push = (fill: Omit<ArchivedFill, 'source' | 'executionId'>) => {
