@@ -78,6 +78,29 @@ export function temporaryPathFor(filePath: string): string {
   return join(dirname(filePath), `${basename(filePath)}.${process.pid}${String(sequence).padStart(6, '0')}`);
 }
 
+/**
+ * Writes `bytes` to a file opened with `flags`, synced and every byte checked against the file's
+ * size, and closes it; on a failure the file is closed and the error thrown.
+ */
+async function writeSynced(
+  filePath: string,
+  bytes: Uint8Array,
+  flags: 'w' | 'wx',
+  mode: number,
+): Promise<void> {
+  const handle = await open(filePath, flags, mode);
+  try {
+    await writeAll(handle, bytes, 0);
+    await handle.sync();
+    // A file system that lost bytes without an error (a full disk on some of them) shows it here.
+    if ((await handle.stat()).size !== bytes.length) throw shortWriteError();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
 /** A step of a replacement, named for tests that stop the process between steps. */
 export type ReplaceStep = 'temporary-written' | 'renamed';
 
@@ -98,22 +121,12 @@ export async function replaceFileDurably(
 ): Promise<void> {
   const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   const temporary = temporaryPathFor(filePath);
-  let handle: FileHandle | undefined;
   try {
-    handle = await open(temporary, 'w', options.mode ?? 0o600);
-    await writeAll(handle, bytes, 0);
-    await handle.sync();
-    // A file system that lost bytes without an error (a full disk on some of them) shows it here.
-    if ((await handle.stat()).size !== bytes.length) {
-      throw shortWriteError();
-    }
-    await handle.close();
-    handle = undefined;
+    await writeSynced(temporary, bytes, 'w', options.mode ?? 0o600);
     options.afterStep?.('temporary-written');
     await options.beforeRename?.();
     await rename(temporary, filePath);
   } catch (error) {
-    await handle?.close().catch(() => undefined);
     await rm(temporary, { force: true }).catch(() => undefined);
     throw storeWriteError(error);
   }
@@ -138,14 +151,8 @@ export class FileExistsError extends Error {
  */
 export async function createFileDurably(filePath: string, bytes: Uint8Array, mode = 0o644): Promise<void> {
   const temporary = temporaryPathFor(filePath);
-  let handle: FileHandle | undefined;
   try {
-    handle = await open(temporary, 'wx', mode);
-    await writeAll(handle, bytes, 0);
-    await handle.sync();
-    if ((await handle.stat()).size !== bytes.length) throw shortWriteError();
-    await handle.close();
-    handle = undefined;
+    await writeSynced(temporary, bytes, 'wx', mode);
     try {
       await link(temporary, filePath);
     } catch (error) {
@@ -155,7 +162,6 @@ export async function createFileDurably(filePath: string, bytes: Uint8Array, mod
       await writeExclusively(filePath, bytes, mode);
     }
   } catch (error) {
-    await handle?.close().catch(() => undefined);
     if (error instanceof FileExistsError) throw error;
     throw storeWriteError(error);
   } finally {
@@ -165,19 +171,10 @@ export async function createFileDurably(filePath: string, bytes: Uint8Array, mod
 }
 
 async function writeExclusively(filePath: string, bytes: Uint8Array, mode: number): Promise<void> {
-  let handle: FileHandle;
   try {
-    handle = await open(filePath, 'wx', mode);
+    await writeSynced(filePath, bytes, 'wx', mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsError(filePath);
-    throw error;
-  }
-  try {
-    await writeAll(handle, bytes, 0);
-    await handle.sync();
-    await handle.close();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
     // A half-written export is worse than none.
     await rm(filePath, { force: true }).catch(() => undefined);
     throw error;

@@ -42,7 +42,8 @@ export function decodeTradeFile(bytes: Uint8Array): DecodedTradeFile {
 export type TradeField =
   'timestamp' | 'symbol' | 'side' | 'settleType' | 'size' | 'price' | 'fee' | 'executionId' | 'tradeKind';
 
-export const TRADE_FIELDS: readonly TradeField[] = [
+/** The fields of our own fills file, in its column order. */
+const EXPORT_FIELDS: readonly TradeField[] = [
   'timestamp',
   'symbol',
   'side',
@@ -51,8 +52,9 @@ export const TRADE_FIELDS: readonly TradeField[] = [
   'price',
   'fee',
   'executionId',
-  'tradeKind',
 ];
+
+export const TRADE_FIELDS: readonly TradeField[] = [...EXPORT_FIELDS, 'tradeKind'];
 
 export const REQUIRED_FIELDS: readonly TradeField[] = ['timestamp', 'symbol', 'side', 'size', 'price'];
 
@@ -81,17 +83,6 @@ export const PRESET_LABELS: Readonly<Record<MappingPreset, string>> = {
 
 /** Our own fills file, column by column: the export writes these and the import reads them back. */
 export const FILLS_EXPORT_HEADERS = ['日時', '銘柄', '売買', '決済区分', '数量', '価格', '手数料', '約定ID'];
-
-const EXPORT_FIELDS: readonly TradeField[] = [
-  'timestamp',
-  'symbol',
-  'side',
-  'settleType',
-  'size',
-  'price',
-  'fee',
-  'executionId',
-];
 
 // Header names the exchange's downloadable history is thought to use; a guess the user corrects.
 const EXCHANGE_NAMES: Readonly<Record<TradeField, readonly string[]>> = {
