@@ -6,7 +6,7 @@ import {
   guessMapping,
   parseTradeTable,
   readTradeRows,
-} from '../ui/history/trade-file';
+} from '../ui/history/files/trade-file';
 
 export type FillsFileRead = { fills: ArchivedFill[] } | { line: number; reason: string };
 

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fillsCsv } from '../ui/history/csv-export';
-import { COST_METHODS } from '../ui/history/yearly-gains';
-import { yearlyGainsCases } from '../ui/history/yearly-gains.test-cases';
+import { fillsCsv } from '../ui/history/files/csv-export';
+import { COST_METHODS } from '../ui/history/core/yearly-gains';
+import { yearlyGainsCases } from '../ui/history/core/yearly-gains.test-cases';
 
 const directory = mkdtempSync(join(tmpdir(), 'brivantor-report-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));

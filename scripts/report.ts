@@ -9,8 +9,8 @@ import {
   type YearlyReport,
   truncateYenFigure,
   yearlyReport,
-} from '../ui/history/yearly-gains';
-import { COST_METHOD_LABELS, incompleteNotes, marginProfitNote } from '../ui/history/csv-export';
+} from '../ui/history/core/yearly-gains';
+import { COST_METHOD_LABELS, incompleteNotes, marginProfitNote } from '../ui/history/files/csv-export';
 import { readFillsFile } from './report-reader';
 
 const USAGE =

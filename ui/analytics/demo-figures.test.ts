@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDayText } from '../history/local-day';
+import { localDayText } from '../history/core/local-day';
 import { demoDay } from './demo-figures';
 import { demoCandles } from './past-chart';
 import { demoCalendarDays, demoDetailRows, demoTodayResults, sumOf } from './profit-calendar-data';

@@ -3,8 +3,8 @@
 import { addDays } from 'date-fns';
 import { isDemoMode } from '../foundation/exchange/page-exchange';
 import { roundHalfUp } from '../foundation/format/numbers';
-import type { DailyProfitDay } from '../history/daily-profit-log';
-import type { TradeRecord } from '../history/trade-record';
+import type { DailyProfitDay } from '../history/core/daily-profit-log';
+import type { TradeRecord } from '../history/core/trade-record';
 
 /** In demo mode the analytics screens show made-up results, not those of the stored history. */
 export function showsDemoFigures(): boolean {

@@ -8,7 +8,7 @@ import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { charCodeSum, demoPrice } from '../foundation/demo/demo-data';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Clock } from '../foundation/time/clock';
-import { tokyoDayText } from '../history/local-day';
+import { tokyoDayText } from '../history/core/local-day';
 
 export interface Candle {
   /** The Japan-time date of the candle's opening, YYYY-MM-DD. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createTestKit } from '../history/history.test-kit';
-import { DAILY_PROFIT_LOGS } from '../history/store-keys';
+import { DAILY_PROFIT_LOGS } from '../history/store/store-keys';
 import { ProfitCalendar, type CalendarDeps } from './profit-calendar';
 
 const NOW = new Date(2026, 11, 21, 12, 0).getTime();

@@ -9,18 +9,18 @@ import {
   sumRealisedProfit,
   tradesOfThisMonth,
   tradesOfToday,
-} from '../history/daily-profit-log';
-import { loadExecutionHistory, updateHistoricalSymbols } from '../history/execution-history';
-import type { ExecutionHistory } from '../history/execution-record';
-import type { HistoryDeps } from '../history/history-deps';
-import { deriveMarginTrades } from '../history/margin-ledger';
-import { loadOpeningBalance } from '../history/opening-balance';
-import { loadMarginHistory } from '../history/margin-history';
+} from '../history/core/daily-profit-log';
+import { loadExecutionHistory, updateHistoricalSymbols } from '../history/store/execution-history';
+import type { ExecutionHistory } from '../history/core/execution-record';
+import type { HistoryDeps } from '../history/store/history-deps';
+import { deriveMarginTrades } from '../history/core/margin-ledger';
+import { loadOpeningBalance } from '../history/store/opening-balance';
+import { loadMarginHistory } from '../history/store/margin-history';
 import { getPageHistoryDeps } from '../history/page-history-deps';
-import { deriveSpotTrades } from '../history/spot-ledger';
-import { readObject } from '../history/store-cycle';
-import { BREAK_EVEN_PRICES } from '../history/store-keys';
-import type { TradeRecord } from '../history/trade-record';
+import { deriveSpotTrades } from '../history/core/spot-ledger';
+import { readObject } from '../history/store/store-cycle';
+import { BREAK_EVEN_PRICES } from '../history/store/store-keys';
+import type { TradeRecord } from '../history/core/trade-record';
 import { demoTodayResults, spotProfitOf, todayProfitOf } from './profit-calendar-data';
 import './analytics.css';
 

@@ -1,9 +1,9 @@
 // The previous week's realised profit per coin and kind of trade, prepared once a week.
 import { addDays, set } from 'date-fns';
 import { PAGE_STORE_KEYS } from '../../common/store-schema';
-import { buildDailyProfit } from '../history/daily-profit-log';
-import type { HistoryDeps } from '../history/history-deps';
-import { localDayText } from '../history/local-day';
+import { buildDailyProfit } from '../history/core/daily-profit-log';
+import type { HistoryDeps } from '../history/store/history-deps';
+import { localDayText } from '../history/core/local-day';
 import { demoDays } from './demo-figures';
 
 export const WEEKLY_TRADE_SUMMARY_SEEN_WEEK = PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek;

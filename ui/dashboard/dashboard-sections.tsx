@@ -2,7 +2,7 @@
 import { PastChartPanel } from '../analytics/past-chart-panel';
 import { ProfitCalendar } from '../analytics/profit-calendar';
 import { TradeResultsList } from '../analytics/trade-results-list';
-import type { ExecutionHistory } from '../history/execution-record';
+import type { ExecutionHistory } from '../history/core/execution-record';
 import { OrderPanel } from '../orders/order-panel';
 import type { Holding } from '../portfolio/holdings';
 import type { PriceStore } from '../portfolio/price-store';

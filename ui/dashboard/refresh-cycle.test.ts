@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoPositionRecords, demoPrice } from '../foundation/demo/demo-data';
 import type { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
-import { MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
+import { MANUAL_BREAK_EVEN_PRICES } from '../history/store/store-keys';
 import type { Holding } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';

@@ -2,8 +2,8 @@ import { PRIVATE_ENDPOINTS } from '../../common/exchange-api';
 import { toPair } from '../foundation/exchange/exchange-client';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { parseDecimal } from '../foundation/format/numbers';
-import { clearManualBreakEven, loadManualBreakEvenPrices } from '../history/manual-break-even';
-import { mergeBreakEvenIntoPositions } from '../history/margin-position-merge';
+import { clearManualBreakEven, loadManualBreakEvenPrices } from '../history/store/manual-break-even';
+import { mergeBreakEvenIntoPositions } from '../history/store/margin-position-merge';
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import { manualAverageKey, type MarginPositionRecord } from '../portfolio/margin-position';
 import {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { TradeDataUpdate } from '../history/break-even-refresh';
-import { createTradeDataHolder, type TradeDataState } from '../history/trade-data-holder';
+import type { TradeDataUpdate } from '../history/store/break-even-refresh';
+import { createTradeDataHolder, type TradeDataState } from '../history/store/trade-data-holder';
 import type { Holding } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';

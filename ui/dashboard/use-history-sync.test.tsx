@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { createTestKit } from '../history/history.test-kit';
-import { createHistorySession } from '../history/history-session';
+import { createHistorySession } from '../history/store/history-session';
 import { fillSignature, HISTORY_SYNC_INTERVAL_MS, useHistorySync } from './use-history-sync';
 
 const close = {

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { HistoryDeps } from '../history/history-deps';
-import { syncMarginHistory } from '../history/margin-history';
-import { seedArchiveOnce } from '../history/fills-archive';
-import { finishPendingRebuild } from '../history/fill-import';
-import type { HistorySession } from '../history/history-session';
+import type { HistoryDeps } from '../history/store/history-deps';
+import { syncMarginHistory } from '../history/store/margin-history';
+import { seedArchiveOnce } from '../history/store/fills-archive';
+import { finishPendingRebuild } from '../history/files/fill-import';
+import type { HistorySession } from '../history/store/history-session';
 
 /** The exchange's latest fills reach back about a day; a sync every ten minutes keeps them all. */
 export const HISTORY_SYNC_INTERVAL_MS = 600_000;

@@ -10,8 +10,8 @@ import {
 } from '../foundation/bridge/store-client';
 import { createHistoryLogClient, type HistoryLogBackend } from '../foundation/bridge/history-log-client';
 import type { HistoryLogValue } from '../../common/bridge-contract';
-import type { SpotExecutionRecord } from './execution-record';
-import type { HistoryDeps, Pacer } from './history-deps';
+import type { SpotExecutionRecord } from './core/execution-record';
+import type { HistoryDeps, Pacer } from './store/history-deps';
 
 // Shared fakes for the history engine's tests: an in-memory store, a scripted exchange, a pacer
 // that runs at once and counts, a fixed clock and a log that keeps its lines.

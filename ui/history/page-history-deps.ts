@@ -2,7 +2,7 @@ import { systemClock } from '../foundation/time/clock';
 import { pageExchange } from '../foundation/exchange/page-exchange';
 import { getStoreClient } from '../foundation/bridge/store-client';
 import { getHistoryLogClient } from '../foundation/bridge/history-log-client';
-import { consoleLog, type HistoryDeps } from './history-deps';
+import { consoleLog, type HistoryDeps } from './store/history-deps';
 
 let shared: HistoryDeps | undefined;
 

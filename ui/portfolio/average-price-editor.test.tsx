@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { MANUAL_BREAK_EVEN_PRICES, BREAK_EVEN_PRICES } from '../history/store-keys';
+import { MANUAL_BREAK_EVEN_PRICES, BREAK_EVEN_PRICES } from '../history/store/store-keys';
 import { failing } from '../history/history.test-kit';
 import {
   AveragePriceEditor,

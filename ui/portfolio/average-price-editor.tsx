@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { priceInputText, priceText as tickPriceText } from '../foundation/exchange/figure-rules';
 import { parseDecimal } from '../foundation/format/numbers';
-import { clearManualBreakEven, setManualBreakEven } from '../history/manual-break-even';
+import { clearManualBreakEven, setManualBreakEven } from '../history/store/manual-break-even';
 import { CoinIconImage } from './coin-icon-image';
 import { feeRate } from './fee-schedule';
 import { sideWord } from './margin-position';

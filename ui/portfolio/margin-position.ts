@@ -1,4 +1,4 @@
-import type { MarginPosition } from '../history/margin-position-merge';
+import type { MarginPosition } from '../history/store/margin-position-merge';
 import type { PositionSide } from '../foundation/exchange/position-side';
 
 export type { PositionSide };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { MANUAL_BREAK_EVEN_PRICES } from '../history/store-keys';
+import { MANUAL_BREAK_EVEN_PRICES } from '../history/store/store-keys';
 import type * as SectionStates from './section-states';
 import { failing } from '../history/history.test-kit';
 import { MarginPositionsList, type MarginPositionsListProps } from './margin-positions-list';

@@ -2,7 +2,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { floorYen, formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { notifySuccess } from '../foundation/feedback/toasts';
-import { clearManualBreakEven, setManualBreakEven } from '../history/manual-break-even';
+import { clearManualBreakEven, setManualBreakEven } from '../history/store/manual-break-even';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
 import { PredictionPill, PriceCell, ProfitCell } from './holding-row-cells';

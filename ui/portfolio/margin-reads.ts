@@ -4,7 +4,7 @@ import {
   type PositionSummaryRecord as ExchangeSummaryRecord,
 } from '../../common/exchange-api';
 import { parseDecimalOrZero } from '../foundation/format/numbers';
-import type { PositionSummary } from '../history/margin-position-merge';
+import type { PositionSummary } from '../history/store/margin-position-merge';
 import { positionSideOf, type PositionSide } from '../foundation/exchange/position-side';
 import type { MarginPositionRecord, PositionExecution } from './margin-position';
 import type { PortfolioDeps } from './portfolio-deps';

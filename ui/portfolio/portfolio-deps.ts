@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { HistoryDeps } from '../history/history-deps';
+import type { HistoryDeps } from '../history/store/history-deps';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 
 /** Everything the portfolio views reach outside themselves: for now, the history engine's needs. */

@@ -3,11 +3,11 @@ import { floorYenSum, formatNumber, parseDecimalOrZero } from '../foundation/for
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { useStoreSelection } from '../foundation/hooks/use-store-selection';
-import type { TradeDataUpdate } from '../history/break-even-refresh';
-import { refreshBreakEvenPrices } from '../history/break-even-refresh';
-import { loadHoldingCoverage, type HoldingCoverage } from '../history/coverage';
-import type { SpotExecutionRecord } from '../history/execution-record';
-import type { BreakEvenStatus } from '../history/trade-data-holder';
+import type { TradeDataUpdate } from '../history/store/break-even-refresh';
+import { refreshBreakEvenPrices } from '../history/store/break-even-refresh';
+import { loadHoldingCoverage, type HoldingCoverage } from '../history/core/coverage';
+import type { SpotExecutionRecord } from '../history/core/execution-record';
+import type { BreakEvenStatus } from '../history/store/trade-data-holder';
 import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
 import { PredictionPill } from './holding-row-cells';

@@ -8,7 +8,7 @@ import {
   roundHalfAwayFromZero,
   signTone,
 } from '../foundation/format/numbers';
-import type { BreakEvenStatus } from '../history/trade-data-holder';
+import type { BreakEvenStatus } from '../history/store/trade-data-holder';
 import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
 import { PriceCell, ProfitCell } from './holding-row-cells';
 import { holdingPrice, spotRowFigures, type Holding } from './holdings';

@@ -3,7 +3,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ConfirmHost } from '../foundation/controls/confirm';
 import { createTestKit, failing } from '../history/history.test-kit';
-import { FILLS_ARCHIVE, FILLS_IMPORT_MAPPINGS, LAST_FILLS_IMPORT } from '../history/store-keys';
+import { FILLS_ARCHIVE, FILLS_IMPORT_MAPPINGS, LAST_FILLS_IMPORT } from '../history/store/store-keys';
 import { FillImportDialog } from './fill-import-dialog';
 
 const NOW = Date.UTC(2026, 11, 24, 3, 0, 0);

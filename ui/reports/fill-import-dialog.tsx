@@ -12,13 +12,13 @@ import {
   undoLastImport,
   type FillImportRecord,
   type ImportPlan,
-} from '../history/fill-import';
-import { readArchive } from '../history/fills-archive';
-import type { HistoryDeps } from '../history/history-deps';
-import { RETENTION_DAYS } from '../history/execution-history';
+} from '../history/files/fill-import';
+import { readArchive } from '../history/store/fills-archive';
+import type { HistoryDeps } from '../history/store/history-deps';
+import { RETENTION_DAYS } from '../history/store/execution-history';
 import { getPageHistoryDeps } from '../history/page-history-deps';
-import { getPageHistorySession } from '../history/history-session';
-import { FILLS_IMPORT_MAPPINGS } from '../history/store-keys';
+import { getPageHistorySession } from '../history/store/history-session';
+import { FILLS_IMPORT_MAPPINGS } from '../history/store/store-keys';
 import {
   FIELD_LABELS,
   PRESET_LABELS,
@@ -35,7 +35,7 @@ import {
   type TradeFileEncoding,
   type TradeRowsReading,
   type TradeTable,
-} from '../history/trade-file';
+} from '../history/files/trade-file';
 import './reports.css';
 import { inJapanTime } from '../foundation/time/japan-time';
 

@@ -1,7 +1,7 @@
 import type { ArchivedFill } from '../../common/store-records';
 import { demoArchivedFills } from '../foundation/demo/demo-archive';
-import type { HistoryDeps } from '../history/history-deps';
-import { readArchive } from '../history/fills-archive';
+import type { HistoryDeps } from '../history/store/history-deps';
+import { readArchive } from '../history/store/fills-archive';
 
 /**
  * Every fill the yearly figures rest on. A failed read fails: "not loaded" must not show as a year

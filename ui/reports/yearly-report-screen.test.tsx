@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ExportRequest } from '../../common/bridge-contract';
 import type { ArchivedFill } from '../../common/store-records';
-import { yearlyGainsCases } from '../history/yearly-gains.test-cases';
+import { yearlyGainsCases } from '../history/core/yearly-gains.test-cases';
 import { type ReportServices, YearlyReportScreen } from './yearly-report-screen';
 
 function services(fills: ArchivedFill[] | Error) {

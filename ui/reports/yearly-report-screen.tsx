@@ -7,16 +7,16 @@ import { isDemoMode } from '../foundation/exchange/page-exchange';
 import { notifyError } from '../foundation/feedback/toasts';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
-import { COST_METHOD_LABELS, dailyProfitCsv, fillsCsv, yearlyReportCsv } from '../history/csv-export';
+import { COST_METHOD_LABELS, dailyProfitCsv, fillsCsv, yearlyReportCsv } from '../history/files/csv-export';
 import { getPageHistoryDeps } from '../history/page-history-deps';
-import { DAILY_PROFIT_LOGS } from '../history/store-keys';
+import { DAILY_PROFIT_LOGS } from '../history/store/store-keys';
 import {
   COST_METHODS,
   type CostMethod,
   archiveYears,
   tokyoYear,
   yearlyReport,
-} from '../history/yearly-gains';
+} from '../history/core/yearly-gains';
 import { loadArchivedFills } from './load-archived-fills';
 import { YearlyReportTable } from './yearly-report-table';
 import './reports.css';

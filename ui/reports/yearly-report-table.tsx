@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
-import { incompleteNotes, marginProfitNote } from '../history/csv-export';
-import { type YearlyReport, tokyoYear, truncateYenFigure } from '../history/yearly-gains';
+import { incompleteNotes, marginProfitNote } from '../history/files/csv-export';
+import { type YearlyReport, tokyoYear, truncateYenFigure } from '../history/core/yearly-gains';
 import { inJapanTime } from '../foundation/time/japan-time';
 
 const yenFormat = new Intl.NumberFormat('ja-JP');

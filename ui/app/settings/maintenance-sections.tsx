@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBridge } from '../../foundation/bridge/bridge';
 import { confirm } from '../../foundation/controls/confirm';
 import { notify, notifyError, notifySuccess } from '../../foundation/feedback/toasts';
-import type { BackfillProgress, HistoryMaintenance } from '../../history/history-maintenance';
+import type { BackfillProgress, HistoryMaintenance } from '../../history/store/history-maintenance';
 
 const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用できません';
 

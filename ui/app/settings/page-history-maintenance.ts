@@ -1,5 +1,5 @@
 import { requireBridge } from '../../foundation/bridge/bridge';
-import { createHistoryMaintenance, type HistoryMaintenance } from '../../history/history-maintenance';
+import { createHistoryMaintenance, type HistoryMaintenance } from '../../history/store/history-maintenance';
 import { getPageHistoryDeps } from '../../history/page-history-deps';
 
 let shared: HistoryMaintenance | undefined;

@@ -17,7 +17,7 @@ import {
   updateStatusText,
   useUpdatePreview,
 } from './update-controls';
-import { type HistoryMaintenance } from '../../history/history-maintenance';
+import { type HistoryMaintenance } from '../../history/store/history-maintenance';
 import { pageHistoryMaintenance } from './page-history-maintenance';
 import { MaintenanceSections } from './maintenance-sections';
 import './settings.css';

@@ -1,0 +1,185 @@
+import { parseDecimalOrZero } from '../../foundation/format/numbers';
+import type { SpotExecutionRecord } from './execution-record';
+import { distinctFills } from './execution-record';
+import {
+  loadOpeningBalance,
+  NO_OPENING,
+  spotOpeningOf,
+  type Opening,
+  type SpotOpeningBalance,
+} from '../store/opening-balance';
+import type { HistoryDeps } from '../store/history-deps';
+import { loadKept } from '../store/kept-history';
+import { readObject, storedPrice, updateKey } from '../store/store-cycle';
+import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from '../store/store-keys';
+import { instantOf, sortByInstant } from './timestamps';
+
+/** Below this many units a position counts as flat; also the least tolerance of the holding check. */
+export const COST_EPSILON = 1e-8;
+
+/** The moving average and the quantity behind it, as a walk over purchases and sales leaves them. */
+export interface MovingAverage {
+  average: number;
+  quantity: number;
+}
+
+/** Walks fills in time order from a starting average: a sale leaves the average, a flat resets it. */
+export function walkMovingAverage(
+  ordered: readonly SpotExecutionRecord[],
+  start: MovingAverage,
+): MovingAverage {
+  let { average, quantity } = start;
+  for (const record of ordered) {
+    const size = parseDecimalOrZero(record.size);
+    const price = parseDecimalOrZero(record.price);
+    if (size <= 0 || price <= 0) continue;
+    if (record.side === 'BUY') {
+      average = (average * quantity + price * size) / (quantity + size);
+      quantity += size;
+    } else if (record.side === 'SELL') {
+      quantity = Math.max(0, quantity - size);
+      if (quantity <= COST_EPSILON) {
+        average = 0;
+        quantity = 0;
+      }
+    }
+  }
+  return { average, quantity };
+}
+
+/** The running quantity and cost, and the average just before the last complete sale. */
+export interface RunningCost {
+  quantity: number;
+  cost: number;
+  lastAverage: number;
+}
+
+export function walkRunningCost(ordered: readonly SpotExecutionRecord[], start: RunningCost): RunningCost {
+  let { quantity, cost, lastAverage } = start;
+  for (const record of ordered) {
+    const size = parseDecimalOrZero(record.size);
+    // A zero-size fill changes nothing, and would otherwise divide 0 by 0 on a sale.
+    if (size <= 0) continue;
+    if (record.side === 'BUY') {
+      quantity += size;
+      cost += size * parseDecimalOrZero(record.price);
+    } else if (record.side === 'SELL') {
+      if (quantity >= size) {
+        if (quantity > 0) lastAverage = cost / quantity;
+        quantity -= size;
+        cost = (cost * quantity) / (quantity + size);
+      } else {
+        // More sold than the history shows bought: the record of the earlier cost is gone.
+        quantity = 0;
+        cost = 0;
+      }
+    }
+  }
+  return { quantity, cost, lastAverage };
+}
+
+/** The kept fills a reader starts from: one per fill, none already carried, oldest first. */
+export function keptFills(
+  records: readonly SpotExecutionRecord[],
+  opening: Opening<SpotOpeningBalance>,
+): SpotExecutionRecord[] {
+  const kept = distinctFills(records).filter((record) => {
+    if (opening.through === Number.NEGATIVE_INFINITY) return true;
+    const instant = instantOf(record.timestamp);
+    return !Number.isNaN(instant) && instant >= opening.through;
+  });
+  return sortByInstant(kept, (record) => record.timestamp);
+}
+
+/**
+ * Average yen cost per unit of the amount held now: the moving average over the history when its
+ * quantity matches the holding, else the most recent buys that add up to the holding. 0 when
+ * nothing is known. Lots carried over from fills that left the history count as the oldest buys.
+ */
+export function averageCostForHolding(
+  records: readonly SpotExecutionRecord[],
+  heldAmount: number,
+  opening: Opening<SpotOpeningBalance> = NO_OPENING,
+): number {
+  const carried = opening.balance;
+  if ((records.length === 0 && !carried) || !Number.isFinite(heldAmount) || heldAmount <= 0) return 0;
+  const ordered = keptFills(records, opening);
+
+  const { average, quantity } = walkMovingAverage(ordered, {
+    average: carried?.movingAverage ?? 0,
+    quantity: carried?.movingQuantity ?? 0,
+  });
+
+  const tolerance = Math.max(COST_EPSILON, 0.000001 * heldAmount);
+  if (average > 0 && Math.abs(quantity - heldAmount) <= tolerance) return average;
+
+  // Coins that came from outside the history: price the holding at the latest purchases instead.
+  const buys: { size: number; price: number }[] = [];
+  for (const lot of carried?.lots ?? []) buys.push({ size: lot.remainingSize, price: lot.price });
+  for (const record of ordered)
+    if (record.side === 'BUY')
+      buys.push({ size: parseDecimalOrZero(record.size), price: parseDecimalOrZero(record.price) });
+  let remaining = heldAmount;
+  let cost = 0;
+  for (let i = buys.length - 1; i >= 0 && remaining > COST_EPSILON; i -= 1) {
+    const { size, price } = buys[i] as { size: number; price: number };
+    if (size <= 0 || price <= 0) continue;
+    const taken = Math.min(size, remaining);
+    cost += taken * price;
+    remaining -= taken;
+  }
+  const covered = heldAmount - remaining;
+  return covered > COST_EPSILON ? cost / covered : average;
+}
+
+/**
+ * Break-even price from the given records and the stored ones of the same symbol: the running
+ * cost per unit, or the average just before the last complete sale when nothing is held. Stored
+ * when positive.
+ */
+export async function breakEvenFromHistory(
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+  records: readonly SpotExecutionRecord[],
+): Promise<number> {
+  const first = records[0];
+  if (!first) return 0;
+  const symbol = first.symbol;
+
+  let stored: SpotExecutionRecord[] = [];
+  try {
+    stored = (await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY))[symbol] ?? [];
+  } catch (error) {
+    deps.log.error(`保存された約定履歴の取得に失敗しました (${symbol}):`, error);
+  }
+  const givenIds = new Set(records.map((record) => record.executionId));
+  const all = [...records, ...stored.filter((record) => !givenIds.has(record.executionId))];
+  const opening = spotOpeningOf(await loadOpeningBalance(deps), symbol);
+  const ordered = keptFills(all, opening);
+
+  let storedAverage = 0;
+  try {
+    storedAverage = storedPrice(readObject(await deps.store.get(BREAK_EVEN_PRICES)), symbol);
+  } catch (error) {
+    deps.log.error('損益分岐点の取得に失敗しました:', error);
+  }
+
+  const carried = opening.balance;
+  const { quantity, cost, lastAverage } = walkRunningCost(ordered, {
+    quantity: carried?.runningQuantity ?? 0,
+    cost: carried?.runningCost ?? 0,
+    lastAverage: carried && carried.lastAverage > 0 ? carried.lastAverage : storedAverage,
+  });
+  const result = quantity > 0 ? cost / quantity : lastAverage;
+
+  if (result > 0) {
+    try {
+      await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({
+        ...readObject(current),
+        [symbol]: result,
+      }));
+    } catch (error) {
+      deps.log.error(`${symbol}の損益分岐点の保存に失敗しました:`, error);
+    }
+  }
+  return result;
+}

@@ -1,0 +1,153 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { SpotExecutionRecord } from './execution-record';
+import { createTestKit, failing, spot } from '../history.test-kit';
+import { deriveSpotTrades, matchSpotTrades } from './spot-ledger';
+import { EXECUTIONS_HISTORY, TRADES } from '../store/store-keys';
+
+const t = (minute: number) => new Date(Date.UTC(2025, 5, 10, 0, minute)).toISOString();
+
+describe('spot matching', () => {
+  it('closes a sale against the oldest purchases first, sharing each fee by quantity', () => {
+    const first = spot('BUY', 1, 100, t(1), { fee: '10' });
+    const second = spot('BUY', 1, 200, t(2), { fee: '20' });
+    const sale = spot('SELL', 1.5, 300, t(3), { fee: '30' });
+    const trades = matchSpotTrades({ BTC: [sale, second, first] });
+    expect(
+      trades.map(({ amount, entryPrice, profit, fees, relatedTradeId }) => ({
+        amount,
+        entryPrice,
+        profit,
+        fees,
+        relatedTradeId,
+      })),
+    ).toEqual([
+      { amount: 1, entryPrice: 100, profit: 170, fees: 30, relatedTradeId: String(first.executionId) },
+      { amount: 0.5, entryPrice: 200, profit: 30, fees: 20, relatedTradeId: String(second.executionId) },
+    ]);
+    expect(trades[0]).toMatchObject({
+      symbol: 'BTC',
+      timestamp: t(3),
+      side: 'SELL',
+      price: 300,
+      exitPrice: 300,
+      instrumentType: 'spot',
+      action: 'exit',
+      positionSide: 'LONG',
+    });
+    expect(trades[0]?.id).toMatch(new RegExp(`^BTC-${sale.executionId}-[0-9a-f-]{36}$`));
+  });
+
+  it.each([
+    ['the stored break-even price', { BTC: 150 }, 150, 96],
+    ['the sale price without one', {}, 200, -4],
+    ['the sale price when it is 0', { BTC: 0 }, 200, -4],
+  ])('prices a sale beyond the history at %s', (_, prices, entryPrice, profit) => {
+    const [trade, ...rest] = matchSpotTrades({ BTC: [spot('SELL', 2, 200, t(1), { fee: '4' })] }, prices);
+    expect(rest).toEqual([]);
+    expect(trade).toMatchObject({ amount: 2, entryPrice, profit, fees: 4 });
+    expect(trade).not.toHaveProperty('relatedTradeId');
+  });
+
+  it.each([
+    ['one fill kept under two spellings of its time', '2025-06-10T09:03:00+09:00', 0, 1],
+    ['two fills of one order in one millisecond', t(3), 1, 2],
+  ])('sells once per fill: %s', (_, timestamp, idOffset, sales) => {
+    const sale = spot('SELL', 1, 300, t(3));
+    const twin = { ...sale, executionId: sale.executionId + idOffset * 10_000, timestamp };
+    const trades = matchSpotTrades({ BTC: [spot('BUY', 2, 100, t(1)), sale, twin] });
+    expect(trades.map((trade) => trade.profit)).toEqual(Array(sales).fill(200));
+  });
+
+  it('counts a maker rebate as no fee', () => {
+    const trades = matchSpotTrades({
+      BTC: [spot('BUY', 1, 100, t(1), { fee: '-3' }), spot('SELL', 1, 110, t(2), { fee: '-2' })],
+    });
+    expect(trades[0]).toMatchObject({ profit: 10, fees: 0 });
+  });
+
+  it('drops records it cannot use', () => {
+    const trades = matchSpotTrades({
+      BTC: [
+        spot('BUY', 0, 100, t(1)),
+        spot('BUY', 1, 'n/a', t(2)),
+        { ...spot('BUY', 1, 100, t(3)), timestamp: '' },
+        spot('BUY', 1, 100, t(4)),
+        spot('SELL', 1, 120, t(5)),
+      ],
+    });
+    expect(trades).toHaveLength(1);
+    expect(trades[0]).toMatchObject({ entryPrice: 100, profit: 20 });
+  });
+
+  it('lists the trades of all symbols oldest first', () => {
+    const trades = matchSpotTrades({
+      BTC: [spot('BUY', 1, 1, t(1)), spot('SELL', 1, 2, t(9))],
+      ETH: [spot('BUY', 1, 1, t(2), { symbol: 'ETH' }), spot('SELL', 1, 2, t(5), { symbol: 'ETH' })],
+    });
+    expect(trades.map((trade) => trade.symbol)).toEqual(['ETH', 'BTC']);
+  });
+
+  // One symbol's history of buys and sells with small sizes, in any order of time.
+  const historyArb = fc.array(
+    fc.record({
+      side: fc.constantFrom<'BUY' | 'SELL'>('BUY', 'SELL'),
+      size: fc.integer({ min: 1, max: 5000 }).map((n) => n / 1000),
+      price: fc.integer({ min: 1, max: 1000 }),
+      fee: fc.integer({ min: -5, max: 5 }),
+      minute: fc.integer({ min: 0, max: 300 }),
+    }),
+    { maxLength: 40 },
+  );
+  const total = (records: SpotExecutionRecord[], side: string) =>
+    records.filter((r) => r.side === side).reduce((sum, r) => sum + Number(r.size), 0);
+
+  it('never matches more than was bought, and closes exactly what was sold', () => {
+    fc.assert(
+      fc.property(historyArb, (drawn) => {
+        const records = drawn.map((d) => spot(d.side, d.size, d.price, t(d.minute), { fee: String(d.fee) }));
+        const trades = matchSpotTrades({ BTC: records });
+        const matched = trades.filter((trade) => trade.relatedTradeId !== undefined);
+        expect(matched.reduce((sum, trade) => sum + trade.amount, 0)).toBeLessThanOrEqual(
+          total(records, 'BUY') + 1e-9,
+        );
+        expect(trades.reduce((sum, trade) => sum + trade.amount, 0)).toBeCloseTo(total(records, 'SELL'), 6);
+        for (const trade of trades) expect(trade.fees).toBeGreaterThanOrEqual(0);
+      }),
+    );
+  });
+});
+
+describe('deriveSpotTrades', () => {
+  const history = { BTC: [spot('BUY', 1, 100, t(1)), spot('SELL', 1, 150, t(2))] };
+
+  it('derives from the whole kept history when given no map, and keeps the trades', async () => {
+    const kit = createTestKit({ initial: { [EXECUTIONS_HISTORY]: history } });
+    const { allTrades } = await deriveSpotTrades(kit.deps, {});
+    expect(allTrades).toHaveLength(1);
+    expect(kit.stored(TRADES)).toEqual(allTrades);
+  });
+
+  it('writes nothing when an empty result meets an empty store', async () => {
+    let writes = 0;
+    const kit = createTestKit({
+      wrapBackend: (b) => ({ ...b, set: (k, v) => ((writes += 1), b.set(k, v)) }),
+    });
+    expect((await deriveSpotTrades(kit.deps)).allTrades).toEqual([]);
+    expect(writes).toBe(0);
+  });
+
+  it('empties a stored list when nothing is left to derive', async () => {
+    const kit = createTestKit({ initial: { [TRADES]: [{ id: 'old' }] } });
+    expect((await deriveSpotTrades(kit.deps, {})).allTrades).toEqual([]);
+    expect(kit.stored(TRADES)).toEqual([]);
+  });
+
+  it('logs an unreadable list, and fails when the list cannot be written', async () => {
+    const unreadable = createTestKit({ wrapBackend: failing({ reads: [TRADES] }) });
+    await deriveSpotTrades(unreadable.deps, {});
+    expect(unreadable.lines.map((l) => l.message)).toEqual(['トレード履歴の取得に失敗しました:']);
+    const unwritable = createTestKit({ wrapBackend: failing({ writes: [TRADES] }) });
+    await expect(deriveSpotTrades(unwritable.deps, history)).rejects.toThrow(`write ${TRADES}`);
+  });
+});

@@ -1,0 +1,49 @@
+import { loadExecutionHistory } from '../store/execution-history';
+import type { SpotExecutionRecord } from './execution-record';
+import type { HistoryDeps } from '../store/history-deps';
+import { loadOpeningBalance } from '../store/opening-balance';
+import { matchSpotTradeList, type SpotTradeList } from './spot-matching';
+import { reason, StoreReadFailure, updateKey } from '../store/store-cycle';
+import { TRADES } from '../store/store-keys';
+import type { TradeRecord } from './trade-record';
+
+export { matchSpotSymbol, matchSpotTradeList, matchSpotTrades, type SpotTradeList } from './spot-matching';
+
+/** `deriveSpotTrades` with the sort key of each trade, for callers that group trades by time. */
+export async function deriveSpotTradeList(
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+  executions?: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
+  breakEvenPrices?: Readonly<Record<string, unknown>>,
+): Promise<SpotTradeList> {
+  const source =
+    executions && Object.keys(executions).length > 0 ? executions : await loadExecutionHistory(deps);
+  const list = matchSpotTradeList(source, breakEvenPrices, await loadOpeningBalance(deps));
+  if (list.trades.length > 0) {
+    // Fresh ids make every non-empty list differ from the stored one, so reading it would only
+    // confirm that it has to be written.
+    await deps.store.set(TRADES, list.trades);
+    return list;
+  }
+  try {
+    await updateKey(deps.store, TRADES, (current) =>
+      Array.isArray(current) && current.length > 0 ? [] : undefined,
+    );
+  } catch (error) {
+    if (!(error instanceof StoreReadFailure)) throw error;
+    // Unreadable counts as empty, which an empty result leaves as it is.
+    deps.log.error('トレード履歴の取得に失敗しました:', reason(error));
+  }
+  return list;
+}
+
+/**
+ * Derives the spot trades (from the whole kept history when no map is given) and keeps them under
+ * `trades` when they differ from what is stored there.
+ */
+export async function deriveSpotTrades(
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+  executions?: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
+  breakEvenPrices?: Readonly<Record<string, unknown>>,
+): Promise<{ allTrades: TradeRecord[] }> {
+  return { allTrades: (await deriveSpotTradeList(deps, executions, breakEvenPrices)).trades };
+}

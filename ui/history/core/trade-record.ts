@@ -1,0 +1,206 @@
+import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
+import type { TradeRecord } from '../../../common/store-records';
+import { instantOf } from './timestamps';
+
+export type { TradeRecord } from '../../../common/store-records';
+
+/** Below this many units a lot counts as used up. */
+export const LOT_EPSILON = 1e-9;
+
+/** A stored spot or margin record in the one shape both matchers read. */
+export interface NormalisedExecution {
+  executionId: string | undefined;
+  orderId: string | undefined;
+  positionId: string | undefined;
+  symbol: string;
+  side: string;
+  size: number;
+  price: number;
+  /** Never below 0: a maker rebate is no cost, and no income either, for the trade's profit. */
+  fee: number;
+  timestamp: string;
+  /** The instant, or −Infinity when the time stamp cannot be read, so the order stays total. */
+  sortKey: number;
+  settleType: string | undefined;
+  isEntry: boolean | undefined;
+  /** The exchange's own profit of a margin close, when the record carries one. */
+  lossGain: number | undefined;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? undefined : primitiveText(value));
+
+/** The instant of a time stamp as a sort key: unreadable times sort before every readable one. */
+export function sortKeyOf(timestamp: unknown): number {
+  const instant = instantOf(timestamp);
+  return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant;
+}
+
+/**
+ * The normalised execution, or undefined for a record the matchers cannot use. `symbol` is the
+ * record's own unless `forcedSymbol` is given (margin coins are named by their history key).
+ */
+export function normaliseExecution(
+  record: unknown,
+  listSymbol: string,
+  forcedSymbol?: string,
+): NormalisedExecution | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const raw = record as Record<string, unknown>;
+  const { timestamp, side } = raw;
+  if (typeof timestamp !== 'string' || timestamp === '') return undefined;
+  if (typeof side !== 'string' || side === '') return undefined;
+  const size = parseDecimalOrZero(raw.size);
+  const price = parseDecimalOrZero(raw.price);
+  if (size <= 0 || price <= 0) return undefined;
+  const settleType = typeof raw.settleType === 'string' ? raw.settleType : undefined;
+  const ownSymbol = typeof raw.symbol === 'string' && raw.symbol !== '' ? raw.symbol : listSymbol;
+  return {
+    executionId: text(raw.executionId),
+    orderId: text(raw.orderId),
+    positionId: text(raw.positionId),
+    symbol: forcedSymbol ?? ownSymbol,
+    side,
+    size,
+    price,
+    fee: Math.max(0, parseDecimalOrZero(raw.fee)),
+    timestamp,
+    sortKey: sortKeyOf(timestamp),
+    settleType,
+    lossGain: parseDecimal(raw.lossGain),
+    isEntry:
+      typeof raw.isEntry === 'boolean'
+        ? raw.isEntry
+        : settleType === undefined
+          ? undefined
+          : settleType === 'OPEN',
+  };
+}
+
+/** Stable oldest-first order of normalised executions, sorted in place. */
+export function byInstant<T extends { sortKey: number }>(items: T[]): T[] {
+  return items.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
+}
+
+/** The unmatched remainder of an entry or exit, with its fee still to be shared out. */
+export interface Lot {
+  executionId: string | undefined;
+  orderId: string | undefined;
+  price: number;
+  timestamp: string;
+  totalSize: number;
+  remainingSize: number;
+  totalFee: number;
+  remainingFee: number;
+}
+
+export function lotOf(execution: NormalisedExecution): Lot {
+  return {
+    executionId: execution.executionId,
+    orderId: execution.orderId,
+    price: execution.price,
+    timestamp: execution.timestamp,
+    totalSize: execution.size,
+    remainingSize: execution.size,
+    totalFee: execution.fee,
+    remainingFee: execution.fee,
+  };
+}
+
+/** Takes `quantity` off a lot and answers its share of the lot's fee, in proportion to the size. */
+export function takeFeeShare(lot: Lot, quantity: number): number {
+  if (lot.remainingSize <= LOT_EPSILON) return 0;
+  const share = (lot.remainingFee * quantity) / lot.remainingSize;
+  lot.remainingSize = Math.max(0, lot.remainingSize - quantity);
+  lot.remainingFee = Math.max(0, lot.remainingFee - share);
+  return share;
+}
+
+/** Trade ids are made fresh at every derivation; nothing relies on them staying the same. */
+export function tradeId(symbol: string, exitExecutionId: string | undefined): string {
+  // A join makes one flat string; a concatenation would leave a rope for the store write to flatten.
+  return [symbol, exitExecutionId ?? crypto.randomUUID(), crypto.randomUUID()].join('-');
+}
+
+/** Trades with the sort key of each (the exit's instant), kept side by side to sort without re-reading times. */
+export interface TradeList {
+  trades: TradeRecord[];
+  keys: number[];
+}
+
+function isOrdered(list: TradeList): boolean {
+  for (let i = 1; i < list.keys.length; i += 1)
+    if ((list.keys[i - 1] as number) > (list.keys[i] as number)) return false;
+  return true;
+}
+
+function sortList(list: TradeList): TradeList {
+  if (isOrdered(list)) return list;
+  const order = list.keys.map((_, i) => i);
+  order.sort((a, b) => {
+    const [ka, kb] = [list.keys[a] as number, list.keys[b] as number];
+    return ka < kb ? -1 : ka > kb ? 1 : a - b;
+  });
+  return {
+    trades: order.map((i) => list.trades[i] as TradeRecord),
+    keys: order.map((i) => list.keys[i] as number),
+  };
+}
+
+/**
+ * Joins trade lists and orders them by exit time, oldest first; equal times keep the lists' order
+ * (the same result as a stable sort of the lists one after another). The matchers' lists are
+ * already in time order, so this is a merge of all of them at once.
+ */
+export function joinTradeLists(lists: readonly TradeList[]): TradeList {
+  if (lists.length <= 1) return lists[0] ? sortList(lists[0]) : { trades: [], keys: [] };
+  const sorted = lists.map(sortList).filter((list) => list.keys.length > 0);
+  const next = sorted.map(() => 0);
+  const heads = sorted.map((list) => list.keys[0] as number);
+  // List numbers by their next key; equal keys go to the earlier list, so ties keep the lists' order.
+  const heap = sorted.map((_, i) => i);
+  for (let i = (heap.length >> 1) - 1; i >= 0; i -= 1) siftDown(heap, heads, i);
+  const trades: TradeRecord[] = [];
+  const keys: number[] = [];
+  while (heap.length > 0) {
+    const from = heap[0] as number;
+    const list = sorted[from] as TradeList;
+    const at = next[from] as number;
+    trades.push(list.trades[at] as TradeRecord);
+    keys.push(heads[from] as number);
+    next[from] = at + 1;
+    if (at + 1 < list.keys.length) heads[from] = list.keys[at + 1] as number;
+    else {
+      const last = heap.pop() as number;
+      if (heap.length === 0) break;
+      heap[0] = last;
+    }
+    siftDown(heap, heads, 0);
+  }
+  return { trades, keys };
+}
+
+function before(heads: readonly number[], a: number, b: number): boolean {
+  const ka = heads[a] as number;
+  const kb = heads[b] as number;
+  return ka < kb || (ka === kb && a < b);
+}
+
+function siftDown(heap: number[], heads: readonly number[], from: number): void {
+  const item = heap[from] as number;
+  let i = from;
+  for (;;) {
+    let child = 2 * i + 1;
+    if (child >= heap.length) break;
+    if (child + 1 < heap.length && before(heads, heap[child + 1] as number, heap[child] as number))
+      child += 1;
+    if (!before(heads, heap[child] as number, item)) break;
+    heap[i] = heap[child] as number;
+    i = child;
+  }
+  heap[i] = item;
+}
+
+/** Trades in exit-time order, oldest first (stable). */
+export function sortTrades(trades: TradeRecord[]): TradeRecord[] {
+  return joinTradeLists([{ trades, keys: trades.map((trade) => sortKeyOf(trade.timestamp)) }]).trades;
+}

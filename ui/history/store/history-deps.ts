@@ -1,0 +1,29 @@
+import type { Clock } from '../../foundation/time/clock';
+import type { ExchangeClient } from '../../foundation/exchange/exchange-client';
+import type { StoreClient } from '../../foundation/bridge/store-client';
+import type { HistoryLogClient } from '../../foundation/bridge/history-log-client';
+import type { Pacer } from '../../foundation/exchange/request-pacer';
+
+export type { Pacer };
+
+/** Where the engine writes its failures and warnings (the console on the page). */
+export interface HistoryLog {
+  error(message: string, error?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+}
+
+/** Everything the history engine reaches outside itself. */
+export interface HistoryDeps {
+  store: StoreClient;
+  /** The kept executions: loaded once a session, saved by appending what is new. */
+  histories: HistoryLogClient;
+  exchange: ExchangeClient;
+  pacer: Pacer;
+  clock: Clock;
+  log: HistoryLog;
+}
+
+export const consoleLog: HistoryLog = {
+  error: (message, error) => console.error(message, error),
+  warn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
+};
