@@ -6,7 +6,11 @@ import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { signTone } from '../foundation/format/numbers';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { systemClock, type Clock } from '../foundation/time/clock';
-import { buildDailyProfit, calculateMonthlyProfit, takeDailySnapshot } from '../history/core/daily-profit-log';
+import {
+  buildDailyProfit,
+  calculateMonthlyProfit,
+  takeDailySnapshot,
+} from '../history/core/daily-profit-log';
 import { loadHistoryChecks, type HistoryChecks, type LossGainMismatch } from '../history/core/history-checks';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { localDayText } from '../history/core/local-day';

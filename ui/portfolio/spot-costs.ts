@@ -1,5 +1,9 @@
 import type { HoldingCoverage } from '../history/core/coverage';
-import { breakEvenStatus, type BreakEvenStatus, type TradeDataState } from '../history/store/trade-data-holder';
+import {
+  breakEvenStatus,
+  type BreakEvenStatus,
+  type TradeDataState,
+} from '../history/store/trade-data-holder';
 
 /** What the dashboard's holder knows of the stored prices before this session priced a coin. */
 export type StoredCosts = Pick<TradeDataState<unknown>, 'pricesRead' | 'pricedSymbols' | 'breakEvenPrices'>;

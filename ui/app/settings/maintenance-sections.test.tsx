@@ -5,7 +5,11 @@ import { toast } from 'sonner';
 import { BRIDGE_GLOBAL } from '../../../common/bridge-contract';
 import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
 import { ConfirmHost } from '../../foundation/controls/confirm';
-import type { BackfillProgress, BackfillResult, HistoryMaintenance } from '../../history/store/history-maintenance';
+import type {
+  BackfillProgress,
+  BackfillResult,
+  HistoryMaintenance,
+} from '../../history/store/history-maintenance';
 import { REBUILD_FAILED, REBUILD_NO_SOURCE, type RebuildOutcome } from '../../history/store/margin-history';
 import { SettingsScreen } from './settings-screen';
 
