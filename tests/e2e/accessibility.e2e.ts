@@ -139,7 +139,8 @@ describe('accessibility in demo mode', () => {
 
   it('finds nothing in a day popover of the calendar', async () => {
     const page = app.page;
-    await page.getByRole('button', { name: /12月\s*15\s*日/ }).click();
+    // The calendar opens on the current month, whichever it is.
+    await page.getByRole('button', { name: /\d+月\s*15\s*日/ }).click();
     await page.locator('.calendar-popover').waitFor();
     expect(await violations(page)).toEqual([]);
     await page.keyboard.press('Escape');

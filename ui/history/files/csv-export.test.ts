@@ -163,7 +163,8 @@ describe('the fills file read back by the import', () => {
       side: fc.constantFrom('BUY' as const, 'SELL' as const),
       settleType: fc.constantFrom('OPEN' as const, 'CLOSE' as const),
       size: decimal.filter((text) => Number(text) > 0),
-      price: decimal,
+      // The exchange never fills at a price of 0, and the import refuses one.
+      price: decimal.filter((text) => Number(text) > 0),
       fee: fc.oneof(
         decimal,
         decimal.map((text) => (text === '0' ? '0' : `-${text}`)),
