@@ -139,7 +139,8 @@ describe('accessibility in demo mode', () => {
 
   it('finds nothing in a day popover of the calendar', async () => {
     const page = app.page;
-    // The calendar opens on the current month, whichever it is.
+    // A past month's middle always holds demo results, whatever today's date.
+    await page.getByRole('button', { name: '前の月' }).click();
     await page.getByRole('button', { name: /\d+月\s*15\s*日/ }).click();
     await page.locator('.calendar-popover').waitFor();
     expect(await violations(page)).toEqual([]);
