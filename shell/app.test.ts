@@ -605,6 +605,42 @@ describe('the installed menu', () => {
   });
 });
 
+describe('history logs at start', () => {
+  it('opens the window before the logs are read; history requests wait for them, settings do not', async () => {
+    const { HistoryStore } = await import('./store/history-store.js');
+    const realOpen = HistoryStore.open.bind(HistoryStore);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(HistoryStore, 'open').mockImplementation(async (...args) => {
+      await held;
+      return realOpen(...args);
+    });
+    const { platform, start } = setup();
+    const started = start();
+    await until(() => platform.windows.length === 1);
+    const window = platform.lastWindow();
+    expect(await window.request({ id: 1, op: 'store:get', arg: { key: 'trades' } })).toMatchObject({
+      envelope: { success: true },
+    });
+    const history = window.post({ id: 2, op: 'history:load', arg: { key: 'executions_history' } });
+    await flush();
+    expect(history).toEqual([]);
+    release();
+    await started;
+    await until(() => history.length === 1);
+    expect(history[0]).toEqual({ kind: 'answer', id: 2, envelope: { success: true, result: {} } });
+  });
+
+  it('logs and quits with an error when the logs cannot be opened', async () => {
+    const { HistoryStore } = await import('./store/history-store.js');
+    vi.spyOn(HistoryStore, 'open').mockRejectedValue(new Error('EACCES: permission denied'));
+    const { platform, log, start } = setup();
+    expect(await start()).toBeUndefined();
+    expect(log.failure).toHaveBeenCalledWith('Failed to initialize app:', expect.any(Error));
+    expect(platform.calls.at(-1)).toBe('quit(1)');
+  });
+});
+
 describe('bridge messages', () => {
   it('answers a request from the page with an envelope', async () => {
     const { platform, start } = setup();

@@ -13,6 +13,7 @@ import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
 import { askXdgDownloadDir, saveExport, showExportFolder } from './exports/export-files.js';
 import { HISTORY_DIRECTORY_NAME, HistoryStore } from './store/history-store.js';
+import { OpeningHistoryStore } from './store/opening-history-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
 import type { KeyValueStore } from './store/key-value-store.js';
 import type { ShellSettings } from './settings.js';
@@ -67,12 +68,11 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     return undefined;
   }
   const settingsStore = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
-  const store = await HistoryStore.open(
+  // The window does not wait for the history logs: a long history is read while it opens, and the
+  // page's history requests wait for it.
+  const store = new OpeningHistoryStore(
     settingsStore,
-    join(platform.userDataDirectory, HISTORY_DIRECTORY_NAME),
-    {
-      log,
-    },
+    HistoryStore.open(settingsStore, join(platform.userDataDirectory, HISTORY_DIRECTORY_NAME), { log }),
   );
 
   let mainWindow: MainWindow | undefined;
@@ -231,9 +231,15 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   await platform.whenReady();
   platformReady = true;
   await ensureMainWindow();
+  const history = await store.ready.catch((error: unknown) => {
+    log.failure('Failed to initialize app:', error);
+    platform.quit(1);
+    return undefined;
+  });
+  if (!history) return undefined;
   // Retention and mending of the history logs, once the window is on its way; answers meanwhile
   // come from memory and appends wait their turn.
-  void store.compact().catch((error: unknown) => log.failure('Failed to compact the history logs:', error));
+  void history.compact().catch((error: unknown) => log.failure('Failed to compact the history logs:', error));
 
-  return { store, getMainWindow: () => mainWindow };
+  return { store: history, getMainWindow: () => mainWindow };
 }

@@ -57,7 +57,8 @@ export type OperationTable = { [N in OperationName]: OperationEntry<N> };
 export interface OperationServices {
   store: KeyValueStore;
   history: {
-    wholeText(key: HistoryLogKey): string | undefined;
+    /** Waits while the logs are still being read at start. */
+    wholeText(key: HistoryLogKey): string | undefined | Promise<string | undefined>;
     /** The whole text kept ready deflated, when it is long enough to travel packed. */
     packedWholeText(key: HistoryLogKey): Promise<Buffer | undefined>;
     append(key: HistoryLogKey, records: readonly LogRecord[]): Promise<number>;
@@ -218,7 +219,7 @@ export function createOperationTable(services: OperationServices): OperationTabl
       // An empty history answers as an empty record: the page need not tell absent from empty.
       handle: async ({ key }) => {
         const packed = await history.packedWholeText(key);
-        return packed ? new PackedJsonText(packed) : new JsonText(history.wholeText(key) ?? '{}');
+        return packed ? new PackedJsonText(packed) : new JsonText((await history.wholeText(key)) ?? '{}');
       },
     },
     'history:append': {
