@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import type { ExportRequest } from '../../common/bridge-contract.js';
 import { FileExistsError, createFileDurably } from '../store/durable-file.js';
 
