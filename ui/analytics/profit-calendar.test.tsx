@@ -83,6 +83,31 @@ describe('ProfitCalendar', () => {
     expect(next).toHaveProperty('disabled', false);
   });
 
+  it('is one Tab stop, on today, with the arrow keys, Home and End moving between the days', async () => {
+    setup([]);
+    await waitFor(() => expect(screen.queryByText('データを読み込み中...')).toBeNull());
+    const stops = screen
+      .getAllByRole('button')
+      .filter((button) => button.classList.contains('calendar-cell') && button.tabIndex === 0);
+    expect(stops).toEqual([cell(21)]);
+    cell(21).focus();
+    const steps: Array<[string, number]> = [
+      ['{ArrowRight}', 22],
+      ['{ArrowUp}', 15],
+      ['{ArrowLeft}', 14],
+      ['{ArrowDown}', 21],
+      ['{End}', 31],
+      ['{ArrowDown}', 31],
+      ['{Home}', 1],
+      ['{ArrowUp}', 1],
+    ];
+    for (const [key, day] of steps) {
+      await userEvent.keyboard(key);
+      expect(document.activeElement).toBe(cell(day));
+      expect(cell(day).tabIndex).toBe(0);
+    }
+  });
+
   it('marks a day by its most important event and shows only today’s high event in the banner', async () => {
     const { fetch } = setup([
       event('a', '2026-12-21', 'high', '22:30'),

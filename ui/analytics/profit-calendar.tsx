@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { Popover } from '../foundation/controls/overlay-parts';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { showsDemoFigures } from './demo-figures';
@@ -72,6 +81,27 @@ export interface ProfitCalendarProps {
 const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土'];
 const EVENTS_RELOAD_MS = 3_600_000;
 const BANNER_MS = 5_000;
+
+const GRID_KEYS: Record<string, number | 'first' | 'last'> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+  Home: 'first',
+  End: 'last',
+};
+
+type CalendarCell = { kind: 'blank'; key: string } | { kind: 'day'; day: string; index: number };
+
+/** The month's days in rows of a week, padded with blanks before the first and after the last. */
+function calendarWeeks(leadingBlanks: number, days: readonly string[]): CalendarCell[][] {
+  const cells: CalendarCell[] = [
+    ...Array.from({ length: leadingBlanks }, (_, i): CalendarCell => ({ kind: 'blank', key: `lead-${i}` })),
+    ...days.map((day, index): CalendarCell => ({ kind: 'day', day, index })),
+  ];
+  while (cells.length % 7 !== 0) cells.push({ kind: 'blank', key: `trail-${cells.length}` });
+  return Array.from({ length: cells.length / 7 }, (_, row) => cells.slice(row * 7, row * 7 + 7));
+}
 
 function toneClass(value: number): string {
   return `tone-${signTone(value)}`;
@@ -244,6 +274,27 @@ export const ProfitCalendar = memo(function ProfitCalendar({
     }
   };
 
+  const weeks = useMemo(() => calendarWeeks(grid.leadingBlanks, grid.days), [grid.leadingBlanks, grid.days]);
+  const dayButtons = useRef<Array<HTMLButtonElement | null>>([]);
+  const todayIndex = grid.days.indexOf(today);
+  const [focusChoice, setFocusChoice] = useState<{ month: string; index: number }>();
+  const setFocusIndex = (index: number | { month: string; index: number }) =>
+    setFocusChoice(typeof index === 'number' ? { month, index } : index);
+  const focusIndex =
+    focusChoice?.month === month
+      ? Math.min(focusChoice.index, grid.days.length - 1)
+      : Math.max(todayIndex, 0);
+  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = GRID_KEYS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const last = grid.days.length - 1;
+    const next =
+      step === 'first' ? 0 : step === 'last' ? last : Math.min(Math.max(focusIndex + step, 0), last);
+    setFocusIndex({ month, index: next });
+    dayButtons.current[next]?.focus();
+  };
+
   const selectedEvents = selection ? byEventTime(eventsByDay.get(selection.day) ?? []) : [];
   const popoverOpen =
     selection !== undefined &&
@@ -309,56 +360,76 @@ export const ProfitCalendar = memo(function ProfitCalendar({
               <span key={name}>{name}</span>
             ))}
           </div>
-          <div className="calendar-grid">
-            {Array.from({ length: grid.leadingBlanks }, (_, i) => (
-              <span key={`blank-${i}`} className="calendar-cell calendar-cell-blank" />
+          <div
+            className="calendar-grid"
+            role="grid"
+            aria-label={`${parsed.year}年${parsed.month}月の損益`}
+            onKeyDown={moveFocus}
+          >
+            {weeks.map((week, row) => (
+              <div key={row} role="row" className="calendar-week">
+                {week.map((cell) => {
+                  if (cell.kind === 'blank')
+                    return (
+                      <span key={cell.key} role="gridcell" className="calendar-cell calendar-cell-blank" />
+                    );
+                  const { day, index } = cell;
+                  const entry = entryByDay.get(day);
+                  const dayEvents = eventsByDay.get(day) ?? [];
+                  const totalProfit = entry?.totalProfit ?? 0;
+                  const tone = day === today ? 'today' : signTone(totalProfit);
+                  const mismatches = checks?.lossGainMismatchesByDay.get(day)?.length ?? 0;
+                  return (
+                    <span key={day} role="gridcell" className="calendar-week-cell">
+                      <button
+                        type="button"
+                        className={`calendar-cell calendar-cell-${tone}`}
+                        // One Tab stop for the month; the arrow keys move between its days.
+                        tabIndex={index === focusIndex ? 0 : -1}
+                        ref={(element) => {
+                          dayButtons.current[index] = element;
+                        }}
+                        onFocus={() => setFocusIndex(index)}
+                        onClick={(event) => void openDay(day, event)}
+                      >
+                        {/* The month and 日 are read out, not drawn: the cell's name is its visible text. */}
+                        <span className="calendar-day-number">
+                          <span className="visually-hidden">{parsed.month}月</span>
+                          {index + 1}
+                          <span className="visually-hidden">日</span>
+                        </span>
+                        {mismatches > 0 ? (
+                          <span
+                            className="calendar-day-flag"
+                            data-testid="loss-gain-flag"
+                            title={`取引所の損益と計算が一致しない決済が${mismatches}件あります`}
+                            aria-label={`取引所の損益と不一致 ${mismatches}件`}
+                          >
+                            !
+                          </span>
+                        ) : null}
+                        {entry && totalProfit !== 0 ? (
+                          <span className={`calendar-day-amount tabular-nums ${toneClass(totalProfit)}`}>
+                            {amountText(totalProfit)}
+                          </span>
+                        ) : null}
+                        {dayEvents.length > 0 ? (
+                          <span className="calendar-day-events">
+                            <span
+                              className="event-dot"
+                              style={{ background: importanceScale[highestImportance(dayEvents)].dot }}
+                            />
+                            {dayEvents.length >= 2 ? (
+                              <span className="event-count">{dayEvents.length}</span>
+                            ) : null}
+                          </span>
+                        ) : null}
+                      </button>
+                    </span>
+                  );
+                })}
+              </div>
             ))}
-            {grid.days.map((day, index) => {
-              const entry = entryByDay.get(day);
-              const dayEvents = eventsByDay.get(day) ?? [];
-              const totalProfit = entry?.totalProfit ?? 0;
-              const tone = day === today ? 'today' : signTone(totalProfit);
-              const mismatches = checks?.lossGainMismatchesByDay.get(day)?.length ?? 0;
-              return (
-                <button
-                  key={day}
-                  type="button"
-                  className={`calendar-cell calendar-cell-${tone}`}
-                  onClick={(event) => void openDay(day, event)}
-                >
-                  {/* The month and 日 are read out, not drawn: the cell's name is its visible text. */}
-                  <span className="calendar-day-number">
-                    <span className="visually-hidden">{parsed.month}月</span>
-                    {index + 1}
-                    <span className="visually-hidden">日</span>
-                  </span>
-                  {mismatches > 0 ? (
-                    <span
-                      className="calendar-day-flag"
-                      data-testid="loss-gain-flag"
-                      title={`取引所の損益と計算が一致しない決済が${mismatches}件あります`}
-                      aria-label={`取引所の損益と不一致 ${mismatches}件`}
-                    >
-                      !
-                    </span>
-                  ) : null}
-                  {entry && totalProfit !== 0 ? (
-                    <span className={`calendar-day-amount tabular-nums ${toneClass(totalProfit)}`}>
-                      {amountText(totalProfit)}
-                    </span>
-                  ) : null}
-                  {dayEvents.length > 0 ? (
-                    <span className="calendar-day-events">
-                      <span
-                        className="event-dot"
-                        style={{ background: importanceScale[highestImportance(dayEvents)].dot }}
-                      />
-                      {dayEvents.length >= 2 ? <span className="event-count">{dayEvents.length}</span> : null}
-                    </span>
-                  ) : null}
-                </button>
-              );
-            })}
           </div>
           {selection?.anchor ? (
             <Popover.Anchor asChild>
