@@ -130,10 +130,10 @@ describe('accessibility in demo mode', () => {
     const pencil = page.locator('[data-row="spot-ETH"] button[title="損益分岐価格を編集"]');
     await pencil.focus();
     await page.keyboard.press('Enter');
-    await page.getByText('ETHの平均価格の編集する').waitFor();
+    await page.getByText('ETHの平均価格を編集する').waitFor();
     expect(await violations(page)).toEqual([]);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByText('ETHの平均価格の編集する').count()).toBe(0);
+    await expect.poll(() => page.getByText('ETHの平均価格を編集する').count()).toBe(0);
     expect(await pencil.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 

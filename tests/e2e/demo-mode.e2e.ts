@@ -65,9 +65,9 @@ describe.each([
       await app.page.locator('[data-row="spot-ETH"]').hover();
       await expect.poll(() => app.page.locator('[data-row="spot-ETH"] tbody tr').count()).toBe(7);
       await app.page.locator('[data-row="spot-ETH"] button[title="損益分岐価格を編集"]').click();
-      await app.page.getByText('ETHの平均価格の編集する').waitFor();
+      await app.page.getByText('ETHの平均価格を編集する').waitFor();
       await app.page.getByRole('button', { name: 'キャンセル' }).click();
-      await expect.poll(() => app.page.getByText('ETHの平均価格の編集する').count()).toBe(0);
+      await expect.poll(() => app.page.getByText('ETHの平均価格を編集する').count()).toBe(0);
     },
   );
 });

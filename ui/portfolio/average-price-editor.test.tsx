@@ -46,9 +46,9 @@ const feeLine = () => screen.getByTestId('fee-adjusted-price').textContent;
 
 describe('AveragePriceEditor', () => {
   it.each([
-    ['BTC', undefined, 'BTCの平均価格の編集する'],
-    ['BTC_JPY', 'LONG', 'BTC_JPY 買いの平均価格の編集する'],
-    ['ETH_JPY', 'SHORT', 'ETH_JPY 売りの平均価格の編集する'],
+    ['BTC', undefined, 'BTCの平均価格を編集する'],
+    ['BTC_JPY', 'LONG', 'BTC_JPY 買いの平均価格を編集する'],
+    ['ETH_JPY', 'SHORT', 'ETH_JPY 売りの平均価格を編集する'],
   ])('titles %s %s as %s', (symbol, side, title) => {
     expect(editorTitle(symbol, side)).toBe(title);
   });

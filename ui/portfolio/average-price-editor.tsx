@@ -46,7 +46,7 @@ export function feeAdjustedPriceText(symbol: string, typed: string): string {
 }
 
 export function editorTitle(symbol: string, side?: string): string {
-  return `${symbol}${side === undefined ? '' : ` ${sideWord(side)}`}の平均価格の編集する`;
+  return `${symbol}${side === undefined ? '' : ` ${sideWord(side)}`}の平均価格を編集する`;
 }
 
 /** Sets a holding's or a position's average price by hand, or removes the manual price. */

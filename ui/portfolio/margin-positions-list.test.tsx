@@ -17,9 +17,9 @@ vi.mock('./section-states', async (importOriginal) => {
   const original = await importOriginal<typeof SectionStates>();
   return {
     ...original,
-    HoldingsHeaderLine: () => {
+    HoldingsHeaderLine: (props: Parameters<typeof original.HoldingsHeaderLine>[0]) => {
       headerDrawn.count += 1;
-      return original.HoldingsHeaderLine();
+      return original.HoldingsHeaderLine(props);
     },
   };
 });
@@ -158,7 +158,7 @@ describe('MarginPositionsList', () => {
   it('saves a manual average under pair and side and rebuilds the record from it', async () => {
     const { kit, onPositionDataUpdate } = renderList({ positions: [btcLong] });
     await openEditor('BTC_JPY:LONG');
-    expect(screen.getByText('BTC_JPY 買いの平均価格の編集する')).toBeTruthy();
+    expect(screen.getByText('BTC_JPY 買いの平均価格を編集する')).toBeTruthy();
     const field = screen.getByPlaceholderText('平均価格を入力してください');
     await userEvent.clear(field);
     await userEvent.type(field, '10200000{Enter}');

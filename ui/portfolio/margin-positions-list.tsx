@@ -192,7 +192,7 @@ function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, ha
   } else {
     content = (
       <>
-        <HoldingsHeaderLine />
+        <HoldingsHeaderLine quantityLabel="建玉数量" />
         <div className="holdings-rows">
           {positions.map((position) => {
             const key = positionKey(position);

@@ -37,13 +37,13 @@ export function EmptyNotice() {
   );
 }
 
-/** The column headings that spot and margin rows share. */
-export function HoldingsHeaderLine() {
+/** The column headings that spot and margin rows share; only the quantity is named for what it counts. */
+export function HoldingsHeaderLine({ quantityLabel }: { quantityLabel: '保有数量' | '建玉数量' }) {
   return (
     <div className="holdings-grid holdings-header" aria-hidden="true">
       <span>銘柄</span>
       <span className="holdings-cell-stack">
-        <span>発注数量</span>
+        <span>{quantityLabel}</span>
         <span>評価額（円）</span>
       </span>
       <span className="holdings-cell-stack">

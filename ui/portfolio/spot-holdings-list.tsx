@@ -290,7 +290,7 @@ export function SpotHoldingsList({
       <>
         <SectionHeading total={<SpotTotal costs={costs} prices={currentPrices} />} />
         {notice ? <CoverageNotice text={notice} /> : null}
-        <HoldingsHeaderLine />
+        <HoldingsHeaderLine quantityLabel="保有数量" />
         <div className="holdings-rows">
           {costs.map(({ holding, cost }) => (
             <SpotHoldingRow
