@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { PortfolioDepsContext } from '../portfolio/portfolio-deps';
 import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';
@@ -126,7 +125,7 @@ describe('a price tick', () => {
     await waitFor(() => expect(cell('BTC', 'price').textContent).toBe('10,000,000'));
     await tickUntil('500,000');
     // Hovering opens the ETH prediction table, which follows the price too.
-    await userEvent.hover(document.querySelector('[data-row="spot-ETH"]') as HTMLElement);
+    fireEvent.pointerMove(document.querySelector('[data-row="spot-ETH"]') as HTMLElement, { movementX: 2 });
     await waitFor(() => expect(screen.getAllByRole('table')).toHaveLength(1));
     await act(() => vi.advanceTimersByTimeAsync(2_000));
 

@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { ChevronDown, Pencil } from 'lucide-react';
 import { priceText } from '../foundation/exchange/figure-rules';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
@@ -116,11 +117,29 @@ export function ProfitCell({
   );
 }
 
-/** The pill that shows the row's prediction table; pressing it does nothing, hovering the row opens it. */
-export function PredictionPill({ expanded }: { expanded: boolean }) {
+/** The pill that opens and closes the row's prediction table, by click, Enter or Space. */
+export function PredictionPill({
+  expanded,
+  controls,
+  onToggle,
+  pill,
+}: {
+  expanded: boolean;
+  /** Id of the element that holds the table. */
+  controls: string;
+  onToggle: () => void;
+  pill: RefObject<HTMLButtonElement | null>;
+}) {
   return (
     <span>
-      <button type="button" className="prediction-pill" aria-label="予測を表示" aria-pressed={expanded}>
+      <button
+        ref={pill}
+        type="button"
+        className="prediction-pill"
+        aria-expanded={expanded}
+        aria-controls={controls}
+        onClick={onToggle}
+      >
         予測
         <ChevronDown size={12} aria-hidden="true" />
       </button>

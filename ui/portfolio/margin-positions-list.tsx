@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { floorYen, formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { notifySuccess } from '../foundation/feedback/toasts';
@@ -11,6 +11,11 @@ import { manualAverageKey, sideWord, type MarginPositionRecord } from './margin-
 import { usePortfolioDeps } from './portfolio-deps';
 import { marginPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
+import {
+  type PredictionDisclosureHandlers,
+  disclosureRowHandlers,
+  usePredictionDisclosure,
+} from './prediction-disclosure';
 import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
 import { SideBadge } from './side-badge';
 import { formatProfitYen, profitOrLossTone } from './spot-holdings-list';
@@ -58,7 +63,7 @@ interface MarginRowProps {
   currentPrice: number;
   unrealizedPL: number;
   expanded: boolean;
-  onHover: (key: string, over: boolean) => void;
+  disclosure: PredictionDisclosureHandlers;
   onEdit: (key: string) => void;
   onReserve: (key: string, row: PredictionRow) => void;
 }
@@ -66,13 +71,15 @@ interface MarginRowProps {
 const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps) {
   const { rowKey, symbol, side, quantity, averagePrice, currentPrice, unrealizedPL, expanded } = props;
   const base = symbol.split('_')[0] ?? symbol;
+  const pill = useRef<HTMLButtonElement>(null);
+  const tableId = useId();
+  const { disclosure } = props;
   return (
     <div
       className="holdings-row"
       data-row={`margin-${rowKey}`}
       data-expanded={expanded}
-      onMouseEnter={() => props.onHover(rowKey, true)}
-      onMouseLeave={() => props.onHover(rowKey, false)}
+      {...disclosureRowHandlers(rowKey, expanded, disclosure, pill)}
     >
       <div className="holdings-grid holdings-line tabular-nums">
         <span className="holdings-coin">
@@ -93,17 +100,27 @@ const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps)
           onEdit={() => props.onEdit(rowKey)}
         />
         <ProfitCell profitText={formatProfitYen(unrealizedPL)} tone={profitOrLossTone(unrealizedPL)} />
-        <PredictionPill expanded={expanded} />
-      </div>
-      {expanded ? (
-        <PredictionTable
-          symbol={symbol}
-          rows={marginPredictionRows({ side, quantity, averagePrice, currentPrice })}
-          profitText={marginProfitText}
-          profitTone={profitOrLossTone}
-          onReserve={(row) => props.onReserve(rowKey, row)}
+        <PredictionPill
+          expanded={expanded}
+          controls={tableId}
+          onToggle={() => disclosure.onToggle(rowKey)}
+          pill={pill}
         />
-      ) : null}
+      </div>
+      <div id={tableId}>
+        {expanded ? (
+          <PredictionTable
+            symbol={symbol}
+            rows={marginPredictionRows({ side, quantity, averagePrice, currentPrice })}
+            profitText={marginProfitText}
+            profitTone={profitOrLossTone}
+            onReserve={(row) => {
+              disclosure.onPin(rowKey);
+              props.onReserve(rowKey, row);
+            }}
+          />
+        ) : null}
+      </div>
     </div>
   );
 });
@@ -119,7 +136,7 @@ interface BodyProps {
 
 function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, handlers }: BodyProps) {
   const deps = usePortfolioDeps();
-  const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
+  const { open: expanded, handlers: disclosure } = usePredictionDisclosure();
   const [editingKey, setEditingKey] = useState<string | undefined>(undefined);
   // The caller's latest records, executions included: they may have changed without a redraw.
   const find = useCallback(
@@ -127,9 +144,6 @@ function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, ha
     [handlers],
   );
 
-  const onHover = useCallback((key: string, over: boolean) => {
-    setExpanded((current) => (Boolean(current[key]) === over ? current : { ...current, [key]: over }));
-  }, []);
   const onEdit = useCallback((key: string) => setEditingKey(key), []);
   const onReserve = useCallback(
     (key: string, row: PredictionRow) => {
@@ -206,8 +220,8 @@ function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, ha
                 averagePrice={position.averagePrice}
                 currentPrice={position.currentPrice}
                 unrealizedPL={position.unrealizedPL}
-                expanded={Boolean(expanded[key])}
-                onHover={onHover}
+                expanded={expanded[key] !== undefined}
+                disclosure={disclosure}
                 onEdit={onEdit}
                 onReserve={onReserve}
               />

@@ -179,7 +179,7 @@ describe('SpotHoldingsList rows', () => {
     await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
     expect(cell('BTC', 'price').textContent).toBe('10,234,491');
     expect(cell('BTC', 'profit').textContent).toBe('224,238');
-    fireEvent.mouseEnter(row('BTC'));
+    fireEvent.pointerMove(row('BTC'), { movementX: 2 });
     const zero = within(row('BTC')).getByRole('table').querySelector('tr[data-step="0"]') as HTMLElement;
     const [, currentAxis] = zero.querySelectorAll('.prediction-axis');
     expect(currentAxis?.querySelector('.prediction-price')?.textContent).toBe('10,234,491');
@@ -209,13 +209,46 @@ describe('SpotHoldingsList rows', () => {
     await waitFor(() => expect(fetched()).toHaveLength(5));
   });
 
+  it('opens the table as a disclosure by keyboard, closes it by Escape onto its pill, and previews it only on a moving pointer', async () => {
+    renderList({
+      assets: [holding('BTC', '0.5'), holding('ETH', '2')],
+      currentPrices: { BTC: 10_000_000, ETH: 500_000 },
+    });
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
+    const pill = within(row('BTC')).getByRole('button', { name: '予測' });
+    const tables = () => screen.queryAllByRole('table');
+
+    pill.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(pill.getAttribute('aria-expanded')).toBe('true');
+    expect(within(row('BTC')).getByRole('table')).toBeDefined();
+    fireEvent.mouseLeave(row('BTC'));
+    expect(tables()).toHaveLength(1);
+    await userEvent.keyboard(' ');
+    expect(tables()).toHaveLength(0);
+
+    await userEvent.keyboard('{Enter}');
+    within(row('BTC')).getAllByRole('button', { name: '予約' })[0]?.focus();
+    await userEvent.keyboard('{Escape}');
+    expect(tables()).toHaveLength(0);
+    expect(document.activeElement).toBe(pill);
+
+    // A dialog closing over a resting pointer moves nothing: the row beneath stays closed.
+    fireEvent.pointerMove(row('BTC'), { movementX: 0, movementY: 0 });
+    expect(tables()).toHaveLength(0);
+    fireEvent.pointerMove(row('BTC'), { movementX: 3 });
+    expect(tables()).toHaveLength(1);
+    fireEvent.mouseLeave(row('BTC'));
+    expect(tables()).toHaveLength(0);
+  });
+
   it('opens the prediction table while the pointer is over the row and sends a preset from it', async () => {
     const { onTakeProfitPresetRequest, kit } = renderList({
       assets: [holding('BTC', '0.5')],
       currentPrices: { BTC: 10_000_000 },
     });
     await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
-    fireEvent.mouseEnter(row('BTC'));
+    fireEvent.pointerMove(row('BTC'), { movementX: 2 });
     const table = within(row('BTC')).getByRole('table');
     const plusOne = table.querySelector('tr[data-step="1"]') as HTMLElement;
     expect(plusOne.textContent).toContain('+1%');
@@ -223,7 +256,7 @@ describe('SpotHoldingsList rows', () => {
     expect(plusOne.textContent).toContain('547,475');
     const zero = table.querySelector('tr[data-step="0"]') as HTMLElement;
     expect(zero.querySelector('.prediction-axis .prediction-profit')?.className).toContain('tone-neutral');
-    expect(within(row('BTC')).getByRole('button', { name: '予測を表示' }).getAttribute('aria-pressed')).toBe(
+    expect(within(row('BTC')).getByRole('button', { name: '予測' }).getAttribute('aria-expanded')).toBe(
       'true',
     );
 
@@ -240,8 +273,9 @@ describe('SpotHoldingsList rows', () => {
       basisLabel: '現在価格軸',
     });
 
+    // The preset opens a dialog over the row: the table it came from stays put behind it.
     fireEvent.mouseLeave(row('BTC'));
-    expect(within(row('BTC')).queryByRole('table')).toBeNull();
+    expect(within(row('BTC')).queryByRole('table')).not.toBeNull();
   });
 
   it('takes a manual price from the editor and hands only that price on', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { floorYenSum, formatNumber, parseDecimalOrZero } from '../foundation/format/numbers';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
@@ -15,6 +15,11 @@ import { shownHoldings, type Holding } from './holdings';
 import { usePortfolioDeps } from './portfolio-deps';
 import type { PredictionRow } from './prediction';
 import type { PriceStore } from './price-store';
+import {
+  type PredictionDisclosureHandlers,
+  disclosureRowHandlers,
+  usePredictionDisclosure,
+} from './prediction-disclosure';
 import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
 import { coverageNotice, estimateReason, spotRowCost, type StoredCosts } from './spot-costs';
 import { SpotPrediction, SpotPriceCell, SpotProfitCell, SpotTotal, SpotValue } from './spot-row-cells';
@@ -73,7 +78,7 @@ interface SpotRowProps {
   /** Why the cost is an estimate, when the history does not explain the holding. */
   estimate: string | undefined;
   expanded: boolean;
-  onHover: (symbol: string, over: boolean) => void;
+  disclosure: PredictionDisclosureHandlers;
   onEdit: (symbol: string) => void;
   onReserve: (symbol: string, row: PredictionRow) => void;
 }
@@ -86,18 +91,19 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
   cost,
   estimate,
   expanded,
-  onHover,
+  disclosure,
   onEdit,
   onReserve,
 }: SpotRowProps) {
   const { symbol } = holding;
+  const pill = useRef<HTMLButtonElement>(null);
+  const tableId = useId();
   return (
     <div
       className="holdings-row"
       data-row={`spot-${symbol}`}
       data-expanded={expanded}
-      onMouseEnter={() => onHover(symbol, true)}
-      onMouseLeave={() => onHover(symbol, false)}
+      {...disclosureRowHandlers(symbol, expanded, disclosure, pill)}
     >
       <div className="holdings-grid holdings-line tabular-nums">
         <span className="holdings-coin">
@@ -116,17 +122,27 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
           onEdit={() => onEdit(symbol)}
         />
         <SpotProfitCell holding={holding} prices={prices} cost={cost} />
-        <PredictionPill expanded={expanded} />
-      </div>
-      {/* What-if prices need a cost: without one every figure of the table would be false. */}
-      {expanded && cost.kind === 'known' ? (
-        <SpotPrediction
-          holding={holding}
-          prices={prices}
-          breakEven={cost.price}
-          onReserve={(row) => onReserve(symbol, row)}
+        <PredictionPill
+          expanded={expanded}
+          controls={tableId}
+          onToggle={() => disclosure.onToggle(symbol)}
+          pill={pill}
         />
-      ) : null}
+      </div>
+      <div id={tableId}>
+        {/* What-if prices need a cost: without one every figure of the table would be false. */}
+        {expanded && cost.kind === 'known' ? (
+          <SpotPrediction
+            holding={holding}
+            prices={prices}
+            breakEven={cost.price}
+            onReserve={(row) => {
+              disclosure.onPin(symbol);
+              onReserve(symbol, row);
+            }}
+          />
+        ) : null}
+      </div>
     </div>
   );
 });
@@ -151,7 +167,7 @@ export function SpotHoldingsList({
   const deps = usePortfolioDeps();
   const [breakEvenPrices, setBreakEvenPrices] = useState<Readonly<Record<string, number>>>({});
   const [executions, setExecutions] = useState<Readonly<Record<string, SpotExecutionRecord[]>>>({});
-  const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
+  const { open: expanded, handlers: disclosure } = usePredictionDisclosure();
   const [editing, setEditing] = useState<string | undefined>(undefined);
 
   // Follows the whole map for the order only: two holdings' values crossing reorders the rows.
@@ -231,9 +247,6 @@ export function SpotHoldingsList({
     return bySymbol;
   }, [coverageLoad]);
 
-  const onHover = useCallback((symbol: string, over: boolean) => {
-    setExpanded((current) => (Boolean(current[symbol]) === over ? current : { ...current, [symbol]: over }));
-  }, []);
   const onEdit = useCallback((symbol: string) => setEditing(symbol), []);
   const onReserve = useCallback(
     (symbol: string, row: PredictionRow) => {
@@ -299,8 +312,8 @@ export function SpotHoldingsList({
               prices={currentPrices}
               cost={cost}
               estimate={estimateReason(coverage.get(holding.symbol))}
-              expanded={Boolean(expanded[holding.symbol])}
-              onHover={onHover}
+              expanded={expanded[holding.symbol] !== undefined}
+              disclosure={disclosure}
               onEdit={onEdit}
               onReserve={onReserve}
             />
