@@ -137,6 +137,30 @@ describe('accessibility in demo mode', () => {
     expect(await pencil.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
+  it('opens a what-if table by keyboard, finds nothing with it open, and closes it onto its pill by Escape', async () => {
+    const page = app.page;
+    const pill = page.locator('[data-row="spot-ETH"]').getByRole('button', { name: '予測' });
+    await pill.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-row="spot-ETH"] table').waitFor();
+    expect(await pill.getAttribute('aria-expanded')).toBe('true');
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-row="spot-ETH"] table').count()).toBe(0);
+    expect(await pill.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('finds nothing in the past chart with a year turned off', async () => {
+    const page = app.page;
+    await page.locator('.past-chart select').first().selectOption({ index: 1 });
+    const chip = page.locator('.year-chip').first();
+    await chip.waitFor();
+    await chip.click();
+    await page.locator('.year-chip-off').first().waitFor();
+    expect(await violations(page)).toEqual([]);
+  });
+
   it('finds nothing in a day popover of the calendar', async () => {
     const page = app.page;
     // A past month's middle always holds demo results, whatever today's date.
