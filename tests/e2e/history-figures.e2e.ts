@@ -132,12 +132,12 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       const estimate = row(app, 'spot-ETH').getByTestId('estimate');
       await estimate.waitFor({ timeout: 20_000 });
       expect(await estimate.textContent()).toBe('推定');
-      expect(await estimate.getAttribute('title')).toBe('保有数量に履歴にない購入が含まれます');
+      expect(await estimate.getAttribute('aria-label')).toBe('推定: 保有数量に履歴にない購入が含まれます');
       await expect
         .poll(() =>
           row(app, 'spot-BTC')
             .getByTestId('estimate')
-            .getAttribute('title', { timeout: 200 })
+            .getAttribute('aria-label', { timeout: 200 })
             .catch(() => null),
         )
         .toBe(null);

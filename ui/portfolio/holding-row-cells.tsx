@@ -2,6 +2,7 @@ import type { RefObject } from 'react';
 import { ChevronDown, Pencil } from 'lucide-react';
 import { priceText } from '../foundation/exchange/figure-rules';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
+import { Tooltip } from '../foundation/controls/tooltip';
 import type { SignTone } from '../foundation/format/numbers';
 
 /** A cost as far as a row knows it: a price, still loading, or none known (no purchase kept). */
@@ -35,14 +36,17 @@ function CostFigure({
     <>
       <span data-testid="break-even">{priceText(symbol, cost.price)}</span>
       {estimate ? (
-        <span
-          className="holdings-estimate"
-          data-testid="estimate"
-          title={estimate}
-          aria-label={`推定: ${estimate}`}
-        >
-          推定
-        </span>
+        // Focusable, so the reason shows on keyboard focus as well as on hover.
+        <Tooltip content={`推定: ${estimate}`}>
+          <span
+            className="holdings-estimate"
+            data-testid="estimate"
+            tabIndex={0}
+            aria-label={`推定: ${estimate}`}
+          >
+            推定
+          </span>
+        </Tooltip>
       ) : null}
     </>
   );

@@ -166,7 +166,14 @@ describe('SpotHoldingsList rows', () => {
       }),
     );
     await waitFor(() => expect(cell('BTC', 'estimate').textContent).toBe('推定'));
-    expect(cell('BTC', 'estimate').getAttribute('title')).toBe('保有数量に履歴にない購入が含まれます');
+    expect(cell('BTC', 'estimate').getAttribute('aria-label')).toBe(
+      '推定: 保有数量に履歴にない購入が含まれます',
+    );
+    // The reason shows as a tooltip on keyboard focus, not only on a slow hover.
+    cell('BTC', 'estimate').focus();
+    expect((await screen.findByRole('tooltip')).textContent).toContain(
+      '保有数量に履歴にない購入が含まれます',
+    );
     expect(within(row('ETH')).queryByTestId('estimate')).toBeNull();
     const notice = screen.getByTestId('coverage-notice').textContent;
     expect(notice).toContain('BTC（2025/6/14以降）');
