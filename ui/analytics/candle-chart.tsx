@@ -68,10 +68,11 @@ export function CandleChart({ series }: { series: readonly ComparisonSeries[] })
         wickUpColor: rising(alpha),
         wickDownColor: falling(alpha),
         borderVisible: false,
-        lastValueVisible: true,
+        // Each year's last close is named in the legend: labels on the price axis covered its
+        // ticks and one another.
+        lastValueVisible: false,
         priceLineVisible: true,
         priceLineColor: color,
-        title: entry.label,
       });
       candles.setData(
         entry.candles.map((candle): CandlestickData => ({
@@ -83,8 +84,7 @@ export function CandleChart({ series }: { series: readonly ComparisonSeries[] })
         })),
       );
     }
-    // Each year is named on the price axis by its title; markers at the first candles would all
-    // sit on day 1 and overlap.
+    // Markers at the first candles would all sit on day 1 and overlap; the legend names the years.
     const days = new Set(
       series.flatMap((entry) => (entry.visible ? entry.candles.map((c) => c.axisDate) : [])),
     );
@@ -93,5 +93,19 @@ export function CandleChart({ series }: { series: readonly ComparisonSeries[] })
     return () => chart.remove();
   }, [series]);
 
-  return <div ref={container} className="past-chart-canvas" data-testid="past-chart-canvas" />;
+  const shown = series.filter((entry) => entry.visible && entry.candles.length > 0);
+  return (
+    <>
+      <div ref={container} className="past-chart-canvas" data-testid="past-chart-canvas" />
+      <ul className="past-chart-legend" aria-label="各年の終値">
+        {shown.map((entry) => (
+          <li key={entry.offset}>
+            <span className="series-dot" style={{ background: seriesColors[entry.offset] }} />
+            {entry.label}
+            <span className="tabular-nums">{priceText(entry.candles.at(-1)?.close ?? 0)}</span>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
 }
