@@ -42,26 +42,14 @@ function logTradeResultsError(error: unknown) {
   console.error('TradeResultsListでエラーが発生:', error);
 }
 
-/** Right column, top to bottom: today's results, the profit calendar, the past chart, the order panel. */
+/**
+ * Right column, top to bottom: the order panel (reachable without scrolling on a small screen),
+ * then today's results over the profit calendar as one card, then the past chart.
+ */
 export function RightColumnSections({ shared }: SectionSlotProps) {
   const tracker = shared.reservationTracker;
   return (
     <>
-      <TradeResultsList
-        executions={shared.executions}
-        breakEvenPrices={shared.breakEvenPrices}
-        assets={shared.assets}
-        onTradeResultsUpdate={shared.onTradeResultsUpdate}
-        onError={logTradeResultsError}
-        historyVersion={shared.historyVersion}
-        synced={shared.firstSyncDone}
-      />
-      <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
-      <PastChartPanel
-        assets={shared.assets}
-        marginPositions={shared.marginPositions}
-        currentPrices={shared.currentPrices}
-      />
       <OrderPanel
         assets={shared.assets}
         marginPositions={shared.marginPositions}
@@ -73,6 +61,23 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         onCancelReservation={tracker.handleCancelTakeProfitReservation}
         takeProfitPresetRequest={shared.takeProfitPresetRequest}
         costsLoading={shared.costsLoading}
+      />
+      <div className="results-card">
+        <TradeResultsList
+          executions={shared.executions}
+          breakEvenPrices={shared.breakEvenPrices}
+          assets={shared.assets}
+          onTradeResultsUpdate={shared.onTradeResultsUpdate}
+          onError={logTradeResultsError}
+          historyVersion={shared.historyVersion}
+          synced={shared.firstSyncDone}
+        />
+        <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
+      </div>
+      <PastChartPanel
+        assets={shared.assets}
+        marginPositions={shared.marginPositions}
+        currentPrices={shared.currentPrices}
       />
     </>
   );

@@ -125,7 +125,10 @@ describe('a price tick', () => {
     await waitFor(() => expect(cell('BTC', 'price').textContent).toBe('10,000,000'));
     await tickUntil('500,000');
     // Hovering opens the ETH prediction table, which follows the price too.
-    fireEvent.pointerMove(document.querySelector('[data-row="spot-ETH"]') as HTMLElement, { movementX: 2 });
+    fireEvent.pointerMove(document.querySelector('[data-row="spot-ETH"]') as HTMLElement, {
+      clientX: 40,
+      clientY: 20,
+    });
     await waitFor(() => expect(screen.getAllByRole('table')).toHaveLength(1));
     await act(() => vi.advanceTimersByTimeAsync(2_000));
 

@@ -121,7 +121,7 @@ describe('MarginPositionsList', () => {
 
   it('opens the SHORT prediction table on hover and sends its preset', () => {
     const { onTakeProfitPresetRequest, kit } = renderList({ positions: [ethShort] });
-    fireEvent.pointerMove(row('ETH_JPY:SHORT'), { movementX: 2 });
+    fireEvent.pointerMove(row('ETH_JPY:SHORT'), { clientX: 40, clientY: 20 });
     const rows = [...within(row('ETH_JPY:SHORT')).getByRole('table').querySelectorAll('tbody tr')];
     expect(rows.map((tr) => tr.querySelector('td')?.textContent)).toEqual([
       '+5%',

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type RefObject, useCallback, useMemo, useState } from 'react';
+import { type KeyboardEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 /** How a row's what-if table is open: held open by its pill (or a press inside it), or previewed by the pointer. */
 export type DisclosureState = 'pinned' | 'preview';
@@ -11,6 +11,8 @@ export interface PredictionDisclosureHandlers {
   /** A press inside the table (予約) keeps it open behind the dialog it opens. */
   onPin: (key: string) => void;
   onClose: (key: string) => void;
+  /** Whether the pointer's last move changed its place; a move event at a resting place does not count. */
+  pointerMoved: () => boolean;
 }
 
 /** Which rows are open, and handlers that keep their identity so memoised rows are not redrawn. */
@@ -41,9 +43,23 @@ export function usePredictionDisclosure(): {
   }, []);
   const onPin = useCallback((key: string) => setOpen((current) => withState(current, key, 'pinned')), []);
   const onClose = useCallback((key: string) => setOpen((current) => withState(current, key, undefined)), []);
+  // Chromium sends a move event at the resting place when what lies under the pointer changes,
+  // as when a dialog closes; only a change of place is the user moving it.
+  const lastPlace = useRef<{ x: number; y: number }>(undefined);
+  const moved = useRef(false);
+  useEffect(() => {
+    const track = (event: globalThis.PointerEvent) => {
+      const last = lastPlace.current;
+      moved.current = last === undefined || last.x !== event.clientX || last.y !== event.clientY;
+      lastPlace.current = { x: event.clientX, y: event.clientY };
+    };
+    document.addEventListener('pointermove', track, true);
+    return () => document.removeEventListener('pointermove', track, true);
+  }, []);
+  const pointerMoved = useCallback(() => moved.current, []);
   const handlers = useMemo(
-    () => ({ onHover, onToggle, onPin, onClose }),
-    [onHover, onToggle, onPin, onClose],
+    () => ({ onHover, onToggle, onPin, onClose, pointerMoved }),
+    [onHover, onToggle, onPin, onClose, pointerMoved],
   );
   return { open, handlers };
 }
@@ -55,13 +71,12 @@ export function usePredictionDisclosure(): {
 export function disclosureRowHandlers(
   key: string,
   expanded: boolean,
-  disclosure: Pick<PredictionDisclosureHandlers, 'onHover' | 'onClose'>,
+  disclosure: Pick<PredictionDisclosureHandlers, 'onHover' | 'onClose' | 'pointerMoved'>,
   pill: RefObject<HTMLButtonElement | null>,
 ) {
   return {
-    onPointerMove: (event: PointerEvent) => {
-      if (event.movementX === 0 && event.movementY === 0) return;
-      if (!expanded) disclosure.onHover(key, true);
+    onPointerMove: () => {
+      if (!expanded && disclosure.pointerMoved()) disclosure.onHover(key, true);
     },
     onMouseLeave: () => disclosure.onHover(key, false),
     onKeyDown: (event: KeyboardEvent) => {

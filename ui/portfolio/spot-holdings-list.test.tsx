@@ -186,7 +186,7 @@ describe('SpotHoldingsList rows', () => {
     await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
     expect(cell('BTC', 'price').textContent).toBe('10,234,491');
     expect(cell('BTC', 'profit').textContent).toBe('224,238');
-    fireEvent.pointerMove(row('BTC'), { movementX: 2 });
+    fireEvent.pointerMove(row('BTC'), { clientX: 40, clientY: 20 });
     const zero = within(row('BTC')).getByRole('table').querySelector('tr[data-step="0"]') as HTMLElement;
     const [, currentAxis] = zero.querySelectorAll('.prediction-axis');
     expect(currentAxis?.querySelector('.prediction-price')?.textContent).toBe('10,234,491');
@@ -241,9 +241,10 @@ describe('SpotHoldingsList rows', () => {
     expect(document.activeElement).toBe(pill);
 
     // A dialog closing over a resting pointer moves nothing: the row beneath stays closed.
-    fireEvent.pointerMove(row('BTC'), { movementX: 0, movementY: 0 });
+    fireEvent.pointerMove(document.body, { clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(row('BTC'), { clientX: 300, clientY: 200 });
     expect(tables()).toHaveLength(0);
-    fireEvent.pointerMove(row('BTC'), { movementX: 3 });
+    fireEvent.pointerMove(row('BTC'), { clientX: 302, clientY: 200 });
     expect(tables()).toHaveLength(1);
     fireEvent.mouseLeave(row('BTC'));
     expect(tables()).toHaveLength(0);
@@ -255,7 +256,7 @@ describe('SpotHoldingsList rows', () => {
       currentPrices: { BTC: 10_000_000 },
     });
     await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
-    fireEvent.pointerMove(row('BTC'), { movementX: 2 });
+    fireEvent.pointerMove(row('BTC'), { clientX: 40, clientY: 20 });
     const table = within(row('BTC')).getByRole('table');
     const plusOne = table.querySelector('tr[data-step="1"]') as HTMLElement;
     expect(plusOne.textContent).toContain('+1%');
