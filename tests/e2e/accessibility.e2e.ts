@@ -196,6 +196,7 @@ describe('accessibility in demo mode', () => {
     await page.keyboard.press('Enter');
     const question = page.getByRole('alertdialog');
     await question.waitFor();
+    expect(await question.getByRole('button', { name: '削除する' }).count()).toBe(1);
     expect(await violations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => question.count()).toBe(0);

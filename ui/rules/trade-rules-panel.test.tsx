@@ -106,7 +106,7 @@ describe('TradeRulesPanel', () => {
     await userEvent.click((await screen.findAllByRole('button', { name: 'ルールを編集' }))[0] as HTMLElement);
     expect(screen.getByRole('textbox', { name: 'ルール内容' })).toBeDefined();
     await userEvent.click(screen.getAllByRole('button', { name: 'ルールを削除' })[0] as HTMLElement);
-    expect(confirm).toHaveBeenCalledWith('このルールを削除してもよろしいですか？');
+    expect(confirm).toHaveBeenCalledWith('このルールを削除してもよろしいですか？', { action: '削除する' });
     await waitFor(() => expect(storedRules(backend).map((r) => r.id)).toEqual(['2']));
     expect(await screen.findByRole('button', { name: '＋ルールを追加する' })).toBeDefined();
     expect(screen.queryByRole('textbox', { name: 'ルール内容' })).toBeNull();

@@ -10,7 +10,7 @@ describe('confirm', () => {
     let second!: Promise<boolean>;
     act(() => {
       first = confirm('API認証情報の設定を解除しますか？');
-      second = confirm('取引履歴を削除しますか？\n\nこの操作は元に戻せません。');
+      second = confirm('取引履歴を削除しますか？\n\nこの操作は元に戻せません。', { action: '削除する' });
     });
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain('API認証情報の設定を解除しますか？');
@@ -19,7 +19,9 @@ describe('confirm', () => {
 
     const next = await screen.findByRole('alertdialog');
     expect(next.textContent).toContain('この操作は元に戻せません。');
-    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    // The agreeing button names what it does when the question says so.
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '削除する' }));
     await expect(second).resolves.toBe(true);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });

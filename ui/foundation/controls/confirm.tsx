@@ -4,9 +4,15 @@ import { useFocusReturn } from './focus-return';
 import './overlays.css';
 import { Emitter } from '../../../common/emitter';
 
+export interface ConfirmOptions {
+  /** The agreeing button's label, naming what it does (削除する); OK when not given. */
+  action?: string;
+}
+
 interface PendingQuestion {
   id: number;
   text: string;
+  action: string;
   answer: (agreed: boolean) => void;
 }
 
@@ -28,11 +34,11 @@ function subscribe(listener: () => void) {
  * Asks a blocking OK/Cancel question and completes with true exactly when the user chose OK.
  * Without a mounted `ConfirmHost` nobody can answer, so the question counts as declined.
  */
-export function confirm(text: string): Promise<boolean> {
+export function confirm(text: string, options: ConfirmOptions = {}): Promise<boolean> {
   if (hostCount === 0) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     const id = nextId++;
-    queue = [...queue, { id, text, answer: resolve }];
+    queue = [...queue, { id, text, action: options.action ?? 'OK', answer: resolve }];
     emit();
   });
 }
@@ -89,7 +95,7 @@ export function ConfirmHost() {
               className="button button-primary"
               onClick={() => current && answer(current.id, true)}
             >
-              OK
+              {current?.action ?? 'OK'}
             </AlertDialog.Action>
           </div>
         </AlertDialog.Content>
