@@ -63,6 +63,8 @@ describe('accessibility in demo mode', () => {
     expect(await violations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => summary.count()).toBe(0);
+    // Nothing opened it, so focus lands in the main content instead of on the page body.
+    expect(await page.evaluate(() => document.activeElement?.closest('main') !== null)).toBe(true);
   });
 
   it('opens settings by keyboard, finds nothing there, and returns focus to the menu button', async () => {

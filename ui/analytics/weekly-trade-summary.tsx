@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Dialog } from '../foundation/controls/overlay-parts';
+import { useFocusReturn } from '../foundation/controls/focus-return';
 import { X } from 'lucide-react';
 import { showsDemoFigures } from './demo-figures';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
@@ -63,6 +64,7 @@ export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps 
     if (failure !== undefined) console.error('トレードサマリーの読み込みに失敗しました:', failure);
   }, [failure]);
 
+  const returnFocus = useFocusReturn(summary !== undefined && !closed);
   if (!summary) return null;
   const open = !closed;
   const setOpen = (next: boolean) => setClosed(!next);
@@ -79,7 +81,11 @@ export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps 
             onClick={() => setOpen(false)}
           />
         </Dialog.Overlay>
-        <Dialog.Content className="modal-panel summary-panel" aria-describedby={undefined}>
+        <Dialog.Content
+          className="modal-panel summary-panel"
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
+        >
           <div className="summary-header">
             <div>
               <Dialog.Title className="summary-headline">{headline.title}</Dialog.Title>

@@ -76,5 +76,9 @@ describe('focusTargetFor', () => {
     expect(focusTargetFor(chain)?.id).toBe('b');
     document.body.innerHTML = '';
     expect(focusTargetFor(chain)).toBeUndefined();
+    // A dialog the app opened by itself had no opener: the main content takes focus, not the body.
+    document.body.innerHTML =
+      '<header><button id="menu">M</button></header><main><button id="first">F</button></main>';
+    expect(focusTargetFor([])?.id).toBe('first');
   });
 });

@@ -25,7 +25,10 @@ export function focusTargetFor(chain: readonly Element[]): HTMLElement | undefin
     const inside = firstTabbable(ancestor);
     if (inside) return inside;
   }
-  return undefined;
+  // A dialog opened by the app itself (the weekly summary at start) had no opener: focus goes to
+  // the page's main content rather than to nowhere.
+  const main = document.querySelector('main');
+  return main ? firstTabbable(main) : undefined;
 }
 
 function ancestryOf(element: Element | null): Element[] {
