@@ -139,6 +139,14 @@ describe('accessibility in demo mode', () => {
     expect(await pencil.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
+  it('reaches the order form from the top by its skip link, without walking every row', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '予約注文へ移動' }).focus();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.closest('.order-panel') !== null)).toBe(true);
+  });
+
   it('opens a what-if table by keyboard, finds nothing with it open, and closes it onto its pill by Escape', async () => {
     const page = app.page;
     const pill = page.locator('[data-row="spot-ETH"]').getByRole('button', { name: '予測' });

@@ -37,10 +37,21 @@ function reloadPage() {
   window.location.reload();
 }
 
+/** Focus to the order panel's first control, past every row of the holdings. */
+function skipToOrderPanel() {
+  const panel = document.querySelector('.order-panel');
+  panel
+    ?.querySelector<HTMLElement>('button:not([disabled]), select:not([disabled]), input:not([disabled])')
+    ?.focus();
+}
+
 /** The two columns below the header bar; each scrolls on its own. */
 export function DashboardColumns({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
     <div className="dashboard" data-testid="dashboard">
+      <button type="button" className="skip-link" onClick={skipToOrderPanel}>
+        予約注文へ移動
+      </button>
       <main className="dashboard-column dashboard-left" aria-label="資産">
         {left}
       </main>
