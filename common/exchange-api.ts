@@ -244,7 +244,8 @@ export type CancelOrdersBody = {
   orderIds: Array<number | string>;
 };
 
-export type CancelFailure = ExchangeMessage & {
+/** A refused cancel; the exchange may leave out its message, and the refusal still counts. */
+export type CancelFailure = Partial<ExchangeMessage> & {
   orderId?: number;
 };
 
