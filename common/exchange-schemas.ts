@@ -195,6 +195,29 @@ export const exchangeEnvelopeSchema = v.looseObject({
   messages: v.optional(v.array(v.unknown())),
 });
 
+export type ReadEnvelope = v.InferOutput<typeof exchangeEnvelopeSchema>;
+
+export function isExchangeEnvelope(answer: unknown): answer is ReadEnvelope {
+  return v.is(exchangeEnvelopeSchema, answer);
+}
+
+// A field of another type reads as absent, and the rest of the message still counts.
+const readableMessage = v.looseObject({
+  message_code: v.fallback(v.optional(v.string()), undefined),
+  message_string: v.fallback(v.optional(v.string()), undefined),
+});
+
+/** What can be read of a message record (`message_code`, `message_string`); undefined for no record. */
+export function readExchangeMessage(message: unknown): Partial<ExchangeMessage> | undefined {
+  const read = v.safeParse(readableMessage, message);
+  return read.success && !Array.isArray(message) ? read.output : undefined;
+}
+
+/** The first message of an envelope, as far as it can be read. */
+export function firstExchangeMessage(answer: unknown): Partial<ExchangeMessage> | undefined {
+  return isExchangeEnvelope(answer) ? readExchangeMessage(answer.messages?.[0]) : undefined;
+}
+
 // A field added to a type but not to its schema, or given another type, fails to compile here.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Fields<E extends v.ObjectEntries> = v.InferOutput<v.ObjectSchema<E, undefined>>;
