@@ -21,6 +21,24 @@ export const storeDocumentSchema = v.pipe(
 
 export type StoreDocument = Record<string, JsonValue>;
 
+const windowOffset = v.pipe(v.number(), v.integer(), v.minValue(-100_000), v.maxValue(100_000));
+const windowSize = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(100_000));
+
+/** One display's remembered window (the shell's own key); a maximised flag other than true reads as false. */
+export const savedWindowSchema = v.object({
+  left: windowOffset,
+  top: windowOffset,
+  width: windowSize,
+  height: windowSize,
+  maximized: v.optional(v.fallback(v.boolean(), false), false),
+});
+
+/** The remembered windows by display, before each is checked on its own: one damaged display loses only itself. */
+export const windowPlacementSchema = v.object({
+  last: v.fallback(v.optional(v.string()), undefined),
+  displays: v.pipe(plainObject, v.record(v.string(), v.unknown())),
+});
+
 /** One line of a history log: the record's group and the record. */
 export const historyLogLineSchema = v.strictTuple([v.string(), plainObject]);
 
