@@ -2,7 +2,7 @@
 // text: `../history/../portfolio/x`, `import('../portfolio/x')`, a tsconfig alias and a symlinked
 // folder are caught like a plain import. What cannot be judged (a dynamic path, a hand-made
 // `require`) is refused where the layers hold.
-import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -38,13 +38,21 @@ function realPathOf(path) {
   }
 }
 
-/** The real path of the file an import of `path` loads, trying the extensions the tools try; undefined when none is there. */
+function isFile(path) {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+/**
+ * The real path of the file an import of `path` loads, trying the extensions and the folder index
+ * the tools try; undefined when none is there.
+ */
 function existingFile(path) {
   const stem = path.replace(/\.(m?js|jsx)$/, '');
-  for (const candidate of [path, ...SOURCE_EXTENSIONS.map((extension) => stem + extension)]) {
-    if (existsSync(candidate)) return realpathSync(candidate);
-  }
-  return undefined;
+  const candidates = [path, ...SOURCE_EXTENSIONS.map((extension) => stem + extension)];
+  candidates.push(...SOURCE_EXTENSIONS.map((extension) => join(path, `index${extension}`)));
+  for (const candidate of candidates) if (isFile(candidate)) return realpathSync(candidate);
+  // A folder without an index is still judged as a file inside it.
+  return existsSync(path) ? join(realpathSync(path), 'index') : undefined;
 }
 
 function readJson(path) {

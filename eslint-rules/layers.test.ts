@@ -119,6 +119,7 @@ describe('the layer rule on the real files', () => {
   tester.run('layers in a tree', layersRule, {
     valid: [
       inTree('ui/orders/list.ts', "import { x } from '@orders/panel';"),
+      inTree('ui/portfolio/list.ts', "import { x } from '../history';"),
       inTree('ui/orders/list.ts', "import { useState } from 'react';"),
     ],
     invalid: [
@@ -127,6 +128,7 @@ describe('the layer rule on the real files', () => {
       "import { x } from '#shell/app';",
       "import { x } from './linked/panel';",
       "import { x } from './panel-link';",
+      "import { x } from '../orders';",
     ].map((code) => ({ ...inTree('ui/history/log.ts', code), errors: [{ messageId: 'refused' }] })),
   });
 
