@@ -29,8 +29,6 @@ export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
   return false;
 }
 
-export const jsonValue = v.custom<JsonValue>((value) => isJsonValue(value));
-
 /** Text that is not blank; what is used is the trimmed text. */
 export const nonEmptyText = v.pipe(v.string(), v.trim(), v.nonEmpty());
 
@@ -46,7 +44,7 @@ export const exchangeParams = v.pipe(
 export const credentialPairSchema = v.object({ apiKey: nonEmptyText, apiSecret: nonEmptyText });
 
 /** Far beyond the fills of years of trading; a longer text is not an export. */
-export const MAX_EXPORT_TEXT = 200_000_000;
+const MAX_EXPORT_TEXT = 200_000_000;
 
 export const EXPORT_KINDS = ['fills', 'daily', 'yearly'] as const satisfies readonly ExportKind[];
 export const EXPORT_ENCODINGS = ['utf8-bom', 'utf8'] as const satisfies readonly ExportEncoding[];

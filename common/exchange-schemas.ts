@@ -44,7 +44,7 @@ const optionalFigure = v.optional(v.union([decimalText, v.literal('')]));
 export const exchangeId = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 
 /** An instant the exchange writes as ISO 8601 text ("2026-01-05T01:02:03.456Z"). */
-export const isoInstant = v.pipe(
+const isoInstant = v.pipe(
   v.string(),
   v.regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/),
   v.check((text) => Number.isFinite(Date.parse(text))),
@@ -165,8 +165,6 @@ const symbolRuleFields = {
   makerFee: figure,
 };
 
-const messageFields = { message_code: v.string(), message_string: v.string() };
-
 const cancelFailureFields = {
   message_code: v.optional(v.string()),
   message_string: v.optional(v.string()),
@@ -185,7 +183,6 @@ export const orderSchema = v.looseObject(orderFields);
 export const tickerSchema = v.looseObject(tickerFields);
 export const klineSchema = v.looseObject(klineFields);
 export const symbolRuleSchema = v.looseObject(symbolRuleFields);
-export const exchangeMessageSchema = v.looseObject(messageFields);
 export const cancelFailureSchema = v.looseObject(cancelFailureFields);
 export const paginationSchema = v.looseObject(paginationFields);
 
@@ -231,7 +228,6 @@ const _schemasMatchTheTypes: [
   Same<Fields<typeof tickerFields>, TickerRecord>,
   Same<Fields<typeof klineFields>, KlineRecord>,
   Same<Fields<typeof symbolRuleFields>, SymbolRuleRecord>,
-  Same<Fields<typeof messageFields>, ExchangeMessage>,
   Same<Fields<typeof cancelFailureFields>, CancelFailure>,
   Same<Fields<typeof paginationFields>, Pagination>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true];

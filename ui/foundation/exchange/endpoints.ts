@@ -6,12 +6,10 @@
 // answer unreadable. A missing list reads as empty, as the exchange answers one with `data: {}`.
 import * as v from 'valibot';
 import {
-  ORDER_SIDES,
   type CancelFailure,
   type CancelOrdersData,
   type MarginAccountRecord,
   type OrderIdText,
-  type OrderSide,
   type PagedList,
   type PrivateGetApi,
   type PrivatePostApi,
@@ -34,10 +32,6 @@ import {
 import { ExchangeAnswerUnreadableError } from './exchange-refusal';
 
 export type Decoder<T> = (data: unknown) => T;
-
-export function isOrderSide(value: unknown): value is OrderSide {
-  return (ORDER_SIDES as readonly unknown[]).includes(value);
-}
 
 type Unreadable = 'leave-out' | 'refuse-answer';
 
