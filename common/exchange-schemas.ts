@@ -32,12 +32,12 @@ export const decimalText = v.union([
 ]);
 
 /**
- * A figure the record must have: missing, it reads as blank text, as the page always read it;
- * present, it must be readable, or the record is refused.
+ * A figure the record must have: missing or blank, it reads as blank text, which every reader
+ * takes for a figure not given; present, it must be readable, or the record is refused.
  */
 const figure = v.optional(v.union([decimalText, v.literal('')]), '');
 
-/** A figure the record may leave out; blank text is read as it stands, as before. */
+/** A figure the record may leave out; blank text stands for one not given. */
 const optionalFigure = v.optional(v.union([decimalText, v.literal('')]));
 
 /** The exchange's ids (execution, order, position) are non-negative whole numbers. */
