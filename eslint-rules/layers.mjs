@@ -268,8 +268,8 @@ export const layersRule = {
       }
     }
 
-    // The shell loads its own next version by a computed URL; the page and common/ load nothing so.
-    const dynamicOptions = { anyExpression: fromTop === 'shell' };
+    // The desktop host loads the app's next version by a computed URL; nothing else loads code so.
+    const dynamicOptions = { anyExpression: from.startsWith('shell/platform/') };
 
     return {
       ImportDeclaration: (node) => {

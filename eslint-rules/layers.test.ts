@@ -76,6 +76,7 @@ tester.run('layers', layersRule, {
     refused('ui/history/log.ts', "const m = await import(`../${'orders'}/panel`);", DYNAMIC_PATH),
     refused('ui/foundation/dev/gallery.tsx', 'const m = import(name);', DYNAMIC_PATH),
     refused('shell/app.ts', 'const m = await import(`./platform/${host}/window.js`);', DYNAMIC_PATH),
+    refused('shell/app.ts', "const m = await import('../ui/' + name);", DYNAMIC_PATH),
     refused('ui/history/log.ts', "const pages = import.meta.glob('../orders/*.tsx');"),
     refused('shell/app.ts', "import { createRequire } from 'node:module';", HAND_MADE_REQUIRE),
     refused('shell/app.ts', 'const load = module.createRequire(import.meta.url);', HAND_MADE_REQUIRE),
