@@ -60,7 +60,8 @@ export default tseslint.config(
   },
   {
     // Imports run one way: shell/ and ui/ on common/; inside ui/, each subsystem only on those below it.
-    files: ['**/*.{ts,tsx}'],
+    // Plain JavaScript is held to it too, or a `.mjs` file would be a way round.
+    files: ['**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
     plugins: { brivantor: layers },
     rules: { 'brivantor/layers': ['error', { root: import.meta.dirname, uiLayers: UI_LAYERS }] },
   },

@@ -244,7 +244,8 @@ export type CancelOrdersBody = {
   orderIds: Array<number | string>;
 };
 
-export type CancelFailure = ExchangeMessage & {
+/** A refused cancel; the exchange may leave out its message, and the refusal still counts. */
+export type CancelFailure = Partial<ExchangeMessage> & {
   orderId?: number;
 };
 
@@ -336,3 +337,40 @@ export type PublicGetApi = {
 export type PrivateGetPath = keyof PrivateGetApi;
 export type PrivatePostPath = keyof PrivatePostApi;
 export type PublicGetPath = keyof PublicGetApi;
+
+/**
+ * Every endpoint the app calls, by kind and method: the one table the page's decoders and the
+ * shell's allow-lists are both read from. Matched exactly: a query part, a trailing slash or another
+ * letter case is not the same endpoint.
+ */
+export const EXCHANGE_ENDPOINTS = {
+  private: {
+    GET: [
+      PRIVATE_ENDPOINTS.accountAssets,
+      PRIVATE_ENDPOINTS.accountMargin,
+      PRIVATE_ENDPOINTS.latestExecutions,
+      PRIVATE_ENDPOINTS.executions,
+      PRIVATE_ENDPOINTS.openPositions,
+      PRIVATE_ENDPOINTS.positionSummary,
+      PRIVATE_ENDPOINTS.orders,
+      PRIVATE_ENDPOINTS.activeOrders,
+    ],
+    POST: [
+      PRIVATE_ENDPOINTS.order,
+      PRIVATE_ENDPOINTS.closeBulkOrder,
+      PRIVATE_ENDPOINTS.closeOrder,
+      PRIVATE_ENDPOINTS.cancelOrder,
+      PRIVATE_ENDPOINTS.cancelOrders,
+    ],
+  },
+  /** Public endpoints are always read with GET. */
+  public: { GET: [PUBLIC_ENDPOINTS.ticker, PUBLIC_ENDPOINTS.klines, PUBLIC_ENDPOINTS.symbols] },
+} as const;
+
+// An endpoint typed above but missing from the table (or the other way round) fails to compile here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _tableCoversTheApi: [
+  Same<(typeof EXCHANGE_ENDPOINTS.private.GET)[number], PrivateGetPath>,
+  Same<(typeof EXCHANGE_ENDPOINTS.private.POST)[number], PrivatePostPath>,
+  Same<(typeof EXCHANGE_ENDPOINTS.public.GET)[number], PublicGetPath>,
+] = [true, true, true];

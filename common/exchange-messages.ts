@@ -1,6 +1,6 @@
 // What the exchange's message codes mean, in the words the user reads. The exchange's own English
 // text stays in the answer (and so in the log); it is never shown.
-import { isRecord } from './is-record.js';
+import { readExchangeMessage } from './exchange-schemas.js';
 
 const MESSAGE_TEXTS: Readonly<Record<string, string>> = {
   'ERR-5003':
@@ -45,6 +45,6 @@ export function exchangeMessageText(code: string): string {
 
 /** The user's text for an exchange message record (`message_code`), or undefined without a code. */
 export function exchangeMessageTextOf(message: unknown): string | undefined {
-  const code = isRecord(message) ? message.message_code : undefined;
-  return typeof code === 'string' && code !== '' ? exchangeMessageText(code) : undefined;
+  const code = readExchangeMessage(message)?.message_code;
+  return code !== undefined && code !== '' ? exchangeMessageText(code) : undefined;
 }

@@ -163,6 +163,11 @@ describe('readPlacementRecord', () => {
       },
       { displays: { a: { left: 1, top: 2, width: 1300, height: 800, maximized: true } } },
     ],
+    [
+      'a last display named like an object property',
+      { last: 'constructor', displays: { a: { left: 1, top: 2, width: 1300, height: 800 } } },
+      { displays: { a: { left: 1, top: 2, width: 1300, height: 800, maximized: false } } },
+    ],
   ])('%s', (_label, value, expected) => {
     expect(readPlacementRecord(value)).toEqual(expected);
   });

@@ -1,6 +1,7 @@
-import { isRecord } from '../common/is-record.js';
+import * as v from 'valibot';
 import type { JsonValue } from '../common/bridge-contract.js';
 import { SHELL_STORE_KEYS } from '../common/store-schema.js';
+import { savedWindowSchema, windowPlacementSchema } from '../common/store-record-schemas.js';
 import type { Logger } from './log.js';
 import type { MainWindow, ScreenArea, WindowBounds, WindowPlacement } from './platform/types.js';
 import type { KeyValueStore } from './store/key-value-store.js';
@@ -121,28 +122,17 @@ export function recordPlacement(
   return { last: key, displays };
 }
 
-const isSize = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 100_000;
-const isOffset = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= 100_000;
-
-function readSaved(value: unknown): SavedWindow | undefined {
-  if (!isRecord(value)) return undefined;
-  const { left, top, width, height, maximized } = value;
-  if (!isOffset(left) || !isOffset(top) || !isSize(width) || !isSize(height)) return undefined;
-  return { left, top, width, height, maximized: maximized === true };
-}
-
 /** The stored record, with whatever is damaged in it left out. */
 export function readPlacementRecord(value: JsonValue | undefined): WindowPlacementRecord {
   const displays: Record<string, SavedWindow> = {};
-  if (!isRecord(value) || !isRecord(value.displays)) return { displays };
-  for (const [key, entry] of Object.entries(value.displays)) {
-    const saved = readSaved(entry);
-    if (saved) displays[key] = saved;
+  const read = v.safeParse(windowPlacementSchema, value);
+  if (!read.success) return { displays };
+  for (const [key, entry] of Object.entries(read.output.displays)) {
+    const saved = v.safeParse(savedWindowSchema, entry);
+    if (saved.success) displays[key] = saved.output;
   }
-  const last = typeof value.last === 'string' && value.last in displays ? value.last : undefined;
-  return last === undefined ? { displays } : { last, displays };
+  const { last } = read.output;
+  return last !== undefined && Object.hasOwn(displays, last) ? { last, displays } : { displays };
 }
 
 /** How often the window's place is looked at: Chromium tells nobody when a window moves. */

@@ -1,5 +1,9 @@
+import * as v from 'valibot';
 import type { ExchangeParams, JsonValue } from '../../common/bridge-contract.js';
 import { ValidationError } from '../../common/bridge-errors.js';
+import { MAX_JSON_DEPTH, exchangeParams, isJsonValue, nonEmptyText } from '../../common/bridge-schemas.js';
+
+export { isJsonValue };
 
 /** What the page sent for one operation; `present` is false when it passed no argument. */
 export interface RawArgument {
@@ -66,40 +70,23 @@ export function requireRecord(arg: RawArgument, message: string): Record<string,
   return arg.value as Record<string, unknown>;
 }
 
-export function requireNonEmptyText(value: unknown, message: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(message);
-  return value.trim();
+/** What the schema reads of `value`; anything it refuses fails with the one message given. */
+export function checked<S extends v.GenericSchema>(
+  schema: S,
+  value: unknown,
+  message: string,
+): v.InferOutput<S> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (!result.success) throw new ValidationError(message);
+  return result.output;
 }
 
-/** A query value goes out as text; anything else would be sent as "[object Object]" or "null". */
-function isParamValue(value: unknown): value is string | number | boolean {
-  return (
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
+export function requireNonEmptyText(value: unknown, message: string): string {
+  return checked(nonEmptyText, value, message);
 }
 
 export function optionalParams(value: unknown, message: string): ExchangeParams | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ValidationError(message);
-  if (!Object.values(value).every(isParamValue)) throw new ValidationError(message);
-  return value as ExchangeParams;
-}
-
-const MAX_JSON_DEPTH = 200;
-
-export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
-  if (depth > MAX_JSON_DEPTH) return false;
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
-  if (typeof value === 'object') {
-    const proto: unknown = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return false;
-    return Object.values(value).every((item) => isJsonValue(item, depth + 1));
-  }
-  return false;
+  return value === undefined ? undefined : checked(exchangeParams, value, message);
 }
 
 export function optionalJson(value: unknown, message: string): JsonValue | undefined {

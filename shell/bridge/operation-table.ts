@@ -11,6 +11,7 @@ import {
   JsonText,
   PackedJsonText,
   type RawArgument,
+  checked,
   isJsonText,
   optionalJson,
   parseJsonText,
@@ -20,6 +21,7 @@ import {
   requireRecord,
 } from './checks.js';
 import { ValidationError } from '../../common/bridge-errors.js';
+import { credentialPairSchema, exchangeMethod, exportRequestSchema } from '../../common/bridge-schemas.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
@@ -100,11 +102,7 @@ const PARAMS_FORM = 'GMO API リクエストのパラメータ形式が不正で
 export const POST_PARAMS_REFUSED = 'GMO API の POST リクエストにはパラメータを指定できません';
 
 function checkPair(arg: RawArgument): CredentialPair {
-  const record = requireRecord(arg, CREDENTIALS_FORM);
-  return {
-    apiKey: requireNonEmptyText(record.apiKey, CREDENTIALS_REQUIRED),
-    apiSecret: requireNonEmptyText(record.apiSecret, CREDENTIALS_REQUIRED),
-  };
+  return checked(credentialPairSchema, requireRecord(arg, CREDENTIALS_FORM), CREDENTIALS_REQUIRED);
 }
 
 function storeKey(arg: RawArgument, formMessage: string): string {
@@ -143,32 +141,9 @@ function wholeRecords(key: HistoryLogKey, value: JsonValue, form: string): LogRe
 const noArgument = { check: requireNoArgument };
 
 export const EXPORT_FORM = 'エクスポートの形式が不正です';
-/** Far beyond the fills of years of trading; a longer text is not an export. */
-const MAX_EXPORT_TEXT = 200_000_000;
-const EXPORT_KINDS: readonly string[] = ['fills', 'daily', 'yearly'];
-const EXPORT_ENCODINGS: readonly string[] = ['utf8-bom', 'utf8'];
-const EXPORT_METHODS: readonly string[] = ['total-average', 'moving-average'];
 
-/** Only these few values may shape the file's name; the text goes into the file and nowhere else. */
 function checkExport(arg: RawArgument): ExportRequest {
-  const record = requireRecord(arg, EXPORT_FORM);
-  const { kind, year, method, encoding, text } = record;
-  if (typeof kind !== 'string' || !EXPORT_KINDS.includes(kind)) throw new ValidationError(EXPORT_FORM);
-  if (typeof encoding !== 'string' || !EXPORT_ENCODINGS.includes(encoding))
-    throw new ValidationError(EXPORT_FORM);
-  if (typeof text !== 'string' || text.length > MAX_EXPORT_TEXT) throw new ValidationError(EXPORT_FORM);
-  const request = { kind, encoding, text } as ExportRequest;
-  if (kind === 'yearly') {
-    if (typeof year !== 'number' || !Number.isInteger(year) || year < 2000 || year > 2999)
-      throw new ValidationError(EXPORT_FORM);
-    if (method !== undefined && (typeof method !== 'string' || !EXPORT_METHODS.includes(method)))
-      throw new ValidationError(EXPORT_FORM);
-    request.year = year;
-    if (method !== undefined) request.method = method as ExportRequest['method'];
-  } else if (year !== undefined || method !== undefined) {
-    throw new ValidationError(EXPORT_FORM);
-  }
-  return request;
+  return checked(exportRequestSchema, requireRecord(arg, EXPORT_FORM), EXPORT_FORM);
 }
 
 /** Every bridge operation, with its argument check and its handler, in one place. */
@@ -260,12 +235,11 @@ export function createOperationTable(services: OperationServices): OperationTabl
     'exchange:private': {
       check: (arg) => {
         const record = requireRecord(arg, PRIVATE_FORM);
-        const method = requireNonEmptyText(
-          record.method,
-          'GMO API リクエストのメソッドが不正です',
-        ).toUpperCase();
-        if (method !== 'GET' && method !== 'POST')
-          throw new ValidationError('許可されていない GMO API メソッドです');
+        const method = checked(
+          exchangeMethod,
+          requireNonEmptyText(record.method, 'GMO API リクエストのメソッドが不正です'),
+          '許可されていない GMO API メソッドです',
+        );
         const path = requireNonEmptyText(record.path, 'GMO API リクエストのパスが不正です');
         const params = optionalParams(record.params, PARAMS_FORM);
         // No order or cancel endpoint reads a query; what it takes travels in the signed body.

@@ -1,5 +1,4 @@
 import { exchangeMessageText } from '../../common/exchange-messages.js';
-import { isRecord } from '../../common/is-record.js';
 import type { ExchangeParams, JsonValue, OperationArg } from '../../common/bridge-contract.js';
 import { CodedError, HandlerError, ValidationError } from '../../common/bridge-errors.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
@@ -14,7 +13,7 @@ import {
   PRIVATE_ENDPOINTS,
   PUBLIC_API_PREFIX,
 } from '../../common/exchange-api.js';
-import { isExchangeEnvelope } from './exchange-envelope.js';
+import { firstMessageCode, isExchangeEnvelope } from './exchange-envelope.js';
 import { type RequestBudget, createRequestBudget } from './request-budget.js';
 import {
   ANSWER_TOO_DEEP,
@@ -96,11 +95,8 @@ function parseBody(text: string): ExchangeAnswer {
 
 /** An answer whose envelope refuses the request (bad key, bad signature, maintenance). */
 function envelopeRefusal(answer: ExchangeAnswer): CodedError | undefined {
-  if (!isRecord(answer) || typeof answer.status !== 'number' || answer.status === EXCHANGE_STATUS_OK) {
-    return undefined;
-  }
-  const first: unknown = Array.isArray(answer.messages) ? answer.messages[0] : undefined;
-  const code = isRecord(first) && typeof first.message_code === 'string' ? first.message_code : '';
+  if (!isExchangeEnvelope(answer) || answer.status === EXCHANGE_STATUS_OK) return undefined;
+  const code = firstMessageCode(answer) ?? '';
   // The exchange's English text is not shown; its code says what to tell the user.
   if (code === '') {
     return new HandlerError(`GMOコインでAPI認証情報を確認できませんでした（status ${answer.status}）。`);
@@ -113,9 +109,7 @@ function envelopeRefusal(answer: ExchangeAnswer): CodedError | undefined {
  * refuses, a captive portal's page or an empty body as an answer that could not be read.
  */
 function credentialRefusal(answer: ExchangeAnswer): CodedError | undefined {
-  if (!isRecord(answer) || typeof answer.status !== 'number') {
-    return new HandlerError(CREDENTIAL_ANSWER_UNREADABLE);
-  }
+  if (!isExchangeEnvelope(answer)) return new HandlerError(CREDENTIAL_ANSWER_UNREADABLE);
   return envelopeRefusal(answer);
 }
 

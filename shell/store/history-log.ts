@@ -1,8 +1,10 @@
 import { copyFile, link, open, readFile, rm, stat, truncate } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import * as v from 'valibot';
 import { deflateRaw, constants as zlib } from 'node:zlib';
 import { BRIDGE_PART_LENGTH } from '../../common/bridge-contract.js';
 import { createSerialQueue } from '../../common/serial-queue.js';
+import { historyLogLineSchema } from '../../common/store-record-schemas.js';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import {
   type ReplaceStep,
@@ -56,9 +58,8 @@ function readLine(line: string, idOf: RecordIdOf): LogRecord | undefined {
   } catch {
     return undefined;
   }
-  if (!Array.isArray(parsed) || parsed.length !== 2 || typeof parsed[0] !== 'string') return undefined;
-  const [group, record] = parsed as [string, unknown];
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  if (!v.is(historyLogLineSchema, parsed)) return undefined;
+  const [group, record] = parsed;
   const read = toLogRecord(group, record as { [field: string]: JsonValue }, idOf);
   const head = `[${JSON.stringify(group)},`;
   if (line.startsWith(head) && line.endsWith(']')) read.text = line.slice(head.length, -1);

@@ -1,7 +1,13 @@
+import * as v from 'valibot';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import { ValidationError } from '../../common/bridge-errors.js';
 import { type HistoryLogKey, PAGE_STORE_KEYS } from '../../common/store-schema.js';
-import { isJsonValue } from '../bridge/checks.js';
+import {
+  HISTORY_GROUP,
+  archivedFillSchema,
+  keptFillSchemaFor,
+  plainObject,
+} from '../../common/store-record-schemas.js';
 
 /** One record as the log keeps it: its group, its execution id when it has one, its JSON text. */
 export interface LogRecord {
@@ -14,30 +20,7 @@ export interface LogRecord {
 
 export const APPEND_FORM = '約定履歴の追加の形式が不正です';
 
-// Base codes and pairs as the exchange spells them (BTC, BTC_JPY); nothing that could be a path.
-const GROUP = /^[A-Z0-9]{1,16}(_[A-Z0-9]{1,16})?$/;
-const DECIMAL_TEXT = /^-?\d{1,30}(\.\d{1,30})?$/;
-// A fill has flat fields; extra fields the exchange may add stay, within a shallow nesting.
-const EXTRA_FIELD_DEPTH = 4;
-
 type KeptKey = Exclude<HistoryLogKey, typeof PAGE_STORE_KEYS.fillsArchive>;
-
-const SIDES: Readonly<Record<KeptKey, readonly string[]>> = {
-  // Spot history also holds margin records an older version took over with LONG/SHORT sides.
-  executions_history: ['BUY', 'SELL', 'LONG', 'SHORT'],
-  margin_executions_history: ['LONG', 'SHORT'],
-};
-
-// An imported file's id or an import's own name: short, plain characters.
-const IMPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const EXECUTION_ID_TEXT = /^\d{1,20}$/;
-
-function isAmount(value: unknown): boolean {
-  return (
-    (typeof value === 'number' && Number.isFinite(value)) ||
-    (typeof value === 'string' && DECIMAL_TEXT.test(value))
-  );
-}
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -49,64 +32,28 @@ function refuser(group: string, index: number) {
   };
 }
 
-/** A plain object, nothing built on another prototype. */
-function plainRecord(value: unknown, refuse: (field: string) => never): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse('記録');
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) refuse('記録');
-  return value as Record<string, unknown>;
+/** The record checked by the schema; a refusal names the first field it failed on. */
+function checkedRecord(
+  schema: v.GenericSchema,
+  value: unknown,
+  refuse: (field: string) => never,
+): { [field: string]: JsonValue } {
+  if (!v.is(plainObject, value)) refuse('記録');
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (!result.success) {
+    const key: unknown = result.issues[0].path?.[0]?.key;
+    refuse(typeof key === 'string' ? key : '記録');
+  }
+  // The record itself is kept, as the page wrote it; the schema only judged it.
+  return value as { [field: string]: JsonValue };
 }
 
 /** Every field of one record from the page; the first that fails names itself in the message. */
 function checkRecord(key: KeptKey, group: string, index: number, value: unknown): LogRecord {
   const refuse = refuser(group, index);
-  const record = plainRecord(value, refuse);
   // A fill taken from a file may lack the exchange's ids; it says which import brought it.
-  const imported = 'importId' in record;
-  for (const [field, item] of Object.entries(record)) {
-    switch (field) {
-      case 'executionId':
-        // An imported fill without the exchange's id is named by its import and line.
-        if (!isId(item) && !(imported && typeof item === 'string' && IMPORT_ID.test(item))) refuse(field);
-        break;
-      case 'orderId':
-        if (!isId(item)) refuse(field);
-        break;
-      case 'positionId':
-        if (item !== undefined && !isId(item)) refuse(field);
-        break;
-      case 'timestamp':
-        if (typeof item !== 'string' || !Number.isFinite(Date.parse(item))) refuse(field);
-        break;
-      case 'symbol':
-        if (typeof item !== 'string' || item.trim() === '' || item.length > 32) refuse(field);
-        break;
-      case 'side':
-        if (typeof item !== 'string' || !SIDES[key].includes(item)) refuse(field);
-        break;
-      case 'settleType':
-        if (item !== 'OPEN' && item !== 'CLOSE') refuse(field);
-        break;
-      case 'size':
-      case 'price':
-      case 'fee':
-        if (!isAmount(item)) refuse(field);
-        break;
-      case 'isEntry':
-        if (typeof item !== 'boolean') refuse(field);
-        break;
-      case 'importId':
-        if (typeof item !== 'string' || !IMPORT_ID.test(item)) refuse(field);
-        break;
-      default:
-        if (!isJsonValue(item, 200 - EXTRA_FIELD_DEPTH)) refuse(field);
-    }
-  }
-  const required = imported ? [] : ['executionId', 'orderId'];
-  for (const field of [...required, 'timestamp', 'side', 'size', 'price']) {
-    if (!(field in record)) refuse(field);
-  }
-  if (key === 'margin_executions_history' && !('settleType' in record)) refuse('settleType');
+  const imported = v.is(plainObject, value) && 'importId' in value;
+  const record = checkedRecord(keptFillSchemaFor(key, imported), value, refuse);
   const executionId = record.executionId;
   const timestamp = record.timestamp as string;
   return {
@@ -120,48 +67,11 @@ function checkRecord(key: KeptKey, group: string, index: number, value: unknown)
 /** One archived fill: exactly the archive's fields, amounts as decimal texts, its group its symbol. */
 function checkArchivedFill(group: string, index: number, value: unknown): LogRecord {
   const refuse = refuser(group, index);
-  const record = plainRecord(value, refuse);
-  const text = (field: string) => typeof record[field] === 'string';
-  const decimal = (field: string) => text(field) && DECIMAL_TEXT.test(record[field] as string);
-  for (const [field, item] of Object.entries(record)) {
-    switch (field) {
-      case 'timestamp':
-        if (typeof item !== 'string' || !Number.isFinite(Date.parse(item))) refuse(field);
-        break;
-      case 'symbol':
-        if (item !== group) refuse(field);
-        break;
-      case 'side':
-        if (item !== 'BUY' && item !== 'SELL') refuse(field);
-        break;
-      case 'settleType':
-        if ((item !== 'OPEN' && item !== 'CLOSE') || !group.includes('_')) refuse(field);
-        break;
-      case 'size':
-      case 'price':
-      case 'fee':
-      case 'lossGain':
-        if (!decimal(field)) refuse(field);
-        break;
-      case 'executionId':
-        if (typeof item !== 'string' || !EXECUTION_ID_TEXT.test(item)) refuse(field);
-        break;
-      case 'source':
-        if (item !== 'exchange' && item !== 'import') refuse(field);
-        break;
-      case 'importId':
-        if (typeof item !== 'string' || !IMPORT_ID.test(item)) refuse(field);
-        break;
-      default:
-        refuse(field);
-    }
-  }
-  for (const field of ['timestamp', 'symbol', 'side', 'size', 'price', 'fee', 'source']) {
-    if (!(field in record)) refuse(field);
-  }
+  const record = checkedRecord(archivedFillSchema, value, refuse);
+  if (record.symbol !== group) refuse('symbol');
+  if (record.settleType !== undefined && !group.includes('_')) refuse('settleType');
   if ((record.source === 'import') !== 'importId' in record) refuse('importId');
-  const fill = record as { [field: string]: JsonValue };
-  return toLogRecord(group, fill, archivedFillId);
+  return toLogRecord(group, record, archivedFillId);
 }
 
 /** An archived fill's identity in its log: its execution id within its coin or pair. */
@@ -172,11 +82,10 @@ export function archivedFillId(group: string, record: { [field: string]: JsonVal
 
 /** The records of one append: a record of groups, each a list of fills checked one by one. */
 export function checkAppendRecords(key: HistoryLogKey, value: unknown): LogRecord[] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new ValidationError(APPEND_FORM);
+  if (!v.is(plainObject, value)) throw new ValidationError(APPEND_FORM);
   const checked: LogRecord[] = [];
   for (const [group, list] of Object.entries(value)) {
-    if (!GROUP.test(group) || !Array.isArray(list)) throw new ValidationError(APPEND_FORM);
+    if (!HISTORY_GROUP.test(group) || !Array.isArray(list)) throw new ValidationError(APPEND_FORM);
     list.forEach((record, index) =>
       checked.push(
         key === PAGE_STORE_KEYS.fillsArchive
@@ -197,13 +106,12 @@ export function wholeHistoryRecords(
   form: string,
   idOf: RecordIdOf = executionIdOf,
 ): LogRecord[] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ValidationError(form);
+  if (!v.is(plainObject, value)) throw new ValidationError(form);
   const records: LogRecord[] = [];
   for (const [group, list] of Object.entries(value)) {
     if (!Array.isArray(list)) throw new ValidationError(form);
     for (const record of list) {
-      if (typeof record !== 'object' || record === null || Array.isArray(record))
-        throw new ValidationError(form);
+      if (!v.is(plainObject, record)) throw new ValidationError(form);
       records.push(toLogRecord(group, record, idOf));
     }
   }

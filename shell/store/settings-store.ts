@@ -1,10 +1,10 @@
-import { isRecord } from '../../common/is-record.js';
+import * as v from 'valibot';
 import { mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { createSerialQueue } from '../../common/serial-queue.js';
-import { isJsonValue } from '../bridge/checks.js';
+import { type StoreDocument, storeDocumentSchema } from '../../common/store-record-schemas.js';
 import { fileSystemFailure } from '../platform/file-system-failure.js';
 import { replaceFileDurably } from './durable-file.js';
 
@@ -16,8 +16,8 @@ export interface StoreLog {
 type Document = Map<string, string>;
 
 /** A record whose every value passes the rule the page's values pass, nesting depth included. */
-function isStoreDocument(value: unknown): value is Record<string, JsonValue> {
-  return isRecord(value) && Object.values(value).every((item) => isJsonValue(item));
+function isStoreDocument(value: unknown): value is StoreDocument {
+  return v.is(storeDocumentSchema, value);
 }
 
 function fileStamp(now: Date): string {

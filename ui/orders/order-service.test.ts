@@ -13,8 +13,14 @@ function service(answers: Record<string, unknown>) {
   return { ...exchange, log, clock, orders: createOrderService({ exchange: exchange.client, clock, log }) };
 }
 
-const positions = (...list: Array<{ side: string; size: string; price: string; positionId?: number }>) =>
-  ok({ list: list.map((p, i) => ({ positionId: i + 1, ...p })) });
+const OPENED = '2026-12-20T09:00:00.000Z';
+/** Open positions of the pair asked for. */
+const positions =
+  (...list: Array<{ side: string; size: string; price: string; positionId?: number }>) =>
+  (call: { params: { symbol: string } }) =>
+    ok({
+      list: list.map((p, i) => ({ positionId: i + 1, symbol: call.params.symbol, timestamp: OPENED, ...p })),
+    });
 const posts = (calls: ReturnType<typeof service>['calls']) => calls.filter((c) => c.method === 'POST');
 
 describe('take-profit orders', () => {
@@ -96,9 +102,7 @@ describe('take-profit orders', () => {
     [['0.0001', '0.0002', '1.0003'], 1.0006],
   ])('sums margin sizes %j exactly to %s', async (sizes, total) => {
     const { orders } = service({
-      '/v1/openPositions': ok({
-        list: sizes.map((size, i) => ({ positionId: i + 1, side: 'BUY', size, price: '500000' })),
-      }),
+      '/v1/openPositions': positions(...sizes.map((size) => ({ side: 'BUY', size, price: '500000' }))),
       '/v1/closeOrder': ok('9'),
     });
     const result = await orders.executeTakeProfit('ETH_JPY', 1000, 510000, 'LONG');
@@ -300,7 +304,19 @@ describe('order look-ups and cancels', () => {
     const ids = Array.from({ length: 12 }, (_, i) => String(i + 1));
     const { orders, calls } = service({
       '/v1/orders': (call: { params: { orderId: string } }) =>
-        ok({ list: call.params.orderId.split(',').map((orderId) => ({ orderId })) }),
+        ok({
+          list: call.params.orderId.split(',').map((orderId) => ({
+            orderId: Number(orderId),
+            symbol: 'BTC',
+            side: 'SELL',
+            executionType: 'LIMIT',
+            size: '0.1',
+            executedSize: '0',
+            price: '10000000',
+            status: 'ORDERED',
+            timestamp: OPENED,
+          })),
+        }),
     });
     const list = await orders.fetchOrders(ids);
     expect(calls.map((c) => (c.params as { orderId: string }).orderId)).toEqual([

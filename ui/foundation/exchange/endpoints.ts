@@ -1,133 +1,116 @@
-// One decoder per endpoint: an answer's `data` is checked here, where it enters the page, and a
-// feature reads typed records. An entry that is not a record is left out, and so is an execution
-// or position whose side is neither BUY nor SELL: no figure can tell what it would mean. A missing list reads as empty, as
-// the exchange answers an empty list with `data: {}`.
+// One decoder per endpoint: an answer's `data` is checked here, where it enters the page, against
+// the record schemas shared with the shell, and a feature reads typed records. An entry of a list
+// that fails its schema (no record, a side other than BUY or SELL, an id, instant or decimal it
+// cannot read) is left out: no figure can tell what it would mean. Orders are the exception: one
+// left out would look gone and its reservation would end, so an unreadable order makes the whole
+// answer unreadable. A missing list reads as empty, as the exchange answers one with `data: {}`.
+import * as v from 'valibot';
 import {
-  ORDER_SIDES,
-  type AssetRecord,
+  type CancelFailure,
   type CancelOrdersData,
-  type ExecutionRecord,
-  type KlineRecord,
   type MarginAccountRecord,
-  type OpenPositionRecord,
   type OrderIdText,
-  type OrderRecord,
-  type OrderSide,
   type PagedList,
-  type PositionSummaryRecord,
   type PrivateGetApi,
   type PrivatePostApi,
   type PublicGetApi,
-  type SymbolRuleRecord,
-  type TickerRecord,
 } from '../../../common/exchange-api';
-import { isRecord } from '../../../common/is-record';
+import {
+  assetSchema,
+  cancelFailureSchema,
+  exchangeId,
+  executionSchema,
+  klineSchema,
+  marginAccountSchema,
+  openPositionSchema,
+  orderSchema,
+  paginationSchema,
+  positionSummarySchema,
+  symbolRuleSchema,
+  tickerSchema,
+} from '../../../common/exchange-schemas';
+import { ExchangeAnswerUnreadableError } from './exchange-refusal';
 
 export type Decoder<T> = (data: unknown) => T;
 
-type Entry = Record<string, unknown>;
+type Unreadable = 'leave-out' | 'refuse-answer';
 
-export function isOrderSide(value: unknown): value is OrderSide {
-  return (ORDER_SIDES as readonly unknown[]).includes(value);
-}
-
-/** A decimal as text; a number is written as JavaScript writes it; anything else is blank. */
-function decimalText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** The entry with each named decimal field as text (absent optional fields stay absent). */
-function withDecimals<T>(entry: Entry, required: readonly string[], optional: readonly string[] = []): T {
-  const read: Entry = { ...entry };
-  for (const field of required) read[field] = decimalText(entry[field]);
-  for (const field of optional) if (entry[field] !== undefined) read[field] = decimalText(entry[field]);
-  return read as T;
-}
-
-function entries(data: unknown): Entry[] {
-  return Array.isArray(data) ? data.filter(isRecord) : [];
-}
-
-function named(list: Entry[]): Entry[] {
-  return list.filter((entry) => typeof entry.symbol === 'string');
-}
-
-function sided(list: Entry[]): Entry[] {
-  return list.filter((entry) => isOrderSide(entry.side));
-}
-
-function paged<T>(read: (list: Entry[]) => T[]): Decoder<PagedList<T>> {
+/** The entries of a list that pass the schema, as it reads them; anything but a list is empty. */
+function listOf<T>(schema: v.GenericSchema<unknown, T>, unreadable: Unreadable = 'leave-out'): Decoder<T[]> {
   return (data) => {
-    const list = isRecord(data) ? data.list : undefined;
-    const pagination = isRecord(data) && isRecord(data.pagination) ? data.pagination : undefined;
-    return {
-      ...(pagination ? { pagination: pagination as PagedList<T>['pagination'] } : {}),
-      list: read(entries(list)),
-    };
+    if (!Array.isArray(data)) return [];
+    const read: T[] = [];
+    for (const entry of data) {
+      const result = v.safeParse(schema, entry);
+      if (result.success) read.push(result.output);
+      else if (unreadable === 'refuse-answer') throw new ExchangeAnswerUnreadableError(data);
+    }
+    return read;
   };
 }
 
-const asset = (entry: Entry): AssetRecord => withDecimals(entry, ['amount', 'available', 'conversionRate']);
+const pagedShape = v.object({ list: v.optional(v.unknown()), pagination: v.optional(v.unknown()) });
 
-const execution = (entry: Entry): ExecutionRecord =>
-  withDecimals(entry, ['size', 'price'], ['lossGain', 'fee']);
+function paged<T>(schema: v.GenericSchema<unknown, T>, unreadable?: Unreadable): Decoder<PagedList<T>> {
+  const list = listOf(schema, unreadable);
+  return (data) => {
+    const page = v.safeParse(pagedShape, data);
+    if (!page.success) return { list: [] };
+    const pagination = v.safeParse(paginationSchema, page.output.pagination);
+    return { ...(pagination.success ? { pagination: pagination.output } : {}), list: list(page.output.list) };
+  };
+}
 
-const openPosition = (entry: Entry): OpenPositionRecord =>
-  withDecimals(entry, ['size', 'price', 'lossGain'], ['orderdSize', 'leverage', 'losscutPrice']);
-
-const positionSummary = (entry: Entry): PositionSummaryRecord =>
-  withDecimals(
-    entry,
-    ['averagePositionRate', 'positionLossGain', 'sumOrderQuantity', 'sumPositionQuantity'],
-    ['sumPositionOrderQuantity'],
-  );
-
-const order = (entry: Entry): OrderRecord =>
-  withDecimals(entry, ['size', 'executedSize', 'price'], ['losscutPrice']);
-
-const ticker = (entry: Entry): TickerRecord =>
-  withDecimals(entry, ['ask', 'bid', 'high', 'low', 'last', 'volume']);
-
-const kline = (entry: Entry): KlineRecord =>
-  withDecimals(entry, ['open', 'high', 'low', 'close'], ['volume']);
-
-const symbolRule = (entry: Entry): SymbolRuleRecord =>
-  withDecimals(entry, ['minOrderSize', 'maxOrderSize', 'sizeStep', 'tickSize', 'takerFee', 'makerFee']);
+const orderIdText = v.union([
+  v.pipe(v.string(), v.regex(/^\d{1,20}$/)),
+  v.pipe(exchangeId, v.transform(String)),
+]);
 
 /** An order POST answers the id as text; a number is read as its text; anything else is blank. */
-const orderId: Decoder<OrderIdText> = (data) => decimalText(data);
+const orderId: Decoder<OrderIdText> = (data) => {
+  const read = v.safeParse(orderIdText, data);
+  return read.success ? read.output : '';
+};
 
-const marginAccount: Decoder<MarginAccountRecord> = (data) =>
-  withDecimals(isRecord(data) ? data : {}, [
-    'actualProfitLoss',
-    'availableAmount',
-    'margin',
-    'marginRatio',
-    'profitLoss',
-    'transferableAmount',
-  ]);
+/** One record, not a list: an answer it cannot read is no answer the page can act on. */
+const marginAccount: Decoder<MarginAccountRecord> = (data) => {
+  const result = v.safeParse(marginAccountSchema, data);
+  if (!result.success) throw new ExchangeAnswerUnreadableError(data);
+  return result.output;
+};
+
+const cancelShape = v.object({ failed: v.optional(v.unknown()), success: v.optional(v.unknown()) });
+/** Every entry of `failed` is a refusal, whatever it holds; what cannot be read of it is left out. */
+function cancelFailures(list: unknown[]): CancelFailure[] {
+  return list.map((entry) => {
+    const read = v.safeParse(cancelFailureSchema, entry);
+    return read.success ? read.output : {};
+  });
+}
+
+const cancelledIds = listOf(exchangeId);
 
 const cancelOrders: Decoder<CancelOrdersData> = (data) => {
-  if (!isRecord(data)) return {};
+  const read = v.safeParse(cancelShape, data);
+  if (!read.success) return {};
+  const { failed, success } = read.output;
   return {
-    ...(Array.isArray(data.failed) ? { failed: entries(data.failed) as CancelOrdersData['failed'] } : {}),
-    ...(Array.isArray(data.success) ? { success: data.success as number[] } : {}),
+    ...(Array.isArray(failed) ? { failed: cancelFailures(failed) } : {}),
+    ...(Array.isArray(success) ? { success: cancelledIds(success) } : {}),
   };
 };
 
 type DecoderMap<Api> = { [P in keyof Api]: Api[P] extends { data: infer D } ? Decoder<D> : never };
 
 export const privateGetDecoders: DecoderMap<PrivateGetApi> = {
-  '/v1/account/assets': (data) => named(entries(data)).map(asset),
+  '/v1/account/assets': listOf(assetSchema),
   '/v1/account/margin': marginAccount,
-  '/v1/latestExecutions': paged((list) => sided(list).map(execution)),
-  '/v1/executions': paged((list) => sided(list).map(execution)),
-  '/v1/openPositions': paged((list) => sided(list).map(openPosition)),
-  '/v1/positionSummary': paged((list) => sided(list).map(positionSummary)),
-  // Orders are followed by id and status, so an order is kept whatever its side says.
-  '/v1/orders': paged((list) => list.map(order)),
-  '/v1/activeOrders': paged((list) => list.map(order)),
+  '/v1/latestExecutions': paged(executionSchema),
+  '/v1/executions': paged(executionSchema),
+  '/v1/openPositions': paged(openPositionSchema),
+  '/v1/positionSummary': paged(positionSummarySchema),
+  '/v1/orders': paged(orderSchema, 'refuse-answer'),
+  '/v1/activeOrders': paged(orderSchema, 'refuse-answer'),
 };
 
 export const privatePostDecoders: DecoderMap<PrivatePostApi> = {
@@ -139,7 +122,7 @@ export const privatePostDecoders: DecoderMap<PrivatePostApi> = {
 };
 
 export const publicGetDecoders: DecoderMap<PublicGetApi> = {
-  '/v1/ticker': (data) => named(entries(data)).map(ticker),
-  '/v1/klines': (data) => entries(data).map(kline),
-  '/v1/symbols': (data) => entries(data).map(symbolRule),
+  '/v1/ticker': listOf(tickerSchema),
+  '/v1/klines': listOf(klineSchema),
+  '/v1/symbols': listOf(symbolRuleSchema),
 };

@@ -8,7 +8,7 @@ import {
   type PublicGetApi,
   type PublicGetPath,
 } from '../../../common/exchange-api';
-import { isRecord } from '../../../common/is-record';
+import { isExchangeEnvelope } from '../../../common/exchange-schemas';
 import { requireBridge } from '../bridge/bridge';
 import { type Decoder, privateGetDecoders, privatePostDecoders, publicGetDecoders } from './endpoints';
 import { ExchangeAnswerUnreadableError, ExchangeRefusalError } from './exchange-refusal';
@@ -47,7 +47,7 @@ export type ExchangeTransport = Pick<BrivantorBridge['exchange'], 'privateReques
  * answer that is no envelope at all `ExchangeAnswerUnreadableError`.
  */
 export function acceptedData<T>(answer: unknown, decode: Decoder<T>): T {
-  if (!isRecord(answer) || typeof answer.status !== 'number') throw new ExchangeAnswerUnreadableError(answer);
+  if (!isExchangeEnvelope(answer)) throw new ExchangeAnswerUnreadableError(answer);
   if (answer.status !== EXCHANGE_STATUS_OK) throw new ExchangeRefusalError(answer);
   return decode(answer.data);
 }

@@ -1,12 +1,6 @@
 import { UNKNOWN_ERROR_CODE } from '../../../common/exchange-api';
 import { exchangeMessageTextOf } from '../../../common/exchange-messages';
-import { isRecord } from '../../../common/is-record';
-
-function firstMessage(answer: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(answer) || !Array.isArray(answer.messages)) return undefined;
-  const first: unknown = answer.messages[0];
-  return isRecord(first) ? first : undefined;
-}
+import { firstExchangeMessage } from '../../../common/exchange-schemas';
 
 function describe(answer: unknown): string {
   try {
@@ -33,15 +27,15 @@ export class ExchangeRefusalError extends Error {
 
   // The exchange's own (English) text stays in `response`, for the log; the user reads the code's text.
   constructor(response: unknown) {
-    const first = firstMessage(response);
+    const first = firstExchangeMessage(response);
     const reason = exchangeMessageTextOf(first);
     super(reason ?? `API Error: ${describe(response)}`);
     this.response = response;
     this.reason = reason;
     const text = first?.message_string;
-    this.exchangeText = typeof text === 'string' && text.trim() !== '' ? text : undefined;
+    this.exchangeText = text !== undefined && text.trim() !== '' ? text : undefined;
     const code = first?.message_code;
-    this.code = typeof code === 'string' && code !== '' ? code : UNKNOWN_ERROR_CODE;
+    this.code = code !== undefined && code !== '' ? code : UNKNOWN_ERROR_CODE;
   }
 }
 
