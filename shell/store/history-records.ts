@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../common/bridge-contract.js';
 import { ValidationError } from '../../common/bridge-errors.js';
 import { type HistoryLogKey, PAGE_STORE_KEYS } from '../../common/store-schema.js';
+import { fillId } from '../../common/fill-identity.js';
 import { isJsonValue } from '../bridge/checks.js';
 
 /** One record as the log keeps it: its group, its execution id when it has one, its JSON text. */
@@ -107,11 +108,10 @@ function checkRecord(key: KeptKey, group: string, index: number, value: unknown)
     if (!(field in record)) refuse(field);
   }
   if (key === 'margin_executions_history' && !('settleType' in record)) refuse('settleType');
-  const executionId = record.executionId;
   const timestamp = record.timestamp as string;
   return {
     group,
-    id: isId(executionId) ? String(executionId) : undefined,
+    id: fillId(record),
     text: JSON.stringify(record),
     instant: Date.parse(timestamp),
   };
@@ -166,8 +166,8 @@ function checkArchivedFill(group: string, index: number, value: unknown): LogRec
 
 /** An archived fill's identity in its log: its execution id within its coin or pair. */
 export function archivedFillId(group: string, record: { [field: string]: JsonValue }): string | undefined {
-  const { executionId } = record;
-  return typeof executionId === 'string' && executionId !== '' ? `${group}#${executionId}` : undefined;
+  const id = typeof record.executionId === 'string' ? fillId(record) : undefined;
+  return id === undefined ? undefined : `${group}#${id}`;
 }
 
 /** The records of one append: a record of groups, each a list of fills checked one by one. */
@@ -213,9 +213,9 @@ export function wholeHistoryRecords(
 /** How a log names a record's fill, for skipping it when it comes again. */
 export type RecordIdOf = (group: string, record: { [field: string]: JsonValue }) => string | undefined;
 
-/** The kept histories: the exchange's numeric execution id. */
+/** The kept histories: the exchange's execution id, or the name an import gave its row. */
 export function executionIdOf(_group: string, record: { [field: string]: JsonValue }): string | undefined {
-  return isId(record.executionId) ? String(record.executionId) : undefined;
+  return fillId(record);
 }
 
 /** How the log of a key names its records. */

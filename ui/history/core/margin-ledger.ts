@@ -1,6 +1,7 @@
 import type { HistoryLog } from '../store/history-deps';
 import { tokyoDayText } from './local-day';
-import { coinOfKey, contentKey } from './margin-record';
+import { fillIdentity } from '../../../common/fill-identity';
+import { coinOfKey } from './margin-record';
 import {
   lotFromCarried,
   marginOpeningOf,
@@ -261,30 +262,16 @@ export function pairEveryCoin(
   return pairings;
 }
 
-/** The usable executions in time order, the first of each content key only. */
+/** The usable executions in time order, the first of each fill only. */
 function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution[] {
-  const ordered = byInstant(executions);
-  const usable: NormalisedExecution[] = [];
-  // Twins share their instant (a content key's last part), so they sit side by side: only such
-  // neighbours need keys. A bar in an unreadable time stamp would make that last part ambiguous,
-  // so then every key is made.
-  const byRun = !ordered.some((execution) => execution.timestamp.includes('|'));
   const seen = new Set<string>();
-  for (let i = 0; i < ordered.length; i += 1) {
-    const execution = ordered[i] as NormalisedExecution;
-    const startsRun = ordered[i - 1]?.sortKey !== execution.sortKey;
-    if (byRun && startsRun && seen.size > 0) seen.clear();
-    if (execution.isEntry === undefined && execution.settleType === undefined) continue;
-    if (byRun && startsRun && ordered[i + 1]?.sortKey !== execution.sortKey) {
-      usable.push(execution);
-      continue;
-    }
-    const key = contentKey(execution);
-    if (seen.has(key)) continue;
+  return byInstant(executions).filter((execution) => {
+    if (execution.isEntry === undefined && execution.settleType === undefined) return false;
+    const key = fillIdentity(execution);
+    if (seen.has(key)) return false;
     seen.add(key);
-    usable.push(execution);
-  }
-  return usable;
+    return true;
+  });
 }
 
 /**

@@ -1,3 +1,4 @@
+import { fillIdentity } from '../../../common/fill-identity';
 import {
   lotFromCarried,
   NO_OPENING,
@@ -20,30 +21,15 @@ import {
   type TradeRecord,
 } from './trade-record';
 
-/**
- * One id at one instant is one fill, even when the history holds it under two spellings. Copies
- * sit side by side once sorted by instant, so only runs of equal instants need keys.
- */
+/** The first of each fill, in order: a history can hold one fill under two spellings of its time. */
 function oneOfEachFill(ordered: NormalisedExecution[]): NormalisedExecution[] {
-  const kept: NormalisedExecution[] = [];
-  let seen: Set<string> | undefined;
-  for (let i = 0; i < ordered.length; i += 1) {
-    const execution = ordered[i] as NormalisedExecution;
-    const startsRun = ordered[i - 1]?.sortKey !== execution.sortKey;
-    if (startsRun) seen = undefined;
-    if (startsRun && ordered[i + 1]?.sortKey !== execution.sortKey) {
-      kept.push(execution);
-      continue;
-    }
-    // Unreadable times share one sort key; their texts tell them apart.
-    const time = Number.isFinite(execution.sortKey) ? '' : execution.timestamp;
-    const key = `${String(execution.executionId)}_${time}`;
-    seen ??= new Set();
-    if (seen.has(key)) continue;
+  const seen = new Set<string>();
+  return ordered.filter((execution) => {
+    const key = fillIdentity(execution);
+    if (seen.has(key)) return false;
     seen.add(key);
-    kept.push(execution);
-  }
-  return kept;
+    return true;
+  });
 }
 
 /** A symbol's trades, and the purchases still open after its last fill (oldest first). */
