@@ -9,14 +9,14 @@ import { fixedClock } from '../ui/foundation/time/clock';
 import { createExchangeClient, type ExchangeClient } from '../ui/foundation/exchange/exchange-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
 import { createHistoryLogClient, type HistoryLogBackend } from '../ui/foundation/bridge/history-log-client';
-import { buildDailyProfit } from '../ui/history/core/daily-profit-log';
+import { buildDailyProfit } from '../ui/history/store/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/store/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/core/execution-record';
 import type { HistoryDeps } from '../ui/history/store/history-deps';
 import { localDayText } from '../ui/history/core/local-day';
 import { deriveMarginTrades } from '../ui/history/core/margin-ledger';
 import type { MarginExecutionRecord, MarginHistory } from '../ui/history/core/margin-record';
-import { deriveSpotTrades } from '../ui/history/core/spot-ledger';
+import { deriveSpotTrades } from '../ui/history/store/spot-ledger';
 import {
   BREAK_EVEN_PRICES,
   DAILY_PROFIT_LOGS,

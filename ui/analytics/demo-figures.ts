@@ -3,7 +3,7 @@
 import { addDays } from 'date-fns';
 import { isDemoMode } from '../foundation/exchange/page-exchange';
 import { roundHalfUp } from '../foundation/format/numbers';
-import type { DailyProfitDay } from '../history/core/daily-profit-log';
+import type { DailyProfitDay } from '../history/core/daily-profit';
 import type { TradeRecord } from '../history/core/trade-record';
 
 /** In demo mode the analytics screens show made-up results, not those of the stored history. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sumRealisedProfit } from '../history/core/daily-profit-log';
+import { sumRealisedProfit } from '../history/core/daily-profit';
 import {
   anchorPoint,
   detailLines,

@@ -2,7 +2,7 @@
 // day entries and details, the pop-over's anchor and the demo figures.
 import { addDays, getDaysInMonth } from 'date-fns';
 import { truncateTowardZero, truncateYenSum } from '../foundation/format/numbers';
-import type { DailyProfitDay } from '../history/core/daily-profit-log';
+import type { DailyProfitDay } from '../history/core/daily-profit';
 import { localDayText } from '../history/core/local-day';
 import type { TradeRecord } from '../history/core/trade-record';
 import { demoDay, demoDays, midnightOf } from './demo-figures';

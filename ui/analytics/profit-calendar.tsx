@@ -10,8 +10,9 @@ import {
   buildDailyProfit,
   calculateMonthlyProfit,
   takeDailySnapshot,
-} from '../history/core/daily-profit-log';
-import { loadHistoryChecks, type HistoryChecks, type LossGainMismatch } from '../history/core/history-checks';
+} from '../history/store/daily-profit-log';
+import type { HistoryChecks, LossGainMismatch } from '../history/core/history-checks';
+import { loadHistoryChecks } from '../history/store/kept-history-checks';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { localDayText } from '../history/core/local-day';
 import { getPageHistoryDeps } from '../history/page-history-deps';

@@ -1,7 +1,7 @@
 // The previous week's realised profit per coin and kind of trade, prepared once a week.
 import { addDays, set } from 'date-fns';
 import { PAGE_STORE_KEYS } from '../../common/store-schema';
-import { buildDailyProfit } from '../history/core/daily-profit-log';
+import { buildDailyProfit } from '../history/store/daily-profit-log';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { localDayText } from '../history/core/local-day';
 import { demoDays } from './demo-figures';

@@ -1,17 +1,7 @@
 import { parseDecimalOrZero } from '../../foundation/format/numbers';
 import type { SpotExecutionRecord } from './execution-record';
 import { distinctFills } from './execution-record';
-import {
-  loadOpeningBalance,
-  NO_OPENING,
-  spotOpeningOf,
-  type Opening,
-  type SpotOpeningBalance,
-} from '../store/opening-balance';
-import type { HistoryDeps } from '../store/history-deps';
-import { loadKept } from '../store/kept-history';
-import { readObject, storedPrice, updateKey } from '../store/store-cycle';
-import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from '../store/store-keys';
+import { NO_OPENING, type Opening, type SpotOpeningBalance } from './opening-balance';
 import { instantOf, sortByInstant } from './timestamps';
 
 /** Below this many units a position counts as flat; also the least tolerance of the holding check. */
@@ -133,53 +123,19 @@ export function averageCostForHolding(
 }
 
 /**
- * Break-even price from the given records and the stored ones of the same symbol: the running
- * cost per unit, or the average just before the last complete sale when nothing is held. Stored
- * when positive.
+ * Break-even price of a symbol's fills: the running cost per unit, or the average just before the
+ * last complete sale when nothing is held (`storedAverage` when the fills show none).
  */
-export async function breakEvenFromHistory(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+export function breakEvenOf(
   records: readonly SpotExecutionRecord[],
-): Promise<number> {
-  const first = records[0];
-  if (!first) return 0;
-  const symbol = first.symbol;
-
-  let stored: SpotExecutionRecord[] = [];
-  try {
-    stored = (await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY))[symbol] ?? [];
-  } catch (error) {
-    deps.log.error(`保存された約定履歴の取得に失敗しました (${symbol}):`, error);
-  }
-  const givenIds = new Set(records.map((record) => record.executionId));
-  const all = [...records, ...stored.filter((record) => !givenIds.has(record.executionId))];
-  const opening = spotOpeningOf(await loadOpeningBalance(deps), symbol);
-  const ordered = keptFills(all, opening);
-
-  let storedAverage = 0;
-  try {
-    storedAverage = storedPrice(readObject(await deps.store.get(BREAK_EVEN_PRICES)), symbol);
-  } catch (error) {
-    deps.log.error('損益分岐点の取得に失敗しました:', error);
-  }
-
+  storedAverage: number,
+  opening: Opening<SpotOpeningBalance> = NO_OPENING,
+): number {
   const carried = opening.balance;
-  const { quantity, cost, lastAverage } = walkRunningCost(ordered, {
+  const { quantity, cost, lastAverage } = walkRunningCost(keptFills(records, opening), {
     quantity: carried?.runningQuantity ?? 0,
     cost: carried?.runningCost ?? 0,
     lastAverage: carried && carried.lastAverage > 0 ? carried.lastAverage : storedAverage,
   });
-  const result = quantity > 0 ? cost / quantity : lastAverage;
-
-  if (result > 0) {
-    try {
-      await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({
-        ...readObject(current),
-        [symbol]: result,
-      }));
-    } catch (error) {
-      deps.log.error(`${symbol}の損益分岐点の保存に失敗しました:`, error);
-    }
-  }
-  return result;
+  return quantity > 0 ? cost / quantity : lastAverage;
 }

@@ -1,9 +1,6 @@
-import { loadExecutionHistory } from '../store/execution-history';
-import type { HistoryDeps } from '../store/history-deps';
 import { localDayText } from './local-day';
 import { pairEveryCoin } from './margin-ledger';
-import { loadMarginHistory } from '../store/margin-history';
-import { loadOpeningBalance, type HistoryOpeningBalance } from '../store/opening-balance';
+import type { HistoryOpeningBalance } from './opening-balance';
 import { matchSpotTradeList } from './spot-matching';
 
 // Checks of the kept history against itself and against the exchange's own figures, as values a
@@ -97,15 +94,12 @@ export interface HistoryChecks {
   lossGainMismatchesByDay: Map<string, LossGainMismatch[]>;
 }
 
-/** Every check over the kept histories, read from the store. */
-export async function loadHistoryChecks(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
-): Promise<HistoryChecks> {
-  const [spot, margin, balance] = [
-    await loadExecutionHistory(deps),
-    await loadMarginHistory(deps),
-    await loadOpeningBalance(deps),
-  ];
+/** Every check over the kept histories. */
+export function historyChecks(
+  spot: Readonly<Record<string, readonly unknown[]>>,
+  margin: unknown,
+  balance: HistoryOpeningBalance,
+): HistoryChecks {
   const mismatches = checkMarginCloses(margin, balance);
   return {
     gaps: historyGaps(spot, margin, balance),

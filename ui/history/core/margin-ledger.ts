@@ -1,4 +1,4 @@
-import type { HistoryLog } from '../store/history-deps';
+import type { EngineLog } from './engine-log';
 import { tokyoDayText } from './local-day';
 import { fillIdentity } from '../../../common/fill-identity';
 import { coinOfKey } from './margin-record';
@@ -8,7 +8,7 @@ import {
   type CarriedLot,
   type HistoryOpeningBalance,
   type MarginOpeningBalance,
-} from '../store/opening-balance';
+} from './opening-balance';
 import {
   byInstant,
   LOT_EPSILON,
@@ -81,7 +81,7 @@ function positionKey(execution: NormalisedExecution): string {
 export function pairMarginExecutions(
   coin: string,
   executions: readonly NormalisedExecution[],
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
 ): TradeRecord[] {
   return pairMarginTradeList(coin, executions, log).trades;
 }
@@ -111,7 +111,7 @@ function bookOf(carried: readonly (CarriedLot & { key: string })[] | undefined):
 export function pairMarginTradeList(
   coin: string,
   executions: readonly NormalisedExecution[],
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   opening?: MarginOpeningBalance,
 ): MarginPairing {
   // Maps keep insertion order, so the first key of a book is its oldest lot.
@@ -235,7 +235,7 @@ export interface MarginTradeList extends TradeList {
  */
 export function deriveMarginTradeList(
   history: unknown,
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   balance: HistoryOpeningBalance = {},
 ): MarginTradeList {
   const tradeLists: TradeList[] = [];
@@ -250,7 +250,7 @@ export function deriveMarginTradeList(
 /** Each coin's pairing, starting from its carried positions. */
 export function pairEveryCoin(
   history: unknown,
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   balance: HistoryOpeningBalance = {},
 ): Map<string, MarginPairing> {
   const pairings = new Map<string, MarginPairing>();
@@ -280,7 +280,7 @@ function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution
  */
 export function deriveMarginTrades(
   history: unknown,
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   balance?: HistoryOpeningBalance,
 ): TradeRecord[] {
   return deriveMarginTradeList(history, log, balance).trades;

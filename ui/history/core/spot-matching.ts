@@ -6,7 +6,7 @@ import {
   type HistoryOpeningBalance,
   type Opening,
   type SpotOpeningBalance,
-} from '../store/opening-balance';
+} from './opening-balance';
 import {
   byInstant,
   joinTradeLists,

@@ -2,7 +2,7 @@ import type { JsonValue } from '../../../common/bridge-contract';
 import { PRIVATE_ENDPOINTS } from '../../../common/exchange-api';
 import { ExchangeRefusalError } from '../../foundation/exchange/exchange-refusal';
 import type { MarginHistoryBackup } from '../../../common/store-records';
-import { carryMarginFills } from '../core/carry-lots';
+import { carryMarginFills } from './carry-fills';
 import { archiveSyncedFills, marginFillsForArchive, withoutImportedCopies } from './fills-archive';
 import {
   carryBeforeDropping,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDailyProfit } from './daily-profit-log';
 import { createTestKit, spot } from '../history.test-kit';
-import { EXECUTIONS_HISTORY } from '../store/store-keys';
+import { EXECUTIONS_HISTORY } from './store-keys';
 
 // Santiago moves its clocks from 00:00 to 01:00 on 8 September 2024: that day has no midnight.
 process.env.TZ = 'America/Santiago';

@@ -1,13 +1,11 @@
-import { loadExecutionHistory } from '../store/execution-history';
-import type { SpotExecutionRecord } from './execution-record';
-import type { HistoryDeps } from '../store/history-deps';
-import { loadOpeningBalance } from '../store/opening-balance';
-import { matchSpotTradeList, type SpotTradeList } from './spot-matching';
-import { reason, StoreReadFailure, updateKey } from '../store/store-cycle';
-import { TRADES } from '../store/store-keys';
-import type { TradeRecord } from './trade-record';
-
-export { matchSpotSymbol, matchSpotTradeList, matchSpotTrades, type SpotTradeList } from './spot-matching';
+import { loadExecutionHistory } from './execution-history';
+import type { SpotExecutionRecord } from '../core/execution-record';
+import type { HistoryDeps } from './history-deps';
+import { loadOpeningBalance } from './opening-balance';
+import { matchSpotTradeList, type SpotTradeList } from '../core/spot-matching';
+import { reason, StoreReadFailure, updateKey } from './store-cycle';
+import { TRADES } from './store-keys';
+import type { TradeRecord } from '../core/trade-record';
 
 /** `deriveSpotTrades` with the sort key of each trade, for callers that group trades by time. */
 export async function deriveSpotTradeList(

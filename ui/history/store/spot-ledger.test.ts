@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { SpotExecutionRecord } from './execution-record';
+import type { SpotExecutionRecord } from '../core/execution-record';
 import { createTestKit, failing, spot } from '../history.test-kit';
-import { deriveSpotTrades, matchSpotTrades } from './spot-ledger';
-import { EXECUTIONS_HISTORY, TRADES } from '../store/store-keys';
+import { matchSpotTrades } from '../core/spot-matching';
+import { deriveSpotTrades } from './spot-ledger';
+import { EXECUTIONS_HISTORY, TRADES } from './store-keys';
 
 const t = (minute: number) => new Date(Date.UTC(2025, 5, 10, 0, minute)).toISOString();
 
