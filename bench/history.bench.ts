@@ -13,7 +13,7 @@ import { buildDailyProfit } from '../ui/history/store/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/store/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/core/execution-record';
 import type { HistoryDeps } from '../ui/history/store/history-deps';
-import { localDayText } from '../ui/history/core/local-day';
+import { japanDayText } from '../ui/history/core/days';
 import { deriveMarginTrades } from '../ui/history/core/margin-ledger';
 import type { MarginExecutionRecord, MarginHistory } from '../ui/history/core/margin-record';
 import { deriveSpotTrades } from '../ui/history/store/spot-ledger';
@@ -217,7 +217,7 @@ async function median<T>(
 async function measure(total: number) {
   const runs = total >= 1_000_000 ? RUNS_AT_A_MILLION : RUNS;
   const { spot, margin, nextDay } = generate(total, total);
-  const firstDay = localDayText(NOW - SPAN);
+  const firstDay = japanDayText(NOW - SPAN);
   const document = {
     [EXECUTIONS_HISTORY]: spot,
     [MARGIN_EXECUTIONS_HISTORY]: margin,

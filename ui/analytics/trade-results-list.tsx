@@ -6,6 +6,7 @@ import { formatYen, signTone } from '../foundation/format/numbers';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { sumRealisedProfit, tradesOfThisMonth, tradesOfToday } from '../history/core/daily-profit';
 import { calculateMonthlyProfit } from '../history/store/daily-profit-log';
+import { addJapanDays, japanMonthStart } from '../history/core/days';
 import { loadExecutionHistory, updateHistoricalSymbols } from '../history/store/execution-history';
 import type { ExecutionHistory } from '../history/core/execution-record';
 import type { HistoryDeps } from '../history/store/history-deps';
@@ -43,12 +44,9 @@ export interface TradeResultsListProps {
   deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>; demo: boolean };
 }
 
+/** The first and last day of this month in Japan. */
 function monthRange(now: number): [Date, Date] {
-  const today = new Date(now);
-  return [
-    new Date(today.getFullYear(), today.getMonth(), 1),
-    new Date(today.getFullYear(), today.getMonth() + 1, 0),
-  ];
+  return [japanMonthStart(now), addJapanDays(japanMonthStart(now, 1), -1)];
 }
 
 /** Today's realised profit, spot and margin together, in one line. */

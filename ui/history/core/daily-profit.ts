@@ -2,15 +2,15 @@ import type { JsonValue } from '../../../common/bridge-contract';
 import type { DailyProfitLogEntry } from '../../../common/store-records';
 import { isRecord } from '../../../common/is-record';
 import {
-  addLocalDays,
-  nextLocalDayStart,
-  endOfLocalDay,
+  addJapanDays,
+  endOfJapanDay,
   isDayText,
-  localDayText,
-  localMidnight,
+  japanDayText,
+  japanMidnight,
+  japanMonthStart,
   nextDayText,
   type DayInput,
-} from './local-day';
+} from './days';
 import { floorYenSum, truncateYenSum } from '../../foundation/format/numbers';
 import type { LossGainMismatch } from './history-checks';
 import { instantOf } from './timestamps';
@@ -18,9 +18,9 @@ import type { TradeList, TradeRecord } from './trade-record';
 
 export type { DailyProfitLogEntry } from '../../../common/store-records';
 
-/** Realised profit of one day. */
+/** Realised profit of one Japan-time day. */
 export interface DailyProfitDay {
-  /** The day's midnight. */
+  /** The day's midnight in Japan. */
   date: Date;
   profit: number;
   marginProfit: number;
@@ -48,7 +48,7 @@ export function sumRealisedProfit(
 const lossOf = (totalProfit: number) => (totalProfit < 0 ? Math.abs(totalProfit) : 0);
 
 export function requireMidnight(day: DayInput): Date {
-  const midnight = localMidnight(day);
+  const midnight = japanMidnight(day);
   if (!midnight) throw new RangeError(`Not a day: ${String(day)}`);
   return midnight;
 }
@@ -118,19 +118,19 @@ export interface DailyProfitBuild {
 export function dailyProfitDays(input: DailyProfitInput): DailyProfitBuild {
   const { logs } = input;
   const last = requireMidnight(input.lastDay ?? input.now);
-  const end = endOfLocalDay(last).getTime();
+  const end = endOfJapanDay(last).getTime();
   let first: Date;
   if (input.firstDay !== undefined) first = requireMidnight(input.firstDay);
   else {
     const earliest = earliestLoggedDay(logs);
-    first = earliest ? requireMidnight(earliest) : addLocalDays(last, -30);
+    first = earliest ? requireMidnight(earliest) : addJapanDays(last, -30);
   }
 
   const days = new Map<string, DailyProfitDay>();
   const starts: number[] = [];
-  for (let day = first; day.getTime() <= end; day = nextLocalDayStart(day)) {
+  for (let day = first; day.getTime() <= end; day = addJapanDays(day, 1)) {
     starts.push(day.getTime());
-    days.set(localDayText(day), {
+    days.set(japanDayText(day), {
       date: day,
       profit: 0,
       marginProfit: 0,
@@ -215,7 +215,7 @@ export function monthlyTotals(days: Iterable<DailyProfitDay>): MonthlyProfit {
 
 /** Yesterday, as the day a snapshot taken now covers up to. */
 export function snapshotTarget(now: number): string {
-  return localDayText(addLocalDays(requireMidnight(now), -1));
+  return japanDayText(addJapanDays(requireMidnight(now), -1));
 }
 
 /**
@@ -243,16 +243,13 @@ function between(trades: readonly TradeRecord[], from: Date, to: Date): TradeRec
   });
 }
 
-/** The trades from today's midnight up to tomorrow's. */
+/** The trades from today's midnight in Japan up to tomorrow's. */
 export function tradesOfToday(trades: readonly TradeRecord[], now: number): TradeRecord[] {
   const today = requireMidnight(now);
-  return between(trades, today, addLocalDays(today, 1));
+  return between(trades, today, addJapanDays(today, 1));
 }
 
-/** The trades from the first of this month up to the first of the next. */
+/** The trades from the first of this month in Japan up to the first of the next. */
 export function tradesOfThisMonth(trades: readonly TradeRecord[], now: number): TradeRecord[] {
-  const date = new Date(now);
-  const first = new Date(date.getFullYear(), date.getMonth(), 1);
-  const next = new Date(date.getFullYear(), date.getMonth() + 1, 1);
-  return between(trades, first, next);
+  return between(trades, japanMonthStart(now), japanMonthStart(now, 1));
 }

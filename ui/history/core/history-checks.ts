@@ -1,4 +1,4 @@
-import { localDayText } from './local-day';
+import { japanDayText } from './days';
 import { pairEveryCoin } from './margin-ledger';
 import type { HistoryOpeningBalance } from './opening-balance';
 import { matchSpotTradeList } from './spot-matching';
@@ -37,7 +37,7 @@ export function checkMarginCloses(history: unknown, balance: HistoryOpeningBalan
         coin,
         executionId: execution.executionId,
         timestamp: execution.timestamp,
-        day: localDayText(execution.sortKey),
+        day: japanDayText(execution.sortKey),
         lossGain,
         derivedGross: gross,
         derivedNet: net,

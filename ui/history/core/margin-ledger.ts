@@ -1,5 +1,5 @@
 import type { EngineLog } from './engine-log';
-import { tokyoDayText } from './local-day';
+import { japanDayText } from './days';
 import { fillIdentity } from '../../../common/fill-identity';
 import { coinOfKey } from './margin-record';
 import {
@@ -47,7 +47,7 @@ export type AnomalySummary = { symbol: string } & Partial<Record<AnomalyCode, An
 function anomaly(code: AnomalyCode, execution: NormalisedExecution, size: number): MarginAnomaly {
   return {
     code,
-    localDate: Number.isFinite(execution.sortKey) ? tokyoDayText(execution.sortKey) : '',
+    localDate: Number.isFinite(execution.sortKey) ? japanDayText(execution.sortKey) : '',
     executionId: execution.executionId ?? '',
     positionId: execution.positionId,
     orderId: execution.orderId,

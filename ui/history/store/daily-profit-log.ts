@@ -9,7 +9,7 @@ import {
   type MonthlyProfit,
 } from '../core/daily-profit';
 import { checkMarginCloses, lossGainMismatchesByDay } from '../core/history-checks';
-import { isDayText, retentionCutoff, type DayInput } from '../core/local-day';
+import { isDayText, retentionCutoff, type DayInput } from '../core/days';
 import { deriveMarginTradeList } from '../core/margin-ledger';
 import { loadExecutionHistory, RETENTION_DAYS } from './execution-history';
 import type { HistoryDeps } from './history-deps';

@@ -6,7 +6,7 @@ import { carrySpotFills } from './carry-fills';
 import { archiveSyncedFills, spotFillsForArchive, withoutImportedCopies } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { loadKept, updateKept } from './kept-history';
-import { retentionCutoff } from '../core/local-day';
+import { retentionCutoff } from '../core/days';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
 import { instantOf, recordInstant } from '../core/timestamps';
 
