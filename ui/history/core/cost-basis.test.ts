@@ -25,6 +25,15 @@ describe('averageCostForHolding', () => {
     ['no holding gives 0', [buy(1, 100, 1)], 0, 0],
     ['a holding that is not a number gives 0', [buy(1, 100, 1)], Number.NaN, 0],
     ['only sales give the (reset) average 0', [sell(1, 100, 1)], 1, 0],
+    // A fill at price 0 brings coins but no cost: it is no purchase, so the average stays 100.
+    ['a zero-price buy does not dilute the average', [buy(1, 100, 1), buy(1, 0, 2)], 2, 100],
+    // Less than 1e-8 units left is flat: the earlier average must not carry into the next buys.
+    [
+      'a sale that leaves only dust resets the average',
+      [buy(1, 100, 1), sell('0.999999995', 150, 2), buy(1, 300, 3)],
+      1.000000005,
+      300,
+    ],
   ])('%s', (_, records, held, expected) => {
     expect(averageCostForHolding(records, held)).toBeCloseTo(expected, 9);
   });

@@ -79,6 +79,13 @@ describe('saveExecutionHistory', () => {
     expect(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY)?.BTC).toHaveLength(count);
   });
 
+  it('stores a fill repeated within one save once', async () => {
+    const kit = createTestKit({ now: NOW });
+    const fill = record(7, '2025-06-14T01:00:00.000Z');
+    await saveExecutionHistory(kit.deps, { BTC: [fill, { ...fill }, record(8, fill.timestamp)] });
+    expect(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY)?.BTC?.map((r) => r.executionId)).toEqual([7, 8]);
+  });
+
   it('merges a fresh page with the stored list by id alone', () => {
     const first = record(7, '2025-06-14T01:00:00.000Z');
     const retimed = { ...first, timestamp: '2025-06-14T01:00:00Z' };
