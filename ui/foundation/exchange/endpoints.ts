@@ -32,7 +32,7 @@ export function isOrderSide(value: unknown): value is OrderSide {
 }
 
 /** A decimal as text; a number is written as JavaScript writes it; anything else is blank. */
-function decimalText(value: unknown): string {
+function wireDecimalText(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
@@ -40,8 +40,8 @@ function decimalText(value: unknown): string {
 /** The entry with each named decimal field as text (absent optional fields stay absent). */
 function withDecimals<T>(entry: Entry, required: readonly string[], optional: readonly string[] = []): T {
   const read: Entry = { ...entry };
-  for (const field of required) read[field] = decimalText(entry[field]);
-  for (const field of optional) if (entry[field] !== undefined) read[field] = decimalText(entry[field]);
+  for (const field of required) read[field] = wireDecimalText(entry[field]);
+  for (const field of optional) if (entry[field] !== undefined) read[field] = wireDecimalText(entry[field]);
   return read as T;
 }
 
@@ -96,7 +96,7 @@ const symbolRule = (entry: Entry): SymbolRuleRecord =>
   withDecimals(entry, ['minOrderSize', 'maxOrderSize', 'sizeStep', 'tickSize', 'takerFee', 'makerFee']);
 
 /** An order POST answers the id as text; a number is read as its text; anything else is blank. */
-const orderId: Decoder<OrderIdText> = (data) => decimalText(data);
+const orderId: Decoder<OrderIdText> = (data) => wireDecimalText(data);
 
 const marginAccount: Decoder<MarginAccountRecord> = (data) =>
   withDecimals(isRecord(data) ? data : {}, [

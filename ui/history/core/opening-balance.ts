@@ -37,21 +37,12 @@ export function marginOpeningOf(balance: HistoryOpeningBalance, coin: string): O
   return { through: throughOf(balance.marginThrough), balance: isRecord(entry) ? entry : undefined };
 }
 
-/** A carried lot as the matchers' working lot (a copy: matching uses it up). */
+/** A fresh copy of a carried lot for the matchers, which use it up. */
 export function lotFromCarried(carried: CarriedLot): Lot {
-  return {
-    executionId: carried.executionId,
-    orderId: carried.orderId,
-    price: carried.price,
-    timestamp: carried.timestamp,
-    totalSize: carried.totalSize,
-    remainingSize: carried.remainingSize,
-    totalFee: carried.totalFee,
-    remainingFee: carried.remainingFee,
-  };
+  return { ...carried };
 }
 
-/** A working lot as the store keeps it (absent ids are left out, not written as null). */
+/** A lot as the store keeps it (absent ids are left out, not written as null). */
 export function carriedFromLot(lot: Lot): CarriedLot {
   const carried: CarriedLot = {
     price: lot.price,

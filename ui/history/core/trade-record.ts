@@ -1,5 +1,5 @@
 import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
-import type { TradeRecord } from '../../../common/store-records';
+import type { CarriedLot, TradeRecord } from '../../../common/store-records';
 import { instantOf } from './timestamps';
 
 export type { TradeRecord } from '../../../common/store-records';
@@ -82,16 +82,7 @@ export function byInstant<T extends { sortKey: number }>(items: T[]): T[] {
 }
 
 /** The unmatched remainder of an entry or exit, with its fee still to be shared out. */
-export interface Lot {
-  executionId: string | undefined;
-  orderId: string | undefined;
-  price: number;
-  timestamp: string;
-  totalSize: number;
-  remainingSize: number;
-  totalFee: number;
-  remainingFee: number;
-}
+export type Lot = CarriedLot;
 
 export function lotOf(execution: NormalisedExecution): Lot {
   return {
