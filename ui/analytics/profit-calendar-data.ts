@@ -3,7 +3,8 @@
 import { TZDate } from '@date-fns/tz';
 import { getDaysInMonth } from 'date-fns';
 import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
-import { truncateTowardZero, truncateYenSum } from '../foundation/format/numbers';
+import { truncateTowardZero } from '../foundation/format/numbers';
+import { sumMoney, truncateToYen } from '../history/core/money';
 import type { DailyProfitDay } from '../history/core/daily-profit';
 import { addJapanDays, dayTextOf, japanDate, japanDayText, japanMonthStart } from '../history/core/days';
 import type { TradeRecord } from '../history/core/trade-record';
@@ -208,7 +209,7 @@ export function demoTodayResults(now: number): DemoTodayResults {
  * today line and the calendar's day never differ by a yen.
  */
 export function spotProfitOf(trades: readonly { profit: number }[]): number {
-  return truncateYenSum(sumOf(trades));
+  return truncateToYen(sumMoney(trades.map((trade) => trade.profit)));
 }
 
 /** Spot and margin parts together, truncated toward zero. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageCostForHolding } from './cost-basis';
+import { averageCostForHolding, breakEvenOf } from './cost-basis';
 import { spot } from '../history.test-kit';
 
 const t = (hour: number) => `2025-06-10T${String(hour).padStart(2, '0')}:00:00.000Z`;
@@ -44,5 +44,19 @@ describe('averageCostForHolding', () => {
   ])('checks a holding of %s against a moving quantity of 1 with a relative tolerance', (held, expected) => {
     const records = [buy(1, 100, 1), buy(1, 300, 2), sell(1, 250, 3)];
     expect(averageCostForHolding(records, held)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('cost basis in exact decimals', () => {
+  // In binary floating point 0.1 + 0.2 is 0.30000000000000004, and the average 149.99999999999997.
+  it.each([
+    ['the moving average', [buy('0.1', 100, 1), buy('0.2', 175, 2)], '0.3', 150],
+    ['the fallback over the newest buys', [buy('0.1', 100, 1), buy('0.2', 175, 2)], '0.4', 150],
+  ])('gives %s to the yen', (_, records, held, expected) => {
+    expect(averageCostForHolding(records, Number(held))).toBe(expected);
+  });
+
+  it('gives the break-even price of the running cost exactly', () => {
+    expect(breakEvenOf([buy('0.1', 100, 1), buy('0.2', 175, 2), sell('0.1', 200, 3)], 0)).toBe(150);
   });
 });

@@ -11,7 +11,7 @@ import {
   nextDayText,
   type DayInput,
 } from './days';
-import { floorYenSum, truncateYenSum } from '../../foundation/format/numbers';
+import { floorToYen, sumMoney, truncateToYen, ZERO } from './money';
 import type { LossGainMismatch } from './history-checks';
 import { instantOf } from './timestamps';
 import type { TradeList, TradeRecord } from './trade-record';
@@ -40,9 +40,10 @@ export interface MonthlyProfit {
 export function sumRealisedProfit(
   trades: readonly Pick<TradeRecord, 'profit' | 'action' | 'side'>[],
 ): number {
-  let sum = 0;
-  for (const trade of trades) if (trade.action === 'exit' || trade.side === 'SELL') sum += trade.profit;
-  return truncateYenSum(sum);
+  let sum = ZERO;
+  for (const trade of trades)
+    if (trade.action === 'exit' || trade.side === 'SELL') sum = sum.plus(trade.profit);
+  return truncateToYen(sum);
 }
 
 const lossOf = (totalProfit: number) => (totalProfit < 0 ? Math.abs(totalProfit) : 0);
@@ -200,16 +201,13 @@ export function withLoggedDays(
 
 /** Spot, margin and total profit over the days, rounded down. */
 export function monthlyTotals(days: Iterable<DailyProfitDay>): MonthlyProfit {
-  let spot = 0;
-  let margin = 0;
-  for (const day of days) {
-    spot += day.profit;
-    margin += day.marginProfit;
-  }
+  const list = [...days];
+  const spot = sumMoney(list.map((day) => day.profit));
+  const margin = sumMoney(list.map((day) => day.marginProfit));
   return {
-    spotProfit: floorYenSum(spot),
-    marginProfit: floorYenSum(margin),
-    totalProfit: floorYenSum(spot + margin),
+    spotProfit: floorToYen(spot),
+    marginProfit: floorToYen(margin),
+    totalProfit: floorToYen(spot.plus(margin)),
   };
 }
 
