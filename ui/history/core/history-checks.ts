@@ -1,5 +1,5 @@
 import { japanDayText } from './days';
-import { pairEveryCoin } from './margin-ledger';
+import { pairEveryCoin, type MarginPairing } from './margin-ledger';
 import type { HistoryOpeningBalance } from './opening-balance';
 import { matchSpotTradeList } from './spot-matching';
 
@@ -27,8 +27,13 @@ const within = (a: number, b: number) => Math.abs(a - b) <= LOSS_GAIN_TOLERANCE 
 
 /** Each close that carries the exchange's `lossGain` and disagrees with the derived profit. */
 export function checkMarginCloses(history: unknown, balance: HistoryOpeningBalance = {}): LossGainMismatch[] {
+  return closeMismatches(pairEveryCoin(history, undefined, balance));
+}
+
+/** `checkMarginCloses` over pairings made once, shared with the ledger. */
+export function closeMismatches(pairings: ReadonlyMap<string, MarginPairing>): LossGainMismatch[] {
   const mismatches: LossGainMismatch[] = [];
-  for (const [coin, pairing] of pairEveryCoin(history, undefined, balance))
+  for (const [coin, pairing] of pairings)
     for (const { execution, gross, net, unmatchedSize } of pairing.closes) {
       const lossGain = execution.lossGain;
       if (lossGain === undefined || !Number.isFinite(execution.sortKey)) continue;

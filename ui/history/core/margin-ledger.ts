@@ -167,7 +167,7 @@ export function pairMarginTradeList(
           ? (lot.price - execution.price) * amount
           : (execution.price - lot.price) * amount;
       const trade: TradeRecord = {
-        id: tradeId(coin, execution.executionId),
+        id: tradeId(coin, execution, lot),
         symbol: coin,
         timestamp: execution.timestamp,
         side: 'SELL',
@@ -238,9 +238,14 @@ export function deriveMarginTradeList(
   log?: Pick<EngineLog, 'warn'>,
   balance: HistoryOpeningBalance = {},
 ): MarginTradeList {
+  return marginTradeListOf(pairEveryCoin(history, log, balance));
+}
+
+/** The trade list of pairings made once, for callers that also check the same closes. */
+export function marginTradeListOf(pairings: ReadonlyMap<string, MarginPairing>): MarginTradeList {
   const tradeLists: TradeList[] = [];
   const anomalies: Record<string, MarginAnomaly[]> = {};
-  for (const [coin, paired] of pairEveryCoin(history, log, balance)) {
+  for (const [coin, paired] of pairings) {
     tradeLists.push(paired);
     if (paired.anomalies.length > 0) anomalies[coin] = paired.anomalies;
   }

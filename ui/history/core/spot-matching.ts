@@ -69,13 +69,14 @@ export function runSpotMatching(
 
   const emit = (
     execution: NormalisedExecution,
+    entry: Lot | undefined,
     amount: number,
     entryPrice: number,
     profit: number,
     fees: number,
   ) => {
     const trade: TradeRecord = {
-      id: tradeId(execution.symbol, execution.executionId),
+      id: tradeId(execution.symbol, execution, entry),
       symbol: execution.symbol,
       timestamp: execution.timestamp,
       side: 'SELL',
@@ -107,7 +108,7 @@ export function runSpotMatching(
       const entryFee = takeFeeShare(lot, amount);
       const exitFee = takeFeeShare(exit, amount);
       const profit = (execution.price - lot.price) * amount - entryFee - exitFee;
-      const trade = emit(execution, amount, lot.price, profit, entryFee + exitFee);
+      const trade = emit(execution, lot, amount, lot.price, profit, entryFee + exitFee);
       if (lot.executionId !== undefined) trade.relatedTradeId = lot.executionId;
       if (lot.remainingSize <= LOT_EPSILON) head += 1;
     }
@@ -118,7 +119,7 @@ export function runSpotMatching(
       const entryPrice = breakEvenPrice !== 0 ? breakEvenPrice : execution.price;
       const exitFee = exit.remainingFee;
       const profit = (execution.price - entryPrice) * exit.remainingSize - exitFee;
-      emit(execution, exit.remainingSize, entryPrice, profit, exitFee);
+      emit(execution, undefined, exit.remainingSize, entryPrice, profit, exitFee);
     }
   }
   return {

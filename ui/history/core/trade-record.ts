@@ -35,6 +35,7 @@ export function sortKeyOf(timestamp: unknown): number {
   return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant;
 }
 
+
 /**
  * The normalised execution, or undefined for a record the matchers cannot use. `symbol` is the
  * record's own unless `forcedSymbol` is given (margin coins are named by their history key).
@@ -106,10 +107,22 @@ export function takeFeeShare(lot: Lot, quantity: number): number {
   return share;
 }
 
-/** Trade ids are made fresh at every derivation; nothing relies on them staying the same. */
-export function tradeId(symbol: string, exitExecutionId: string | undefined): string {
+/**
+ * A trade's id from the fills it closes: the exit's and the entry's (or, for what found no entry,
+ * "open"), so the same fills give the same id at every derivation and an unchanged trade is never
+ * rewritten. A fill without an id is named by its time.
+ */
+export function tradeId(
+  symbol: string,
+  exit: Pick<NormalisedExecution, 'executionId' | 'timestamp'>,
+  entry: Pick<Lot, 'executionId' | 'timestamp'> | undefined,
+): string {
   // A join makes one flat string; a concatenation would leave a rope for the store write to flatten.
-  return [symbol, exitExecutionId ?? crypto.randomUUID(), crypto.randomUUID()].join('-');
+  return [
+    symbol,
+    exit.executionId ?? exit.timestamp,
+    entry === undefined ? 'open' : (entry.executionId ?? entry.timestamp),
+  ].join('-');
 }
 
 /** Trades with the sort key of each (the exit's instant), kept side by side to sort without re-reading times. */

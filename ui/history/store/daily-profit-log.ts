@@ -8,9 +8,9 @@ import {
   type DailyProfitDay,
   type MonthlyProfit,
 } from '../core/daily-profit';
-import { checkMarginCloses, lossGainMismatchesByDay } from '../core/history-checks';
+import { closeMismatches, lossGainMismatchesByDay } from '../core/history-checks';
 import { isDayText, retentionCutoff, type DayInput } from '../core/days';
-import { deriveMarginTradeList } from '../core/margin-ledger';
+import { marginTradeListOf, pairEveryCoin } from '../core/margin-ledger';
 import { loadExecutionHistory, RETENTION_DAYS } from './execution-history';
 import type { HistoryDeps } from './history-deps';
 import { loadMarginHistory } from './margin-history';
@@ -52,10 +52,12 @@ export async function buildDailyProfit(
 
   const balance = await loadOpeningBalance(deps);
   const now = deps.clock.now();
+  // The ledger and the check of the exchange's own figures read one pairing of the margin fills.
+  const pairings = pairEveryCoin(marginHistory, deps.log, balance);
   const { days, traded } = dailyProfitDays({
     logs,
     spotTrades: await deriveSpotTradeList(deps, spotHistory, breakEvenPrices),
-    marginTrades: deriveMarginTradeList(marginHistory, deps.log, balance),
+    marginTrades: marginTradeListOf(pairings),
     now,
     keptFrom: retentionCutoff(now, RETENTION_DAYS),
     firstDay,
@@ -63,7 +65,7 @@ export async function buildDailyProfit(
   });
 
   if (traded.length > 0) {
-    const mismatches = lossGainMismatchesByDay(checkMarginCloses(marginHistory, balance));
+    const mismatches = lossGainMismatchesByDay(closeMismatches(pairings));
     try {
       const updatedAt = new Date(now).toISOString();
       await updateKey(deps.store, DAILY_PROFIT_LOGS, (current) =>
