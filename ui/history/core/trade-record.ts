@@ -35,7 +35,6 @@ export function sortKeyOf(timestamp: unknown): number {
   return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant;
 }
 
-
 /**
  * The normalised execution, or undefined for a record the matchers cannot use. `symbol` is the
  * record's own unless `forcedSymbol` is given (margin coins are named by their history key).

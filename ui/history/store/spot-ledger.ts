@@ -14,7 +14,7 @@ const lastKept = new WeakMap<object, readonly TradeRecord[]>();
 async function readKeptTrades(deps: Pick<HistoryDeps, 'store'>): Promise<TradeRecord[] | undefined> {
   try {
     const stored = await deps.store.get(TRADES);
-    return Array.isArray(stored) ? (stored) : undefined;
+    return Array.isArray(stored) ? stored : undefined;
   } catch {
     // Unreadable: written afresh.
     return undefined;
