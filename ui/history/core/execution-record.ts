@@ -1,5 +1,5 @@
 import { isRecord } from '../../../common/is-record';
-import { fillIdentity, type FillFields } from '../../../common/fill-identity';
+import { fillId, fillIdentity, type FillFields } from '../../../common/fill-identity';
 
 export type { ExecutionHistory, SpotExecutionRecord } from '../../../common/store-records';
 
@@ -23,8 +23,20 @@ export function appendNewRecords<R extends FillFields>(
   records: readonly R[],
   prepare: (record: R) => R = (record) => record,
 ): number {
+  // Only held records that can be one of the given fills need a key: those under one of their
+  // ids (as given, or as text), and, when a given fill has no id, those without one. A save costs
+  // what it brings, not the size of the history.
+  const given = new Set<unknown>();
+  let unnamed = false;
+  for (const record of records) {
+    const id = fillId(record);
+    if (id === undefined) unnamed = true;
+    else given.add(record.executionId).add(id).add(Number(id));
+  }
   const seen = new Set<string>();
-  for (const record of list) seen.add(fillIdentity(record));
+  for (const record of list)
+    if (given.has(record.executionId) || (unnamed && fillId(record) === undefined))
+      seen.add(fillIdentity(record));
   let added = 0;
   for (const record of records) {
     const id = fillIdentity(record);

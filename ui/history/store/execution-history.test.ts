@@ -70,10 +70,12 @@ describe('saveExecutionHistory', () => {
     // The exchange never gives one id to two fills: a second time for it is the same fill.
     ['the same id at another time', 7, '2025-06-14T01:00:01.000Z', 1],
     ['another id at the same millisecond', 8, '2025-06-14T01:00:00.000Z', 2],
+    ['the same id written as its digits', '7', '2025-06-14T01:00:00.000Z', 1],
   ])('stores %s as %i fill(s)', async (_, executionId, timestamp, count) => {
     const kit = createTestKit({ now: NOW });
     const first = record(7, '2025-06-14T01:00:00.000Z');
-    const second = { ...first, executionId, timestamp };
+    // An id as text reaches the save from an imported or older record.
+    const second = { ...first, executionId, timestamp } as SpotExecutionRecord;
     await saveExecutionHistory(kit.deps, { BTC: [first] });
     await saveExecutionHistory(kit.deps, { BTC: [second] });
     expect(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY)?.BTC).toHaveLength(count);
