@@ -9,14 +9,14 @@ import { fixedClock } from '../ui/foundation/time/clock';
 import { createExchangeClient, type ExchangeClient } from '../ui/foundation/exchange/exchange-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
 import { createHistoryLogClient, type HistoryLogBackend } from '../ui/foundation/bridge/history-log-client';
-import { buildDailyProfit } from '../ui/history/core/daily-profit-log';
+import { buildDailyProfit } from '../ui/history/store/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/store/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/core/execution-record';
 import type { HistoryDeps } from '../ui/history/store/history-deps';
-import { localDayText } from '../ui/history/core/local-day';
+import { japanDayText } from '../ui/history/core/days';
 import { deriveMarginTrades } from '../ui/history/core/margin-ledger';
 import type { MarginExecutionRecord, MarginHistory } from '../ui/history/core/margin-record';
-import { deriveSpotTrades } from '../ui/history/core/spot-ledger';
+import { deriveSpotTrades } from '../ui/history/store/spot-ledger';
 import {
   BREAK_EVEN_PRICES,
   DAILY_PROFIT_LOGS,
@@ -217,7 +217,7 @@ async function median<T>(
 async function measure(total: number) {
   const runs = total >= 1_000_000 ? RUNS_AT_A_MILLION : RUNS;
   const { spot, margin, nextDay } = generate(total, total);
-  const firstDay = localDayText(NOW - SPAN);
+  const firstDay = japanDayText(NOW - SPAN);
   const document = {
     [EXECUTIONS_HISTORY]: spot,
     [MARGIN_EXECUTIONS_HISTORY]: margin,
@@ -265,8 +265,18 @@ async function measure(total: number) {
     (deps) => buildDailyProfit(deps),
     runs,
   );
+  // The calendar builds again on each refresh: the session has loaded and built once already.
+  const again = await median(
+    async () => {
+      const deps = depsFor(document);
+      await buildDailyProfit(deps);
+      return deps;
+    },
+    (deps) => buildDailyProfit(deps),
+    runs,
+  );
 
-  return { total, floor, save, derive, build };
+  return { total, floor, save, derive, build, again };
 }
 
 await measure(10_000); // warm-up, so the first row is not timing the compiler
@@ -275,10 +285,12 @@ for (const total of [10_000, 100_000, 1_000_000]) rows.push(await measure(total)
 
 const ms = (value: number) => value.toFixed(1).padStart(8);
 const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`.padStart(7);
-console.log('executions  floor ms  | save day ms  ratio | derive ms  ratio | build ms  ratio');
+console.log(
+  'executions  floor ms  | save day ms  ratio | derive ms  ratio | build ms  ratio | again ms  ratio',
+);
 for (const row of rows) {
   console.log(
-    `${String(row.total).padStart(10)}  ${ms(row.floor)}  | ${ms(row.save)}   ${ratio(row.save, row.floor)} | ${ms(row.derive)} ${ratio(row.derive, row.floor)} | ${ms(row.build)} ${ratio(row.build, row.floor)}`,
+    `${String(row.total).padStart(10)}  ${ms(row.floor)}  | ${ms(row.save)}   ${ratio(row.save, row.floor)} | ${ms(row.derive)} ${ratio(row.derive, row.floor)} | ${ms(row.build)} ${ratio(row.build, row.floor)} | ${ms(row.again)} ${ratio(row.again, row.floor)}`,
   );
 }
 
@@ -300,6 +312,7 @@ reportFigures('history', [
     ? [
         figure('history build at 10^6 (daily profit log)', million.build, million.floor, 'ms', 2),
         figure('history derive at 10^6 (trade ledgers)', million.derive, million.floor, 'ms'),
+        figure('history build again in one session at 10^6', million.again, million.floor, 'ms'),
         figure(
           'history save of a day into 10^6, engine alone (no bridge)',
           million.save,

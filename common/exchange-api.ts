@@ -67,7 +67,7 @@ export const EXCHANGE_ERROR_CODES = {
 } as const;
 
 /** Decimal numbers arrive as text, e.g. "0.0125" or "-1520". */
-export type DecimalText = string;
+export type ExchangeDecimal = string;
 
 /** A side as the exchange writes it; the trader's LONG/SHORT is converted where answers are read. */
 export type OrderSide = 'BUY' | 'SELL';
@@ -103,19 +103,19 @@ export type PagedList<T> = {
 
 export type AssetRecord = {
   symbol: string;
-  amount: DecimalText;
-  available: DecimalText;
-  conversionRate: DecimalText;
+  amount: ExchangeDecimal;
+  available: ExchangeDecimal;
+  conversionRate: ExchangeDecimal;
 };
 
 export type MarginAccountRecord = {
-  actualProfitLoss: DecimalText;
-  availableAmount: DecimalText;
-  margin: DecimalText;
+  actualProfitLoss: ExchangeDecimal;
+  availableAmount: ExchangeDecimal;
+  margin: ExchangeDecimal;
   marginCallStatus: string;
-  marginRatio: DecimalText;
-  profitLoss: DecimalText;
-  transferableAmount: DecimalText;
+  marginRatio: ExchangeDecimal;
+  profitLoss: ExchangeDecimal;
+  transferableAmount: ExchangeDecimal;
 };
 
 export type ExecutionRecord = {
@@ -127,10 +127,10 @@ export type ExecutionRecord = {
   side: OrderSide;
   /** Margin executions only. */
   settleType?: SettleType;
-  size: DecimalText;
-  price: DecimalText;
-  lossGain?: DecimalText;
-  fee?: DecimalText;
+  size: ExchangeDecimal;
+  price: ExchangeDecimal;
+  lossGain?: ExchangeDecimal;
+  fee?: ExchangeDecimal;
   timestamp: string;
 };
 
@@ -138,23 +138,23 @@ export type OpenPositionRecord = {
   positionId: number;
   symbol: string;
   side: OrderSide;
-  size: DecimalText;
-  orderdSize?: DecimalText;
-  price: DecimalText;
-  lossGain: DecimalText;
-  leverage?: DecimalText;
-  losscutPrice?: DecimalText;
+  size: ExchangeDecimal;
+  orderdSize?: ExchangeDecimal;
+  price: ExchangeDecimal;
+  lossGain: ExchangeDecimal;
+  leverage?: ExchangeDecimal;
+  losscutPrice?: ExchangeDecimal;
   timestamp: string;
 };
 
 export type PositionSummaryRecord = {
   symbol: string;
   side: OrderSide;
-  averagePositionRate: DecimalText;
-  positionLossGain: DecimalText;
-  sumOrderQuantity: DecimalText;
-  sumPositionQuantity: DecimalText;
-  sumPositionOrderQuantity?: DecimalText;
+  averagePositionRate: ExchangeDecimal;
+  positionLossGain: ExchangeDecimal;
+  sumOrderQuantity: ExchangeDecimal;
+  sumPositionQuantity: ExchangeDecimal;
+  sumPositionOrderQuantity?: ExchangeDecimal;
 };
 
 export type OrderRecord = {
@@ -165,10 +165,10 @@ export type OrderRecord = {
   orderType?: string;
   executionType: ExecutionType;
   settleType?: SettleType;
-  size: DecimalText;
-  executedSize: DecimalText;
-  price: DecimalText;
-  losscutPrice?: DecimalText;
+  size: ExchangeDecimal;
+  executedSize: ExchangeDecimal;
+  price: ExchangeDecimal;
+  losscutPrice?: ExchangeDecimal;
   status: OrderStatus;
   timeInForce?: TimeInForce;
   /** Who or what ended a cancelled or expired order (the user, the exchange, an expiry). */
@@ -178,23 +178,23 @@ export type OrderRecord = {
 
 export type TickerRecord = {
   symbol: string;
-  ask: DecimalText;
-  bid: DecimalText;
-  high: DecimalText;
-  low: DecimalText;
-  last: DecimalText;
-  volume: DecimalText;
+  ask: ExchangeDecimal;
+  bid: ExchangeDecimal;
+  high: ExchangeDecimal;
+  low: ExchangeDecimal;
+  last: ExchangeDecimal;
+  volume: ExchangeDecimal;
   timestamp: string;
 };
 
 export type KlineRecord = {
   /** Epoch milliseconds as text. */
   openTime: string;
-  open: DecimalText;
-  high: DecimalText;
-  low: DecimalText;
-  close: DecimalText;
-  volume?: DecimalText;
+  open: ExchangeDecimal;
+  high: ExchangeDecimal;
+  low: ExchangeDecimal;
+  close: ExchangeDecimal;
+  volume?: ExchangeDecimal;
 };
 
 /** Body of POST `/v1/order` (spot, base symbol). */
@@ -228,12 +228,12 @@ export type CloseOrderBody = {
 /** One symbol's trading rules, as `/v1/symbols` lists them. */
 export type SymbolRuleRecord = {
   symbol: string;
-  minOrderSize: DecimalText;
-  maxOrderSize: DecimalText;
-  sizeStep: DecimalText;
-  tickSize: DecimalText;
-  takerFee: DecimalText;
-  makerFee: DecimalText;
+  minOrderSize: ExchangeDecimal;
+  maxOrderSize: ExchangeDecimal;
+  sizeStep: ExchangeDecimal;
+  tickSize: ExchangeDecimal;
+  takerFee: ExchangeDecimal;
+  makerFee: ExchangeDecimal;
 };
 
 export type CancelOrderBody = {

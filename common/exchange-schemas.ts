@@ -21,7 +21,7 @@ import {
 export const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
 
 /** Decimal text, or a finite number read as the text JavaScript writes for it. */
-export const decimalText = v.union([
+export const exchangeDecimal = v.union([
   v.pipe(v.string(), v.regex(DECIMAL_TEXT)),
   v.pipe(
     v.number(),
@@ -35,10 +35,10 @@ export const decimalText = v.union([
  * A figure the record must have: missing or blank, it reads as blank text, which every reader
  * takes for a figure not given; present, it must be readable, or the record is refused.
  */
-const figure = v.optional(v.union([decimalText, v.literal('')]), '');
+const figure = v.optional(v.union([exchangeDecimal, v.literal('')]), '');
 
 /** A figure the record may leave out; blank text stands for one not given. */
-const optionalFigure = v.optional(v.union([decimalText, v.literal('')]));
+const optionalFigure = v.optional(v.union([exchangeDecimal, v.literal('')]));
 
 /** The exchange's ids (execution, order, position) are non-negative whole numbers. */
 export const exchangeId = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
@@ -85,8 +85,8 @@ const executionFields = {
   side: orderSide,
   settleType: v.optional(settleType),
   // A fill without its size or price cannot count in any figure.
-  size: decimalText,
-  price: decimalText,
+  size: exchangeDecimal,
+  price: exchangeDecimal,
   lossGain: optionalFigure,
   fee: optionalFigure,
   timestamp: isoInstant,

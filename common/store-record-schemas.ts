@@ -51,7 +51,7 @@ const IMPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 // A fill has flat fields; extra fields the exchange may add stay, within a shallow nesting.
 const EXTRA_FIELD_DEPTH = 4;
 
-const decimalText = v.pipe(v.string(), v.regex(DECIMAL_TEXT));
+const storedDecimal = v.pipe(v.string(), v.regex(DECIMAL_TEXT));
 const instant = v.pipe(
   v.string(),
   v.check((text) => Number.isFinite(Date.parse(text))),
@@ -60,7 +60,7 @@ const exchangeId = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const importId = v.pipe(v.string(), v.regex(IMPORT_ID));
 const settleType = v.picklist(['OPEN', 'CLOSE']);
 /** Older versions kept amounts as numbers; the exchange writes decimal text. */
-const amount = v.union([v.pipe(v.number(), v.finite()), decimalText]);
+const amount = v.union([v.pipe(v.number(), v.finite()), storedDecimal]);
 
 /** One fill of the full archive: exactly its fields, amounts as decimal texts. */
 const archivedFillFields = {
@@ -68,11 +68,11 @@ const archivedFillFields = {
   symbol: v.string(),
   side: v.picklist(['BUY', 'SELL']),
   settleType: v.optional(settleType),
-  size: decimalText,
-  price: decimalText,
-  fee: decimalText,
+  size: storedDecimal,
+  price: storedDecimal,
+  fee: storedDecimal,
   executionId: v.optional(v.pipe(v.string(), v.regex(/^\d{1,20}$/))),
-  lossGain: v.optional(decimalText),
+  lossGain: v.optional(storedDecimal),
   source: v.picklist(['exchange', 'import']),
   importId: v.optional(importId),
 };

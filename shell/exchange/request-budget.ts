@@ -28,7 +28,7 @@ export const REQUESTS_PER_WINDOW = 10;
 // A second, plus room for a request that reaches the exchange later than one sent a second after
 // it (a new connection against a warm one, a busy machine), so that the exchange never counts more
 // than ten; ten in 1.25 s is still far under the exchange's twenty a second.
-export const WINDOW_MS = 1_250;
+export const BUDGET_WINDOW_MS = 1_250;
 const RETRY_DELAY_MS = 1_000;
 const SLOW_QUEUE_MS = 1_000;
 const LOG_INTERVAL_MS = 10_000;
@@ -39,7 +39,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export function createRequestBudget(options: RequestBudgetOptions = {}): RequestBudget {
   const limit = options.perWindow ?? REQUESTS_PER_WINDOW;
-  const interval = options.windowMs ?? WINDOW_MS;
+  const interval = options.windowMs ?? BUDGET_WINDOW_MS;
   const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
   const lanes = new Map<RequestKind, Throttled>();
   const lastLogged = new Map<RequestKind, number>();

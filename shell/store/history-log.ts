@@ -214,7 +214,7 @@ export class HistoryLog {
       const fresh: LogRecord[] = [];
       const seen = new Set<string>();
       for (const record of records) {
-        // One execution id is one fill, whatever the spelling of its timestamp.
+        // One id is one fill (see fill-identity), whatever the spelling of its timestamp.
         if (record.id !== undefined && (this.ids.has(record.id) || seen.has(record.id))) continue;
         if (record.id !== undefined) seen.add(record.id);
         fresh.push(record);

@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import type { JsonValue } from '../../common/bridge-contract.js';
 import { ValidationError } from '../../common/bridge-errors.js';
 import { type HistoryLogKey, PAGE_STORE_KEYS } from '../../common/store-schema.js';
+import { fillId } from '../../common/fill-identity.js';
 import {
   HISTORY_GROUP,
   archivedFillSchema,
@@ -21,10 +22,6 @@ export interface LogRecord {
 export const APPEND_FORM = '約定履歴の追加の形式が不正です';
 
 type KeptKey = Exclude<HistoryLogKey, typeof PAGE_STORE_KEYS.fillsArchive>;
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
 
 function refuser(group: string, index: number) {
   return (field: string): never => {
@@ -54,11 +51,10 @@ function checkRecord(key: KeptKey, group: string, index: number, value: unknown)
   // A fill taken from a file may lack the exchange's ids; it says which import brought it.
   const imported = v.is(plainObject, value) && 'importId' in value;
   const record = checkedRecord(keptFillSchemaFor(key, imported), value, refuse);
-  const executionId = record.executionId;
   const timestamp = record.timestamp as string;
   return {
     group,
-    id: isId(executionId) ? String(executionId) : undefined,
+    id: fillId(record),
     text: JSON.stringify(record),
     instant: Date.parse(timestamp),
   };
@@ -76,8 +72,8 @@ function checkArchivedFill(group: string, index: number, value: unknown): LogRec
 
 /** An archived fill's identity in its log: its execution id within its coin or pair. */
 export function archivedFillId(group: string, record: { [field: string]: JsonValue }): string | undefined {
-  const { executionId } = record;
-  return typeof executionId === 'string' && executionId !== '' ? `${group}#${executionId}` : undefined;
+  const id = typeof record.executionId === 'string' ? fillId(record) : undefined;
+  return id === undefined ? undefined : `${group}#${id}`;
 }
 
 /** The records of one append: a record of groups, each a list of fills checked one by one. */
@@ -121,9 +117,9 @@ export function wholeHistoryRecords(
 /** How a log names a record's fill, for skipping it when it comes again. */
 export type RecordIdOf = (group: string, record: { [field: string]: JsonValue }) => string | undefined;
 
-/** The kept histories: the exchange's numeric execution id. */
+/** The kept histories: the exchange's execution id, or the name an import gave its row. */
 export function executionIdOf(_group: string, record: { [field: string]: JsonValue }): string | undefined {
-  return isId(record.executionId) ? String(record.executionId) : undefined;
+  return fillId(record);
 }
 
 /** How the log of a key names its records. */

@@ -1,5 +1,5 @@
 /** A number as the exchange writes it: plain decimal text, no exponent, no trailing zeros. */
-export function decimalText(value: number, fractionDigits = 8): string {
+export function standInDecimal(value: number, fractionDigits = 8): string {
   const fixed = value.toFixed(fractionDigits);
   const trimmed = fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
   return trimmed === '-0' ? '0' : trimmed;

@@ -14,7 +14,7 @@ import type {
   TimeInForce,
 } from '../../common/exchange-api.js';
 import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
-import { decimalText } from './decimal-text.js';
+import { standInDecimal } from './decimal-text.js';
 import {
   STOP_WOULD_FIRE,
   STOP_WOULD_FIRE_MESSAGE,
@@ -135,7 +135,7 @@ export const isPair = (symbol: string): boolean => symbol.endsWith('_JPY');
 export const baseOf = (symbol: string): string => symbol.replace(/_JPY$/, '');
 
 const iso = (ms: number): string => new Date(ms).toISOString();
-const yen = (value: number): string => decimalText(Math.round(value), 0);
+const yen = (value: number): string => standInDecimal(Math.round(value), 0);
 
 /** Deterministic pseudo-random numbers in [0, 1) from a text seed, for candles. */
 function seededRandom(seed: string): () => number {
@@ -388,9 +388,9 @@ export class ExchangeState {
   assetRecords(): AssetRecord[] {
     return [...this.assets].map(([symbol, holding]) => ({
       symbol,
-      amount: decimalText(holding.amount),
-      available: decimalText(holding.available),
-      conversionRate: symbol === JPY ? '1' : decimalText(this.prices.get(symbol) ?? 0, 3),
+      amount: standInDecimal(holding.amount),
+      available: standInDecimal(holding.available),
+      conversionRate: symbol === JPY ? '1' : standInDecimal(this.prices.get(symbol) ?? 0, 3),
     }));
   }
 
@@ -403,7 +403,7 @@ export class ExchangeState {
       availableAmount: yen(Math.max(0, available - margin + Math.min(0, profitLoss))),
       margin: yen(margin),
       marginCallStatus: 'NORMAL',
-      marginRatio: margin === 0 ? '0' : decimalText(((available + profitLoss) / margin) * 100, 1),
+      marginRatio: margin === 0 ? '0' : standInDecimal(((available + profitLoss) / margin) * 100, 1),
       profitLoss: yen(profitLoss),
       transferableAmount: yen(Math.max(0, available - margin)),
     };
@@ -433,8 +433,8 @@ export class ExchangeState {
         symbol: e.symbol,
         side: e.side,
         ...(e.settleType === undefined ? {} : { settleType: e.settleType }),
-        size: decimalText(e.size),
-        price: decimalText(e.price, 3),
+        size: standInDecimal(e.size),
+        price: standInDecimal(e.price, 3),
         lossGain: yen(e.lossGain),
         fee: yen(e.fee),
         timestamp: iso(e.timestamp),
@@ -448,12 +448,12 @@ export class ExchangeState {
         positionId: p.positionId,
         symbol: p.symbol,
         side: p.side,
-        size: decimalText(p.size),
-        orderdSize: decimalText(this.orderedSize(p)),
-        price: decimalText(p.price, 3),
+        size: standInDecimal(p.size),
+        orderdSize: standInDecimal(this.orderedSize(p)),
+        price: standInDecimal(p.price, 3),
         lossGain: yen(this.lossGain(p)),
         leverage: '2',
-        losscutPrice: decimalText(p.side === 'BUY' ? p.price * 0.55 : p.price * 1.45, 0),
+        losscutPrice: standInDecimal(p.side === 'BUY' ? p.price * 0.55 : p.price * 1.45, 0),
         timestamp: iso(p.timestamp),
       }));
   }
@@ -476,11 +476,14 @@ export class ExchangeState {
       return {
         symbol: first.symbol,
         side: first.side,
-        averagePositionRate: decimalText(group.reduce((sum, p) => sum + p.size * p.price, 0) / quantity, 3),
+        averagePositionRate: standInDecimal(
+          group.reduce((sum, p) => sum + p.size * p.price, 0) / quantity,
+          3,
+        ),
         positionLossGain: yen(group.reduce((sum, p) => sum + this.lossGain(p), 0)),
-        sumOrderQuantity: decimalText(remaining('margin-open', first.side)),
-        sumPositionQuantity: decimalText(quantity),
-        sumPositionOrderQuantity: decimalText(remaining('margin-close', closingSide)),
+        sumOrderQuantity: standInDecimal(remaining('margin-open', first.side)),
+        sumPositionQuantity: standInDecimal(quantity),
+        sumPositionOrderQuantity: standInDecimal(remaining('margin-close', closingSide)),
       };
     });
   }
@@ -494,9 +497,9 @@ export class ExchangeState {
       orderType: 'NORMAL',
       executionType: order.executionType,
       ...(order.kind === 'spot' ? {} : { settleType: order.kind === 'margin-open' ? 'OPEN' : 'CLOSE' }),
-      size: decimalText(order.size),
-      executedSize: decimalText(order.executedSize),
-      price: decimalText(order.price, 3),
+      size: standInDecimal(order.size),
+      executedSize: standInDecimal(order.executedSize),
+      price: standInDecimal(order.price, 3),
       losscutPrice: '0',
       status: order.status,
       ...(order.cancelType === undefined ? {} : { cancelType: order.cancelType }),
@@ -532,11 +535,11 @@ export class ExchangeState {
       const low = Math.min(open, close) * (1 - random() * 0.02);
       candles.push({
         openTime: String(day),
-        open: decimalText(open, 3),
-        high: decimalText(high, 3),
-        low: decimalText(low, 3),
-        close: decimalText(close, 3),
-        volume: decimalText(random() * 100, 4),
+        open: standInDecimal(open, 3),
+        high: standInDecimal(high, 3),
+        low: standInDecimal(low, 3),
+        close: standInDecimal(close, 3),
+        volume: standInDecimal(random() * 100, 4),
       });
     }
     return candles;
@@ -561,11 +564,11 @@ export class ExchangeState {
   private ticker(symbol: string, last: number): TickerRecord {
     return {
       symbol,
-      ask: decimalText(last * 1.0005, 3),
-      bid: decimalText(last * 0.9995, 3),
-      high: decimalText(last * 1.02, 3),
-      low: decimalText(last * 0.98, 3),
-      last: decimalText(last, 3),
+      ask: standInDecimal(last * 1.0005, 3),
+      bid: standInDecimal(last * 0.9995, 3),
+      high: standInDecimal(last * 1.02, 3),
+      low: standInDecimal(last * 0.98, 3),
+      last: standInDecimal(last, 3),
       volume: '1234.5678',
       timestamp: iso(this.now()),
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDayText } from '../history/core/local-day';
+import { japanDayText } from '../history/core/days';
 import { demoDay } from './demo-figures';
 import { demoCandles } from './past-chart';
 import { demoCalendarDays, demoDetailRows, demoTodayResults, sumOf } from './profit-calendar-data';
@@ -14,14 +14,14 @@ describe('the demo history', () => {
     (now) => {
       const calendar = demoCalendarDays(now);
       expect(calendar).toHaveLength(30);
-      expect(localDayText(calendar[0]!.date)).toBe(localDayText(now));
-      const byDay = new Map(calendar.map((entry) => [localDayText(entry.date), entry]));
+      expect(japanDayText(calendar[0]!.date)).toBe(japanDayText(now));
+      const byDay = new Map(calendar.map((entry) => [japanDayText(entry.date), entry]));
 
       // Last week's summary adds up the same seven days the calendar shows.
       const summary = demoWeeklySummary(now);
       let weekTotal = 0;
       for (let day = new Date(summary.startDate); day <= summary.endDate; day.setDate(day.getDate() + 1))
-        weekTotal += byDay.get(localDayText(day))!.totalProfit;
+        weekTotal += byDay.get(japanDayText(day))!.totalProfit;
       expect(summary.totalProfit).toBe(weekTotal);
 
       // Each day's pop-over lines add up to its cell, and its cell to its parts.

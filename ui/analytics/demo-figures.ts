@@ -1,9 +1,11 @@
 // Demo mode's made-up trading history. Every analytics screen in demo mode reads its days from
 // here, so the calendar, the weekly summary and today's results always agree with each other.
-import { addDays } from 'date-fns';
+import { TZDate } from '@date-fns/tz';
 import { isDemoMode } from '../foundation/exchange/page-exchange';
 import { roundHalfUp } from '../foundation/format/numbers';
-import type { DailyProfitDay } from '../history/core/daily-profit-log';
+import type { DailyProfitDay } from '../history/core/daily-profit';
+import { addJapanDays, japanMidnight } from '../history/core/days';
+import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
 import type { TradeRecord } from '../history/core/trade-record';
 
 /** In demo mode the analytics screens show made-up results, not those of the stored history. */
@@ -12,7 +14,8 @@ export function showsDemoFigures(): boolean {
 }
 
 /** A smooth weight in [0, 1] that changes from day to day but not within a day. */
-function demoWeight(day: Date): number {
+function demoWeight(date: Date): number {
+  const day = new TZDate(date.getTime(), JAPAN_TIME_ZONE);
   const s = day.getDate() + 31 * day.getMonth() + day.getFullYear();
   return 0.6 * (0.5 * (Math.sin(0.9 * s) + 1)) + 0.4 * (0.5 * (Math.cos(0.35 * s) + 1));
 }
@@ -26,13 +29,15 @@ const MARGIN_COINS = [
 
 const SPOT_SHARE = 0.62;
 
+/** Midnight in Japan of the day of `now`: the demo's days are the trader's days. */
 export function midnightOf(now: number | Date): Date {
-  const date = new Date(now);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  return japanMidnight(now) ?? new Date(now);
 }
 
-const at = (day: Date, hours: number, minutes: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
+const at = (day: Date, hours: number, minutes: number) => {
+  const japan = new TZDate(day.getTime(), JAPAN_TIME_ZONE);
+  return new TZDate(japan.getFullYear(), japan.getMonth(), japan.getDate(), hours, minutes, JAPAN_TIME_ZONE);
+};
 
 function demoTrade(
   symbol: string,
@@ -79,10 +84,10 @@ export function demoDay(date: Date): DailyProfitDay {
   };
 }
 
-/** The demo days from `first` to `last` (local days, both included), oldest first. */
+/** The demo days from `first` to `last` (days in Japan, both included), oldest first. */
 export function demoDays(first: Date, last: Date): DailyProfitDay[] {
   const days: DailyProfitDay[] = [];
   const end = midnightOf(last).getTime();
-  for (let day = midnightOf(first); day.getTime() <= end; day = addDays(day, 1)) days.push(demoDay(day));
+  for (let day = midnightOf(first); day.getTime() <= end; day = addJapanDays(day, 1)) days.push(demoDay(day));
   return days;
 }

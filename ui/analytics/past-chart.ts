@@ -8,7 +8,7 @@ import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { charCodeSum, demoPrice } from '../foundation/demo/demo-data';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Clock } from '../foundation/time/clock';
-import { tokyoDayText } from '../history/core/local-day';
+import { japanDayText } from '../history/core/days';
 
 export interface Candle {
   /** The Japan-time date of the candle's opening, YYYY-MM-DD. */
@@ -64,14 +64,14 @@ function baseCodeOf(coin: string): string {
 }
 
 export function candleCacheKey(coin: string, start: Date, end: Date): string {
-  return `${baseCodeOf(coin)}:${tokyoDayText(start.getTime())}:${tokyoDayText(end.getTime())}`;
+  return `${baseCodeOf(coin)}:${japanDayText(start.getTime())}:${japanDayText(end.getTime())}`;
 }
 
 /** A candle's opening as a Japan-time date: epoch milliseconds as text, or else a date text. */
 function dateKeyOf(openTime: unknown): string | undefined {
   const millis = parseDecimal(openTime);
   const instant = millis ?? (typeof openTime === 'string' ? Date.parse(openTime) : Number.NaN);
-  return Number.isFinite(instant) ? tokyoDayText(instant) : undefined;
+  return Number.isFinite(instant) ? japanDayText(instant) : undefined;
 }
 
 function candleOf(entry: unknown): Candle | undefined {
@@ -116,7 +116,7 @@ export function demoCandles(coin: string, start: Date, end: Date, seed?: number)
     level = close;
     const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + k);
     return {
-      dateKey: tokyoDayText(day.getTime()),
+      dateKey: japanDayText(day.getTime()),
       open,
       close,
       high: Math.max(open, close) * (1 + 0.5 * Math.abs(w)),
@@ -157,7 +157,7 @@ export async function fetchDailyCandles(
   if (lists.length === 0 && refusals.length === 0) throw new Error(FETCH_FAILED_TEXT);
   const [refused] = refusals;
   if (refused !== undefined) throw new Error(refused.reason ?? FETCH_FAILED_TEXT);
-  const [from, to] = [tokyoDayText(start.getTime()), tokyoDayText(end.getTime())];
+  const [from, to] = [japanDayText(start.getTime()), japanDayText(end.getTime())];
   const candles = lists
     .flatMap((list) => list.map(candleOf))
     .filter((candle): candle is Candle => candle !== undefined)

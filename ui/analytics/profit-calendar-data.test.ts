@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sumRealisedProfit } from '../history/core/daily-profit-log';
+import { sumRealisedProfit } from '../history/core/daily-profit';
 import {
   anchorPoint,
   detailLines,
@@ -36,7 +36,7 @@ describe('month grid', () => {
   });
 
   it('widens the event range to today', () => {
-    const now = new Date(2026, 11, 21, 10).getTime();
+    const now = Date.parse('2026-12-21T10:00:00+09:00');
     expect(eventRange({ year: 2026, month: 12 }, now)).toEqual({ from: '2026-12-01', to: '2026-12-31' });
     expect(eventRange({ year: 2026, month: 10 }, now)).toEqual({ from: '2026-10-01', to: '2026-12-21' });
   });

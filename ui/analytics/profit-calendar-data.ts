@@ -1,14 +1,17 @@
 // What the profit calendar and today's result line show, apart from drawing: the month grid, the
 // day entries and details, the pop-over's anchor and the demo figures.
-import { addDays, getDaysInMonth } from 'date-fns';
-import { truncateTowardZero, truncateYenSum } from '../foundation/format/numbers';
-import type { DailyProfitDay } from '../history/core/daily-profit-log';
-import { localDayText } from '../history/core/local-day';
+import { TZDate } from '@date-fns/tz';
+import { getDaysInMonth } from 'date-fns';
+import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
+import { truncateTowardZero } from '../foundation/format/numbers';
+import { sumMoney, truncateToYen } from '../history/core/money';
+import type { DailyProfitDay } from '../history/core/daily-profit';
+import { addJapanDays, dayTextOf, japanDate, japanDayText, japanMonthStart } from '../history/core/days';
 import type { TradeRecord } from '../history/core/trade-record';
 import { demoDay, demoDays, midnightOf } from './demo-figures';
 
 export interface CalendarDayEntry {
-  /** The day's local midnight. */
+  /** The day's midnight in Japan. */
   date: Date;
   profit: number;
   marginProfit: number;
@@ -54,8 +57,10 @@ export interface MonthText {
   month: number;
 }
 
+/** The Japan-time month of a moment, as YYYY-MM. */
 export function monthTextOf(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+  const japan = new TZDate(date.getTime(), JAPAN_TIME_ZONE);
+  return `${japan.getFullYear()}-${String(japan.getMonth() + 1).padStart(2, '0')}`;
 }
 
 export function parseMonthText(text: string): MonthText | undefined {
@@ -69,7 +74,7 @@ export function parseMonthText(text: string): MonthText | undefined {
 export function shiftMonth(text: string, by: number): string {
   const parsed = parseMonthText(text);
   if (!parsed) return text;
-  return monthTextOf(new Date(parsed.year, parsed.month - 1 + by, 1));
+  return monthTextOf(new TZDate(parsed.year, parsed.month - 1 + by, 1, JAPAN_TIME_ZONE));
 }
 
 export interface MonthBounds {
@@ -77,15 +82,16 @@ export interface MonthBounds {
   last: Date;
 }
 
+/** Midnight in Japan of the month's first and last days. */
 export function monthBounds({ year, month }: MonthText): MonthBounds {
-  const first = new Date(year, month - 1, 1);
-  return { first, last: new Date(year, month - 1, getDaysInMonth(first)) };
+  const first = japanDate(year, month, 1) as TZDate;
+  return { first, last: japanDate(year, month, getDaysInMonth(first)) as TZDate };
 }
 
 export interface MonthGrid {
   /** Empty cells before the 1st, Sunday first: 0 for a Sunday, 6 for a Saturday. */
   leadingBlanks: number;
-  /** Local day texts of the month's days in order. */
+  /** Day texts of the month's days in order. */
   days: string[];
 }
 
@@ -93,20 +99,19 @@ export function monthGrid(month: MonthText): MonthGrid {
   const { first } = monthBounds(month);
   const count = getDaysInMonth(first);
   const days: string[] = [];
-  for (let day = 1; day <= count; day += 1)
-    days.push(localDayText(new Date(month.year, month.month - 1, day)));
+  for (let day = 1; day <= count; day += 1) days.push(dayTextOf(month.year, month.month, day));
   return { leadingBlanks: first.getDay(), days };
 }
 
 /**
  * The range of events to ask for: the displayed month widened so that today always lies in it,
- * as local day texts.
+ * as day texts.
  */
 export function eventRange(month: MonthText, now: number): { from: string; to: string } {
   const { first, last } = monthBounds(month);
-  const today = localDayText(now);
-  const from = localDayText(first);
-  const to = localDayText(last);
+  const today = japanDayText(now);
+  const from = japanDayText(first);
+  const to = japanDayText(last);
   return { from: from < today ? from : today, to: to > today ? to : today };
 }
 
@@ -169,7 +174,7 @@ export const sumOf = (rows: readonly { profit: number }[]) =>
 /** Today and the 29 days before, newest first. */
 export function demoCalendarDays(now: number): CalendarDayEntry[] {
   const today = midnightOf(now);
-  return dayEntriesOf(demoDays(addDays(today, -29), today)).reverse();
+  return dayEntriesOf(demoDays(addJapanDays(today, -29), today)).reverse();
 }
 
 export function demoDetailRows(day: Date): DetailRow[] {
@@ -187,7 +192,7 @@ export interface DemoTodayResults {
 
 export function demoTodayResults(now: number): DemoTodayResults {
   const today = midnightOf(now);
-  const month = demoDays(new Date(today.getFullYear(), today.getMonth(), 1), today);
+  const month = demoDays(japanMonthStart(today), today);
   const todays = month[month.length - 1]!;
   return {
     todayTrades: todays.trades,
@@ -204,7 +209,7 @@ export function demoTodayResults(now: number): DemoTodayResults {
  * today line and the calendar's day never differ by a yen.
  */
 export function spotProfitOf(trades: readonly { profit: number }[]): number {
-  return truncateYenSum(sumOf(trades));
+  return truncateToYen(sumMoney(trades.map((trade) => trade.profit)));
 }
 
 /** Spot and margin parts together, truncated toward zero. */

@@ -5,7 +5,8 @@ import { createTestKit } from '../history/history.test-kit';
 import { DAILY_PROFIT_LOGS } from '../history/store/store-keys';
 import { ProfitCalendar, type CalendarDeps } from './profit-calendar';
 
-const NOW = new Date(2026, 11, 21, 12, 0).getTime();
+// Times in Japan, where the calendar's days turn, whatever zone the tests run in.
+const NOW = Date.parse('2026-12-21T12:00:00+09:00');
 
 const log = (date: string, totalProfit: number) => ({
   date,
@@ -182,7 +183,7 @@ describe('ProfitCalendar', () => {
       size: 1,
       price,
       fee: 0,
-      timestamp: new Date(2026, 11, day, 10).toISOString(),
+      timestamp: new Date(`2026-12-${String(day).padStart(2, '0')}T10:00:00+09:00`).toISOString(),
       ...(lossGain === undefined ? {} : { lossGain }),
     });
     setup([], {

@@ -19,10 +19,11 @@ import {
   buildDailyProfit,
   calculateMonthlyProfit,
   takeDailySnapshot,
-} from '../history/core/daily-profit-log';
-import { loadHistoryChecks, type HistoryChecks, type LossGainMismatch } from '../history/core/history-checks';
+} from '../history/store/daily-profit-log';
+import type { HistoryChecks, LossGainMismatch } from '../history/core/history-checks';
+import { loadHistoryChecks } from '../history/store/kept-history-checks';
 import type { HistoryDeps } from '../history/store/history-deps';
-import { localDayText } from '../history/core/local-day';
+import { japanDayText } from '../history/core/days';
 import { getPageHistoryDeps } from '../history/page-history-deps';
 import { amountText, signedAmountText } from './amount-text';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
@@ -165,7 +166,7 @@ function useMonthTotal(deps: CalendarDeps, month: string, days: readonly Calenda
       if (deps.demo) {
         const prefix = `${month}-`;
         return days
-          .filter((day) => localDayText(day.date).startsWith(prefix))
+          .filter((day) => japanDayText(day.date).startsWith(prefix))
           .reduce((sum, day) => sum + day.totalProfit, 0);
       }
       const { first, last } = monthBounds(parsed);
@@ -228,12 +229,12 @@ export const ProfitCalendar = memo(function ProfitCalendar({
   const calendarRef = useRef<HTMLDivElement>(null);
   const detailRequest = useRef(0);
 
-  const today = localDayText(deps.clock.now());
+  const today = japanDayText(deps.clock.now());
   const currentMonth = monthTextOf(new Date(deps.clock.now()));
   const parsed = parseMonthText(month) ?? parseMonthText(currentMonth)!;
   const grid = monthGrid(parsed);
 
-  const entryByDay = useMemo(() => new Map(days.map((day) => [localDayText(day.date), day])), [days]);
+  const entryByDay = useMemo(() => new Map(days.map((day) => [japanDayText(day.date), day])), [days]);
   const eventsByDay = useMemo(() => {
     const map = new Map<string, MarketEvent[]>();
     for (const event of events) map.set(event.date, [...(map.get(event.date) ?? []), event]);

@@ -4,12 +4,9 @@ import { showsDemoFigures } from './demo-figures';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { formatYen, signTone } from '../foundation/format/numbers';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
-import {
-  calculateMonthlyProfit,
-  sumRealisedProfit,
-  tradesOfThisMonth,
-  tradesOfToday,
-} from '../history/core/daily-profit-log';
+import { sumRealisedProfit, tradesOfThisMonth, tradesOfToday } from '../history/core/daily-profit';
+import { calculateMonthlyProfit } from '../history/store/daily-profit-log';
+import { addJapanDays, japanMonthStart } from '../history/core/days';
 import { loadExecutionHistory, updateHistoricalSymbols } from '../history/store/execution-history';
 import type { ExecutionHistory } from '../history/core/execution-record';
 import type { HistoryDeps } from '../history/store/history-deps';
@@ -17,7 +14,7 @@ import { deriveMarginTrades } from '../history/core/margin-ledger';
 import { loadOpeningBalance } from '../history/store/opening-balance';
 import { loadMarginHistory } from '../history/store/margin-history';
 import { getPageHistoryDeps } from '../history/page-history-deps';
-import { deriveSpotTrades } from '../history/core/spot-ledger';
+import { deriveSpotTrades } from '../history/store/spot-ledger';
 import { readObject } from '../history/store/store-cycle';
 import { BREAK_EVEN_PRICES } from '../history/store/store-keys';
 import type { TradeRecord } from '../history/core/trade-record';
@@ -47,12 +44,9 @@ export interface TradeResultsListProps {
   deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>; demo: boolean };
 }
 
+/** The first and last day of this month in Japan. */
 function monthRange(now: number): [Date, Date] {
-  const today = new Date(now);
-  return [
-    new Date(today.getFullYear(), today.getMonth(), 1),
-    new Date(today.getFullYear(), today.getMonth() + 1, 0),
-  ];
+  return [japanMonthStart(now), addJapanDays(japanMonthStart(now, 1), -1)];
 }
 
 /** Today's realised profit, spot and margin together, in one line. */
@@ -100,8 +94,8 @@ export const TradeResultsList = memo(function TradeResultsList({
       }
       const { allTrades } = await deriveSpotTrades(deps.history, source, { ...stored, ...breakEvenPrices });
       return {
-        today: tradesOfToday(allTrades, deps.history),
-        month: tradesOfThisMonth(allTrades, deps.history),
+        today: tradesOfToday(allTrades, deps.history.clock.now()),
+        month: tradesOfThisMonth(allTrades, deps.history.clock.now()),
       };
     },
     [deps, executions, breakEvenPrices, assets],
@@ -117,7 +111,10 @@ export const TradeResultsList = memo(function TradeResultsList({
       const history = await loadMarginHistory(deps.history);
       if (Object.keys(history).length === 0) return { trades: [] as TradeRecord[], profit: 0 };
       const balance = await loadOpeningBalance(deps.history);
-      const today = tradesOfToday(deriveMarginTrades(history, deps.history.log, balance), deps.history);
+      const today = tradesOfToday(
+        deriveMarginTrades(history, deps.history.log, balance),
+        deps.history.clock.now(),
+      );
       return { trades: today, profit: sumRealisedProfit(today) };
     },
     [deps, historyVersion],

@@ -1,3 +1,5 @@
+import { TZDate } from '@date-fns/tz';
+import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
 import { describe, expect, it } from 'vitest';
 import { createTestKit } from '../history/history.test-kit';
 import { signedAmountText } from './amount-text';
@@ -11,7 +13,9 @@ import {
   weekRangeText,
 } from './weekly-summary';
 
-const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+// Times in Japan, where the trader's weeks turn, whatever zone the tests run in.
+const local = (y: number, m: number, d: number, h = 12, min = 0) =>
+  new TZDate(y, m - 1, d, h, min, JAPAN_TIME_ZONE).getTime();
 
 describe('summary week', () => {
   it.each([
@@ -29,8 +33,8 @@ describe('summary week', () => {
   ])('started on %s', (_, now, weekKey, lastDay, range) => {
     const week = summaryWeek(now);
     expect(week.weekKey).toBe(weekKey);
-    expect(week.startDate.getTime()).toBe(new Date(`${weekKey}T00:00:00`).getTime());
-    expect(week.endDate.getTime()).toBe(new Date(`${lastDay}T23:59:59.999`).getTime());
+    expect(week.startDate.getTime()).toBe(new Date(`${weekKey}T00:00:00+09:00`).getTime());
+    expect(week.endDate.getTime()).toBe(new Date(`${lastDay}T23:59:59.999+09:00`).getTime());
     expect(weekRangeText(week.startDate, week.endDate)).toBe(range);
   });
 });

@@ -1,21 +1,22 @@
 // The previous week's realised profit per coin and kind of trade, prepared once a week.
-import { addDays, set } from 'date-fns';
+import { set } from 'date-fns';
 import { PAGE_STORE_KEYS } from '../../common/store-schema';
-import { buildDailyProfit } from '../history/core/daily-profit-log';
+import { buildDailyProfit } from '../history/store/daily-profit-log';
 import type { HistoryDeps } from '../history/store/history-deps';
-import { localDayText } from '../history/core/local-day';
+import { addJapanDays, endOfJapanDay, japanDayText, japanMidnight } from '../history/core/days';
+import { inJapanTime } from '../foundation/time/japan-time';
 import { demoDays } from './demo-figures';
 
 export const WEEKLY_TRADE_SUMMARY_SEEN_WEEK = PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek;
 
 export interface SummaryWeek {
-  /** Monday 00:00:00.000 local. */
+  /** Monday 00:00:00.000 in Japan. */
   startDate: Date;
-  /** The following Sunday 23:59:59.999 local. */
+  /** The following Sunday 23:59:59.999 in Japan. */
   endDate: Date;
-  /** The Monday as a local day text. */
+  /** The Monday as a day text. */
   weekKey: string;
-  /** This Monday 08:00 local: the summary is not shown before. */
+  /** This Monday 08:00 in Japan: the summary is not shown before. */
   showFrom: Date;
 }
 
@@ -36,21 +37,17 @@ export interface WeeklySummary {
   rows: SummaryRow[];
 }
 
-const midnight = (date: Date) => set(date, { hours: 0, minutes: 0, seconds: 0, milliseconds: 0 });
-
-/** The calendar week (Monday to Sunday) before the one that holds `now`, in local time. */
+/** The calendar week (Monday to Sunday) before the one that holds `now`, in Japan time. */
 export function summaryWeek(now: number): SummaryWeek {
-  const today = midnight(new Date(now));
+  const today = japanMidnight(now) ?? new Date(now);
   const sinceMonday = (today.getDay() + 6) % 7;
-  // Calendar days, not 24-hour steps, so a daylight-saving change cannot shift the bounds.
-  const thisMonday = midnight(addDays(today, -sinceMonday));
-  const startDate = midnight(addDays(thisMonday, -7));
-  const endDate = set(addDays(thisMonday, -1), { hours: 23, minutes: 59, seconds: 59, milliseconds: 999 });
+  const thisMonday = addJapanDays(today, -sinceMonday);
+  const startDate = addJapanDays(thisMonday, -7);
   return {
     startDate,
-    endDate,
-    weekKey: localDayText(startDate),
-    showFrom: set(thisMonday, { hours: 8 }),
+    endDate: endOfJapanDay(addJapanDays(thisMonday, -1)),
+    weekKey: japanDayText(startDate),
+    showFrom: set(thisMonday, { hours: 8 }, { in: inJapanTime }),
   };
 }
 
@@ -113,7 +110,7 @@ export async function buildWeeklySummary(
   week: SummaryWeek,
 ): Promise<WeeklySummary> {
   const days = await buildDailyProfit(deps, week.startDate, week.endDate);
-  const key = `${localDayText(week.startDate)}_${localDayText(week.endDate)}`;
+  const key = `${japanDayText(week.startDate)}_${japanDayText(week.endDate)}`;
   return summaryOf(week, summaryRows(days.values()), key);
 }
 

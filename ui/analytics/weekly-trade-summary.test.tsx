@@ -1,10 +1,14 @@
+import { TZDate } from '@date-fns/tz';
+import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
 import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createTestKit } from '../history/history.test-kit';
 import { WeeklyTradeSummary } from './weekly-trade-summary';
 
-const at = (day: number, hour: number) => new Date(2026, 11, day, hour).toISOString();
+// Times in Japan, where the trader's weeks turn, whatever zone the tests run in.
+const inJapan = (day: number, hour: number) => new TZDate(2026, 11, day, hour, JAPAN_TIME_ZONE).getTime();
+const at = (day: number, hour: number) => new Date(inJapan(day, hour)).toISOString();
 const lastWeekSale = {
   executions_history: {
     XRP: [
@@ -32,7 +36,7 @@ const lastWeekSale = {
 
 describe('WeeklyTradeSummary', () => {
   it('shows the demo week with its headline, range, rows and colours, and closes', async () => {
-    const kit = createTestKit({ now: new Date(2026, 11, 16, 12).getTime() });
+    const kit = createTestKit({ now: inJapan(16, 12) });
     render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: true }} />);
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('お見事な一週間！🎉');
@@ -51,7 +55,7 @@ describe('WeeklyTradeSummary', () => {
   });
 
   it('closes from the backdrop and stores nothing on closing', async () => {
-    const kit = createTestKit({ now: new Date(2026, 11, 14, 9).getTime(), initial: lastWeekSale });
+    const kit = createTestKit({ now: inJapan(14, 9), initial: lastWeekSale });
     render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: false }} />);
     expect((await screen.findByRole('dialog')).textContent).toContain('プラスで着地👍');
     expect(kit.stored('weekly_trade_summary_seen_week')).toBe('2026-12-07');
@@ -60,7 +64,7 @@ describe('WeeklyTradeSummary', () => {
   });
 
   it('decides only after the first sync of the session, so a week is not marked seen too early', async () => {
-    const kit = createTestKit({ now: new Date(2026, 11, 14, 9).getTime() });
+    const kit = createTestKit({ now: inJapan(14, 9) });
     let synced: () => void = () => undefined;
     const firstSync = new Promise<void>((resolve) => {
       synced = resolve;

@@ -6,11 +6,7 @@ import { clearManualBreakEven, loadManualBreakEvenPrices } from '../history/stor
 import { mergeBreakEvenIntoPositions } from '../history/store/margin-position-merge';
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import { manualAverageKey, type MarginPositionRecord } from '../portfolio/margin-position';
-import {
-  fetchOpenPositions,
-  fetchPositionSummary,
-  type PositionSummaryRecord,
-} from '../portfolio/margin-reads';
+import { fetchOpenPositions, fetchPositionSummary, type MarginSummary } from '../portfolio/margin-reads';
 import type { PortfolioDeps } from '../portfolio/portfolio-deps';
 import { fetchAllCurrentPrices, priceMapFromEntries } from '../portfolio/price-feed';
 
@@ -42,7 +38,7 @@ export async function loadMarginPositions(
   symbols: readonly string[],
   prices: PriceMap,
 ): Promise<MarginPositionRecord[]> {
-  let summaries: PositionSummaryRecord[] = [];
+  let summaries: MarginSummary[] = [];
   const failures: unknown[] = [];
   try {
     summaries = await fetchPositionSummary(deps);
@@ -124,7 +120,7 @@ export interface RefreshSink {
 }
 
 /** The text a failure carries, for the screen to show when its code says nothing. */
-export function failureMessage(failure: unknown): string | undefined {
+export function errorTextOf(failure: unknown): string | undefined {
   return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
 }
 
@@ -146,13 +142,13 @@ export async function runRefreshCycle(
     );
   } catch (error) {
     deps.log.error('データ取得中にエラーが発生しました:', error);
-    sink.holdingsFailed(errorCodeOf(error), failureMessage(error));
+    sink.holdingsFailed(errorCodeOf(error), errorTextOf(error));
     return;
   }
   try {
     sink.marginLoaded(await loadMarginPositions(deps, symbols, prices));
   } catch (error) {
     deps.log.error('信用ポジション情報の取得に失敗しました:', error);
-    sink.marginFailed(errorCodeOf(error), failureMessage(error));
+    sink.marginFailed(errorCodeOf(error), errorTextOf(error));
   }
 }

@@ -8,7 +8,7 @@ import type { PriceStore } from '../portfolio/price-store';
 import { usePriceFeed } from '../portfolio/use-price-feed';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
-import { failureMessage, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
+import { errorTextOf, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
 import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
 import { resetDailyCheckboxes } from '../rules/trade-rules';
 
@@ -141,7 +141,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       setMargin((current) => ({
         ...current,
         errorCode: errorCodeOf(failure),
-        errorMessage: failureMessage(failure),
+        errorMessage: errorTextOf(failure),
       }));
     }
   }, [deps, initialMargin]);

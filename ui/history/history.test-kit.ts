@@ -10,6 +10,7 @@ import {
 } from '../foundation/bridge/store-client';
 import { createHistoryLogClient, type HistoryLogBackend } from '../foundation/bridge/history-log-client';
 import type { HistoryLogValue } from '../../common/bridge-contract';
+import { fillId } from '../../common/fill-identity';
 import type { SpotExecutionRecord } from './core/execution-record';
 import type { HistoryDeps, Pacer } from './store/history-deps';
 
@@ -63,7 +64,7 @@ export function storeBackedHistoryLogs(backend: StoreBackend): HistoryLogBackend
           ? typeof record.executionId === 'string'
             ? `${group}#${record.executionId}`
             : undefined
-          : record.executionId;
+          : fillId(record);
       const ids = new Set(
         Object.entries(current).flatMap(([group, list]) => list.map((record) => idOf(group, record))),
       );

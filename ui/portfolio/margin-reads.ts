@@ -1,7 +1,7 @@
 import {
   PRIVATE_ENDPOINTS,
   type OpenPositionRecord,
-  type PositionSummaryRecord as ExchangeSummaryRecord,
+  type PositionSummaryRecord,
 } from '../../common/exchange-api';
 import { parseDecimalOrZero } from '../foundation/format/numbers';
 import type { PositionSummary } from '../history/store/margin-position-merge';
@@ -16,7 +16,7 @@ const POSITION_SUMMARY_PATH = PRIVATE_ENDPOINTS.positionSummary;
 /** Only the first page is read: at most this many open positions per pair are seen. */
 const OPEN_POSITIONS_PAGE_SIZE = 100;
 
-export interface PositionSummaryRecord extends PositionSummary {
+export interface MarginSummary extends PositionSummary {
   symbolName: string;
   totalOrderQuantity: number;
   totalPositionOrderQuantity: number;
@@ -79,7 +79,7 @@ export async function fetchOpenPositions(deps: ReadDeps, pair: string): Promise<
   return aggregateOpenPositions(data.list);
 }
 
-function summaryFromExchange(entry: ExchangeSummaryRecord): PositionSummaryRecord {
+function summaryFromExchange(entry: PositionSummaryRecord): MarginSummary {
   const symbol = entry.symbol;
   return {
     symbol,
@@ -94,7 +94,7 @@ function summaryFromExchange(entry: ExchangeSummaryRecord): PositionSummaryRecor
 }
 
 /** The exchange's summaries of all pairs and sides. */
-export async function fetchPositionSummary(deps: ReadDeps): Promise<PositionSummaryRecord[]> {
+export async function fetchPositionSummary(deps: ReadDeps): Promise<MarginSummary[]> {
   try {
     return (await deps.exchange.privateGet(POSITION_SUMMARY_PATH)).list.map(summaryFromExchange);
   } catch (error) {

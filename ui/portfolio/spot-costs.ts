@@ -26,7 +26,7 @@ export function spotRowCost(
   return stored ? breakEvenStatus(stored, symbol) : { kind: 'loading' };
 }
 
-export type SpotTotal =
+export type SpotTotalFigure =
   | { kind: 'loading' }
   /** `excluded`: coins without a known cost, left out of the sum rather than counted at 0. */
   | { kind: 'known'; total: number; excluded: string[] };
@@ -34,7 +34,7 @@ export type SpotTotal =
 /** The section's total: loading while any row's cost is, else the sum over rows with a cost. */
 export function spotTotal(
   rows: readonly { symbol: string; cost: BreakEvenStatus; profit: number }[],
-): SpotTotal {
+): SpotTotalFigure {
   let total = 0;
   const excluded: string[] = [];
   for (const row of rows) {

@@ -4,6 +4,7 @@ import { PAGE_STORE_KEYS } from '../../common/store-schema';
 import type { HiddenRules, RuleScore, TradeRule } from '../../common/store-records';
 import type { StoreClient } from '../foundation/bridge/store-client';
 import type { Clock } from '../foundation/time/clock';
+import { utcDayText } from '../history/core/days';
 
 export const TRADE_RULES = PAGE_STORE_KEYS.tradeRules;
 export const LAST_CHECKBOX_RESET_DATE = PAGE_STORE_KEYS.lastCheckboxResetDate;
@@ -27,7 +28,7 @@ export interface TradeRulesDeps {
 
 /** The rule day: the UTC calendar date, so in Japan it turns at 09:00, not at midnight. */
 export function ruleDay(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
+  return utcDayText(now);
 }
 
 const stamp = (deps: TradeRulesDeps) => new Date(deps.clock.now()).toISOString();

@@ -18,7 +18,7 @@ interface PendingEntry {
 
 /** Pause after every request, whatever its outcome, so bulk fetches stay well below the limit. */
 const PAUSE_AFTER_REQUEST_MS = 200;
-const WINDOW_MS = 1000;
+const PACER_SECOND_MS = 1000;
 
 /**
  * Runs exchange requests one at a time, in the order handed in, at most `maxRequestsPerSecond`
@@ -36,7 +36,7 @@ export class RequestPacer {
 
   constructor(options: RequestPacerOptions = {}) {
     this.maxRequestsPerSecond = options.maxRequestsPerSecond ?? 6;
-    this.minIntervalMs = WINDOW_MS / this.maxRequestsPerSecond;
+    this.minIntervalMs = PACER_SECOND_MS / this.maxRequestsPerSecond;
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
   }
@@ -55,12 +55,12 @@ export class RequestPacer {
     try {
       while (this.queue.length > 0) {
         const now = this.clock.now();
-        if (now - this.lastRequestStart >= WINDOW_MS) {
+        if (now - this.lastRequestStart >= PACER_SECOND_MS) {
           this.burstCount = 0;
           this.lastRequestStart = now;
         }
         if (this.burstCount >= this.maxRequestsPerSecond) {
-          await this.sleep(WINDOW_MS - (now - this.lastRequestStart));
+          await this.sleep(PACER_SECOND_MS - (now - this.lastRequestStart));
           continue;
         }
         const sinceLastStart = now - this.lastRequestStart;

@@ -1,20 +1,16 @@
 import { keptFills, walkMovingAverage, walkRunningCost } from './cost-basis';
 import type { SpotExecutionRecord } from './execution-record';
-import type { HistoryDeps } from '../store/history-deps';
-import { marginFillsByCoin, pairMarginTradeList } from './margin-ledger';
+import { pairMarginTradeList } from './margin-ledger';
 import {
   carriedFromLot,
   NO_OPENING,
-  readOpeningBalance,
   type HistoryOpeningBalance,
   type MarginOpeningBalance,
   type SpotOpeningBalance,
-} from '../store/opening-balance';
+} from './opening-balance';
 import { runSpotMatching } from './spot-matching';
-import { updateKey } from '../store/store-cycle';
-import { HISTORY_OPENING_BALANCE } from '../store/store-keys';
 import { instantOf, recordInstant } from './timestamps';
-import type { Lot } from './trade-record';
+import type { Lot, NormalisedExecution } from './trade-record';
 
 // Fills that age out of a history leave open lots behind. Each method of costing (first in first
 // out, moving average, running cost, margin positions) carries its own state over, so every figure
@@ -57,7 +53,7 @@ const throughOf = (text: unknown) => {
   return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant;
 };
 
-const inWindow = (instant: number, from: number, to: number) =>
+export const inWindow = (instant: number, from: number, to: number) =>
   Number.isFinite(instant) && instant >= from && instant < to;
 
 /**
@@ -84,49 +80,25 @@ export function withSpotCarried(
 }
 
 /**
- * Carries every spot fill from the last boundary up to `cutoff` into the stored balance. Runs
- * before the history drops those fills: should this write fail, the caller keeps them.
+ * The balance with every kept margin fill from its boundary up to `cutoff` carried in, and the
+ * boundary moved there; undefined when that changes nothing.
  */
-export async function carrySpotFills(
-  deps: Pick<HistoryDeps, 'store'>,
-  history: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
+export function withMarginCarried(
+  balance: HistoryOpeningBalance,
+  fillsByCoin: ReadonlyMap<string, readonly NormalisedExecution[]>,
   cutoff: number,
-): Promise<void> {
-  // Most saves drop nothing: they need not read the balance at all.
-  const anyOlder = Object.values(history).some((list) =>
-    list.some((record) => inWindow(recordInstant(record), Number.NEGATIVE_INFINITY, cutoff)),
-  );
-  if (!anyOlder) return;
-  await updateKey(deps.store, HISTORY_OPENING_BALANCE, (current) =>
-    withSpotCarried(readOpeningBalance(current), history, cutoff),
-  );
-}
-
-/** The margin counterpart: positions still open once the fills before `cutoff` are gone. */
-export async function carryMarginFills(
-  deps: Pick<HistoryDeps, 'store'>,
-  history: unknown,
-  cutoff: number,
-): Promise<void> {
-  const fillsByCoin = marginFillsByCoin(history);
-  const anyOlder = [...fillsByCoin.values()].some((fills) =>
-    fills.some((fill) => inWindow(fill.sortKey, Number.NEGATIVE_INFINITY, cutoff)),
-  );
-  if (!anyOlder) return;
-  await updateKey(deps.store, HISTORY_OPENING_BALANCE, (current) => {
-    const balance = readOpeningBalance(current);
-    const through = throughOf(balance.marginThrough);
-    if (!(cutoff > through)) return undefined;
-    const margin: Record<string, MarginOpeningBalance> = { ...balance.margin };
-    let carried = false;
-    for (const [coin, fills] of fillsByCoin) {
-      const leaving = fills.filter((fill) => inWindow(fill.sortKey, through, cutoff));
-      if (leaving.length === 0) continue;
-      const paired = pairMarginTradeList(coin, leaving, undefined, margin[coin]);
-      margin[coin] = { longs: book(paired.longs), shorts: book(paired.shorts) };
-      carried = true;
-    }
-    if (!carried) return undefined;
-    return { ...balance, margin, marginThrough: new Date(cutoff).toISOString() };
-  });
+): HistoryOpeningBalance | undefined {
+  const through = throughOf(balance.marginThrough);
+  if (!(cutoff > through)) return undefined;
+  const margin: Record<string, MarginOpeningBalance> = { ...balance.margin };
+  let carried = false;
+  for (const [coin, fills] of fillsByCoin) {
+    const leaving = fills.filter((fill) => inWindow(fill.sortKey, through, cutoff));
+    if (leaving.length === 0) continue;
+    const paired = pairMarginTradeList(coin, leaving, undefined, margin[coin]);
+    margin[coin] = { longs: book(paired.longs), shorts: book(paired.shorts) };
+    carried = true;
+  }
+  if (!carried) return undefined;
+  return { ...balance, margin, marginThrough: new Date(cutoff).toISOString() };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { averageCostForHolding, breakEvenFromHistory } from './cost-basis';
-import { createTestKit, failing, messages, spot } from '../history.test-kit';
-import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from '../store/store-keys';
+import { averageCostForHolding, breakEvenOf } from './cost-basis';
+import { spot } from '../history.test-kit';
 
 const t = (hour: number) => `2025-06-10T${String(hour).padStart(2, '0')}:00:00.000Z`;
 const buy = (size: number | string, price: number | string, hour: number) =>
@@ -26,6 +25,15 @@ describe('averageCostForHolding', () => {
     ['no holding gives 0', [buy(1, 100, 1)], 0, 0],
     ['a holding that is not a number gives 0', [buy(1, 100, 1)], Number.NaN, 0],
     ['only sales give the (reset) average 0', [sell(1, 100, 1)], 1, 0],
+    // A fill at price 0 brings coins but no cost: it is no purchase, so the average stays 100.
+    ['a zero-price buy does not dilute the average', [buy(1, 100, 1), buy(1, 0, 2)], 2, 100],
+    // Less than 1e-8 units left is flat: the earlier average must not carry into the next buys.
+    [
+      'a sale that leaves only dust resets the average',
+      [buy(1, 100, 1), sell('0.999999995', 150, 2), buy(1, 300, 3)],
+      1.000000005,
+      300,
+    ],
   ])('%s', (_, records, held, expected) => {
     expect(averageCostForHolding(records, held)).toBeCloseTo(expected, 9);
   });
@@ -39,48 +47,16 @@ describe('averageCostForHolding', () => {
   });
 });
 
-describe('breakEvenFromHistory', () => {
-  it('remembers the average just before a complete sale and stores it', async () => {
-    const kit = createTestKit();
-    expect(await breakEvenFromHistory(kit.deps, [buy(2, 100, 1), sell(2, 150, 2)])).toBe(100);
-    expect(kit.stored(BREAK_EVEN_PRICES)).toEqual({ BTC: 100 });
+describe('cost basis in exact decimals', () => {
+  // In binary floating point 0.1 + 0.2 is 0.30000000000000004, and the average 149.99999999999997.
+  it.each([
+    ['the moving average', [buy('0.1', 100, 1), buy('0.2', 175, 2)], '0.3', 150],
+    ['the fallback over the newest buys', [buy('0.1', 100, 1), buy('0.2', 175, 2)], '0.4', 150],
+  ])('gives %s to the yen', (_, records, held, expected) => {
+    expect(averageCostForHolding(records, Number(held))).toBe(expected);
   });
 
-  it('keeps the cost per unit through partial sales and joins the stored records', async () => {
-    const stored = buy(1, 400, 0);
-    const kit = createTestKit({
-      initial: { [EXECUTIONS_HISTORY]: { BTC: [stored] }, [BREAK_EVEN_PRICES]: { ETH: 9 } },
-    });
-    // 1 at 400 (stored) + 1 at 200, then half sold: 1.5 left at 300
-    expect(await breakEvenFromHistory(kit.deps, [buy(1, 200, 2), sell(0.5, 500, 3)])).toBeCloseTo(300, 9);
-    expect(kit.stored(BREAK_EVEN_PRICES)).toEqual({ ETH: 9, BTC: expect.closeTo(300, 9) });
-  });
-
-  it('falls back to the stored price when more was sold than bought, and then writes nothing new', async () => {
-    const kit = createTestKit({ initial: { [BREAK_EVEN_PRICES]: { BTC: 123 } } });
-    expect(await breakEvenFromHistory(kit.deps, [buy(1, 100, 1), sell(3, 150, 2)])).toBe(123);
-  });
-
-  it('answers 0 without storing when nothing is known', async () => {
-    const kit = createTestKit();
-    expect(await breakEvenFromHistory(kit.deps, [sell(1, 100, 1)])).toBe(0);
-    expect(await breakEvenFromHistory(kit.deps, [])).toBe(0);
-    expect(kit.stored(BREAK_EVEN_PRICES)).toBeUndefined();
-  });
-
-  it('survives a zero-size sale on a flat position', async () => {
-    const kit = createTestKit();
-    expect(await breakEvenFromHistory(kit.deps, [sell(0, 100, 1), buy(1, 250, 2)])).toBe(250);
-  });
-
-  it('logs failed reads and goes on with what it has', async () => {
-    const kit = createTestKit({
-      wrapBackend: failing({ reads: [EXECUTIONS_HISTORY], writes: [BREAK_EVEN_PRICES] }),
-    });
-    expect(await breakEvenFromHistory(kit.deps, [buy(1, 100, 1)])).toBe(100);
-    expect(messages(kit)).toEqual([
-      '保存された約定履歴の取得に失敗しました (BTC):',
-      'BTCの損益分岐点の保存に失敗しました:',
-    ]);
+  it('gives the break-even price of the running cost exactly', () => {
+    expect(breakEvenOf([buy('0.1', 100, 1), buy('0.2', 175, 2), sell('0.1', 200, 3)], 0)).toBe(150);
   });
 });

@@ -1,17 +1,8 @@
 import { parseDecimalOrZero } from '../../foundation/format/numbers';
 import type { SpotExecutionRecord } from './execution-record';
 import { distinctFills } from './execution-record';
-import {
-  loadOpeningBalance,
-  NO_OPENING,
-  spotOpeningOf,
-  type Opening,
-  type SpotOpeningBalance,
-} from '../store/opening-balance';
-import type { HistoryDeps } from '../store/history-deps';
-import { loadKept } from '../store/kept-history';
-import { readObject, storedPrice, updateKey } from '../store/store-cycle';
-import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from '../store/store-keys';
+import { NO_OPENING, type Opening, type SpotOpeningBalance } from './opening-balance';
+import { Money, moneyNumber, moneyOf, ZERO } from './money';
 import { instantOf, sortByInstant } from './timestamps';
 
 /** Below this many units a position counts as flat; also the least tolerance of the holding check. */
@@ -28,23 +19,25 @@ export function walkMovingAverage(
   ordered: readonly SpotExecutionRecord[],
   start: MovingAverage,
 ): MovingAverage {
-  let { average, quantity } = start;
+  let average = new Money(start.average);
+  let quantity = new Money(start.quantity);
   for (const record of ordered) {
-    const size = parseDecimalOrZero(record.size);
-    const price = parseDecimalOrZero(record.price);
-    if (size <= 0 || price <= 0) continue;
+    const size = moneyOf(record.size);
+    const price = moneyOf(record.price);
+    if (!size.gt(0) || !price.gt(0)) continue;
     if (record.side === 'BUY') {
-      average = (average * quantity + price * size) / (quantity + size);
-      quantity += size;
+      const after = quantity.plus(size);
+      average = average.times(quantity).plus(price.times(size)).div(after);
+      quantity = after;
     } else if (record.side === 'SELL') {
-      quantity = Math.max(0, quantity - size);
-      if (quantity <= COST_EPSILON) {
-        average = 0;
-        quantity = 0;
+      quantity = Money.max(ZERO, quantity.minus(size));
+      if (quantity.lte(COST_EPSILON)) {
+        average = ZERO;
+        quantity = ZERO;
       }
     }
   }
-  return { average, quantity };
+  return { average: moneyNumber(average), quantity: quantity.toNumber() };
 }
 
 /** The running quantity and cost, and the average just before the last complete sale. */
@@ -55,27 +48,30 @@ export interface RunningCost {
 }
 
 export function walkRunningCost(ordered: readonly SpotExecutionRecord[], start: RunningCost): RunningCost {
-  let { quantity, cost, lastAverage } = start;
+  let quantity = new Money(start.quantity);
+  let cost = new Money(start.cost);
+  let lastAverage = new Money(start.lastAverage);
   for (const record of ordered) {
-    const size = parseDecimalOrZero(record.size);
+    const size = moneyOf(record.size);
     // A zero-size fill changes nothing, and would otherwise divide 0 by 0 on a sale.
-    if (size <= 0) continue;
+    if (!size.gt(0)) continue;
     if (record.side === 'BUY') {
-      quantity += size;
-      cost += size * parseDecimalOrZero(record.price);
+      quantity = quantity.plus(size);
+      cost = cost.plus(size.times(moneyOf(record.price)));
     } else if (record.side === 'SELL') {
-      if (quantity >= size) {
-        if (quantity > 0) lastAverage = cost / quantity;
-        quantity -= size;
-        cost = (cost * quantity) / (quantity + size);
+      if (quantity.gte(size)) {
+        if (quantity.gt(0)) lastAverage = cost.div(quantity);
+        const before = quantity;
+        quantity = quantity.minus(size);
+        cost = cost.times(quantity).div(before);
       } else {
         // More sold than the history shows bought: the record of the earlier cost is gone.
-        quantity = 0;
-        cost = 0;
+        quantity = ZERO;
+        cost = ZERO;
       }
     }
   }
-  return { quantity, cost, lastAverage };
+  return { quantity: quantity.toNumber(), cost: moneyNumber(cost), lastAverage: moneyNumber(lastAverage) };
 }
 
 /** The kept fills a reader starts from: one per fill, none already carried, oldest first. */
@@ -114,72 +110,38 @@ export function averageCostForHolding(
   if (average > 0 && Math.abs(quantity - heldAmount) <= tolerance) return average;
 
   // Coins that came from outside the history: price the holding at the latest purchases instead.
-  const buys: { size: number; price: number }[] = [];
+  const buys: { size: number; price: unknown }[] = [];
   for (const lot of carried?.lots ?? []) buys.push({ size: lot.remainingSize, price: lot.price });
   for (const record of ordered)
-    if (record.side === 'BUY')
-      buys.push({ size: parseDecimalOrZero(record.size), price: parseDecimalOrZero(record.price) });
+    if (record.side === 'BUY') buys.push({ size: parseDecimalOrZero(record.size), price: record.price });
   let remaining = heldAmount;
-  let cost = 0;
+  let cost = ZERO;
   for (let i = buys.length - 1; i >= 0 && remaining > COST_EPSILON; i -= 1) {
-    const { size, price } = buys[i] as { size: number; price: number };
-    if (size <= 0 || price <= 0) continue;
+    const { size, price } = buys[i] as { size: number; price: unknown };
+    const exactPrice = moneyOf(price);
+    if (size <= 0 || !exactPrice.gt(0)) continue;
     const taken = Math.min(size, remaining);
-    cost += taken * price;
+    cost = cost.plus(exactPrice.times(taken));
     remaining -= taken;
   }
   const covered = heldAmount - remaining;
-  return covered > COST_EPSILON ? cost / covered : average;
+  return covered > COST_EPSILON ? moneyNumber(cost.div(covered)) : average;
 }
 
 /**
- * Break-even price from the given records and the stored ones of the same symbol: the running
- * cost per unit, or the average just before the last complete sale when nothing is held. Stored
- * when positive.
+ * Break-even price of a symbol's fills: the running cost per unit, or the average just before the
+ * last complete sale when nothing is held (`storedAverage` when the fills show none).
  */
-export async function breakEvenFromHistory(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+export function breakEvenOf(
   records: readonly SpotExecutionRecord[],
-): Promise<number> {
-  const first = records[0];
-  if (!first) return 0;
-  const symbol = first.symbol;
-
-  let stored: SpotExecutionRecord[] = [];
-  try {
-    stored = (await loadKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY))[symbol] ?? [];
-  } catch (error) {
-    deps.log.error(`保存された約定履歴の取得に失敗しました (${symbol}):`, error);
-  }
-  const givenIds = new Set(records.map((record) => record.executionId));
-  const all = [...records, ...stored.filter((record) => !givenIds.has(record.executionId))];
-  const opening = spotOpeningOf(await loadOpeningBalance(deps), symbol);
-  const ordered = keptFills(all, opening);
-
-  let storedAverage = 0;
-  try {
-    storedAverage = storedPrice(readObject(await deps.store.get(BREAK_EVEN_PRICES)), symbol);
-  } catch (error) {
-    deps.log.error('損益分岐点の取得に失敗しました:', error);
-  }
-
+  storedAverage: number,
+  opening: Opening<SpotOpeningBalance> = NO_OPENING,
+): number {
   const carried = opening.balance;
-  const { quantity, cost, lastAverage } = walkRunningCost(ordered, {
+  const { quantity, cost, lastAverage } = walkRunningCost(keptFills(records, opening), {
     quantity: carried?.runningQuantity ?? 0,
     cost: carried?.runningCost ?? 0,
     lastAverage: carried && carried.lastAverage > 0 ? carried.lastAverage : storedAverage,
   });
-  const result = quantity > 0 ? cost / quantity : lastAverage;
-
-  if (result > 0) {
-    try {
-      await updateKey(deps.store, BREAK_EVEN_PRICES, (current) => ({
-        ...readObject(current),
-        [symbol]: result,
-      }));
-    } catch (error) {
-      deps.log.error(`${symbol}の損益分岐点の保存に失敗しました:`, error);
-    }
-  }
-  return result;
+  return quantity > 0 ? moneyNumber(new Money(cost).div(quantity)) : lastAverage;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reconcileHoldings } from './coverage';
 import { spot } from '../history.test-kit';
-import type { HistoryOpeningBalance } from '../store/opening-balance';
+import type { HistoryOpeningBalance } from './opening-balance';
 
 const t = (hour: number) => new Date(Date.UTC(2025, 5, 10, hour)).toISOString();
 const carried: HistoryOpeningBalance = {

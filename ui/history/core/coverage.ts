@@ -1,8 +1,6 @@
 import { COST_EPSILON } from './cost-basis';
 import { parseDecimalOrZero } from '../../foundation/format/numbers';
-import { loadExecutionHistory } from '../store/execution-history';
-import type { HistoryDeps } from '../store/history-deps';
-import { loadOpeningBalance, spotOpeningOf, type HistoryOpeningBalance } from '../store/opening-balance';
+import { spotOpeningOf, type HistoryOpeningBalance } from './opening-balance';
 import { runSpotMatching } from './spot-matching';
 
 /** How much of a coin's holding the kept history (with its carried lots) accounts for. */
@@ -56,12 +54,4 @@ export function reconcileHoldings(
     coverage.push(entry);
   }
   return coverage;
-}
-
-/** `reconcileHoldings` over the kept history and carried lots, read from the store. */
-export async function loadHoldingCoverage(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
-  assets: readonly { symbol: string; amount?: unknown }[],
-): Promise<HoldingCoverage[]> {
-  return reconcileHoldings(assets, await loadExecutionHistory(deps), await loadOpeningBalance(deps));
 }

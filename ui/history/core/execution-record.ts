@@ -1,34 +1,13 @@
 import { isRecord } from '../../../common/is-record';
-import { instantOf, recordInstant } from './timestamps';
+import { fillId, fillIdentity, type FillFields } from '../../../common/fill-identity';
 
 export type { ExecutionHistory, SpotExecutionRecord } from '../../../common/store-records';
 
-/**
- * The time of a fill as a key part: its instant, so two spellings of one moment are one key; the
- * text itself when it cannot be read.
- */
-export function instantKey(timestamp: unknown): string {
-  const instant = instantOf(timestamp);
-  return Number.isNaN(instant) ? `?${String(timestamp)}` : String(instant);
-}
-
-/**
- * The key that the saves de-duplicate by: the execution id with the instant of its time (the id
- * alone is reused by the exchange across fills), so one id at one moment is one fill however its
- * time is written.
- */
-export function historyKey(record: { executionId?: unknown; timestamp?: unknown }): string {
-  const instant = recordInstant(record);
-  return `${String(record.executionId)}_${Number.isNaN(instant) ? `?${String(record.timestamp)}` : String(instant)}`;
-}
-
-/** The records with the first of each history key only, in their order. */
-export function distinctFills<R extends { executionId?: unknown; timestamp?: unknown }>(
-  records: readonly R[],
-): R[] {
+/** The records with the first of each fill only, in their order. */
+export function distinctFills<R extends FillFields>(records: readonly R[]): R[] {
   const seen = new Set<string>();
   return records.filter((record) => {
-    const key = historyKey(record);
+    const key = fillIdentity(record);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
@@ -36,21 +15,31 @@ export function distinctFills<R extends { executionId?: unknown; timestamp?: unk
 }
 
 /**
- * Appends to `list` the records whose history key it lacks, the first of any repeats among them
- * too; answers how many were added. `prepare` shapes each record as it goes in.
+ * Appends to `list` the records of fills it lacks, the first of any repeats among them too;
+ * answers how many were added. `prepare` shapes each record as it goes in.
  */
-export function appendNewRecords<R extends { executionId?: unknown; timestamp?: unknown }>(
+export function appendNewRecords<R extends FillFields>(
   list: R[],
   records: readonly R[],
   prepare: (record: R) => R = (record) => record,
 ): number {
-  // Only held records that share an id with one given can share its key: key those alone.
-  const given = new Set(records.map((record) => record.executionId));
+  // Only held records that can be one of the given fills need a key: those under one of their
+  // ids (as given, or as text), and, when a given fill has no id, those without one. A save costs
+  // what it brings, not the size of the history.
+  const given = new Set<unknown>();
+  let unnamed = false;
+  for (const record of records) {
+    const id = fillId(record);
+    if (id === undefined) unnamed = true;
+    else given.add(record.executionId).add(id).add(Number(id));
+  }
   const seen = new Set<string>();
-  for (const record of list) if (given.has(record.executionId)) seen.add(historyKey(record));
+  for (const record of list)
+    if (given.has(record.executionId) || (unnamed && fillId(record) === undefined))
+      seen.add(fillIdentity(record));
   let added = 0;
   for (const record of records) {
-    const id = historyKey(record);
+    const id = fillIdentity(record);
     if (seen.has(id)) continue;
     seen.add(id);
     list.push(prepare(record));

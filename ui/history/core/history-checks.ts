@@ -1,9 +1,6 @@
-import { loadExecutionHistory } from '../store/execution-history';
-import type { HistoryDeps } from '../store/history-deps';
-import { localDayText } from './local-day';
-import { pairEveryCoin } from './margin-ledger';
-import { loadMarginHistory } from '../store/margin-history';
-import { loadOpeningBalance, type HistoryOpeningBalance } from '../store/opening-balance';
+import { japanDayText } from './days';
+import { pairEveryCoin, type MarginPairing } from './margin-ledger';
+import type { HistoryOpeningBalance } from './opening-balance';
 import { matchSpotTradeList } from './spot-matching';
 
 // Checks of the kept history against itself and against the exchange's own figures, as values a
@@ -30,8 +27,13 @@ const within = (a: number, b: number) => Math.abs(a - b) <= LOSS_GAIN_TOLERANCE 
 
 /** Each close that carries the exchange's `lossGain` and disagrees with the derived profit. */
 export function checkMarginCloses(history: unknown, balance: HistoryOpeningBalance = {}): LossGainMismatch[] {
+  return closeMismatches(pairEveryCoin(history, undefined, balance));
+}
+
+/** `checkMarginCloses` over pairings made once, shared with the ledger. */
+export function closeMismatches(pairings: ReadonlyMap<string, MarginPairing>): LossGainMismatch[] {
   const mismatches: LossGainMismatch[] = [];
-  for (const [coin, pairing] of pairEveryCoin(history, undefined, balance))
+  for (const [coin, pairing] of pairings)
     for (const { execution, gross, net, unmatchedSize } of pairing.closes) {
       const lossGain = execution.lossGain;
       if (lossGain === undefined || !Number.isFinite(execution.sortKey)) continue;
@@ -40,7 +42,7 @@ export function checkMarginCloses(history: unknown, balance: HistoryOpeningBalan
         coin,
         executionId: execution.executionId,
         timestamp: execution.timestamp,
-        day: localDayText(execution.sortKey),
+        day: japanDayText(execution.sortKey),
         lossGain,
         derivedGross: gross,
         derivedNet: net,
@@ -97,15 +99,12 @@ export interface HistoryChecks {
   lossGainMismatchesByDay: Map<string, LossGainMismatch[]>;
 }
 
-/** Every check over the kept histories, read from the store. */
-export async function loadHistoryChecks(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
-): Promise<HistoryChecks> {
-  const [spot, margin, balance] = [
-    await loadExecutionHistory(deps),
-    await loadMarginHistory(deps),
-    await loadOpeningBalance(deps),
-  ];
+/** Every check over the kept histories. */
+export function historyChecks(
+  spot: Readonly<Record<string, readonly unknown[]>>,
+  margin: unknown,
+  balance: HistoryOpeningBalance,
+): HistoryChecks {
   const mismatches = checkMarginCloses(margin, balance);
   return {
     gaps: historyGaps(spot, margin, balance),

@@ -1,13 +1,14 @@
-import type { HistoryLog } from '../store/history-deps';
-import { tokyoDayText } from './local-day';
-import { coinOfKey, contentKey } from './margin-record';
+import type { EngineLog } from './engine-log';
+import { japanDayText } from './days';
+import { fillIdentity } from '../../../common/fill-identity';
+import { coinOfKey } from './margin-record';
 import {
   lotFromCarried,
   marginOpeningOf,
   type CarriedLot,
   type HistoryOpeningBalance,
   type MarginOpeningBalance,
-} from '../store/opening-balance';
+} from './opening-balance';
 import {
   byInstant,
   LOT_EPSILON,
@@ -46,7 +47,7 @@ export type AnomalySummary = { symbol: string } & Partial<Record<AnomalyCode, An
 function anomaly(code: AnomalyCode, execution: NormalisedExecution, size: number): MarginAnomaly {
   return {
     code,
-    localDate: Number.isFinite(execution.sortKey) ? tokyoDayText(execution.sortKey) : '',
+    localDate: Number.isFinite(execution.sortKey) ? japanDayText(execution.sortKey) : '',
     executionId: execution.executionId ?? '',
     positionId: execution.positionId,
     orderId: execution.orderId,
@@ -80,7 +81,7 @@ function positionKey(execution: NormalisedExecution): string {
 export function pairMarginExecutions(
   coin: string,
   executions: readonly NormalisedExecution[],
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
 ): TradeRecord[] {
   return pairMarginTradeList(coin, executions, log).trades;
 }
@@ -110,7 +111,7 @@ function bookOf(carried: readonly (CarriedLot & { key: string })[] | undefined):
 export function pairMarginTradeList(
   coin: string,
   executions: readonly NormalisedExecution[],
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   opening?: MarginOpeningBalance,
 ): MarginPairing {
   // Maps keep insertion order, so the first key of a book is its oldest lot.
@@ -166,7 +167,7 @@ export function pairMarginTradeList(
           ? (lot.price - execution.price) * amount
           : (execution.price - lot.price) * amount;
       const trade: TradeRecord = {
-        id: tradeId(coin, execution.executionId),
+        id: tradeId(coin, execution, lot),
         symbol: coin,
         timestamp: execution.timestamp,
         side: 'SELL',
@@ -234,12 +235,17 @@ export interface MarginTradeList extends TradeList {
  */
 export function deriveMarginTradeList(
   history: unknown,
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   balance: HistoryOpeningBalance = {},
 ): MarginTradeList {
+  return marginTradeListOf(pairEveryCoin(history, log, balance));
+}
+
+/** The trade list of pairings made once, for callers that also check the same closes. */
+export function marginTradeListOf(pairings: ReadonlyMap<string, MarginPairing>): MarginTradeList {
   const tradeLists: TradeList[] = [];
   const anomalies: Record<string, MarginAnomaly[]> = {};
-  for (const [coin, paired] of pairEveryCoin(history, log, balance)) {
+  for (const [coin, paired] of pairings) {
     tradeLists.push(paired);
     if (paired.anomalies.length > 0) anomalies[coin] = paired.anomalies;
   }
@@ -249,7 +255,7 @@ export function deriveMarginTradeList(
 /** Each coin's pairing, starting from its carried positions. */
 export function pairEveryCoin(
   history: unknown,
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   balance: HistoryOpeningBalance = {},
 ): Map<string, MarginPairing> {
   const pairings = new Map<string, MarginPairing>();
@@ -261,30 +267,16 @@ export function pairEveryCoin(
   return pairings;
 }
 
-/** The usable executions in time order, the first of each content key only. */
+/** The usable executions in time order, the first of each fill only. */
 function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution[] {
-  const ordered = byInstant(executions);
-  const usable: NormalisedExecution[] = [];
-  // Twins share their instant (a content key's last part), so they sit side by side: only such
-  // neighbours need keys. A bar in an unreadable time stamp would make that last part ambiguous,
-  // so then every key is made.
-  const byRun = !ordered.some((execution) => execution.timestamp.includes('|'));
   const seen = new Set<string>();
-  for (let i = 0; i < ordered.length; i += 1) {
-    const execution = ordered[i] as NormalisedExecution;
-    const startsRun = ordered[i - 1]?.sortKey !== execution.sortKey;
-    if (byRun && startsRun && seen.size > 0) seen.clear();
-    if (execution.isEntry === undefined && execution.settleType === undefined) continue;
-    if (byRun && startsRun && ordered[i + 1]?.sortKey !== execution.sortKey) {
-      usable.push(execution);
-      continue;
-    }
-    const key = contentKey(execution);
-    if (seen.has(key)) continue;
+  return byInstant(executions).filter((execution) => {
+    if (execution.isEntry === undefined && execution.settleType === undefined) return false;
+    const key = fillIdentity(execution);
+    if (seen.has(key)) return false;
     seen.add(key);
-    usable.push(execution);
-  }
-  return usable;
+    return true;
+  });
 }
 
 /**
@@ -293,7 +285,7 @@ function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution
  */
 export function deriveMarginTrades(
   history: unknown,
-  log?: Pick<HistoryLog, 'warn'>,
+  log?: Pick<EngineLog, 'warn'>,
   balance?: HistoryOpeningBalance,
 ): TradeRecord[] {
   return deriveMarginTradeList(history, log, balance).trades;

@@ -1,7 +1,6 @@
 import type { MarginExecutionRecord } from '../../../common/store-records';
-import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
+import { parseDecimal, parseDecimalOrZero } from '../../foundation/format/numbers';
 import { isRecord } from '../../../common/is-record';
-import { instantKey } from './execution-record';
 
 export type { MarginExecutionRecord, MarginHistory } from '../../../common/store-records';
 
@@ -9,27 +8,6 @@ export type { MarginExecutionRecord, MarginHistory } from '../../../common/store
 export function coinOfKey(key: string): string {
   const head = key.split('_')[0] ?? '';
   return head === '' ? key : head.toUpperCase();
-}
-
-function keyPart(value: unknown): string {
-  return value === undefined || value === null || value === 0 || value === '' ? '' : primitiveText(value);
-}
-
-/**
- * What a fill is. The execution id is part of it: two fills of one order in one millisecond with
- * equal size and price are two fills. The time counts by its instant, however it is spelt.
- */
-export function contentKey(record: {
-  executionId?: unknown;
-  positionId?: unknown;
-  orderId?: unknown;
-  settleType?: unknown;
-  side?: unknown;
-  size?: unknown;
-  price?: unknown;
-  timestamp?: unknown;
-}): string {
-  return `${keyPart(record.executionId)}|${keyPart(record.positionId)}|${keyPart(record.orderId)}|${keyPart(record.settleType)}|${keyPart(record.side)}|${keyPart(record.size)}|${keyPart(record.price)}|${instantKey(record.timestamp)}`;
 }
 
 /** A record the pairing can place: it says whether it opens or closes. */

@@ -1,3 +1,4 @@
+import { fillIdentity } from '../../../common/fill-identity';
 import {
   lotFromCarried,
   NO_OPENING,
@@ -5,7 +6,7 @@ import {
   type HistoryOpeningBalance,
   type Opening,
   type SpotOpeningBalance,
-} from '../store/opening-balance';
+} from './opening-balance';
 import {
   byInstant,
   joinTradeLists,
@@ -20,30 +21,15 @@ import {
   type TradeRecord,
 } from './trade-record';
 
-/**
- * One id at one instant is one fill, even when the history holds it under two spellings. Copies
- * sit side by side once sorted by instant, so only runs of equal instants need keys.
- */
+/** The first of each fill, in order: a history can hold one fill under two spellings of its time. */
 function oneOfEachFill(ordered: NormalisedExecution[]): NormalisedExecution[] {
-  const kept: NormalisedExecution[] = [];
-  let seen: Set<string> | undefined;
-  for (let i = 0; i < ordered.length; i += 1) {
-    const execution = ordered[i] as NormalisedExecution;
-    const startsRun = ordered[i - 1]?.sortKey !== execution.sortKey;
-    if (startsRun) seen = undefined;
-    if (startsRun && ordered[i + 1]?.sortKey !== execution.sortKey) {
-      kept.push(execution);
-      continue;
-    }
-    // Unreadable times share one sort key; their texts tell them apart.
-    const time = Number.isFinite(execution.sortKey) ? '' : execution.timestamp;
-    const key = `${String(execution.executionId)}_${time}`;
-    seen ??= new Set();
-    if (seen.has(key)) continue;
+  const seen = new Set<string>();
+  return ordered.filter((execution) => {
+    const key = fillIdentity(execution);
+    if (seen.has(key)) return false;
     seen.add(key);
-    kept.push(execution);
-  }
-  return kept;
+    return true;
+  });
 }
 
 /** A symbol's trades, and the purchases still open after its last fill (oldest first). */
@@ -83,13 +69,14 @@ export function runSpotMatching(
 
   const emit = (
     execution: NormalisedExecution,
+    entry: Lot | undefined,
     amount: number,
     entryPrice: number,
     profit: number,
     fees: number,
   ) => {
     const trade: TradeRecord = {
-      id: tradeId(execution.symbol, execution.executionId),
+      id: tradeId(execution.symbol, execution, entry),
       symbol: execution.symbol,
       timestamp: execution.timestamp,
       side: 'SELL',
@@ -121,7 +108,7 @@ export function runSpotMatching(
       const entryFee = takeFeeShare(lot, amount);
       const exitFee = takeFeeShare(exit, amount);
       const profit = (execution.price - lot.price) * amount - entryFee - exitFee;
-      const trade = emit(execution, amount, lot.price, profit, entryFee + exitFee);
+      const trade = emit(execution, lot, amount, lot.price, profit, entryFee + exitFee);
       if (lot.executionId !== undefined) trade.relatedTradeId = lot.executionId;
       if (lot.remainingSize <= LOT_EPSILON) head += 1;
     }
@@ -132,7 +119,7 @@ export function runSpotMatching(
       const entryPrice = breakEvenPrice !== 0 ? breakEvenPrice : execution.price;
       const exitFee = exit.remainingFee;
       const profit = (execution.price - entryPrice) * exit.remainingSize - exitFee;
-      emit(execution, exit.remainingSize, entryPrice, profit, exitFee);
+      emit(execution, undefined, exit.remainingSize, entryPrice, profit, exitFee);
     }
   }
   return {

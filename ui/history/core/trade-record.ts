@@ -1,5 +1,5 @@
 import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
-import type { TradeRecord } from '../../../common/store-records';
+import type { CarriedLot, TradeRecord } from '../../../common/store-records';
 import { instantOf } from './timestamps';
 
 export type { TradeRecord } from '../../../common/store-records';
@@ -82,16 +82,7 @@ export function byInstant<T extends { sortKey: number }>(items: T[]): T[] {
 }
 
 /** The unmatched remainder of an entry or exit, with its fee still to be shared out. */
-export interface Lot {
-  executionId: string | undefined;
-  orderId: string | undefined;
-  price: number;
-  timestamp: string;
-  totalSize: number;
-  remainingSize: number;
-  totalFee: number;
-  remainingFee: number;
-}
+export type Lot = CarriedLot;
 
 export function lotOf(execution: NormalisedExecution): Lot {
   return {
@@ -115,10 +106,22 @@ export function takeFeeShare(lot: Lot, quantity: number): number {
   return share;
 }
 
-/** Trade ids are made fresh at every derivation; nothing relies on them staying the same. */
-export function tradeId(symbol: string, exitExecutionId: string | undefined): string {
+/**
+ * A trade's id from the fills it closes: the exit's and the entry's (or, for what found no entry,
+ * "open"), so the same fills give the same id at every derivation and an unchanged trade is never
+ * rewritten. A fill without an id is named by its time.
+ */
+export function tradeId(
+  symbol: string,
+  exit: Pick<NormalisedExecution, 'executionId' | 'timestamp'>,
+  entry: Pick<Lot, 'executionId' | 'timestamp'> | undefined,
+): string {
   // A join makes one flat string; a concatenation would leave a rope for the store write to flatten.
-  return [symbol, exitExecutionId ?? crypto.randomUUID(), crypto.randomUUID()].join('-');
+  return [
+    symbol,
+    exit.executionId ?? exit.timestamp,
+    entry === undefined ? 'open' : (entry.executionId ?? entry.timestamp),
+  ].join('-');
 }
 
 /** Trades with the sort key of each (the exit's instant), kept side by side to sort without re-reading times. */

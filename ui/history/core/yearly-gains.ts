@@ -1,6 +1,7 @@
 import Decimal from 'decimal.js';
 import { TZDate } from '@date-fns/tz';
 import type { ArchivedFill } from '../../../common/store-records';
+import { FIGURE_PLACES, Money } from './money';
 import { sortByInstant } from './timestamps';
 import { JAPAN_TIME_ZONE } from '../../foundation/time/japan-time';
 
@@ -13,12 +14,9 @@ export type CostMethod = 'total-average' | 'moving-average';
 
 export const COST_METHODS: readonly CostMethod[] = ['total-average', 'moving-average'];
 
-/** A decimal type of its own, so no other module's settings change the engine's precision. */
-const Exact = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_UP });
-type Exact = InstanceType<typeof Exact>;
-
-/** Places kept in a reported figure: far below a yen, enough to absorb a division's remainder. */
-const FIGURE_PLACES = 10;
+// The engine's one decimal type for money.
+const Exact = Money;
+type Exact = Money;
 
 /** What keeps a coin's year from being complete; the figures that cannot be known are null. */
 export type IncompleteReason =

@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { tzOffset } from '@date-fns/tz';
 import type { ArchivedFill, DailyProfitLogEntry } from '../../../common/store-records';
 import { isRecord } from '../../../common/is-record';
-import { isDayText } from '../core/local-day';
+import { isDayText } from '../core/days';
 import { sortByInstant } from '../core/timestamps';
 import { FILLS_EXPORT_HEADERS } from './trade-file';
 import { type CostMethod, type YearlyReport, truncateYenFigure } from '../core/yearly-gains';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchivedFill } from '../../../common/store-records';
 import { averageCostForHolding } from '../core/cost-basis';
-import { loadHoldingCoverage } from '../core/coverage';
+import { loadHoldingCoverage } from '../store/holding-coverage';
 import { saveExecutionHistory } from '../store/execution-history';
 import { applyImport, finishPendingRebuild, loadLastImport, planImport, undoLastImport } from './fill-import';
 import { readOpeningBalance, spotOpeningOf } from '../store/opening-balance';

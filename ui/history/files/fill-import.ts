@@ -7,7 +7,7 @@ import { appendToArchive, archiveHoldsAllOf, fillContent, loadArchiveSeeding } f
 import type { HistoryDeps } from '../store/history-deps';
 import { updateKept } from '../store/kept-history';
 import { RETENTION_DAYS } from '../store/execution-history';
-import { retentionCutoff } from '../core/local-day';
+import { retentionCutoff } from '../core/days';
 import { readOpeningBalance, type HistoryOpeningBalance } from '../store/opening-balance';
 import {
   EXECUTIONS_HISTORY,

@@ -1,4 +1,5 @@
-import { averageCostForHolding, breakEvenFromHistory } from '../core/cost-basis';
+import { averageCostForHolding } from '../core/cost-basis';
+import { breakEvenFromHistory } from './break-even-from-history';
 import { parseDecimalOrZero } from '../../foundation/format/numbers';
 import {
   fetchLatestExecutions,

@@ -67,15 +67,25 @@ describe('saveExecutionHistory', () => {
 
   it.each([
     ['the same id with its time spelt another way', 7, '2025-06-14T10:00:00+09:00', 1],
-    ['the same id at another time', 7, '2025-06-14T01:00:01.000Z', 2],
+    // The exchange never gives one id to two fills: a second time for it is the same fill.
+    ['the same id at another time', 7, '2025-06-14T01:00:01.000Z', 1],
     ['another id at the same millisecond', 8, '2025-06-14T01:00:00.000Z', 2],
+    ['the same id written as its digits', '7', '2025-06-14T01:00:00.000Z', 1],
   ])('stores %s as %i fill(s)', async (_, executionId, timestamp, count) => {
     const kit = createTestKit({ now: NOW });
     const first = record(7, '2025-06-14T01:00:00.000Z');
-    const second = { ...first, executionId, timestamp };
+    // An id as text reaches the save from an imported or older record.
+    const second = { ...first, executionId, timestamp } as SpotExecutionRecord;
     await saveExecutionHistory(kit.deps, { BTC: [first] });
     await saveExecutionHistory(kit.deps, { BTC: [second] });
     expect(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY)?.BTC).toHaveLength(count);
+  });
+
+  it('stores a fill repeated within one save once', async () => {
+    const kit = createTestKit({ now: NOW });
+    const fill = record(7, '2025-06-14T01:00:00.000Z');
+    await saveExecutionHistory(kit.deps, { BTC: [fill, { ...fill }, record(8, fill.timestamp)] });
+    expect(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY)?.BTC?.map((r) => r.executionId)).toEqual([7, 8]);
   });
 
   it('merges a fresh page with the stored list by id alone', () => {
@@ -106,14 +116,15 @@ describe('saveExecutionHistory', () => {
     expect(kit.stored(EXECUTIONS_HISTORY)).toEqual(before);
   });
 
-  // Histories of three symbols with ids and times drawn from small ranges, so repeats happen.
+  // Histories of three symbols with ids drawn from a small range, so repeats happen. An id is one
+  // fill: its symbol and time follow from it, its spelling of the time may differ.
+  const SYMBOLS = ['BTC', 'ETH', 'XRP'] as const;
   const recordArb = fc
-    .record({
-      id: fc.integer({ min: 1, max: 40 }),
-      symbol: fc.constantFrom('BTC', 'ETH', 'XRP'),
-      ageMinutes: fc.integer({ min: 0, max: 100 * 24 * 60 }),
-    })
-    .map(({ id, symbol, ageMinutes }) => record(id, iso(NOW - ageMinutes * 60_000), symbol));
+    .record({ id: fc.integer({ min: 1, max: 40 }), respelt: fc.boolean() })
+    .map(({ id, respelt }) => {
+      const at = iso(NOW - ((id * 7919) % (100 * 24 * 60)) * 60_000);
+      return record(id, respelt ? at.replace('.000Z', 'Z') : at, SYMBOLS[id % 3]);
+    });
   const historyArb = fc.array(recordArb, { maxLength: 60 });
   const bySymbol = (records: SpotExecutionRecord[]) => {
     const map: Record<string, SpotExecutionRecord[]> = {};
@@ -130,8 +141,8 @@ describe('saveExecutionHistory', () => {
         await saveExecutionHistory(kit.deps, bySymbol(records));
         expect(kit.stored(EXECUTIONS_HISTORY)).toEqual(once);
         for (const list of Object.values(kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY) ?? {})) {
-          const keys = list.map((r) => `${r.executionId}_${r.timestamp}`);
-          expect(new Set(keys).size).toBe(keys.length);
+          const ids = list.map((r) => r.executionId);
+          expect(new Set(ids).size).toBe(ids.length);
         }
       }),
     );
@@ -160,12 +171,10 @@ describe('saveExecutionHistory', () => {
         );
         expect(results.every(Boolean)).toBe(true);
         const stored = kit.stored<ExecutionHistory>(EXECUTIONS_HISTORY) ?? {};
-        const keys = new Set(
-          Object.values(stored).flatMap((list) => list.map((r) => `${r.executionId}_${r.timestamp}`)),
-        );
+        const ids = new Set(Object.values(stored).flatMap((list) => list.map((r) => r.executionId)));
         const cutoff = new Date(2025, 2, 17, 10, 30).getTime();
         for (const r of batches.flat()) {
-          if (Date.parse(r.timestamp) >= cutoff) expect(keys).toContain(`${r.executionId}_${r.timestamp}`);
+          if (Date.parse(r.timestamp) >= cutoff) expect(ids).toContain(r.executionId);
         }
       }),
     );

@@ -2,11 +2,11 @@ import { PRIVATE_ENDPOINTS, SPOT_COINS, type ExecutionRecord } from '../../../co
 import type { StoreClient } from '../../foundation/bridge/store-client';
 import { ExchangeRefusalError } from '../../foundation/exchange/exchange-refusal';
 import { appendNewRecords, type ExecutionHistory, type SpotExecutionRecord } from '../core/execution-record';
-import { carrySpotFills } from '../core/carry-lots';
+import { carrySpotFills } from './carry-fills';
 import { archiveSyncedFills, spotFillsForArchive, withoutImportedCopies } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { loadKept, updateKept } from './kept-history';
-import { retentionCutoff } from '../core/local-day';
+import { retentionCutoff } from '../core/days';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
 import { instantOf, recordInstant } from '../core/timestamps';
 

@@ -3,14 +3,10 @@ import type { ExchangeClient } from '../../foundation/exchange/exchange-client';
 import type { StoreClient } from '../../foundation/bridge/store-client';
 import type { HistoryLogClient } from '../../foundation/bridge/history-log-client';
 import type { Pacer } from '../../foundation/exchange/request-pacer';
+import type { EngineLog } from '../core/engine-log';
 
 export type { Pacer };
-
-/** Where the engine writes its failures and warnings (the console on the page). */
-export interface HistoryLog {
-  error(message: string, error?: unknown): void;
-  warn(message: string, detail?: unknown): void;
-}
+export type { EngineLog };
 
 /** Everything the history engine reaches outside itself. */
 export interface HistoryDeps {
@@ -20,10 +16,10 @@ export interface HistoryDeps {
   exchange: ExchangeClient;
   pacer: Pacer;
   clock: Clock;
-  log: HistoryLog;
+  log: EngineLog;
 }
 
-export const consoleLog: HistoryLog = {
+export const consoleLog: EngineLog = {
   error: (message, error) => console.error(message, error),
   warn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
 };

@@ -2,7 +2,9 @@ import type { HistoryLogValue } from '../../../common/bridge-contract';
 import { createKeyedSerialQueue } from '../../../common/serial-queue';
 import type { HistoryLogKey } from '../../../common/store-schema';
 import type { HistoryLogClient } from '../../foundation/bridge/history-log-client';
-import { historyKey, readHistoryObject } from '../core/execution-record';
+import { fillId, fillIdentity } from '../../../common/fill-identity';
+import { readHistoryObject } from '../core/execution-record';
+import { recordInstant } from '../core/timestamps';
 
 type AnyRecord = { executionId?: unknown; timestamp?: unknown };
 type Groups = Record<string, readonly AnyRecord[]>;
@@ -15,8 +17,14 @@ export async function loadKept<R>(
   return readHistoryObject<R>(await histories.load(key));
 }
 
-const idOf = (record: AnyRecord): string | undefined =>
-  typeof record.executionId === 'number' ? String(record.executionId) : undefined;
+const idOf = (record: AnyRecord): string | undefined => fillId(record);
+
+/**
+ * A held record as the log holds it: its fill at its instant. Another time for a held id is the
+ * same fill, but the log has to be rewritten to hold it so.
+ */
+const heldAs = (group: string, record: AnyRecord): string =>
+  `${group}\n${fillIdentity(record)}\n${recordInstant(record)}`;
 
 /** How many records of `before` open `list`, as the same records in the same order. */
 function sharedPrefix(before: readonly AnyRecord[], list: readonly AnyRecord[]): number {
@@ -49,8 +57,7 @@ export function additionsOf(current: Groups, next: Groups, inOrder = false): Gro
     if (inOrder) return undefined;
     const same = new Set<AnyRecord>(before);
     const kept = new Set<AnyRecord>(list);
-    for (const record of before)
-      if (!kept.has(record)) missing.set(`${group}\n${historyKey(record)}`, record);
+    for (const record of before) if (!kept.has(record)) missing.set(heldAs(group, record), record);
     for (const record of list) if (!same.has(record)) unheld.push([group, record]);
   }
   if (unheld.length === 0) return missing.size > 0 ? undefined : {};
@@ -66,7 +73,7 @@ export function additionsOf(current: Groups, next: Groups, inOrder = false): Gro
   for (const [group, list] of Object.entries(current))
     for (const record of list) {
       if (!asked.has(record.executionId)) continue;
-      heldKeys.add(`${group}\n${historyKey(record)}`);
+      heldKeys.add(heldAs(group, record));
       heldIds.add(idOf(record) as string);
     }
 
@@ -76,7 +83,7 @@ export function additionsOf(current: Groups, next: Groups, inOrder = false): Gro
     const id = idOf(record) as string;
     if (heldIds.has(id)) {
       // Another copy of a held fill of this group stands for it; anything else needs a rewrite.
-      const key = `${group}\n${historyKey(record)}`;
+      const key = heldAs(group, record);
       if (!heldKeys.has(key)) return undefined;
       missing.delete(key);
       continue;

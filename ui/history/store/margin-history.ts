@@ -2,7 +2,7 @@ import type { JsonValue } from '../../../common/bridge-contract';
 import { PRIVATE_ENDPOINTS } from '../../../common/exchange-api';
 import { ExchangeRefusalError } from '../../foundation/exchange/exchange-refusal';
 import type { MarginHistoryBackup } from '../../../common/store-records';
-import { carryMarginFills } from '../core/carry-lots';
+import { carryMarginFills } from './carry-fills';
 import { archiveSyncedFills, marginFillsForArchive, withoutImportedCopies } from './fills-archive';
 import {
   carryBeforeDropping,
@@ -13,11 +13,11 @@ import {
   type HistorySelection,
 } from './execution-history';
 import { isRecord } from '../../../common/is-record';
-import { appendNewRecords, historyKey, readHistoryObject } from '../core/execution-record';
+import { fillIdentity } from '../../../common/fill-identity';
+import { appendNewRecords, readHistoryObject } from '../core/execution-record';
 import type { HistoryDeps } from './history-deps';
 import {
   coinOfKey,
-  contentKey,
   isUsable,
   marginRecordFromExchange,
   type MarginExecutionRecord,
@@ -50,12 +50,12 @@ export async function loadMarginHistory(
   }
 }
 
-/** Usable records only, the first of each content key, oldest first (equal times keep their order). */
+/** Usable records only, the first of each fill, oldest first (equal times keep their order). */
 export function normaliseMarginList<R extends MarginExecutionRecord>(list: readonly R[]): R[] {
   const seen = new Set<string>();
   const kept = list.filter((record) => {
     if (!isUsable(record)) return false;
-    const key = contentKey(record);
+    const key = fillIdentity(record);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
@@ -196,18 +196,18 @@ async function syncSettledFromSpotHistory(deps: HistoryDeps): Promise<boolean> {
     let appended = 0;
     for (const [key, list] of Object.entries(spot)) {
       if (!list.some(directed)) continue;
-      const known = new Set((margin[key] ?? []).map(historyKey));
+      const known = new Set((margin[key] ?? []).map(fillIdentity));
       const settled = (side: string) =>
         list.filter((record) => record.side === side && typeof record.settleType === 'string');
       for (const record of [...settled('LONG'), ...settled('SHORT')]) {
-        if (known.has(historyKey(record))) continue;
-        known.add(historyKey(record));
+        if (known.has(fillIdentity(record))) continue;
+        known.add(fillIdentity(record));
         (additions[key] ??= []).push(convertStored(record, key));
         appended += 1;
       }
     }
     if (appended === 0) return false;
-    // The save appends by history key against the history as it stands when it runs.
+    // The save appends by fill against the history as it stands when it runs.
     return await saveMarginHistory(deps, additions);
   } catch (error) {
     deps.log.error('信用取引の決済データの処理と保存に失敗しました:', error);

@@ -1,28 +1,8 @@
-import type {
-  CarriedLot,
-  HistoryOpeningBalance,
-  MarginOpeningBalance,
-  SpotOpeningBalance,
-} from '../../../common/store-records';
-import { isRecord } from '../../../common/is-record';
 import type { HistoryDeps } from './history-deps';
 import { HISTORY_OPENING_BALANCE } from './store-keys';
-import { instantOf } from '../core/timestamps';
-import type { Lot } from '../core/trade-record';
+import { readOpeningBalance, type HistoryOpeningBalance } from '../core/opening-balance';
 
-export type { CarriedLot, HistoryOpeningBalance, MarginOpeningBalance, SpotOpeningBalance };
-
-/** Where a reader starts: fills before `through` are in `balance` (−Infinity: nothing carried). */
-export interface Opening<B> {
-  through: number;
-  balance: B | undefined;
-}
-
-export const NO_OPENING: Opening<never> = { through: Number.NEGATIVE_INFINITY, balance: undefined };
-
-export function readOpeningBalance(value: unknown): HistoryOpeningBalance {
-  return isRecord(value) ? value : {};
-}
+export * from '../core/opening-balance';
 
 /** The stored balance; unreadable counts as nothing carried, after a log line. */
 export async function loadOpeningBalance(
@@ -34,48 +14,4 @@ export async function loadOpeningBalance(
     deps.log.error('繰越建玉の取得に失敗しました:', error);
     return {};
   }
-}
-
-function throughOf(text: unknown): number {
-  const instant = instantOf(text);
-  return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant;
-}
-
-export function spotOpeningOf(balance: HistoryOpeningBalance, symbol: string): Opening<SpotOpeningBalance> {
-  const entry = balance.spot?.[symbol];
-  return { through: throughOf(balance.spotThrough), balance: isRecord(entry) ? entry : undefined };
-}
-
-export function marginOpeningOf(balance: HistoryOpeningBalance, coin: string): Opening<MarginOpeningBalance> {
-  const entry = balance.margin?.[coin];
-  return { through: throughOf(balance.marginThrough), balance: isRecord(entry) ? entry : undefined };
-}
-
-/** A carried lot as the matchers' working lot (a copy: matching uses it up). */
-export function lotFromCarried(carried: CarriedLot): Lot {
-  return {
-    executionId: carried.executionId,
-    orderId: carried.orderId,
-    price: carried.price,
-    timestamp: carried.timestamp,
-    totalSize: carried.totalSize,
-    remainingSize: carried.remainingSize,
-    totalFee: carried.totalFee,
-    remainingFee: carried.remainingFee,
-  };
-}
-
-/** A working lot as the store keeps it (absent ids are left out, not written as null). */
-export function carriedFromLot(lot: Lot): CarriedLot {
-  const carried: CarriedLot = {
-    price: lot.price,
-    timestamp: lot.timestamp,
-    totalSize: lot.totalSize,
-    remainingSize: lot.remainingSize,
-    totalFee: lot.totalFee,
-    remainingFee: lot.remainingFee,
-  };
-  if (lot.executionId !== undefined) carried.executionId = lot.executionId;
-  if (lot.orderId !== undefined) carried.orderId = lot.orderId;
-  return carried;
 }

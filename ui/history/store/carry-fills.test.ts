@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { averageCostForHolding, breakEvenFromHistory } from './cost-basis';
+import { averageCostForHolding } from '../core/cost-basis';
+import { breakEvenFromHistory } from './break-even-from-history';
 import { buildDailyProfit } from './daily-profit-log';
-import { loadExecutionHistory, saveExecutionHistory } from '../store/execution-history';
-import type { ExecutionHistory } from './execution-record';
+import { loadExecutionHistory, saveExecutionHistory } from './execution-history';
+import type { ExecutionHistory } from '../core/execution-record';
 import { createTestKit, failing, messages, spot } from '../history.test-kit';
-import { deriveMarginTradeList } from './margin-ledger';
-import { loadMarginHistory, saveMarginHistory } from '../store/margin-history';
-import type { MarginExecutionRecord } from './margin-record';
-import { loadOpeningBalance, spotOpeningOf } from '../store/opening-balance';
+import { deriveMarginTradeList } from '../core/margin-ledger';
+import { loadMarginHistory, saveMarginHistory } from './margin-history';
+import type { MarginExecutionRecord } from '../core/margin-record';
+import { loadOpeningBalance, spotOpeningOf } from './opening-balance';
 import { deriveSpotTradeList } from './spot-ledger';
-import { DAILY_PROFIT_LOGS, EXECUTIONS_HISTORY, HISTORY_OPENING_BALANCE } from '../store/store-keys';
+import { DAILY_PROFIT_LOGS, EXECUTIONS_HISTORY, HISTORY_OPENING_BALANCE } from './store-keys';
 
 process.env.TZ = 'Asia/Tokyo';
 

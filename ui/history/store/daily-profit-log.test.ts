@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildDailyProfit,
-  calculateMonthlyProfit,
   sumRealisedProfit,
-  takeDailySnapshot,
   tradesOfThisMonth,
   tradesOfToday,
   type DailyProfitDay,
-} from './daily-profit-log';
-import { saveExecutionHistory } from '../store/execution-history';
+} from '../core/daily-profit';
+import { buildDailyProfit, calculateMonthlyProfit, takeDailySnapshot } from './daily-profit-log';
+import { saveExecutionHistory } from './execution-history';
 import { createTestKit, failing, messages, spot } from '../history.test-kit';
-import type { MarginExecutionRecord } from './margin-record';
+import type { MarginExecutionRecord } from '../core/margin-record';
 import {
   BREAK_EVEN_PRICES,
   DAILY_PROFIT_LOGS,
@@ -18,8 +16,8 @@ import {
   LAST_DAILY_PROFIT_SNAPSHOT_DATE,
   MARGIN_EXECUTIONS_HISTORY,
   TRADES,
-} from '../store/store-keys';
-import type { TradeRecord } from './trade-record';
+} from './store-keys';
+import type { TradeRecord } from '../core/trade-record';
 
 // The trader's own zone; the expectations below are written in Japan time.
 process.env.TZ = 'Asia/Tokyo';
@@ -452,7 +450,7 @@ describe('today and this month', () => {
   const clock = { now: () => at('2025-06-15T12:00:00') };
 
   it('keeps the trades of the local day and month, start inclusive and end exclusive', () => {
-    expect(tradesOfToday(trades, { clock }).map((t) => t.profit)).toEqual([4, 5]);
-    expect(tradesOfThisMonth(trades, { clock }).map((t) => t.profit)).toEqual([2, 3, 4, 5, 6]);
+    expect(tradesOfToday(trades, clock.now()).map((t) => t.profit)).toEqual([4, 5]);
+    expect(tradesOfThisMonth(trades, clock.now()).map((t) => t.profit)).toEqual([2, 3, 4, 5, 6]);
   });
 });

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { SpotExecutionRecord } from './execution-record';
+import type { SpotExecutionRecord } from '../core/execution-record';
 import { createTestKit, failing, spot } from '../history.test-kit';
-import { deriveSpotTrades, matchSpotTrades } from './spot-ledger';
-import { EXECUTIONS_HISTORY, TRADES } from '../store/store-keys';
+import { matchSpotTrades } from '../core/spot-matching';
+import { deriveSpotTrades } from './spot-ledger';
+import { EXECUTIONS_HISTORY, TRADES } from './store-keys';
 
 const t = (minute: number) => new Date(Date.UTC(2025, 5, 10, 0, minute)).toISOString();
 
@@ -35,7 +36,10 @@ describe('spot matching', () => {
       action: 'exit',
       positionSide: 'LONG',
     });
-    expect(trades[0]?.id).toMatch(new RegExp(`^BTC-${sale.executionId}-[0-9a-f-]{36}$`));
+    expect(trades.map((trade) => trade.id)).toEqual([
+      `BTC-${sale.executionId}-${first.executionId}`,
+      `BTC-${sale.executionId}-${second.executionId}`,
+    ]);
   });
 
   it.each([
@@ -135,6 +139,27 @@ describe('deriveSpotTrades', () => {
     });
     expect((await deriveSpotTrades(kit.deps)).allTrades).toEqual([]);
     expect(writes).toBe(0);
+  });
+
+  it('names each trade by its fills, and writes the list again only when a trade changed', async () => {
+    let writes = 0;
+    const kit = createTestKit({
+      initial: { [EXECUTIONS_HISTORY]: history },
+      wrapBackend: (b) => ({ ...b, set: (k, v) => ((writes += k === TRADES ? 1 : 0), b.set(k, v)) }),
+    });
+    const first = (await deriveSpotTrades(kit.deps)).allTrades;
+    expect((await deriveSpotTrades(kit.deps)).allTrades.map((trade) => trade.id)).toEqual(
+      first.map((trade) => trade.id),
+    );
+    expect(writes).toBe(1);
+    // A new session finds the same list stored and leaves it.
+    const again = createTestKit({ initial: { [EXECUTIONS_HISTORY]: history, [TRADES]: first } });
+    let rewrites = 0;
+    const watched = { ...again.deps, store: { ...again.deps.store, set: async () => void (rewrites += 1) } };
+    await deriveSpotTrades(watched);
+    expect(rewrites).toBe(0);
+    await deriveSpotTrades(kit.deps, { BTC: [...(history.BTC ?? []), spot('SELL', 0.1, 400, t(9))] });
+    expect(writes).toBe(2);
   });
 
   it('empties a stored list when nothing is left to derive', async () => {
