@@ -52,7 +52,8 @@ function addVersion(root: string, version: string, source?: string, runtimeLink 
 const FIRST_STARTS = {
   'reaches its page': `require('fs').rmSync(require('path').join(process.argv[2], 'first-start')); console.log('new');`,
   'dies at start': `process.exit(3);`,
-  'quits at once, another instance running': `process.exit(0);`,
+  'hands over to an instance already running': `require('fs').writeFileSync(process.env.BRIVANTOR_HANDOVER_FILE, 'another instance is running\\n');`,
+  'exits cleanly before its page': `process.exit(0);`,
   'was unpacked without its runtime': `console.log('never runs');`,
 };
 
@@ -166,7 +167,8 @@ describe('the install layout', () => {
   it.each<[keyof typeof FIRST_STARTS, string, string, string[]]>([
     ['reaches its page', '1.1.0', 'new\n', []],
     ['dies at start', '1.0.0', 'old\n', ['1.1.0']],
-    ['quits at once, another instance running', '1.1.0', '', []],
+    ['hands over to an instance already running', '1.1.0', '', []],
+    ['exits cleanly before its page', '1.0.0', 'old\n', ['1.1.0']],
     ['was unpacked without its runtime', '1.0.0', 'old\n', ['1.1.0']],
   ])('on a new version’s first start that %s, starts %s', async (behaviour, current, output, bad) => {
     const root = join(work, `first-start ${behaviour}`);
@@ -188,8 +190,9 @@ describe('the install layout', () => {
     expect(await takeRollback(root)).toBeUndefined();
     // A start that ended normally before its page leaves the next start watched as well.
     expect(existsSync(join(root, 'first-start'))).toBe(
-      behaviour === 'quits at once, another instance running',
+      behaviour === 'hands over to an instance already running',
     );
+    expect(readdirSync(root).filter((name) => name.startsWith('.handover'))).toEqual([]);
   });
 
   it('ends a first start only for the version that made it, and forgets a bad version installed on purpose', async () => {

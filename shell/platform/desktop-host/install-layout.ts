@@ -228,14 +228,38 @@ export async function takeRollback(root: string): Promise<{ from: string; to: st
 }
 
 /**
+ * Set by the launchers for the shell they start: a shell that hands over to an instance already
+ * running writes this file, so that a launcher never reads that quiet end as a new version that
+ * died before its page.
+ */
+export const HANDOVER_VARIABLE = 'BRIVANTOR_HANDOVER_FILE';
+/** What a shell that handed over to a running instance writes into the handover file. */
+export const HANDOVER_TEXT = 'another instance is running\n';
+/** Set by the Mac bundle's launcher: where the updates of a bundle run in place are installed. */
+export const INSTALL_ROOT_VARIABLE = 'BRIVANTOR_INSTALL_ROOT';
+/** Set by the Mac bundle's launcher: the command that starts the app again after an update. */
+export const RELAUNCH_VARIABLE = 'BRIVANTOR_RELAUNCH';
+/** A launcher's exit status when it gave up a new version whose predecessor is not in its folder. */
+export const ROLLED_BACK_ELSEWHERE_STATUS = 75;
+
+/**
  * The POSIX launcher: starts whatever version `current` names with that version's own Node runtime,
- * never a `node` found on PATH.
+ * never a `node` found on PATH. It uses only what macOS 11 has too (no `readlink -f`).
  */
 export function launcherScript(): string {
   return [
     '#!/bin/sh',
     '# Starts the installed Brivantor version named in ./current.',
-    'root=$(dirname "$(readlink -f "$0")")',
+    '# Follows a link such as ~/.local/bin/brivantor to the install folder.',
+    'self=$0',
+    'while [ -L "$self" ]; do',
+    '  link=$(readlink "$self")',
+    '  case $link in',
+    '    /*) self=$link ;;',
+    '    *) self=$(dirname "$self")/$link ;;',
+    '  esac',
+    'done',
+    'root=$(cd "$(dirname "$self")" && pwd -P) || exit 1',
     'version=$(cat "$root/current") || exit 1',
     'node="$root/versions/$version/runtime/bin/node"',
     'trial="$root/first-start"',
@@ -248,10 +272,12 @@ export function launcherScript(): string {
     'fi',
     '# First start of a new version: it must reach its page in time, or the one before it starts.',
     'previous=$(sed -n 2p "$trial")',
+    `handover="$root/.handover-$$"`,
+    'rm -f "$handover"',
     '# A version without its runtime fails its first start at once.',
     'status=127',
     'if [ -x "$node" ]; then',
-    '  "$node" "$root/versions/$version/dist/shell/main.js" "$@" &',
+    `  ${HANDOVER_VARIABLE}="$handover" "$node" "$root/versions/$version/dist/shell/main.js" "$@" &`,
     '  child=$!',
     '  trap \'kill -TERM "$child" 2>/dev/null\' INT TERM HUP',
     '  waited=0',
@@ -269,15 +295,21 @@ export function launcherScript(): string {
     '    status=$?',
     '  done',
     'fi',
-    '# Reached its page, or ended normally before it (another instance was running): nothing to undo.',
-    'previousNode="$root/versions/$previous/runtime/bin/node"',
-    'if [ ! -f "$trial" ] || [ "$status" -eq 0 ] || [ -z "$previous" ] || [ ! -x "$previousNode" ]; then',
+    '# Reached its page, or handed over to an instance already running: nothing to undo. Any other',
+    '# end before the page, a clean exit included, is a failed first start.',
+    'handedOver=',
+    '[ -f "$handover" ] && handedOver=1',
+    'rm -f "$handover"',
+    'if [ ! -f "$trial" ] || [ -n "$handedOver" ] || [ -z "$previous" ]; then',
     '  exit "$status"',
     'fi',
     'echo "$version" >>"$root/bad-versions"',
     'printf \'%s\\n\' "$previous" >"$root/.current.rollback" && mv -f "$root/.current.rollback" "$root/current"',
     'printf \'%s\\n%s\\n\' "$version" "$previous" >"$root/rolled-back"',
     'rm -f "$trial"',
+    'previousNode="$root/versions/$previous/runtime/bin/node"',
+    '# The version before may live elsewhere (a Mac app bundle run in place starts it itself).',
+    `[ -x "$previousNode" ] || exit ${ROLLED_BACK_ELSEWHERE_STATUS}`,
     'exec "$previousNode" "$root/versions/$previous/dist/shell/main.js" "$@"',
     '',
   ].join('\n');
