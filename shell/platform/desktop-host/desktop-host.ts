@@ -65,6 +65,8 @@ export function launchArguments(
       : []),
     `--app=${FIRST_FRAME}`,
     '--remote-debugging-pipe',
+    // The window's class (WM_CLASS, Wayland app id) matches the menu entry, so docks group it there.
+    '--class=Brivantor',
   ];
   // Chromium's sandbox cannot start as root; every other user keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
@@ -108,7 +110,7 @@ export function relaunchCommand(
   env: NodeJS.ProcessEnv = process.env,
 ): { command: string; args: string[] } {
   const bundle = env[RELAUNCH_VARIABLE];
-  return bundle ? { command: bundle, args: [] } : launchCommand(installRoot, process.platform, env);
+  return bundle ? { command: bundle, args: [] } : launchCommand(installRoot, process.platform);
 }
 
 /**

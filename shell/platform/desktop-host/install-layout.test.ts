@@ -27,11 +27,9 @@ import {
   runtimeExecutable,
   stagingDirectory,
   switchCurrentVersion,
-  START_ERROR_NAME,
   takeRollback,
   versionDirectory,
   versionsDirectory,
-  windowsLauncherFile,
   writeFileAtomically,
 } from './install-layout.js';
 
@@ -145,16 +143,13 @@ describe('the install layout', () => {
     [
       'win32',
       'C:\\Users\\u\\Brivantor',
-      {
-        command: 'E:\\Win\\System32\\wscript.exe',
-        args: ['//nologo', 'C:\\Users\\u\\Brivantor\\Brivantor.vbs'],
-      },
+      { command: 'C:\\Users\\u\\Brivantor\\Brivantor.exe', args: [] },
       'C:\\Users\\u\\Brivantor\\versions\\1.0.0\\runtime\\node.exe',
     ],
   ])(
     'on %s restarts %s through its launcher, each version with its own runtime',
     (platform, root, command, runtime) => {
-      expect(launchCommand(root, platform, { SystemRoot: 'E:\\Win' })).toEqual(command);
+      expect(launchCommand(root, platform)).toEqual(command);
       const paths = platform === 'win32' ? win32 : posix;
       expect(runtimeExecutable(paths.join(root, 'versions', '1.0.0'), platform)).toBe(runtime);
     },
@@ -209,28 +204,5 @@ describe('the install layout', () => {
     expect(await badVersions(root)).toEqual(['1.2.0']);
     await forgetBadVersion(root, '1.2.0');
     expect(existsSync(join(root, 'bad-versions'))).toBe(false);
-  });
-
-  it('writes the Windows launcher so the script host reads it in any code page, and points it at the guard', () => {
-    const file = windowsLauncherFile();
-    expect([...file.subarray(0, 2)]).toEqual([0xff, 0xfe]);
-    const script = file.subarray(2).toString('utf16le');
-    expect(script).toContain('インストールし直してください');
-    expect(script.split('\r\n').length).toBeGreaterThan(10);
-    const guard = /guard = folder & "\\([^"]+)"/.exec(script)?.[1] ?? '';
-    // The compiled guard sits where the launcher looks for it inside a version folder.
-    expect(
-      guard
-        .replace(/^dist\\shell\\/, '')
-        .replace(/\.js$/, '.ts')
-        .split('\\'),
-    ).toEqual(['platform', 'desktop-host', 'first-start-guard.ts']);
-    expect(existsSync(join(import.meta.dirname, 'first-start-guard.ts'))).toBe(true);
-    // Only a version number may become part of the path it starts.
-    expect(script).toContain('pattern.Pattern = "^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9A-Za-z.-]+)?$"');
-    // It waits for the guard and, on a failure, shows the reason the guard left, read as UTF-16.
-    expect(script).toMatch(/^status = shell\.Run\(.*, 0, True\)$/m);
-    expect(script).toContain(`StartError(root & "\\${START_ERROR_NAME}")`);
-    expect(script).toContain('fso.OpenTextFile(path, 1, False, -1)');
   });
 });

@@ -4,7 +4,7 @@ import { basename, dirname, join, posix, win32 } from 'node:path';
 import semver from 'semver';
 
 // An installed application lives in one per-user folder:
-//   <root>/brivantor           the launcher (Brivantor.vbs on Windows; never changes between versions)
+//   <root>/brivantor           the launcher (Brivantor.exe on Windows; never changes between versions)
 //   <root>/current             the version the launcher starts, switched by one rename
 //   <root>/versions/<version>  one unpacked release each, with its own Node runtime; the running one and
 //                              the one before are kept
@@ -37,19 +37,12 @@ export function versionDirectory(root: string, version: string): string {
 }
 
 export function launcherPath(root: string, platform: NodeJS.Platform = process.platform): string {
-  return pathsOf(platform).join(root, platform === 'win32' ? 'Brivantor.vbs' : 'brivantor');
+  return pathsOf(platform).join(root, platform === 'win32' ? 'Brivantor.exe' : 'brivantor');
 }
 
-/** How to run the launcher: a script host runs the Windows one, so no console window opens. */
-export function launchCommand(
-  root: string,
-  platform: NodeJS.Platform,
-  env: { SystemRoot?: string } = {},
-): { command: string; args: string[] } {
-  const launcher = launcherPath(root, platform);
-  if (platform !== 'win32') return { command: launcher, args: [] };
-  const system = win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'wscript.exe');
-  return { command: system, args: ['//nologo', launcher] };
+/** How to run the launcher; the Windows one is a program that opens no console window. */
+export function launchCommand(root: string, platform: NodeJS.Platform): { command: string; args: string[] } {
+  return { command: launcherPath(root, platform), args: [] };
 }
 
 /** Where a release folder carries its system's Node executable, as path segments. */
@@ -313,73 +306,4 @@ export function launcherScript(): string {
     'exec "$previousNode" "$root/versions/$previous/dist/shell/main.js" "$@"',
     '',
   ].join('\n');
-}
-
-/** The Windows launcher's file: the script host reads UTF-16 with a byte-order mark in any code page. */
-export function windowsLauncherFile(): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(windowsLauncherScript(), 'utf16le')]);
-}
-
-/**
- * The Windows launcher, run by wscript.exe so that no console window opens: it starts the version
- * `current` names with that version's own node.exe, hidden, through its first-start guard, and shows
- * in a message box why it ended with an error.
- */
-export function windowsLauncherScript(): string {
-  return [
-    "' Starts the installed Brivantor version named in .\\current, with no console window.",
-    'Option Explicit',
-    'Dim fso, shell, root, version, folder, node, guard, args, i, pattern, status',
-    'Set fso = CreateObject("Scripting.FileSystemObject")',
-    'Set shell = CreateObject("WScript.Shell")',
-    'root = fso.GetParentFolderName(WScript.ScriptFullName)',
-    'version = FirstLine(root & "\\current")',
-    'Set pattern = New RegExp',
-    'pattern.Pattern = "^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9A-Za-z.-]+)?$"',
-    'If Not pattern.Test(version) Then Fail "Brivantor のインストールが壊れています。インストールし直してください。"',
-    'folder = root & "\\versions\\" & version',
-    'node = folder & "\\runtime\\node.exe"',
-    'guard = folder & "\\dist\\shell\\platform\\desktop-host\\first-start-guard.js"',
-    'If Not fso.FileExists(node) Or Not fso.FileExists(guard) Then',
-    '  Fail "Brivantor " & version & " のファイルが見つかりません。インストールし直してください。"',
-    'End If',
-    'args = ""',
-    'For i = 0 To WScript.Arguments.Count - 1',
-    '  args = args & " " & Quote(WScript.Arguments(i))',
-    'Next',
-    "' 0: no window for node.exe; the app opens its own browser window. True: wait, to tell a failure.",
-    'status = shell.Run(Quote(node) & " " & Quote(guard) & args, 0, True)',
-    `If status <> 0 Then Fail "Brivantor がエラーで終了しました。" & vbCrLf & vbCrLf & StartError(root & "\\${START_ERROR_NAME}")`,
-    '',
-    "' What the guard wrote as UTF-16 (-1) on a failed start; a message box shows at most 1024 characters.",
-    'Function StartError(path)',
-    '  Dim stream',
-    '  StartError = "（終了コード " & status & "）"',
-    '  If Not fso.FileExists(path) Then Exit Function',
-    '  Set stream = fso.OpenTextFile(path, 1, False, -1)',
-    '  If Not stream.AtEndOfStream Then StartError = stream.ReadAll',
-    '  stream.Close',
-    '  If Len(StartError) > 900 Then StartError = Left(StartError, 900) & "…"',
-    'End Function',
-    '',
-    'Function Quote(text)',
-    '  Quote = Chr(34) & Replace(text, Chr(34), "\\" & Chr(34)) & Chr(34)',
-    'End Function',
-    '',
-    'Function FirstLine(path)',
-    '  Dim stream',
-    '  FirstLine = ""',
-    '  If Not fso.FileExists(path) Then Exit Function',
-    '  Set stream = fso.OpenTextFile(path, 1)',
-    '  If Not stream.AtEndOfStream Then FirstLine = Trim(stream.ReadLine)',
-    '  stream.Close',
-    'End Function',
-    '',
-    'Sub Fail(message)',
-    '  MsgBox message, vbCritical, "Brivantor"',
-    '  If status <> 0 Then WScript.Quit status',
-    '  WScript.Quit 1',
-    'End Sub',
-    '',
-  ].join('\r\n');
 }
