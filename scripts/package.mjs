@@ -298,16 +298,18 @@ function buildDeb(tree, version, file, work) {
     rmSync(join(lib, tarballOnly), { force: true });
   const bin = join(staging, 'usr', 'bin');
   mkdirSync(bin, { recursive: true });
+  // Found from the launcher's own place, so the package also runs unpacked into any folder.
   const launcher = bundleLauncher(
     version,
-    '/usr/lib/brivantor',
+    '"$here/../lib/brivantor"',
     '${XDG_DATA_HOME:-$HOME/.local/share}/brivantor',
   );
   writeFileSync(join(bin, 'brivantor'), launcher, { mode: 0o755 });
   writeFileSync(
     join(bin, 'brivantor-uninstall'),
     '#!/bin/sh\n# Removes what Brivantor wrote for this user; asks before the data and the stored secret.\n' +
-      'exec /usr/lib/brivantor/runtime/bin/node /usr/lib/brivantor/uninstall.mjs --system-package "$@"\n',
+      'app="$(dirname "$0")/../lib/brivantor"\n' +
+      'exec "$app/runtime/bin/node" "$app/uninstall.mjs" --system-package "$@"\n',
     { mode: 0o755 },
   );
   const applications = join(staging, 'usr', 'share', 'applications');
