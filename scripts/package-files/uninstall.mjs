@@ -36,6 +36,7 @@ const INSTALLED = [
   'first-start',
   'bad-versions',
   'rolled-back',
+  'last-start-error.txt',
   '.current.rollback',
   '.brivantor.new',
 ];
