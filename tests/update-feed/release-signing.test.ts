@@ -298,12 +298,35 @@ describe('keeping the release chain going', () => {
   });
 });
 
-const readmeCommands = () => {
+const readmeCommands = (marker = 'verify-release') => {
   const readme = readFileSync(join(repositoryRoot, 'README.md'), 'utf8');
-  const block = /<!-- verify-release -->\n+```sh\n([\s\S]*?)```/.exec(readme)?.[1];
-  if (!block) throw new Error('no verify-release block in the README');
+  const block = new RegExp(`<!-- ${marker} -->\\n+\`\`\`sh\\n([\\s\\S]*?)\`\`\``).exec(readme)?.[1];
+  if (!block) throw new Error(`no ${marker} block in the README`);
   return block.trim().split('\n');
 };
+
+describe('the README’s check of a download with Node.js', () => {
+  it('verifies a signed archive and refuses an altered one', async () => {
+    const { archive, folder } = await archiveTrusting([signing.publicKeyPem]);
+    await sign(archive);
+    writeFileSync(join(folder, 'brivantor-release.pub.pem'), signing.publicKeyPem);
+    copyFileSync(
+      join(repositoryRoot, 'scripts', 'package-files', 'verify-release.mjs'),
+      join(folder, 'verify-release.mjs'),
+    );
+    const [command] = readmeCommands('verify-release-node');
+    const run = () => spawnSync('sh', ['-c', command ?? ''], { cwd: folder, encoding: 'utf8' });
+    const verified = run();
+    expect(verified.status, verified.stderr).toBe(0);
+    expect(verified.stdout).toContain('SHA-512 と署名を確認しました（Verified）');
+    const bytes = readFileSync(archive);
+    bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0xff;
+    writeFileSync(archive, bytes);
+    const refused = run();
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('インストールしないでください');
+  });
+});
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
