@@ -67,11 +67,12 @@ installed=$(sed -n 1p "$root/current" 2>/dev/null)
 if [ -n "$installed" ] && [ -x "$root/versions/$installed/runtime/bin/node" ] &&
   ! grep -qxF "$installed" "$root/bad-versions" 2>/dev/null &&
   "$node" -e 'process.exit(require(process.argv[1]).gt(process.argv[2], process.argv[3]) ? 0 : 1)' \
-    "$app/node_modules/semver" "$installed" "$version" 2>/dev/null; then
-  if ! cmp -s "$app/brivantor" "$root/brivantor"; then
+    "$app/node_modules/semver" "$installed" "$version" 2>/dev/null &&
+  # The installed launcher is this copy's; a folder it cannot be written to runs this copy instead.
+  { cmp -s "$app/brivantor" "$root/brivantor" || {
     cp "$app/brivantor" "$root/.brivantor.new" && chmod 755 "$root/.brivantor.new" &&
       mv -f "$root/.brivantor.new" "$root/brivantor"
-  fi
+  }; }; then
   passes=$rolledBackHere
   step "$root/brivantor" "$@"
   passes=
