@@ -57,12 +57,15 @@ const root = resolve(
 const desktopQuoted = (path) => `"${path.replace(/(["`$\\])/g, '\\$1')}"`;
 
 class Refused extends Error {}
+/** The exit status of a downgrade refused for want of a terminal to ask on: the Setup.exe asks itself. */
+const DOWNGRADE_NOT_ASKED = 3;
 
 /** Whether to install an older version over the installed one: asked, or answered by --yes. */
 async function confirmDowngrade(installed) {
   if (args.includes('--yes')) return;
   const question = `インストール済みのバージョン ${installed} より古いバージョン ${release.version} をインストールしますか？ [y/N] `;
   if (!process.stdin.isTTY) {
+    process.exitCode = DOWNGRADE_NOT_ASKED;
     throw new Refused(
       `インストール済みのバージョン ${installed} より古いため、インストールしませんでした。古いバージョンに戻す場合は --yes を付けて実行してください。`,
     );
@@ -187,5 +190,5 @@ install().catch((error) => {
   } else {
     console.error(`インストールに失敗しました: ${error instanceof Error ? error.message : String(error)}`);
   }
-  process.exit(1);
+  process.exit(process.exitCode || 1);
 });

@@ -37,9 +37,17 @@ Section "Brivantor"
   ; The release's own installer does the version switch: the running version and the one before are
   ; kept, the user's .env moves on, and a new version that fails its first start is given up.
   DetailPrint "Brivantor ${VERSION} を $INSTDIR にインストールしています…"
-  nsExec::ExecToLog '"$PLUGINSDIR\release\runtime\node.exe" "$PLUGINSDIR\release\install.mjs" --dir "$INSTDIR" --yes'
-  Pop $0
   SetOutPath "$INSTDIR"
+  nsExec::ExecToLog '"$PLUGINSDIR\release\runtime\node.exe" "$PLUGINSDIR\release\install.mjs" --dir "$INSTDIR"'
+  Pop $0
+  ; 3: a newer version is installed; going back to this one happens only on a yes.
+  ${If} $0 == 3
+    MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "より新しいバージョンがインストールされています。バージョン ${VERSION} に戻しますか？" IDYES downgrade
+    Abort
+    downgrade:
+    nsExec::ExecToLog '"$PLUGINSDIR\release\runtime\node.exe" "$PLUGINSDIR\release\install.mjs" --dir "$INSTDIR" --yes'
+    Pop $0
+  ${EndIf}
   ${If} $0 != 0
     MessageBox MB_OK|MB_ICONSTOP "インストールに失敗しました（終了コード $0）。詳細を確認してください。"
     Abort

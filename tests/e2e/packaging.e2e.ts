@@ -382,7 +382,8 @@ describe('an installed package', () => {
     expect(readFileSync(join(installed.root, 'first-start'), 'utf8')).toBe(`${NEW}\n${OLD}\n`);
 
     const refused = runInstaller(installed, OLD);
-    expect(refused.status).toBe(1);
+    // Not asked without a terminal; the Setup.exe asks on its own for this status.
+    expect(refused.status).toBe(3);
     expect(refused.stderr).toContain(
       `インストール済みのバージョン ${NEW} より古いため、インストールしませんでした。古いバージョンに戻す場合は --yes を付けて実行してください。`,
     );

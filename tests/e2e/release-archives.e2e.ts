@@ -232,7 +232,11 @@ describe('each release archive', () => {
       expect(installer).toContain(`WriteRegStr ${uninstallKey} "${value}"`);
     expect(installer).toContain('CreateShortcut "$SMPROGRAMS\\Brivantor.lnk" "$INSTDIR\\Brivantor.exe"');
     // Upgrades go through the release's own installer, which keeps the .env and the running version.
-    expect(installer).toContain('install.mjs" --dir "$INSTDIR" --yes');
+    expect(installer).toContain('install.mjs" --dir "$INSTDIR"\'');
+    // An older version over a newer one only on a yes, which is not the default button.
+    expect(installer).toMatch(
+      /\$\{If\} \$0 == 3\s+MessageBox MB_YESNO\|MB_ICONQUESTION\|MB_DEFBUTTON2 [^\n]+IDYES downgrade\s+Abort/,
+    );
     const uninstall = installer.slice(installer.indexOf('Section "Uninstall"'));
     for (const written of ['versions', 'current', 'Brivantor.exe', 'brivantor.ico', 'uninstall.exe'])
       expect(uninstall).toContain(`$INSTDIR\\${written}"`);
