@@ -386,7 +386,7 @@ function makensis(script, defines) {
 
 /** The release folder for one target: the app, its run-time dependencies, runtime, binding and installer. */
 async function assembleTree(tree, target, project, release, cache) {
-  const spec = TARGETS[target];
+  const contents = TARGETS[target];
   cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true, filter: shipped });
   rmSync(join(tree, 'dist', '.built'), { force: true });
   cpSync(join(root, 'assets'), join(tree, 'assets'), { recursive: true, filter: withoutLinks });
@@ -411,7 +411,7 @@ async function assembleTree(tree, target, project, release, cache) {
     `${JSON.stringify({ ...rest, version: release.version }, null, 2)}\n`,
   );
   writeFileSync(join(tree, 'release.json'), `${JSON.stringify(release, null, 2)}\n`);
-  for (const extra of spec.extras) {
+  for (const extra of contents.extras) {
     writeFileSync(join(tree, extra), readFileSync(join(root, 'scripts', 'package-files', extra)));
     if (extra.endsWith('.sh')) chmodSync(join(tree, extra), 0o755);
   }
@@ -434,8 +434,8 @@ async function assembleTree(tree, target, project, release, cache) {
  */
 export async function packageRelease(options = {}) {
   const target = options.target ?? 'linux-x64';
-  const spec = TARGETS[target];
-  if (!spec) throw new Error(`No release archive for ${target}; targets: ${RELEASE_TARGETS.join(', ')}`);
+  const contents = TARGETS[target];
+  if (!contents) throw new Error(`No release archive for ${target}; targets: ${RELEASE_TARGETS.join(', ')}`);
   if (!buildIfStale(root)) throw new Error('The build failed');
 
   const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -461,7 +461,7 @@ export async function packageRelease(options = {}) {
     const updatePackage = join(outDirectory, `${name}-${target}.tar.gz`);
     await writeTarGz(updatePackage, work, name);
     const downloads = [];
-    for (const kind of spec.downloads) {
+    for (const kind of contents.downloads) {
       if (kind === 'tar.gz') downloads.push(updatePackage);
       if (kind === 'deb') {
         const deb = join(outDirectory, `brivantor_${debianVersion(version)}_amd64.deb`);
