@@ -102,6 +102,17 @@ export async function bundleRuntime(target, tree, cache) {
   }
   const executable = join(tree, runtimeExecutable(target));
   if (!existsSync(executable)) throw new Error(`${name}@${version} holds no Node.js executable`);
+  // Some runtime packages leave their licence out; every build of one version carries the same text.
+  if (!existsSync(join(runtime, 'LICENSE'))) {
+    const donor = pinnedPackage('node', 'linux-x64');
+    await extract({
+      file: pinnedTarball(donor.name, donor.version, donor.integrity, cache),
+      cwd: runtime,
+      strip: 1,
+      filter: (path) => path === 'package/LICENSE',
+    });
+  }
+  if (!existsSync(join(runtime, 'LICENSE'))) throw new Error(`No Node.js licence for ${target}`);
   return { executable, version };
 }
 

@@ -94,7 +94,12 @@ describe('the pinned packages', () => {
 
   it('pin one Node 22 runtime for every target', () => {
     expect(PINNED_PACKAGES.node.version).toMatch(/^22\.\d+\.\d+$/);
-    expect(Object.keys(PINNED_PACKAGES.node.packages).sort()).toEqual(['darwin-x64', 'linux-x64', 'win-x64']);
+    expect(Object.keys(PINNED_PACKAGES.node.packages).sort()).toEqual([
+      'darwin-arm64',
+      'darwin-x64',
+      'linux-x64',
+      'win-x64',
+    ]);
     expect(existsSync(packageCacheDirectory({ XDG_CACHE_HOME: work }))).toBe(false);
   });
 });

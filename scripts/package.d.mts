@@ -14,8 +14,10 @@ export interface PackageOptions {
 export const RELEASE_TARGETS: string[];
 
 export function packageRelease(options?: PackageOptions): Promise<{
-  /** What a user downloads and installs. */
+  /** What a user downloads and installs: the first of `downloads`. */
   archive: string;
+  /** Every download of the target (on Linux the .tar.gz and the .deb). */
+  downloads: string[];
   /** The same release folder as a .tar.gz, named by the target's update feed entry. */
   updatePackage: string;
   version: string;
@@ -23,3 +25,12 @@ export function packageRelease(options?: PackageOptions): Promise<{
   runtimeVersion: string;
   size: number;
 }>;
+
+/** Every folder and file under `folder`, as sorted `/`-separated paths. */
+export function sortedEntries(folder: string): { path: string; directory: boolean }[];
+
+/** A .tar.gz of `cwd/name` whose bytes depend on the files alone. */
+export function writeTarGz(file: string, cwd: string, name: string): Promise<void>;
+
+/** The Debian package version of a release version. */
+export function debianVersion(version: string): string;

@@ -1,5 +1,5 @@
-// `npm run package`: versioned release archives of the built app, each with its own Node runtime.
-//   node scripts/package.mjs [--target linux-x64|win-x64|darwin-x64|all] [--version X.Y.Z] [--out release]
+// `npm run package`: versioned release downloads of the built app, each with its own Node runtime.
+//   node scripts/package.mjs [--target linux-x64|win-x64|darwin-x64|darwin-arm64|all] [--version X.Y.Z] [--out release]
 //                            [--update-feed-url URL] [--update-public-key key.pem [--allow-unpinned-key]]
 // Without --target every target is built. The feed and keys default to the build settings; the
 // overrides serve a staging feed or the tests.
@@ -16,8 +16,10 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,27 +32,28 @@ import { icns, ico } from './icon-files.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * What each target's download holds besides the app and its runtime. Every target also gets a
- * `.tar.gz` of the same release folder: the package its update feed entry names.
+ * What each target's downloads are and what its release folder holds besides the app and its
+ * runtime. Every target also gets a `.tar.gz` of the same release folder: the package its update
+ * feed entry names (on Linux also the download for other distributions).
  */
 const TARGETS = {
   'linux-x64': {
-    download: 'tar.gz',
-    extras: ['install.mjs', 'install.sh', 'brivantor.desktop'],
+    downloads: ['tar.gz', 'deb'],
+    extras: [
+      'install.mjs',
+      'install.sh',
+      'uninstall.mjs',
+      'uninstall.sh',
+      'verify-release.mjs',
+      'brivantor.desktop',
+    ],
   },
-  'win-x64': {
-    download: 'zip',
-    extras: ['install.mjs', 'install.cmd', 'install.ps1', 'uninstall.ps1'],
-  },
-  'darwin-x64': {
-    download: 'app-zip',
-    extras: ['install.mjs'],
-  },
+  'win-x64': { downloads: ['setup'], extras: ['install.mjs', 'verify-release.mjs'] },
+  'darwin-x64': { downloads: ['app-zip'], extras: ['uninstall.mjs', 'verify-release.mjs'] },
+  'darwin-arm64': { downloads: ['app-zip'], extras: ['uninstall.mjs', 'verify-release.mjs'] },
 };
 export const RELEASE_TARGETS = Object.keys(TARGETS);
 
-// Windows PowerShell 5 reads a script without a byte-order mark in the machine's ANSI code page.
-const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 // The keyring's compiled bindings, one package per system: the target's own is added instead.
 const KEYRING_BINDING = /^@napi-rs\/keyring-/;
 
@@ -187,18 +190,43 @@ const withoutLinks = (source) => !lstatSync(source).isSymbolicLink();
 const NOT_SHIPPED = /(\.map|\.d\.[cm]?ts|\.md|\.markdown)$/i;
 const shipped = (source) => withoutLinks(source) && !NOT_SHIPPED.test(source);
 
+// A fixed time for every entry, so two builds of one version differ only where their files do.
+const ARCHIVE_TIME = new Date('2000-01-01T00:00:00Z');
+const ZIP_TIME = ARCHIVE_TIME;
+
+/** Every folder and file under `folder`, as sorted `/`-separated paths: the same order on any disk. */
+export function sortedEntries(folder) {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() || entry.isDirectory())
+    .map((entry) => ({
+      path: relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'),
+      directory: entry.isDirectory(),
+    }))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
 /** Adds a folder's files to a zip under `prefix`, keeping their Unix modes (launchers stay executable). */
 function addFolderToZip(zip, folder, prefix) {
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const path = join(entry.parentPath, entry.name);
-    const inside = relative(folder, path).split(sep).join('/');
-    zip.addFile(path, `${prefix}/${inside}`, { mode: statSync(path).mode, mtime: ZIP_TIME });
+  for (const { path, directory } of sortedEntries(folder)) {
+    if (directory) continue;
+    const source = join(folder, path);
+    zip.addFile(source, `${prefix}/${path}`, { mode: statSync(source).mode, mtime: ZIP_TIME });
   }
 }
 
-// A fixed time, so two builds of one version differ only where their files do.
-const ZIP_TIME = new Date('2000-01-01T00:00:00Z');
+/**
+ * A .tar.gz of `cwd/name` that depends on the files alone: sorted entries, one fixed time, no owners,
+ * and a gzip header without a time or file name.
+ */
+export async function writeTarGz(file, cwd, name) {
+  const paths = [name, ...sortedEntries(join(cwd, name)).map(({ path }) => `${name}/${path}`)];
+  const partial = `${file}.partial`;
+  await create(
+    { gzip: true, file: partial, cwd, portable: true, mtime: ARCHIVE_TIME, noDirRecurse: true },
+    paths,
+  );
+  renameSync(partial, file);
+}
 
 function writeZip(file, fill) {
   const zip = new ZipFile();
@@ -216,15 +244,27 @@ function writeZip(file, fill) {
   });
 }
 
+const packageFile = (name) => readFileSync(join(root, 'scripts', 'package-files', name), 'utf8');
+
+/** The launcher of a release that runs where it is put, its folder and its updates' folder filled in. */
+function bundleLauncher(version, app, updates) {
+  return packageFile('bundle-launcher.sh')
+    .replace('@APP@', app)
+    .replace('@ROOT@', updates)
+    .replaceAll('@VERSION@', version);
+}
+
 /** Brivantor.app: its Info.plist, icon and launcher, the release folder inside as Resources/app. */
 function addAppBundle(zip, tree, version) {
   const contents = 'Brivantor.app/Contents';
-  const fill = (name) =>
-    Buffer.from(
-      readFileSync(join(root, 'scripts', 'package-files', name), 'utf8').replaceAll('@VERSION@', version),
-    );
-  zip.addBuffer(fill('Info.plist'), `${contents}/Info.plist`, { mode: 0o100644, mtime: ZIP_TIME });
-  zip.addBuffer(fill('mac-launcher.sh'), `${contents}/MacOS/Brivantor`, { mode: 0o100755, mtime: ZIP_TIME });
+  const plist = Buffer.from(packageFile('Info.plist').replaceAll('@VERSION@', version));
+  zip.addBuffer(plist, `${contents}/Info.plist`, { mode: 0o100644, mtime: ZIP_TIME });
+  const launcher = bundleLauncher(
+    version,
+    '"$here/../Resources/app"',
+    '$HOME/Library/Application Support/Brivantor/install',
+  );
+  zip.addBuffer(Buffer.from(launcher), `${contents}/MacOS/Brivantor`, { mode: 0o100755, mtime: ZIP_TIME });
   const icon = icns([
     readFileSync(join(root, 'assets', 'icon.png')),
     readFileSync(join(root, 'assets', 'source-icon.png')),
@@ -233,9 +273,120 @@ function addAppBundle(zip, tree, version) {
   addFolderToZip(zip, tree, `${contents}/Resources/app`);
 }
 
+/** Gives every file and folder under `folder` the fixed archive time. */
+function fixTimes(folder) {
+  for (const { path } of sortedEntries(folder)) utimesSync(join(folder, path), ARCHIVE_TIME, ARCHIVE_TIME);
+  utimesSync(folder, ARCHIVE_TIME, ARCHIVE_TIME);
+}
+
+/** A Debian version for a release version: a pre-release sorts before its release there too. */
+export function debianVersion(version) {
+  return version.replace('-', '~');
+}
+
+/**
+ * The .deb: the release folder in /usr/lib/brivantor, run in place by /usr/bin/brivantor (updates go
+ * beside the user's data, as on a Mac), with its menu entry and icon. Removing the package leaves every
+ * user's own files; `brivantor-uninstall` removes those, asking first.
+ */
+function buildDeb(tree, version, file, work) {
+  const staging = join(work, 'deb');
+  rmSync(staging, { recursive: true, force: true });
+  const lib = join(staging, 'usr', 'lib', 'brivantor');
+  cpSync(tree, lib, { recursive: true });
+  for (const tarballOnly of ['install.mjs', 'install.sh', 'brivantor.desktop'])
+    rmSync(join(lib, tarballOnly), { force: true });
+  const bin = join(staging, 'usr', 'bin');
+  mkdirSync(bin, { recursive: true });
+  // Found from the launcher's own place, so the package also runs unpacked into any folder.
+  const launcher = bundleLauncher(
+    version,
+    '"$here/../lib/brivantor"',
+    '${XDG_DATA_HOME:-$HOME/.local/share}/brivantor',
+  );
+  writeFileSync(join(bin, 'brivantor'), launcher, { mode: 0o755 });
+  writeFileSync(
+    join(bin, 'brivantor-uninstall'),
+    '#!/bin/sh\n# Removes what Brivantor wrote for this user; asks before the data and the stored secret.\n' +
+      'app="$(dirname "$0")/../lib/brivantor"\n' +
+      'exec "$app/runtime/bin/node" "$app/uninstall.mjs" --system-package "$@"\n',
+    { mode: 0o755 },
+  );
+  const applications = join(staging, 'usr', 'share', 'applications');
+  mkdirSync(applications, { recursive: true });
+  writeFileSync(
+    join(applications, 'brivantor.desktop'),
+    packageFile('brivantor.desktop').replace('@EXEC@', '/usr/bin/brivantor').replace('@ICON@', 'brivantor'),
+  );
+  const icons = join(staging, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps');
+  mkdirSync(icons, { recursive: true });
+  cpSync(join(root, 'assets', 'icon.png'), join(icons, 'brivantor.png'));
+  const doc = join(staging, 'usr', 'share', 'doc', 'brivantor');
+  mkdirSync(doc, { recursive: true });
+  writeFileSync(
+    join(doc, 'copyright'),
+    'Brivantor, with the Node.js runtime it runs on. The licences of Node.js and of every bundled\n' +
+      'package are in /usr/lib/brivantor/runtime/LICENSE and /usr/lib/brivantor/node_modules/*/LICENSE*.\n',
+  );
+  const control = join(staging, 'DEBIAN');
+  mkdirSync(control, { recursive: true });
+  let bytes = 0;
+  for (const { path, directory } of sortedEntries(join(staging, 'usr')))
+    if (!directory) bytes += lstatSync(join(staging, 'usr', path)).size;
+  writeFileSync(
+    join(control, 'control'),
+    [
+      'Package: brivantor',
+      `Version: ${debianVersion(version)}`,
+      'Architecture: amd64',
+      'Maintainer: Brivantor <release@brivantor.invalid>',
+      `Installed-Size: ${Math.ceil(bytes / 1024)}`,
+      'Section: misc',
+      'Priority: optional',
+      'Recommends: chromium | google-chrome-stable | microsoft-edge-stable',
+      "Description: GMO Coin trader's desktop companion",
+      ' Holdings, orders and yearly figures for a GMO Coin account. Carries its own Node.js runtime.',
+      '',
+    ].join('\n'),
+  );
+  fixTimes(staging);
+  const partial = `${file}.partial`;
+  const built = spawnSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', staging, partial], {
+    encoding: 'utf8',
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(ARCHIVE_TIME.getTime() / 1000) },
+  });
+  if (built.error || built.status !== 0) {
+    throw new Error(
+      `dpkg-deb could not build the .deb (Debian: apt-get install dpkg): ${built.stderr ?? built.error?.message}`,
+    );
+  }
+  renameSync(partial, file);
+  rmSync(staging, { recursive: true, force: true });
+}
+
+/** Compiles one of the Windows programs written for NSIS; `defines` become its `!define`s. */
+function makensis(script, defines) {
+  const made = spawnSync(
+    'makensis',
+    [
+      '-V2',
+      '-INPUTCHARSET',
+      'UTF8',
+      ...Object.entries(defines).map(([name, value]) => `-D${name}=${value}`),
+      join(root, 'scripts', 'package-files', script),
+    ],
+    { encoding: 'utf8' },
+  );
+  if (made.error || made.status !== 0) {
+    throw new Error(
+      `makensis could not build ${script} (Debian: apt-get install nsis): ${made.stdout ?? ''}${made.stderr ?? made.error?.message}`,
+    );
+  }
+}
+
 /** The release folder for one target: the app, its run-time dependencies, runtime, binding and installer. */
 async function assembleTree(tree, target, project, release, cache) {
-  const spec = TARGETS[target];
+  const contents = TARGETS[target];
   cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true, filter: shipped });
   rmSync(join(tree, 'dist', '.built'), { force: true });
   cpSync(join(root, 'assets'), join(tree, 'assets'), { recursive: true, filter: withoutLinks });
@@ -260,13 +411,20 @@ async function assembleTree(tree, target, project, release, cache) {
     `${JSON.stringify({ ...rest, version: release.version }, null, 2)}\n`,
   );
   writeFileSync(join(tree, 'release.json'), `${JSON.stringify(release, null, 2)}\n`);
-  for (const extra of spec.extras) {
-    const source = readFileSync(join(root, 'scripts', 'package-files', extra));
-    writeFileSync(join(tree, extra), extra.endsWith('.ps1') ? Buffer.concat([UTF8_BOM, source]) : source);
+  for (const extra of contents.extras) {
+    writeFileSync(join(tree, extra), readFileSync(join(root, 'scripts', 'package-files', extra)));
+    if (extra.endsWith('.sh')) chmodSync(join(tree, extra), 0o755);
   }
-  if (existsSync(join(tree, 'install.sh'))) chmodSync(join(tree, 'install.sh'), 0o755);
-  if (target.startsWith('win-'))
+  if (target.startsWith('win-')) {
     writeFileSync(join(tree, 'brivantor.ico'), ico(readFileSync(join(root, 'assets', 'icon.png'))));
+    makensis('windows-launcher.nsi', { ICON: join(tree, 'brivantor.ico'), OUT: join(tree, 'Brivantor.exe') });
+  } else {
+    // The installed launcher a bundle run in place copies beside the user's data for its updates.
+    const layout = await import(
+      pathToFileURL(join(root, 'dist', 'shell', 'platform', 'desktop-host', 'install-layout.js')).href
+    );
+    writeFileSync(join(tree, 'brivantor'), layout.launcherScript(), { mode: 0o755 });
+  }
   return { runtimeVersion: runtime.version };
 }
 
@@ -276,8 +434,8 @@ async function assembleTree(tree, target, project, release, cache) {
  */
 export async function packageRelease(options = {}) {
   const target = options.target ?? 'linux-x64';
-  const spec = TARGETS[target];
-  if (!spec) throw new Error(`No release archive for ${target}; targets: ${RELEASE_TARGETS.join(', ')}`);
+  const contents = TARGETS[target];
+  if (!contents) throw new Error(`No release archive for ${target}; targets: ${RELEASE_TARGETS.join(', ')}`);
   if (!buildIfStale(root)) throw new Error('The build failed');
 
   const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -299,25 +457,55 @@ export async function packageRelease(options = {}) {
     const { runtimeVersion } = await assembleTree(tree, target, project, release, options.cache);
 
     mkdirSync(outDirectory, { recursive: true });
+    fixTimes(tree);
     const updatePackage = join(outDirectory, `${name}-${target}.tar.gz`);
-    await create({ gzip: true, file: updatePackage, cwd: work, portable: true }, [name]);
-    let archive = updatePackage;
-    if (spec.download !== 'tar.gz') {
-      archive = join(outDirectory, `${name}-${target}.zip`);
-      await writeZip(archive, (zip) =>
-        spec.download === 'app-zip' ? addAppBundle(zip, tree, version) : addFolderToZip(zip, tree, name),
-      );
+    await writeTarGz(updatePackage, work, name);
+    const downloads = [];
+    for (const kind of contents.downloads) {
+      if (kind === 'tar.gz') downloads.push(updatePackage);
+      if (kind === 'deb') {
+        const deb = join(outDirectory, `brivantor_${debianVersion(version)}_amd64.deb`);
+        buildDeb(tree, version, deb, work);
+        downloads.push(deb);
+      }
+      if (kind === 'app-zip') {
+        const zip = join(outDirectory, `${name}-${target}.zip`);
+        await writeZip(zip, (entries) => addAppBundle(entries, tree, version));
+        downloads.push(zip);
+      }
+      if (kind === 'setup') {
+        const setup = join(outDirectory, `${name}-${target}-setup.exe`);
+        makensis('windows-setup.nsi', {
+          VERSION: version,
+          TREE: tree,
+          ICON: join(tree, 'brivantor.ico'),
+          OUT: `${setup}.partial`,
+        });
+        renameSync(`${setup}.partial`, setup);
+        downloads.push(setup);
+      }
     }
-    return { archive, updatePackage, version, target, runtimeVersion, size: statSync(archive).size };
+    const [archive] = downloads;
+    return {
+      archive,
+      downloads,
+      updatePackage,
+      version,
+      target,
+      runtimeVersion,
+      size: statSync(archive).size,
+    };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 const INSTALL_HINTS = {
-  'linux-x64': (archive, version) => `tar -xzf ${archive} && ./brivantor-${version}/install.sh`,
-  'win-x64': () => 'unzip it, then double-click install.cmd in the brivantor folder',
-  'darwin-x64': () => 'unzip it and move Brivantor.app into Applications',
+  'linux-x64': (downloads, version) =>
+    `sudo apt install ./${downloads[1]?.split(sep).pop()}, or tar -xzf ${downloads[0]} && ./brivantor-${version}/install.sh`,
+  'win-x64': () => 'double-click the Setup.exe',
+  'darwin-x64': () => 'unzip it and move Brivantor.app where you like (Applications)',
+  'darwin-arm64': () => 'unzip it and move Brivantor.app where you like (Applications)',
 };
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -326,11 +514,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const targets = !options.target || options.target === 'all' ? RELEASE_TARGETS : [options.target];
     for (const target of targets) {
       const result = await packageRelease({ ...options, target });
-      console.log(
-        `${result.archive} (${(result.size / 1024 / 1024).toFixed(1)} MB, Node ${result.runtimeVersion})`,
-      );
-      if (result.updatePackage !== result.archive) console.log(`  update package: ${result.updatePackage}`);
-      console.log(`  install: ${INSTALL_HINTS[target](result.archive, result.version)}`);
+      for (const download of result.downloads) {
+        const size = (statSync(download).size / 1024 / 1024).toFixed(1);
+        console.log(`${download} (${size} MB, Node ${result.runtimeVersion})`);
+      }
+      if (!result.downloads.includes(result.updatePackage))
+        console.log(`  update package: ${result.updatePackage}`);
+      console.log(`  install: ${INSTALL_HINTS[target](result.downloads, result.version)}`);
     }
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));

@@ -36,12 +36,27 @@ export function embeddedRelease(
 
 export function signRelease(
   archive: string,
-  privateKeyPem: string,
+  privateKeyPem: string | KeyObject,
   options?: { passphrase?: string; url?: string; expiresInDays?: number; now?: number },
 ): Promise<{
   manifestPath: string;
   signaturePath: string;
   checksumPath: string;
-  /** The update package, and the zip download beside it when there is one. */
+  /** The update package, and the downloads beside it (Setup.exe, Mac zip, .deb). */
   signed: string[];
 }>;
+
+/** Every target's update package of `version` in `folder`, sorted. */
+export function releaseArchives(folder: string, version: string): string[];
+
+export function resignManifests(
+  folder: string,
+  privateKey: string | KeyObject,
+  options?: { passphrase?: string; daysLeft?: number; expiresInDays?: number; all?: boolean; now?: number },
+): { name: string; expires: string; resigned: boolean }[];
+
+/** The public keys pinned in a build settings text. */
+export function pinnedKeys(settingsText: string): string[];
+
+/** The build settings text with `pem` pinned beside the keys already there. */
+export function pinKey(settingsText: string, pem: string): { text: string; changed: boolean };

@@ -39,6 +39,9 @@ const TEST_PACKAGES = {
   'dbus-x11': () => onPath('dbus-launch'),
   'gnome-keyring': () => onPath('gnome-keyring-daemon'),
   'libsecret-tools': () => onPath('secret-tool'),
+  // The Windows Setup.exe and launcher are compiled with NSIS; xprop reads the window's class.
+  nsis: () => onPath('makensis'),
+  'x11-utils': () => onPath('xprop'),
 };
 
 function run(command, args) {

@@ -1,8 +1,8 @@
 // Installs this Brivantor release for the current user; no administrator rights are needed.
 //   ./install.sh [--dir <folder>] [--no-desktop-entry] [--yes]
 // --yes answers the installer's questions (installing an older version over a newer one) with yes.
-// Run with the release's own Node runtime: by install.sh on Linux, by install.ps1 on Windows and by
-// the app bundle's launcher on a Mac (--app-bundle: install quietly, never over a newer version).
+// Run with the release's own Node runtime: by install.sh on Linux and by the Setup.exe on Windows.
+import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   cpSync,
@@ -10,6 +10,7 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
 } from 'node:fs';
@@ -32,7 +33,6 @@ import {
   switchCurrentVersion,
   versionDirectory,
   versionsDirectory,
-  windowsLauncherFile,
   writeFileAtomically,
 } from './dist/shell/platform/desktop-host/install-layout.js';
 
@@ -46,7 +46,6 @@ function option(name) {
 }
 
 const platform = process.platform;
-const fromAppBundle = args.includes('--app-bundle');
 const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
 const root = resolve(
   option('--dir') ??
@@ -58,12 +57,15 @@ const root = resolve(
 const desktopQuoted = (path) => `"${path.replace(/(["`$\\])/g, '\\$1')}"`;
 
 class Refused extends Error {}
+/** The exit status of a downgrade refused for want of a terminal to ask on: the Setup.exe asks itself. */
+const DOWNGRADE_NOT_ASKED = 3;
 
 /** Whether to install an older version over the installed one: asked, or answered by --yes. */
 async function confirmDowngrade(installed) {
   if (args.includes('--yes')) return;
   const question = `インストール済みのバージョン ${installed} より古いバージョン ${release.version} をインストールしますか？ [y/N] `;
   if (!process.stdin.isTTY) {
+    process.exitCode = DOWNGRADE_NOT_ASKED;
     throw new Refused(
       `インストール済みのバージョン ${installed} より古いため、インストールしませんでした。古いバージョンに戻す場合は --yes を付けて実行してください。`,
     );
@@ -97,15 +99,13 @@ async function install() {
   const previous = await currentVersion(root);
   // Run again for the installed version, its folder (perhaps running right now) is left as it is.
   const reinstall = previous === release.version && existsSync(versionDirectory(root, release.version));
-  // An app bundle older than what it updated itself to starts the newer version.
-  const keepNewer = fromAppBundle && previous && semver.lt(release.version, previous);
-  if (previous && !reinstall && !keepNewer && semver.lt(release.version, previous)) {
+  if (previous && !reinstall && semver.lt(release.version, previous)) {
     await confirmDowngrade(previous);
   }
-  if (!reinstall && !keepNewer) await installApplication(previous);
+  if (!reinstall) await installApplication(previous);
   const launcher = launcherPath(root, platform);
-  await writeFileAtomically(launcher, platform === 'win32' ? windowsLauncherFile() : launcherScript(), 0o755);
-  if (fromAppBundle) return;
+  if (platform === 'win32') placeWindowsLauncher(launcher);
+  else await writeFileAtomically(launcher, launcherScript(), 0o755);
 
   if (platform === 'linux' && !args.includes('--no-desktop-entry')) {
     const icon = join(dataHome, 'icons', 'hicolor', '256x256', 'apps', 'brivantor.png');
@@ -118,11 +118,19 @@ async function install() {
     mkdirSync(applications, { recursive: true });
     await writeFileAtomically(join(applications, 'brivantor.desktop'), entry, 0o644);
 
-    const binary = join(homedir(), '.local', 'bin', 'brivantor');
-    mkdirSync(dirname(binary), { recursive: true });
-    // An earlier link is replaced; a file of the user's own under that name is left alone.
-    if (isLink(binary)) rmSync(binary);
-    if (!existsSync(binary)) symlinkSync(launcher, binary);
+    const uninstaller = join(root, 'uninstall');
+    await writeFileAtomically(uninstaller, uninstallScript(), 0o755);
+    const bin = join(homedir(), '.local', 'bin');
+    mkdirSync(bin, { recursive: true });
+    for (const [name, target] of [
+      ['brivantor', launcher],
+      ['brivantor-uninstall', uninstaller],
+    ]) {
+      const link = join(bin, name);
+      // An earlier link is replaced; a file of the user's own under that name is left alone.
+      if (isLink(link)) rmSync(link);
+      if (!existsSync(link)) symlinkSync(target, link);
+    }
   }
   console.log(
     reinstall
@@ -131,6 +139,40 @@ async function install() {
   );
   if (platform === 'linux') {
     console.log(`アプリケーションメニューから起動するか、次を実行してください: ${launcher}`);
+  }
+}
+
+/** Starts the installed version's uninstaller, whichever version is current then. */
+function uninstallScript() {
+  return [
+    '#!/bin/sh',
+    '# Removes Brivantor and what it wrote for this user; asks before the data and the stored secret.',
+    'self=$0',
+    'while [ -L "$self" ]; do',
+    '  link=$(readlink "$self")',
+    '  case $link in /*) self=$link ;; *) self=$(dirname "$self")/$link ;; esac',
+    'done',
+    'root=$(cd "$(dirname "$self")" && pwd -P) || exit 1',
+    'version=$(cat "$root/current") || exit 1',
+    'exec "$root/versions/$version/runtime/bin/node" "$root/versions/$version/uninstall.mjs" --dir "$root" "$@"',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Puts Brivantor.exe in place. While the app runs its launcher runs too, and Windows refuses to
+ * replace a running program but lets it be renamed: the old one moves aside until the next install.
+ */
+function placeWindowsLauncher(launcher) {
+  const shipped = readFileSync(join(here, 'Brivantor.exe'));
+  if (existsSync(launcher) && readFileSync(launcher).equals(shipped)) return;
+  const partial = `${launcher}.${randomBytes(6).toString('hex')}.tmp`;
+  copyFileSync(join(here, 'Brivantor.exe'), partial);
+  try {
+    renameSync(partial, launcher);
+  } catch {
+    renameSync(launcher, join(root, `.Brivantor.exe.old-${randomBytes(6).toString('hex')}`));
+    renameSync(partial, launcher);
   }
 }
 
@@ -148,5 +190,5 @@ install().catch((error) => {
   } else {
     console.error(`インストールに失敗しました: ${error instanceof Error ? error.message : String(error)}`);
   }
-  process.exit(1);
+  process.exit(process.exitCode || 1);
 });

@@ -23,12 +23,13 @@ function readVersion(appRoot: string): string {
 
 /** The platform this process runs on. Only the desktop host exists so far. */
 export function createPlatform(appRoot: string, settings: HostSettings, demoMode = false): Platform {
+  const dataDirectory = userDataDirectory(dataFolderName(demoMode), settings, process.platform);
   return new DesktopHost({
     appRoot,
     version: readVersion(appRoot),
-    userDataDirectory: userDataDirectory(dataFolderName(demoMode), settings, process.platform),
+    userDataDirectory: dataDirectory,
     settings,
-    stringEncryption: createDesktopStringEncryption(),
+    stringEncryption: createDesktopStringEncryption(dataDirectory),
     release: readReleaseInfoSync(appRoot),
   });
 }

@@ -328,34 +328,40 @@ describe('an installed package', () => {
     }
   });
 
-  it('goes back to the version before when a new one ends before reaching its page, and says so', async () => {
-    const installed = await installOldVersion();
-    // A new version that dies at start, switched to as the update service switches.
-    const shell = join(installed.versionsDirectory, NEW, 'dist', 'shell');
-    mkdirSync(shell, { recursive: true });
-    writeFileSync(join(shell, 'main.js'), 'process.exit(3);\n');
-    await beginFirstStart(installed.root, NEW, OLD);
-    await switchCurrentVersion(installed.root, NEW);
+  it.each([
+    ['fails', 'process.exit(3);\n'],
+    ['exits cleanly', 'process.exit(0);\n'],
+  ])(
+    'goes back to the version before when a new one %s before reaching its page, and says so',
+    async (_case, entry) => {
+      const installed = await installOldVersion();
+      // A broken new version, switched to as the update service switches.
+      const shell = join(installed.versionsDirectory, NEW, 'dist', 'shell');
+      mkdirSync(shell, { recursive: true });
+      writeFileSync(join(shell, 'main.js'), entry);
+      await beginFirstStart(installed.root, NEW, OLD);
+      await switchCurrentVersion(installed.root, NEW);
 
-    feed.scenario = 'good';
-    const app = await start(installed);
-    try {
-      expect(await runningVersion(app.page)).toBe(OLD);
-      expect(installed.current()).toBe(OLD);
-      expect(readFileSync(join(installed.root, 'bad-versions'), 'utf8')).toBe(`${NEW}\n`);
-      await app.page.getByTestId('notice-dot').waitFor();
-      const notices = app.page.getByRole('region', { name: 'お知らせ' });
-      // The panel opens by itself, but closing the weekly summary may have closed it again.
-      if (!(await notices.isVisible())) await app.page.getByRole('button', { name: 'お知らせ' }).click();
-      await notices.getByText('前のバージョンに戻しました').waitFor();
-      await notices.getByText(`v${NEW} を起動できなかったため、v${OLD} で起動しました。`).waitFor();
-      await app.page.screenshot({ path: screenshotPath('rolled-back-notice.png') });
-      // The failed version is not offered again.
-      expect(await updater(app.page, 'check')).toMatchObject({ state: 'not-available' });
-    } finally {
-      await app.stop();
-    }
-  });
+      feed.scenario = 'good';
+      const app = await start(installed);
+      try {
+        expect(await runningVersion(app.page)).toBe(OLD);
+        expect(installed.current()).toBe(OLD);
+        expect(readFileSync(join(installed.root, 'bad-versions'), 'utf8')).toBe(`${NEW}\n`);
+        await app.page.getByTestId('notice-dot').waitFor();
+        const notices = app.page.getByRole('region', { name: 'お知らせ' });
+        // The panel opens by itself, but closing the weekly summary may have closed it again.
+        if (!(await notices.isVisible())) await app.page.getByRole('button', { name: 'お知らせ' }).click();
+        await notices.getByText('前のバージョンに戻しました').waitFor();
+        await notices.getByText(`v${NEW} を起動できなかったため、v${OLD} で起動しました。`).waitFor();
+        await app.page.screenshot({ path: screenshotPath('rolled-back-notice.png') });
+        // The failed version is not offered again.
+        expect(await updater(app.page, 'check')).toMatchObject({ state: 'not-available' });
+      } finally {
+        await app.stop();
+      }
+    },
+  );
 
   it('keeps the user’s .env and the running version’s folder, and asks before going back a version', async () => {
     const installed = await installOldVersion();
@@ -376,7 +382,8 @@ describe('an installed package', () => {
     expect(readFileSync(join(installed.root, 'first-start'), 'utf8')).toBe(`${NEW}\n${OLD}\n`);
 
     const refused = runInstaller(installed, OLD);
-    expect(refused.status).toBe(1);
+    // Not asked without a terminal; the Setup.exe asks on its own for this status.
+    expect(refused.status).toBe(3);
     expect(refused.stderr).toContain(
       `インストール済みのバージョン ${NEW} より古いため、インストールしませんでした。古いバージョンに戻す場合は --yes を付けて実行してください。`,
     );

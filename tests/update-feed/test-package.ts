@@ -21,6 +21,21 @@ export function runtimeShim(): string {
 
 const RUNTIME = 'runtime/bin/node';
 
+/**
+ * A shell that says its version and, as the real one does once its page is up, ends its first start:
+ * a launcher gives up a new version that ends before that.
+ */
+function entryScript(version: string): string {
+  return [
+    `console.log('brivantor ${version}');`,
+    "void Promise.all([import('node:fs'), import('node:path')]).then(([fs, path]) => {",
+    "  const trial = path.join(path.dirname(process.argv[1]), '..', '..', '..', '..', 'first-start');",
+    `  if (fs.existsSync(trial) && fs.readFileSync(trial, 'utf8').split('\\n')[0] === '${version}') fs.rmSync(trial);`,
+    '});',
+    '',
+  ].join('\n');
+}
+
 /** A small release archive laid out as the real ones are, for tests that need no real app. */
 export async function makeTestPackage(options: TestPackageOptions): Promise<Buffer> {
   const work = mkdtempSync(join(tmpdir(), 'brivantor-test-package-'));
@@ -33,9 +48,7 @@ export async function makeTestPackage(options: TestPackageOptions): Promise<Buff
       updatePublicKeys: ['unused'],
     }),
     'package.json': JSON.stringify({ name: 'brivantor', version: options.version }),
-    ...(options.withoutEntry
-      ? {}
-      : { 'dist/shell/main.js': `console.log('brivantor ${options.version}');\n` }),
+    ...(options.withoutEntry ? {} : { 'dist/shell/main.js': entryScript(options.version) }),
     ...(options.withoutRuntime ? {} : { [RUNTIME]: runtimeShim() }),
     ...options.files,
   };

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../types.js';
-import { DesktopHost, launchArguments } from './desktop-host.js';
+import { DesktopHost, installRootFor, launchArguments, relaunchCommand } from './desktop-host.js';
 
 const window = { width: 1024, height: 728 } as WindowOptions;
 const port = (args: string[]) => args.filter((arg) => arg.startsWith('--remote-debugging-port'));
@@ -15,6 +15,7 @@ describe('launchArguments', () => {
     expect(args).toContain('--user-data-dir=/profile');
     expect(port(args)).toEqual([]);
     expect(args).not.toContain('--headless');
+    expect(args).toContain('--class=Brivantor');
   });
 
   it('adds the port and headless mode only for accepted test hooks', () => {
@@ -64,6 +65,23 @@ describe('the single-instance lock', () => {
     expect(await host(join(folder, '..', 'Brivantor'), runtime).requestSingleInstanceLock()).toBe(false);
     expect(await host(link, runtime).requestSingleInstanceLock()).toBe(false);
   });
+
+  it('tells a launcher watching its first start that it handed over to the running instance', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'host-handover-'));
+    const handover = join(root, '.handover-1');
+    const first = host(join(root, 'data'), root);
+    cleanups.push(() => {
+      delete process.env.BRIVANTOR_HANDOVER_FILE;
+      (first as unknown as { lock?: { release(): void } }).lock?.release();
+      rmSync(root, { recursive: true, force: true });
+    });
+    process.env.BRIVANTOR_HANDOVER_FILE = handover;
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    // The instance that got the lock leaves the file alone: its page decides.
+    expect(existsSync(handover)).toBe(false);
+    expect(await host(join(root, 'data'), root).requestSingleInstanceLock()).toBe(false);
+    expect(readFileSync(handover, 'utf8')).toBe('another instance is running\n');
+  });
 });
 
 describe('a packaged run', () => {
@@ -97,5 +115,25 @@ describe('a packaged run', () => {
     const platform = host(appRoot, withRelease);
     expect(platform.isPackaged).toBe(packaged);
     expect(platform.updateService !== undefined).toBe(packaged);
+  });
+
+  it('from a Mac bundle run in place installs its updates where its launcher says and restarts through it', () => {
+    const bundle = '/Applications/Brivantor.app/Contents/Resources/app';
+    const updates = '/Users/u/Library/Application Support/Brivantor/install';
+    const env = {
+      BRIVANTOR_INSTALL_ROOT: updates,
+      BRIVANTOR_RELAUNCH: '/Applications/Brivantor.app/Contents/MacOS/Brivantor',
+    };
+    expect(installRootFor(bundle, env)).toBe(updates);
+    expect(installRootFor(bundle, {})).toBeUndefined();
+    // A version folder knows its own install folder whatever the variable says.
+    expect(installRootFor(`${updates}/versions/1.3.0`, { BRIVANTOR_INSTALL_ROOT: '/elsewhere' })).toBe(
+      updates,
+    );
+    expect(relaunchCommand(updates, env)).toEqual({ command: env.BRIVANTOR_RELAUNCH, args: [] });
+    expect(relaunchCommand('/home/u/.local/share/brivantor', {})).toEqual({
+      command: '/home/u/.local/share/brivantor/brivantor',
+      args: [],
+    });
   });
 });

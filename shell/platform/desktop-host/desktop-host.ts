@@ -19,7 +19,15 @@ import { fileSystemFailure } from '../file-system-failure.js';
 import { PipeTransport, spawnBrowser } from './browser-pipe.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
-import { confirmFirstStart, installRootOf, launchCommand } from './install-layout.js';
+import {
+  HANDOVER_TEXT,
+  HANDOVER_VARIABLE,
+  INSTALL_ROOT_VARIABLE,
+  RELAUNCH_VARIABLE,
+  confirmFirstStart,
+  installRootOf,
+  launchCommand,
+} from './install-layout.js';
 import type { ReleaseInfo } from './release-info.js';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
 import { DesktopUpdateService } from './update-service.js';
@@ -57,6 +65,8 @@ export function launchArguments(
       : []),
     `--app=${FIRST_FRAME}`,
     '--remote-debugging-pipe',
+    // The window's class (WM_CLASS, Wayland app id) matches the menu entry, so docks group it there.
+    '--class=Brivantor',
   ];
   // Chromium's sandbox cannot start as root; every other user keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
@@ -74,6 +84,33 @@ export interface DesktopHostOptions {
   stringEncryption: StringEncryption;
   /** The release record of an installed package; absent in a development run. */
   release?: ReleaseInfo;
+}
+
+/**
+ * The launcher watching a new version's first start tells a hand-over from a version that died
+ * quietly by this file; without it a quiet end before the page is a failed start.
+ */
+async function tellLauncherOfHandover(env = process.env): Promise<void> {
+  const file = env[HANDOVER_VARIABLE];
+  if (!file) return;
+  await writeFile(file, HANDOVER_TEXT).catch(() => undefined);
+}
+
+/**
+ * The install folder of this run: the one around its version folder, or, for a Mac bundle run in
+ * place, the one beside the user data its launcher names.
+ */
+export function installRootFor(appRoot: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return installRootOf(appRoot) ?? (env[INSTALL_ROOT_VARIABLE] || undefined);
+}
+
+/** How to start the app again: the Mac bundle names itself, an install folder has its launcher. */
+export function relaunchCommand(
+  installRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { command: string; args: string[] } {
+  const bundle = env[RELAUNCH_VARIABLE];
+  return bundle ? { command: bundle, args: [] } : launchCommand(installRoot, process.platform);
 }
 
 /**
@@ -113,14 +150,14 @@ export class DesktopHost implements Platform {
     this.settings = options.settings;
     this.stringEncryption = options.stringEncryption;
     // Packaged means: started from a release folder inside an install, the launcher beside it.
-    const installRoot = installRootOf(options.appRoot);
+    const installRoot = installRootFor(options.appRoot);
     this.isPackaged = options.release !== undefined && installRoot !== undefined;
     if (options.release && installRoot) {
       this.updateService = new DesktopUpdateService({
         release: options.release,
         installRoot,
         userDataDirectory: options.userDataDirectory,
-        restart: () => this.relaunch(launchCommand(installRoot, process.platform, process.env)),
+        restart: () => this.relaunch(relaunchCommand(installRoot)),
       });
     }
   }
@@ -161,6 +198,7 @@ export class DesktopHost implements Platform {
       // Without a dock, starting the app again is how a macOS user brings back a closed window.
       if (this.os === 'darwin') this.activate.emit();
     });
+    if (!this.lock) await tellLauncherOfHandover();
     return this.lock !== undefined;
   }
 
@@ -255,7 +293,7 @@ export class DesktopHost implements Platform {
     const window = await DesktopWindow.open(browser, page, placed);
     this.windows.add(window);
     // The page's first message shows its script runs: a new version's first start has succeeded.
-    const installRoot = this.isPackaged ? installRootOf(this.appRoot) : undefined;
+    const installRoot = this.isPackaged ? installRootFor(this.appRoot) : undefined;
     if (installRoot) {
       const stop = window.onBridgeMessage(() => {
         stop();

@@ -1,6 +1,7 @@
 import {
   existsSync,
   mkdirSync,
+  readdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -34,7 +35,8 @@ const note = (name: string) =>
 const SHELLS = {
   'reaches its page': `${note('new')} require('fs').rmSync(require('path').join(process.argv[2], 'first-start'));`,
   'dies at start': `${note('new')} process.stderr.write('Failed to initialize app: no browser\\n'); process.exit(3);`,
-  'quits at once, another instance running': `${note('new')} process.exit(0);`,
+  'hands over to an instance already running': `${note('new')} require('fs').writeFileSync(process.env.BRIVANTOR_HANDOVER_FILE, 'another instance is running\\n'); process.exit(0);`,
+  'exits cleanly before its page': `${note('new')} process.exit(0);`,
   'hangs before its page': `${note('new')} setInterval(() => {}, 1000);`,
   'was unpacked without its runtime': note('new'),
 };
@@ -64,7 +66,8 @@ describe('the first-start guard the Windows launcher runs', () => {
   it.each<[keyof typeof SHELLS, string, string, string[]]>([
     ['reaches its page', '1.1.0', 'new\n', []],
     ['dies at start', '1.0.0', 'new\nold\n', ['1.1.0']],
-    ['quits at once, another instance running', '1.1.0', 'new\n', []],
+    ['hands over to an instance already running', '1.1.0', 'new\n', []],
+    ['exits cleanly before its page', '1.0.0', 'new\nold\n', ['1.1.0']],
     ['hangs before its page', '1.0.0', 'new\nold\n', ['1.1.0']],
     ['was unpacked without its runtime', '1.0.0', 'old\n', ['1.1.0']],
   ])('on a first start that %s, ends with %s current', async (behaviour, current, started, bad) => {
@@ -93,8 +96,9 @@ describe('the first-start guard the Windows launcher runs', () => {
     expect(await badVersions(root)).toEqual(bad);
     expect(await takeRollback(root)).toEqual(bad.length > 0 ? { from: '1.1.0', to: '1.0.0' } : undefined);
     expect(existsSync(join(root, 'first-start'))).toBe(
-      behaviour === 'quits at once, another instance running',
+      behaviour === 'hands over to an instance already running',
     );
+    expect(readdirSync(root).filter((name) => name.startsWith('.handover'))).toEqual([]);
   });
 });
 

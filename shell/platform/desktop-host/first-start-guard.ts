@@ -8,6 +8,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   FIRST_START_LIMIT_SECONDS,
+  HANDOVER_VARIABLE,
   START_ERROR_NAME,
   installRootOf,
   runtimeExecutable,
@@ -103,11 +104,13 @@ function run(
   platform: NodeJS.Platform,
   args: readonly string[],
   errors: NodeJS.WritableStream,
+  env: NodeJS.ProcessEnv = process.env,
 ) {
   const folder = versionDirectory(root, version);
   const child = spawn(runtimeExecutable(folder, platform), [join(folder, ENTRY), ...args], {
     stdio: ['inherit', 'inherit', 'pipe'],
     windowsHide: true,
+    env,
   });
   // Passed on through this process's own standard error, so that its tail is kept for the launcher.
   child.stderr.setEncoding('utf8');
@@ -130,7 +133,12 @@ export async function guardFirstStart(options: GuardOptions): Promise<'direct' |
   const [trialVersion, previous] = await firstStartLines(root);
   if (trialVersion !== version) return 'direct';
   const trial = join(root, 'first-start');
-  const started = run(root, version, platform, args, errors);
+  const handover = join(root, `.handover-${process.pid}`);
+  await rm(handover, { force: true });
+  const started = run(root, version, platform, args, errors, {
+    ...process.env,
+    [HANDOVER_VARIABLE]: handover,
+  });
   let ended = false;
   void started.exited.then(() => (ended = true));
   const limit = options.limitSeconds ?? FIRST_START_LIMIT_SECONDS;
@@ -139,11 +147,14 @@ export async function guardFirstStart(options: GuardOptions): Promise<'direct' |
   }
   if (!ended && existsSync(trial)) started.child.kill('SIGKILL');
   const status = await started.exited;
-  // Reached its page, or ended normally before it (another instance was running): nothing to undo.
+  const handedOver = existsSync(handover);
+  await rm(handover, { force: true });
+  // Reached its page, or handed over to an instance already running: nothing to undo. Any other end
+  // before the page, a clean exit included, is a failed first start.
   const previousFolder = previous ? versionDirectory(root, previous) : undefined;
   if (
     !existsSync(trial) ||
-    status === 0 ||
+    handedOver ||
     !previous ||
     !previousFolder ||
     !existsSync(runtimeExecutable(previousFolder, platform))

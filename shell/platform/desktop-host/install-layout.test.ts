@@ -27,11 +27,9 @@ import {
   runtimeExecutable,
   stagingDirectory,
   switchCurrentVersion,
-  START_ERROR_NAME,
   takeRollback,
   versionDirectory,
   versionsDirectory,
-  windowsLauncherFile,
   writeFileAtomically,
 } from './install-layout.js';
 
@@ -52,7 +50,8 @@ function addVersion(root: string, version: string, source?: string, runtimeLink 
 const FIRST_STARTS = {
   'reaches its page': `require('fs').rmSync(require('path').join(process.argv[2], 'first-start')); console.log('new');`,
   'dies at start': `process.exit(3);`,
-  'quits at once, another instance running': `process.exit(0);`,
+  'hands over to an instance already running': `require('fs').writeFileSync(process.env.BRIVANTOR_HANDOVER_FILE, 'another instance is running\\n');`,
+  'exits cleanly before its page': `process.exit(0);`,
   'was unpacked without its runtime': `console.log('never runs');`,
 };
 
@@ -144,16 +143,13 @@ describe('the install layout', () => {
     [
       'win32',
       'C:\\Users\\u\\Brivantor',
-      {
-        command: 'E:\\Win\\System32\\wscript.exe',
-        args: ['//nologo', 'C:\\Users\\u\\Brivantor\\Brivantor.vbs'],
-      },
+      { command: 'C:\\Users\\u\\Brivantor\\Brivantor.exe', args: [] },
       'C:\\Users\\u\\Brivantor\\versions\\1.0.0\\runtime\\node.exe',
     ],
   ])(
     'on %s restarts %s through its launcher, each version with its own runtime',
     (platform, root, command, runtime) => {
-      expect(launchCommand(root, platform, { SystemRoot: 'E:\\Win' })).toEqual(command);
+      expect(launchCommand(root, platform)).toEqual(command);
       const paths = platform === 'win32' ? win32 : posix;
       expect(runtimeExecutable(paths.join(root, 'versions', '1.0.0'), platform)).toBe(runtime);
     },
@@ -166,7 +162,8 @@ describe('the install layout', () => {
   it.each<[keyof typeof FIRST_STARTS, string, string, string[]]>([
     ['reaches its page', '1.1.0', 'new\n', []],
     ['dies at start', '1.0.0', 'old\n', ['1.1.0']],
-    ['quits at once, another instance running', '1.1.0', '', []],
+    ['hands over to an instance already running', '1.1.0', '', []],
+    ['exits cleanly before its page', '1.0.0', 'old\n', ['1.1.0']],
     ['was unpacked without its runtime', '1.0.0', 'old\n', ['1.1.0']],
   ])('on a new version’s first start that %s, starts %s', async (behaviour, current, output, bad) => {
     const root = join(work, `first-start ${behaviour}`);
@@ -188,8 +185,9 @@ describe('the install layout', () => {
     expect(await takeRollback(root)).toBeUndefined();
     // A start that ended normally before its page leaves the next start watched as well.
     expect(existsSync(join(root, 'first-start'))).toBe(
-      behaviour === 'quits at once, another instance running',
+      behaviour === 'hands over to an instance already running',
     );
+    expect(readdirSync(root).filter((name) => name.startsWith('.handover'))).toEqual([]);
   });
 
   it('ends a first start only for the version that made it, and forgets a bad version installed on purpose', async () => {
@@ -206,28 +204,5 @@ describe('the install layout', () => {
     expect(await badVersions(root)).toEqual(['1.2.0']);
     await forgetBadVersion(root, '1.2.0');
     expect(existsSync(join(root, 'bad-versions'))).toBe(false);
-  });
-
-  it('writes the Windows launcher so the script host reads it in any code page, and points it at the guard', () => {
-    const file = windowsLauncherFile();
-    expect([...file.subarray(0, 2)]).toEqual([0xff, 0xfe]);
-    const script = file.subarray(2).toString('utf16le');
-    expect(script).toContain('インストールし直してください');
-    expect(script.split('\r\n').length).toBeGreaterThan(10);
-    const guard = /guard = folder & "\\([^"]+)"/.exec(script)?.[1] ?? '';
-    // The compiled guard sits where the launcher looks for it inside a version folder.
-    expect(
-      guard
-        .replace(/^dist\\shell\\/, '')
-        .replace(/\.js$/, '.ts')
-        .split('\\'),
-    ).toEqual(['platform', 'desktop-host', 'first-start-guard.ts']);
-    expect(existsSync(join(import.meta.dirname, 'first-start-guard.ts'))).toBe(true);
-    // Only a version number may become part of the path it starts.
-    expect(script).toContain('pattern.Pattern = "^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9A-Za-z.-]+)?$"');
-    // It waits for the guard and, on a failure, shows the reason the guard left, read as UTF-16.
-    expect(script).toMatch(/^status = shell\.Run\(.*, 0, True\)$/m);
-    expect(script).toContain(`StartError(root & "\\${START_ERROR_NAME}")`);
-    expect(script).toContain('fso.OpenTextFile(path, 1, False, -1)');
   });
 });

@@ -4,7 +4,7 @@ import { basename, dirname, join, posix, win32 } from 'node:path';
 import semver from 'semver';
 
 // An installed application lives in one per-user folder:
-//   <root>/brivantor           the launcher (Brivantor.vbs on Windows; never changes between versions)
+//   <root>/brivantor           the launcher (Brivantor.exe on Windows; never changes between versions)
 //   <root>/current             the version the launcher starts, switched by one rename
 //   <root>/versions/<version>  one unpacked release each, with its own Node runtime; the running one and
 //                              the one before are kept
@@ -37,19 +37,12 @@ export function versionDirectory(root: string, version: string): string {
 }
 
 export function launcherPath(root: string, platform: NodeJS.Platform = process.platform): string {
-  return pathsOf(platform).join(root, platform === 'win32' ? 'Brivantor.vbs' : 'brivantor');
+  return pathsOf(platform).join(root, platform === 'win32' ? 'Brivantor.exe' : 'brivantor');
 }
 
-/** How to run the launcher: a script host runs the Windows one, so no console window opens. */
-export function launchCommand(
-  root: string,
-  platform: NodeJS.Platform,
-  env: { SystemRoot?: string } = {},
-): { command: string; args: string[] } {
-  const launcher = launcherPath(root, platform);
-  if (platform !== 'win32') return { command: launcher, args: [] };
-  const system = win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'wscript.exe');
-  return { command: system, args: ['//nologo', launcher] };
+/** How to run the launcher; the Windows one is a program that opens no console window. */
+export function launchCommand(root: string, platform: NodeJS.Platform): { command: string; args: string[] } {
+  return { command: launcherPath(root, platform), args: [] };
 }
 
 /** Where a release folder carries its system's Node executable, as path segments. */
@@ -228,14 +221,38 @@ export async function takeRollback(root: string): Promise<{ from: string; to: st
 }
 
 /**
+ * Set by the launchers for the shell they start: a shell that hands over to an instance already
+ * running writes this file, so that a launcher never reads that quiet end as a new version that
+ * died before its page.
+ */
+export const HANDOVER_VARIABLE = 'BRIVANTOR_HANDOVER_FILE';
+/** What a shell that handed over to a running instance writes into the handover file. */
+export const HANDOVER_TEXT = 'another instance is running\n';
+/** Set by the Mac bundle's launcher: where the updates of a bundle run in place are installed. */
+export const INSTALL_ROOT_VARIABLE = 'BRIVANTOR_INSTALL_ROOT';
+/** Set by the Mac bundle's launcher: the command that starts the app again after an update. */
+export const RELAUNCH_VARIABLE = 'BRIVANTOR_RELAUNCH';
+/** A launcher's exit status when it gave up a new version whose predecessor is not in its folder. */
+export const ROLLED_BACK_ELSEWHERE_STATUS = 75;
+
+/**
  * The POSIX launcher: starts whatever version `current` names with that version's own Node runtime,
- * never a `node` found on PATH.
+ * never a `node` found on PATH. It uses only what macOS 11 has too (no `readlink -f`).
  */
 export function launcherScript(): string {
   return [
     '#!/bin/sh',
     '# Starts the installed Brivantor version named in ./current.',
-    'root=$(dirname "$(readlink -f "$0")")',
+    '# Follows a link such as ~/.local/bin/brivantor to the install folder.',
+    'self=$0',
+    'while [ -L "$self" ]; do',
+    '  link=$(readlink "$self")',
+    '  case $link in',
+    '    /*) self=$link ;;',
+    '    *) self=$(dirname "$self")/$link ;;',
+    '  esac',
+    'done',
+    'root=$(cd "$(dirname "$self")" && pwd -P) || exit 1',
     'version=$(cat "$root/current") || exit 1',
     'node="$root/versions/$version/runtime/bin/node"',
     'trial="$root/first-start"',
@@ -248,10 +265,12 @@ export function launcherScript(): string {
     'fi',
     '# First start of a new version: it must reach its page in time, or the one before it starts.',
     'previous=$(sed -n 2p "$trial")',
+    `handover="$root/.handover-$$"`,
+    'rm -f "$handover"',
     '# A version without its runtime fails its first start at once.',
     'status=127',
     'if [ -x "$node" ]; then',
-    '  "$node" "$root/versions/$version/dist/shell/main.js" "$@" &',
+    `  ${HANDOVER_VARIABLE}="$handover" "$node" "$root/versions/$version/dist/shell/main.js" "$@" &`,
     '  child=$!',
     '  trap \'kill -TERM "$child" 2>/dev/null\' INT TERM HUP',
     '  waited=0',
@@ -269,85 +288,22 @@ export function launcherScript(): string {
     '    status=$?',
     '  done',
     'fi',
-    '# Reached its page, or ended normally before it (another instance was running): nothing to undo.',
-    'previousNode="$root/versions/$previous/runtime/bin/node"',
-    'if [ ! -f "$trial" ] || [ "$status" -eq 0 ] || [ -z "$previous" ] || [ ! -x "$previousNode" ]; then',
+    '# Reached its page, or handed over to an instance already running: nothing to undo. Any other',
+    '# end before the page, a clean exit included, is a failed first start.',
+    'handedOver=',
+    '[ -f "$handover" ] && handedOver=1',
+    'rm -f "$handover"',
+    'if [ ! -f "$trial" ] || [ -n "$handedOver" ] || [ -z "$previous" ]; then',
     '  exit "$status"',
     'fi',
     'echo "$version" >>"$root/bad-versions"',
     'printf \'%s\\n\' "$previous" >"$root/.current.rollback" && mv -f "$root/.current.rollback" "$root/current"',
     'printf \'%s\\n%s\\n\' "$version" "$previous" >"$root/rolled-back"',
     'rm -f "$trial"',
+    'previousNode="$root/versions/$previous/runtime/bin/node"',
+    '# The version before may live elsewhere (a Mac app bundle run in place starts it itself).',
+    `[ -x "$previousNode" ] || exit ${ROLLED_BACK_ELSEWHERE_STATUS}`,
     'exec "$previousNode" "$root/versions/$previous/dist/shell/main.js" "$@"',
     '',
   ].join('\n');
-}
-
-/** The Windows launcher's file: the script host reads UTF-16 with a byte-order mark in any code page. */
-export function windowsLauncherFile(): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(windowsLauncherScript(), 'utf16le')]);
-}
-
-/**
- * The Windows launcher, run by wscript.exe so that no console window opens: it starts the version
- * `current` names with that version's own node.exe, hidden, through its first-start guard, and shows
- * in a message box why it ended with an error.
- */
-export function windowsLauncherScript(): string {
-  return [
-    "' Starts the installed Brivantor version named in .\\current, with no console window.",
-    'Option Explicit',
-    'Dim fso, shell, root, version, folder, node, guard, args, i, pattern, status',
-    'Set fso = CreateObject("Scripting.FileSystemObject")',
-    'Set shell = CreateObject("WScript.Shell")',
-    'root = fso.GetParentFolderName(WScript.ScriptFullName)',
-    'version = FirstLine(root & "\\current")',
-    'Set pattern = New RegExp',
-    'pattern.Pattern = "^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9A-Za-z.-]+)?$"',
-    'If Not pattern.Test(version) Then Fail "Brivantor のインストールが壊れています。インストールし直してください。"',
-    'folder = root & "\\versions\\" & version',
-    'node = folder & "\\runtime\\node.exe"',
-    'guard = folder & "\\dist\\shell\\platform\\desktop-host\\first-start-guard.js"',
-    'If Not fso.FileExists(node) Or Not fso.FileExists(guard) Then',
-    '  Fail "Brivantor " & version & " のファイルが見つかりません。インストールし直してください。"',
-    'End If',
-    'args = ""',
-    'For i = 0 To WScript.Arguments.Count - 1',
-    '  args = args & " " & Quote(WScript.Arguments(i))',
-    'Next',
-    "' 0: no window for node.exe; the app opens its own browser window. True: wait, to tell a failure.",
-    'status = shell.Run(Quote(node) & " " & Quote(guard) & args, 0, True)',
-    `If status <> 0 Then Fail "Brivantor がエラーで終了しました。" & vbCrLf & vbCrLf & StartError(root & "\\${START_ERROR_NAME}")`,
-    '',
-    "' What the guard wrote as UTF-16 (-1) on a failed start; a message box shows at most 1024 characters.",
-    'Function StartError(path)',
-    '  Dim stream',
-    '  StartError = "（終了コード " & status & "）"',
-    '  If Not fso.FileExists(path) Then Exit Function',
-    '  Set stream = fso.OpenTextFile(path, 1, False, -1)',
-    '  If Not stream.AtEndOfStream Then StartError = stream.ReadAll',
-    '  stream.Close',
-    '  If Len(StartError) > 900 Then StartError = Left(StartError, 900) & "…"',
-    'End Function',
-    '',
-    'Function Quote(text)',
-    '  Quote = Chr(34) & Replace(text, Chr(34), "\\" & Chr(34)) & Chr(34)',
-    'End Function',
-    '',
-    'Function FirstLine(path)',
-    '  Dim stream',
-    '  FirstLine = ""',
-    '  If Not fso.FileExists(path) Then Exit Function',
-    '  Set stream = fso.OpenTextFile(path, 1)',
-    '  If Not stream.AtEndOfStream Then FirstLine = Trim(stream.ReadLine)',
-    '  stream.Close',
-    'End Function',
-    '',
-    'Sub Fail(message)',
-    '  MsgBox message, vbCritical, "Brivantor"',
-    '  If status <> 0 Then WScript.Quit status',
-    '  WScript.Quit 1',
-    'End Sub',
-    '',
-  ].join('\r\n');
 }

@@ -1,7 +1,16 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import type { SecretKeyStore } from './os-string-encryption.js';
-import { DECRYPTION_FAILED, createOsStringEncryption } from './os-string-encryption.js';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { PowerShellRunner, SecretKeyStore } from './os-string-encryption.js';
+import {
+  DECRYPTION_FAILED,
+  PROTECTED_KEY_FALLBACK_NOTICE,
+  PROTECTED_KEY_FILE,
+  createOsStringEncryption,
+  createWindowsSecretKeyStore,
+} from './os-string-encryption.js';
 
 function memoryKeyStore(initial?: string): SecretKeyStore & { value: string | undefined; writes: number } {
   const store = {
@@ -105,5 +114,69 @@ describe('OS string encryption', () => {
       const foreign = await createOsStringEncryption(memoryKeyStore()).encrypt('api-secret-value');
       await expect(encryption.decrypt(foreign)).rejects.toThrow(DECRYPTION_FAILED);
     });
+  });
+});
+
+describe('the key store on Windows', () => {
+  const work = mkdtempSync(join(tmpdir(), 'brivantor-dpapi-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  let serial = 0;
+
+  /** Stands in for PowerShell's data protection: reverses the Base64 text it is given on its input. */
+  function dataProtection() {
+    const runs: { script: string; input: string }[] = [];
+    const run: PowerShellRunner = async (script, input) => {
+      await Promise.resolve();
+      runs.push({ script, input });
+      return [...input].reverse().join('');
+    };
+    return { run, runs };
+  }
+  const brokenBinding = () =>
+    Promise.reject(new Error('The specified module could not be found. (VCRUNTIME140.dll)'));
+
+  it('falls back to Windows’ own data protection when the keyring cannot load, and says so once', async () => {
+    const folder = join(work, `data-${(serial += 1)}`);
+    const { run, runs } = dataProtection();
+    const warnings: string[] = [];
+    const keyring = memoryKeyStore();
+    const store = createWindowsSecretKeyStore(folder, {
+      keyring,
+      loadKeyring: brokenBinding,
+      run,
+      warn: (message) => warnings.push(message),
+    });
+    mkdirSync(folder, { recursive: true });
+    const encryption = createOsStringEncryption(store);
+    const sealed = await encryption.encrypt('api-secret-value');
+    expect(await encryption.decrypt(sealed)).toBe('api-secret-value');
+    expect(warnings).toEqual([PROTECTED_KEY_FALLBACK_NOTICE]);
+    expect(keyring.writes).toBe(0);
+    // Only the protected form reaches the disk, for this user alone; the key never on a command line.
+    const file = join(folder, PROTECTED_KEY_FILE);
+    const key = runs.find(({ script }) => script.includes('::Protect('))?.input ?? '';
+    expect(readFileSync(file, 'utf8').trim()).toBe([...key].reverse().join(''));
+    expect(statSync(file).mode & 0o077).toBe(0);
+    expect(runs.every(({ script }) => !script.includes(key))).toBe(true);
+    expect(runs.map(({ script }) => /::(Protect|Unprotect)\(/.exec(script)?.[1])).toContain('Unprotect');
+
+    // A later start whose keyring loads keeps the key where it is, or the credentials are lost.
+    const later = createOsStringEncryption(
+      createWindowsSecretKeyStore(folder, { keyring, loadKeyring: () => Promise.resolve(), run }),
+    );
+    expect(await later.decrypt(sealed)).toBe('api-secret-value');
+    expect(keyring.writes).toBe(0);
+  });
+
+  it('uses the keyring wherever it loads', async () => {
+    const folder = join(work, `data-${(serial += 1)}`);
+    const keyring = memoryKeyStore();
+    const { run, runs } = dataProtection();
+    const encryption = createOsStringEncryption(
+      createWindowsSecretKeyStore(folder, { keyring, loadKeyring: () => Promise.resolve(), run }),
+    );
+    await encryption.encrypt('api-secret-value');
+    expect(keyring.writes).toBe(1);
+    expect(runs).toEqual([]);
   });
 });

@@ -1,7 +1,11 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { HandlerError } from '../../../common/bridge-errors.js';
 import type { StringEncryption } from '../types.js';
+import { writeFileAtomically } from './install-layout.js';
 
 /** Where the encryption key lives: the OS credential store in the app, memory in tests. */
 export interface SecretKeyStore {
@@ -32,14 +36,115 @@ export function createKeyringSecretKeyStore(
   service = KEYRING_SERVICE,
   account = KEYRING_ACCOUNT,
 ): SecretKeyStore {
-  const entry = () => new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  // Loaded on first use: a binding that cannot load (a Windows without the C++ runtime it needs)
+  // must leave the store unavailable, not stop the app from starting.
+  const entry = async () => {
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  };
   return {
     async get() {
-      return (await entry().getPassword()) ?? undefined;
+      return (await (await entry()).getPassword()) ?? undefined;
     },
     async set(value) {
-      await entry().setPassword(value);
+      await (await entry()).setPassword(value);
     },
+  };
+}
+
+/** Runs a PowerShell script with `input` on its standard input; answers its standard output. */
+export type PowerShellRunner = (script: string, input: string) => Promise<string>;
+
+const runPowerShell: PowerShellRunner = (script, input) =>
+  new Promise((resolve, reject) => {
+    const child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve(output.trim()) : reject(new Error(`PowerShell ended with ${code}`)),
+    );
+    // The key travels on standard input, never on a command line other processes can read.
+    child.stdin.end(input);
+  });
+
+const dpapiScript = (operation: 'Protect' | 'Unprotect') =>
+  [
+    'Add-Type -AssemblyName System.Security',
+    '$bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+    `$result = [Security.Cryptography.ProtectedData]::${operation}($bytes, $null, 'CurrentUser')`,
+    '[Console]::Out.Write([Convert]::ToBase64String($result))',
+  ].join('; ');
+
+/** The file the Windows data protection fallback keeps its protected key in. */
+export const PROTECTED_KEY_FILE = 'store-key.dpapi';
+
+/**
+ * The key protected by Windows itself (DPAPI, for this user only) in a file in the data folder: the
+ * fallback where the keyring binding cannot load.
+ */
+export function createWindowsProtectedKeyStore(
+  dataDirectory: string,
+  run: PowerShellRunner = runPowerShell,
+): SecretKeyStore {
+  const file = join(dataDirectory, PROTECTED_KEY_FILE);
+  return {
+    async get() {
+      let protectedText: string;
+      try {
+        protectedText = (await readFile(file, 'utf8')).trim();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+      return Buffer.from(await run(dpapiScript('Unprotect'), protectedText), 'base64').toString('utf8');
+    },
+    async set(value) {
+      const protectedText = await run(dpapiScript('Protect'), Buffer.from(value, 'utf8').toString('base64'));
+      await writeFileAtomically(file, `${protectedText}\n`, 0o600);
+    },
+  };
+}
+
+export const PROTECTED_KEY_FALLBACK_NOTICE =
+  'Windows の資格情報マネージャーを利用できないため、保存する認証情報の鍵は Windows のデータ保護（DPAPI）でこのユーザー専用に保護して保存します。';
+
+/**
+ * On Windows the keyring, unless it cannot load, or a key is kept by the fallback already (a key once
+ * kept there stays there, or what it encrypted would become unreadable): then Windows' own data
+ * protection, said once in Japanese.
+ */
+export function createWindowsSecretKeyStore(
+  dataDirectory: string,
+  options: {
+    keyring?: SecretKeyStore;
+    loadKeyring?: () => Promise<unknown>;
+    run?: PowerShellRunner;
+    warn?: (message: string) => void;
+  } = {},
+): SecretKeyStore {
+  const keyring = options.keyring ?? createKeyringSecretKeyStore();
+  const fallback = createWindowsProtectedKeyStore(dataDirectory, options.run);
+  const loadKeyring = options.loadKeyring ?? (() => import('@napi-rs/keyring'));
+  let chosen: Promise<SecretKeyStore> | undefined;
+  const choose = () =>
+    (chosen ??= (async () => {
+      if (existsSync(join(dataDirectory, PROTECTED_KEY_FILE))) return fallback;
+      try {
+        await loadKeyring();
+        return keyring;
+      } catch {
+        (options.warn ?? console.warn)(PROTECTED_KEY_FALLBACK_NOTICE);
+        return fallback;
+      }
+    })());
+  return {
+    get: async () => (await choose()).get(),
+    set: async (value) => (await choose()).set(value),
   };
 }
 
@@ -130,6 +235,11 @@ export function createOsStringEncryption(keyStore: SecretKeyStore): StringEncryp
 }
 
 /** The desktop host's string encryption, keyed from the OS credential store. */
-export function createDesktopStringEncryption(): StringEncryption {
-  return createOsStringEncryption(createKeyringSecretKeyStore());
+export function createDesktopStringEncryption(
+  dataDirectory: string,
+  platform: NodeJS.Platform = process.platform,
+): StringEncryption {
+  return createOsStringEncryption(
+    platform === 'win32' ? createWindowsSecretKeyStore(dataDirectory) : createKeyringSecretKeyStore(),
+  );
 }

@@ -14,6 +14,8 @@ export interface UpdateManifest {
   sha512: string;
   /** Ed25519 signature over the package bytes, Base64. */
   signature: string;
+  /** When the manifest stops being accepted (ISO 8601): the releaser signs it again before. */
+  expires: string;
 }
 
 /** The manifest as served: its fields as one JSON text, and an Ed25519 signature over that text. */
@@ -98,7 +100,22 @@ export function parseManifest(
     throw invalid;
   }
   if (!isAllowedUpdateUrl(packageUrl)) throw invalid;
-  return { version: semver.clean(version) ?? version, url: packageUrl.href, size, sha512, signature };
+  return {
+    version: semver.clean(version) ?? version,
+    url: packageUrl.href,
+    size,
+    sha512,
+    signature,
+    expires: new Date(expiresAt).toISOString(),
+  };
+}
+
+/** How long before its expiry a manifest is reported as due to be signed again. */
+export const MANIFEST_RENEWAL_DAYS = 7;
+
+/** Whether the manifest expires within the renewal days, so the releaser is warned in the log. */
+export function manifestExpiresSoon(manifest: Pick<UpdateManifest, 'expires'>, now = Date.now()): boolean {
+  return Date.parse(manifest.expires) - now < MANIFEST_RENEWAL_DAYS * 24 * 60 * 60 * 1000;
 }
 
 /** Reads the release record inside a package without unpacking it. */

@@ -23,6 +23,7 @@ import {
   type UpdateManifest,
   isAllowedUpdateUrl,
   manifestUrl,
+  manifestExpiresSoon,
   parseManifest,
   verifyPackage,
 } from './update-package.js';
@@ -162,6 +163,12 @@ export class DesktopUpdateService implements UpdateService {
       manifest = await this.readManifest();
     } catch (error) {
       throw this.fail(error, 'アップデートの確認に失敗しました');
+    }
+    if (manifestExpiresSoon(manifest)) {
+      this.log(
+        'warn',
+        `The update feed's manifest expires at ${manifest.expires}; sign it again (release:resign)`,
+      );
     }
     const failedBefore = (await badVersions(this.options.installRoot)).includes(manifest.version);
     if (failedBefore)
