@@ -144,7 +144,7 @@ const noArgument = { check: requireNoArgument };
 export const EXPORT_FORM = 'エクスポートの形式が不正です';
 /** Far beyond the fills of years of trading; a longer text is not an export. */
 const MAX_EXPORT_TEXT = 200_000_000;
-const EXPORT_KINDS: readonly string[] = ['fills', 'daily', 'yearly'];
+const EXPORT_KINDS: readonly string[] = ['fills', 'daily', 'yearly', 'refused'];
 const EXPORT_ENCODINGS: readonly string[] = ['utf8-bom', 'utf8'];
 const EXPORT_METHODS: readonly string[] = ['total-average', 'moving-average'];
 

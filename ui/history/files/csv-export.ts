@@ -47,6 +47,8 @@ export function fillsCsv(fills: readonly ArchivedFill[]): string {
     fill.price,
     fill.fee,
     fill.executionId ?? '',
+    // The exchange's own profit of a margin close, so a report on this file gives the screen's margin line.
+    fill.lossGain ?? '',
   ]);
   return csvText([FILLS_EXPORT_HEADERS, ...rows]);
 }
