@@ -7,7 +7,7 @@ import {
   COST_METHODS,
   type CostMethod,
   type YearlyReport,
-  truncateYenFigure,
+  cutYearlyReport,
   yearlyReport,
 } from '../ui/history/core/yearly-gains';
 import { COST_METHOD_LABELS, incompleteNotes, marginProfitNote } from '../ui/history/files/csv-export';
@@ -56,7 +56,7 @@ const averageFormat = new Intl.NumberFormat('ja-JP', { maximumFractionDigits: 2,
 function yen(value: string | null): string {
   return value === null
     ? '不明'
-    : new Intl.NumberFormat('ja-JP').format(truncateYenFigure(value) as `${number}`);
+    : new Intl.NumberFormat('ja-JP').format(value as `${number}`);
 }
 
 /** The report as a short text table for a terminal. */
@@ -95,7 +95,8 @@ export function main(argv: readonly string[]): number {
     process.stderr.write(`line ${read.line}: ${read.reason}\n`);
     return 1;
   }
-  const report = yearlyReport(read.fills, args.year, args.method);
+  // Cut as the screen cuts it, so the table and the JSON give the screen's figures.
+  const report = cutYearlyReport(yearlyReport(read.fills, args.year, args.method));
   process.stdout.write(args.json ? `${JSON.stringify(report, null, 2)}\n` : textReport(report));
   return 0;
 }
