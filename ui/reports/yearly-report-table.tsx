@@ -1,6 +1,11 @@
 import { format } from 'date-fns';
 import { incompleteNotes, marginProfitNote } from '../history/files/csv-export';
-import { type YearlyReport, cutYearlyReport, tokyoYear, truncateYenFigure } from '../history/core/yearly-gains';
+import {
+  type YearlyReport,
+  cutYearlyReport,
+  tokyoYear,
+  truncateYenFigure,
+} from '../history/core/yearly-gains';
 import { inJapanTime } from '../foundation/time/japan-time';
 
 const yenFormat = new Intl.NumberFormat('ja-JP');
