@@ -188,7 +188,7 @@ describe('repeated rows without ids', () => {
 });
 
 describe('files that are not read', () => {
-  const chooseBytes = (bytes: Uint8Array, size?: number) => {
+  const chooseBytes = (bytes: Uint8Array<ArrayBuffer>, size?: number) => {
     const file = new File([bytes], 'upload.csv', { type: 'text/csv' });
     if (size !== undefined) Object.defineProperty(file, 'size', { value: size });
     return userEvent.upload(screen.getByTestId('fill-import-file'), file);
