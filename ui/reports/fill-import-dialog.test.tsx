@@ -211,7 +211,7 @@ describe('files that are not read', () => {
       'a file over the size limit, before it is read',
       new Uint8Array([0x61]),
       200 * 1024 * 1024,
-      /^ファイルが大きすぎます（200\.0 MB、読めるのは 64 MB まで）/,
+      /^ファイルが大きすぎます（200\.0 MB、読めるのは 32 MB まで）/,
     ],
   ])('refuses %s with its reason and stays on the first step', async (_case, bytes, size, message) => {
     renderDialog();

@@ -239,8 +239,8 @@ export interface TradeTable {
 
 export type TableReading = { ok: true; table: TradeTable } | { ok: false; problem: string };
 
-/** Files larger than this are refused before they are read: about 600,000 rows of the exchange's file. */
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/** Files larger than this are refused before they are read: some 300,000 rows of the exchange's file. */
+export const MAX_FILE_BYTES = 32 * 1024 * 1024;
 /** No trade history has more columns than this; a header with more is not one. */
 export const MAX_COLUMNS = 100;
 /** No cell of a trade needs more characters than this. */
