@@ -434,7 +434,9 @@ describe.skipIf(noKeyring)('large and hostile files', () => {
       count: 1_000_000,
       suffix: '',
     });
-    await dialog().getByRole('button', { name: '中止' }).click({ timeout: 30_000 });
+    await dialog().getByRole('button', { name: '中止' }).waitFor({ timeout: 30_000 });
+    await shot(app, 'import-opening');
+    await dialog().getByRole('button', { name: '中止' }).click();
     await expect.poll(() => dialog().getByTestId('fill-import-work').count(), { timeout: 30_000 }).toBe(0);
     // Cancelled, the dialog is where it was before the file was chosen, and says nothing went wrong.
     expect(await dialog().locator('[data-step="choose"]').count()).toBe(1);
