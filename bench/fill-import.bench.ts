@@ -36,7 +36,7 @@ function generatedFills(): ArchivedFill[] {
   });
 }
 
-async function median(run: () => Promise<unknown> | unknown): Promise<number> {
+async function median(run: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     collectGarbage();
