@@ -83,6 +83,7 @@ describe('saveExport', () => {
       '年間損益_2025_移動平均法.csv',
     ],
     [{ kind: 'yearly', year: 2025, encoding: 'utf8' }, '年間損益_2025.csv'],
+    [{ kind: 'refused', encoding: 'utf8' }, '取り込めなかった行_20260105.csv'],
   ] as const)('names %j after what it holds', async (request, name) => {
     const { folder, settings } = setup();
     const { path } = await saveExport({ ...request, text: 'x' }, settings, host());

@@ -10,6 +10,7 @@ import {
   LAST_FILLS_IMPORT,
 } from '../history/store/store-keys';
 import type { StoreBackend } from '../foundation/bridge/store-client';
+import type { ExportRequest } from '../../common/bridge-contract';
 import { FillImportDialog } from './fill-import-dialog';
 
 const NOW = Date.UTC(2026, 11, 24, 3, 0, 0);
@@ -22,11 +23,19 @@ const FILE = [
   '',
 ].join('\r\n');
 
+const saved: ExportRequest[] = [];
+const services = {
+  saveExport: async (request: ExportRequest) => {
+    saved.push(request);
+    return { path: '/home/u/Downloads/取り込めなかった行_20261224.csv' };
+  },
+};
+
 function renderDialog(options: Parameters<typeof createTestKit>[0] = {}) {
   const kit = createTestKit({ now: NOW, ...options });
   render(
     <>
-      <FillImportDialog open onClose={() => undefined} deps={kit.deps} />
+      <FillImportDialog open onClose={() => undefined} deps={kit.deps} services={services} />
       <ConfirmHost />
     </>,
   );
@@ -244,5 +253,15 @@ describe('the preview of a large file', () => {
     await userEvent.click(screen.getByRole('button', { name: '次へ' }));
     expect(screen.getByTestId('fill-import-page').textContent).toBe('201–250 行目 / 全 250 行');
     expect(table.querySelectorAll('tr')).toHaveLength(50);
+
+    saved.length = 0;
+    await userEvent.click(screen.getByRole('button', { name: '読めない行の一覧を保存' }));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toMatchObject({ kind: 'refused', encoding: 'utf8-bom' });
+    expect(saved[0]!.text.split('\r\n').slice(0, 3)).toEqual([
+      '行,理由',
+      '51,売買を読めません（HOLD）',
+      '101,売買を読めません（HOLD）',
+    ]);
   });
 });

@@ -189,7 +189,7 @@ export function FillImportDialog({
     });
     let reading;
     try {
-      reading = await reader.current.read(mapping);
+      reading = await reader.current.read(mapping, onProgress);
     } catch (error) {
       // A cancelled read leaves the worker without the file: it is chosen again.
       if (error instanceof ReadCancelled) dispatch({ type: 'back' });

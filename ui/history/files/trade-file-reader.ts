@@ -17,7 +17,7 @@ export type TradeFileAnswer =
 
 export interface TradeFileReader {
   open(file: File, onProgress: (progress: ReadProgress) => void): Promise<OpenOutcome>;
-  read(mapping: ColumnMapping): Promise<TradeRowsReading>;
+  read(mapping: ColumnMapping, onProgress: (progress: ReadProgress) => void): Promise<TradeRowsReading>;
   /** Stops the running step; its promise rejects with `ReadCancelled`, and the file must be opened again. */
   cancel(): void;
   dispose(): void;
@@ -89,8 +89,8 @@ function workerReader(makeWorker: () => Worker): TradeFileReader {
       if (answer.type !== 'opened') throw new Error(WORKER_DIED);
       return answer.outcome;
     },
-    async read(mapping) {
-      const answer = await ask({ type: 'read', id: nextId++, mapping });
+    async read(mapping, onProgress) {
+      const answer = await ask({ type: 'read', id: nextId++, mapping }, onProgress);
       if (answer.type !== 'read') throw new Error(WORKER_DIED);
       return answer.reading;
     },
@@ -115,7 +115,7 @@ export function inPageReader(): TradeFileReader {
   };
   return {
     open: (file, onProgress) => guarded((own) => own.open(file, file.name, onProgress)),
-    read: (mapping) => guarded((own) => own.read(mapping)),
+    read: (mapping, onProgress) => guarded((own) => own.read(mapping, onProgress)),
     cancel,
     dispose: cancel,
   };

@@ -85,8 +85,8 @@ export class TradeFileSession {
     };
   }
 
-  read(mapping: ColumnMapping): TradeRowsReading {
+  read(mapping: ColumnMapping, onProgress?: (progress: ReadProgress) => void): TradeRowsReading {
     if (!this.table) return { fills: [], refused: [], problem: 'ファイルを選び直してください' };
-    return readTradeRows(this.table, mapping);
+    return readTradeRows(this.table, mapping, (fraction) => onProgress?.({ phase: 'checking', fraction }));
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Reading trade-history files: pure functions, no page, no bridge, so a command can use them too.
  *
- *   decodeTradeFile(bytes)          → { text, encoding }   BOM → UTF-8; valid UTF-8 → UTF-8; else Shift_JIS
+ *   decodeTradeFile(bytes)          → { text, encoding }   BOM, else UTF-16 by its zeros, else detected; or a problem
  *   parseTradeTable(text)           → { headers, headerLine, rows: { line, cells }[] } or a file problem
  *   guessMapping(headers)           → { preset, mapping }  field → column index, from the header names
  *   readTradeRows(text | table, mapping)
@@ -550,7 +550,11 @@ export function missingFields(mapping: ColumnMapping): TradeField[] {
  * Every data row read through the mapping, in file order: a fill or a refusal with its line and
  * reason. Rows whose cells do not line up with the header are refused, never guessed at.
  */
-export function readTradeRows(source: string | TradeTable, mapping: ColumnMapping): TradeRowsReading {
+export function readTradeRows(
+  source: string | TradeTable,
+  mapping: ColumnMapping,
+  onProgress?: (fraction: number) => void,
+): TradeRowsReading {
   let table: TradeTable;
   if (typeof source === 'string') {
     const parsed = parseTradeTable(source);
@@ -569,7 +573,8 @@ export function readTradeRows(source: string | TradeTable, mapping: ColumnMappin
   const refused: RefusedRow[] = [];
   const ids = new Map<string, number>();
   const contents = new Map<string, number>();
-  for (const row of table.rows) {
+  for (const [index, row] of table.rows.entries()) {
+    if (onProgress && index % 5000 === 0) onProgress(index / table.rows.length);
     if (row.problem) {
       refused.push({ line: row.line, reason: row.problem });
       continue;
