@@ -54,9 +54,7 @@ export function readArguments(argv: readonly string[]): ReportArguments | { erro
 const averageFormat = new Intl.NumberFormat('ja-JP', { maximumFractionDigits: 2, roundingMode: 'trunc' });
 
 function yen(value: string | null): string {
-  return value === null
-    ? '不明'
-    : new Intl.NumberFormat('ja-JP').format(value as `${number}`);
+  return value === null ? '不明' : new Intl.NumberFormat('ja-JP').format(value as `${number}`);
 }
 
 /** The report as a short text table for a terminal. */
