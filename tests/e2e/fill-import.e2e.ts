@@ -426,6 +426,21 @@ describe.skipIf(noKeyring)('large and hostile files', () => {
     expect(await dialog().textContent()).toContain(`${name}（${label}、データ 1 行）`);
   });
 
+  it('names rows without id that repeat an earlier row, for the user to keep or drop', async () => {
+    const row = `${exportTime(Date.now() - 450 * DAY)},ETH,BUY,,0.5,300000,0,,`;
+    const header = '日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益';
+    await openImportOn(app);
+    await chooseFile('repeats.csv', Buffer.from([header, row, row, row, ''].join('\r\n')));
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    await dialog().getByTestId('fill-import-repeats').waitFor();
+    expect(await dialog().getByTestId('fill-import-repeats').textContent()).toContain(
+      '同じ内容の行が 2 件あります',
+    );
+    await dialog().getByRole('radio', { name: '重複とみなして取り込まない' }).check();
+    await shot(app, 'import-preview-repeats');
+    expect(await dialog().getByRole('button', { name: '1 件を取り込む' }).isEnabled()).toBe(true);
+  });
+
   it('stops opening a file when the user cancels', async () => {
     await openImportOn(app);
     await chooseMadeFile('large.csv', {

@@ -495,7 +495,7 @@ function LastImport({
   return (
     <div className="fill-import-last">
       <p>
-        {`直前の取り込み: ${record.fileName}（${format(new Date(record.at), 'yyyy/MM/dd HH:mm', { in: inJapanTime })}、${record.archived} 件）`}
+        {`直前の取り込み: ${record.fileName}（${format(new Date(record.at), 'yyyy/MM/dd HH:mm', { in: inJapanTime })}、${countText(record.archived)} 件）`}
       </p>
       <button type="button" className="button button-secondary" disabled={busy} onClick={onUndo}>
         元に戻す
