@@ -72,6 +72,9 @@ function textReport(report: YearlyReport): string {
     );
   }
   lines.push(`合計\t${yen(report.total)}${report.complete ? '' : '\t不完全な記録を含む'}`);
+  lines.push(
+    '売却額・取得原価・手数料は円未満切捨て、所得金額は切り捨てた額どうしの差、合計は各行の所得金額の和',
+  );
   return lines.join('\n') + '\n';
 }
 

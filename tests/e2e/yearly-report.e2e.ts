@@ -100,6 +100,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       const screenTotal = (await gainCell(app, 'total').textContent())!.replaceAll(',', '');
       // How the figures are cut and added up is said beside them.
       expect(await page.getByText(/所得金額は切り捨てた額どうしの差/).count()).toBe(1);
+      if (process.env.BRIVANTOR_E2E_SCREENSHOTS)
+        await page.screenshot({ path: join(process.env.BRIVANTOR_E2E_SCREENSHOTS, 'yearly-report.png') });
 
       await page.getByRole('button', { name: `${year}年の年間損益レポートを保存` }).click();
       await page.getByRole('status').filter({ hasText: '年間損益レポートを保存しました' }).waitFor();
