@@ -231,7 +231,8 @@ export function FillImportDialog({
       getPageHistorySession().markChanged();
     } catch (error) {
       deps.log.error('約定履歴の取り込みに失敗しました:', error);
-      const stored = error instanceof ImportFailure ? error.stored : true;
+      // Only the steps after the archive took the fills are told as stored.
+      const stored = error instanceof ImportFailure && error.stored;
       const told = `${failureReason(error)}。${
         stored ? '途中まで取り込んだ分は「元に戻す」で取り消せます。' : '何も取り込んでいません。'
       }`;

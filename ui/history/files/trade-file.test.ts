@@ -318,9 +318,11 @@ describe('readTradeRows', () => {
     ]);
   });
 
-  it('reads the margin profit of a close back', () => {
+  it('reads the margin profit of a close back, and a zero profit on other rows as none', () => {
     const row = '2026-12-20T10:00:00+09:00,BTC_JPY,SELL,CLOSE,0.01,15000000,0,72,"-1,234.5"';
     expect(readExport(row).fills[0]?.fill.lossGain).toBe('-1234.5');
+    const spot = readExport('2026-12-20T10:00:00+09:00,BTC,BUY,,0.01,15000000,0,73,0');
+    expect(spot.fills[0]?.fill).not.toHaveProperty('lossGain');
   });
 
   it('takes trailing empty cells and extra empty columns as nothing, and a blank or dashed fee as no fee', () => {

@@ -181,7 +181,7 @@ const EXCHANGE_NAMES: Readonly<Record<TradeField, readonly string[]>> = {
   price: ['約定レート', '約定価格', 'レート', '価格', '約定単価'],
   fee: ['注文手数料', '手数料', '約定手数料', '取引手数料'],
   executionId: ['約定ID', '約定番号', '約定id'],
-  lossGain: ['決済損益', '実現損益', '損益'],
+  lossGain: ['決済損益', '実現損益'],
   tradeKind: ['取引区分', '取引種別', '取引種類'],
 };
 
@@ -533,10 +533,11 @@ function readRow(cells: readonly string[], mapping: ColumnMapping): TradeFill | 
     fill.executionId = id.replace(/^0+(?=\d)/, '');
   }
   if (cell('lossGain').trim() !== '') {
-    if (fill.settleType !== 'CLOSE') return { reason: '決済損益は信用取引の決済の行にだけ書けます' };
     const lossGain = amount('lossGain', '決済損益');
     if ('reason' in lossGain) return lossGain;
-    fill.lossGain = lossGain.text;
+    // A history may write 0 on every row that closes nothing.
+    if (fill.settleType === 'CLOSE') fill.lossGain = lossGain.text;
+    else if (lossGain.text !== '0') return { reason: '決済損益は信用取引の決済の行にだけ書けます' };
   }
   return fill;
 }
