@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import Encoding from 'encoding-japanese';
@@ -489,5 +490,64 @@ describe.skipIf(noKeyring)('large and hostile files', () => {
     await shot(app, 'import-large-done');
     expect(await pageKept()).toBe(true);
     expect(Object.values(await archiveOf(app)).flat()).toHaveLength(ROWS);
+  });
+});
+
+// The history folder on a small file system of its own (mounting needs root on Linux): the
+// archive's write meets a full disk, and the shell's code reaches the dialog's words.
+const fullDiskDirectory = freshUserDataDir();
+const historyMount = join(fullDiskDirectory, 'history');
+function mountSmallDisk(): boolean {
+  if (process.platform !== 'linux' || noKeyring) return false;
+  try {
+    mkdirSync(historyMount, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', historyMount], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const smallDisk = mountSmallDisk();
+
+describe.skipIf(!smallDisk)('importing onto a full disk', () => {
+  let standIn: ExchangeStandIn;
+  let app: RunningApp;
+  const dialog = () => importDialog(app);
+
+  beforeAll(async () => {
+    standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
+    standIn.state.setAsset('JPY', 1_000_000);
+    app = await launchApp(fullDiskDirectory, {
+      BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
+      BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
+    });
+    await saveCredentials(app.page, API_KEY, API_SECRET);
+    await app.page.reload();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await standIn?.close();
+    execFileSync('umount', [historyMount]);
+  });
+
+  it('says the disk is full and that nothing was imported', async () => {
+    const lines = ['日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益'];
+    for (let i = 0; i < 20_000; i += 1)
+      lines.push(
+        `${exportTime(Date.now() - 300 * DAY + i * 60_000)},BTC,BUY,,0.001,${1_000_000 + i},1,${7_000_000 + i},`,
+      );
+    await openImportOn(app);
+    await chooseOn(app, 'too-many.csv', Buffer.from(lines.join('\r\n')));
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    await dialog().getByRole('button', { name: '20,000 件を取り込む' }).click();
+    await expect
+      .poll(() => dialog().getByRole('alert').textContent(), { timeout: 60_000 })
+      .toBe('取り込みに失敗しました: ディスクの空き容量が不足しています。何も取り込んでいません。');
+    await shot(app, 'import-full-disk');
+    expect(Object.values(await archiveOf(app)).flat()).toHaveLength(0);
+    await app.page.keyboard.press('Escape');
+    await openImportOn(app);
+    // Nothing is offered to undo.
+    expect(await dialog().textContent()).not.toContain('直前の取り込み');
   });
 });
