@@ -28,7 +28,7 @@ export interface HistoryAppendResult {
 }
 
 /** What an export holds; the shell names the file after it. */
-export type ExportKind = 'fills' | 'daily' | 'yearly';
+export type ExportKind = 'fills' | 'daily' | 'yearly' | 'refused';
 /** With a byte order mark a spreadsheet opens the file as UTF-8 without asking. */
 export type ExportEncoding = 'utf8-bom' | 'utf8';
 export type ExportMethod = 'total-average' | 'moving-average';

@@ -46,7 +46,7 @@ export const credentialPairSchema = v.object({ apiKey: nonEmptyText, apiSecret: 
 /** Far beyond the fills of years of trading; a longer text is not an export. */
 const MAX_EXPORT_TEXT = 200_000_000;
 
-export const EXPORT_KINDS = ['fills', 'daily', 'yearly'] as const satisfies readonly ExportKind[];
+export const EXPORT_KINDS = ['fills', 'daily', 'yearly', 'refused'] as const satisfies readonly ExportKind[];
 export const EXPORT_ENCODINGS = ['utf8-bom', 'utf8'] as const satisfies readonly ExportEncoding[];
 export const EXPORT_METHODS = ['total-average', 'moving-average'] as const satisfies readonly ExportMethod[];
 
@@ -65,7 +65,7 @@ export const exportRequestSchema = v.variant('kind', [
   }),
   // Only the yearly report names a year and a method.
   v.object({
-    kind: v.picklist(['fills', 'daily']),
+    kind: v.picklist(['fills', 'daily', 'refused']),
     year: v.optional(v.undefined()),
     method: v.optional(v.undefined()),
     ...exportFields,

@@ -12,7 +12,9 @@ export type FillsFileRead = { fills: ArchivedFill[] } | { line: number; reason: 
 
 /** Every fill of the file, or the first row it cannot read with its line and reason. */
 export function readFillsFile(bytes: Uint8Array): FillsFileRead {
-  const parsed = parseTradeTable(decodeTradeFile(bytes).text);
+  const decoded = decodeTradeFile(bytes);
+  if (!decoded.ok) return { line: 1, reason: decoded.problem };
+  const parsed = parseTradeTable(decoded.text);
   if (!parsed.ok) return { line: 1, reason: parsed.problem };
   const { table } = parsed;
   const { preset, mapping } = guessMapping(table.headers);

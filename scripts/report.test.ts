@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fillsCsv } from '../ui/history/files/csv-export';
-import { COST_METHODS } from '../ui/history/core/yearly-gains';
+import type { ArchivedFill } from '../common/store-records';
+import { COST_METHODS, cutYearlyReport, yearlyReport } from '../ui/history/core/yearly-gains';
 import { yearlyGainsCases } from '../ui/history/core/yearly-gains.test-cases';
 
 const directory = mkdtempSync(join(tmpdir(), 'brivantor-report-'));
@@ -27,11 +28,63 @@ function fixture(name: string, text: string): string {
   return file;
 }
 
+const margin = (
+  timestamp: string,
+  side: 'BUY' | 'SELL',
+  settleType: 'OPEN' | 'CLOSE',
+  price: string,
+  lossGain?: string,
+): ArchivedFill => ({
+  timestamp,
+  symbol: 'BTC_JPY',
+  side,
+  settleType,
+  size: '0.01',
+  price,
+  fee: '0',
+  ...(lossGain === undefined ? {} : { lossGain }),
+  source: 'exchange',
+});
+
+// Margin closes whose exchange profit is not what the opens' average gives, and figures whose
+// cut parts differ from the cut whole by a yen.
+const screenCases: { name: string; year: number; fills: ArchivedFill[] }[] = [
+  ...yearlyGainsCases,
+  {
+    name: 'margin closes with the exchange profit, and spot figures cut apart',
+    year: 2025,
+    fills: [
+      margin('2025-03-01T01:00:00.000Z', 'BUY', 'OPEN', '10000000'),
+      margin('2025-03-02T01:00:00.000Z', 'SELL', 'CLOSE', '10500000', '5000'),
+      margin('2025-03-03T01:00:00.000Z', 'SELL', 'OPEN', '10000000'),
+      margin('2025-03-04T01:00:00.000Z', 'BUY', 'CLOSE', '10100000', '-1000.5'),
+      {
+        timestamp: '2025-01-05T01:00:00.000Z',
+        symbol: 'ETH',
+        side: 'BUY',
+        size: '3',
+        price: '436547.3',
+        fee: '0.9',
+        source: 'import',
+      },
+      {
+        timestamp: '2025-06-05T01:00:00.000Z',
+        symbol: 'ETH',
+        side: 'SELL',
+        size: '2.5',
+        price: '565000.3',
+        fee: '1412.7',
+        source: 'import',
+      },
+    ],
+  },
+];
+
 describe('npm run report', () => {
-  describe.each(yearlyGainsCases.map((testCase, index) => ({ ...testCase, index })))('$name', (testCase) => {
+  describe.each(screenCases.map((testCase, index) => ({ ...testCase, index })))('$name', (testCase) => {
     // The file as the app exports it, with the byte order mark a spreadsheet wants.
     const file = fixture(`case-${testCase.index}.csv`, `\uFEFF${fillsCsv(testCase.fills)}`);
-    it.each(COST_METHODS)('%s', (method) => {
+    it.each(COST_METHODS)("gives the screen's figures by %s", (method) => {
       const { status, stdout } = runReport([
         file,
         '--year',
@@ -41,11 +94,9 @@ describe('npm run report', () => {
         '--json',
       ]);
       expect(status).toBe(0);
-      const report = JSON.parse(stdout) as { year: number; method: string; coins: Record<string, unknown>[] };
-      expect(report).toMatchObject({ year: testCase.year, method });
-      expect(report.coins).toEqual(
-        testCase.expected[method].map((coin): unknown => expect.objectContaining(coin)),
-      );
+      // What the screen shows from the same fills, as they are stored.
+      const screen = cutYearlyReport(yearlyReport(testCase.fills, testCase.year, method));
+      expect(JSON.parse(stdout)).toEqual(JSON.parse(JSON.stringify(screen)));
     });
   });
 

@@ -7,7 +7,7 @@ import {
   COST_METHODS,
   type CostMethod,
   type YearlyReport,
-  truncateYenFigure,
+  cutYearlyReport,
   yearlyReport,
 } from '../ui/history/core/yearly-gains';
 import { COST_METHOD_LABELS, incompleteNotes, marginProfitNote } from '../ui/history/files/csv-export';
@@ -54,9 +54,7 @@ export function readArguments(argv: readonly string[]): ReportArguments | { erro
 const averageFormat = new Intl.NumberFormat('ja-JP', { maximumFractionDigits: 2, roundingMode: 'trunc' });
 
 function yen(value: string | null): string {
-  return value === null
-    ? '不明'
-    : new Intl.NumberFormat('ja-JP').format(truncateYenFigure(value) as `${number}`);
+  return value === null ? '不明' : new Intl.NumberFormat('ja-JP').format(value as `${number}`);
 }
 
 /** The report as a short text table for a terminal. */
@@ -74,6 +72,9 @@ function textReport(report: YearlyReport): string {
     );
   }
   lines.push(`合計\t${yen(report.total)}${report.complete ? '' : '\t不完全な記録を含む'}`);
+  lines.push(
+    '売却額・取得原価・手数料は円未満切捨て、所得金額は切り捨てた額どうしの差、合計は各行の所得金額の和',
+  );
   return lines.join('\n') + '\n';
 }
 
@@ -95,7 +96,8 @@ export function main(argv: readonly string[]): number {
     process.stderr.write(`line ${read.line}: ${read.reason}\n`);
     return 1;
   }
-  const report = yearlyReport(read.fills, args.year, args.method);
+  // Cut as the screen cuts it, so the table and the JSON give the screen's figures.
+  const report = cutYearlyReport(yearlyReport(read.fills, args.year, args.method));
   process.stdout.write(args.json ? `${JSON.stringify(report, null, 2)}\n` : textReport(report));
   return 0;
 }

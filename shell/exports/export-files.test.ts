@@ -2,9 +2,15 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ExportHost, downloadsFolder, saveExport, showExportFolder } from './export-files.js';
+import {
+  type ExportHost,
+  downloadsFolder,
+  exportBaseName,
+  saveExport,
+  showExportFolder,
+} from './export-files.js';
 
-const NOW = new Date(2026, 0, 5, 10, 0, 0);
+const NOW = new Date('2026-01-05T10:00:00+09:00');
 
 function host(overrides: Partial<ExportHost> = {}): ExportHost {
   return { os: 'linux', openFolder: vi.fn(async () => undefined), now: () => NOW, ...overrides };
@@ -40,6 +46,15 @@ it("takes the test harness's folder over every other", async () => {
   expect(askDownloadDir).not.toHaveBeenCalled();
 });
 
+it.each([
+  // 00:30 JST on 5 January is still the 4th in UTC and further west.
+  ['2026-01-04T15:30:00Z', '約定履歴_20260105'],
+  ['2026-01-05T14:59:59Z', '約定履歴_20260105'],
+  ['2026-01-05T15:00:00Z', '約定履歴_20260106'],
+])('names a file saved at %s after the Japan-time day, whatever the machine zone', (instant, name) => {
+  expect(exportBaseName({ kind: 'fills', encoding: 'utf8', text: '' }, new Date(instant))).toBe(name);
+});
+
 describe('saveExport', () => {
   let home: string;
   afterEach(() => rmSync(home, { recursive: true, force: true }));
@@ -68,6 +83,7 @@ describe('saveExport', () => {
       '年間損益_2025_移動平均法.csv',
     ],
     [{ kind: 'yearly', year: 2025, encoding: 'utf8' }, '年間損益_2025.csv'],
+    [{ kind: 'refused', encoding: 'utf8' }, '取り込めなかった行_20260105.csv'],
   ] as const)('names %j after what it holds', async (request, name) => {
     const { folder, settings } = setup();
     const { path } = await saveExport({ ...request, text: 'x' }, settings, host());

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format } from 'date-fns/format';
+import { tz } from '@date-fns/tz';
 import type { ExportRequest } from '../../common/bridge-contract.js';
 import { FileExistsError, createFileDurably } from '../store/durable-file.js';
 
@@ -54,7 +55,15 @@ export async function downloadsFolder(settings: ExportFolderSettings, host: Expo
   return fallback;
 }
 
-const KIND_NAMES = { fills: '約定履歴', daily: '日次損益', yearly: '年間損益' } as const;
+// The page's Japan time, which the shell cannot import.
+const JAPAN_TIME_ZONE = 'Asia/Tokyo';
+
+const KIND_NAMES = {
+  fills: '約定履歴',
+  daily: '日次損益',
+  yearly: '年間損益',
+  refused: '取り込めなかった行',
+} as const;
 const METHOD_NAMES = { 'total-average': '総平均法', 'moving-average': '移動平均法' } as const;
 
 /** The file's name without suffix, built here alone: nothing the page sends becomes part of a path unchecked. */
@@ -64,7 +73,8 @@ export function exportBaseName(request: ExportRequest, now: Date): string {
     parts.push(String(request.year));
     if (request.method) parts.push(METHOD_NAMES[request.method]);
   } else {
-    parts.push(format(now, 'yyyyMMdd'));
+    // The trader's day, not the machine's: a file saved at 08:00 JST is named after that day anywhere.
+    parts.push(format(now, 'yyyyMMdd', { in: tz(JAPAN_TIME_ZONE) }));
   }
   return parts.join('_');
 }

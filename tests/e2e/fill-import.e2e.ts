@@ -1,6 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import Encoding from 'encoding-japanese';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
 import { type RunningApp, freshUserDataDir, launchApp, saveCredentials } from './app-harness';
 
@@ -290,5 +293,261 @@ describe.skipIf(noKeyring)('importing a purchase older than the kept window', ()
     await expect.poll(() => notice().count(), { timeout: 30_000 }).toBe(1);
     expect(await notice().textContent()).toContain('XRP');
     await expect.poll(estimateMarks, { timeout: 30_000 }).toBe(1);
+  });
+});
+
+// A file of every fill of a busy trader, and files made to break a reader: each must end on the
+// dialog with a Japanese reason, the page never reloaded.
+describe.skipIf(noKeyring)('large and hostile files', () => {
+  let standIn: ExchangeStandIn;
+  let app: RunningApp;
+  let files: string;
+  const dialog = () => importDialog(app);
+  const ROWS = 100_000;
+
+  /** Set once: a reload of the page would drop it. */
+  const markPage = () =>
+    app.page.evaluate(() => {
+      (window as unknown as { importMark: number }).importMark = 1;
+    });
+  const pageKept = () =>
+    app.page.evaluate(() => (window as unknown as { importMark?: number }).importMark === 1);
+
+  async function chooseFile(name: string, content: Buffer) {
+    const path = join(files, name);
+    writeFileSync(path, content);
+    await dialog().getByTestId('fill-import-file').setInputFiles(path);
+  }
+
+  /** A file made in the page, as the picker would hand it: Playwright moves at most 50 MB, and slowly. */
+  async function chooseMadeFile(
+    name: string,
+    recipe: { prefix: string; unit: string; count: number; suffix: string },
+  ) {
+    await dialog().getByTestId('fill-import-file').waitFor({ state: 'attached' });
+    await app.page.evaluate(
+      ({ name, recipe }) => {
+        const input = document.querySelector<HTMLInputElement>('[data-testid="fill-import-file"]')!;
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([recipe.prefix, recipe.unit.repeat(recipe.count), recipe.suffix], name));
+        input.files = transfer.files;
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      { name, recipe },
+    );
+  }
+
+  beforeAll(async () => {
+    files = mkdtempSync(join(tmpdir(), 'brivantor-import-files-'));
+    standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
+    standIn.state.setAsset('JPY', 1_000_000);
+    app = await launchApp(freshUserDataDir(), {
+      BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
+      BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
+    });
+    await saveCredentials(app.page, API_KEY, API_SECRET);
+    await app.page.reload();
+    await markPage();
+  });
+  afterEach(async () => {
+    if ((await dialog().count()) > 0) await app.page.keyboard.press('Escape');
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await standIn?.close();
+    rmSync(files, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'over the size limit',
+      'huge.csv',
+      { prefix: '', unit: 'a,b,c\n', count: 7_000_000, suffix: '' },
+      /^ファイルが大きすぎます（40\.1 MB、読めるのは 32 MB まで）/,
+    ],
+    [
+      'of a million columns',
+      'wide.csv',
+      { prefix: '', unit: '123456789,', count: 1_000_000, suffix: '\n1\n' },
+      /^列が多すぎます（見出しが 1,000,001 列/,
+    ],
+  ])('refuses a file %s with its reason', async (_case, name, recipe, message) => {
+    await openImportOn(app);
+    await chooseMadeFile(name, recipe);
+    await expect.poll(() => dialog().getByRole('alert').textContent(), { timeout: 30_000 }).toMatch(message);
+    expect(await dialog().locator('[data-step="choose"]').count()).toBe(1);
+    await shot(app, `import-refused-${name.replace('.csv', '')}`);
+    expect(await pageKept()).toBe(true);
+  });
+
+  it('refuses binary data as not a CSV', async () => {
+    await openImportOn(app);
+    await chooseFile('image.csv', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]));
+    await expect
+      .poll(() => dialog().getByRole('alert').textContent(), { timeout: 30_000 })
+      .toMatch(/^CSV ファイルではありません/);
+    expect(await pageKept()).toBe(true);
+  });
+
+  it('reads a cell of ten million quotes as one refused row', async () => {
+    const header = '日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益';
+    const good = `${exportTime(Date.now() - 400 * DAY)},BTC,BUY,,0.01,10000000,0,991,`;
+    await openImportOn(app);
+    await chooseMadeFile('quotes.csv', {
+      prefix: `${header}\n${good}\n${good.replace('991', '992')}"`,
+      unit: '"',
+      count: 10_000_000,
+      suffix: '"\n',
+    });
+    await dialog().locator('[data-step="mapping"]').waitFor({ timeout: 60_000 });
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    await expect
+      .poll(() => dialog().getByTestId('fill-import-summary').textContent(), { timeout: 60_000 })
+      .toBe('新規 1 件・保存済み 0 件・読めない行 1 件');
+    expect(await dialog().textContent()).toContain(
+      '値が長すぎます（5,000,000 文字、読めるのは 1000 文字まで）',
+    );
+    expect(await pageKept()).toBe(true);
+  });
+
+  it.each([
+    ['UTF-16 without BOM', 'utf16.csv', (text: string) => Buffer.from(text, 'utf16le'), 'UTF-16'],
+    [
+      'EUC-JP',
+      'euc.csv',
+      (text: string) =>
+        Buffer.from(Encoding.convert(Encoding.stringToCode(text), { to: 'EUCJP', from: 'UNICODE' })),
+      'EUC-JP',
+    ],
+  ])('reads a file in %s', async (_case, name, encode, label) => {
+    const rows = ['日時,銘柄,売買,数量,価格', `${japanTime(Date.now() - 500 * DAY)},BTC,買,0.5,1000000`, ''];
+    await openImportOn(app);
+    await chooseFile(name, encode(rows.join('\r\n')));
+    await dialog().locator('[data-step="mapping"]').waitFor({ timeout: 30_000 });
+    expect(await dialog().textContent()).toContain(`${name}（${label}、データ 1 行）`);
+  });
+
+  it('names rows without id that repeat an earlier row, for the user to keep or drop', async () => {
+    const row = `${exportTime(Date.now() - 450 * DAY)},ETH,BUY,,0.5,300000,0,,`;
+    const header = '日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益';
+    await openImportOn(app);
+    await chooseFile('repeats.csv', Buffer.from([header, row, row, row, ''].join('\r\n')));
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    await dialog().getByTestId('fill-import-repeats').waitFor();
+    expect(await dialog().getByTestId('fill-import-repeats').textContent()).toContain(
+      '同じ内容の行が 2 件あります',
+    );
+    await dialog().getByRole('radio', { name: '重複とみなして取り込まない' }).check();
+    await shot(app, 'import-preview-repeats');
+    expect(await dialog().getByRole('button', { name: '1 件を取り込む' }).isEnabled()).toBe(true);
+  });
+
+  it('stops opening a file when the user cancels', async () => {
+    await openImportOn(app);
+    await chooseMadeFile('large.csv', {
+      prefix: '日時,銘柄,売買,数量,価格\n',
+      unit: '2025/01/01 10:00:00,BTC,買,1,1\n',
+      count: 1_000_000,
+      suffix: '',
+    });
+    await dialog().getByRole('button', { name: '中止' }).waitFor({ timeout: 30_000 });
+    await shot(app, 'import-opening');
+    await dialog().getByRole('button', { name: '中止' }).click();
+    await expect.poll(() => dialog().getByTestId('fill-import-work').count(), { timeout: 30_000 }).toBe(0);
+    // Cancelled, the dialog is where it was before the file was chosen, and says nothing went wrong.
+    expect(await dialog().locator('[data-step="choose"]').count()).toBe(1);
+    expect(await dialog().getByRole('alert').count()).toBe(0);
+    expect(await pageKept()).toBe(true);
+  });
+
+  it('imports 100,000 rows through the screen, without reloading the page', async () => {
+    const start = Date.now() - 700 * DAY;
+    const lines = ['日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益'];
+    for (let i = 0; i < ROWS; i += 1) {
+      const coin = ['BTC', 'ETH', 'XRP', 'LTC'][i % 4];
+      // Each coin bought twice for every sale, so no sale is larger than what is held.
+      const side = i % 12 >= 8 ? 'SELL' : 'BUY';
+      lines.push(
+        `${exportTime(start + i * 60_000)},${coin},${side},,0.001,${1_000_000 + i},1,${5_000_000 + i},`,
+      );
+    }
+    await openImportOn(app);
+    await chooseFile('every-fill.csv', Buffer.from(`\uFEFF${lines.join('\r\n')}\r\n`));
+    await dialog().locator('[data-step="mapping"]').waitFor({ timeout: 60_000 });
+    expect(await dialog().textContent()).toContain('every-fill.csv（UTF-8、データ 100,000 行）');
+    await shot(app, 'import-large-mapping');
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    await expect
+      .poll(() => dialog().getByTestId('fill-import-summary').textContent(), { timeout: 60_000 })
+      .toBe('新規 100,000 件・保存済み 0 件・読めない行 0 件');
+    expect(await dialog().locator('.fill-import-preview tbody tr').count()).toBe(100);
+    await shot(app, 'import-large-preview');
+    await dialog().getByRole('button', { name: '100,000 件を取り込む' }).click();
+    await dialog().getByTestId('fill-import-done').waitFor({ timeout: 120_000 });
+    expect(await dialog().getByTestId('fill-import-done').textContent()).toBe(
+      '100,000 件の約定を取り込みました。',
+    );
+    await shot(app, 'import-large-done');
+    expect(await pageKept()).toBe(true);
+    expect(Object.values(await archiveOf(app)).flat()).toHaveLength(ROWS);
+  });
+});
+
+// The history folder on a small file system of its own (mounting needs root on Linux): the
+// archive's write meets a full disk, and the shell's code reaches the dialog's words.
+const fullDiskDirectory = freshUserDataDir();
+const historyMount = join(fullDiskDirectory, 'history');
+function mountSmallDisk(): boolean {
+  if (process.platform !== 'linux' || noKeyring) return false;
+  try {
+    mkdirSync(historyMount, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', historyMount], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const smallDisk = mountSmallDisk();
+
+describe.skipIf(!smallDisk)('importing onto a full disk', () => {
+  let standIn: ExchangeStandIn;
+  let app: RunningApp;
+  const dialog = () => importDialog(app);
+
+  beforeAll(async () => {
+    standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
+    standIn.state.setAsset('JPY', 1_000_000);
+    app = await launchApp(fullDiskDirectory, {
+      BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
+      BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
+    });
+    await saveCredentials(app.page, API_KEY, API_SECRET);
+    await app.page.reload();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await standIn?.close();
+    execFileSync('umount', [historyMount]);
+  });
+
+  it('says the disk is full and that nothing was imported', async () => {
+    const lines = ['日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益'];
+    for (let i = 0; i < 20_000; i += 1)
+      lines.push(
+        `${exportTime(Date.now() - 300 * DAY + i * 60_000)},BTC,BUY,,0.001,${1_000_000 + i},1,${7_000_000 + i},`,
+      );
+    await openImportOn(app);
+    await chooseOn(app, 'too-many.csv', Buffer.from(lines.join('\r\n')));
+    await dialog().getByRole('button', { name: 'プレビュー' }).click();
+    await dialog().getByRole('button', { name: '20,000 件を取り込む' }).click();
+    await expect
+      .poll(() => dialog().getByRole('alert').textContent(), { timeout: 60_000 })
+      .toBe('取り込みに失敗しました: ディスクの空き容量が不足しています。何も取り込んでいません。');
+    await shot(app, 'import-full-disk');
+    expect(Object.values(await archiveOf(app)).flat()).toHaveLength(0);
+    await app.page.keyboard.press('Escape');
+    await openImportOn(app);
+    // Nothing is offered to undo.
+    expect(await dialog().textContent()).not.toContain('直前の取り込み');
   });
 });

@@ -97,6 +97,11 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await page.getByText('移動平均法', { exact: true }).click();
       expect(await gainCell(app, 'BTC').textContent()).toBe('750,000');
       const screenGain = (await gainCell(app, 'BTC').textContent())!.replaceAll(',', '');
+      const screenTotal = (await gainCell(app, 'total').textContent())!.replaceAll(',', '');
+      // How the figures are cut and added up is said beside them.
+      expect(await page.getByText(/所得金額は切り捨てた額どうしの差/).count()).toBe(1);
+      if (process.env.BRIVANTOR_E2E_SCREENSHOTS)
+        await page.screenshot({ path: join(process.env.BRIVANTOR_E2E_SCREENSHOTS, 'yearly-report.png') });
 
       await page.getByRole('button', { name: `${year}年の年間損益レポートを保存` }).click();
       await page.getByRole('status').filter({ hasText: '年間損益レポートを保存しました' }).waitFor();
@@ -118,6 +123,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         .find((line) => line.includes(',BTC,'))!
         .split(',');
       expect(btcRow[7]).toBe(screenGain);
+      const fillsHeader = readFileSync(join(downloads, fillsName), 'utf8').split('\r\n')[0];
+      expect(fillsHeader).toBe('\uFEFF日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益');
 
       const command = spawnSync(
         process.execPath,
@@ -135,8 +142,12 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         { cwd: ROOT, encoding: 'utf8' },
       );
       expect(command.status).toBe(0);
-      const report = JSON.parse(command.stdout) as { coins: { symbol: string; gain: string }[] };
+      const report = JSON.parse(command.stdout) as {
+        coins: { symbol: string; gain: string }[];
+        total: string;
+      };
       expect(report.coins.find((coin) => coin.symbol === 'BTC')?.gain).toBe(screenGain);
+      expect(report.total).toBe(screenTotal);
 
       await page.getByRole('button', { name: 'フォルダを開く' }).click();
       await expect

@@ -1,17 +1,20 @@
-import { useEffect, useMemo, useState, type ChangeEvent } from 'react';
+import { useEffect, useMemo, useReducer, useRef, type ChangeEvent } from 'react';
 import { format } from 'date-fns';
+import Papa from 'papaparse';
+import type { ExportRequest } from '../../common/bridge-contract';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { confirm } from '../foundation/controls/confirm';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
+import { bridgeFailureCode } from '../foundation/feedback/failure-code';
+import { requireBridge } from '../foundation/bridge/bridge';
 import {
+  ImportFailure,
   applyImport,
   loadOlderFillsPlan,
-  type OlderFills,
   loadLastImport,
   planImport,
   undoLastImport,
   type FillImportRecord,
-  type ImportPlan,
 } from '../history/files/fill-import';
 import { readArchive } from '../history/store/fills-archive';
 import type { HistoryDeps } from '../history/store/history-deps';
@@ -24,28 +27,49 @@ import {
   PRESET_LABELS,
   REQUIRED_FIELDS,
   TRADE_FIELDS,
-  decodeTradeFile,
   guessMapping,
   headerSignature,
   missingFields,
-  parseTradeTable,
-  readTradeRows,
   type ColumnMapping,
+  type ReadTradeRow,
   type TradeField,
   type TradeFileEncoding,
-  type TradeRowsReading,
-  type TradeTable,
 } from '../history/files/trade-file';
+import {
+  ReadCancelled,
+  createTradeFileReader,
+  type TradeFileReader,
+} from '../history/files/trade-file-reader';
+import type { OpenedTradeFile, ReadProgress } from '../history/files/trade-file-session';
+import {
+  importReducer,
+  initialImportState,
+  rowsToImport,
+  type Preview,
+  type Step,
+} from './fill-import-state';
 import './reports.css';
 import { inJapanTime } from '../foundation/time/japan-time';
 
 const ENCODING_LABELS: Readonly<Record<TradeFileEncoding, string>> = {
   'utf-8': 'UTF-8',
   shift_jis: 'Shift_JIS',
+  'euc-jp': 'EUC-JP',
   'utf-16le': 'UTF-16',
+  'utf-16be': 'UTF-16',
 };
 
+const PHASE_LABELS: Readonly<Record<ReadProgress['phase'], string>> = {
+  reading: 'ファイルを読んでいます',
+  splitting: '行に分けています',
+  checking: '行を確かめています',
+};
+
+/** Rows of the preview drawn at once; the others are a page away. */
+export const PREVIEW_PAGE_ROWS = 100;
+
 const timeText = (iso: string) => format(new Date(iso), 'yyyy/MM/dd HH:mm:ss', { in: inJapanTime });
+const countText = (count: number) => count.toLocaleString('ja-JP');
 /** A decimal text as read, its whole part grouped: no digit is rounded away in the preview. */
 function amountText(text: string): string {
   const [whole = '', fraction] = text.split('.');
@@ -53,125 +77,188 @@ function amountText(text: string): string {
   return fraction === undefined ? grouped : `${grouped}.${fraction}`;
 }
 
-interface ChosenFile {
-  name: string;
-  encoding: TradeFileEncoding;
-  table: TradeTable;
+const JAPANESE = /[\u3040-\u30ff\u4e00-\u9fff]/;
+
+/** Why a write failed, in the user's words: the disk or the permission when the shell's code says so. */
+export function failureReason(error: unknown): string {
+  const cause = error instanceof ImportFailure ? error.reason : error;
+  const code = bridgeFailureCode(cause);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'ディスクの空き容量が不足しています';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '保存先に書き込む権限がありません';
+  const message = cause instanceof Error ? cause.message : '';
+  if (JAPANESE.test(message)) return message.replace(/。$/, '');
+  return code === undefined ? '原因不明のエラーです' : `エラー ${code}`;
 }
 
-interface Preview {
-  reading: TradeRowsReading;
-  plan: ImportPlan;
-  older: OlderFills;
+export interface FillImportServices {
+  saveExport(request: ExportRequest): Promise<{ path: string }>;
 }
 
-type Step = 'choose' | 'mapping' | 'preview' | 'done';
+const pageServices: FillImportServices = { saveExport: (request) => requireBridge().exports.save(request) };
 
 export interface FillImportDialogProps {
   open: boolean;
   onClose: () => void;
   /** The engine's dependencies; the page's own unless a test passes others. */
   deps?: HistoryDeps;
+  services?: FillImportServices;
+  /** Where files are read; a worker unless a test passes another. */
+  makeReader?: () => TradeFileReader;
 }
 
-/** Choosing a trade-history file, matching its columns, previewing every row, then storing on confirm. */
-export function FillImportDialog({ open, onClose, deps: given }: FillImportDialogProps) {
+/** Choosing a trade-history file, matching its columns, previewing its rows, then storing on confirm. */
+export function FillImportDialog({
+  open,
+  onClose,
+  deps: given,
+  services = pageServices,
+  makeReader = createTradeFileReader,
+}: FillImportDialogProps) {
   const deps = useMemo(() => given ?? getPageHistoryDeps(), [given]);
-  const [step, setStep] = useState<Step>('choose');
-  const [file, setFile] = useState<ChosenFile>();
-  const [fileProblem, setFileProblem] = useState<string>();
-  const [mapping, setMapping] = useState<ColumnMapping>({});
-  const [mappingSource, setMappingSource] = useState<string>();
-  const [preview, setPreview] = useState<Preview>();
-  const [lastImport, setLastImport] = useState<FillImportRecord>();
-  const [busy, setBusy] = useState(false);
+  const [state, dispatch] = useReducer(importReducer, initialImportState);
+  const reader = useRef<TradeFileReader>(undefined);
+  const { step, file, mapping, preview, work } = state;
 
   useEffect(() => {
     if (!open) return;
-    setStep('choose');
-    setFile(undefined);
-    setFileProblem(undefined);
-    setPreview(undefined);
-    void loadLastImport(deps).then(setLastImport, () => setLastImport(undefined));
-  }, [open, deps]);
+    dispatch({ type: 'opened-dialog' });
+    void loadLastImport(deps).then(
+      (record) => dispatch({ type: 'last-import', record }),
+      () => dispatch({ type: 'last-import', record: undefined }),
+    );
+    const made = makeReader();
+    reader.current = made;
+    return () => {
+      made.dispose();
+      if (reader.current === made) reader.current = undefined;
+    };
+  }, [open, deps, makeReader]);
+
+  const cancelWork = () => reader.current?.cancel();
+  const onProgress = (progress: ReadProgress) => dispatch({ type: 'progress', progress });
 
   const chooseFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const chosen = event.target.files?.[0];
     event.target.value = '';
-    if (!chosen) return;
-    setFileProblem(undefined);
-    const { text, encoding } = decodeTradeFile(new Uint8Array(await chosen.arrayBuffer()));
-    const parsed = parseTradeTable(text);
-    if (!parsed.ok) {
-      setFileProblem(parsed.problem);
+    if (!chosen || !reader.current) return;
+    dispatch({ type: 'work', work: { label: `${chosen.name} を開いています`, cancellable: true } });
+    let outcome;
+    try {
+      outcome = await reader.current.open(chosen, onProgress);
+    } catch (error) {
+      dispatch({
+        type: 'work-ended',
+        problem:
+          error instanceof ReadCancelled ? undefined : error instanceof Error ? error.message : String(error),
+      });
       return;
     }
-    const { headers } = parsed.table;
+    if (!outcome.ok) {
+      dispatch({ type: 'work-ended', problem: outcome.problem });
+      return;
+    }
+    const { headers } = outcome.file;
     const remembered = ((await deps.store.get(FILLS_IMPORT_MAPPINGS).catch(() => undefined)) ?? {})[
       headerSignature(headers)
     ];
-    const guessed = guessMapping(headers);
     if (remembered) {
-      setMapping(usableMapping(remembered, headers.length));
-      setMappingSource('前回この見出しで使った対応付けを使いました。');
-    } else {
-      setMapping(guessed.mapping);
-      setMappingSource(
-        guessed.preset ? `見出しから「${PRESET_LABELS[guessed.preset]}」の形式と推定しました。` : undefined,
-      );
+      dispatch({
+        type: 'file-opened',
+        file: outcome.file,
+        mapping: usableMapping(remembered, headers.length),
+        source: '前回この見出しで使った対応付けを使いました。',
+      });
+      return;
     }
-    setFile({ name: chosen.name, encoding, table: parsed.table });
-    setStep('mapping');
+    const guessed = guessMapping(headers);
+    dispatch({
+      type: 'file-opened',
+      file: outcome.file,
+      mapping: guessed.mapping,
+      source: guessed.preset
+        ? `見出しから「${PRESET_LABELS[guessed.preset]}」の形式と推定しました。`
+        : undefined,
+    });
   };
 
   const showPreview = async () => {
-    if (!file) return;
-    setBusy(true);
+    if (!file || !reader.current) return;
+    dispatch({
+      type: 'work',
+      work: { label: '行を読んでいます', cancellable: true, progress: { phase: 'checking', fraction: 0 } },
+    });
+    let reading;
     try {
-      const reading = readTradeRows(file.table, mapping);
-      let plan;
-      let older;
-      try {
-        plan = planImport(await readArchive(deps), reading.fills);
-        older = await loadOlderFillsPlan(deps, plan);
-      } catch (error) {
-        // Without what is stored, every row would look new.
-        deps.log.error('保存済みの約定を読めませんでした:', error);
-        notifyError('保存済みの約定を読めませんでした', 'プレビューと取り込みは行いません。');
-        return;
-      }
-      setPreview({ reading, plan, older });
-      setStep('preview');
-      // The mapping is remembered for this header row once the user has gone on with it.
-      await deps.store
-        .update(FILLS_IMPORT_MAPPINGS, (current) => ({
-          ...(current ?? {}),
-          [headerSignature(file.table.headers)]: mapping,
-        }))
-        .catch((error: unknown) => deps.log.warn('列の対応付けを保存できませんでした', error));
-    } finally {
-      setBusy(false);
+      reading = await reader.current.read(mapping, onProgress);
+    } catch (error) {
+      // A cancelled read leaves the worker without the file: it is chosen again.
+      if (error instanceof ReadCancelled) dispatch({ type: 'back' });
+      else dispatch({ type: 'work-ended', problem: error instanceof Error ? error.message : String(error) });
+      return;
     }
+    let plan;
+    let older;
+    try {
+      plan = planImport(await readArchive(deps), reading.fills);
+      older = await loadOlderFillsPlan(deps, plan);
+    } catch (error) {
+      // Without what is stored, every row would look new.
+      deps.log.error('保存済みの約定を読めませんでした:', error);
+      notifyError('保存済みの約定を読めませんでした', 'プレビューと取り込みは行いません。');
+      dispatch({ type: 'work-ended' });
+      return;
+    }
+    dispatch({ type: 'previewed', preview: { reading, plan, older } });
+    // The mapping is remembered for this header row once the user has gone on with it.
+    await deps.store
+      .update(FILLS_IMPORT_MAPPINGS, (current) => ({
+        ...(current ?? {}),
+        [headerSignature(file.headers)]: mapping,
+      }))
+      .catch((error: unknown) => deps.log.warn('列の対応付けを保存できませんでした', error));
   };
 
   const confirmImport = async () => {
     if (!file || !preview) return;
-    setBusy(true);
+    const fresh = rowsToImport(state);
+    dispatch({
+      type: 'work',
+      work: { label: `${countText(fresh.length)} 件を保存しています`, cancellable: false },
+    });
     try {
-      const record = await applyImport(deps, preview.plan, file.name);
-      setLastImport(record);
+      const record = await applyImport(deps, { ...preview.plan, fresh }, file.name);
+      dispatch({ type: 'imported', record });
       getPageHistorySession().markChanged();
-      setStep('done');
     } catch (error) {
       deps.log.error('約定履歴の取り込みに失敗しました:', error);
-      notifyError('約定履歴の取り込みに失敗しました', '取り込んだ分は「元に戻す」で取り消せます。');
-      void loadLastImport(deps).then(setLastImport);
-    } finally {
-      setBusy(false);
+      // Only the steps after the archive took the fills are told as stored.
+      const stored = error instanceof ImportFailure && error.stored;
+      const told = `${failureReason(error)}。${
+        stored ? '途中まで取り込んだ分は「元に戻す」で取り消せます。' : '何も取り込んでいません。'
+      }`;
+      notifyError('約定履歴の取り込みに失敗しました', told);
+      dispatch({ type: 'work-ended', problem: `取り込みに失敗しました: ${told}` });
+      void loadLastImport(deps).then(
+        (record) => dispatch({ type: 'last-import', record }),
+        () => undefined,
+      );
+    }
+  };
+
+  const saveRefused = async () => {
+    if (!preview) return;
+    const rows = preview.reading.refused.map((row) => [String(row.line), row.reason]);
+    try {
+      const text = `${Papa.unparse([['行', '理由'], ...rows], { newline: '\r\n' })}\r\n`;
+      const { path } = await services.saveExport({ kind: 'refused', encoding: 'utf8-bom', text });
+      notifySuccess(`読めない行の一覧を保存しました: ${path}`);
+    } catch (error) {
+      notifyError('読めない行の一覧を保存できませんでした', failureReason(error));
     }
   };
 
   const undo = async () => {
+    const { lastImport } = state;
     if (!lastImport) return;
     if (
       !(await confirm(
@@ -179,10 +266,10 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
       ))
     )
       return;
-    setBusy(true);
+    dispatch({ type: 'work', work: { label: '取り込みを元に戻しています', cancellable: false } });
     try {
       const outcome = await undoLastImport(deps);
-      setLastImport(undefined);
+      dispatch({ type: 'undone' });
       getPageHistorySession().markChanged();
       // A kept fill that aged out since was carried into the lots; the undo cannot reach it there.
       const carried = Math.max(
@@ -196,21 +283,26 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
             : ''
         }`,
       );
-      setStep('choose');
     } catch (error) {
       deps.log.error('取り込みを元に戻せませんでした:', error);
-      notifyError('取り込みを元に戻せませんでした');
-    } finally {
-      setBusy(false);
+      notifyError('取り込みを元に戻せませんでした', failureReason(error));
+      dispatch({ type: 'work-ended' });
     }
   };
 
+  const busy = work !== undefined;
+  const importCount = rowsToImport(state).length;
   const footer = (() => {
     switch (step) {
       case 'mapping':
         return (
           <>
-            <button type="button" className="button button-secondary" onClick={() => setStep('choose')}>
+            <button
+              type="button"
+              className="button button-secondary"
+              disabled={busy}
+              onClick={() => dispatch({ type: 'back' })}
+            >
               戻る
             </button>
             <button
@@ -226,16 +318,21 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
       case 'preview':
         return (
           <>
-            <button type="button" className="button button-secondary" onClick={() => setStep('mapping')}>
+            <button
+              type="button"
+              className="button button-secondary"
+              disabled={busy}
+              onClick={() => dispatch({ type: 'back' })}
+            >
               戻る
             </button>
             <button
               type="button"
               className="button button-primary"
-              disabled={busy || !preview || preview.plan.fresh.length === 0}
+              disabled={busy || importCount === 0}
               onClick={() => void confirmImport()}
             >
-              {`${preview?.plan.fresh.length ?? 0} 件を取り込む`}
+              {`${countText(importCount)} 件を取り込む`}
             </button>
           </>
         );
@@ -258,7 +355,7 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
       width={step === 'preview' ? 1080 : 760}
       footer={footer}
     >
-      <div className="fill-import" data-testid="fill-import" data-step={step}>
+      <div className="fill-import" data-testid="fill-import" data-step={step} aria-busy={busy}>
         <ol className="fill-import-steps" aria-label="手順">
           {(['choose', 'mapping', 'preview', 'done'] as const).map((each, i) => (
             <li key={each} className={each === step ? 'fill-import-step-current' : undefined}>
@@ -266,21 +363,47 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
             </li>
           ))}
         </ol>
+        {work ? (
+          <WorkLine
+            label={work.label}
+            progress={work.progress}
+            onCancel={work.cancellable ? cancelWork : undefined}
+          />
+        ) : null}
+        {state.problem && step !== 'choose' ? (
+          <p className="fill-import-problem" role="alert">
+            {state.problem}
+          </p>
+        ) : null}
         {step === 'choose' ? (
           <ChooseStep
             busy={busy}
-            problem={fileProblem}
-            lastImport={lastImport}
+            problem={state.problem}
+            lastImport={state.lastImport}
             onFile={(event) => void chooseFile(event)}
             onUndo={() => void undo()}
           />
         ) : null}
         {step === 'mapping' && file ? (
-          <MappingStep file={file} mapping={mapping} source={mappingSource} onChange={setMapping} />
+          <MappingStep
+            file={file}
+            mapping={mapping}
+            source={state.mappingSource}
+            onChange={(next) => dispatch({ type: 'mapping-changed', mapping: next })}
+          />
         ) : null}
-        {step === 'preview' && preview ? <PreviewStep preview={preview} /> : null}
-        {step === 'done' && lastImport ? (
-          <DoneStep record={lastImport} busy={busy} onUndo={() => void undo()} />
+        {step === 'preview' && preview ? (
+          <PreviewStep
+            preview={preview}
+            page={state.page}
+            dropRepeats={state.dropRepeats}
+            onPage={(page) => dispatch({ type: 'page', page })}
+            onRepeats={(drop) => dispatch({ type: 'repeats', drop })}
+            onSaveRefused={() => void saveRefused()}
+          />
+        ) : null}
+        {step === 'done' && state.lastImport ? (
+          <DoneStep record={state.lastImport} busy={busy} onUndo={() => void undo()} />
         ) : null}
       </div>
     </ModalDialog>
@@ -305,6 +428,25 @@ function usableMapping(remembered: Record<string, number>, columns: number): Col
   return mapping;
 }
 
+function WorkLine(props: { label: string; progress: ReadProgress | undefined; onCancel?: () => void }) {
+  const percent = props.progress ? Math.round(props.progress.fraction * 100) : undefined;
+  return (
+    <div className="fill-import-work" role="status" data-testid="fill-import-work">
+      <span>
+        {props.progress
+          ? `${props.label}（${PHASE_LABELS[props.progress.phase]} ${percent}%）`
+          : `${props.label}…`}
+      </span>
+      <progress max={100} value={percent} aria-label="進み具合" />
+      {props.onCancel ? (
+        <button type="button" className="button button-secondary" onClick={props.onCancel}>
+          中止
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 function ChooseStep(props: {
   busy: boolean;
   problem: string | undefined;
@@ -316,10 +458,10 @@ function ChooseStep(props: {
     <div className="fill-import-section">
       <p>
         取引所からダウンロードした取引履歴、またはこのアプリの約定エクスポートの CSV
-        ファイルを選んでください。文字コードは UTF-8（BOM の有無を問わず）と Shift_JIS を読み取ります。
+        ファイルを選んでください。文字コードは UTF-8・Shift_JIS・EUC-JP・UTF-16 を自動で判別します。
       </p>
       <p className="fill-import-muted">確定するまで何も保存しません。</p>
-      <label className="button button-primary fill-import-file">
+      <label className="button button-primary fill-import-file" aria-disabled={props.busy}>
         ファイルを選択
         <input
           type="file"
@@ -354,7 +496,7 @@ function LastImport({
   return (
     <div className="fill-import-last">
       <p>
-        {`直前の取り込み: ${record.fileName}（${format(new Date(record.at), 'yyyy/MM/dd HH:mm', { in: inJapanTime })}、${record.archived} 件）`}
+        {`直前の取り込み: ${record.fileName}（${format(new Date(record.at), 'yyyy/MM/dd HH:mm', { in: inJapanTime })}、${countText(record.archived)} 件）`}
       </p>
       <button type="button" className="button button-secondary" disabled={busy} onClick={onUndo}>
         元に戻す
@@ -364,13 +506,13 @@ function LastImport({
 }
 
 function MappingStep(props: {
-  file: ChosenFile;
+  file: OpenedTradeFile;
   mapping: ColumnMapping;
   source: string | undefined;
   onChange: (mapping: ColumnMapping) => void;
 }) {
   const { file, mapping } = props;
-  const sample = file.table.rows.find((row) => !row.problem)?.cells ?? [];
+  const sample = file.sample[0] ?? [];
   const missing = missingFields(mapping);
   const choose = (field: TradeField, value: string) => {
     const next = { ...mapping };
@@ -381,7 +523,7 @@ function MappingStep(props: {
   return (
     <div className="fill-import-section">
       <p className="fill-import-file-line">
-        {`${file.name}（${ENCODING_LABELS[file.encoding]}、データ ${file.table.rows.length} 行）`}
+        {`${file.name}（${ENCODING_LABELS[file.encoding]}、データ ${countText(file.rowCount)} 行）`}
       </p>
       <p className="fill-import-muted">
         {props.source
@@ -414,7 +556,7 @@ function MappingStep(props: {
                     onChange={(event) => choose(field, event.target.value)}
                   >
                     <option value="">（使わない）</option>
-                    {file.table.headers.map((header, i) => (
+                    {file.headers.map((header, i) => (
                       <option key={i} value={String(i)}>
                         {header === '' ? `（${i + 1} 列目）` : header}
                       </option>
@@ -437,29 +579,74 @@ function MappingStep(props: {
 }
 
 type PreviewRow =
-  | { line: number; kind: 'fresh' | 'stored'; fill: ImportPlan['fresh'][number]['fill'] }
+  | { line: number; kind: 'fresh' | 'stored'; row: ReadTradeRow }
   | { line: number; kind: 'refused'; reason: string };
 
-function PreviewStep({ preview }: { preview: Preview }) {
+/** A refusal's kind: its reason without the value it quotes. */
+const reasonKind = (reason: string) => reason.replace(/（[^（]*）$/, '').replace(/ \d+ 行目/, ' 前の行');
+
+interface PreviewCounts {
+  coins: { symbol: string; fresh: number; stored: number }[];
+  problems: { reason: string; count: number }[];
+  repeats: number;
+}
+
+function countPreview({ plan, reading }: Preview): PreviewCounts {
+  const coins = new Map<string, { symbol: string; fresh: number; stored: number }>();
+  const coin = (symbol: string) => {
+    let entry = coins.get(symbol);
+    if (!entry) coins.set(symbol, (entry = { symbol, fresh: 0, stored: 0 }));
+    return entry;
+  };
+  let repeats = 0;
+  for (const row of plan.fresh) {
+    coin(row.fill.symbol).fresh += 1;
+    if (row.repeatOf !== undefined) repeats += 1;
+  }
+  for (const row of plan.stored) coin(row.fill.symbol).stored += 1;
+  const problems = new Map<string, number>();
+  for (const row of reading.refused) {
+    const kind = reasonKind(row.reason);
+    problems.set(kind, (problems.get(kind) ?? 0) + 1);
+  }
+  return {
+    coins: [...coins.values()].sort((a, b) => a.symbol.localeCompare(b.symbol)),
+    problems: [...problems].map(([reason, count]) => ({ reason, count })).sort((a, b) => b.count - a.count),
+    repeats,
+  };
+}
+
+function PreviewStep(props: {
+  preview: Preview;
+  page: number;
+  dropRepeats: boolean;
+  onPage: (page: number) => void;
+  onRepeats: (drop: boolean) => void;
+  onSaveRefused: () => void;
+}) {
+  const { preview, page } = props;
   const { reading, plan, older } = preview;
   const rows = useMemo(() => {
     const all: PreviewRow[] = [
-      ...plan.fresh.map((row) => ({ line: row.line, kind: 'fresh' as const, fill: row.fill })),
-      ...plan.stored.map((row) => ({ line: row.line, kind: 'stored' as const, fill: row.fill })),
+      ...plan.fresh.map((row) => ({ line: row.line, kind: 'fresh' as const, row })),
+      ...plan.stored.map((row) => ({ line: row.line, kind: 'stored' as const, row })),
       ...reading.refused.map((row) => ({ line: row.line, kind: 'refused' as const, reason: row.reason })),
     ];
     return all.sort((a, b) => a.line - b.line);
   }, [plan, reading]);
+  const counts = useMemo(() => countPreview(preview), [preview]);
   if (reading.problem)
     return (
       <p className="fill-import-problem" role="alert">
         {reading.problem}
       </p>
     );
+  const pages = Math.max(1, Math.ceil(rows.length / PREVIEW_PAGE_ROWS));
+  const shown = rows.slice(page * PREVIEW_PAGE_ROWS, (page + 1) * PREVIEW_PAGE_ROWS);
   return (
     <div className="fill-import-section">
       <p className="fill-import-summary" data-testid="fill-import-summary">
-        {`新規 ${plan.fresh.length} 件・保存済み ${plan.stored.length} 件・読めない行 ${reading.refused.length} 件`}
+        {`新規 ${countText(plan.fresh.length)} 件・保存済み ${countText(plan.stored.length)} 件・読めない行 ${countText(reading.refused.length)} 件`}
       </p>
       {older.rebuilt.length > 0 ? (
         <p className="fill-import-muted" data-testid="fill-import-rebuilt">
@@ -471,6 +658,82 @@ function PreviewStep({ preview }: { preview: Preview }) {
           {`新規のうち ${older.archiveOnly} 件（${older.archiveOnlySymbols.join('・')}）は保持期間（${RETENTION_DAYS}日）より前の約定です。年間の集計には入りますが、繰越建玉と保有数量の照合には使いません。`}
         </p>
       ) : null}
+      {counts.repeats > 0 ? (
+        <fieldset className="fill-import-repeats" data-testid="fill-import-repeats">
+          <legend>
+            {`約定IDのない同じ内容の行が ${countText(counts.repeats)} 件あります（前の行と日時・銘柄・売買・数量・価格・手数料がすべて同じ）。`}
+          </legend>
+          <label>
+            <input
+              type="radio"
+              name="fill-import-repeats"
+              checked={!props.dropRepeats}
+              onChange={() => props.onRepeats(false)}
+            />
+            別々の約定として取り込む（同じ値段で分かれて約定した場合）
+          </label>
+          <label>
+            <input
+              type="radio"
+              name="fill-import-repeats"
+              checked={props.dropRepeats}
+              onChange={() => props.onRepeats(true)}
+            />
+            重複とみなして取り込まない
+          </label>
+        </fieldset>
+      ) : null}
+      <div className="fill-import-counts">
+        {counts.coins.length > 0 ? (
+          <table className="fill-import-table" aria-label="銘柄ごとの件数">
+            <thead>
+              <tr>
+                <th scope="col">銘柄</th>
+                <th scope="col" className="fill-import-number">
+                  新規
+                </th>
+                <th scope="col" className="fill-import-number">
+                  保存済み
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {counts.coins.map((entry) => (
+                <tr key={entry.symbol}>
+                  <th scope="row">{entry.symbol}</th>
+                  <td className="fill-import-number tabular-nums">{countText(entry.fresh)}</td>
+                  <td className="fill-import-number tabular-nums">{countText(entry.stored)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        ) : null}
+        {counts.problems.length > 0 ? (
+          <div>
+            <table className="fill-import-table" aria-label="読めない理由ごとの件数">
+              <thead>
+                <tr>
+                  <th scope="col">読めない理由</th>
+                  <th scope="col" className="fill-import-number">
+                    件数
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {counts.problems.map((entry) => (
+                  <tr key={entry.reason}>
+                    <th scope="row">{entry.reason}</th>
+                    <td className="fill-import-number tabular-nums">{countText(entry.count)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+            <button type="button" className="button button-secondary" onClick={props.onSaveRefused}>
+              読めない行の一覧を保存
+            </button>
+          </div>
+        ) : null}
+      </div>
       <div className="fill-import-scroll">
         <table className="fill-import-table fill-import-preview">
           <thead>
@@ -494,38 +757,82 @@ function PreviewStep({ preview }: { preview: Preview }) {
             </tr>
           </thead>
           <tbody>
-            {rows.map((row) =>
-              row.kind === 'refused' ? (
-                <tr key={row.line} className="fill-import-row-refused">
-                  <td className="tabular-nums">{row.line}</td>
+            {shown.map((entry) =>
+              entry.kind === 'refused' ? (
+                <tr key={entry.line} className="fill-import-row-refused">
+                  <td className="tabular-nums">{entry.line}</td>
                   <td>読めません</td>
-                  <td colSpan={8}>{row.reason}</td>
+                  <td colSpan={8}>{entry.reason}</td>
                 </tr>
               ) : (
-                <tr key={row.line} className={row.kind === 'stored' ? 'fill-import-row-stored' : undefined}>
-                  <td className="tabular-nums">{row.line}</td>
-                  <td>{row.kind === 'fresh' ? '新規' : '保存済み'}</td>
-                  <td className="tabular-nums">{timeText(row.fill.timestamp)}</td>
-                  <td>{row.fill.symbol}</td>
-                  <td>{row.fill.side === 'BUY' ? '買' : '売'}</td>
-                  <td>
-                    {row.fill.settleType === undefined
-                      ? ''
-                      : row.fill.settleType === 'OPEN'
-                        ? '新規'
-                        : '決済'}
-                  </td>
-                  <td className="fill-import-number tabular-nums">{amountText(row.fill.size)}</td>
-                  <td className="fill-import-number tabular-nums">{amountText(row.fill.price)}</td>
-                  <td className="fill-import-number tabular-nums">{amountText(row.fill.fee)}</td>
-                  <td className="tabular-nums">{row.fill.executionId ?? ''}</td>
-                </tr>
+                <FillRow key={entry.line} kind={entry.kind} row={entry.row} dropRepeats={props.dropRepeats} />
               ),
             )}
           </tbody>
         </table>
       </div>
+      {pages > 1 ? (
+        <div className="fill-import-pages">
+          <button
+            type="button"
+            className="button button-secondary"
+            disabled={page === 0}
+            onClick={() => props.onPage(page - 1)}
+          >
+            前へ
+          </button>
+          <span data-testid="fill-import-page">{`${countText(page * PREVIEW_PAGE_ROWS + 1)}–${countText(
+            Math.min(rows.length, (page + 1) * PREVIEW_PAGE_ROWS),
+          )} 行目 / 全 ${countText(rows.length)} 行`}</span>
+          <button
+            type="button"
+            className="button button-secondary"
+            disabled={page >= pages - 1}
+            onClick={() => props.onPage(page + 1)}
+          >
+            次へ
+          </button>
+        </div>
+      ) : null}
     </div>
+  );
+}
+
+function FillRow({
+  kind,
+  row,
+  dropRepeats,
+}: {
+  kind: 'fresh' | 'stored';
+  row: ReadTradeRow;
+  dropRepeats: boolean;
+}) {
+  const { fill } = row;
+  const state =
+    kind === 'stored'
+      ? '保存済み'
+      : row.repeatOf === undefined
+        ? '新規'
+        : `${dropRepeats ? '除外' : '新規'}（${row.repeatOf} 行目と同じ）`;
+  return (
+    <tr
+      className={
+        kind === 'stored' || (dropRepeats && row.repeatOf !== undefined)
+          ? 'fill-import-row-stored'
+          : undefined
+      }
+    >
+      <td className="tabular-nums">{row.line}</td>
+      <td>{state}</td>
+      <td className="tabular-nums">{timeText(fill.timestamp)}</td>
+      <td>{fill.symbol}</td>
+      <td>{fill.side === 'BUY' ? '買' : '売'}</td>
+      <td>{fill.settleType === undefined ? '' : fill.settleType === 'OPEN' ? '新規' : '決済'}</td>
+      <td className="fill-import-number tabular-nums">{amountText(fill.size)}</td>
+      <td className="fill-import-number tabular-nums">{amountText(fill.price)}</td>
+      <td className="fill-import-number tabular-nums">{amountText(fill.fee)}</td>
+      <td className="tabular-nums">{fill.executionId ?? ''}</td>
+    </tr>
   );
 }
 
@@ -533,7 +840,7 @@ function DoneStep({ record, busy, onUndo }: { record: FillImportRecord; busy: bo
   return (
     <div className="fill-import-section">
       <p className="fill-import-summary" data-testid="fill-import-done">
-        {`${record.archived} 件の約定を取り込みました。`}
+        {`${countText(record.archived)} 件の約定を取り込みました。`}
       </p>
       <p className="fill-import-muted">
         {`保有期間の履歴に加えた約定: 現物 ${record.keptSpot} 件・信用 ${record.keptMargin} 件。取り込んだ約定には「取り込み」の印が付きます。`}

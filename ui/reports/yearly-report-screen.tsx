@@ -46,7 +46,8 @@ const ENCODING_LABELS: Record<ExportEncoding, string> = {
   utf8: 'UTF-8（BOMなし）',
 };
 
-type ExportKind = ExportRequest['kind'];
+// The import's list of refused rows is saved from its own dialog.
+type ExportKind = Exclude<ExportRequest['kind'], 'refused'>;
 
 const EXPORT_LABELS: Record<ExportKind, string> = {
   yearly: '年間損益レポート',

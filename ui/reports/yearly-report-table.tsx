@@ -1,6 +1,11 @@
 import { format } from 'date-fns';
 import { incompleteNotes, marginProfitNote } from '../history/files/csv-export';
-import { type YearlyReport, tokyoYear, truncateYenFigure } from '../history/core/yearly-gains';
+import {
+  type YearlyReport,
+  cutYearlyReport,
+  tokyoYear,
+  truncateYenFigure,
+} from '../history/core/yearly-gains';
 import { inJapanTime } from '../foundation/time/japan-time';
 
 const yenFormat = new Intl.NumberFormat('ja-JP');
@@ -29,7 +34,8 @@ function Yen({ value }: { value: string | null }) {
 }
 
 /** The report's figures for one year and method: a row per coin, the margin line and the total. */
-export function YearlyReportTable({ report }: { report: YearlyReport }) {
+export function YearlyReportTable({ report: exact }: { report: YearlyReport }) {
+  const report = cutYearlyReport(exact);
   const startsInYear =
     report.archiveStart !== undefined && tokyoYear(Date.parse(report.archiveStart)) === report.year;
   const beforeArchive =
@@ -141,7 +147,7 @@ export function YearlyReportTable({ report }: { report: YearlyReport }) {
           </li>
         ) : null}
         <li>
-          金額は円未満を切り捨てて表示しています。購入時の手数料は取得原価に含め、売却時の手数料は手数料の欄に計上しています。所得金額＝売却額−取得原価−手数料。
+          売却額・取得原価・手数料はそれぞれ円未満を切り捨て、所得金額は切り捨てた額どうしの差（売却額−取得原価−手数料）、合計は表示した所得金額の合計です。計算書にはこのまま写せます。購入時の手数料は取得原価に含め、売却時の手数料は手数料の欄に計上しています。
         </li>
       </ul>
     </section>

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchivedFill } from '../../../common/store-records';
-import { COST_METHODS, archiveYears, tokyoYear, truncateYenFigure, yearlyReport } from './yearly-gains';
+import {
+  COST_METHODS,
+  type YearlyReport,
+  archiveYears,
+  cutYearlyReport,
+  tokyoYear,
+  truncateYenFigure,
+  yearlyReport,
+} from './yearly-gains';
 import { type ExpectedCoin, yearlyGainsCases } from './yearly-gains.test-cases';
 
 function pick(coin: ExpectedCoin) {
@@ -233,5 +241,68 @@ describe('truncateYenFigure', () => {
     ['250000', '250000'],
   ])('%s → %s', (figure, yen) => {
     expect(truncateYenFigure(figure)).toBe(yen);
+  });
+});
+
+describe('cutYearlyReport', () => {
+  const coin = (
+    symbol: string,
+    proceeds: string,
+    cost: string | null,
+    fees: string,
+    gain: string | null,
+  ) => ({
+    symbol,
+    soldQuantity: '1',
+    proceeds,
+    cost,
+    fees,
+    gain,
+    closingQuantity: '0',
+    closingAverage: '0',
+    incomplete: [],
+  });
+  const exact: YearlyReport = {
+    year: 2025,
+    method: 'total-average',
+    coins: [
+      coin('ETH', '1412500.75', '1309641.9', '1412.7', '101446.15'),
+      coin('XRP', '100.5', '200.7', '0.9', '-101.1'),
+    ],
+    margin: {
+      profit: '4999.5',
+      fees: '0.6',
+      gain: '4998.9',
+      closes: 1,
+      closesWithExchangeProfit: 1,
+      closesDerived: 0,
+      closesUnknown: 0,
+    },
+    total: '106343.95',
+    complete: true,
+  };
+
+  it('cuts each amount once and derives every gain and the total from the cut figures', () => {
+    const shown = cutYearlyReport(exact);
+    expect(shown.coins.map(({ proceeds, cost, fees, gain }) => [proceeds, cost, fees, gain])).toEqual([
+      // 1,412,500 − 1,309,641 − 1,412, where the cut exact gain would be 101,446.
+      ['1412500', '1309641', '1412', '101447'],
+      ['100', '200', '0', '-100'],
+    ]);
+    expect(shown.margin).toMatchObject({ profit: '4999', fees: '0', gain: '4999' });
+    expect(shown.total).toBe('106346');
+    // Cutting what is cut already changes nothing.
+    expect(cutYearlyReport(shown)).toEqual(shown);
+  });
+
+  it('leaves unknown figures unknown, and the total with them', () => {
+    const shown = cutYearlyReport({
+      ...exact,
+      coins: [coin('BTC', '10.5', null, '0', null)],
+      total: null,
+      complete: false,
+    });
+    expect(shown.coins[0]).toMatchObject({ proceeds: '10', cost: null, gain: null });
+    expect(shown.total).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { JAPAN_TIME_ZONE } from '../../foundation/time/japan-time';
 
 // The yearly taxable gains per coin, by the two methods a Japanese return accepts. Figures stay
 // exact decimals throughout (buys are fractions of a coin at yen prices); only the report's
-// tables and file cut them to the yen, through `truncateYenFigure`.
+// tables, file and command cut them to the yen, through `cutYearlyReport`.
 
 /** 総平均法 (the method that applies unless another was filed) or 移動平均法. */
 export type CostMethod = 'total-average' | 'moving-average';
@@ -418,4 +418,46 @@ export function yearlyReport(fills: readonly ArchivedFill[], year: number, metho
   }
   if (archiveStart !== undefined) report.archiveStart = archiveStart;
   return report;
+}
+
+/**
+ * The report as the tax return's calculation sheet takes it: 売却額, 取得原価 and 手数料 each cut
+ * to the yen once, 所得金額 the difference of the cut figures, the margin line's gain its cut
+ * profit less its cut fees, and the total the sum of the gains shown. So every row and the total
+ * add up as written, though each may differ by a yen or two from cutting the exact figure.
+ */
+export function cutYearlyReport(report: YearlyReport): YearlyReport {
+  const cut = (value: string) => new Exact(truncateYenFigure(value));
+  const text = (value: Exact) => (value.isZero() ? '0' : value.toFixed());
+  const coins = report.coins.map((coin) => {
+    const proceeds = cut(coin.proceeds);
+    const fees = cut(coin.fees);
+    const cost = coin.cost === null ? null : cut(coin.cost);
+    return {
+      ...coin,
+      proceeds: text(proceeds),
+      fees: text(fees),
+      cost: cost === null ? null : text(cost),
+      gain: cost === null || coin.gain === null ? null : text(proceeds.minus(cost).minus(fees)),
+    };
+  });
+  let margin: MarginYearFigures | undefined;
+  if (report.margin) {
+    const profit = cut(report.margin.profit);
+    const fees = cut(report.margin.fees);
+    margin = {
+      ...report.margin,
+      profit: text(profit),
+      fees: text(fees),
+      gain: report.margin.gain === null ? null : text(profit.minus(fees)),
+    };
+  }
+  const gains = [...coins.map((coin) => coin.gain), ...(margin ? [margin.gain] : [])];
+  const total =
+    report.total === null || gains.some((gain) => gain === null)
+      ? null
+      : text(gains.reduce((sum: Exact, gain) => sum.plus(gain as string), new Exact(0)));
+  const shown: YearlyReport = { ...report, coins, total };
+  if (margin) shown.margin = margin;
+  return shown;
 }

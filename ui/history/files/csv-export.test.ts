@@ -39,9 +39,9 @@ describe('fillsCsv', () => {
       },
     ];
     expect(lines(fillsCsv(fills))).toEqual([
-      '日時,銘柄,売買,決済区分,数量,価格,手数料,約定ID',
-      '2025-01-01T00:30:00.250+09:00,BTC,BUY,,0.0001,14000000.5,-1,',
-      '2025-04-02T09:00:00.000+09:00,BTC_JPY,SELL,CLOSE,0.01,15000000,0,72',
+      '日時（JST）,銘柄,売買,決済区分,数量,価格,手数料,約定ID,決済損益',
+      '2025-01-01T00:30:00.250+09:00,BTC,BUY,,0.0001,14000000.5,-1,,',
+      '2025-04-02T09:00:00.000+09:00,BTC_JPY,SELL,CLOSE,0.01,15000000,0,72,500',
     ]);
   });
 
@@ -57,7 +57,7 @@ describe('fillsCsv', () => {
         source: 'import',
       },
     ];
-    expect(lines(fillsCsv(fills))[1]).toBe('2025-01-01T09:00:00.000+09:00,"A,""B""",BUY,,1,1,0,');
+    expect(lines(fillsCsv(fills))[1]).toBe('2025-01-01T09:00:00.000+09:00,"A,""B""",BUY,,1,1,0,,');
   });
 });
 
@@ -170,8 +170,9 @@ describe('the fills file read back by the import', () => {
         decimal.map((text) => (text === '0' ? '0' : `-${text}`)),
       ),
       executionId: fc.option(fc.integer({ min: 1, max: 2 ** 40 }).map(String), { nil: undefined }),
+      lossGain: fc.option(fc.integer({ min: -5_000_000, max: 5_000_000 }).map(String), { nil: undefined }),
     })
-    .map(({ instant, coin, margin, side, settleType, size, price, fee, executionId }) => ({
+    .map(({ instant, coin, margin, side, settleType, size, price, fee, executionId, lossGain }) => ({
       timestamp: new Date(instant).toISOString(),
       symbol: margin ? `${coin}_JPY` : coin,
       side,
@@ -180,6 +181,7 @@ describe('the fills file read back by the import', () => {
       price,
       fee,
       ...(executionId === undefined ? {} : { executionId }),
+      ...(margin && settleType === 'CLOSE' && lossGain !== undefined ? { lossGain } : {}),
       source: 'exchange' as const,
     }));
 
@@ -194,7 +196,9 @@ describe('the fills file read back by the import', () => {
         (fills, bom) => {
           const text = fillsCsv(fills);
           const bytes = new TextEncoder().encode(bom ? `\uFEFF${text}` : text);
-          const table = parseTradeTable(decodeTradeFile(bytes).text);
+          const decoded = decodeTradeFile(bytes);
+          if (!decoded.ok) throw new Error(decoded.problem);
+          const table = parseTradeTable(decoded.text);
           if (!table.ok) throw new Error(table.problem);
           const { preset, mapping } = guessMapping(table.table.headers);
           expect(preset).toBe('fills-export');

@@ -5,7 +5,7 @@ import { isRecord } from '../../../common/is-record';
 import { isDayText } from '../core/days';
 import { sortByInstant } from '../core/timestamps';
 import { FILLS_EXPORT_HEADERS } from './trade-file';
-import { type CostMethod, type YearlyReport, truncateYenFigure } from '../core/yearly-gains';
+import { type CostMethod, type YearlyReport, cutYearlyReport } from '../core/yearly-gains';
 import { JAPAN_TIME_ZONE } from '../../foundation/time/japan-time';
 
 export const COST_METHOD_LABELS: Record<CostMethod, string> = {
@@ -47,6 +47,8 @@ export function fillsCsv(fills: readonly ArchivedFill[]): string {
     fill.price,
     fill.fee,
     fill.executionId ?? '',
+    // The exchange's own profit of a margin close, so a report on this file gives the screen's margin line.
+    fill.lossGain ?? '',
   ]);
   return csvText([FILLS_EXPORT_HEADERS, ...rows]);
 }
@@ -99,14 +101,16 @@ export function marginProfitNote(margin: NonNullable<YearlyReport['margin']>): s
 }
 
 function yen(value: string | null): string {
-  return value === null ? '' : truncateYenFigure(value);
+  return value ?? '';
 }
 
 /**
- * The yearly report as the screen shows it: yen cut to the whole yen, quantities and the average
- * exact. A figure that is not known is left empty and its row says why.
+ * The yearly report as the screen shows it: yen cut to the whole yen and the gains derived from
+ * the cut figures, quantities and the average exact. A figure that is not known is left empty and
+ * its row says why.
  */
-export function yearlyReportCsv(report: YearlyReport): string {
+export function yearlyReportCsv(exact: YearlyReport): string {
+  const report = cutYearlyReport(exact);
   const method = COST_METHOD_LABELS[report.method];
   const year = String(report.year);
   const rows: string[][] = [

@@ -253,6 +253,17 @@ function withImported<R extends { executionId?: unknown; timestamp?: unknown }>(
   return added === 0 ? undefined : { next, added };
 }
 
+/** An import that stopped: its cause, and whether any fill was stored before it did. */
+export class ImportFailure extends Error {
+  constructor(
+    readonly stored: boolean,
+    readonly reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason), { cause: reason });
+    this.name = 'ImportFailure';
+  }
+}
+
 /**
  * Stores the plan's fresh fills, marked with a new import id: all in the archive, and those inside
  * the kept window in the kept histories too, so the coverage check and the figures see them.
@@ -297,8 +308,37 @@ export async function applyImport(
     record.lotsPending = true;
   }
   // Recorded first, so an import stopped halfway can still be undone, and its replay redone.
-  await saveRecord(deps, record);
-  record.archived = await appendToArchive(deps, fills);
+  try {
+    await saveRecord(deps, record);
+  } catch (error) {
+    throw new ImportFailure(false, error);
+  }
+  try {
+    record.archived = await appendToArchive(deps, fills);
+  } catch (error) {
+    // The archive is written in one step: nothing of this import is stored, so nothing is offered to undo.
+    await deps.store.delete(LAST_FILLS_IMPORT).catch(() => undefined);
+    throw new ImportFailure(false, error);
+  }
+  try {
+    await storeKeptAndLots(deps, record, { spot, margin, older, window });
+  } catch (error) {
+    throw new ImportFailure(true, error);
+  }
+  return record;
+}
+
+async function storeKeptAndLots(
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+  record: FillImportRecord,
+  parts: {
+    spot: ReadonlyMap<string, SpotExecutionRecord[]>;
+    margin: ReadonlyMap<string, MarginExecutionRecord[]>;
+    older: OlderFills;
+    window: KeptWindow;
+  },
+): Promise<void> {
+  const { spot, margin, older, window } = parts;
   await updateKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY, (current) => {
     const changed = withImported(current, spot, false);
     record.keptSpot = changed?.added ?? 0;
@@ -319,7 +359,6 @@ export async function applyImport(
   await rebuildSpotLots(deps, older.rebuilt, window.spotFrom);
   delete record.lotsPending;
   await saveRecord(deps, record);
-  return record;
 }
 
 function withoutImport<R>(history: Record<string, R[]>, importId: string) {
