@@ -1,11 +1,9 @@
 // What the profit calendar and today's result line show, apart from drawing: the month grid, the
-// day entries and details, the pop-over's anchor and the demo figures.
-import { addDays, getDaysInMonth } from 'date-fns';
+// day entries and details and the pop-over's anchor.
+import { getDaysInMonth } from 'date-fns';
 import { truncateTowardZero, truncateYenSum } from '../foundation/format/numbers';
 import type { DailyProfitDay } from '../history/core/daily-profit-log';
 import { localDayText } from '../history/core/local-day';
-import type { TradeRecord } from '../history/core/trade-record';
-import { demoDay, demoDays, midnightOf } from './demo-figures';
 
 export interface CalendarDayEntry {
   /** The day's local midnight. */
@@ -163,41 +161,6 @@ export function detailLines(rows: readonly DetailRow[]): { spot: CoinLine[]; mar
 
 export const sumOf = (rows: readonly { profit: number }[]) =>
   rows.reduce((total, row) => total + row.profit, 0);
-
-// Demo figures, all drawn from the one demo history.
-
-/** Today and the 29 days before, newest first. */
-export function demoCalendarDays(now: number): CalendarDayEntry[] {
-  const today = midnightOf(now);
-  return dayEntriesOf(demoDays(addDays(today, -29), today)).reverse();
-}
-
-export function demoDetailRows(day: Date): DetailRow[] {
-  return detailRowsOf(demoDay(day));
-}
-
-export interface DemoTodayResults {
-  todayTrades: TradeRecord[];
-  currentMonthTrades: TradeRecord[];
-  marginTrades: TradeRecord[];
-  todayMarginProfit: number;
-  monthSpotProfit: number;
-  monthMarginProfit: number;
-}
-
-export function demoTodayResults(now: number): DemoTodayResults {
-  const today = midnightOf(now);
-  const month = demoDays(new Date(today.getFullYear(), today.getMonth(), 1), today);
-  const todays = month[month.length - 1]!;
-  return {
-    todayTrades: todays.trades,
-    currentMonthTrades: month.flatMap((day) => day.trades),
-    marginTrades: todays.marginTrades,
-    todayMarginProfit: todays.marginProfit,
-    monthSpotProfit: sumOf(month.map((day) => ({ profit: day.profit }))),
-    monthMarginProfit: sumOf(month.map((day) => ({ profit: day.marginProfit }))),
-  };
-}
 
 /**
  * Today's spot profit: the trades' sum truncated toward zero, the rule the day's log uses, so the

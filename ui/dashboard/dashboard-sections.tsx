@@ -57,11 +57,7 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         synced={shared.firstSyncDone}
       />
       <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
-      <PastChartPanel
-        assets={shared.assets}
-        marginPositions={shared.marginPositions}
-        currentPrices={shared.currentPrices}
-      />
+      <PastChartPanel assets={shared.assets} marginPositions={shared.marginPositions} />
       <OrderPanel
         assets={shared.assets}
         marginPositions={shared.marginPositions}

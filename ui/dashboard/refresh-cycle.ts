@@ -11,14 +11,14 @@ import {
   fetchPositionSummary,
   type PositionSummaryRecord,
 } from '../portfolio/margin-reads';
-import type { PortfolioDeps } from '../portfolio/portfolio-deps';
+import type { HistoryDeps } from '../history/store/history-deps';
 import { fetchAllCurrentPrices, priceMapFromEntries } from '../portfolio/price-feed';
 
 const ASSETS_PATH = PRIVATE_ENDPOINTS.accountAssets;
 const YEN = 'JPY';
 
 /** The coins held on the spot account, yen cash left out, by symbol. */
-export async function fetchHoldings(deps: PortfolioDeps): Promise<Holding[]> {
+export async function fetchHoldings(deps: HistoryDeps): Promise<Holding[]> {
   const entries: Holding[] = await deps.exchange.privateGet(ASSETS_PATH);
   return entries
     .filter((entry) => entry.symbol !== YEN && (parseDecimal(entry.amount) ?? 0) > 0)
@@ -38,7 +38,7 @@ export function attachedPrice(holding: Holding, prices: PriceMap): number {
  * (an empty list would read as an account without positions).
  */
 export async function loadMarginPositions(
-  deps: PortfolioDeps,
+  deps: HistoryDeps,
   symbols: readonly string[],
   prices: PriceMap,
 ): Promise<MarginPositionRecord[]> {
@@ -87,7 +87,7 @@ export async function loadMarginPositions(
  * count; a failed read says nothing about what is open.
  */
 async function forgetClosedManualAverages(
-  deps: PortfolioDeps,
+  deps: HistoryDeps,
   manualPrices: Record<string, number>,
   open: readonly MarginPositionRecord[],
   readPairs: ReadonlySet<string>,
@@ -130,7 +130,7 @@ export function failureMessage(failure: unknown): string | undefined {
 
 /** One refresh of the shared data: holdings and prices, then the margin positions. */
 export async function runRefreshCycle(
-  deps: PortfolioDeps,
+  deps: HistoryDeps,
   sink: RefreshSink,
   symbols: readonly string[],
 ): Promise<void> {

@@ -8,10 +8,10 @@ import { CoinIconImage } from './coin-icon-image';
 import { PredictionPill, PriceCell, ProfitCell } from './holding-row-cells';
 import { formatCompactAmount } from './compact-amount';
 import { manualAverageKey, sideWord, type MarginPositionRecord } from './margin-position';
-import { usePortfolioDeps } from './portfolio-deps';
+import { usePageServices } from '../history/page-services-context';
 import { marginPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
-import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
+import { EmptyNotice, ErrorNotice, HoldingsHeaderLine } from './section-states';
 import { SideBadge } from './side-badge';
 import { formatProfitYen, profitOrLossTone } from './spot-holdings-list';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
@@ -118,7 +118,7 @@ interface BodyProps {
 }
 
 function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, handlers }: BodyProps) {
-  const deps = usePortfolioDeps();
+  const deps = usePageServices();
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   const [editingKey, setEditingKey] = useState<string | undefined>(undefined);
   // The caller's latest records, executions included: they may have changed without a redraw.
@@ -178,7 +178,9 @@ function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, ha
 
   let content;
   if (isLoading) {
-    content = <NoticeBox kind="loading" title="ポジション情報を読み込み中..." description={LOADING_TEXT} />;
+    content = (
+      <NoticeBox kind="loading" title="ポジション情報を読み込み中..." description={deps.loadingNote} />
+    );
   } else if (errorCode && positions.length === 0) {
     content = (
       <ErrorNotice

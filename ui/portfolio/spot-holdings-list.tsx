@@ -12,10 +12,10 @@ import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
 import { PredictionPill } from './holding-row-cells';
 import { shownHoldings, type Holding } from './holdings';
-import { usePortfolioDeps } from './portfolio-deps';
+import { usePageServices } from '../history/page-services-context';
 import type { PredictionRow } from './prediction';
 import type { PriceStore } from './price-store';
-import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
+import { EmptyNotice, ErrorNotice, HoldingsHeaderLine } from './section-states';
 import { coverageNotice, estimateReason, spotRowCost, type StoredCosts } from './spot-costs';
 import { SpotPrediction, SpotPriceCell, SpotProfitCell, SpotTotal, SpotValue } from './spot-row-cells';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
@@ -148,7 +148,7 @@ export function SpotHoldingsList({
   syncToken = 0,
   onRefreshSettled,
 }: SpotHoldingsListProps) {
-  const deps = usePortfolioDeps();
+  const deps = usePageServices();
   const [breakEvenPrices, setBreakEvenPrices] = useState<Readonly<Record<string, number>>>({});
   const [executions, setExecutions] = useState<Readonly<Record<string, SpotExecutionRecord[]>>>({});
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
@@ -263,7 +263,7 @@ export function SpotHoldingsList({
     content = (
       <>
         <SectionHeading />
-        <NoticeBox kind="loading" title="資産情報を読み込み中..." description={LOADING_TEXT} />
+        <NoticeBox kind="loading" title="資産情報を読み込み中..." description={deps.loadingNote} />
       </>
     );
   } else if (errorCode && shown.length === 0) {

@@ -16,8 +16,8 @@ import {
 import { readArchive } from '../history/store/fills-archive';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { RETENTION_DAYS } from '../history/store/execution-history';
-import { getPageHistoryDeps } from '../history/page-history-deps';
-import { getPageHistorySession } from '../history/store/history-session';
+import { useGivenOrPageServices } from '../history/page-services-context';
+import type { HistorySession } from '../history/store/history-session';
 import { FILLS_IMPORT_MAPPINGS } from '../history/store/store-keys';
 import {
   FIELD_LABELS,
@@ -67,16 +67,19 @@ interface Preview {
 
 type Step = 'choose' | 'mapping' | 'preview' | 'done';
 
+/** The engine's needs, and the session that is told when the kept fills changed. */
+export type FillImportDeps = HistoryDeps & { session?: HistorySession };
+
 export interface FillImportDialogProps {
   open: boolean;
   onClose: () => void;
-  /** The engine's dependencies; the page's own unless a test passes others. */
-  deps?: HistoryDeps;
+  /** The engine's dependencies and the session told of a change; the page's own unless a test passes others. */
+  deps?: FillImportDeps;
 }
 
 /** Choosing a trade-history file, matching its columns, previewing every row, then storing on confirm. */
 export function FillImportDialog({ open, onClose, deps: given }: FillImportDialogProps) {
-  const deps = useMemo(() => given ?? getPageHistoryDeps(), [given]);
+  const deps = useGivenOrPageServices<FillImportDeps>(given, (services) => services);
   const [step, setStep] = useState<Step>('choose');
   const [file, setFile] = useState<ChosenFile>();
   const [fileProblem, setFileProblem] = useState<string>();
@@ -160,7 +163,7 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     try {
       const record = await applyImport(deps, preview.plan, file.name);
       setLastImport(record);
-      getPageHistorySession().markChanged();
+      deps.session?.markChanged();
       setStep('done');
     } catch (error) {
       deps.log.error('約定履歴の取り込みに失敗しました:', error);
@@ -183,7 +186,7 @@ export function FillImportDialog({ open, onClose, deps: given }: FillImportDialo
     try {
       const outcome = await undoLastImport(deps);
       setLastImport(undefined);
-      getPageHistorySession().markChanged();
+      deps.session?.markChanged();
       // A kept fill that aged out since was carried into the lots; the undo cannot reach it there.
       const carried = Math.max(
         0,

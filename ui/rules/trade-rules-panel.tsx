@@ -4,7 +4,7 @@ import { Checkbox } from '../foundation/controls/checkbox';
 import { confirm as confirmWithUser } from '../foundation/controls/confirm';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { CongratulationDialog } from './congratulation-dialog';
-import { getPageTradeRulesDeps, onRuleCheckboxesReset } from './page-trade-rules-deps';
+import { useGivenOrPageServices } from '../history/page-services-context';
 import {
   allTicked,
   congratulationMessage,
@@ -15,6 +15,7 @@ import {
   readAllRules,
   recordTodayScore,
   resetDailyCheckboxes,
+  tradeRulesDepsOf,
   updateRule,
   type TradeRule,
   type TradeRulesDeps,
@@ -67,7 +68,7 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
   confirm = confirmWithUser,
   random = Math.random,
 }: TradeRulesPanelProps = {}) {
-  const deps = givenDeps ?? getPageTradeRulesDeps();
+  const deps = useGivenOrPageServices(givenDeps, tradeRulesDepsOf);
   const [rules, setRules] = useState<TradeRule[]>([]);
   // Only the first load shows the loading line; later ones update the list in place, so focus
   // and the scroll position stay where they were.
@@ -113,12 +114,12 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
   useEffect(() => {
     mounted.current = true;
     void load();
-    const stop = onRuleCheckboxesReset(() => void load());
+    const stop = deps.onReset?.(() => void load());
     return () => {
       mounted.current = false;
-      stop();
+      stop?.();
     };
-  }, [load]);
+  }, [deps, load]);
 
   const tick = async (rule: TradeRule) => {
     try {
