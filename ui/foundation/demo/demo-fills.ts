@@ -21,16 +21,18 @@ export interface DemoFills {
 }
 
 /**
- * A slow swing of some per cent around the reference price, the same for the same instant: the
+ * A slow swing of some per cent around the reference price, on a climb of the last three months
+ * up to `now`, so the demo's holdings stand at a gain. The same for the same instant and `now`: the
  * history's fills and the past chart's candles lie on one path.
  */
-export function demoPathPrice(symbol: string, at: number): number {
+export function demoPathPrice(symbol: string, at: number, now: number): number {
   const base = toBase(symbol);
   const c = charCodeSum(base);
   const d = at / DAY_MS;
   const swing =
-    0.07 * Math.sin(d / 9 + 0.03 * c) + 0.035 * Math.sin(d / 2.7 + 0.05 * c) + 0.01 * Math.sin(3.1 * d + c);
-  return Math.max(1, demoReferencePrice(base) * (1 + swing));
+    0.05 * Math.sin(d / 9 + 0.03 * c) + 0.03 * Math.sin(d / 2.7 + 0.05 * c) + 0.01 * Math.sin(3.1 * d + c);
+  const daysBack = Math.min(Math.max(0, (now - at) / DAY_MS), 90);
+  return Math.max(1, demoReferencePrice(base) * (1 + swing) * (1 - 0.0015 * daysBack));
 }
 
 /** A price as the exchange writes it: whole yen from 1,000 yen up, else three places. */
@@ -105,7 +107,7 @@ export function demoFills(now: number): DemoFills {
     const list: ExecutionRecord[] = [];
     const fill = (at: number, side: 'BUY' | 'SELL', units: number) => {
       const size = new Decimal(units).dividedBy(10 ** plan.digits).toFixed(plan.digits);
-      const price = priceText(demoPathPrice(plan.coin, at));
+      const price = priceText(demoPathPrice(plan.coin, at, now));
       const orderId = newId();
       list.push({
         executionId: newId(),
@@ -147,8 +149,8 @@ export function demoFills(now: number): DemoFills {
     const closed = opened + (3 + (day % 5)) * HOUR_MS;
     if (closed >= now) break;
     const long = chance(day, 40 + planIndex) < 0.5;
-    const openPrice = onTick(demoPathPrice(plan.pair, opened), plan.tick);
-    const closePrice = onTick(demoPathPrice(plan.pair, closed), plan.tick);
+    const openPrice = onTick(demoPathPrice(plan.pair, opened, now), plan.tick);
+    const closePrice = onTick(demoPathPrice(plan.pair, closed, now), plan.tick);
     const gain = new Decimal(closePrice)
       .minus(openPrice)
       .times(plan.size)
@@ -237,9 +239,11 @@ export function demoKlines(symbol: string, year: number, now: number): KlineReco
   const candles: KlineRecord[] = [];
   for (let day = first; day <= last; day += 1) {
     const start = japanDayStart(day);
-    const open = demoPathPrice(symbol, start);
+    const open = demoPathPrice(symbol, start, now);
     const close =
-      day === last && start + DAY_MS > now ? demoPrice(symbol, now) : demoPathPrice(symbol, start + DAY_MS);
+      day === last && start + DAY_MS > now
+        ? demoPrice(symbol, now)
+        : demoPathPrice(symbol, start + DAY_MS, now);
     const reach = 0.004 + 0.012 * chance(day, c);
     candles.push({
       openTime: String(start),
