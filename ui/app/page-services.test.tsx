@@ -10,6 +10,8 @@ import { demoHoldings } from '../foundation/demo/demo-data';
 import { demoFills } from '../foundation/demo/demo-fills';
 import { fixedClock } from '../foundation/time/clock';
 import { PageServicesContext } from '../history/page-services-context';
+import { createHistoryMaintenance } from '../history/store/history-maintenance';
+import { App } from './App';
 import { createDemoServices, isDemoMode } from './page-services';
 
 function installBridge(env: Partial<BrivantorBridge['env']>) {
@@ -150,5 +152,16 @@ describe('the demo', () => {
     expect(((await answer.json()) as unknown[]).length).toBeGreaterThan(0);
     await services.credentials?.save('key', 'secret');
     expect(await services.credentials?.getStatus()).toEqual({ configured: true });
+  });
+});
+
+describe('the page', () => {
+  it('is built from the services it is handed alone, with no bridge and no module of services', async () => {
+    const { services, ready } = createDemoServices(undefined, fixedClock(NOW));
+    const maintenance = createHistoryMaintenance(services, async () => undefined);
+    render(<App start={{ services, demo: true, ready, maintenance }} />);
+    expect(await screen.findByTestId('dashboard')).toBeTruthy();
+    await screen.findByText('0.1824');
+    await screen.findByText('BTC_JPY');
   });
 });
