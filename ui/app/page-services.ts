@@ -43,7 +43,7 @@ function readEnvironmentSafely(): EnvironmentRecord | undefined {
   }
 }
 
-export const consolePageLog: PageLog = {
+const consolePageLog: PageLog = {
   error: (message, error) => console.error(message, error),
   warn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
   info: (message, detail) => (detail === undefined ? console.info(message) : console.info(message, detail)),
@@ -99,7 +99,7 @@ export function createRealServices(
 }
 
 /** The demo account's fills as the page keeps them: spot records as the exchange gave them, margin converted. */
-export function demoKeptHistories(
+function demoKeptHistories(
   fills: DemoFills,
 ): Partial<Record<HistoryLogKey, Record<string, { executionId?: unknown }[]>>> {
   const margin: Record<string, MarginExecutionRecord[]> = {};
