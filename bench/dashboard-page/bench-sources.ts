@@ -4,7 +4,8 @@ import {
   createMemoryHistoryLogBackend,
 } from '../../ui/foundation/bridge/history-log-client';
 import { systemClock } from '../../ui/foundation/time/clock';
-import type { PortfolioDeps } from '../../ui/portfolio/portfolio-deps';
+import type { PageServices } from '../../ui/history/page-services-context';
+import { testPageServices } from '../../ui/history/page-services.test-kit';
 import type { ExchangeParams, JsonValue } from '../../common/bridge-contract';
 import { createExchangeClient } from '../../ui/foundation/exchange/exchange-client';
 
@@ -138,7 +139,7 @@ function tickerBoard(now: number): JsonValue {
 }
 
 /** A trader's worth of holdings on an exchange that answers at once. */
-export function benchDeps(): PortfolioDeps {
+export function benchDeps(): PageServices {
   const exchange = createExchangeClient(() => ({
     privateRequest: async (method, path, options): Promise<JsonValue> =>
       method === 'GET'
@@ -146,12 +147,12 @@ export function benchDeps(): PortfolioDeps {
         : { status: 1 },
     publicRequest: async () => ({ status: 0, data: tickerBoard(systemClock.now()) }),
   }));
-  return {
+  return testPageServices({
     store: createStoreClient(createMemoryStoreBackend()),
     histories: createHistoryLogClient(createMemoryHistoryLogBackend()),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: systemClock,
     log: { error: () => undefined, warn: () => undefined },
-  };
+  });
 }

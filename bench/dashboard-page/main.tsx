@@ -2,7 +2,7 @@
 import { commits } from './render-probe';
 import { createRoot } from 'react-dom/client';
 import { Dashboard } from '../../ui/dashboard/dashboard';
-import { PortfolioDepsContext } from '../../ui/portfolio/portfolio-deps';
+import { PageServicesContext } from '../../ui/history/page-services-context';
 import { benchDeps, MOVING_COIN, ticks } from './bench-sources';
 import '../../ui/foundation/theme/styles.css';
 
@@ -11,8 +11,8 @@ import '../../ui/foundation/theme/styles.css';
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
-    <PortfolioDepsContext.Provider value={benchDeps()}>
+    <PageServicesContext.Provider value={benchDeps()}>
       <Dashboard />
-    </PortfolioDepsContext.Provider>,
+    </PageServicesContext.Provider>,
   );
 }

@@ -173,9 +173,10 @@ describe('accessibility in demo mode', () => {
 
   it('finds nothing in a day popover of the calendar', async () => {
     const page = app.page;
-    // A past month's middle always holds demo results, whatever today's date.
-    await page.getByRole('button', { name: '前の月' }).click();
-    await page.getByRole('button', { name: /\d+月\s*15\s*日/ }).click();
+    // A day of the demo's trading: in this month, or early in a month in the last one.
+    const traded = page.locator('.calendar-cell:has(.calendar-day-amount)');
+    if ((await traded.count()) === 0) await page.getByRole('button', { name: '前の月' }).click();
+    await traded.first().click();
     await page.locator('.calendar-popover').waitFor();
     expect(await violations(page)).toEqual([]);
     await page.keyboard.press('Escape');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, freshUserDataDir, launchApp, weeklySummaryDialog } from './app-harness';
 
-// The analytics and rules sections in the real app, in demo mode. The built page asks the maker's
-// events service, which this machine cannot reach: the calendar must work without events.
+// The analytics and rules sections in the real app, in demo mode: every figure from the demo's
+// generated trades, the events from its built-in list.
 describe('analytics and rules in demo mode', () => {
   let app: RunningApp;
   const consoleErrors: string[] = [];
@@ -21,47 +21,52 @@ describe('analytics and rules in demo mode', () => {
     await app?.stop();
   });
 
-  it('shows last week’s demo summary once the main screens appear', async () => {
+  it('shows last week’s summary of the demo’s trades, the days the calendar shows', async () => {
     const dialog = app.page.getByRole('dialog');
-    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('お見事な一週間！🎉');
-    // Its total is the sum of last week's days on the calendar behind it, when they lie in the
-    // month the calendar shows.
+    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('合計 （');
     const text = (await dialog.textContent()) ?? '';
-    const range = /合計 （(\d+)年(\d+)月(\d+)日〜(\d+)日）/.exec(text);
-    const cells = await app.page.evaluate(() =>
-      [...document.querySelectorAll('.calendar-grid .calendar-cell')].map((cell) => [
-        cell.querySelector('.calendar-day-number')?.textContent ?? '',
-        cell.querySelector('.calendar-day-amount')?.textContent ?? '0',
-      ]),
-    );
-    const shownMonth = await app.page.locator('.calendar-month-label').textContent();
-    if (range && shownMonth?.includes(`${range[1]}年${range[2]}月`)) {
-      const [from, to] = [Number(range[3]), Number(range[4])];
+    const range = /合計 （(\d+)年(\d+)月(\d+)日〜(?:(\d+)月)?(\d+)日）/.exec(text);
+    const total = /日）(-?[\d,]+)/.exec(text);
+    await app.page.getByRole('button', { name: '閉じる' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(range).not.toBeNull();
+    // Its total is the sum of last week's days on the calendar, when the week lies in one month.
+    if (range && range[4] === undefined) {
+      const label = app.page.locator('.calendar-month-label');
+      if (!(await label.textContent())?.includes(`${range[1]}年${range[2]}月`))
+        await app.page.getByRole('button', { name: '前の月' }).click();
+      await expect.poll(() => label.textContent()).toBe(`${range[1]}年${range[2]}月`);
+      const [from, to] = [Number(range[3]), Number(range[5])];
+      const calendar = app.page.getByRole('region', { name: '損益カレンダー' });
+      await expect.poll(() => calendar.locator('.calendar-day-amount').count()).toBeGreaterThan(0);
+      const cells = await app.page.evaluate(() =>
+        [...document.querySelectorAll('.calendar-grid .calendar-cell')].map((cell) => [
+          cell.querySelector('.calendar-day-number')?.textContent ?? '',
+          cell.querySelector('.calendar-day-amount')?.textContent ?? '0',
+        ]),
+      );
       const weekTotal = cells
         .map(([day, amount]) => [Number(/(\d+)日/.exec(day ?? '')?.[1]), Number(amount?.replace(/,/g, ''))])
         .filter(([day]) => day! >= from && day! <= to)
-        .reduce((total, [, amount]) => total + amount!, 0);
-      expect(text).toContain(`${new Intl.NumberFormat('ja-JP').format(weekTotal)}`);
+        .reduce((sum, [, amount]) => sum + amount!, 0);
+      // The calendar cuts each day's spot and margin parts to the yen; the summary sums the trades.
+      expect(Math.abs(weekTotal - Number(total?.[1]?.replace(/,/g, '')))).toBeLessThanOrEqual(14);
+      await app.page.getByRole('button', { name: '次の月' }).click();
     }
-    await app.page.getByRole('button', { name: '閉じる' }).click();
-    await expect.poll(() => dialog.count()).toBe(0);
   });
 
-  it('draws the calendar with the demo days and without events when the service is out of reach', async () => {
+  it('draws the calendar with the demo days and its built-in events, asking no events service', async () => {
     const calendar = app.page.getByRole('region', { name: '損益カレンダー' });
+    await expect.poll(() => calendar.locator('.event-dot').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await app.page.getByRole('button', { name: '前の月' }).click();
     await expect
       .poll(() => calendar.locator('.calendar-day-amount').count(), { timeout: 15_000 })
       .toBeGreaterThan(0);
-    expect(await calendar.locator('.event-dot').count()).toBe(0);
-    await expect
-      .poll(() => consoleErrors.filter((text) => text.startsWith('市場イベントの取得に失敗しました:')).length)
-      .toBeGreaterThan(0);
-    expect(consoleErrors.filter((text) => text.startsWith('市場イベントの読み込みに失敗しました:'))).toEqual(
-      [],
-    );
+    await app.page.getByRole('button', { name: '次の月' }).click();
+    expect(consoleErrors.filter((text) => text.startsWith('市場イベント'))).toEqual([]);
   });
 
-  it('keeps a ticked rule across a reload of the page', async () => {
+  it('keeps a ticked rule while the page lives, and starts afresh on a reload', async () => {
     await app.page.getByRole('button', { name: '＋ルールを追加する' }).click();
     await app.page
       .getByPlaceholder('例: トレード開始前にチェックリストを確認する')
@@ -71,11 +76,11 @@ describe('analytics and rules in demo mode', () => {
     await rules.getByRole('checkbox').click();
     await expect.poll(() => app.page.getByRole('dialog').textContent()).toMatch(/！/);
     await app.page.getByRole('button', { name: 'OK' }).click();
+    expect(await rules.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    // The demo keeps nothing: its store lives in the page.
     await app.page.reload();
     await app.page.getByRole('button', { name: '閉じる' }).click();
-    await expect
-      .poll(() => rules.getByRole('checkbox').getAttribute('aria-checked'), { timeout: 15_000 })
-      .toBe('true');
-    expect(await rules.textContent()).toContain('損切りを先に決める');
+    await app.page.getByRole('button', { name: '＋ルールを追加する' }).waitFor();
+    expect(await rules.getByRole('checkbox').count()).toBe(0);
   });
 });

@@ -60,6 +60,41 @@ describe.each([
   });
 
   it.runIf(demoMode === 'true')(
+    'draws its calendar from its own trades and asks no host outside the app, not even for events',
+    async () => {
+      const page = app.page;
+      const origin = new URL(page.url()).origin;
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      await page.reload();
+      await page.getByTestId('dashboard').waitFor();
+      // The demo's built-in events are on the calendar.
+      await expect.poll(() => page.locator('.event-dot').count()).toBeGreaterThan(0);
+      // Last month is a whole month of the demo's trading, days won and days lost.
+      await page.getByRole('button', { name: '前の月' }).click();
+      const days = (tone: string) => page.locator(`.calendar-day-amount.tone-${tone}`).count();
+      await expect.poll(() => days('profit'), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await days('loss')).toBeGreaterThan(0);
+      await page.waitForTimeout(1500);
+      expect(asked.filter((url) => !url.startsWith(origin) && !url.startsWith('data:'))).toEqual([]);
+      expect(standIn.requests).toEqual([]);
+    },
+  );
+
+  it.runIf(demoMode === 'true')('keeps a key pair saved in its settings to itself', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '設定メニュー' }).click();
+    await page.getByRole('menuitem', { name: /環境設定/ }).click();
+    await page.getByPlaceholder('GMO CoinのAPIキーを入力してください').fill('demo-key');
+    await page.getByPlaceholder('GMO Coinのシークレットキーを入力してください').fill('demo-secret');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('configured-badge').waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(500);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it.runIf(demoMode === 'true')(
     'opens the prediction table on hover and the editor from the pencil',
     async () => {
       await app.page.locator('[data-row="spot-ETH"]').hover();

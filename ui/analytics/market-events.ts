@@ -1,6 +1,5 @@
 // Market events from the maker's service: the request, the check every received event passes and
 // the importance scale. Outside input: every field is checked before anything is shown.
-import { marketEventsUrl } from '../foundation/config/page-config';
 
 export type EventImportance = 'high' | 'medium' | 'low';
 export type EventCategory = 'macro' | 'crypto' | 'exchange' | 'regulation' | 'upgrade';
@@ -108,12 +107,6 @@ export interface MarketEventsDeps {
 
 export const EVENTS_TIMEOUT_MS = 15_000;
 export const EVENTS_MAX_BYTES = 1_048_576;
-
-export const pageMarketEventsDeps = (): MarketEventsDeps => ({
-  fetch: (input, init) => window.fetch(input, init),
-  url: marketEventsUrl(),
-  log: (message, error) => console.error(message, error),
-});
 
 async function readLimitedText(response: Response, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get('content-length'));

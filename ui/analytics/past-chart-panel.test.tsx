@@ -14,7 +14,6 @@ function setup(publicGet: (path: string, params?: ExchangeParams) => Promise<unk
   const answer = vi.fn(publicGet);
   const deps: PastChartDeps = {
     exchange: rawExchange(({ path, params }) => answer(path, params)),
-    demo: false,
     clock: fixedClock(new Date(2026, 11, 21, 12).getTime()),
     cache: new Map(),
   };
@@ -22,7 +21,6 @@ function setup(publicGet: (path: string, params?: ExchangeParams) => Promise<unk
     <PastChartPanel
       assets={[{ symbol: 'BTC', amount: '0.1' }]}
       marginPositions={[{ symbol: 'BTC_JPY', quantity: 0.2 }]}
-      currentPrices={{ getPrices: () => ({ BTC: 10_000_000 }) }}
       deps={deps}
     />,
   );

@@ -1,11 +1,9 @@
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { CircleHelp } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
-import { pageExchange } from '../foundation/exchange/page-exchange';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
-import { showsDemoFigures } from './demo-figures';
 import { formatNumber } from '../foundation/format/numbers';
-import { systemClock } from '../foundation/time/clock';
+import { useGivenOrPageServices } from '../history/page-services-context';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import {
   bullishShare,
@@ -13,9 +11,7 @@ import {
   comparisonSeries,
   DEFAULT_TOGGLES,
   fetchDailyCandles,
-  pageCandleCache,
   rangeStart,
-  seedPrice,
   seriesColors,
   type Candle,
   type ComparisonSeries,
@@ -26,8 +22,6 @@ import './analytics.css';
 export interface PastChartPanelProps {
   assets: readonly { symbol: string; amount: number | string }[];
   marginPositions: readonly { symbol: string; quantity: number }[];
-  /** Read when a chart loads, for its seed; the panel does not follow the ticks. */
-  currentPrices: { getPrices(): Readonly<Record<string, number>> };
   deps?: PastChartDeps;
 }
 
@@ -100,22 +94,14 @@ function SeriesCard({ series }: { series: ComparisonSeries }) {
   );
 }
 
-export function PastChartPanel({
-  assets,
-  marginPositions,
-  currentPrices,
-  deps: givenDeps,
-}: PastChartPanelProps) {
-  const deps = useMemo<PastChartDeps>(
-    () =>
-      givenDeps ?? {
-        exchange: pageExchange().client,
-        demo: showsDemoFigures(),
-        clock: systemClock,
-        cache: pageCandleCache(),
-      },
-    [givenDeps],
-  );
+export function PastChartPanel({ assets, marginPositions, deps: givenDeps }: PastChartPanelProps) {
+  // The candles read stay for as long as the panel: past days do not change.
+  const [cache] = useState(() => new Map<string, Candle[]>());
+  const deps = useGivenOrPageServices<PastChartDeps>(givenDeps, (services) => ({
+    exchange: services.exchange,
+    clock: services.clock,
+    cache,
+  }));
   const coins = useMemo(() => chartCoins(assets, marginPositions), [assets, marginPositions]);
   const [coin, setCoin] = useState('');
   const [month, setMonth] = useState(() => new Date(deps.clock.now()).getMonth());
@@ -130,15 +116,8 @@ export function PastChartPanel({
       ? undefined
       : () => {
           const now = deps.clock.now();
-          return fetchDailyCandles(
-            deps,
-            chosen,
-            rangeStart(month, now),
-            new Date(now),
-            seedPrice(currentPrices.getPrices(), chosen),
-          );
+          return fetchDailyCandles(deps, chosen, rangeStart(month, now), new Date(now));
         },
-    // Prices move every second; the seed is read when the coin or the month changes only.
     [deps, chosen, month],
   );
   const load = {

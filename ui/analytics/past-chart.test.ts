@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import { rawExchange } from '../foundation/exchange/exchange.test-kit';
-import { demoPrice } from '../foundation/demo/demo-data';
 import { fixedClock } from '../foundation/time/clock';
 import {
   bullishShare,
@@ -10,7 +9,6 @@ import {
   chartCoins,
   comparisonSeries,
   DEFAULT_TOGGLES,
-  demoCandles,
   fetchDailyCandles,
   rangeStart,
   type Candle,
@@ -19,7 +17,7 @@ import {
 
 const tokyoMidnight = (y: number, m: number, d: number) => new TZDate(y, m - 1, d, 'Asia/Tokyo').getTime();
 
-function deps(answer: (year: string) => unknown, demo = false) {
+function deps(answer: (year: string) => unknown) {
   const requests: Record<string, unknown>[] = [];
   const value: PastChartDeps = {
     exchange: rawExchange(({ path, params }) => {
@@ -28,7 +26,6 @@ function deps(answer: (year: string) => unknown, demo = false) {
       if (result instanceof Error) throw result;
       return result;
     }),
-    demo,
     clock: fixedClock(0),
     cache: new Map(),
   };
@@ -112,24 +109,6 @@ describe('fetchDailyCandles', () => {
       year === '2026' ? { status: 0, data: [kline(String(tokyoMidnight(2026, 12, 2)))] } : new Error('reset'),
     );
     expect(await fetchDailyCandles(d, 'BTC', start, end)).toHaveLength(1);
-  });
-
-  it('walks demo candles to the seed over every day without a request', async () => {
-    const { deps: d, requests } = deps(() => ({ status: 0 }), true);
-    const candles = await fetchDailyCandles(
-      d,
-      'ETH',
-      new Date(2026, 11, 1),
-      new Date(2026, 11, 10, 18),
-      502_000,
-    );
-    expect(requests).toHaveLength(0);
-    expect(candles).toHaveLength(10);
-    expect(candles.at(-1)?.close).toBe(502_000);
-    // Without a shown price yet, the walk ends at the demo's own price of the moment.
-    const unseeded = await fetchDailyCandles(d, 'BTC', new Date(2026, 11, 1), new Date(2026, 11, 10, 18));
-    expect(unseeded.at(-1)?.close).toBe(demoPrice('BTC', 0));
-    expect(demoCandles('ETH', new Date(2026, 11, 2), new Date(2026, 11, 1))).toEqual([]);
   });
 });
 

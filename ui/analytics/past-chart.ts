@@ -1,11 +1,10 @@
 // The same calendar month of the current and the past five years, from the exchange's daily
 // candles. Candles are keyed by Japan-time dates, as the exchange dates them.
-import { differenceInCalendarDays, getDaysInMonth } from 'date-fns';
+import { getDaysInMonth } from 'date-fns';
 import { PUBLIC_ENDPOINTS } from '../../common/exchange-api';
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import { toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
-import { charCodeSum, demoPrice } from '../foundation/demo/demo-data';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Clock } from '../foundation/time/clock';
 import { japanDayText } from '../history/core/days';
@@ -49,15 +48,10 @@ export const FETCH_FAILED_TEXT = 'GMOコインの価格履歴取得に失敗し�
 
 export interface PastChartDeps {
   exchange: Pick<ExchangeClient, 'publicGet'>;
-  /** Demo mode draws a made-up walk instead of the exchange's candles. */
-  demo: boolean;
   clock: Clock;
   /** Candle lists by cache key, kept for the life of the page. */
   cache: Map<string, Candle[]>;
 }
-
-const pageCache = new Map<string, Candle[]>();
-export const pageCandleCache = () => pageCache;
 
 function baseCodeOf(coin: string): string {
   return toBase(coin.toUpperCase());
@@ -90,58 +84,16 @@ function candleOf(entry: unknown): Candle | undefined {
   return { dateKey, open, high, low, close };
 }
 
-/**
- * A walk over every day of the range that ends at the seed price (the price shown now), the same
- * shape for the same coin and range.
- */
-export function demoCandles(coin: string, start: Date, end: Date, seed?: number): Candle[] {
-  const s = charCodeSum(baseCodeOf(coin));
-  const first = new Date(start.getFullYear(), start.getMonth(), start.getDate());
-  const last = new Date(end.getFullYear(), end.getMonth(), end.getDate());
-  const count = Math.max(0, differenceInCalendarDays(last, first) + 1);
-  const steps: { r: number; w: number }[] = [];
-  let growth = 1;
-  for (let k = 0; k < count; k += 1) {
-    const r = 0.018 * Math.sin(0.17 * (s + k)) + 0.012 * Math.cos(0.09 * (s + k));
-    const w = 0.03 * Math.sin(0.37 * (s + k)) + 0.015 * Math.cos(0.21 * (s + k));
-    steps.push({ r, w });
-    growth *= 1 + r;
-  }
-  // Start where the walk must begin to close its last day at the seed.
-  const endPrice = Math.max(1, seed ?? 100);
-  let level = endPrice / growth;
-  return steps.map(({ r, w }, k) => {
-    const open = level;
-    const close = k === count - 1 ? endPrice : open * (1 + r);
-    level = close;
-    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + k);
-    return {
-      dateKey: japanDayText(day.getTime()),
-      open,
-      close,
-      high: Math.max(open, close) * (1 + 0.5 * Math.abs(w)),
-      low: Math.min(open, close) * (1 - 0.45 * Math.abs(w)),
-    };
-  });
-}
-
 /** Daily candles of the coin from the start's to the end's Japan-time date; one request per year. */
 export async function fetchDailyCandles(
   deps: PastChartDeps,
   coin: string,
   start: Date,
   end: Date,
-  seed?: number,
 ): Promise<Candle[]> {
   const key = candleCacheKey(coin, start, end);
   const cached = deps.cache.get(key);
   if (cached) return cached;
-  if (deps.demo) {
-    // Before the first price has come in, the demo's own price stands in for the shown one.
-    const candles = demoCandles(coin, start, end, seed ?? demoPrice(coin, deps.clock.now()));
-    deps.cache.set(key, candles);
-    return candles;
-  }
   const symbol = baseCodeOf(coin);
   const years: number[] = [];
   for (let year = start.getFullYear(); year <= end.getFullYear(); year += 1) years.push(year);
@@ -252,12 +204,4 @@ export function chartCoins(assets: readonly HoldingLike[], positions: readonly P
 /** The first day of the chosen month five years back, local midnight: where every load starts. */
 export function rangeStart(month: number, now: number): Date {
   return new Date(new Date(now).getFullYear() - 5, month, 1);
-}
-
-export function seedPrice(prices: Readonly<Record<string, number>>, coin: string): number | undefined {
-  for (const key of [coin, `${coin}_JPY`]) {
-    const price = prices[key];
-    if (typeof price === 'number' && Number.isFinite(price)) return price;
-  }
-  return undefined;
 }

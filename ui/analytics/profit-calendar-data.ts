@@ -6,9 +6,7 @@ import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';
 import { truncateTowardZero } from '../foundation/format/numbers';
 import { sumMoney, truncateToYen } from '../history/core/money';
 import type { DailyProfitDay } from '../history/core/daily-profit';
-import { addJapanDays, dayTextOf, japanDate, japanDayText, japanMonthStart } from '../history/core/days';
-import type { TradeRecord } from '../history/core/trade-record';
-import { demoDay, demoDays, midnightOf } from './demo-figures';
+import { dayTextOf, japanDate, japanDayText } from '../history/core/days';
 
 export interface CalendarDayEntry {
   /** The day's midnight in Japan. */
@@ -168,41 +166,6 @@ export function detailLines(rows: readonly DetailRow[]): { spot: CoinLine[]; mar
 
 export const sumOf = (rows: readonly { profit: number }[]) =>
   rows.reduce((total, row) => total + row.profit, 0);
-
-// Demo figures, all drawn from the one demo history.
-
-/** Today and the 29 days before, newest first. */
-export function demoCalendarDays(now: number): CalendarDayEntry[] {
-  const today = midnightOf(now);
-  return dayEntriesOf(demoDays(addJapanDays(today, -29), today)).reverse();
-}
-
-export function demoDetailRows(day: Date): DetailRow[] {
-  return detailRowsOf(demoDay(day));
-}
-
-export interface DemoTodayResults {
-  todayTrades: TradeRecord[];
-  currentMonthTrades: TradeRecord[];
-  marginTrades: TradeRecord[];
-  todayMarginProfit: number;
-  monthSpotProfit: number;
-  monthMarginProfit: number;
-}
-
-export function demoTodayResults(now: number): DemoTodayResults {
-  const today = midnightOf(now);
-  const month = demoDays(japanMonthStart(today), today);
-  const todays = month[month.length - 1]!;
-  return {
-    todayTrades: todays.trades,
-    currentMonthTrades: month.flatMap((day) => day.trades),
-    marginTrades: todays.marginTrades,
-    todayMarginProfit: todays.marginProfit,
-    monthSpotProfit: sumOf(month.map((day) => ({ profit: day.profit }))),
-    monthMarginProfit: sumOf(month.map((day) => ({ profit: day.marginProfit }))),
-  };
-}
 
 /**
  * Today's spot profit: the trades' sum truncated toward zero, the rule the day's log uses, so the

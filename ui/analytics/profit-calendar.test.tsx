@@ -48,7 +48,6 @@ function setup(body: string | unknown[], initial: Record<string, unknown> = {}) 
       log: eventLog,
     },
     clock: kit.clock,
-    demo: false,
   };
   render(<ProfitCalendar refreshToken={0} deps={deps} />);
   return { kit, fetch, eventLog };

@@ -10,11 +10,10 @@ import {
 } from 'react';
 import { Popover } from '../foundation/controls/overlay-parts';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { showsDemoFigures } from './demo-figures';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { signTone } from '../foundation/format/numbers';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
-import { systemClock, type Clock } from '../foundation/time/clock';
+import type { Clock } from '../foundation/time/clock';
 import {
   buildDailyProfit,
   calculateMonthlyProfit,
@@ -24,7 +23,7 @@ import type { HistoryChecks, LossGainMismatch } from '../history/core/history-ch
 import { loadHistoryChecks } from '../history/store/kept-history-checks';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { japanDayText } from '../history/core/days';
-import { getPageHistoryDeps } from '../history/page-history-deps';
+import { useGivenOrPageServices, type PageServices } from '../history/page-services-context';
 import { amountText, signedAmountText } from './amount-text';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { SideBadge } from '../portfolio/side-badge';
@@ -35,15 +34,12 @@ import {
   fetchMarketEvents,
   highestImportance,
   importanceScale,
-  pageMarketEventsDeps,
   type MarketEvent,
   type MarketEventsDeps,
 } from './market-events';
 import {
   anchorPoint,
   dayEntriesOf,
-  demoCalendarDays,
-  demoDetailRows,
   detailLines,
   detailRowsOf,
   eventRange,
@@ -63,14 +59,12 @@ export interface CalendarDeps {
   history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
   events: MarketEventsDeps;
   clock: Clock;
-  demo: boolean;
 }
 
-export const pageCalendarDeps = (): CalendarDeps => ({
-  history: getPageHistoryDeps(),
-  events: pageMarketEventsDeps(),
-  clock: systemClock,
-  demo: showsDemoFigures(),
+export const calendarDepsOf = (services: PageServices): CalendarDeps => ({
+  history: services,
+  events: { ...services.marketEvents, log: (message, error) => services.log.error(message, error) },
+  clock: services.clock,
 });
 
 export interface ProfitCalendarProps {
@@ -133,7 +127,6 @@ function useCalendarDays(deps: CalendarDeps, refreshToken: unknown, dayCounter: 
   // The last days stay drawn while a newer load runs: a sync must not blank the month.
   const load = useAsyncLoad<CalendarDays>(
     async () => {
-      if (deps.demo) return { days: demoCalendarDays(deps.clock.now()), checks: undefined };
       await takeDailySnapshot(deps.history);
       const days = dayEntriesOf((await buildDailyProfit(deps.history)).values());
       return { days, checks: await loadHistoryChecks(deps.history) };
@@ -163,12 +156,6 @@ function useMonthTotal(deps: CalendarDeps, month: string, days: readonly Calenda
     async () => {
       const parsed = parseMonthText(month);
       if (!parsed) return 0;
-      if (deps.demo) {
-        const prefix = `${month}-`;
-        return days
-          .filter((day) => japanDayText(day.date).startsWith(prefix))
-          .reduce((sum, day) => sum + day.totalProfit, 0);
-      }
       const { first, last } = monthBounds(parsed);
       return (await calculateMonthlyProfit(deps.history, first, last)).totalProfit;
     },
@@ -218,7 +205,7 @@ export const ProfitCalendar = memo(function ProfitCalendar({
   refreshToken,
   deps: givenDeps,
 }: ProfitCalendarProps) {
-  const deps = useMemo(() => givenDeps ?? pageCalendarDeps(), [givenDeps]);
+  const deps = useGivenOrPageServices(givenDeps, calendarDepsOf);
   const [month, setMonth] = useState(() => monthTextOf(new Date(deps.clock.now())));
   const dayCounter = useLocalDayCounter(deps.clock);
   const { days, checks, loading, failure } = useCalendarDays(deps, refreshToken, dayCounter);
@@ -262,13 +249,9 @@ export const ProfitCalendar = memo(function ProfitCalendar({
     }
     setSelection({ day, rows: [] });
     try {
-      let rows: DetailRow[];
-      if (deps.demo) rows = demoDetailRows(entry.date);
-      else {
-        const built = (await buildDailyProfit(deps.history, day, day)).get(day);
-        if (!built) return;
-        rows = detailRowsOf(built);
-      }
+      const built = (await buildDailyProfit(deps.history, day, day)).get(day);
+      if (!built) return;
+      const rows = detailRowsOf(built);
       if (request === detailRequest.current) setSelection({ day, rows, anchor });
     } catch (error) {
       console.error('[ERROR] トレード詳細取得エラー:', error);

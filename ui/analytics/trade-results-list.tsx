@@ -1,6 +1,5 @@
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { JsonValue } from '../../common/bridge-contract';
-import { showsDemoFigures } from './demo-figures';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { formatYen, signTone } from '../foundation/format/numbers';
 import { loadedValue, useAsyncLoad } from '../foundation/hooks/use-async-load';
@@ -13,12 +12,12 @@ import type { HistoryDeps } from '../history/store/history-deps';
 import { deriveMarginTrades } from '../history/core/margin-ledger';
 import { loadOpeningBalance } from '../history/store/opening-balance';
 import { loadMarginHistory } from '../history/store/margin-history';
-import { getPageHistoryDeps } from '../history/page-history-deps';
+import { useGivenOrPageServices } from '../history/page-services-context';
 import { deriveSpotTrades } from '../history/store/spot-ledger';
 import { readObject } from '../history/store/store-cycle';
 import { BREAK_EVEN_PRICES } from '../history/store/store-keys';
 import type { TradeRecord } from '../history/core/trade-record';
-import { demoTodayResults, spotProfitOf, todayProfitOf } from './profit-calendar-data';
+import { spotProfitOf, todayProfitOf } from './profit-calendar-data';
 import './analytics.css';
 
 export interface TradeResults {
@@ -41,7 +40,7 @@ export interface TradeResultsListProps {
   historyVersion?: number;
   /** False until the session's first fill sync has ended: the figure waits for it. */
   synced?: boolean;
-  deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>; demo: boolean };
+  deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'> };
 }
 
 /** The first and last day of this month in Japan. */
@@ -61,10 +60,7 @@ export const TradeResultsList = memo(function TradeResultsList({
   synced = true,
   deps: givenDeps,
 }: TradeResultsListProps) {
-  const deps = useMemo(
-    () => givenDeps ?? { history: getPageHistoryDeps(), demo: showsDemoFigures() },
-    [givenDeps],
-  );
+  const deps = useGivenOrPageServices(givenDeps, (services) => ({ history: services }));
   const report = useRef(onTradeResultsUpdate);
   const fail = useRef(onError);
   useEffect(() => {
@@ -79,10 +75,6 @@ export const TradeResultsList = memo(function TradeResultsList({
   // Each load keeps its last figures while a newer one runs, so a sync never blanks the line.
   const spotLoad = useAsyncLoad(
     async () => {
-      if (deps.demo) {
-        const demo = demoTodayResults(deps.history.clock.now());
-        return { today: demo.todayTrades, month: demo.currentMonthTrades };
-      }
       const source =
         Object.keys(executions).length > 0 ? executions : await loadExecutionHistory(deps.history);
       if (Object.keys(source).length === 0) return { today: [], month: [] };
@@ -104,10 +96,6 @@ export const TradeResultsList = memo(function TradeResultsList({
 
   const marginLoad = useAsyncLoad(
     async () => {
-      if (deps.demo) {
-        const demo = demoTodayResults(deps.history.clock.now());
-        return { trades: demo.marginTrades, profit: demo.todayMarginProfit };
-      }
       const history = await loadMarginHistory(deps.history);
       if (Object.keys(history).length === 0) return { trades: [] as TradeRecord[], profit: 0 };
       const balance = await loadOpeningBalance(deps.history);
@@ -126,10 +114,6 @@ export const TradeResultsList = memo(function TradeResultsList({
   const monthTrades = spot?.month;
   const monthlyLoad = useAsyncLoad(
     async () => {
-      if (deps.demo) {
-        const demo = demoTodayResults(deps.history.clock.now());
-        return { spot: demo.monthSpotProfit, margin: demo.monthMarginProfit };
-      }
       const [first, last] = monthRange(deps.history.clock.now());
       const result = await calculateMonthlyProfit(deps.history, first, last);
       return { spot: result.spotProfit, margin: result.marginProfit };
@@ -153,7 +137,7 @@ export const TradeResultsList = memo(function TradeResultsList({
   const todayProfit = todayProfitOf(todaySpotProfit, margin?.profit ?? 0);
   const monthlyProfit = monthly.spot + monthly.margin;
   const failed = spotLoad.status === 'failed' || marginLoad.status === 'failed';
-  const loaded = spot !== undefined && margin !== undefined && (synced || deps.demo);
+  const loaded = spot !== undefined && margin !== undefined && synced;
 
   useEffect(() => {
     if (!spot || !margin) return;

@@ -5,7 +5,6 @@ import { createTestKit } from '../history/history.test-kit';
 import { signedAmountText } from './amount-text';
 import {
   decideWeeklySummary,
-  demoWeeklySummary,
   summaryRows,
   summaryWeek,
   WEEKLY_TRADE_SUMMARY_SEEN_WEEK,
@@ -94,13 +93,6 @@ describe('summary rows', () => {
     ]);
     expect(rows[0]).not.toHaveProperty('side');
   });
-
-  it('sums the demo week’s rows into its total', () => {
-    const summary = demoWeeklySummary(local(2026, 12, 16));
-    expect(summary.key).toBe('2026-12-07');
-    expect(summary.rows.reduce((total, row) => total + row.profit, 0)).toBe(summary.totalProfit);
-    expect(summary.rows.map((row) => row.key)).toContain('BTC__spot');
-  });
 });
 
 describe('deciding once a week', () => {
@@ -131,33 +123,25 @@ describe('deciding once a week', () => {
 
   it('waits for Monday 08:00, shows once and marks the week before showing', async () => {
     const kit = createTestKit({ now: local(2026, 12, 14, 7, 59), initial: lastWeekSale });
-    expect(await decideWeeklySummary(kit.deps, false)).toBeUndefined();
+    expect(await decideWeeklySummary(kit.deps)).toBeUndefined();
     expect(kit.stored(WEEKLY_TRADE_SUMMARY_SEEN_WEEK)).toBeUndefined();
 
     kit.clock.set(local(2026, 12, 14, 8, 0));
-    const summary = await decideWeeklySummary(kit.deps, false);
+    const summary = await decideWeeklySummary(kit.deps);
     expect(summary?.key).toBe('2026-12-07_2026-12-13');
     expect(summary?.rows).toEqual([{ key: 'BTC__spot', symbol: 'BTC', profit: 200 }]);
     expect(kit.stored(WEEKLY_TRADE_SUMMARY_SEEN_WEEK)).toBe('2026-12-07');
 
-    expect(await decideWeeklySummary(kit.deps, false)).toBeUndefined();
+    expect(await decideWeeklySummary(kit.deps)).toBeUndefined();
   });
 
   it('stores nothing for a week without trades, or when the screen went away meanwhile', async () => {
     const empty = createTestKit({ now: local(2026, 12, 16) });
-    expect(await decideWeeklySummary(empty.deps, false)).toBeUndefined();
+    expect(await decideWeeklySummary(empty.deps)).toBeUndefined();
     expect(empty.stored(WEEKLY_TRADE_SUMMARY_SEEN_WEEK)).toBeUndefined();
 
     const gone = createTestKit({ now: local(2026, 12, 16), initial: lastWeekSale });
-    expect(await decideWeeklySummary(gone.deps, false, () => false)).toBeUndefined();
+    expect(await decideWeeklySummary(gone.deps, () => false)).toBeUndefined();
     expect(gone.stored(WEEKLY_TRADE_SUMMARY_SEEN_WEEK)).toBeUndefined();
-  });
-
-  it('shows the demo summary every time and stores nothing in demo mode', async () => {
-    const kit = createTestKit({ now: local(2026, 12, 14, 7, 0) });
-    const first = await decideWeeklySummary(kit.deps, true);
-    expect(first?.rows.length).toBeGreaterThan(0);
-    expect(await decideWeeklySummary(kit.deps, true)).toEqual(first);
-    expect(kit.stored(WEEKLY_TRADE_SUMMARY_SEEN_WEEK)).toBeUndefined();
   });
 });

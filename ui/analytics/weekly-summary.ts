@@ -5,7 +5,6 @@ import { buildDailyProfit } from '../history/store/daily-profit-log';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { addJapanDays, endOfJapanDay, japanDayText, japanMidnight } from '../history/core/days';
 import { inJapanTime } from '../foundation/time/japan-time';
-import { demoDays } from './demo-figures';
 
 export const WEEKLY_TRADE_SUMMARY_SEEN_WEEK = PAGE_STORE_KEYS.weeklyTradeSummarySeenWeek;
 
@@ -114,24 +113,16 @@ export async function buildWeeklySummary(
   return summaryOf(week, summaryRows(days.values()), key);
 }
 
-/** Last week's summary of the demo history, the same days the demo calendar shows. */
-export function demoWeeklySummary(now: number): WeeklySummary {
-  const week = summaryWeek(now);
-  return summaryOf(week, summaryRows(demoDays(week.startDate, week.endDate)), week.weekKey);
-}
-
 /**
- * What to show when the main screens appear: the demo summary in demo mode; otherwise last week's
- * summary the first time after Monday 08:00, marking the week seen before it is shown.
+ * What to show when the main screens appear: last week's summary the first time after Monday
+ * 08:00, marking the week seen before it is shown.
  */
 export async function decideWeeklySummary(
   deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
-  demoMode: boolean,
   /** False once the screen that asked has gone: then nothing is stored or shown. */
   stillWanted: () => boolean = () => true,
 ): Promise<WeeklySummary | undefined> {
   const now = deps.clock.now();
-  if (demoMode) return demoWeeklySummary(now);
   const week = summaryWeek(now);
   if (now < week.showFrom.getTime()) return undefined;
   let seen = '';

@@ -35,28 +35,39 @@ const lastWeekSale = {
 };
 
 describe('WeeklyTradeSummary', () => {
-  it('shows the demo week with its headline, range, rows and colours, and closes', async () => {
-    const kit = createTestKit({ now: inJapan(16, 12) });
-    render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: true }} />);
+  it('shows last week with its headline, range, rows and colours, and closes', async () => {
+    const fill = (executionId: number, symbol: string, side: string, price: string, day: number) => ({
+      executionId,
+      symbol,
+      side,
+      size: '1',
+      price,
+      fee: '0',
+      timestamp: at(day, 10),
+    });
+    const kit = createTestKit({
+      now: inJapan(16, 12),
+      initial: {
+        executions_history: {
+          BTC: [fill(1, 'BTC', 'BUY', '100000', 8), fill(2, 'BTC', 'SELL', '160000', 9)],
+          ETH: [fill(3, 'ETH', 'BUY', '10000', 10), fill(4, 'ETH', 'SELL', '7000', 11)],
+        },
+      },
+    });
+    render(<WeeklyTradeSummary deps={{ history: kit.deps }} />);
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('お見事な一週間！🎉');
     expect(dialog.textContent).toContain('合計 （2026年12月7日〜13日）');
-    expect(screen.getByText('184,425').style.color).toBe('var(--color-profit)');
-    expect(screen.getByText('-3,154').style.color).toBe('var(--color-loss)');
-    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
-      'ETH45,860',
-      'ETH買30,244',
-      'BTC68,483',
-      'DOGE売42,992',
-      'XRP買-3,154',
-    ]);
+    expect(screen.getByText('60,000').style.color).toBe('var(--color-profit)');
+    expect(screen.getByText('-3,000').style.color).toBe('var(--color-loss)');
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['BTC60,000', 'ETH-3,000']);
     await userEvent.click(screen.getByRole('button', { name: '閉じる' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('closes from the backdrop and stores nothing on closing', async () => {
     const kit = createTestKit({ now: inJapan(14, 9), initial: lastWeekSale });
-    render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: false }} />);
+    render(<WeeklyTradeSummary deps={{ history: kit.deps }} />);
     expect((await screen.findByRole('dialog')).textContent).toContain('プラスで着地👍');
     expect(kit.stored('weekly_trade_summary_seen_week')).toBe('2026-12-07');
     await userEvent.click(document.querySelector('[aria-label="トレードサマリーを閉じる"]') as HTMLElement);
@@ -69,7 +80,7 @@ describe('WeeklyTradeSummary', () => {
     const firstSync = new Promise<void>((resolve) => {
       synced = resolve;
     });
-    render(<WeeklyTradeSummary deps={{ history: kit.deps, demo: false, firstSync }} />);
+    render(<WeeklyTradeSummary deps={{ history: kit.deps, firstSync }} />);
     // The sync brings last week's fills into the kept history.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(kit.stored('weekly_trade_summary_seen_week')).toBeUndefined();

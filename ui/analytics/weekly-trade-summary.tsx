@@ -1,12 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dialog } from '../foundation/controls/overlay-parts';
 import { useFocusReturn } from '../foundation/controls/focus-return';
 import { X } from 'lucide-react';
-import { showsDemoFigures } from './demo-figures';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import type { HistoryDeps } from '../history/store/history-deps';
-import { getPageHistorySession } from '../history/store/history-session';
-import { getPageHistoryDeps } from '../history/page-history-deps';
+import { useGivenOrPageServices } from '../history/page-services-context';
 import { signedAmountText } from './amount-text';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { SideBadge } from '../portfolio/side-badge';
@@ -16,7 +14,6 @@ import './analytics.css';
 export interface WeeklyTradeSummaryProps {
   deps?: {
     history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
-    demo: boolean;
     /** Settles when the session's first fill sync has ended. */
     firstSync?: Promise<void>;
   };
@@ -38,21 +35,16 @@ function Amount({ value }: { value: number }) {
 
 /** Last week's result, shown once a week when the main screens appear. */
 export function WeeklyTradeSummary({ deps: givenDeps }: WeeklyTradeSummaryProps = {}) {
-  const deps = useMemo(
-    () =>
-      givenDeps ?? {
-        history: getPageHistoryDeps(),
-        demo: showsDemoFigures(),
-        firstSync: getPageHistorySession().firstSync,
-      },
-    [givenDeps],
-  );
+  const deps = useGivenOrPageServices(givenDeps, (services) => ({
+    history: services,
+    firstSync: services.session.firstSync,
+  }));
   const decided = useAsyncLoad(
     async (signal) => {
       // The kept history may lack last week's latest fills until the first sync has fetched
       // them: deciding before would show (and mark seen) a week that is not complete.
-      if (!deps.demo) await deps.firstSync;
-      return decideWeeklySummary(deps.history, deps.demo, () => !signal.aborted);
+      await deps.firstSync;
+      return decideWeeklySummary(deps.history, () => !signal.aborted);
     },
     [deps],
   );

@@ -1,8 +1,10 @@
 import { lazy, Suspense } from 'react';
 import { MemoryRouter } from 'react-router';
 import { AppShell } from './app-shell';
+import type { PageStart } from './page-services';
 import { ToastHost } from '../foundation/feedback/toasts';
 import { ConfirmHost } from '../foundation/controls/confirm';
+import { PageServicesContext } from '../history/page-services-context';
 import { Dashboard } from '../dashboard/dashboard';
 import { WeeklyTradeSummary } from '../analytics/weekly-trade-summary';
 import { YearlyReportScreen } from '../reports/yearly-report-screen';
@@ -12,9 +14,9 @@ const Gallery = import.meta.env.DEV
   ? lazy(() => import('../foundation/dev/gallery').then((module) => ({ default: module.Gallery })))
   : undefined;
 
-export function App() {
+export function App({ start }: { start: PageStart }) {
   return (
-    <>
+    <PageServicesContext.Provider value={start.services}>
       {Gallery && window.location.hash === '#/gallery' ? (
         <Suspense fallback={null}>
           <Gallery />
@@ -25,11 +27,14 @@ export function App() {
             main={<Dashboard />}
             weeklySummary={<WeeklyTradeSummary />}
             reports={<YearlyReportScreen />}
+            demo={start.demo}
+            ready={start.ready}
+            maintenance={start.maintenance}
           />
         </MemoryRouter>
       )}
       <ToastHost />
       <ConfirmHost />
-    </>
+    </PageServicesContext.Provider>
   );
 }

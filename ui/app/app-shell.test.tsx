@@ -5,16 +5,23 @@ import { MemoryRouter } from 'react-router';
 import { installFakeBridge, removeFakeBridge } from '../foundation/bridge/bridge.test-kit';
 import { ConfirmHost } from '../foundation/controls/confirm';
 import { AppShell } from './app-shell';
+import { startPage } from './page-services';
+import { InPage } from './page.test-kit';
 
 function renderShell(path = '/') {
+  const start = startPage();
   return render(
-    <MemoryRouter initialEntries={[path]}>
-      <AppShell
-        main={<div data-testid="main-screen" />}
-        weeklySummary={<div data-testid="weekly-summary" />}
-      />
-      <ConfirmHost />
-    </MemoryRouter>,
+    <InPage start={start}>
+      <MemoryRouter initialEntries={[path]}>
+        <AppShell
+          main={<div data-testid="main-screen" />}
+          weeklySummary={<div data-testid="weekly-summary" />}
+          demo={start.demo}
+          ready={start.ready}
+        />
+        <ConfirmHost />
+      </MemoryRouter>
+    </InPage>,
   );
 }
 

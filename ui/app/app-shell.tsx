@@ -6,6 +6,8 @@ import { SettingsModal } from './settings/settings-modal';
 import { FillImportDialog } from '../reports/fill-import-dialog';
 import { HeaderBar } from './header-bar';
 import { useStartup } from './use-startup';
+import { usePageServices } from '../history/page-services-context';
+import type { HistoryMaintenance } from '../history/store/history-maintenance';
 import { useReloadShortcut, useShortcuts } from './shortcuts';
 import './app-shell.css';
 
@@ -16,11 +18,17 @@ export interface AppShellProps {
   weeklySummary?: ReactNode;
   /** The yearly report, drawn over the main screen at /reports while the main screen runs on. */
   reports?: ReactNode;
+  demo?: boolean;
+  /** Settles once the page's services hold what the main screens read first. */
+  ready?: Promise<void>;
+  /** The history maintenance the settings offer in development builds. */
+  maintenance?: HistoryMaintenance;
 }
 
 /** The page's root screen: start-up, onboarding or the main layout with its routes. */
-export function AppShell({ main, weeklySummary, reports }: AppShellProps) {
-  const startup = useStartup();
+export function AppShell({ main, weeklySummary, reports, demo = false, ready, maintenance }: AppShellProps) {
+  const { credentials } = usePageServices();
+  const startup = useStartup(demo, credentials, ready);
   useReloadShortcut();
   // Once shown, the main layout stays: clearing the credentials does not bring onboarding back.
   const [mainShown, setMainShown] = useState(false);
@@ -29,7 +37,15 @@ export function AppShell({ main, weeklySummary, reports }: AppShellProps) {
   if (!mainShown && !startup.loading && startup.configured) setMainShown(true);
 
   if (mainShown)
-    return <MainLayout main={main} weeklySummary={weeklySummary} reports={reports} demo={startup.demo} />;
+    return (
+      <MainLayout
+        main={main}
+        weeklySummary={weeklySummary}
+        reports={reports}
+        demo={startup.demo}
+        maintenance={maintenance}
+      />
+    );
   if (startup.loading) {
     return (
       <div className="app-shell-loading" role="status">
@@ -67,7 +83,7 @@ export function AppShell({ main, weeklySummary, reports }: AppShellProps) {
   );
 }
 
-function MainLayout({ main, weeklySummary, reports, demo }: AppShellProps & { demo: boolean }) {
+function MainLayout({ main, weeklySummary, reports, demo, maintenance }: AppShellProps & { demo: boolean }) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
   useShortcuts(useMemo(() => ({ ',': () => void navigate('/settings') }), [navigate]));
@@ -87,6 +103,7 @@ function MainLayout({ main, weeklySummary, reports, demo }: AppShellProps & { de
         </div>
         {pathname === '/reports' && reports ? <div className="yearly-report-page">{reports}</div> : null}
         <SettingsModal
+          maintenance={maintenance}
           open={pathname === '/settings'}
           onClose={() => void navigate('/', { replace: true })}
         />

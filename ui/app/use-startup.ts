@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
-import { getBridge } from '../foundation/bridge/bridge';
-import { isDemoMode } from '../foundation/exchange/page-exchange';
+import type { BrivantorBridge } from '../../common/bridge-contract';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { failureMessage } from './update-status';
 
@@ -23,18 +22,28 @@ export interface Startup {
   submitCredentials: (credentials: Credentials) => Promise<void>;
 }
 
+const READY = Promise.resolve();
+
 const STATUS_READ_FAILED = '認証情報の状態を確認できませんでした';
 
-/** Decides between onboarding and the main screens: demo mode, or the shell's credentials status. */
-export function useStartup(): Startup {
-  const [demo] = useState(isDemoMode);
-  const [credentials] = useState(() => getBridge()?.credentials);
+/**
+ * Decides between onboarding and the main screens: demo mode, once its data is prepared, or the
+ * shell's credentials status.
+ */
+export function useStartup(
+  demo: boolean,
+  credentials: BrivantorBridge['credentials'] | undefined,
+  ready: Promise<void> = READY,
+): Startup {
   const [reads, setReads] = useState(0);
-  const stored = useAsyncLoad(demo || !credentials ? undefined : () => credentials.getStatus(), [
-    demo,
-    credentials,
-    reads,
-  ]);
+  const stored = useAsyncLoad(
+    demo
+      ? () => ready.then(() => ({ configured: true }))
+      : credentials
+        ? () => credentials.getStatus()
+        : undefined,
+    [demo, credentials, reads, ready],
+  );
   // Set once the user has saved keys here; it outranks the status read at start.
   const [submitted, setSubmitted] = useState<boolean>();
 
@@ -49,7 +58,9 @@ export function useStartup(): Startup {
   );
   const retry = useCallback(() => setReads((count) => count + 1), []);
 
-  const configured = demo || (submitted ?? (stored.status === 'loaded' && stored.value.configured === true));
+  const configured =
+    (demo && stored.status !== 'loading') ||
+    (submitted ?? (stored.status === 'loaded' && stored.value.configured === true));
   return {
     loading: stored.status === 'loading' && submitted === undefined,
     configured,

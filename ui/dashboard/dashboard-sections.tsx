@@ -74,11 +74,7 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         />
         <ProfitCalendar refreshToken={shared.calendarRefreshToken} />
       </div>
-      <PastChartPanel
-        assets={shared.assets}
-        marginPositions={shared.marginPositions}
-        currentPrices={shared.currentPrices}
-      />
+      <PastChartPanel assets={shared.assets} marginPositions={shared.marginPositions} />
     </>
   );
 }

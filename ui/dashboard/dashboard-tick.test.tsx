@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { PortfolioDepsContext } from '../portfolio/portfolio-deps';
+import { PageServicesContext } from '../history/page-services-context';
+import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';
 import { DashboardView } from './dashboard';
 import type * as UseDashboardDataModule from './use-dashboard-data';
@@ -102,9 +103,9 @@ function renderDashboard(prices: Record<string, number>) {
     publicGet: () => tickerBoard(prices),
   });
   render(
-    <PortfolioDepsContext.Provider value={kit.deps}>
+    <PageServicesContext.Provider value={testPageServices(kit.deps)}>
       <DashboardView reload={vi.fn()} />
-    </PortfolioDepsContext.Provider>,
+    </PageServicesContext.Provider>,
   );
 }
 

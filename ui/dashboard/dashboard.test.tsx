@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PortfolioDepsContext } from '../portfolio/portfolio-deps';
+import { PageServicesContext } from '../history/page-services-context';
+import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';
 import { DashboardView } from './dashboard';
 
@@ -41,9 +42,9 @@ function exchange(assets: () => unknown) {
 function renderDashboard(kit: ReturnType<typeof createPortfolioKit>) {
   const reload = vi.fn();
   const view = render(
-    <PortfolioDepsContext.Provider value={kit.deps}>
+    <PageServicesContext.Provider value={testPageServices(kit.deps)}>
       <DashboardView reload={reload} />
-    </PortfolioDepsContext.Provider>,
+    </PageServicesContext.Provider>,
   );
   return { reload, unmount: view.unmount };
 }

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
-import { usePortfolioDeps } from '../portfolio/portfolio-deps';
+import { usePageServices } from '../history/page-services-context';
 import { SpotHoldingsList } from '../portfolio/spot-holdings-list';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { RightColumnSections, type DashboardShared } from './dashboard-sections';
@@ -10,7 +10,6 @@ import { marginTradingSymbols } from './margin-trading-symbols';
 import { useReservationTracker } from '../orders/use-reservation-tracker';
 import { useTradingRulesFeed } from '../foundation/exchange/use-trading-rules';
 import { TradeRulesPanel } from '../rules/trade-rules-panel';
-import { getPageHistorySession } from '../history/store/history-session';
 import { breakEvenStatus, type TradeDataState } from '../history/store/trade-data-holder';
 import type { Holding } from '../portfolio/holdings';
 import { useCalendarRefresh } from './trade-results';
@@ -63,8 +62,8 @@ export function DashboardColumns({ left, right }: { left: ReactNode; right: Reac
 }
 
 export function DashboardView({ reload }: DashboardViewProps) {
-  const deps = usePortfolioDeps();
-  useTradingRulesFeed();
+  const deps = usePageServices();
+  useTradingRulesFeed(deps);
   const data = useDashboardData(deps, marginTradingSymbols);
   const { trade, currentPrices, margin } = data;
   const [takeProfitPresetRequest, setTakeProfitPresetRequest] = useState<
@@ -80,7 +79,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
     breakEvenPrices: trade.breakEvenPrices,
     marginTradingSymbols,
   });
-  const [session] = useState(getPageHistorySession);
+  const { session } = deps;
   const sync = useHistorySync(deps, session, fillSignature(tracker.takeProfitReservations));
   const calendar = useCalendarRefresh(deps.log, sync.historyVersion);
   const { takeNewSpotFills } = data;

@@ -7,14 +7,14 @@ import { mergeBreakEvenIntoPositions } from '../history/store/margin-position-me
 import type { Holding, PriceMap } from '../portfolio/holdings';
 import { manualAverageKey, type MarginPositionRecord } from '../portfolio/margin-position';
 import { fetchOpenPositions, fetchPositionSummary, type MarginSummary } from '../portfolio/margin-reads';
-import type { PortfolioDeps } from '../portfolio/portfolio-deps';
+import type { HistoryDeps } from '../history/store/history-deps';
 import { fetchAllCurrentPrices, priceMapFromEntries } from '../portfolio/price-feed';
 
 const ASSETS_PATH = PRIVATE_ENDPOINTS.accountAssets;
 const YEN = 'JPY';
 
 /** The coins held on the spot account, yen cash left out, by symbol. */
-export async function fetchHoldings(deps: PortfolioDeps): Promise<Holding[]> {
+export async function fetchHoldings(deps: HistoryDeps): Promise<Holding[]> {
   const entries: Holding[] = await deps.exchange.privateGet(ASSETS_PATH);
   return entries
     .filter((entry) => entry.symbol !== YEN && (parseDecimal(entry.amount) ?? 0) > 0)
@@ -34,7 +34,7 @@ export function attachedPrice(holding: Holding, prices: PriceMap): number {
  * (an empty list would read as an account without positions).
  */
 export async function loadMarginPositions(
-  deps: PortfolioDeps,
+  deps: HistoryDeps,
   symbols: readonly string[],
   prices: PriceMap,
 ): Promise<MarginPositionRecord[]> {
@@ -83,7 +83,7 @@ export async function loadMarginPositions(
  * count; a failed read says nothing about what is open.
  */
 async function forgetClosedManualAverages(
-  deps: PortfolioDeps,
+  deps: HistoryDeps,
   manualPrices: Record<string, number>,
   open: readonly MarginPositionRecord[],
   readPairs: ReadonlySet<string>,
@@ -126,7 +126,7 @@ export function errorTextOf(failure: unknown): string | undefined {
 
 /** One refresh of the shared data: holdings and prices, then the margin positions. */
 export async function runRefreshCycle(
-  deps: PortfolioDeps,
+  deps: HistoryDeps,
   sink: RefreshSink,
   symbols: readonly string[],
 ): Promise<void> {

@@ -3,14 +3,13 @@ import type { TradeDataUpdate } from '../history/store/break-even-refresh';
 import { createTradeDataHolder, type TradeDataState } from '../history/store/trade-data-holder';
 import type { Holding } from '../portfolio/holdings';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
-import type { PortfolioDeps } from '../portfolio/portfolio-deps';
+import type { PageServices } from '../history/page-services-context';
 import type { PriceStore } from '../portfolio/price-store';
 import { usePriceFeed } from '../portfolio/use-price-feed';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { errorTextOf, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
-import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
-import { resetDailyCheckboxes } from '../rules/trade-rules';
+import { resetDailyCheckboxes, tradeRulesDepsOf } from '../rules/trade-rules';
 
 export const REFRESH_INTERVAL_MS = 30_000;
 
@@ -47,7 +46,7 @@ const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
  * price feed, the one-off margin load and the 30-second refresh (the fill sync has its own hook).
  * Everything started here stops when the dashboard goes.
  */
-export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]): DashboardData {
+export function useDashboardData(deps: PageServices, symbols: readonly string[]): DashboardData {
   const [holder] = useState(() => {
     const created = createTradeDataHolder<Holding>(deps);
     // The first refresh starts at once: until it answers, the holdings are loading, not empty.
@@ -109,7 +108,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       },
     };
 
-    resetDailyCheckboxes(getPageTradeRulesDeps()).catch((error: unknown) =>
+    resetDailyCheckboxes(tradeRulesDepsOf(deps)).catch((error: unknown) =>
       deps.log.error('チェックボックスのリセット中にエラーが発生しました:', error),
     );
     // Timer-driven and not awaited: a cycle slower than the period overlaps the next one.

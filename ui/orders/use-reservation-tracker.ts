@@ -2,21 +2,15 @@
 // 12 s) and the active-order sync (every 15 s, and at once when holdings, positions or break-even
 // prices change), and stops both when the dashboard goes.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { pageExchange } from '../foundation/exchange/page-exchange';
 import { notify, notifyError, notifySuccess } from '../foundation/feedback/toasts';
-import { systemClock } from '../foundation/time/clock';
+import { useGivenOrPageServices } from '../history/page-services-context';
+import type { HistoryDeps } from '../history/store/history-deps';
 import { createOrderService } from './order-service';
 import type { Reservation } from './reservation';
 import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
 
 export const STATUS_UPDATE_INTERVAL_MS = 12_000;
 export const ACTIVE_ORDER_SYNC_INTERVAL_MS = 15_000;
-
-const consoleLog = {
-  error: (message: string, error?: unknown) => console.error(message, error),
-  warn: (message: string, detail?: unknown) =>
-    detail === undefined ? console.warn(message) : console.warn(message, detail),
-};
 
 /** The tracker's notices as toasts; a warning's text carries its own ⚠️, so the toast adds no icon. */
 export const toastNotifier = {
@@ -25,20 +19,22 @@ export const toastNotifier = {
   warning: (message: string) => notify(message),
 };
 
-/** The tracker the page uses: the bridge's exchange client, the system clock, toasts and the console. */
-export function createPageReservationTracker(inputs: () => TrackerInputs): ReservationTracker {
-  const service = createOrderService({
-    exchange: pageExchange().client,
-    clock: systemClock,
-    log: consoleLog,
-  });
-  return new ReservationTracker({
-    service,
-    clock: systemClock,
-    notify: toastNotifier,
-    log: consoleLog,
-    inputs,
-  });
+type TrackerCreator = (inputs: () => TrackerInputs) => ReservationTracker;
+
+/** The tracker the page uses: the page's exchange, clock and log, with toasts for its notices. */
+export function pageReservationTracker({
+  exchange,
+  clock,
+  log,
+}: Pick<HistoryDeps, 'exchange' | 'clock' | 'log'>): TrackerCreator {
+  return (inputs) =>
+    new ReservationTracker({
+      service: createOrderService({ exchange, clock, log }),
+      clock,
+      notify: toastNotifier,
+      log,
+      inputs,
+    });
 }
 
 export interface ReservationTrackerHandle {
@@ -50,8 +46,9 @@ export interface ReservationTrackerHandle {
 
 export function useReservationTracker(
   inputs: TrackerInputs,
-  create: (inputs: () => TrackerInputs) => ReservationTracker = createPageReservationTracker,
+  given?: TrackerCreator,
 ): ReservationTrackerHandle {
+  const create = useGivenOrPageServices(given, pageReservationTracker);
   const latest = useRef(inputs);
   latest.current = inputs;
   const [tracker] = useState(() => create(() => latest.current));

@@ -10,7 +10,8 @@ import {
   startingPriceText,
   type AveragePriceEditorProps,
 } from './average-price-editor';
-import { PortfolioDepsContext } from './portfolio-deps';
+import { PageServicesContext } from '../history/page-services-context';
+import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, type PortfolioKit } from './portfolio.test-kit';
 
 function renderEditor(
@@ -19,8 +20,9 @@ function renderEditor(
 ) {
   const onClose = vi.fn();
   const onPriceUpdated = vi.fn();
+  const services = testPageServices(kit.deps);
   const element = (extra: Partial<AveragePriceEditorProps> = {}): ReactElement => (
-    <PortfolioDepsContext.Provider value={kit.deps}>
+    <PageServicesContext.Provider value={services}>
       <AveragePriceEditor
         isOpen
         onClose={onClose}
@@ -30,7 +32,7 @@ function renderEditor(
         {...props}
         {...extra}
       />
-    </PortfolioDepsContext.Provider>
+    </PageServicesContext.Provider>
   );
   const view = render(element());
   return {

@@ -6,7 +6,7 @@ import { clearManualBreakEven, setManualBreakEven } from '../history/store/manua
 import { CoinIconImage } from './coin-icon-image';
 import { feeRate } from './fee-schedule';
 import { sideWord } from './margin-position';
-import { usePortfolioDeps } from './portfolio-deps';
+import { usePageServices } from '../history/page-services-context';
 
 export interface AveragePriceEditorProps {
   isOpen: boolean;
@@ -62,7 +62,7 @@ export function AveragePriceEditor({
   showFeeAdjustedPrice = true,
   showResetLink = true,
 }: AveragePriceEditorProps) {
-  const deps = usePortfolioDeps();
+  const deps = usePageServices();
   const [priceText, setPriceText] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);

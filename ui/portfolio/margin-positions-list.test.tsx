@@ -6,7 +6,8 @@ import { MANUAL_BREAK_EVEN_PRICES } from '../history/store/store-keys';
 import type * as SectionStates from './section-states';
 import { failing } from '../history/history.test-kit';
 import { MarginPositionsList, type MarginPositionsListProps } from './margin-positions-list';
-import { PortfolioDepsContext } from './portfolio-deps';
+import { PageServicesContext } from '../history/page-services-context';
+import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, position, type PortfolioKit } from './portfolio.test-kit';
 
 const notices = vi.hoisted(() => ({ success: vi.fn() }));
@@ -63,15 +64,16 @@ const ethShort = position('ETH_JPY', 'SHORT', {
 function renderList(props: Partial<MarginPositionsListProps>, kit: PortfolioKit = createPortfolioKit()) {
   const onPositionDataUpdate = vi.fn();
   const onTakeProfitPresetRequest = vi.fn();
+  const services = testPageServices(kit.deps);
   const element = (extra: Partial<MarginPositionsListProps> = {}): ReactElement => (
-    <PortfolioDepsContext.Provider value={kit.deps}>
+    <PageServicesContext.Provider value={services}>
       <MarginPositionsList
         onPositionDataUpdate={onPositionDataUpdate}
         onTakeProfitPresetRequest={onTakeProfitPresetRequest}
         {...props}
         {...extra}
       />
-    </PortfolioDepsContext.Provider>
+    </PageServicesContext.Provider>
   );
   const view = render(element());
   return {

@@ -8,7 +8,7 @@ import { CoinIconImage } from './coin-icon-image';
 import { PredictionPill, PriceCell, ProfitCell } from './holding-row-cells';
 import { formatCompactAmount } from './compact-amount';
 import { manualAverageKey, sideWord, type MarginPositionRecord } from './margin-position';
-import { usePortfolioDeps } from './portfolio-deps';
+import { usePageServices } from '../history/page-services-context';
 import { marginPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
 import {
@@ -16,7 +16,7 @@ import {
   disclosureRowHandlers,
   usePredictionDisclosure,
 } from './prediction-disclosure';
-import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
+import { EmptyNotice, ErrorNotice, HoldingsHeaderLine } from './section-states';
 import { SideBadge } from './side-badge';
 import { formatProfitYen, profitOrLossTone } from './spot-holdings-list';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
@@ -135,7 +135,7 @@ interface BodyProps {
 }
 
 function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, handlers }: BodyProps) {
-  const deps = usePortfolioDeps();
+  const deps = usePageServices();
   const { open: expanded, handlers: disclosure } = usePredictionDisclosure();
   const [editingKey, setEditingKey] = useState<string | undefined>(undefined);
   // The caller's latest records, executions included: they may have changed without a redraw.
@@ -192,7 +192,9 @@ function MarginPositionsBody({ positions, isLoading, errorCode, errorMessage, ha
 
   let content;
   if (isLoading) {
-    content = <NoticeBox kind="loading" title="ポジション情報を読み込み中..." description={LOADING_TEXT} />;
+    content = (
+      <NoticeBox kind="loading" title="ポジション情報を読み込み中..." description={deps.loadingNote} />
+    );
   } else if (errorCode && positions.length === 0) {
     content = (
       <ErrorNotice

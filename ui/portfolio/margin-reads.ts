@@ -7,9 +7,9 @@ import { parseDecimalOrZero } from '../foundation/format/numbers';
 import type { PositionSummary } from '../history/store/margin-position-merge';
 import { positionSideOf, type PositionSide } from '../foundation/exchange/position-side';
 import type { MarginPositionRecord, PositionExecution } from './margin-position';
-import type { PortfolioDeps } from './portfolio-deps';
+import type { HistoryDeps } from '../history/store/history-deps';
 
-type ReadDeps = Pick<PortfolioDeps, 'exchange' | 'log'>;
+type ReadDeps = Pick<HistoryDeps, 'exchange' | 'log'>;
 
 const OPEN_POSITIONS_PATH = PRIVATE_ENDPOINTS.openPositions;
 const POSITION_SUMMARY_PATH = PRIVATE_ENDPOINTS.positionSummary;

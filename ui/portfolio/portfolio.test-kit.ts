@@ -2,7 +2,7 @@ import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import { createTestKit, type KitOptions, type TestKit } from '../history/history.test-kit';
 import type { Holding } from './holdings';
 import type { MarginPositionRecord } from './margin-position';
-import type { PortfolioDeps } from './portfolio-deps';
+import type { HistoryDeps } from '../history/store/history-deps';
 import { rawExchange } from '../foundation/exchange/exchange.test-kit';
 
 // Fakes for the portfolio views' tests: the history engine's kit with a scripted public ticker.
@@ -10,7 +10,7 @@ import { rawExchange } from '../foundation/exchange/exchange.test-kit';
 export type PublicGetHandler = (path: string, params: Record<string, unknown> | undefined) => unknown;
 
 export interface PortfolioKit extends Omit<TestKit, 'deps'> {
-  deps: PortfolioDeps;
+  deps: HistoryDeps;
   publicRequests: { path: string; params: Record<string, unknown> | undefined }[];
 }
 

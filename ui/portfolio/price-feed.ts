@@ -2,10 +2,10 @@ import { PUBLIC_ENDPOINTS, type TickerRecord } from '../../common/exchange-api';
 import { toBase, toPair } from '../foundation/exchange/exchange-client';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Holding, PriceMap } from './holdings';
-import type { PortfolioDeps } from './portfolio-deps';
+import type { HistoryDeps } from '../history/store/history-deps';
 import { PriceStore } from './price-store';
 
-type FeedDeps = Pick<PortfolioDeps, 'exchange' | 'log'>;
+type FeedDeps = Pick<HistoryDeps, 'exchange' | 'log'>;
 
 const TICKER_PATH = PUBLIC_ENDPOINTS.ticker;
 export const PRICE_POLL_INTERVAL_MS = 1_000;

@@ -1,8 +1,6 @@
 import { classifyError } from '../foundation/feedback/error-classification';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 
-export const LOADING_TEXT = 'GMOコインのサーバーに接続しています';
-
 /** A failed fetch in place of the section's content, with 再試行 where a retry makes sense. */
 export function ErrorNotice({
   errorCode,

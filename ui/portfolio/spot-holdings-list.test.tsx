@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { BREAK_EVEN_PRICES, MANUAL_BREAK_EVEN_PRICES } from '../history/store/store-keys';
 import type { SpotExecutionRecord } from '../history/core/execution-record';
-import { PortfolioDepsContext } from './portfolio-deps';
+import { PageServicesContext } from '../history/page-services-context';
+import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, holding, type PortfolioKit } from './portfolio.test-kit';
 import type { PriceMap } from './holdings';
 import { PriceStore } from './price-store';
@@ -37,8 +38,9 @@ function renderList(props: ListProps, kit: PortfolioKit = demoKit()) {
   const onTakeProfitPresetRequest = vi.fn();
   const { currentPrices = {}, ...rest } = props;
   const prices = new PriceStore(currentPrices);
+  const services = testPageServices(kit.deps);
   const element = (extra: ListProps = {}): ReactElement => (
-    <PortfolioDepsContext.Provider value={kit.deps}>
+    <PageServicesContext.Provider value={services}>
       <SpotHoldingsList
         assets={[]}
         onTradeDataUpdate={onTradeDataUpdate}
@@ -47,7 +49,7 @@ function renderList(props: ListProps, kit: PortfolioKit = demoKit()) {
         {...extra}
         currentPrices={prices}
       />
-    </PortfolioDepsContext.Provider>
+    </PageServicesContext.Provider>
   );
   const view = render(element());
   return {

@@ -13,7 +13,7 @@ import { AveragePriceEditor } from './average-price-editor';
 import { CoinIconImage } from './coin-icon-image';
 import { PredictionPill } from './holding-row-cells';
 import { shownHoldings, type Holding } from './holdings';
-import { usePortfolioDeps } from './portfolio-deps';
+import { usePageServices } from '../history/page-services-context';
 import type { PredictionRow } from './prediction';
 import type { PriceStore } from './price-store';
 import {
@@ -21,7 +21,7 @@ import {
   disclosureRowHandlers,
   usePredictionDisclosure,
 } from './prediction-disclosure';
-import { EmptyNotice, ErrorNotice, HoldingsHeaderLine, LOADING_TEXT } from './section-states';
+import { EmptyNotice, ErrorNotice, HoldingsHeaderLine } from './section-states';
 import { coverageNotice, estimateReason, spotRowCost, type StoredCosts } from './spot-costs';
 import { SpotPrediction, SpotPriceCell, SpotProfitCell, SpotTotal, SpotValue } from './spot-row-cells';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
@@ -165,7 +165,7 @@ export function SpotHoldingsList({
   syncToken = 0,
   onRefreshSettled,
 }: SpotHoldingsListProps) {
-  const deps = usePortfolioDeps();
+  const deps = usePageServices();
   const [breakEvenPrices, setBreakEvenPrices] = useState<Readonly<Record<string, number>>>({});
   const [executions, setExecutions] = useState<Readonly<Record<string, SpotExecutionRecord[]>>>({});
   const { open: expanded, handlers: disclosure } = usePredictionDisclosure();
@@ -277,7 +277,7 @@ export function SpotHoldingsList({
     content = (
       <>
         <SectionHeading />
-        <NoticeBox kind="loading" title="資産情報を読み込み中..." description={LOADING_TEXT} />
+        <NoticeBox kind="loading" title="資産情報を読み込み中..." description={deps.loadingNote} />
       </>
     );
   } else if (errorCode && shown.length === 0) {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Holding, PriceMap } from './holdings';
-import { usePortfolioDeps } from './portfolio-deps';
+import { usePageServices } from '../history/page-services-context';
 import { CurrentPriceFeed, feedSymbols, fetchAllCurrentPrices, fetchCurrentPrice } from './price-feed';
 import type { TickerRecord } from '../../common/exchange-api';
 import type { PriceStore } from './price-store';
@@ -18,7 +18,7 @@ export function usePriceFeed(
   assets: readonly Pick<Holding, 'symbol'>[],
   extraSymbols: readonly string[],
 ): PriceFeedHandle {
-  const deps = usePortfolioDeps();
+  const deps = usePageServices();
   const [feed] = useState(() => new CurrentPriceFeed(deps));
   const symbols = feedSymbols(assets, extraSymbols);
   // Restart only when the symbols change, not on every new holdings list of the same coins.

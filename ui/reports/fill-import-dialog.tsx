@@ -6,7 +6,6 @@ import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { confirm } from '../foundation/controls/confirm';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import { bridgeFailureCode } from '../foundation/feedback/failure-code';
-import { requireBridge } from '../foundation/bridge/bridge';
 import {
   ImportFailure,
   applyImport,
@@ -19,8 +18,8 @@ import {
 import { readArchive } from '../history/store/fills-archive';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { RETENTION_DAYS } from '../history/store/execution-history';
-import { getPageHistoryDeps } from '../history/page-history-deps';
-import { getPageHistorySession } from '../history/store/history-session';
+import { useGivenOrPageServices } from '../history/page-services-context';
+import type { HistorySession } from '../history/store/history-session';
 import { FILLS_IMPORT_MAPPINGS } from '../history/store/store-keys';
 import {
   FIELD_LABELS,
@@ -94,13 +93,14 @@ export interface FillImportServices {
   saveExport(request: ExportRequest): Promise<{ path: string }>;
 }
 
-const pageServices: FillImportServices = { saveExport: (request) => requireBridge().exports.save(request) };
+/** The engine's needs, and the session that is told when the kept fills changed. */
+export type FillImportDeps = HistoryDeps & { session?: HistorySession };
 
 export interface FillImportDialogProps {
   open: boolean;
   onClose: () => void;
   /** The engine's dependencies; the page's own unless a test passes others. */
-  deps?: HistoryDeps;
+  deps?: FillImportDeps;
   services?: FillImportServices;
   /** Where files are read; a worker unless a test passes another. */
   makeReader?: () => TradeFileReader;
@@ -111,10 +111,13 @@ export function FillImportDialog({
   open,
   onClose,
   deps: given,
-  services = pageServices,
+  services: givenServices,
   makeReader = createTradeFileReader,
 }: FillImportDialogProps) {
-  const deps = useMemo(() => given ?? getPageHistoryDeps(), [given]);
+  const deps = useGivenOrPageServices<FillImportDeps>(given, (page) => page);
+  const services = useGivenOrPageServices<FillImportServices>(givenServices, (page) => ({
+    saveExport: (request) => page.exports.save(request),
+  }));
   const [state, dispatch] = useReducer(importReducer, initialImportState);
   const reader = useRef<TradeFileReader>(undefined);
   const { step, file, mapping, preview, work } = state;
@@ -228,7 +231,7 @@ export function FillImportDialog({
     try {
       const record = await applyImport(deps, { ...preview.plan, fresh }, file.name);
       dispatch({ type: 'imported', record });
-      getPageHistorySession().markChanged();
+      deps.session?.markChanged();
     } catch (error) {
       deps.log.error('約定履歴の取り込みに失敗しました:', error);
       // Only the steps after the archive took the fills are told as stored.
@@ -270,7 +273,7 @@ export function FillImportDialog({
     try {
       const outcome = await undoLastImport(deps);
       dispatch({ type: 'undone' });
-      getPageHistorySession().markChanged();
+      deps.session?.markChanged();
       // A kept fill that aged out since was carried into the lots; the undo cannot reach it there.
       const carried = Math.max(
         0,

@@ -2,13 +2,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FolderOpen } from 'lucide-react';
 import type { ExportEncoding, ExportRequest } from '../../common/bridge-contract';
 import type { ArchivedFill } from '../../common/store-records';
-import { requireBridge } from '../foundation/bridge/bridge';
-import { isDemoMode } from '../foundation/exchange/page-exchange';
 import { notifyError } from '../foundation/feedback/toasts';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import { COST_METHOD_LABELS, dailyProfitCsv, fillsCsv, yearlyReportCsv } from '../history/files/csv-export';
-import { getPageHistoryDeps } from '../history/page-history-deps';
+import { useGivenOrPageServices, type PageServices } from '../history/page-services-context';
 import { DAILY_PROFIT_LOGS } from '../history/store/store-keys';
 import {
   COST_METHODS,
@@ -30,14 +28,13 @@ export interface ReportServices {
   now(): number;
 }
 
-function pageServices(): ReportServices {
-  const deps = getPageHistoryDeps();
+export function reportServicesOf(services: PageServices): ReportServices {
   return {
-    loadFills: () => loadArchivedFills(deps, isDemoMode()),
-    loadDailyLogs: () => deps.store.get(DAILY_PROFIT_LOGS),
-    saveExport: (request) => requireBridge().exports.save(request),
-    showFolder: () => requireBridge().exports.showFolder(),
-    now: () => deps.clock.now(),
+    loadFills: () => loadArchivedFills(services),
+    loadDailyLogs: () => services.store.get(DAILY_PROFIT_LOGS),
+    saveExport: (request) => services.exports.save(request),
+    showFolder: () => services.exports.showFolder(),
+    now: () => services.clock.now(),
   };
 }
 
@@ -60,8 +57,8 @@ function failureText(error: unknown): string {
 }
 
 /** 年間損益レポート: the year's taxable gains per coin by the chosen method, and the CSV exports. */
-export function YearlyReportScreen({ services: given }: { services?: ReportServices }) {
-  const services = useMemo(() => given ?? pageServices(), [given]);
+export function YearlyReportScreen({ services: given }: { services?: ReportServices } = {}) {
+  const services = useGivenOrPageServices(given, reportServicesOf);
   const fills = useAsyncLoad(() => services.loadFills(), [services]);
   const thisYear = tokyoYear(services.now());
   const [chosenYear, setYear] = useState<number | undefined>(undefined);

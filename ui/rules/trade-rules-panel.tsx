@@ -4,9 +4,9 @@ import { Checkbox } from '../foundation/controls/checkbox';
 import { confirm as confirmWithUser, type ConfirmOptions } from '../foundation/controls/confirm';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { CongratulationDialog } from './congratulation-dialog';
-import { getPageTradeRulesDeps } from './page-trade-rules-deps';
+import { useGivenOrPageServices } from '../history/page-services-context';
 import { RuleTextForm } from './rule-text-form';
-import { MAX_RULE_COUNT, type TradeRule, type TradeRulesDeps } from './trade-rules';
+import { MAX_RULE_COUNT, tradeRulesDepsOf, type TradeRule, type TradeRulesDeps } from './trade-rules';
 import { useTradeRules } from './use-trade-rules';
 import './rules.css';
 
@@ -61,7 +61,7 @@ export const TradeRulesPanel = memo(function TradeRulesPanel({
   confirm = confirmWithUser,
   random = Math.random,
 }: TradeRulesPanelProps = {}) {
-  const deps = givenDeps ?? getPageTradeRulesDeps();
+  const deps = useGivenOrPageServices(givenDeps, tradeRulesDepsOf);
   const rules = useTradeRules(deps, random);
   const [editing, setEditing] = useState<Editing>();
   const [removing, setRemoving] = useState(false);

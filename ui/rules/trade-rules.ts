@@ -5,6 +5,7 @@ import type { HiddenRules, RuleScore, TradeRule } from '../../common/store-recor
 import type { StoreClient } from '../foundation/bridge/store-client';
 import type { Clock } from '../foundation/time/clock';
 import { utcDayText } from '../history/core/days';
+import type { PageServices } from '../history/page-services-context';
 
 export const TRADE_RULES = PAGE_STORE_KEYS.tradeRules;
 export const LAST_CHECKBOX_RESET_DATE = PAGE_STORE_KEYS.lastCheckboxResetDate;
@@ -24,6 +25,19 @@ export interface TradeRulesDeps {
   newId: () => string;
   /** Tells the page that the ticks were cleared for a new rule day. */
   announceReset: () => void;
+  /** Listens for that notice; answers the disposer. */
+  onReset?: (listener: () => void) => () => void;
+}
+
+/** The rules' dependencies among the page's services. */
+export function tradeRulesDepsOf(services: PageServices): TradeRulesDeps {
+  return {
+    store: services.store,
+    clock: services.clock,
+    newId: () => services.newId(),
+    announceReset: () => services.ruleTicksCleared.emit(),
+    onReset: (listener) => services.ruleTicksCleared.on(listener),
+  };
 }
 
 /** The rule day: the UTC calendar date, so in Japan it turns at 09:00, not at midnight. */

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { onRuleCheckboxesReset } from './page-trade-rules-deps';
 import {
   allTicked,
   congratulationMessage,
@@ -61,12 +60,12 @@ export function useTradeRules(deps: TradeRulesDeps, random: () => number): Trade
   useEffect(() => {
     mounted.current = true;
     void load();
-    const stop = onRuleCheckboxesReset(() => void load());
+    const stop = deps.onReset?.(() => void load());
     return () => {
       mounted.current = false;
-      stop();
+      stop?.();
     };
-  }, [load]);
+  }, [deps, load]);
 
   const tick = async (rule: TradeRule) => {
     try {

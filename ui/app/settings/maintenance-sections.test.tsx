@@ -11,6 +11,7 @@ import type {
   HistoryMaintenance,
 } from '../../history/store/history-maintenance';
 import { REBUILD_FAILED, REBUILD_NO_SOURCE, type RebuildOutcome } from '../../history/store/margin-history';
+import { InPage } from '../page.test-kit';
 import { SettingsScreen } from './settings-screen';
 
 const HEADINGS = [
@@ -36,10 +37,10 @@ function fakeMaintenance(): { [K in keyof HistoryMaintenance]: Mock<HistoryMaint
 
 function renderSettings(maintenance: HistoryMaintenance) {
   return render(
-    <>
+    <InPage>
       <SettingsScreen maintenance={maintenance} />
       <ConfirmHost />
-    </>,
+    </InPage>,
   );
 }
 

@@ -2,15 +2,17 @@ import { Dialog } from '../../foundation/controls/overlay-parts';
 import { X } from 'lucide-react';
 import { useFocusReturn } from '../../foundation/controls/focus-return';
 import { SettingsScreen } from './settings-screen';
+import type { HistoryMaintenance } from '../../history/store/history-maintenance';
 import './settings.css';
 
 export interface SettingsModalProps {
   open: boolean;
   onClose: () => void;
+  maintenance?: HistoryMaintenance;
 }
 
 /** The settings dialog over the dashboard; Escape, the backdrop and the close button close it. */
-export function SettingsModal({ open, onClose }: SettingsModalProps) {
+export function SettingsModal({ open, onClose, maintenance }: SettingsModalProps) {
   const returnFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
@@ -26,7 +28,7 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
             <X size={18} aria-hidden="true" />
           </Dialog.Close>
           <div className="settings-scroll">
-            <SettingsScreen />
+            <SettingsScreen maintenance={maintenance} />
           </div>
         </Dialog.Content>
       </Dialog.Portal>

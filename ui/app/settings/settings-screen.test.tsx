@@ -5,15 +5,16 @@ import { toast } from 'sonner';
 import type { UpdateStatus } from '../../../common/bridge-contract';
 import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
 import { ConfirmHost } from '../../foundation/controls/confirm';
+import { InPage } from '../page.test-kit';
 import { SettingsScreen } from './settings-screen';
 import { updateButtonLabel, updateStatusText } from './update-controls';
 
 function renderScreen() {
   return render(
-    <>
+    <InPage>
       <SettingsScreen />
       <ConfirmHost />
-    </>,
+    </InPage>,
   );
 }
 

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { getBridge } from '../../foundation/bridge/bridge';
 import { readEnvironment } from '../../foundation/bridge/environment';
 import { usageGuideUrl } from '../../foundation/config/page-config';
 import { confirm } from '../../foundation/controls/confirm';
@@ -18,7 +17,7 @@ import {
   useUpdatePreview,
 } from './update-controls';
 import { type HistoryMaintenance } from '../../history/store/history-maintenance';
-import { pageHistoryMaintenance } from './page-history-maintenance';
+import { usePageServices } from '../../history/page-services-context';
 import { MaintenanceSections } from './maintenance-sections';
 import './settings.css';
 
@@ -26,9 +25,9 @@ const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用で�
 
 /** The settings: the API credentials, the version and the update. */
 export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMaintenance } = {}) {
-  const [credentials] = useState(() => getBridge()?.credentials);
+  const { credentials } = usePageServices();
   const env = readEnvironment();
-  const maintenance = env?.IS_DEV === true ? (given ?? pageHistoryMaintenance()) : undefined;
+  const maintenance = env?.IS_DEV === true ? given : undefined;
   const preview = env?.IS_DEV === true && env.UPDATE_NOTICE_PREVIEW;
   const [reads, setReads] = useState(0);
   const stored = useAsyncLoad(credentials ? () => credentials.getStatus() : undefined, [credentials, reads]);

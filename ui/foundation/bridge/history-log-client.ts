@@ -1,7 +1,6 @@
 import type { BrivantorBridge, HistoryAppendResult, HistoryLogValue } from '../../../common/bridge-contract';
 import { createKeyedSerialQueue } from '../../../common/serial-queue';
 import { type HistoryLogKey, PAGE_STORE_KEYS } from '../../../common/store-schema';
-import { requireBridge } from './bridge';
 
 type AnyRecord = { executionId?: unknown };
 type IdOf = (group: string, record: AnyRecord) => string | undefined;
@@ -167,17 +166,4 @@ export function createMemoryHistoryLogBackend(
       return true;
     },
   };
-}
-
-let shared: HistoryLogClient | undefined;
-
-/** The page-wide client over the bridge: one copy of each history per session. */
-export function getHistoryLogClient(): HistoryLogClient {
-  shared ??= createHistoryLogClient({
-    load: (key) => requireBridge().history.load(key),
-    append: (key, records) => requireBridge().history.append(key, records),
-    replace: (key, value) => requireBridge().history.replace(key, value),
-    clear: (key) => requireBridge().history.clear(key),
-  });
-  return shared;
 }

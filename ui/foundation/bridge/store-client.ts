@@ -1,7 +1,6 @@
 import type { JsonValue } from '../../../common/bridge-contract';
 import { createKeyedSerialQueue } from '../../../common/serial-queue';
 import type { StoreKey, StoreValue } from '../../../common/store-schema';
-import { requireBridge } from './bridge';
 
 /**
  * The page's one way to the settings store. Reads go straight to the shell; `update` queues
@@ -80,16 +79,4 @@ export function createMemoryStoreBackend(initial: Record<string, JsonValue> = {}
       return true;
     },
   };
-}
-
-let shared: StoreClient | undefined;
-
-/** The page-wide client over the bridge; every screen and engine module shares its queues. */
-export function getStoreClient(): StoreClient {
-  shared ??= createStoreClient({
-    get: (key) => requireBridge().store.get(key),
-    set: (key, value) => requireBridge().store.set(key, value),
-    delete: (key) => requireBridge().store.delete(key),
-  });
-  return shared;
 }

@@ -19,6 +19,7 @@ import {
   demoPrice,
   type DemoPositionRecord,
 } from '../demo/demo-data';
+import { demoKlines, latestDemoFills, type DemoFills } from '../demo/demo-fills';
 import { DemoOrderBook } from '../demo/demo-order-book';
 import type { Clock } from '../time/clock';
 import type { ExchangeClient } from './exchange-client';
@@ -69,7 +70,11 @@ type PostAnswers<Api extends Record<string, { body: unknown; data: unknown }>> =
   [P in keyof Api]: (body: Api[P]['body']) => Api[P]['data'];
 };
 
-export function createDemoExchangeClient(clock: Clock): ExchangeClient {
+/**
+ * `fills` is the demo account's history; its last day is what the latest executions answer.
+ * Without it the latest executions are two buys of each coin, dated from the moment asked.
+ */
+export function createDemoExchangeClient(clock: Clock, fills?: DemoFills): ExchangeClient {
   const book = new DemoOrderBook(clock);
 
   const privateGets: GetAnswers<PrivateGetApi> = {
@@ -83,8 +88,8 @@ export function createDemoExchangeClient(clock: Clock): ExchangeClient {
       profitLoss: '0',
       transferableAmount: '0',
     }),
-    // The demo's executions are spot buys; its margin positions have no execution history.
     '/v1/latestExecutions': (query) => {
+      if (fills) return { list: latestDemoFills(fills, query.symbol, clock.now(), query.page, query.count) };
       const firstPage = (query.page ?? 1) === 1;
       return {
         list: firstPage && !isMarginSymbol(query.symbol) ? demoExecutions(query.symbol, clock.now()) : [],
@@ -123,7 +128,7 @@ export function createDemoExchangeClient(clock: Clock): ExchangeClient {
       const symbol = query?.symbol;
       return (symbol === undefined ? BOARD_SYMBOLS : [symbol]).map((each) => ticker(each, now));
     },
-    '/v1/klines': () => [],
+    '/v1/klines': (query) => demoKlines(query.symbol, Number(query.date), clock.now()),
     '/v1/symbols': () => [...BUILT_IN_RULES.rules.values()],
   };
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL, type BrivantorBridge, type JsonValue } from '../../../common/bridge-contract';
+import { BRIDGE_GLOBAL, type JsonValue } from '../../../common/bridge-contract';
 import {
   baseCodeOfPair,
   createBridgeExchangeClient,
@@ -9,19 +9,11 @@ import {
   toPair,
 } from './exchange-client';
 import { ExchangeAnswerUnreadableError, ExchangeRefusalError } from './exchange-refusal';
-import { isDemoMode } from './page-exchange';
 
 function fakeExchange() {
   return {
     privateRequest: vi.fn(async (): Promise<JsonValue> => ({ status: 0, data: [] })),
     publicRequest: vi.fn(async (): Promise<JsonValue> => ({ status: 0, data: [] })),
-  };
-}
-
-function installBridge(env: Partial<BrivantorBridge['env']>) {
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
-    env: { DEMO_MODE: false, APP_VERSION: '1.0.0', UPDATE_NOTICE_PREVIEW: false, OS: 'linux', ...env },
-    exchange: fakeExchange(),
   };
 }
 
@@ -118,33 +110,6 @@ describe('the exchange client', () => {
     await expect(createBridgeExchangeClient().privateGet('/v1/account/assets')).rejects.toThrow(
       'デスクトップアプリの機能を利用できません',
     );
-  });
-});
-
-describe('isDemoMode', () => {
-  it.each([
-    { env: { DEMO_MODE: true }, expected: true },
-    { env: { DEMO_MODE: false }, expected: false },
-    { env: { DEMO_MODE: 'true' as unknown as boolean }, expected: false },
-  ])('answers $expected for $env', ({ env, expected }) => {
-    installBridge(env);
-    expect(isDemoMode()).toBe(expected);
-  });
-
-  it('answers false without the bridge', () => {
-    expect(isDemoMode()).toBe(false);
-  });
-
-  it('answers false when the environment record cannot be read', () => {
-    Object.defineProperty(globalThis, BRIDGE_GLOBAL, {
-      configurable: true,
-      get: () => ({
-        get env(): never {
-          throw new Error('gone');
-        },
-      }),
-    });
-    expect(isDemoMode()).toBe(false);
   });
 });
 

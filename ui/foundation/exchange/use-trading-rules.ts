@@ -1,38 +1,25 @@
 // The trading rules for screens: the book in force (redrawn when a new answer arrives), and the
 // feed that reads it at start and once a day.
 import { useEffect, useSyncExternalStore } from 'react';
-import { getStoreClient } from '../bridge/store-client';
-import { systemClock } from '../time/clock';
-import { pageExchange } from './page-exchange';
 import type { TradingRuleBook } from './trading-rules';
 import {
   TRADING_RULES_REFRESH_MS,
   currentTradingRules,
   refreshTradingRules,
   subscribeTradingRules,
+  type TradingRulesDeps,
 } from './trading-rules-feed';
 
 export function useTradingRules(): TradingRuleBook {
   return useSyncExternalStore(subscribeTradingRules, currentTradingRules);
 }
 
-const consoleLog = {
-  info: (message: string, detail?: unknown) => console.info(message, detail),
-  warn: (message: string, detail?: unknown) => console.warn(message, detail),
-};
-
 /** Reads the exchange's rules now and once a day while mounted. */
-export function useTradingRulesFeed(): void {
+export function useTradingRulesFeed(deps: TradingRulesDeps): void {
   useEffect(() => {
-    const refresh = () =>
-      void refreshTradingRules({
-        exchange: pageExchange().client,
-        store: getStoreClient(),
-        clock: systemClock,
-        log: consoleLog,
-      });
+    const refresh = () => void refreshTradingRules(deps);
     refresh();
     const timer = setInterval(refresh, TRADING_RULES_REFRESH_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [deps]);
 }

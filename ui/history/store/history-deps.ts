@@ -2,7 +2,7 @@ import type { Clock } from '../../foundation/time/clock';
 import type { ExchangeClient } from '../../foundation/exchange/exchange-client';
 import type { StoreClient } from '../../foundation/bridge/store-client';
 import type { HistoryLogClient } from '../../foundation/bridge/history-log-client';
-import type { Pacer } from '../../foundation/exchange/request-pacer';
+import type { Pacer } from '../../foundation/exchange/request-queue';
 import type { EngineLog } from '../core/engine-log';
 
 export type { Pacer };

@@ -44,11 +44,3 @@ export function createHistorySession(): HistorySession {
     onChanged: (listener) => changed.on(listener),
   };
 }
-
-let shared: HistorySession | undefined;
-
-/** The page's one session, shared by the dashboard that syncs and the screens that wait for it. */
-export function getPageHistorySession(): HistorySession {
-  shared ??= createHistorySession();
-  return shared;
-}
