@@ -51,7 +51,8 @@ export function DashboardColumns({ left, right }: { left: ReactNode; right: Reac
       <button type="button" className="skip-link" onClick={skipToOrderPanel}>
         予約注文へ移動
       </button>
-      <main className="dashboard-column dashboard-left" aria-label="資産">
+      {/* Focusable from script only: where focus lands when a dialog nobody opened closes. */}
+      <main className="dashboard-column dashboard-left" aria-label="資産" tabIndex={-1}>
         {left}
       </main>
       <aside className="dashboard-column dashboard-right" aria-label="取引">

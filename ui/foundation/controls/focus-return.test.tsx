@@ -80,5 +80,8 @@ describe('focusTargetFor', () => {
     document.body.innerHTML =
       '<header><button id="menu">M</button></header><main><button id="first">F</button></main>';
     expect(focusTargetFor([])?.id).toBe('first');
+    // A main that takes focus itself is where it lands: the next Tab goes on from its start.
+    document.querySelector('main')?.setAttribute('tabindex', '-1');
+    expect(focusTargetFor([])?.tagName).toBe('MAIN');
   });
 });

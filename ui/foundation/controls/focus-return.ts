@@ -27,7 +27,8 @@ export function focusTargetFor(chain: readonly Element[]): HTMLElement | undefin
   }
   // A dialog opened by the app itself (the weekly summary at start) had no opener: focus goes to
   // the page's main content rather than to nowhere.
-  const main = document.querySelector('main');
+  const main = document.querySelector<HTMLElement>('main');
+  if (main && main.tabIndex === -1 && main.hasAttribute('tabindex')) return main;
   return main ? firstTabbable(main) : undefined;
 }
 
