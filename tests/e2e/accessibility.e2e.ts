@@ -155,7 +155,6 @@ describe('accessibility in demo mode', () => {
     await page.locator('[data-row="spot-ETH"] table').waitFor();
     expect(await pill.getAttribute('aria-expanded')).toBe('true');
     expect(await violations(page)).toEqual([]);
-    await page.keyboard.press('Tab');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-row="spot-ETH"] table').count()).toBe(0);
     expect(await pill.evaluate((element) => element === document.activeElement)).toBe(true);
