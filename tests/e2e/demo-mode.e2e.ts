@@ -32,7 +32,7 @@ describe.each([
     async () => {
       if (demoMode === 'true') {
         await app.page.getByTestId('dashboard').waitFor();
-        expect(await app.page.getByTestId('demo-badge').textContent()).toBe('DEMO MODE');
+        expect(await app.page.getByTestId('demo-badge').textContent()).toBe('デモ');
         expect(await app.page.getByText('ようこそ。').count()).toBe(0);
       } else {
         await app.page.getByText('ようこそ。').waitFor();
@@ -85,8 +85,8 @@ describe.each([
     const page = app.page;
     await page.getByRole('button', { name: '設定メニュー' }).click();
     await page.getByRole('menuitem', { name: /環境設定/ }).click();
-    await page.getByPlaceholder('GMO CoinのAPIキーを入力してください').fill('demo-key');
-    await page.getByPlaceholder('GMO Coinのシークレットキーを入力してください').fill('demo-secret');
+    await page.getByPlaceholder('GMOコインのAPIキーを入力してください').fill('demo-key');
+    await page.getByPlaceholder('GMOコインのシークレットキーを入力してください').fill('demo-secret');
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByTestId('configured-badge').waitFor();
     await page.keyboard.press('Escape');

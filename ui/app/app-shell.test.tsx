@@ -35,7 +35,7 @@ describe('the app shell', () => {
     const fake = installFakeBridge({ env: { DEMO_MODE: true } });
     renderShell();
     expect(await screen.findByTestId('main-screen')).toBeTruthy();
-    expect(screen.getByTestId('demo-badge').textContent).toBe('DEMO MODE');
+    expect(screen.getByTestId('demo-badge').textContent).toBe('デモ');
     expect(screen.getByTestId('weekly-summary')).toBeTruthy();
     expect(fake.credentials.getStatus).not.toHaveBeenCalled();
   });

@@ -91,7 +91,7 @@ function MainLayout({ main, weeklySummary, reports, demo, maintenance }: AppShel
     <>
       {demo ? (
         <aside className="demo-badge" data-testid="demo-badge" aria-label="デモモード">
-          DEMO MODE
+          デモ
         </aside>
       ) : null}
       <HeaderBar clearOfBadge={demo} />

@@ -10,7 +10,7 @@ import './app-shell.css';
 type DropDown = 'notices' | 'menu' | undefined;
 
 export interface HeaderBarProps {
-  /** Keeps the right-hand group clear of the DEMO MODE badge in the corner. */
+  /** Keeps the right-hand group clear of the デモ badge in the corner. */
   clearOfBadge?: boolean;
 }
 

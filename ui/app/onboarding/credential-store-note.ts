@@ -8,7 +8,7 @@ export function credentialStoreNote(os: HostOs | undefined): string {
     case 'windows':
       return '入力したAPIキーはWindowsの資格情報マネージャーに安全に保存されます。';
     case 'linux':
-      return '入力したAPIキーはSecret Serviceのキーリングに安全に保存されます。キーリングがロックされている場合は、ロック解除を求められることがあります。';
+      return '入力したAPIキーはデスクトップのキーリング（パスワードと鍵）に安全に保存されます。キーリングがロックされている場合は、ロック解除を求められることがあります。';
     default:
       return '入力したAPIキーはOSの資格情報ストアに安全に保存されます。';
   }

@@ -136,7 +136,7 @@ describe('the onboarding screen', () => {
   it.each([
     ['darwin', 'macOSのキーチェーン'],
     ['win32', 'Windowsの資格情報マネージャー'],
-    ['linux', 'Secret Serviceのキーリング'],
+    ['linux', 'デスクトップのキーリング（パスワードと鍵）'],
   ])('names the credential store of %s', (os, store) => {
     installFakeBridge({ env: { OS: os } });
     render(<OnboardingScreen onSubmit={vi.fn()} />);

@@ -103,11 +103,11 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
       </div>
       <form className="onboarding-body" onSubmit={(event) => void submit(event)} noValidate>
         <h1 className="onboarding-heading">
-          <span>ブリヴァントルへ</span>
+          <span>Brivantorへ</span>
           <span>ようこそ。</span>
         </h1>
         <p className="onboarding-lead">
-          ブリヴァントルを利用するには、GMOコインの「APIキー」と「APIシークレット」が必要です。
+          Brivantorを利用するには、GMOコインの「APIキー」と「APIシークレット」が必要です。
           発行済みの方はそのまま入力、まだの方はGMOコインから発行して入力してください。
         </p>
         <div className="onboarding-fields">

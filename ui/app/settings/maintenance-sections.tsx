@@ -29,7 +29,7 @@ const CONFIRM = {
   rebuild: lines(
     '信用履歴を再構築しますか？',
     '',
-    '現在の信用履歴はバックアップした上で、保存済みの信用履歴と現物約定履歴に残る OPEN/CLOSE データから再構築します。件数が減る場合は中止します。',
+    '現在の信用履歴はバックアップした上で、保存済みの信用履歴と現物約定履歴に残る新規・決済のデータから再構築します。件数が減る場合は中止します。',
   ),
   restore: lines('直前の信用履歴バックアップに戻しますか？', '', '再構築前の状態へ復元します。'),
   clearDemoData: lines(
@@ -204,7 +204,7 @@ export function MaintenanceSections({
           </ActionButton>
         </div>
         <p className="settings-muted">
-          再構築は保存済みの信用履歴と `executions_history` に残っている OPEN/CLOSE
+          再構築は保存済みの信用履歴と現物の約定履歴に残っている新規・決済の
           データを元に行い、件数が減る場合は中止します。
         </p>
       </MaintenanceSection>

@@ -19,8 +19,8 @@ function renderScreen() {
 }
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
-const keyField = () => screen.getByPlaceholderText('GMO CoinのAPIキーを入力してください');
-const secretField = () => screen.getByPlaceholderText('GMO Coinのシークレットキーを入力してください');
+const keyField = () => screen.getByPlaceholderText('GMOコインのAPIキーを入力してください');
+const secretField = () => screen.getByPlaceholderText('GMOコインのシークレットキーを入力してください');
 
 afterEach(() => {
   removeFakeBridge();
@@ -82,7 +82,7 @@ describe('the credentials part of the settings', () => {
       }),
     );
     renderScreen();
-    await userEvent.type(await screen.findByPlaceholderText('GMO CoinのAPIキーを入力してください'), 'key-3');
+    await userEvent.type(await screen.findByPlaceholderText('GMOコインのAPIキーを入力してください'), 'key-3');
     await userEvent.type(secretField(), 'secret-3');
     await userEvent.click(button('保存'));
     await waitFor(() => expect(error).toHaveBeenCalled());
@@ -154,7 +154,7 @@ describe('the about part of the settings', () => {
     renderScreen();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     await screen.findByTestId('update-preview-row');
-    expect(screen.getByText('Dev Preview — 状態を切り替え')).toBeTruthy();
+    expect(screen.getByText('開発用プレビュー — 状態を切り替え')).toBeTruthy();
     await user.click(button('今すぐアップデート'));
     expect(screen.getByTestId('update-status-text').textContent).toBe(
       'アップデートをダウンロードしています。0%',

@@ -190,7 +190,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
                   value={apiKey}
                   autoFocus
                   onChange={(event) => setApiKey(event.target.value)}
-                  placeholder="GMO CoinのAPIキーを入力してください"
+                  placeholder="GMOコインのAPIキーを入力してください"
                   spellCheck={false}
                   autoComplete="off"
                 />
@@ -201,7 +201,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
                   type="password"
                   value={apiSecret}
                   onChange={(event) => setApiSecret(event.target.value)}
-                  placeholder="GMO Coinのシークレットキーを入力してください"
+                  placeholder="GMOコインのシークレットキーを入力してください"
                   spellCheck={false}
                   autoComplete="new-password"
                 />
@@ -303,7 +303,7 @@ function AboutSection({ version, preview }: { version: string | undefined; previ
 function PreviewRow({ show }: { show: (status: UpdateStatus) => void }) {
   return (
     <div className="settings-preview" data-testid="update-preview-row">
-      <p className="settings-label">Dev Preview — 状態を切り替え</p>
+      <p className="settings-label">開発用プレビュー — 状態を切り替え</p>
       <div className="settings-preview-buttons">
         {PREVIEW_SAMPLES.map((sample) => (
           <button
