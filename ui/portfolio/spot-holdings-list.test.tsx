@@ -316,6 +316,28 @@ describe('SpotHoldingsList rows', () => {
     expect(kit.stored<Record<string, number>>(BREAK_EVEN_PRICES)).not.toHaveProperty('SOL:LONG');
   });
 
+  it('gives the history average back when a manual price is removed, never a blank meanwhile', async () => {
+    const { onTradeDataUpdate } = renderList({
+      assets: [holding('BTC', '0.5')],
+      currentPrices: { BTC: 10_000_000 },
+    });
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
+    await userEvent.click(within(row('BTC')).getByRole('button', { name: '損益分岐価格を編集' }));
+    await userEvent.type(
+      screen.getByPlaceholderText('平均価格を入力してください'),
+      '{Control>}a{/Control}9500000{Enter}',
+    );
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,500,000'));
+
+    await userEvent.click(within(row('BTC')).getByRole('button', { name: '損益分岐価格を編集' }));
+    await userEvent.click(screen.getByRole('button', { name: '平均価格を取得する' }));
+    expect(cell('BTC', 'break-even').textContent).not.toBe('未登録');
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('9,000,000'));
+    expect(onTradeDataUpdate).toHaveBeenLastCalledWith(
+      expect.objectContaining({ breakEvenPrices: { BTC: 9_000_000 } }),
+    );
+  });
+
   it('keeps the editor open through a refresh that shows the loading state', async () => {
     const { rerender } = renderList(
       { assets: [holding('SOL', '10')], currentPrices: { SOL: 30_000 } },

@@ -10,6 +10,7 @@ import { loadHoldingCoverage } from '../history/store/holding-coverage';
 import type { SpotExecutionRecord } from '../history/core/execution-record';
 import type { BreakEvenStatus } from '../history/store/trade-data-holder';
 import { AveragePriceEditor } from './average-price-editor';
+import { breakEvenFromHistory } from '../history/store/break-even-from-history';
 import { CoinIconImage } from './coin-icon-image';
 import { PredictionPill } from './holding-row-cells';
 import { shownHoldings, type Holding } from './holdings';
@@ -264,13 +265,28 @@ export function SpotHoldingsList({
     },
     [deps],
   );
-  const onPriceUpdated = useCallback((symbol: string, price: number) => {
-    setBreakEvenPrices((current) => ({ ...current, [symbol]: price }));
-    void latest.current.onTradeDataUpdate({
-      breakEvenPrices: { [symbol]: price },
-      executions: { ...latest.current.executions },
-    });
-  }, []);
+  const onPriceUpdated = useCallback(
+    (symbol: string, price: number) => {
+      const show = (shownPrice: number) => {
+        setBreakEvenPrices((current) => ({ ...current, [symbol]: shownPrice }));
+        void latest.current.onTradeDataUpdate({
+          breakEvenPrices: { [symbol]: shownPrice },
+          executions: { ...latest.current.executions },
+        });
+      };
+      if (price > 0) {
+        show(price);
+        return;
+      }
+      // A manual price removed: the history's average takes its place once it is known, and the
+      // old figure stays on screen until then rather than a blank.
+      void breakEvenFromHistory(deps, latest.current.executions[symbol] ?? [], symbol).then(
+        show,
+        (error: unknown) => deps.log.error('平均価格の再計算に失敗しました:', error),
+      );
+    },
+    [deps],
+  );
 
   let content;
   if (isLoading) {

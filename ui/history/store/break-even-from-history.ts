@@ -15,10 +15,10 @@ import { BREAK_EVEN_PRICES, EXECUTIONS_HISTORY } from './store-keys';
 export async function breakEvenFromHistory(
   deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
   records: readonly SpotExecutionRecord[],
+  /** The coin, when no new records name it: the stored ones alone then decide. */
+  symbol = records[0]?.symbol,
 ): Promise<number> {
-  const first = records[0];
-  if (!first) return 0;
-  const symbol = first.symbol;
+  if (symbol === undefined) return 0;
 
   let stored: SpotExecutionRecord[] = [];
   try {
