@@ -195,21 +195,16 @@ describe('OrderPanel', () => {
     expect(within(confirm).getByText('売却価格').nextSibling?.textContent).toBe('1,024,692円');
   });
 
-  it.each([
-    [
-      'a position with a standing stop-loss',
-      [reservation({ kind: 'stop-loss' })],
-      preset,
-      'このポジションには有効な利確予約があります',
-    ],
-    ['no such position', [], { ...preset, symbol: 'DOGE' }, '対象のポジションが見つかりません'],
-  ])('refuses a preset for %s and stays open', async (_name, reservations, request, text) => {
-    panel({ reservations, takeProfitPresetRequest: request });
-    const dialog = await screen.findByRole('dialog');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
-    expect(toasts.notifyError).toHaveBeenCalledWith(text);
-    expect(screen.getByRole('dialog')).toBeTruthy();
-  });
+  it.each([['no such position', [], { ...preset, symbol: 'DOGE' }, '対象のポジションが見つかりません']])(
+    'refuses a preset for %s and stays open',
+    async (_name, reservations, request, text) => {
+      panel({ reservations, takeProfitPresetRequest: request });
+      const dialog = await screen.findByRole('dialog');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
+      expect(toasts.notifyError).toHaveBeenCalledWith(text);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    },
+  );
 
   it('lists the tab reservations with their labels and cancels through the dialog', async () => {
     const { props } = panel({

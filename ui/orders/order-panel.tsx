@@ -84,8 +84,11 @@ export function OrderPanel({
   }, [assets, marginPositions, currentPrices, breakEvenPrices, costsLoading]);
   const targets = useMemo(() => targetsNow(), [targetsNow]);
   // Which targets can be chosen depends on the positions and reservations, never on a price.
-  const choices = useMemo(() => selectableTargets(targets, reservations), [targets, reservations]);
   const [state, dispatch] = useReducer(orderFormReducer, initialOrderForm);
+  const choices = useMemo(
+    () => selectableTargets(targets, reservations, state.tab),
+    [targets, reservations, state.tab],
+  );
   const target = useStoreSelection(
     currentPrices.subscribe,
     () => (state.selectedId === undefined ? undefined : targetsNow().find((t) => t.id === state.selectedId)),
@@ -130,7 +133,7 @@ export function OrderPanel({
         : spotTargetId(preset.symbol);
     const presetTarget = targetsNow().find((t) => t.id === id);
     if (!presetTarget) return notifyError('対象のポジションが見つかりません');
-    if (!choices.some((t) => t.id === id)) return notifyError('このポジションには有効な利確予約があります');
+    if (!choices.some((t) => t.id === id)) return notifyError('このポジションには注文できる数量がありません');
     dispatch({ type: 'preset', preset, id, target: presetTarget });
     setPendingPreset(undefined);
     notifySuccess('利確予約欄にセットしました');

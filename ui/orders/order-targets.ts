@@ -1,6 +1,7 @@
 // What the order form offers and computes: the positions to choose from, and the price or profit
 // that follows from what the user enters. Pure; the panel draws the results.
 import { roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { marginClosePlan } from './close-quantity';
 import { orderRuleOf, orderSizeText } from './order-numbers';
 import { parseNumber } from './order-records';
 import { estimateTakerFee } from '../portfolio/fee-schedule';
@@ -23,6 +24,10 @@ export interface OrderTarget {
   type: 'spot' | 'margin';
   unrealizedPL: number;
   availableAmount: number;
+  /** What open orders already hold and a new close cannot take (margin). */
+  heldSize?: number;
+  /** How many positions the margin group has: a close sends one order for each. */
+  positionCount?: number;
 }
 
 export type { ProfitLossInfo };
@@ -41,6 +46,31 @@ export function spotTargetId(symbol: string): string {
 
 export function marginTargetId(symbol: string, side: string): string {
   return `margin-${symbol}-${side}`;
+}
+
+/**
+ * What a close of a margin group takes: each position's part that no order holds, on the pair's
+ * step, as the order service sends it. Without the positions, the group's size on the step.
+ */
+function marginFreeSize(position: MarginPositionInput): number {
+  const rule = orderRuleOf(position.symbol);
+  if (!position.executions || position.executions.length === 0)
+    return Number(orderSizeText(rule, Math.max(0, position.quantity)));
+  const plan = marginClosePlan(
+    position.executions.map((e) => ({
+      positionId: e.orderId,
+      symbol: position.symbol,
+      side: position.side === 'SHORT' ? 'SELL' : 'BUY',
+      size: String(e.size),
+      orderdSize: String(e.orderedSize ?? 0),
+      price: '0',
+      lossGain: '0',
+      timestamp: '',
+    })),
+    position.side === 'SHORT' ? 'SHORT' : 'LONG',
+    rule,
+  );
+  return Number(plan.sizeText);
 }
 
 export function buildOrderTargets(
@@ -62,7 +92,6 @@ export function buildOrderTargets(
       const currentPrice =
         positive(asset.currentPrice) ??
         positive(currentPrices[asset.symbol]) ??
-        positive(currentPrices[`${asset.symbol}_JPY`]) ??
         positive(asset.conversionRate) ??
         0;
       const wholePL = profitLossInfo[asset.symbol]?.profit_loss ?? 0;
@@ -85,34 +114,54 @@ export function buildOrderTargets(
         availableAmount: parseNumber(asset.available) ?? 0,
       };
     });
-  const margin = marginPositions.map((position): OrderTarget => ({
-    id: marginTargetId(position.symbol, position.side),
-    symbol: position.symbol,
-    size: position.quantity,
-    entryPrice: position.averagePrice,
-    side: position.side === 'SHORT' ? 'SHORT' : 'LONG',
-    currentPrice: position.currentPrice ?? 0,
-    type: 'margin',
-    unrealizedPL: position.unrealizedPL ?? 0,
-    availableAmount: position.quantity,
-  }));
+  const margin = marginPositions.map((position): OrderTarget => {
+    const free = marginFreeSize(position);
+    return {
+      id: marginTargetId(position.symbol, position.side),
+      symbol: position.symbol,
+      size: free,
+      entryPrice: position.averagePrice,
+      side: position.side === 'SHORT' ? 'SHORT' : 'LONG',
+      currentPrice: position.currentPrice ?? 0,
+      type: 'margin',
+      // The exchange's valuation is of the whole group; the figures are for what is closed.
+      unrealizedPL: position.quantity > 0 ? ((position.unrealizedPL ?? 0) * free) / position.quantity : 0,
+      availableAmount: free,
+      heldSize: Math.max(0, position.quantity - free),
+      positionCount: position.executions?.length ?? 1,
+    };
+  });
   return [...spot, ...margin];
 }
 
-/** Targets without a standing reservation of either kind on the same position. */
+/**
+ * Targets an order can be placed on: those with quantity no open order holds. On the take-profit
+ * tab also a position whose whole size a standing stop holds: its take-profit is watched beside
+ * the stop.
+ */
 export function selectableTargets(
   targets: readonly OrderTarget[],
   reservations: readonly Reservation[],
+  tab: OrderTab = 'take-profit',
 ): OrderTarget[] {
   return targets.filter(
     (target) =>
-      !reservations.some(
-        (r) =>
-          isActiveReservation(r) &&
-          r.symbol === target.symbol &&
-          r.tradeType === target.type &&
-          (target.type !== 'margin' || r.positionSide === target.side),
-      ),
+      target.size > 0 || (tab === 'take-profit' && standingStopOf(target, reservations) !== undefined),
+  );
+}
+
+/** The active stop-loss reservation on a target, if any. */
+export function standingStopOf(
+  target: Pick<OrderTarget, 'symbol' | 'type' | 'side'>,
+  reservations: readonly Reservation[],
+): Reservation | undefined {
+  return reservations.find(
+    (r) =>
+      isActiveReservation(r) &&
+      r.kind === 'stop-loss' &&
+      r.symbol === target.symbol &&
+      r.tradeType === target.type &&
+      (target.type !== 'margin' || r.positionSide === target.side),
   );
 }
 

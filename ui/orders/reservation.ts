@@ -69,6 +69,8 @@ export interface MarginPositionInput {
   averagePrice: number;
   currentPrice?: number;
   unrealizedPL?: number;
+  /** The open positions of the group, by the exchange's position id (`orderId` here). */
+  executions?: readonly { orderId: number; size: number; orderedSize?: number }[];
 }
 
 export type { PriceMap } from '../portfolio/holdings';

@@ -31,6 +31,8 @@ export function priceForProfitAfterFee(
 ): number {
   if (!(size > 0) || !(basis > 0)) return 0;
   const price =
-    side === 'SHORT' ? (basis * size - profit) / (size * (1 + rate)) : (basis * size + profit) / (size * (1 - rate));
+    side === 'SHORT'
+      ? (basis * size - profit) / (size * (1 + rate))
+      : (basis * size + profit) / (size * (1 - rate));
   return Number.isFinite(price) && price > 0 ? price : 0;
 }
