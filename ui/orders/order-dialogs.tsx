@@ -37,10 +37,16 @@ export interface OrderConfirmDialogProps {
   /** The order exactly as it will be sent. */
   preview: OrderPreview | undefined;
   targetProfit: number;
-  expectedProfitLoss: number;
   onClose: () => void;
   /** Completes when the order handler has; the dialog stays busy until then. */
   onConfirm: () => Promise<void>;
+}
+
+/** A fee as charged; a negative maker fee is paid to the trader. */
+function feeText(fee: number): string {
+  const yen = roundHalfAwayFromZero(Math.abs(fee));
+  if (yen === 0) return '0円';
+  return fee < 0 ? `${formatNumber(yen)}円（受取）` : `${formatNumber(yen)}円`;
 }
 
 function priceLabel(tab: OrderTab, target: OrderTarget): string {
@@ -54,7 +60,6 @@ export function OrderConfirmDialog({
   target,
   preview,
   targetProfit,
-  expectedProfitLoss,
   onClose,
   onConfirm,
 }: OrderConfirmDialogProps) {
@@ -98,14 +103,16 @@ export function OrderConfirmDialog({
           <Row label="数量">{`${groupedDecimal(preview.sizeText)} ${preview.unit}`}</Row>
           <Row label={priceLabel(tab, target)}>{`${groupedDecimal(preview.priceText)}円`}</Row>
           {takeProfit ? (
-            <Row label="目標利益" tone={toneFromZero(targetProfit)}>
+            <Row label="目標利益（手数料控除後）" tone={toneFromZero(targetProfit)}>
               {formatSignedYen(targetProfit)}
             </Row>
-          ) : (
-            <Row label="想定損益" tone={toneFromZero(expectedProfitLoss)}>
-              {formatSignedYen(expectedProfitLoss)}
-            </Row>
-          )}
+          ) : null}
+          <Row label="想定損益（手数料控除前）" tone={toneFromZero(preview.grossProfit)}>
+            {formatSignedYen(preview.grossProfit)}
+          </Row>
+          <Row label={preview.feeKind === 'maker' ? '手数料（メイカー）' : '手数料（テイカー）'}>
+            {feeText(preview.fee)}
+          </Row>
           <Row label="手数料控除後の想定損益" tone={toneFromZero(preview.profitAfterFees)}>
             {formatSignedYen(preview.profitAfterFees)}
           </Row>

@@ -316,7 +316,6 @@ export function OrderPanel({
           target={target}
           preview={preview}
           targetProfit={form.targetProfit}
-          expectedProfitLoss={figures.expectedProfitLoss}
           onClose={() => setConfirmOpen(false)}
           onConfirm={confirm}
         />

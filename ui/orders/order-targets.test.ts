@@ -61,6 +61,7 @@ describe('order targets', () => {
         type: 'spot',
         unrealizedPL: 4_000_000 - 3_600_000 - 2_000,
         availableAmount: 0.4,
+        makerFeeRate: -0.0001,
       },
       expect.objectContaining({
         id: 'spot-SOL',

@@ -4,7 +4,7 @@ import { roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { marginClosePlan } from './close-quantity';
 import { orderRuleOf, orderSizeText } from './order-numbers';
 import { parseNumber } from './order-records';
-import { estimateTakerFee } from '../portfolio/fee-schedule';
+import { estimateTakerFee, feeRate, priceForProfitAfterFee } from '../portfolio/fee-schedule';
 import type { ProfitLossInfo } from '../portfolio/profit-loss-info';
 import {
   type HoldingInput,
@@ -28,6 +28,8 @@ export interface OrderTarget {
   heldSize?: number;
   /** How many positions the margin group has: a close sends one order for each. */
   positionCount?: number;
+  /** Fee rate of a resting close (negative: a rebate); 0 when unknown. */
+  makerFeeRate?: number;
 }
 
 export type { ProfitLossInfo };
@@ -112,6 +114,7 @@ export function buildOrderTargets(
         type: 'spot',
         unrealizedPL,
         availableAmount: parseNumber(asset.available) ?? 0,
+        makerFeeRate: feeRate(asset.symbol, 'maker'),
       };
     });
   const margin = marginPositions.map((position): OrderTarget => {
@@ -129,6 +132,7 @@ export function buildOrderTargets(
       availableAmount: free,
       heldSize: Math.max(0, position.quantity - free),
       positionCount: position.executions?.length ?? 1,
+      makerFeeRate: feeRate(position.symbol, 'maker'),
     };
   });
   return [...spot, ...margin];
@@ -172,12 +176,20 @@ export function profitAtPrice(target: OrderTarget, price: number): number {
   return target.unrealizedPL + sign * (price - target.currentPrice) * target.size;
 }
 
-/** The limit price at which the target profit is reached; 0 when none follows. */
+/**
+ * The limit price at which the target profit is made after the fee of a resting close (the maker
+ * fee, a rebate when negative); 0 when none follows.
+ */
 export function takeProfitPrice(target: OrderTarget | undefined, targetProfit: number): number {
   if (!target || !(targetProfit > 0) || !(target.size > 0)) return 0;
   if (target.entryPrice > 0) {
-    const perUnit = targetProfit / target.size;
-    return target.side === 'SHORT' ? target.entryPrice - perUnit : target.entryPrice + perUnit;
+    return priceForProfitAfterFee(
+      target.side,
+      target.entryPrice,
+      target.size,
+      targetProfit,
+      target.makerFeeRate ?? 0,
+    );
   }
   const d = targetProfit - roundHalfAwayFromZero(target.unrealizedPL);
   if (Math.abs(d) < 0.5) return target.currentPrice;
@@ -205,7 +217,9 @@ export interface FormValues {
 export function followFromInput<T extends FormValues>(form: T, target: OrderTarget | undefined): T {
   if (form.tab === 'take-profit') {
     if (form.unit === 'amount') return { ...form, price: takeProfitPrice(target, form.targetProfit) };
-    return { ...form, targetProfit: target && form.price > 0 ? profitAtPrice(target, form.price) : 0 };
+    // The target is the profit after the resting close's fee, as the price is solved for it.
+    const fee = target ? form.price * target.size * (target.makerFeeRate ?? 0) : 0;
+    return { ...form, targetProfit: target && form.price > 0 ? profitAtPrice(target, form.price) - fee : 0 };
   }
   if (form.unit === 'amount') return { ...form, price: stopLossPrice(target, form.allowedLoss) };
   return {
