@@ -9,6 +9,7 @@ import { type ExchangeClient, isMarginSymbol, toBase, toPair } from '../foundati
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { closingSide, positionSideOf, type PositionSide } from '../foundation/exchange/position-side';
 import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
+import { refusalNamesRules } from '../foundation/exchange/trading-rules-feed';
 import type { Clock } from '../foundation/time/clock';
 import { type CloseLeg, closingOrdersOf, holdingOrdersText, marginClosePlan } from './close-quantity';
 import { orderRuleOf, orderSizeProblem, orderSizeText } from './order-numbers';
@@ -65,6 +66,8 @@ export interface PlacingDeps {
   log: OrderServiceLog;
   rules: () => TradingRuleBook;
   reads: OrderReads;
+  /** Told when the exchange refused an order's price, size or tick: the rules may have changed. */
+  onRulesRefused: () => void;
 }
 
 /** What one request closes: the side, the total size, and for margin the positions by name. */
@@ -83,7 +86,7 @@ export function orderSymbolOf(symbol: string): string {
 
 type Sent = { orderId: OrderIdText } | { refusal: ExchangeRefusalError };
 
-export function createOrderPlacing({ exchange, clock, log, rules, reads }: PlacingDeps) {
+export function createOrderPlacing({ exchange, clock, log, rules, reads, onRulesRefused }: PlacingDeps) {
   /** Without a chosen side only a pair held on one side can be closed: guessing would close the other. */
   function chosenSide(symbol: string, sides: ReadonlySet<PositionSide>, side?: PositionSide): PositionSide {
     if (side !== undefined) return side;
@@ -159,7 +162,10 @@ export function createOrderPlacing({ exchange, clock, log, rules, reads }: Placi
       return { orderId };
     } catch (error) {
       log.error('注文送信エラー:', error);
-      if (error instanceof ExchangeRefusalError) return { refusal: error };
+      if (error instanceof ExchangeRefusalError) {
+        if (refusalNamesRules(error)) onRulesRefused();
+        return { refusal: error };
+      }
       throw new OrderSendFailure(error);
     }
   }

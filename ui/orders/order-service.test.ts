@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { fixedClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
@@ -276,6 +276,28 @@ describe('take-profit orders', () => {
     const result = await orders.executeTakeProfit('XRP', 100);
     expect(posts(calls)).toHaveLength(1);
     expect(result).toEqual({ success: false, error: '発注結果を確認できませんでした', outcomeUnknown: true });
+  });
+});
+
+describe('a refusal that names the numbers', () => {
+  it.each([
+    ['ERR-5114', 'The number of digits after the decimal point of price is too many.', 1],
+    ['ERR-5106', 'Invalid request parameter. size', 1],
+    ['ERR-201', 'Trading margin is insufficient.', 0],
+  ])('asks for the rules again after %s (%s): %i time(s)', async (code, text, times) => {
+    const exchange = scriptedExchange({
+      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '1' }]),
+      '/v1/order': { status: 1, messages: [{ message_code: code, message_string: text }] },
+    });
+    const onRulesRefused = vi.fn();
+    const orders = createOrderService({
+      exchange: exchange.client,
+      clock: fixedClock(NOW),
+      log: silentLog(),
+      onRulesRefused,
+    });
+    expect((await orders.executeStopLoss('BTC', 1000, -5)).success).toBe(false);
+    expect(onRulesRefused).toHaveBeenCalledTimes(times);
   });
 });
 

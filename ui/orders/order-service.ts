@@ -4,7 +4,7 @@
 // sync adopts it when it stands.
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
 import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
-import { currentTradingRules } from '../foundation/exchange/trading-rules-feed';
+import { currentTradingRules, requestTradingRulesRefresh } from '../foundation/exchange/trading-rules-feed';
 import type { Clock } from '../foundation/time/clock';
 import { createOrderPlacing } from './order-placing';
 import { type OrderServiceLog, createOrderReads } from './order-reads';
@@ -20,13 +20,21 @@ export interface OrderServiceDeps {
   log: OrderServiceLog;
   /** The trading rules in force, read at each order. */
   rules?: () => TradingRuleBook;
+  /** Told when an order's price, size or tick was refused; by default the rules are read again. */
+  onRulesRefused?: () => void;
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;
 
-export function createOrderService({ exchange, clock, log, rules = currentTradingRules }: OrderServiceDeps) {
+export function createOrderService({
+  exchange,
+  clock,
+  log,
+  rules = currentTradingRules,
+  onRulesRefused = requestTradingRulesRefresh,
+}: OrderServiceDeps) {
   const reads = createOrderReads(exchange, log);
-  const placing = createOrderPlacing({ exchange, clock, log, rules, reads });
+  const placing = createOrderPlacing({ exchange, clock, log, rules, reads, onRulesRefused });
   return {
     executeTakeProfit: createTakeProfitOrder(placing, reads, rules),
     executeStopLoss: createStopLossOrder(placing, rules),

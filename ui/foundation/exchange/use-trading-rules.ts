@@ -1,5 +1,5 @@
 // The trading rules for screens: the book in force (redrawn when a new answer arrives), and the
-// feed that reads it at start and once a day.
+// feed that reads it at start, every hour and when an order refusal asks for it.
 import { useEffect, useSyncExternalStore } from 'react';
 import { getStoreClient } from '../bridge/store-client';
 import { systemClock } from '../time/clock';
@@ -8,6 +8,7 @@ import type { TradingRuleBook } from './trading-rules';
 import {
   TRADING_RULES_REFRESH_MS,
   currentTradingRules,
+  onTradingRulesRefreshRequest,
   refreshTradingRules,
   subscribeTradingRules,
 } from './trading-rules-feed';
@@ -21,7 +22,7 @@ const consoleLog = {
   warn: (message: string, detail?: unknown) => console.warn(message, detail),
 };
 
-/** Reads the exchange's rules now and once a day while mounted. */
+/** Reads the exchange's rules now, every hour and on request while mounted. */
 export function useTradingRulesFeed(): void {
   useEffect(() => {
     const refresh = () =>
@@ -33,6 +34,10 @@ export function useTradingRulesFeed(): void {
       });
     refresh();
     const timer = setInterval(refresh, TRADING_RULES_REFRESH_MS);
-    return () => clearInterval(timer);
+    const stopRequests = onTradingRulesRefreshRequest(refresh);
+    return () => {
+      clearInterval(timer);
+      stopRequests();
+    };
   }, []);
 }
