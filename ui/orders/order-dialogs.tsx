@@ -10,6 +10,7 @@ import { formatCompactAmount } from '../portfolio/compact-amount';
 import { SideBadge } from '../portfolio/side-badge';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import type { Reservation } from './reservation';
+import { PAIR_WATCH_NOTE, type ProtectionPair } from './protection-pair';
 
 function CoinHeading({ symbol, side }: { symbol: string; side?: string | undefined }) {
   return (
@@ -37,6 +38,8 @@ export interface OrderConfirmDialogProps {
   /** The order exactly as it will be sent. */
   preview: OrderPreview | undefined;
   targetProfit: number;
+  /** A take-profit watched beside the standing stop: the stop's side of the pair. */
+  pair?: { stopPrice: number; stopProfitLoss: number; fallbackMargin: number } | undefined;
   onClose: () => void;
   /** Completes when the order handler has; the dialog stays busy until then. */
   onConfirm: () => Promise<void>;
@@ -60,6 +63,7 @@ export function OrderConfirmDialog({
   target,
   preview,
   targetProfit,
+  pair,
   onClose,
   onConfirm,
 }: OrderConfirmDialogProps) {
@@ -78,7 +82,13 @@ export function OrderConfirmDialog({
       onOpenChange={(next) => {
         if (!next && !busy) onClose();
       }}
-      title={takeProfit ? '以下の内容で利確予約します' : '以下の内容で逆指値を入れます'}
+      title={
+        pair
+          ? '以下の内容で利確と逆指値を組み合わせます'
+          : takeProfit
+            ? '以下の内容で利確予約します'
+            : '以下の内容で逆指値を入れます'
+      }
       width={420}
       footer={
         <>
@@ -91,7 +101,7 @@ export function OrderConfirmDialog({
             onClick={confirm}
             disabled={busy || refused}
           >
-            {takeProfit ? '予約確定' : '確定'}
+            {pair ? '監視を始める' : takeProfit ? '予約確定' : '確定'}
           </button>
         </>
       }
@@ -116,6 +126,29 @@ export function OrderConfirmDialog({
           <Row label="手数料控除後の想定損益" tone={toneFromZero(preview.profitAfterFees)}>
             {formatSignedYen(preview.profitAfterFees)}
           </Row>
+          {pair ? (
+            <>
+              <Row label="逆指値（取引所に残す）">{`${formatNumber(pair.stopPrice, { max: 3 })}円`}</Row>
+              <Row label="逆指値の想定損益" tone={toneFromZero(pair.stopProfitLoss)}>
+                {formatSignedYen(pair.stopProfitLoss)}
+              </Row>
+              <Row label="戻り幅">{`${formatNumber(pair.fallbackMargin, { max: 3 })}円`}</Row>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+      {pair && preview ? (
+        <div className="order-dialog-pair" role="note">
+          <p>
+            逆指値は取引所に置いたままにし、利確はアプリが
+            {target.side === 'SHORT' ? '買値（ask）' : '売値（bid）'}で監視します。
+            {`${groupedDecimal(preview.priceText)}円`}
+            に届いたら逆指値を取り消し、取り消しを確認してから利確の指値を出します。
+          </p>
+          <p>
+            利確の指値が受け付けられないか、約定しないまま価格が戻り幅を超えて戻ったときは、利確を取り消して逆指値をすぐに入れ直します。
+          </p>
+          <p className="order-dialog-pair-warning">{PAIR_WATCH_NOTE}</p>
         </div>
       ) : null}
       {preview?.sizeProblem !== undefined ? (
@@ -172,6 +205,44 @@ export function ReservationCancelDialog({
         </>
       }
     />
+  );
+}
+
+export interface PairCancelDialogProps {
+  pair: ProtectionPair | undefined;
+  onClose: () => void;
+  onCancel: (id: string) => void;
+}
+
+export function PairCancelDialog({ pair, onClose, onCancel }: PairCancelDialogProps) {
+  return (
+    <ModalDialog
+      open={pair !== undefined}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+      title="利確と逆指値を取り消しますか？"
+      width={420}
+      footer={
+        <>
+          <button type="button" className="button button-secondary" onClick={onClose}>
+            キャンセル
+          </button>
+          <button
+            type="button"
+            className="button button-danger"
+            onClick={() => {
+              if (pair) onCancel(pair.id);
+              onClose();
+            }}
+          >
+            取り消す
+          </button>
+        </>
+      }
+    >
+      <p>取引所にある注文を取り消し、利確の監視を終えます。ポジションには逆指値がなくなります。</p>
+    </ModalDialog>
   );
 }
 

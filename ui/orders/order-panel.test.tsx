@@ -18,7 +18,6 @@ const reservation = (fields: Partial<Reservation>): Reservation => ({
   displaySymbol: 'BTC',
   tradeType: 'spot',
   positionSide: 'LONG',
-  orderSide: 'SELL',
   size: 0.5,
   limitPrice: 1_100_000,
   targetProfit: 50_000,
@@ -229,20 +228,24 @@ describe('OrderPanel', () => {
           tradeType: 'margin',
           positionSide: 'SHORT',
           targetProfit: -100,
+          executedSize: 0.2,
         }),
         reservation({ id: '4', status: 'CANCELED' }),
         reservation({ id: '5', kind: 'stop-loss' }),
       ],
     });
+    // Standing ones first, 残数量 less what has filled; the ended ones in their folded group.
     const rows = screen.getAllByRole('row').slice(1);
     expect(rows.map((row) => row.textContent)).toEqual([
       'BTC利確0.51,100,000+50,000円',
+      'ETH_JPY売一部約定利確0.31,100,000-100円',
       'BTC約定済み利確0.51,100,000+50,000円',
-      'ETH_JPY売一部約定利確0.51,100,000-100円',
+      'BTCキャンセル済み利確0.51,100,000+50,000円',
     ]);
+    expect(screen.getByText('終了（2件）')).toBeTruthy();
     const menus = screen.getAllByRole('button', { name: '予約メニューを開く' });
-    expect(menus.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true, false]);
-    await userEvent.click(menus[2] as HTMLElement);
+    expect(menus.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, false, true, true]);
+    await userEvent.click(menus[1] as HTMLElement);
     await userEvent.click(await screen.findByRole('menuitem', { name: '予約を取り消す' }));
     const dialog = await screen.findByRole('dialog', { name: '利確予約の取り消しを行いますか？' });
     await userEvent.click(within(dialog).getByRole('button', { name: '取り消す' }));

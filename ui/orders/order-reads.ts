@@ -75,6 +75,14 @@ export function createOrderReads(exchange: ExchangeClient, log: OrderServiceLog)
       return price;
     });
 
+  /** The best bid and ask of a spot coin or a pair. */
+  const getQuote = async (symbol: string): Promise<{ bid: number; ask: number } | undefined> => {
+    const [first] = await exchange.publicGet(PUBLIC_ENDPOINTS.ticker, { symbol });
+    const bid = parseNumber(first?.bid);
+    const ask = parseNumber(first?.ask);
+    return bid !== null && ask !== null && bid > 0 && ask > 0 ? { bid, ask } : undefined;
+  };
+
   /** The exchange's answer to the cancel; a refusal throws `ExchangeRefusalError`. */
   const cancelOrder = (orderId: string): Promise<CancelOrdersData> =>
     exchange.privatePost(PRIVATE_ENDPOINTS.cancelOrder, { orderId });
@@ -113,6 +121,7 @@ export function createOrderReads(exchange: ExchangeClient, log: OrderServiceLog)
     getMarginPositions,
     getAssets,
     getPrice,
+    getQuote,
     cancelOrder,
     cancelOrders,
     fetchOrders,

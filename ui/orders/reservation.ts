@@ -1,4 +1,4 @@
-import type { OrderSide, PositionSide, TradeType } from './order-records';
+import type { PositionSide, TradeType } from './order-records';
 
 export type ReservationKind = 'take-profit' | 'stop-loss';
 export type ReservationStatus = 'PENDING' | 'PARTIAL' | 'CANCELING' | 'EXECUTED' | 'CANCELED';
@@ -12,7 +12,6 @@ export interface Reservation {
   displaySymbol: string;
   tradeType: TradeType;
   positionSide: PositionSide;
-  orderSide: OrderSide;
   size: number | null;
   limitPrice: number | null;
   targetProfit: number;
