@@ -314,7 +314,13 @@ describe('order lifecycle', () => {
     const sell = (size: string) =>
       signed('/v1/order', {
         method: 'POST',
-        body: JSON.stringify({ symbol: 'BTC', side: 'SELL', executionType: 'LIMIT', size, price: '20000000' }),
+        body: JSON.stringify({
+          symbol: 'BTC',
+          side: 'SELL',
+          executionType: 'LIMIT',
+          size,
+          price: '20000000',
+        }),
       });
     expect(codeOf((await sell('0.6')).json)).toBe('ERR-208');
     expect((await sell('0.3')).json.status).toBe(0);
@@ -428,7 +434,12 @@ describe('closing chosen positions, fills and how orders end', () => {
     ['no settlePosition', { settlePosition: [] }, 'ERR-5106'],
     [
       'two positions in one order',
-      { settlePosition: [{ positionId: 0, size: '0.5' }, { positionId: 0, size: '0.5' }] },
+      {
+        settlePosition: [
+          { positionId: 0, size: '0.5' },
+          { positionId: 0, size: '0.5' },
+        ],
+      },
       'ERR-5106',
     ],
     ['more than the position holds', { settlePosition: [{ positionId: 0, size: '2' }] }, 'ERR-189'],
@@ -632,9 +643,11 @@ describe('public endpoints', () => {
   it('prices a leverage pair apart from its spot coin once the pair is given its own price', async () => {
     standIn.state.setPrice('BTC_JPY', 10_300_000);
     const last = async (symbol: string) =>
-      ((await (await fetch(`${standIn.url}/public/v1/ticker?symbol=${symbol}`)).json()) as {
-        data: Array<{ last: string }>;
-      }).data[0]?.last;
+      (
+        (await (await fetch(`${standIn.url}/public/v1/ticker?symbol=${symbol}`)).json()) as {
+          data: Array<{ last: string }>;
+        }
+      ).data[0]?.last;
     expect([await last('BTC'), await last('BTC_JPY')]).toEqual(['10000000', '10300000']);
   });
 
