@@ -123,6 +123,7 @@ export class PairDriver {
   private readonly listeners = new Set<() => void>();
   /** One chain per pair: its inputs are stepped, saved and sent in the order they came. */
   private readonly chains = new Map<string, Promise<void>>();
+  private readonly inFlight = new Set<Promise<void>>();
   private stopped = false;
 
   constructor(private readonly deps: PairDriverDeps) {}
@@ -220,9 +221,10 @@ export class PairDriver {
   /** Resolves once every input fed so far has been handled (for tests and shutdown). */
   async settled(): Promise<void> {
     while (true) {
-      const chains = [...this.chains.values()];
-      await Promise.all(chains);
-      if ([...this.chains.values()].every((chain, i) => chain === chains[i])) return;
+      const waiting = [...this.chains.values(), ...this.inFlight];
+      await Promise.all(waiting);
+      const now = [...this.chains.values(), ...this.inFlight];
+      if (now.length === waiting.length && now.every((p, i) => p === waiting[i])) return;
     }
   }
 
@@ -245,7 +247,13 @@ export class PairDriver {
       await this.save();
     }
     this.tell(step.notices);
-    for (const request of step.requests) void this.perform(step.pair, request);
+    for (const request of step.requests) {
+      const sent = this.perform(step.pair, request).catch((error: unknown) =>
+        this.deps.log.error('ペアの注文の送信に失敗しました:', error),
+      );
+      this.inFlight.add(sent);
+      void sent.finally(() => this.inFlight.delete(sent));
+    }
   }
 
   private tell(notices: readonly PairNotice[]): void {
