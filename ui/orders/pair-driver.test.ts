@@ -41,7 +41,7 @@ const record = (orderId: number, fields: Partial<OrderRecord>): OrderRecord =>
     status: 'WAITING',
     timestamp: '2026-12-20T10:00:00.000Z',
     ...fields,
-  }) as OrderRecord;
+  });
 
 function setup(stored: ProtectionPair[] = []) {
   const backend = createMemoryStoreBackend({ protection_pairs: JSON.parse(JSON.stringify(stored)) });
