@@ -28,20 +28,19 @@ const basePair: ProtectionPair = {
   updatedAt: NOW,
 };
 
-const record = (orderId: number, fields: Partial<OrderRecord>): OrderRecord =>
-  ({
-    orderId,
-    symbol: 'ETH_JPY',
-    side: 'SELL',
-    executionType: 'STOP',
-    settleType: 'CLOSE',
-    size: '1',
-    executedSize: '0',
-    price: '480000',
-    status: 'WAITING',
-    timestamp: '2026-12-20T10:00:00.000Z',
-    ...fields,
-  });
+const record = (orderId: number, fields: Partial<OrderRecord>): OrderRecord => ({
+  orderId,
+  symbol: 'ETH_JPY',
+  side: 'SELL',
+  executionType: 'STOP',
+  settleType: 'CLOSE',
+  size: '1',
+  executedSize: '0',
+  price: '480000',
+  status: 'WAITING',
+  timestamp: '2026-12-20T10:00:00.000Z',
+  ...fields,
+});
 
 function setup(stored: ProtectionPair[] = []) {
   const backend = createMemoryStoreBackend({ protection_pairs: JSON.parse(JSON.stringify(stored)) });

@@ -108,6 +108,24 @@ describe('a take-profit watched beside a standing stop', () => {
     expect(notices[0]).toContain('価格が範囲外です');
   });
 
+  it('after a refused take-profit waits for the price to come back before trying again', () => {
+    const { requests } = run(
+      pair({ phase: 'placing-take-profit', stopOrderIds: [], awaiting: 'place-take-profit' }),
+      [
+        { type: 'answer', kind: 'place-take-profit', outcome: 'refused', reason: '拒否' },
+        { type: 'answer', kind: 'place-stop', outcome: 'done', orderIds: ['S2'] },
+        tick(521_000),
+        tick(521_000),
+        tick(519_000),
+        tick(520_500),
+      ],
+    );
+    expect(sends(requests)).toEqual([
+      { kind: 'place-stop', price: 480_000 },
+      { kind: 'cancel-stop', orderIds: ['S2'] },
+    ]);
+  });
+
   it('withdraws a take-profit the price falls back from, then puts the stop back', () => {
     const standing = pair({ phase: 'take-profit-standing', stopOrderIds: [], takeProfitOrderIds: ['T1'] });
     const { pair: end, requests } = run(standing, [

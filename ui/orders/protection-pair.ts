@@ -53,6 +53,11 @@ export interface ProtectionPair {
   awaiting?: PairRequestKind;
   /** Taken up again after a restart: the next look-up decides, before any price. */
   resuming?: boolean;
+  /**
+   * The stop was put back while the price stood at the target (a refused take-profit): the watch
+   * fires again only once the price has been back on the stop's side of the target.
+   */
+  disarmed?: boolean;
   statusText: string;
   createdAt: number;
   updatedAt: number;
@@ -268,7 +273,9 @@ export function stepPair(pair: ProtectionPair, input: PairInput, now: number): P
       if (next.awaiting !== undefined || next.resuming) break;
       const price = closingPrice(next, input.bid, input.ask);
       if (!(price > 0)) break;
-      if (next.phase === 'guarding' && reachedTarget(next, price)) {
+      if (next.phase === 'guarding' && next.disarmed && !reachedTarget(next, price)) {
+        set({ disarmed: undefined });
+      } else if (next.phase === 'guarding' && !next.disarmed && reachedTarget(next, price)) {
         set({ phase: 'cancelling-stop', statusText: '利確価格に到達: 逆指値を取り消しています' });
         send({ kind: 'cancel-stop', orderIds: next.stopOrderIds });
         notices.push({
@@ -303,6 +310,7 @@ export function stepPair(pair: ProtectionPair, input: PairInput, now: number): P
           notices.push({ level: 'success', text: `${who} の利確注文を出しました` });
         } else if (input.outcome === 'refused') {
           restoreStop(`利確注文が受け付けられなかった（${input.reason ?? '理由不明'}）`);
+          set({ disarmed: true });
         } else {
           set({ statusText: '利確注文の結果を確認しています' });
           requests.push({ kind: 'find-orders' });

@@ -688,6 +688,15 @@ describe('how an order ends', () => {
     expect(notify.warning).toHaveBeenCalledWith(`⚠️ BTC の利確予約が終了しました: ${text}`);
   });
 
+  it('says what had filled when the user cancels a partly filled take-profit', async () => {
+    const { tracker, notify, service } = setup();
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    vi.mocked(service.fetchOrders).mockResolvedValueOnce(ok({ list: [order({ executedSize: '0.1' })] }));
+    await tracker.runStatusUpdate();
+    await tracker.handleCancelTakeProfitReservation('101');
+    expect(notify.success).toHaveBeenCalledWith('BTC の利確予約を取り消しました（0.1 BTC は約定済み）');
+  });
+
   it('reports a partial fill once, and the part filled when the rest is cancelled', async () => {
     const { tracker, notify, service } = setup({
       fetchExecutions: vi.fn(async () => ok({ list: [fill('0.1', '10500100')] })),

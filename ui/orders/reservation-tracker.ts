@@ -14,6 +14,7 @@ import { orderPriceText, orderRuleOf } from './order-numbers';
 import { orderIdText, parseNumber, isManagedReservationOrder } from './order-records';
 import type { OrderResult, OrderService } from './order-service';
 import type { PairDriver } from './pair-driver';
+import { decimalText } from './precision';
 import {
   defaultFallbackMargin,
   isFinalPair as isFinalPairPhase,
@@ -506,7 +507,12 @@ export class ReservationTracker {
         statusMessage: USER_CANCELED_TEXT,
         hasCanceledNotification: true,
       }));
-      notify.success(`${reservation.displaySymbol} の${reservationKindText(reservation)}を取り消しました`);
+      // What had filled before the cancel stays sold: the notice says so.
+      const filled = this.list.find((r) => r.id === id)?.executedSize ?? 0;
+      const part = filled > 0 ? `（${decimalText(filled)} ${reservation.displaySymbol} は約定済み）` : '';
+      notify.success(
+        `${reservation.displaySymbol} の${reservationKindText(reservation)}を取り消しました${part}`,
+      );
       return;
     }
     notify.error(`${reservationKindText(reservation)}のキャンセルに失敗しました: ${refusal}`);
