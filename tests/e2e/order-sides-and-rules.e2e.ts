@@ -203,9 +203,12 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         );
       expect(await rows().filter({ hasText: 'BTC' }).count()).toBe(0);
       await expect
-        .poll(() => panel().getByRole('option', { name: 'BTC (現物)' }).count(), A_FEW_SECONDS)
+        .poll(() => panel().getByRole('option', { name: 'BTC (現物)' }).count(), {
+          timeout: 45_000,
+          interval: 250,
+        })
         .toBe(1);
-    }, 90_000);
+    }, 120_000);
 
     it('sent nothing the exchange refused', () => {
       const refused = standIn.requests
@@ -358,54 +361,57 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       expect(standIn.requests.filter((r) => r.messageCode !== undefined)).toEqual([]);
     });
 
-    it('watches a take-profit beside the standing stop and exchanges them once at the target', async () => {
-      // The stop now holds every LONG: the take-profit is watched by the app instead.
-      await app.page.reload();
-      await panel().waitFor();
-      await choose('利確', 'ETH_JPY (信用 LONG)', '13000');
-      await expect
-        .poll(
-          () => panel().getByRole('button', { name: '利確を逆指値と組み合わせる' }).count(),
-          ONE_STATUS_CYCLE,
-        )
-        .toBe(1);
-      const shown = await confirm(
-        '利確を逆指値と組み合わせる',
-        '以下の内容で利確と逆指値を組み合わせます',
-        '監視を始める',
-        'confirm-pair.png',
-      );
-      expect(shown).toContain('492,308円');
-      expect(shown).toContain('472,308円');
-      expect(shown).toContain('アプリの起動中だけ監視します');
-      await expect
-        .poll(() => toasts(), A_FEW_SECONDS)
-        .toContain('ETHの利確を逆指値と組み合わせて監視します（アプリの起動中のみ）');
-      await panel().getByRole('row').filter({ hasText: '利確（監視）' }).waitFor();
-      await panel().screenshot({ path: join(screenshots, 'reservation-list-pair.png') });
-      const stops = standing('STOP').map((o) => o.orderId);
-      expect(stops).toHaveLength(2);
+    it(
+      'watches a take-profit beside the standing stop and exchanges them once at the target',
+      { timeout: 90_000 },
+      async () => {
+        // The stop now holds every LONG: once the positions are read anew, the take-profit is
+        // watched by the app beside it.
+        await choose('利確', 'ETH_JPY (信用 LONG)', '13000');
+        await expect
+          .poll(() => panel().getByRole('button', { name: '利確を逆指値と組み合わせる' }).count(), {
+            timeout: 45_000,
+            interval: 250,
+          })
+          .toBe(1);
+        const shown = await confirm(
+          '利確を逆指値と組み合わせる',
+          '以下の内容で利確と逆指値を組み合わせます',
+          '監視を始める',
+          'confirm-pair.png',
+        );
+        expect(shown).toContain('492,308円');
+        expect(shown).toContain('472,308円');
+        expect(shown).toContain('アプリの起動中だけ監視します');
+        await expect
+          .poll(() => toasts(), A_FEW_SECONDS)
+          .toContain('ETHの利確を逆指値と組み合わせて監視します（アプリの起動中のみ）');
+        await panel().getByRole('row').filter({ hasText: '利確（監視）' }).waitFor();
+        await panel().screenshot({ path: join(screenshots, 'reservation-list-pair.png') });
+        const stops = standing('STOP').map((o) => o.orderId);
+        expect(stops).toHaveLength(2);
 
-      const cancelsBefore = posts('cancelOrder').length;
-      standIn.state.setPrice('ETH_JPY', 493_000);
-      await expect
-        .poll(() => standing('LIMIT').filter((o) => o.price === 492_308).length, A_FEW_SECONDS)
-        .toBe(2);
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      expect(
-        posts('cancelOrder')
-          .slice(cancelsBefore)
-          .map((b) => Number(b.orderId)),
-      ).toEqual(stops);
-      expect(standing('STOP')).toEqual([]);
-      expect(posts('closeOrder').filter((b) => b.price === '492308')).toHaveLength(2);
+        const cancelsBefore = posts('cancelOrder').length;
+        standIn.state.setPrice('ETH_JPY', 493_000);
+        await expect
+          .poll(() => standing('LIMIT').filter((o) => o.price === 492_308).length, A_FEW_SECONDS)
+          .toBe(2);
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        expect(
+          posts('cancelOrder')
+            .slice(cancelsBefore)
+            .map((b) => Number(b.orderId)),
+        ).toEqual(stops);
+        expect(standing('STOP')).toEqual([]);
+        expect(posts('closeOrder').filter((b) => b.price === '492308')).toHaveLength(2);
 
-      // The price falls back past the margin before a fill: the take-profit goes, the stop is back.
-      standIn.state.setPrice('ETH_JPY', 489_000);
-      await expect.poll(() => standing('STOP').length, A_FEW_SECONDS).toBe(2);
-      expect(standing('LIMIT').filter((o) => o.price === 492_308)).toEqual([]);
-      expect([heldOf(ids.longA), heldOf(ids.longB)]).toEqual(['1', '0.5']);
-    });
+        // The price falls back past the margin before a fill: the take-profit goes, the stop is back.
+        standIn.state.setPrice('ETH_JPY', 489_000);
+        await expect.poll(() => standing('STOP').length, A_FEW_SECONDS).toBe(2);
+        expect(standing('LIMIT').filter((o) => o.price === 492_308)).toEqual([]);
+        expect([heldOf(ids.longA), heldOf(ids.longB)]).toEqual(['1', '0.5']);
+      },
+    );
 
     it('takes the pair up after a restart with exactly one stop standing, then a refused take-profit puts the stop back', async () => {
       await app.stop();

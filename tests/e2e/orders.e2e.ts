@@ -125,7 +125,9 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       standIn.state.fillOrder(id);
       await expect.poll(() => toasts(), ONE_STATUS_CYCLE).toContain('🎉 BTC の利確注文が約定しました！');
       // The ended reservation folds into its group, which says what was filled.
-      await panel().getByText(/^終了（\d+件）$/).click();
+      await panel()
+        .getByText(/^終了（\d+件）$/)
+        .click();
       await expect
         .poll(() => rows().filter({ hasText: 'BTC' }).textContent(), A_FEW_SECONDS)
         .toContain('約定済み（0.5 BTC）');

@@ -120,7 +120,15 @@ export function OrderPanel({
       : undefined;
   const pairSize = pairStop ? (remainingSize(pairStop) ?? 0) : 0;
   const target = useMemo(
-    () => (chosen && pairStop ? { ...chosen, size: pairSize, availableAmount: pairSize } : chosen),
+    () =>
+      chosen && pairStop
+        ? {
+            ...chosen,
+            size: pairSize,
+            availableAmount: pairSize,
+            entryPrice: pairStop.basisPrice ?? chosen.entryPrice,
+          }
+        : chosen,
     [chosen, pairStop, pairSize],
   );
   // Prices move under the form: the figure that follows from the input follows them too.

@@ -26,6 +26,8 @@ export interface OrderSummary {
   price: number | null;
   targetProfit: number;
   requestedAt: number;
+  /** Size-weighted open price of the positions the orders close (margin). */
+  basisPrice?: number;
 }
 
 export interface OrderResult {
@@ -240,6 +242,7 @@ export function createOrderPlacing({ exchange, clock, log, rules, reads, onRules
       price: Number(priceText),
       targetProfit,
       requestedAt: clock.now(),
+      ...(sized.averagePrice === undefined ? {} : { basisPrice: sized.averagePrice }),
     };
     const [first] = orderIds;
     if (first !== undefined) {

@@ -54,10 +54,13 @@ export function marginTargetId(symbol: string, side: string): string {
  * What a close of a margin group takes: each position's part that no order holds, on the pair's
  * step, as the order service sends it. Without the positions, the group's size on the step.
  */
-function marginFreeSize(position: MarginPositionInput): number {
+function marginFreeSize(position: MarginPositionInput): { size: number; averagePrice: number } {
   const rule = orderRuleOf(position.symbol);
   if (!position.executions || position.executions.length === 0)
-    return Number(orderSizeText(rule, Math.max(0, position.quantity)));
+    return {
+      size: Number(orderSizeText(rule, Math.max(0, position.quantity))),
+      averagePrice: position.averagePrice,
+    };
   const plan = marginClosePlan(
     position.executions.map((e) => ({
       positionId: e.orderId,
@@ -65,14 +68,18 @@ function marginFreeSize(position: MarginPositionInput): number {
       side: position.side === 'SHORT' ? 'SELL' : 'BUY',
       size: String(e.size),
       orderdSize: String(e.orderedSize ?? 0),
-      price: '0',
+      price: String(e.price ?? position.averagePrice),
       lossGain: '0',
       timestamp: '',
     })),
     position.side === 'SHORT' ? 'SHORT' : 'LONG',
     rule,
   );
-  return Number(plan.sizeText);
+  // The figures are for what the close takes: its own positions' average, not the whole group's.
+  return {
+    size: Number(plan.sizeText),
+    averagePrice: plan.averagePrice > 0 ? plan.averagePrice : position.averagePrice,
+  };
 }
 
 export function buildOrderTargets(
@@ -118,12 +125,12 @@ export function buildOrderTargets(
       };
     });
   const margin = marginPositions.map((position): OrderTarget => {
-    const free = marginFreeSize(position);
+    const { size: free, averagePrice } = marginFreeSize(position);
     return {
       id: marginTargetId(position.symbol, position.side),
       symbol: position.symbol,
       size: free,
-      entryPrice: position.averagePrice,
+      entryPrice: averagePrice,
       side: position.side === 'SHORT' ? 'SHORT' : 'LONG',
       currentPrice: position.currentPrice ?? 0,
       type: 'margin',

@@ -275,6 +275,7 @@ export class ReservationTracker {
       size: size !== null && Number.isFinite(size) ? size : estimate.size,
       limitPrice: Number.isFinite(limitPrice) ? limitPrice : price,
       targetProfit: summary?.targetProfit ?? targetProfit,
+      ...(summary?.basisPrice === undefined ? {} : { basisPrice: summary.basisPrice }),
       orderedAt,
       status: 'PENDING',
       statusUpdatedAt: now,
@@ -677,7 +678,15 @@ export class ReservationTracker {
       });
       const price = positiveNumber(reference?.price);
       if (!reference || price === undefined) return reservation;
-      const referenceSize = parseNumber(reference.size);
+      // A reservation of one order per position stands for all of them together.
+      const mine = managed.filter((o) => {
+        const id = orderIdText(o);
+        return id !== undefined && reservation.orderIds.includes(id);
+      });
+      const referenceSize =
+        mine.length === reservation.orderIds.length
+          ? mine.reduce((sum, o) => sum + (parseNumber(o.size) ?? 0), 0)
+          : reservation.size;
       const priceChanged =
         reservation.limitPrice === null || Math.abs(reservation.limitPrice - price) > PRICE_TOLERANCE;
       if (!priceChanged && reservation.size === referenceSize && reservation.targetProfit !== 0)
@@ -707,12 +716,33 @@ export class ReservationTracker {
     });
 
     const known = new Set(existing.flatMap((r) => r.orderIds));
-    const adopted: Reservation[] = [];
+    // Orders of one kind, side and price on one symbol are one reservation: a close of several
+    // positions is placed as one order per position.
+    const groups = new Map<string, Array<{ order: ExchangeOrder; id: string }>>();
     for (const order of managed) {
       const id = orderIdText(order);
       if (id === undefined || known.has(id)) continue;
       known.add(id);
-      adopted.push(this.adoptedRecord(order, id, existing, now));
+      const key = [order.symbol, order.side, order.executionType, parseNumber(order.price)].join('|');
+      groups.set(key, [...(groups.get(key) ?? []), { order, id }]);
+    }
+    const adopted: Reservation[] = [];
+    for (const members of groups.values()) {
+      const [first] = members;
+      if (!first) continue;
+      const record = this.adoptedRecord(first.order, first.id, existing, now);
+      if (members.length === 1) {
+        adopted.push(record);
+        continue;
+      }
+      const size = members.reduce((sum, m) => sum + (parseNumber(m.order.size) ?? 0), 0);
+      const scale = record.size !== null && record.size > 0 ? size / record.size : 1;
+      adopted.push({
+        ...record,
+        orderIds: members.map((m) => m.id),
+        size,
+        targetProfit: record.targetProfit * scale,
+      });
     }
     if (adopted.length === 0) return changed ? existing : list;
     return [...existing, ...adopted];

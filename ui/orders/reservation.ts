@@ -15,6 +15,8 @@ export interface Reservation {
   size: number | null;
   limitPrice: number | null;
   targetProfit: number;
+  /** Size-weighted open price of the positions closed, when placed here (margin). */
+  basisPrice?: number;
   lossAmount?: number;
   currentValuationAtOrder?: number;
   triggerValuation?: number;
@@ -69,7 +71,7 @@ export interface MarginPositionInput {
   currentPrice?: number;
   unrealizedPL?: number;
   /** The open positions of the group, by the exchange's position id (`orderId` here). */
-  executions?: readonly { orderId: number; size: number; orderedSize?: number }[];
+  executions?: readonly { orderId: number; size: number; orderedSize?: number; price?: number }[];
 }
 
 export type { PriceMap } from '../portfolio/holdings';
