@@ -111,6 +111,9 @@ export function OrderConfirmDialog({
         <div className="order-dialog-rows">
           <Row label="売買">{preview.sideText}</Row>
           <Row label="数量">{`${groupedDecimal(preview.sizeText)} ${preview.unit}`}</Row>
+          {(target.legCount ?? 1) > 1 ? (
+            <Row label="注文">{`${target.legCount}件（ポジションごとに1件）`}</Row>
+          ) : null}
           <Row label={priceLabel(tab, target)}>{`${groupedDecimal(preview.priceText)}円`}</Row>
           {takeProfit ? (
             <Row label="目標利益（手数料控除後）" tone={toneFromZero(targetProfit)}>
@@ -140,13 +143,9 @@ export function OrderConfirmDialog({
       {pair && preview ? (
         <div className="order-dialog-pair" role="note">
           <p>
-            逆指値は取引所に置いたままにし、利確はアプリが
-            {target.side === 'SHORT' ? '買値（ask）' : '売値（bid）'}で監視します。
-            {`${groupedDecimal(preview.priceText)}円`}
-            に届いたら逆指値を取り消し、取り消しを確認してから利確の指値を出します。
-          </p>
-          <p>
-            利確の指値が受け付けられないか、約定しないまま価格が戻り幅を超えて戻ったときは、利確を取り消して逆指値をすぐに入れ直します。
+            逆指値は取引所に残し、利確はアプリが{target.side === 'SHORT' ? '買値（ask）' : '売値（bid）'}
+            で監視します。{`${groupedDecimal(preview.priceText)}円`}
+            に届いたら逆指値を取り消し、取り消しを確認してから利確の指値を出します。指値が受け付けられないか、約定前に価格が戻り幅を超えて戻ったときは、利確を取り消して逆指値をすぐに入れ直します。
           </p>
           <p className="order-dialog-pair-warning">{PAIR_WATCH_NOTE}</p>
         </div>

@@ -26,8 +26,8 @@ export interface OrderTarget {
   availableAmount: number;
   /** What open orders already hold and a new close cannot take (margin). */
   heldSize?: number;
-  /** How many positions the margin group has: a close sends one order for each. */
-  positionCount?: number;
+  /** How many orders a margin close sends: one per position with quantity free. */
+  legCount?: number;
   /** Fee rate of a resting close (negative: a rebate); 0 when unknown. */
   makerFeeRate?: number;
 }
@@ -54,12 +54,17 @@ export function marginTargetId(symbol: string, side: string): string {
  * What a close of a margin group takes: each position's part that no order holds, on the pair's
  * step, as the order service sends it. Without the positions, the group's size on the step.
  */
-function marginFreeSize(position: MarginPositionInput): { size: number; averagePrice: number } {
+function marginFreeSize(position: MarginPositionInput): {
+  size: number;
+  averagePrice: number;
+  legCount: number;
+} {
   const rule = orderRuleOf(position.symbol);
   if (!position.executions || position.executions.length === 0)
     return {
       size: Number(orderSizeText(rule, Math.max(0, position.quantity))),
       averagePrice: position.averagePrice,
+      legCount: 1,
     };
   const plan = marginClosePlan(
     position.executions.map((e) => ({
@@ -79,6 +84,7 @@ function marginFreeSize(position: MarginPositionInput): { size: number; averageP
   return {
     size: Number(plan.sizeText),
     averagePrice: plan.averagePrice > 0 ? plan.averagePrice : position.averagePrice,
+    legCount: plan.legs.length,
   };
 }
 
@@ -125,7 +131,7 @@ export function buildOrderTargets(
       };
     });
   const margin = marginPositions.map((position): OrderTarget => {
-    const { size: free, averagePrice } = marginFreeSize(position);
+    const { size: free, averagePrice, legCount } = marginFreeSize(position);
     return {
       id: marginTargetId(position.symbol, position.side),
       symbol: position.symbol,
@@ -138,7 +144,7 @@ export function buildOrderTargets(
       unrealizedPL: position.quantity > 0 ? ((position.unrealizedPL ?? 0) * free) / position.quantity : 0,
       availableAmount: free,
       heldSize: Math.max(0, position.quantity - free),
-      positionCount: position.executions?.length ?? 1,
+      legCount,
       makerFeeRate: feeRate(position.symbol, 'maker'),
     };
   });

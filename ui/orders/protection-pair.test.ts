@@ -5,6 +5,7 @@ import {
   type PairPhase,
   type PairRequest,
   type ProtectionPair,
+  defaultFallbackMargin,
   stepPair,
 } from './protection-pair';
 
@@ -189,6 +190,14 @@ describe('a take-profit watched beside a standing stop', () => {
     ]);
     expect(requests).toEqual([]);
   });
+});
+
+it.each([
+  [492_308, 1, 1_477],
+  [100, 1, 1],
+  [25.123, 0.001, 0.076],
+])('takes a default margin of 0.3 %% of %s on a %s tick: %s', (price, tick, margin) => {
+  expect(defaultFallbackMargin(price, tick)).toBe(margin);
 });
 
 describe('after a restart', () => {

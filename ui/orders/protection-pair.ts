@@ -119,9 +119,12 @@ const FINAL_PHASES: ReadonlySet<PairPhase> = new Set(['closed', 'ended', 'unprot
 export const PAIR_WATCH_NOTE =
   '利確はアプリの起動中だけ監視します。アプリを閉じている間は逆指値だけが取引所に残ります';
 
-/** The margin the user sees by default: 0.3 % of the target, at least one tick. */
+/** The margin the user sees by default: 0.3 % of the target, up to whole ticks, at least one. */
 export function defaultFallbackMargin(takeProfitPrice: number, tick: number): number {
-  return Math.max(tick, Math.round(takeProfitPrice * 0.003 * 1000) / 1000);
+  const step = tick > 0 ? tick : 1;
+  const ticks = Math.max(1, Math.ceil((takeProfitPrice * 0.003) / step - 1e-9));
+  // Rounded through text so a 0.001 tick does not leave binary tails.
+  return Number((ticks * step).toFixed(6));
 }
 
 export function isFinalPair(pair: Pick<ProtectionPair, 'phase'>): boolean {
