@@ -384,7 +384,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         expect(shown).toContain('492,308円');
         expect(shown).toContain('472,308円');
         expect(shown).toContain('アプリの起動中だけ監視します');
-      expect(shown).toContain('戻り幅1,477円');
+        expect(shown).toContain('戻り幅1,477円');
         await expect
           .poll(() => toasts(), A_FEW_SECONDS)
           .toContain('ETHの利確を逆指値と組み合わせて監視します（アプリの起動中のみ）');

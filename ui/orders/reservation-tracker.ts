@@ -20,6 +20,7 @@ import {
   isFinalPair as isFinalPairPhase,
   type ProtectionPair,
 } from './protection-pair';
+import { adoptOrders } from './reservation-adoption';
 import {
   USER_CANCELED_TEXT,
   announceReservations,
@@ -27,7 +28,6 @@ import {
   endVanished,
   observeReservationOrders,
   remainingSize,
-  timestampMs,
 } from './reservation-state';
 import {
   type HoldingInput,
@@ -90,16 +90,9 @@ export const OUTCOME_UNKNOWN_NOTICE =
 export const CANCEL_OUTCOME_UNKNOWN_NOTICE =
   '取り消しの結果を確認できませんでした。次の確認で予約一覧の状態を更新します';
 
-const PRICE_TOLERANCE = 0.01;
-
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message !== '') return error.message;
   return undefined;
-}
-
-function positiveNumber(value: unknown): number | undefined {
-  const parsed = parseNumber(value);
-  return parsed !== null && parsed > 0 ? parsed : undefined;
 }
 
 /** The reason of a refused order result, for the failure notice. */
@@ -651,168 +644,9 @@ export class ReservationTracker {
       );
       const managed = lists.flat().filter(isManagedReservationOrder);
       if (managed.length === 0) return;
-      this.update((list) => this.adopt(list, managed));
+      this.update((list) => adoptOrders(list, managed, this.deps.inputs(), this.now()));
     } catch (error) {
       log.error('有効注文一覧の同期に失敗しました:', error);
     }
-  }
-
-  /** Basis price of a position: the margin record's average, or the spot break-even price. */
-  private basisPrice(symbol: string, side: string): number | undefined {
-    const { marginPositions, breakEvenPrices } = this.deps.inputs();
-    if (isMarginSymbol(symbol)) {
-      const record = marginPositions.find((p) => p.symbol === symbol && p.side === side);
-      return record && record.averagePrice > 0 ? record.averagePrice : undefined;
-    }
-    const breakEven = breakEvenPrices[toBase(symbol)];
-    return typeof breakEven === 'number' && breakEven > 0 ? breakEven : undefined;
-  }
-
-  private adopt(list: readonly Reservation[], managed: readonly ExchangeOrder[]): readonly Reservation[] {
-    const now = this.now();
-    let changed = false;
-    const existing = list.map((reservation) => {
-      const reference = managed.find((o) => {
-        const id = orderIdText(o);
-        return id !== undefined && reservation.orderIds.includes(id);
-      });
-      const price = positiveNumber(reference?.price);
-      if (!reference || price === undefined) return reservation;
-      // A reservation of one order per position stands for all of them together.
-      const mine = managed.filter((o) => {
-        const id = orderIdText(o);
-        return id !== undefined && reservation.orderIds.includes(id);
-      });
-      const referenceSize =
-        mine.length === reservation.orderIds.length
-          ? mine.reduce((sum, o) => sum + (parseNumber(o.size) ?? 0), 0)
-          : reservation.size;
-      const priceChanged =
-        reservation.limitPrice === null || Math.abs(reservation.limitPrice - price) > PRICE_TOLERANCE;
-      if (!priceChanged && reservation.size === referenceSize && reservation.targetProfit !== 0)
-        return reservation;
-      const size = referenceSize ?? reservation.size;
-      let targetProfit = reservation.targetProfit;
-      if (reservationKind(reservation) === 'stop-loss' && (reservation.lossAmount ?? 0) > 0) {
-        targetProfit = -(reservation.lossAmount ?? 0);
-      } else if ((priceChanged || reservation.targetProfit === 0) && (reservation.size ?? 0) > 0) {
-        const basis = this.basisPrice(reservation.symbol, reservation.positionSide);
-        const quantity =
-          referenceSize !== null && referenceSize !== 0 ? referenceSize : (reservation.size ?? 0);
-        if (basis !== undefined) {
-          targetProfit =
-            reservation.positionSide === 'SHORT' ? (basis - price) * quantity : (price - basis) * quantity;
-        }
-      }
-      if (
-        reservation.limitPrice === price &&
-        reservation.size === size &&
-        reservation.targetProfit === targetProfit
-      ) {
-        return reservation;
-      }
-      changed = true;
-      return { ...reservation, limitPrice: price, size, targetProfit, statusUpdatedAt: now };
-    });
-
-    const known = new Set(existing.flatMap((r) => r.orderIds));
-    // Orders of one kind, side and price on one symbol are one reservation: a close of several
-    // positions is placed as one order per position.
-    const groups = new Map<string, Array<{ order: ExchangeOrder; id: string }>>();
-    for (const order of managed) {
-      const id = orderIdText(order);
-      if (id === undefined || known.has(id)) continue;
-      known.add(id);
-      const key = [order.symbol, order.side, order.executionType, parseNumber(order.price)].join('|');
-      groups.set(key, [...(groups.get(key) ?? []), { order, id }]);
-    }
-    const adopted: Reservation[] = [];
-    for (const members of groups.values()) {
-      const [first] = members;
-      if (!first) continue;
-      const record = this.adoptedRecord(first.order, first.id, existing, now);
-      if (members.length === 1) {
-        adopted.push(record);
-        continue;
-      }
-      const size = members.reduce((sum, m) => sum + (parseNumber(m.order.size) ?? 0), 0);
-      const scale = record.size !== null && record.size > 0 ? size / record.size : 1;
-      adopted.push({
-        ...record,
-        orderIds: members.map((m) => m.id),
-        size,
-        targetProfit: record.targetProfit * scale,
-      });
-    }
-    if (adopted.length === 0) return changed ? existing : list;
-    return [...existing, ...adopted];
-  }
-
-  private adoptedRecord(
-    order: ExchangeOrder,
-    id: string,
-    existing: readonly Reservation[],
-    now: number,
-  ): Reservation {
-    const { marginPositions, breakEvenPrices } = this.deps.inputs();
-    const symbol = typeof order.symbol === 'string' ? order.symbol : '';
-    const kind: ReservationKind = order.executionType === 'STOP' ? 'stop-loss' : 'take-profit';
-    const margin = isMarginSymbol(symbol);
-    const price = parseNumber(order.price);
-    const size = parseNumber(order.size);
-    const base = toBase(symbol);
-    const twin = existing.find(
-      (r) =>
-        reservationKind(r) === kind &&
-        toBase(r.symbol) === base &&
-        r.limitPrice !== null &&
-        price !== null &&
-        Math.abs(r.limitPrice - price) <= PRICE_TOLERANCE,
-    );
-    let positionSide: 'LONG' | 'SHORT' = 'LONG';
-    let targetProfit = 0;
-    if (margin) {
-      // A closing BUY settles a SHORT, a closing SELL a LONG, whether or not the positions have
-      // loaded yet (the first sync after a reload runs before they have).
-      const closed = order.side === 'BUY' ? 'SHORT' : 'LONG';
-      const record = marginPositions.find((p) => p.symbol === symbol && p.side === closed);
-      positionSide = closed;
-      if (record && record.averagePrice > 0 && price !== null && size !== null) {
-        targetProfit =
-          closed === 'SHORT' ? (record.averagePrice - price) * size : (price - record.averagePrice) * size;
-      }
-    } else {
-      const breakEven = breakEvenPrices[base];
-      if (typeof breakEven === 'number' && breakEven > 0 && price !== null && size !== null) {
-        targetProfit = (price - breakEven) * size;
-      }
-    }
-    if (twin && kind === 'stop-loss') {
-      if ((twin.lossAmount ?? 0) > 0) targetProfit = -(twin.lossAmount ?? 0);
-      else if (twin.targetProfit !== 0) targetProfit = twin.targetProfit;
-    }
-    return {
-      id,
-      orderIds: [id],
-      kind,
-      symbol,
-      displaySymbol: base,
-      tradeType: margin ? 'margin' : 'spot',
-      positionSide,
-      size,
-      limitPrice: price,
-      targetProfit,
-      ...(twin?.lossAmount === undefined ? {} : { lossAmount: twin.lossAmount }),
-      ...(twin?.currentValuationAtOrder === undefined
-        ? {}
-        : { currentValuationAtOrder: twin.currentValuationAtOrder }),
-      ...(twin?.triggerValuation === undefined ? {} : { triggerValuation: twin.triggerValuation }),
-      ...(twin?.dropRate === undefined ? {} : { dropRate: twin.dropRate }),
-      orderedAt: timestampMs(order.timestamp) ?? now,
-      status: 'PENDING',
-      statusUpdatedAt: now,
-      hasExecutedNotification: false,
-      hasCanceledNotification: false,
-    };
   }
 }
