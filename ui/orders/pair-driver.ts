@@ -173,7 +173,7 @@ export class PairDriver {
     this.feed(id, { type: 'cancel' });
   }
 
-  /** A price of a symbol: from the poll today, from the ticker stream tomorrow. */
+  /** The best bid and ask of a symbol, from the poll or from a ticker stream. */
   observeQuote(symbol: string, bid: number, ask: number): void {
     for (const pair of this.pairs) {
       if (pair.symbol === symbol && !isFinalPair(pair)) this.feed(pair.id, { type: 'tick', bid, ask });

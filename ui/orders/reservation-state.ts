@@ -1,6 +1,6 @@
 // How a reservation follows its orders on the exchange, and what the user is told at each change.
-// Pure: an order's observed state (from a look-up today, from a stream event tomorrow) goes in, the
-// reservation as it now stands and the notices to show come out.
+// Pure: an order's observed state (from a look-up or a stream event) goes in, the reservation as it
+// now stands and the notices to show come out.
 import type { OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { formatNumber } from '../foundation/format/numbers';
 import { orderIdText, parseNumber } from './order-records';

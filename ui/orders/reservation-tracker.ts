@@ -169,8 +169,8 @@ export class ReservationTracker {
   }
 
   /**
-   * One order's state as observed: from a look-up today, from the exchange's order stream
-   * tomorrow. Reservations and pairs holding it follow it at once.
+   * One order's state as observed, by a look-up or by an order event of the exchange's private
+   * stream. Reservations and pairs holding it follow it at once.
    */
   observeOrderUpdate(order: ExchangeOrder): void {
     const id = orderIdText(order);
