@@ -263,7 +263,11 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await dialog.waitFor();
       const text = (await dialog.textContent()) ?? '';
       if (shot) await dialog.screenshot({ path: join(screenshots, shot) });
-      await dialog.getByRole('button', { name: action }).click();
+      const press = dialog.getByRole('button', { name: action });
+      await press.scrollIntoViewIfNeeded();
+      // The end of a dialog taller than the window, as the user scrolls to its buttons.
+      if (shot) await dialog.screenshot({ path: join(screenshots, shot.replace('.png', '-end.png')) });
+      await press.click();
       await dialog.waitFor({ state: 'hidden' });
       return text;
     }

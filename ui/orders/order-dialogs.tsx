@@ -107,6 +107,12 @@ export function OrderConfirmDialog({
       }
     >
       <CoinHeading symbol={target.symbol} side={target.type === 'margin' ? target.side : undefined} />
+      {pair ? (
+        // First, so it is read before the figures: the take-profit is not on the exchange.
+        <p className="order-dialog-pair-warning" role="note">
+          {PAIR_WATCH_NOTE}
+        </p>
+      ) : null}
       {preview ? (
         <div className="order-dialog-rows">
           <Row label="売買">{preview.sideText}</Row>
@@ -114,8 +120,10 @@ export function OrderConfirmDialog({
           {(target.legCount ?? 1) > 1 ? (
             <Row label="注文">{`${target.legCount}件（ポジションごとに1件）`}</Row>
           ) : null}
-          <Row label={priceLabel(tab, target)}>{`${groupedDecimal(preview.priceText)}円`}</Row>
-          {takeProfit ? (
+          <Row label={pair ? '利確価格（アプリが監視）' : priceLabel(tab, target)}>
+            {`${groupedDecimal(preview.priceText)}円`}
+          </Row>
+          {takeProfit && !pair ? (
             <Row label="目標利益（手数料控除後）" tone={toneFromZero(targetProfit)}>
               {formatSignedYen(targetProfit)}
             </Row>
@@ -147,7 +155,6 @@ export function OrderConfirmDialog({
             で監視します。{`${groupedDecimal(preview.priceText)}円`}
             に届いたら逆指値を取り消し、取り消しを確認してから利確の指値を出します。指値が受け付けられないか、約定前に価格が戻り幅を超えて戻ったときは、利確を取り消して逆指値をすぐに入れ直します。
           </p>
-          <p className="order-dialog-pair-warning">{PAIR_WATCH_NOTE}</p>
         </div>
       ) : null}
       {preview?.sizeProblem !== undefined ? (
