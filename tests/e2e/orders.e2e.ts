@@ -101,9 +101,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       const sold = 0.5;
       const q = BTC_PRICE * 1.01;
       const targetProfit = Math.floor((q - BTC_COST) * held - held * q * 0.0005);
-      // The row's profit before fees, for the size sold.
-      const unrealized = (held * (BTC_PRICE - BTC_COST) * sold) / held;
-      const price = BTC_PRICE * (1 + (targetProfit - Math.round(unrealized)) / (sold * BTC_PRICE));
+      // Solved for that profit after the maker fee a resting sell is charged (a 0.01 % rebate).
+      const price = (targetProfit + BTC_COST * sold) / (sold * (1 + 0.0001));
       const body = JSON.parse(post?.body ?? '{}') as Record<string, string>;
       expect(Object.keys(body)).toEqual(['symbol', 'side', 'executionType', 'timeInForce', 'price', 'size']);
       expect(body).toMatchObject({
@@ -124,10 +123,14 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         .poll(() => rows().filter({ hasText: 'BTC' }).textContent(), ONE_STATUS_CYCLE)
         .toContain('一部約定');
       standIn.state.fillOrder(id);
+      await expect.poll(() => toasts(), ONE_STATUS_CYCLE).toContain('🎉 BTC の利確注文が約定しました！');
+      // The ended reservation folds into its group, which says what was filled.
+      await panel()
+        .getByText(/^終了（\d+件）$/)
+        .click();
       await expect
-        .poll(() => rows().filter({ hasText: 'BTC' }).textContent(), ONE_STATUS_CYCLE)
-        .toContain('約定済み');
-      await expect.poll(() => toasts(), A_FEW_SECONDS).toContain('🎉 BTC の利確注文が約定しました！');
+        .poll(() => rows().filter({ hasText: 'BTC' }).textContent(), A_FEW_SECONDS)
+        .toContain('約定済み（0.5 BTC）');
       expect((await toasts()).filter((t) => t.includes('🎉'))).toHaveLength(1);
     });
 

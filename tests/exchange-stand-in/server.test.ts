@@ -310,15 +310,22 @@ describe('order lifecycle', () => {
     );
   });
 
-  it('refuses a sell larger than the available balance', async () => {
-    const body = JSON.stringify({
-      symbol: 'BTC',
-      side: 'SELL',
-      executionType: 'LIMIT',
-      size: '0.6',
-      price: '1',
-    });
-    expect(codeOf((await signed('/v1/order', { method: 'POST', body })).json)).toBe('ERR-201');
+  it('refuses a sell larger than the balance no other order holds', async () => {
+    const sell = (size: string) =>
+      signed('/v1/order', {
+        method: 'POST',
+        body: JSON.stringify({
+          symbol: 'BTC',
+          side: 'SELL',
+          executionType: 'LIMIT',
+          size,
+          price: '20000000',
+        }),
+      });
+    expect(codeOf((await sell('0.6')).json)).toBe('ERR-208');
+    expect((await sell('0.3')).json.status).toBe(0);
+    expect(codeOf((await sell('0.3')).json)).toBe('ERR-208');
+    expect((await sell('0.2')).json.status).toBe(0);
   });
 
   it('settles margin positions with a bulk close order and summarises what stays open', async () => {
@@ -425,6 +432,16 @@ describe('closing chosen positions, fills and how orders end', () => {
     ['a side that does not close the position (code not confirmed)', { side: 'BUY' }, 'ERR-5106'],
     ['a position of another pair', { symbol: 'BTC_JPY', price: '10000000' }, 'ERR-5106'],
     ['no settlePosition', { settlePosition: [] }, 'ERR-5106'],
+    [
+      'two positions in one order',
+      {
+        settlePosition: [
+          { positionId: 0, size: '0.5' },
+          { positionId: 0, size: '0.5' },
+        ],
+      },
+      'ERR-5106',
+    ],
     ['more than the position holds', { settlePosition: [{ positionId: 0, size: '2' }] }, 'ERR-189'],
     [
       'a size off the pair step (code uncertain)',
@@ -621,6 +638,17 @@ describe('public endpoints', () => {
       data: object[];
     };
     expect(json.data).toEqual([expect.objectContaining({ symbol: 'BTC_JPY', last: '10000000' })]);
+  });
+
+  it('prices a leverage pair apart from its spot coin once the pair is given its own price', async () => {
+    standIn.state.setPrice('BTC_JPY', 10_300_000);
+    const last = async (symbol: string) =>
+      (
+        (await (await fetch(`${standIn.url}/public/v1/ticker?symbol=${symbol}`)).json()) as {
+          data: Array<{ last: string }>;
+        }
+      ).data[0]?.last;
+    expect([await last('BTC'), await last('BTC_JPY')]).toEqual(['10000000', '10300000']);
   });
 
   it('answers every spot and margin symbol at once when asked without a symbol', async () => {

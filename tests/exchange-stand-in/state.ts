@@ -151,8 +151,10 @@ function seededRandom(seed: string): () => number {
 
 export class ExchangeState {
   readonly assets = new Map<string, Holding>();
-  /** Last price per base code; both the spot and the margin ticker read it. */
+  /** Last spot price per base code; a leverage pair trades at it unless it has its own. */
   readonly prices = new Map<string, number>();
+  /** Leverage pairs whose last price differs from the spot coin's. */
+  readonly pairPrices = new Map<string, number>();
   readonly executions: StoredExecution[] = [];
   readonly positions: Position[] = [];
   readonly orders: StoredOrder[] = [];
@@ -176,8 +178,18 @@ export class ExchangeState {
     this.assets.set(symbol, { amount, available });
   }
 
+  /**
+   * Sets the spot price of a coin (and of its pair, unless the pair has its own); a pair named
+   * after the coin's price is known gets a price of its own.
+   */
   setPrice(symbol: string, last: number): void {
-    this.prices.set(baseOf(symbol), last);
+    if (isPair(symbol) && this.prices.has(baseOf(symbol))) this.pairPrices.set(symbol, last);
+    else this.prices.set(baseOf(symbol), last);
+  }
+
+  /** The last price a symbol trades at: a pair's own, else its coin's. */
+  lastPrice(symbol: string): number | undefined {
+    return (isPair(symbol) ? this.pairPrices.get(symbol) : undefined) ?? this.prices.get(baseOf(symbol));
   }
 
   // ---- trading rules, as `/v1/symbols` answers them
@@ -254,8 +266,12 @@ export class ExchangeState {
     if (kind === 'spot') {
       const reserve = this.spotReservation(request);
       const holding = this.holding(reserve.asset);
-      if (holding.available < reserve.amount)
-        return refuse(EXCHANGE_ERROR_CODES.insufficientFunds, 'Trading margin is insufficient.');
+      if (holding.available < reserve.amount - 1e-12) {
+        // A sell is held against the coins no other order holds; a buy against the yen.
+        return request.side === 'SELL'
+          ? refuse('ERR-208', 'The order quantity exceeds your available balance.')
+          : refuse(EXCHANGE_ERROR_CODES.insufficientFunds, 'Trading margin is insufficient.');
+      }
       holding.available -= reserve.amount;
     }
     return accept(this.addOrder(kind, request));
@@ -270,23 +286,26 @@ export class ExchangeState {
     const closes = request.side === 'SELL' ? 'BUY' : 'SELL';
     const held = this.positions
       .filter((p) => p.symbol === request.symbol && p.side === closes)
-      .reduce((sum, p) => sum + p.size, 0);
-    const pending = this.activeOrders(request.symbol)
-      .filter((o) => o.kind === 'margin-close' && o.side === request.side)
+      .reduce((sum, p) => sum + p.size - this.orderedSize(p), 0);
+    const bulkPending = this.activeOrders(request.symbol)
+      .filter((o) => o.kind === 'margin-close' && o.side === request.side && !o.settlePosition)
       .reduce((sum, o) => sum + o.size - o.executedSize, 0);
-    if (held - pending < request.size - 1e-12) {
+    if (held - bulkPending < request.size - 1e-12) {
       return refuse('ERR-422', 'There are no open positions that can be settled.');
     }
     return accept(this.addOrder('margin-close', request));
   }
 
   /**
-   * POST /v1/closeOrder: settles exactly the named positions, each by its size. Its side must be
-   * the one that closes them: SELL for LONG (BUY) positions, BUY for SHORT ones.
+   * POST /v1/closeOrder: settles exactly the one named position by its size. Its side must be the
+   * one that closes it: SELL for a LONG (BUY) position, BUY for a SHORT one.
    */
   placeCloseOrder(request: CloseOrderRequest): Outcome<StoredOrder> {
     if (!isPair(request.symbol))
       return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. symbol');
+    // The exchange takes one position per close order.
+    if (request.settlePosition.length !== 1)
+      return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. settlePosition');
     const size = request.settlePosition.reduce((sum, leg) => sum + leg.size, 0);
     const invalid = this.checkOrder({ ...request, size });
     if (invalid) return invalid;
@@ -324,7 +343,7 @@ export class ExchangeState {
     if (!order || !ACTIVE.has(order.status)) throw new Error(`order ${orderId} is not active`);
     const remaining = order.size - order.executedSize;
     const size = Math.min(options.size ?? remaining, remaining);
-    const last = this.prices.get(baseOf(order.symbol));
+    const last = this.lastPrice(order.symbol);
     const price =
       options.price ??
       (order.executionType === 'STOP' && last !== undefined
@@ -513,8 +532,10 @@ export class ExchangeState {
    * exchange lists one; or of one symbol.
    */
   tickerRecords(symbol?: string): TickerRecord[] {
-    const all = [...this.prices].flatMap(([base, last]) =>
-      [base, `${base}_JPY`].filter((s) => this.rules.has(s)).map((s) => this.ticker(s, last)),
+    const all = [...this.prices.keys()].flatMap((base) =>
+      [base, `${base}_JPY`]
+        .filter((s) => this.rules.has(s))
+        .map((s) => this.ticker(s, this.lastPrice(s) ?? 0)),
     );
     return symbol === undefined ? all : all.filter((t) => t.symbol === symbol);
   }
@@ -557,7 +578,7 @@ export class ExchangeState {
   }
 
   private lossGain(p: Position): number {
-    const last = this.prices.get(baseOf(p.symbol)) ?? p.price;
+    const last = this.lastPrice(p.symbol) ?? p.price;
     return (p.side === 'BUY' ? last - p.price : p.price - last) * p.size;
   }
 
@@ -590,7 +611,7 @@ export class ExchangeState {
     if (request.executionType !== 'MARKET' && !(request.price !== undefined && request.price > 0)) {
       return refuse(EXCHANGE_ERROR_CODES.invalidParameter, 'Invalid request parameter. price');
     }
-    const last = this.prices.get(baseOf(request.symbol));
+    const last = this.lastPrice(request.symbol);
     if (
       request.executionType === 'STOP' &&
       last !== undefined &&

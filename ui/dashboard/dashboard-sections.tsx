@@ -58,6 +58,7 @@ export function RightColumnSections({ shared }: SectionSlotProps) {
         onPlaceOrder={tracker.handlePlaceTakeProfitOrder}
         onPlaceStopLossOrder={tracker.handlePlaceStopLossOrder}
         reservations={tracker.takeProfitReservations}
+        pairs={tracker}
         onCancelReservation={tracker.handleCancelTakeProfitReservation}
         takeProfitPresetRequest={shared.takeProfitPresetRequest}
         costsLoading={shared.costsLoading}

@@ -64,18 +64,18 @@ describe('runRefreshCycle', () => {
             ? { status: 0, data: { list: [openPosition('BTC_JPY', 'BUY', '0.1', '10000000', '1000')] } }
             : { status: 0, data: {} },
       },
-      { BTC_JPY: 10_000_000, XRP_JPY: 92, DOGE_JPY: 25 },
+      { BTC: 10_000_000, BTC_JPY: 10_300_000, XRP: 92, XRP_JPY: 93, DOGE_JPY: 25 },
     );
     const { sink, calls, names } = recordingSink();
     await runRefreshCycle(kit.deps, sink, marginTradingSymbols);
 
     expect(names()).toEqual(['begin', 'setPrices', 'holdingsLoaded', 'marginLoaded']);
+    // Each by its own ticker: the spot coin's, never its leverage pair's.
     expect(calls[1]?.[1]).toEqual({
       BTC: 10_000_000,
-      BTC_JPY: 10_000_000,
+      BTC_JPY: 10_300_000,
       XRP: 92,
-      XRP_JPY: 92,
-      DOGE: 25,
+      XRP_JPY: 93,
       DOGE_JPY: 25,
     });
     // By symbol; a coin without a ticker keeps the exchange's yen rate.
@@ -89,7 +89,8 @@ describe('runRefreshCycle', () => {
       symbol: 'BTC_JPY',
       side: 'LONG',
       averagePrice: 10_000_000,
-      currentPrice: 10_000_000,
+      // The position trades at its pair's price, not the spot coin's.
+      currentPrice: 10_300_000,
     });
     expect(kit.requests.filter((r) => r.path === '/v1/openPositions').map((r) => r.params?.symbol)).toEqual([
       ...marginTradingSymbols,

@@ -10,6 +10,7 @@ import { formatCompactAmount } from '../portfolio/compact-amount';
 import { SideBadge } from '../portfolio/side-badge';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import type { Reservation } from './reservation';
+import { PAIR_WATCH_NOTE, type ProtectionPair } from './protection-pair';
 
 function CoinHeading({ symbol, side }: { symbol: string; side?: string | undefined }) {
   return (
@@ -37,10 +38,18 @@ export interface OrderConfirmDialogProps {
   /** The order exactly as it will be sent. */
   preview: OrderPreview | undefined;
   targetProfit: number;
-  expectedProfitLoss: number;
+  /** A take-profit watched beside the standing stop: the stop's side of the pair. */
+  pair?: { stopPrice: number; stopProfitLoss: number; fallbackMargin: number } | undefined;
   onClose: () => void;
   /** Completes when the order handler has; the dialog stays busy until then. */
   onConfirm: () => Promise<void>;
+}
+
+/** A fee as charged; a negative maker fee is paid to the trader. */
+function feeText(fee: number): string {
+  const yen = roundHalfAwayFromZero(Math.abs(fee));
+  if (yen === 0) return '0円';
+  return fee < 0 ? `${formatNumber(yen)}円（受取）` : `${formatNumber(yen)}円`;
 }
 
 function priceLabel(tab: OrderTab, target: OrderTarget): string {
@@ -54,7 +63,7 @@ export function OrderConfirmDialog({
   target,
   preview,
   targetProfit,
-  expectedProfitLoss,
+  pair,
   onClose,
   onConfirm,
 }: OrderConfirmDialogProps) {
@@ -73,7 +82,13 @@ export function OrderConfirmDialog({
       onOpenChange={(next) => {
         if (!next && !busy) onClose();
       }}
-      title={takeProfit ? '以下の内容で利確予約します' : '以下の内容で逆指値を入れます'}
+      title={
+        pair
+          ? '以下の内容で利確と逆指値を組み合わせます'
+          : takeProfit
+            ? '以下の内容で利確予約します'
+            : '以下の内容で逆指値を入れます'
+      }
       width={420}
       footer={
         <>
@@ -86,29 +101,60 @@ export function OrderConfirmDialog({
             onClick={confirm}
             disabled={busy || refused}
           >
-            {takeProfit ? '予約確定' : '確定'}
+            {pair ? '監視を始める' : takeProfit ? '予約確定' : '確定'}
           </button>
         </>
       }
     >
       <CoinHeading symbol={target.symbol} side={target.type === 'margin' ? target.side : undefined} />
+      {pair ? (
+        // First, so it is read before the figures: the take-profit is not on the exchange.
+        <p className="order-dialog-pair-warning" role="note">
+          {PAIR_WATCH_NOTE}
+        </p>
+      ) : null}
       {preview ? (
         <div className="order-dialog-rows">
           <Row label="売買">{preview.sideText}</Row>
           <Row label="数量">{`${groupedDecimal(preview.sizeText)} ${preview.unit}`}</Row>
-          <Row label={priceLabel(tab, target)}>{`${groupedDecimal(preview.priceText)}円`}</Row>
-          {takeProfit ? (
-            <Row label="目標利益" tone={toneFromZero(targetProfit)}>
+          {(target.legCount ?? 1) > 1 ? (
+            <Row label="注文">{`${target.legCount}件（ポジションごとに1件）`}</Row>
+          ) : null}
+          <Row label={pair ? '利確価格（アプリが監視）' : priceLabel(tab, target)}>
+            {`${groupedDecimal(preview.priceText)}円`}
+          </Row>
+          {takeProfit && !pair ? (
+            <Row label="目標利益（手数料控除後）" tone={toneFromZero(targetProfit)}>
               {formatSignedYen(targetProfit)}
             </Row>
-          ) : (
-            <Row label="想定損益" tone={toneFromZero(expectedProfitLoss)}>
-              {formatSignedYen(expectedProfitLoss)}
-            </Row>
-          )}
+          ) : null}
+          <Row label="想定損益（手数料控除前）" tone={toneFromZero(preview.grossProfit)}>
+            {formatSignedYen(preview.grossProfit)}
+          </Row>
+          <Row label={preview.feeKind === 'maker' ? '手数料（メイカー）' : '手数料（テイカー）'}>
+            {feeText(preview.fee)}
+          </Row>
           <Row label="手数料控除後の想定損益" tone={toneFromZero(preview.profitAfterFees)}>
             {formatSignedYen(preview.profitAfterFees)}
           </Row>
+          {pair ? (
+            <>
+              <Row label="逆指値（取引所に残す）">{`${formatNumber(pair.stopPrice, { max: 3 })}円`}</Row>
+              <Row label="逆指値の想定損益" tone={toneFromZero(pair.stopProfitLoss)}>
+                {formatSignedYen(pair.stopProfitLoss)}
+              </Row>
+              <Row label="戻り幅">{`${formatNumber(pair.fallbackMargin, { max: 3 })}円`}</Row>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+      {pair && preview ? (
+        <div className="order-dialog-pair" role="note">
+          <p>
+            逆指値は取引所に残し、利確はアプリが{target.side === 'SHORT' ? '買値（ask）' : '売値（bid）'}
+            で監視します。{`${groupedDecimal(preview.priceText)}円`}
+            に届いたら逆指値を取り消し、取り消しを確認してから利確の指値を出します。指値が受け付けられないか、約定前に価格が戻り幅を超えて戻ったときは、利確を取り消して逆指値をすぐに入れ直します。
+          </p>
         </div>
       ) : null}
       {preview?.sizeProblem !== undefined ? (
@@ -165,6 +211,44 @@ export function ReservationCancelDialog({
         </>
       }
     />
+  );
+}
+
+export interface PairCancelDialogProps {
+  pair: ProtectionPair | undefined;
+  onClose: () => void;
+  onCancel: (id: string) => void;
+}
+
+export function PairCancelDialog({ pair, onClose, onCancel }: PairCancelDialogProps) {
+  return (
+    <ModalDialog
+      open={pair !== undefined}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+      title="利確と逆指値を取り消しますか？"
+      width={420}
+      footer={
+        <>
+          <button type="button" className="button button-secondary" onClick={onClose}>
+            キャンセル
+          </button>
+          <button
+            type="button"
+            className="button button-danger"
+            onClick={() => {
+              if (pair) onCancel(pair.id);
+              onClose();
+            }}
+          >
+            取り消す
+          </button>
+        </>
+      }
+    >
+      <p>取引所にある注文を取り消し、利確の監視を終えます。ポジションには逆指値がなくなります。</p>
+    </ModalDialog>
   );
 }
 

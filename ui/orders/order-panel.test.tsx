@@ -18,7 +18,6 @@ const reservation = (fields: Partial<Reservation>): Reservation => ({
   displaySymbol: 'BTC',
   tradeType: 'spot',
   positionSide: 'LONG',
-  orderSide: 'SELL',
   size: 0.5,
   limitPrice: 1_100_000,
   targetProfit: 50_000,
@@ -79,28 +78,36 @@ describe('OrderPanel', () => {
     expect(input).toHaveProperty('value', '25000');
     await userEvent.clear(input);
     await userEvent.type(input, '50000');
-    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('110万');
+    // The price is solved for 50,000 after the resting sell's maker fee (a 0.01 % rebate).
+    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('109.989万');
     await userEvent.click(submit);
     const dialog = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
     const shown = (label: string) => within(dialog).getByText(label).nextSibling?.textContent;
-    // 0.5 BTC sold at 1,100,000: 50,000 less a 0.05 % taker fee of 275.
+    // 0.5 BTC sold at 1,099,891: 49,945.5 gross and a 55 yen rebate make the 50,000 typed.
     expect(
-      ['売買', '数量', '売却価格', '目標利益', '手数料控除後の想定損益'].map((label) => [
-        label,
-        shown(label),
-      ]),
+      [
+        '売買',
+        '数量',
+        '売却価格',
+        '目標利益（手数料控除後）',
+        '想定損益（手数料控除前）',
+        '手数料（メイカー）',
+        '手数料控除後の想定損益',
+      ].map((label) => [label, shown(label)]),
     ).toEqual([
       ['売買', '売'],
       ['数量', '0.5 BTC'],
-      ['売却価格', '1,100,000円'],
-      ['目標利益', '+50,000円'],
-      ['手数料控除後の想定損益', '+49,725円'],
+      ['売却価格', '1,099,891円'],
+      ['目標利益（手数料控除後）', '+50,000円'],
+      ['想定損益（手数料控除前）', '+49,946円'],
+      ['手数料（メイカー）', '55円（受取）'],
+      ['手数料控除後の想定損益', '+50,000円'],
     ]);
     const place = within(dialog).getByRole('button', { name: '予約確定' });
     await userEvent.click(place);
     await userEvent.click(place);
     expect(onPlaceOrder).toHaveBeenCalledTimes(1);
-    expect(onPlaceOrder).toHaveBeenCalledWith('BTC', 50_000, 1_100_000, 'LONG');
+    expect(onPlaceOrder).toHaveBeenCalledWith('BTC', 50_000, expect.closeTo(1_099_890, 0), 'LONG');
     finish();
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', '');
@@ -127,7 +134,7 @@ describe('OrderPanel', () => {
     expect(screen.getByText('逆指値価格').nextSibling?.textContent).toBe('52万');
     await userEvent.click(screen.getByRole('button', { name: '逆指値を入れる' }));
     const dialog = await screen.findByRole('dialog', { name: '以下の内容で逆指値を入れます' });
-    expect(within(dialog).getByText('想定損益').nextSibling?.textContent).toBe('-20,000円');
+    expect(within(dialog).getByText('想定損益（手数料控除前）').nextSibling?.textContent).toBe('-20,000円');
     expect(within(dialog).getByText('売買').nextSibling?.textContent).toBe('買（決済）');
     expect(within(dialog).getByText('数量').nextSibling?.textContent).toBe('1 ETH');
     await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
@@ -183,33 +190,29 @@ describe('OrderPanel', () => {
     const dialog = await screen.findByRole('dialog', { name: '利確予約にセットしますか？' });
     expect(within(dialog).getByText('変動率').nextSibling?.textContent).toBe('+1%');
     expect(within(dialog).getByText('目標利益').nextSibling?.textContent).toBe('1.234万');
-    // The preset's own 1,024,691.2 is not what goes out: the form's price for 12,346 yen, on the tick.
-    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('1,024,692円');
+    // The preset's own 1,024,691.2 is not what goes out: the form's price for 12,346 yen after the
+    // maker fee, on the tick.
+    expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('1,024,590円');
     await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
     expect(toasts.notifySuccess).toHaveBeenCalledWith('利確予約欄にセットしました');
     expect(screen.getByRole('textbox')).toHaveProperty('value', '12346');
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', 'spot-BTC');
-    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('102.469万');
+    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('102.458万');
     await userEvent.click(screen.getByRole('button', { name: '利確予約を出す' }));
     const confirm = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
-    expect(within(confirm).getByText('売却価格').nextSibling?.textContent).toBe('1,024,692円');
+    expect(within(confirm).getByText('売却価格').nextSibling?.textContent).toBe('1,024,590円');
   });
 
-  it.each([
-    [
-      'a position with a standing stop-loss',
-      [reservation({ kind: 'stop-loss' })],
-      preset,
-      'このポジションには有効な利確予約があります',
-    ],
-    ['no such position', [], { ...preset, symbol: 'DOGE' }, '対象のポジションが見つかりません'],
-  ])('refuses a preset for %s and stays open', async (_name, reservations, request, text) => {
-    panel({ reservations, takeProfitPresetRequest: request });
-    const dialog = await screen.findByRole('dialog');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
-    expect(toasts.notifyError).toHaveBeenCalledWith(text);
-    expect(screen.getByRole('dialog')).toBeTruthy();
-  });
+  it.each([['no such position', [], { ...preset, symbol: 'DOGE' }, '対象のポジションが見つかりません']])(
+    'refuses a preset for %s and stays open',
+    async (_name, reservations, request, text) => {
+      panel({ reservations, takeProfitPresetRequest: request });
+      const dialog = await screen.findByRole('dialog');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'セットする' }));
+      expect(toasts.notifyError).toHaveBeenCalledWith(text);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    },
+  );
 
   it('lists the tab reservations with their labels and cancels through the dialog', async () => {
     const { props } = panel({
@@ -225,20 +228,24 @@ describe('OrderPanel', () => {
           tradeType: 'margin',
           positionSide: 'SHORT',
           targetProfit: -100,
+          executedSize: 0.2,
         }),
         reservation({ id: '4', status: 'CANCELED' }),
         reservation({ id: '5', kind: 'stop-loss' }),
       ],
     });
+    // Standing ones first, 残数量 less what has filled; the ended ones in their folded group.
     const rows = screen.getAllByRole('row').slice(1);
     expect(rows.map((row) => row.textContent)).toEqual([
       'BTC利確0.51,100,000+50,000円',
+      'ETH_JPY売一部約定利確0.31,100,000-100円',
       'BTC約定済み利確0.51,100,000+50,000円',
-      'ETH_JPY売一部約定利確0.51,100,000-100円',
+      'BTCキャンセル済み利確0.51,100,000+50,000円',
     ]);
+    expect(screen.getByText('終了（2件）')).toBeTruthy();
     const menus = screen.getAllByRole('button', { name: '予約メニューを開く' });
-    expect(menus.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true, false]);
-    await userEvent.click(menus[2] as HTMLElement);
+    expect(menus.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, false, true, true]);
+    await userEvent.click(menus[1] as HTMLElement);
     await userEvent.click(await screen.findByRole('menuitem', { name: '予約を取り消す' }));
     const dialog = await screen.findByRole('dialog', { name: '利確予約の取り消しを行いますか？' });
     await userEvent.click(within(dialog).getByRole('button', { name: '取り消す' }));

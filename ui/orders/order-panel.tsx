@@ -4,7 +4,12 @@ import { ChevronDown } from 'lucide-react';
 import { PopoverMenu } from '../foundation/controls/popover-menu';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
-import { OrderConfirmDialog, ReservationCancelDialog, TakeProfitPresetDialog } from './order-dialogs';
+import {
+  OrderConfirmDialog,
+  PairCancelDialog,
+  ReservationCancelDialog,
+  TakeProfitPresetDialog,
+} from './order-dialogs';
 import { formatSignedYen, toneFromZero } from './order-figures';
 import { initialOrderForm, orderFormReducer } from './order-form-state';
 import { orderPreview } from './order-preview';
@@ -18,6 +23,7 @@ import {
   marginTargetId,
   selectableTargets,
   spotTargetId,
+  standingStopOf,
   takeProfitPrice,
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
@@ -28,6 +34,10 @@ import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { ReservationList } from './reservation-list';
 import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
 import type { ReservationTracker } from './reservation-tracker';
+import type { ReservationTrackerHandle } from './use-reservation-tracker';
+import { type ProtectionPair, defaultFallbackMargin } from './protection-pair';
+import { remainingSize } from './reservation-state';
+import { orderRuleOf } from './order-numbers';
 import './order-panel.css';
 
 export interface OrderPanelProps {
@@ -43,6 +53,13 @@ export interface OrderPanelProps {
   takeProfitPresetRequest?: TakeProfitPresetRequest | null | undefined;
   /** Spot coins whose cost is still loading: no figure may follow from a cost taken as 0. */
   costsLoading?: ReadonlySet<string> | undefined;
+  /** The take-profit and stop-loss pairs, when the page runs them. */
+  pairs?:
+    | Pick<
+        ReservationTrackerHandle,
+        'protectionPairs' | 'handlePlaceProtectionPair' | 'handleCancelProtectionPair' | 'toldByPair'
+      >
+    | undefined;
 }
 
 const SECOND_FIGURE_LABEL: Record<OrderTab, Record<'amount' | 'price', string>> = {
@@ -72,6 +89,7 @@ export function OrderPanel({
   onCancelReservation,
   takeProfitPresetRequest,
   costsLoading,
+  pairs,
 }: OrderPanelProps) {
   // The targets at this moment's prices; handlers take them afresh, the panel keeps only the chosen one.
   // A spot coin whose cost is still loading offers no profit: its whole value would be a false one.
@@ -84,12 +102,34 @@ export function OrderPanel({
   }, [assets, marginPositions, currentPrices, breakEvenPrices, costsLoading]);
   const targets = useMemo(() => targetsNow(), [targetsNow]);
   // Which targets can be chosen depends on the positions and reservations, never on a price.
-  const choices = useMemo(() => selectableTargets(targets, reservations), [targets, reservations]);
   const [state, dispatch] = useReducer(orderFormReducer, initialOrderForm);
-  const target = useStoreSelection(
+  const choices = useMemo(
+    () => selectableTargets(targets, reservations, state.tab),
+    [targets, reservations, state.tab],
+  );
+  const chosen = useStoreSelection(
     currentPrices.subscribe,
     () => (state.selectedId === undefined ? undefined : targetsNow().find((t) => t.id === state.selectedId)),
     shallowEqual,
+  );
+  // A take-profit on a position whose whole size a stop holds is watched beside that stop: its
+  // figures are for the stop's size.
+  const pairStop =
+    pairs && state.tab === 'take-profit' && chosen && chosen.size <= 0
+      ? standingStopOf(chosen, reservations)
+      : undefined;
+  const pairSize = pairStop ? (remainingSize(pairStop) ?? 0) : 0;
+  const target = useMemo(
+    () =>
+      chosen && pairStop
+        ? {
+            ...chosen,
+            size: pairSize,
+            availableAmount: pairSize,
+            entryPrice: pairStop.basisPrice ?? chosen.entryPrice,
+          }
+        : chosen,
+    [chosen, pairStop, pairSize],
   );
   // Prices move under the form: the figure that follows from the input follows them too.
   const form = followFromInput(state, target);
@@ -99,6 +139,7 @@ export function OrderPanel({
 
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [toCancel, setToCancel] = useState<Reservation | undefined>(undefined);
+  const [pairToCancel, setPairToCancel] = useState<ProtectionPair | undefined>(undefined);
   const [openMenuId, setOpenMenuId] = useState<string | undefined>(undefined);
   const [pendingPreset, setPendingPreset] = useState<TakeProfitPresetRequest | undefined>(undefined);
 
@@ -130,7 +171,7 @@ export function OrderPanel({
         : spotTargetId(preset.symbol);
     const presetTarget = targetsNow().find((t) => t.id === id);
     if (!presetTarget) return notifyError('対象のポジションが見つかりません');
-    if (!choices.some((t) => t.id === id)) return notifyError('このポジションには有効な利確予約があります');
+    if (!choices.some((t) => t.id === id)) return notifyError('このポジションには注文できる数量がありません');
     dispatch({ type: 'preset', preset, id, target: presetTarget });
     setPendingPreset(undefined);
     notifySuccess('利確予約欄にセットしました');
@@ -172,10 +213,25 @@ export function OrderPanel({
     return <span className={`order-figure-value ${toneFromZero(value)}`}>{formatSignedYen(value)}</span>;
   })();
 
+  const fallbackMargin =
+    pairStop && preview && target
+      ? defaultFallbackMargin(
+          Number(preview.priceText),
+          Number(orderRuleOf(target.type === 'margin' ? target.symbol : preview.unit, rules).tickSize),
+        )
+      : undefined;
+
   const confirm = async () => {
     if (!target) return;
     try {
-      if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price, target.side);
+      if (takeProfit && pairStop && pairs && preview)
+        await pairs.handlePlaceProtectionPair(
+          pairStop.id,
+          Number(preview.priceText),
+          preview.profitAfterFees,
+          fallbackMargin,
+        );
+      else if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price, target.side);
       else
         await onPlaceStopLossOrder(
           target.symbol,
@@ -283,6 +339,13 @@ export function OrderPanel({
         </div>
       </div>
       <p className="order-note">{NOTE[form.tab][form.unit]}</p>
+      {pairStop ? (
+        <p className="order-pair-note" role="note">
+          この数量は逆指値（
+          {pairStop.limitPrice === null ? '' : `${pairStop.limitPrice.toLocaleString('ja-JP')}円`}
+          ）が保有しています。利確はアプリが価格を監視し、到達したら逆指値と入れ替えます
+        </p>
+      ) : null}
       {preview?.sizeProblem !== undefined ? (
         <p className="order-size-problem" role="alert">
           {preview.sizeProblem}
@@ -295,7 +358,7 @@ export function OrderPanel({
         disabled={submitDisabled}
         onClick={() => setConfirmOpen(true)}
       >
-        {takeProfit ? '利確予約を出す' : '逆指値を入れる'}
+        {takeProfit ? (pairStop ? '利確を逆指値と組み合わせる' : '利確予約を出す') : '逆指値を入れる'}
       </button>
 
       <ReservationList
@@ -304,6 +367,9 @@ export function OrderPanel({
         openMenuId={openMenuId}
         onMenuOpenChange={onMenuOpenChange}
         onChooseCancel={onChooseCancel}
+        pairs={pairs?.protectionPairs}
+        onChoosePairCancel={setPairToCancel}
+        toldByPair={pairs?.toldByPair}
       />
 
       {target ? (
@@ -313,11 +379,20 @@ export function OrderPanel({
           target={target}
           preview={preview}
           targetProfit={form.targetProfit}
-          expectedProfitLoss={figures.expectedProfitLoss}
+          pair={
+            pairStop && pairStop.limitPrice !== null && fallbackMargin !== undefined
+              ? { stopPrice: pairStop.limitPrice, stopProfitLoss: pairStop.targetProfit, fallbackMargin }
+              : undefined
+          }
           onClose={() => setConfirmOpen(false)}
           onConfirm={confirm}
         />
       ) : null}
+      <PairCancelDialog
+        pair={pairToCancel}
+        onClose={() => setPairToCancel(undefined)}
+        onCancel={(id) => pairs?.handleCancelProtectionPair(id)}
+      />
       <ReservationCancelDialog
         reservation={toCancel}
         onClose={() => setToCancel(undefined)}

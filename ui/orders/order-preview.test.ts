@@ -18,16 +18,27 @@ const target = (fields: Partial<OrderTarget>): OrderTarget => ({
 
 describe('orderPreview', () => {
   it.each([
-    // A spot sell pays the spot taker fee on what it sells at the price on the tick.
+    // A resting spot sell is charged the maker fee, here a 0.01 % rebate, at the price on the tick.
     [
-      'spot take-profit',
+      'spot take-profit that rests',
       target({}),
       'take-profit',
       11_000_000.4,
       '売',
       '11000001',
-      500_000.5 - 2_750.00025,
+      500_000.5 + 550.00005,
       false,
+    ],
+    // One at or below the market fills at once and pays the 0.05 % taker fee.
+    [
+      'spot take-profit through the market',
+      target({}),
+      'take-profit',
+      10_400_000,
+      '売',
+      '10400000',
+      200_000 - 2_600,
+      true,
     ],
     // A leverage close carries no trading fee; a SHORT's buy-back at or above the market fills at once.
     [

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { fixedClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
-import { ok, scriptedExchange, silentLog } from './order-test-kit';
+import { type RecordedCall, ok, scriptedExchange, silentLog } from './order-test-kit';
 
 const NOW = Date.parse('2026-12-20T10:00:00.000Z');
 
@@ -16,11 +16,14 @@ function service(answers: Record<string, unknown>) {
 const OPENED = '2026-12-20T09:00:00.000Z';
 /** Open positions of the pair asked for. */
 const positions =
-  (...list: Array<{ side: string; size: string; price: string; positionId?: number }>) =>
+  (...list: Array<{ side: string; size: string; price: string; positionId?: number; orderdSize?: string }>) =>
   (call: { params: { symbol: string } }) =>
     ok({
       list: list.map((p, i) => ({ positionId: i + 1, symbol: call.params.symbol, timestamp: OPENED, ...p })),
     });
+/** The position a close order names. */
+const settled = (call: RecordedCall) =>
+  (call.body as { settlePosition: Array<{ positionId: number }> }).settlePosition[0]?.positionId;
 const posts = (calls: ReturnType<typeof service>['calls']) => calls.filter((c) => c.method === 'POST');
 
 describe('take-profit orders', () => {
@@ -61,7 +64,8 @@ describe('take-profit orders', () => {
     });
     await orders.executeTakeProfit('XTZ', 50);
     expect(calls.find((c) => c.path === '/v1/ticker')?.params).toEqual({ symbol: 'XTZ' });
-    expect(posts(calls)[0]?.body).toMatchObject({ price: '105', size: '10' });
+    // A resting sell earns the maker rebate (-0.03 %): 10 × 104.969 × 1.0003 − 1000 ≥ 50.
+    expect(posts(calls)[0]?.body).toMatchObject({ price: '104.969', size: '10' });
   });
 
   it('refuses a spot size below the minimum with its text, before sending', async () => {
@@ -77,37 +81,94 @@ describe('take-profit orders', () => {
     ['LONG', 'BUY', 'SELL', '10200000'],
     ['SHORT', 'SELL', 'BUY', '10000000'],
   ] as const)(
-    'closes exactly the positions of a %s group at the price from their average',
+    'closes each free part of a %s group by its own order, at the price from their average, as one result',
     async (side, wireSide, orderSide, price) => {
       const { orders, calls } = service({
         '/v1/openPositions': positions(
-          { side: wireSide, size: '0.1', price: '10000000', positionId: 7 },
-          { side: wireSide, size: '0.1', price: '10200000', positionId: 8 },
+          { positionId: 7, side: wireSide, size: '0.1', price: '10000000' },
+          // Partly held by another order: only 0.1 of it is free.
+          { positionId: 8, side: wireSide, size: '0.3', orderdSize: '0.2', price: '10200000' },
+          { positionId: 9, side: wireSide, size: '0.2', orderdSize: '0.2', price: '9000000' },
         ),
-        '/v1/closeOrder': ok('1'),
+        '/v1/closeOrder': (call: RecordedCall) => ok(settled(call) === 7 ? '11' : '12'),
       });
       const result = await orders.executeTakeProfit('BTC_JPY', 20000, undefined, side);
-      const [post] = posts(calls);
-      expect(post?.path).toBe('/v1/closeOrder');
-      expect(JSON.stringify(post?.body)).toBe(
-        `{"symbol":"BTC_JPY","side":"${orderSide}","executionType":"LIMIT","price":"${price}","settlePosition":[{"positionId":7,"size":"0.1"},{"positionId":8,"size":"0.1"}]}`,
+      expect(posts(calls).map((c) => [c.path, JSON.stringify(c.body)])).toEqual(
+        [7, 8].map((positionId) => [
+          '/v1/closeOrder',
+          `{"symbol":"BTC_JPY","side":"${orderSide}","executionType":"LIMIT","price":"${price}","settlePosition":[{"positionId":${positionId},"size":"0.1"}]}`,
+        ]),
       );
-      expect(result.orderSummary).toMatchObject({ orderIds: ['1'], positionSide: side, size: 0.2 });
+      expect(result).toMatchObject({ success: true, orderSummary: { orderIds: ['11', '12'], size: 0.2 } });
+      expect(result.incomplete).toBeUndefined();
       expect(calls.some((c) => c.path === '/v1/ticker')).toBe(false);
     },
   );
 
-  it.each([
-    [['0.1', '0.2'], 0.3],
-    [['0.0001', '0.0002', '1.0003'], 1.0006],
-  ])('sums margin sizes %j exactly to %s', async (sizes, total) => {
-    const { orders } = service({
-      '/v1/openPositions': positions(...sizes.map((size) => ({ side: 'BUY', size, price: '500000' }))),
-      '/v1/closeOrder': ok('9'),
+  it('keeps what stood when a later position is refused, and says what was not placed', async () => {
+    const { orders, calls } = service({
+      '/v1/openPositions': positions(
+        { side: 'BUY', size: '1', price: '500000', positionId: 1 },
+        { side: 'BUY', size: '1', price: '500000', positionId: 2 },
+        { side: 'BUY', size: '1', price: '500000', positionId: 3 },
+      ),
+      '/v1/closeOrder': (call: RecordedCall) =>
+        settled(call) === 1
+          ? ok('41')
+          : { status: 1, messages: [{ message_code: 'ERR-200', message_string: 'exceeds' }] },
     });
     const result = await orders.executeTakeProfit('ETH_JPY', 1000, 510000, 'LONG');
-    expect(result.orderSummary?.size).toBe(total);
+    // Nothing is sent after the refusal.
+    expect(posts(calls)).toHaveLength(2);
+    expect(result).toMatchObject({ success: true, orderSummary: { orderIds: ['41'], size: 1 } });
+    expect(result.incomplete).toMatch(/^残り2件のポジションは注文できませんでした: /);
   });
+
+  it.each([
+    [
+      'margin',
+      'ETH_JPY',
+      {
+        '/v1/openPositions': ok({
+          list: [
+            {
+              positionId: 1,
+              symbol: 'ETH_JPY',
+              side: 'BUY',
+              size: '1',
+              orderdSize: '1',
+              price: '1',
+              timestamp: OPENED,
+            },
+          ],
+        }),
+      },
+      'ETH_JPY LONGの数量はすべて逆指値 注文ID 55が保有しているため、注文できません。先にその注文を取り消してください',
+    ],
+    [
+      'spot',
+      'ETH',
+      { '/v1/account/assets': ok([{ symbol: 'ETH', amount: '1', available: '0' }]) },
+      'ETHの数量はすべて逆指値 注文ID 55が保有しているため、注文できません',
+    ],
+  ])(
+    'refuses a %s close whose quantity another order holds, naming that order',
+    async (_kind, symbol, answers, error) => {
+      const settleType = symbol.endsWith('_JPY') ? { settleType: 'CLOSE' } : {};
+      const order = { size: '1', status: 'ORDERED', timestamp: OPENED };
+      const { orders, calls } = service({
+        ...answers,
+        '/v1/activeOrders': ok({
+          list: [
+            { ...order, orderId: 55, symbol, side: 'SELL', executionType: 'STOP', ...settleType },
+            { ...order, orderId: 56, symbol, side: 'BUY', executionType: 'LIMIT', ...settleType },
+          ],
+        }),
+      });
+      expect((await orders.executeTakeProfit(symbol, 1000, 600000, 'LONG')).error).toBe(error);
+      expect(posts(calls)).toEqual([]);
+    },
+  );
 
   it.each([
     ['LONG', 'SELL', 1, '520000'],
@@ -233,6 +294,28 @@ describe('take-profit orders', () => {
   });
 });
 
+describe('a refusal that names the numbers', () => {
+  it.each([
+    ['ERR-5114', 'The number of digits after the decimal point of price is too many.', 1],
+    ['ERR-5106', 'Invalid request parameter. size', 1],
+    ['ERR-201', 'Trading margin is insufficient.', 0],
+  ])('asks for the rules again after %s (%s): %i time(s)', async (code, text, times) => {
+    const exchange = scriptedExchange({
+      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '1' }]),
+      '/v1/order': { status: 1, messages: [{ message_code: code, message_string: text }] },
+    });
+    const onRulesRefused = vi.fn();
+    const orders = createOrderService({
+      exchange: exchange.client,
+      clock: fixedClock(NOW),
+      log: silentLog(),
+      onRulesRefused,
+    });
+    expect((await orders.executeStopLoss('BTC', 1000, -5)).success).toBe(false);
+    expect(onRulesRefused).toHaveBeenCalledTimes(times);
+  });
+});
+
 describe('stop-loss orders', () => {
   it('places a spot stop on the tick and the step, without timeInForce', async () => {
     const { orders, calls } = service({
@@ -276,9 +359,9 @@ describe('stop-loss orders', () => {
     expect(calls).toEqual([]);
   });
 
-  it('refuses a holding with nothing available', async () => {
+  it('refuses a holding with less than one step available', async () => {
     const { orders } = service({
-      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '0' }]),
+      '/v1/account/assets': ok([{ symbol: 'BTC', amount: '0.00005', available: '0.00005' }]),
     });
     expect((await orders.executeStopLoss('BTC', 1000, -5)).error).toBe('BTCの利用可能数量がありません');
   });
@@ -396,7 +479,8 @@ describe('on the demo exchange', () => {
     expect(list.find((o) => o.orderId === 500001)).toMatchObject({
       side: 'BUY',
       settleType: 'CLOSE',
-      size: '1.05',
+      // The demo's 1.05 is cut to the pair's 0.1 step: the size sent is what the form shows.
+      size: '1',
     });
     const spot = list.find((o) => o.orderId === 500002);
     expect(spot).toMatchObject({ symbol: 'BTC', side: 'SELL', size: '0.1799' });

@@ -44,7 +44,8 @@ describe('order targets', () => {
           unrealizedPL: 26_250,
         },
       ],
-      { BTC_JPY: 10_000_000 },
+      // The spot coin trades apart from its leverage pair.
+      { BTC: 10_000_000, BTC_JPY: 10_300_000 },
       { BTC: 9_000_000 },
       {},
     );
@@ -60,6 +61,7 @@ describe('order targets', () => {
         type: 'spot',
         unrealizedPL: 4_000_000 - 3_600_000 - 2_000,
         availableAmount: 0.4,
+        makerFeeRate: -0.0001,
       },
       expect.objectContaining({
         id: 'spot-SOL',
@@ -70,17 +72,27 @@ describe('order targets', () => {
       expect.objectContaining({
         id: 'margin-ETH_JPY-SHORT',
         symbol: 'ETH_JPY',
-        size: 1.05,
+        // Cut to the pair's 0.1 step, as it is sent; the figures follow that size.
+        size: 1,
+        unrealizedPL: 25_000,
         entryPrice: 525_000,
       }),
     ]);
   });
 
-  it('hides a position with a standing reservation of either kind, and brings it back once final', () => {
+  it('offers what has quantity left free, and a position whose whole size a stop holds for a take-profit beside it', () => {
     const targets = [
       target({}),
-      target({ id: 'margin-BTC_JPY-LONG', symbol: 'BTC_JPY', type: 'margin' }),
-      target({ id: 'margin-BTC_JPY-SHORT', symbol: 'BTC_JPY', type: 'margin', side: 'SHORT' }),
+      target({ id: 'margin-BTC_JPY-LONG', symbol: 'BTC_JPY', type: 'margin', size: 0, heldSize: 0.1 }),
+      target({
+        id: 'margin-BTC_JPY-SHORT',
+        symbol: 'BTC_JPY',
+        type: 'margin',
+        side: 'SHORT',
+        size: 0,
+        heldSize: 0.1,
+      }),
+      target({ id: 'margin-ETH_JPY-LONG', symbol: 'ETH_JPY', type: 'margin', size: 0.5, heldSize: 0.5 }),
     ];
     const standing = (fields: Partial<Reservation>) =>
       ({
@@ -91,11 +103,18 @@ describe('order targets', () => {
         kind: 'stop-loss',
         ...fields,
       }) as Reservation;
-    expect(selectableTargets(targets, [standing({})]).map((t) => t.id)).toEqual([
+    const ids = (reservations: Reservation[], tab: 'take-profit' | 'stop-loss') =>
+      selectableTargets(targets, reservations, tab).map((t) => t.id);
+    expect(ids([standing({})], 'take-profit')).toEqual([
       'spot-BTC',
-      'margin-BTC_JPY-LONG',
+      'margin-BTC_JPY-SHORT',
+      'margin-ETH_JPY-LONG',
     ]);
-    expect(selectableTargets(targets, [standing({ status: 'EXECUTED' })])).toHaveLength(3);
+    expect(ids([standing({})], 'stop-loss')).toEqual(['spot-BTC', 'margin-ETH_JPY-LONG']);
+    expect(ids([standing({ status: 'EXECUTED' })], 'take-profit')).toEqual([
+      'spot-BTC',
+      'margin-ETH_JPY-LONG',
+    ]);
   });
 });
 

@@ -1,9 +1,10 @@
 // What the order form offers and computes: the positions to choose from, and the price or profit
 // that follows from what the user enters. Pure; the panel draws the results.
 import { roundHalfAwayFromZero } from '../foundation/format/numbers';
+import { marginClosePlan } from './close-quantity';
 import { orderRuleOf, orderSizeText } from './order-numbers';
 import { parseNumber } from './order-records';
-import { estimateTakerFee } from '../portfolio/fee-schedule';
+import { estimateTakerFee, feeRate, priceForProfitAfterFee } from '../portfolio/fee-schedule';
 import type { ProfitLossInfo } from '../portfolio/profit-loss-info';
 import {
   type HoldingInput,
@@ -23,6 +24,12 @@ export interface OrderTarget {
   type: 'spot' | 'margin';
   unrealizedPL: number;
   availableAmount: number;
+  /** What open orders already hold and a new close cannot take (margin). */
+  heldSize?: number;
+  /** How many orders a margin close sends: one per position with quantity free. */
+  legCount?: number;
+  /** Fee rate of a resting close (negative: a rebate); 0 when unknown. */
+  makerFeeRate?: number;
 }
 
 export type { ProfitLossInfo };
@@ -41,6 +48,44 @@ export function spotTargetId(symbol: string): string {
 
 export function marginTargetId(symbol: string, side: string): string {
   return `margin-${symbol}-${side}`;
+}
+
+/**
+ * What a close of a margin group takes: each position's part that no order holds, on the pair's
+ * step, as the order service sends it. Without the positions, the group's size on the step.
+ */
+function marginFreeSize(position: MarginPositionInput): {
+  size: number;
+  averagePrice: number;
+  legCount: number;
+} {
+  const rule = orderRuleOf(position.symbol);
+  if (!position.executions || position.executions.length === 0)
+    return {
+      size: Number(orderSizeText(rule, Math.max(0, position.quantity))),
+      averagePrice: position.averagePrice,
+      legCount: 1,
+    };
+  const plan = marginClosePlan(
+    position.executions.map((e) => ({
+      positionId: e.orderId,
+      symbol: position.symbol,
+      side: position.side === 'SHORT' ? 'SELL' : 'BUY',
+      size: String(e.size),
+      orderdSize: String(e.orderedSize ?? 0),
+      price: String(e.price ?? position.averagePrice),
+      lossGain: '0',
+      timestamp: '',
+    })),
+    position.side === 'SHORT' ? 'SHORT' : 'LONG',
+    rule,
+  );
+  // The figures are for what the close takes: its own positions' average, not the whole group's.
+  return {
+    size: Number(plan.sizeText),
+    averagePrice: plan.averagePrice > 0 ? plan.averagePrice : position.averagePrice,
+    legCount: plan.legs.length,
+  };
 }
 
 export function buildOrderTargets(
@@ -62,7 +107,6 @@ export function buildOrderTargets(
       const currentPrice =
         positive(asset.currentPrice) ??
         positive(currentPrices[asset.symbol]) ??
-        positive(currentPrices[`${asset.symbol}_JPY`]) ??
         positive(asset.conversionRate) ??
         0;
       const wholePL = profitLossInfo[asset.symbol]?.profit_loss ?? 0;
@@ -83,36 +127,58 @@ export function buildOrderTargets(
         type: 'spot',
         unrealizedPL,
         availableAmount: parseNumber(asset.available) ?? 0,
+        makerFeeRate: feeRate(asset.symbol, 'maker'),
       };
     });
-  const margin = marginPositions.map((position): OrderTarget => ({
-    id: marginTargetId(position.symbol, position.side),
-    symbol: position.symbol,
-    size: position.quantity,
-    entryPrice: position.averagePrice,
-    side: position.side === 'SHORT' ? 'SHORT' : 'LONG',
-    currentPrice: position.currentPrice ?? 0,
-    type: 'margin',
-    unrealizedPL: position.unrealizedPL ?? 0,
-    availableAmount: position.quantity,
-  }));
+  const margin = marginPositions.map((position): OrderTarget => {
+    const { size: free, averagePrice, legCount } = marginFreeSize(position);
+    return {
+      id: marginTargetId(position.symbol, position.side),
+      symbol: position.symbol,
+      size: free,
+      entryPrice: averagePrice,
+      side: position.side === 'SHORT' ? 'SHORT' : 'LONG',
+      currentPrice: position.currentPrice ?? 0,
+      type: 'margin',
+      // The exchange's valuation is of the whole group; the figures are for what is closed.
+      unrealizedPL: position.quantity > 0 ? ((position.unrealizedPL ?? 0) * free) / position.quantity : 0,
+      availableAmount: free,
+      heldSize: Math.max(0, position.quantity - free),
+      legCount,
+      makerFeeRate: feeRate(position.symbol, 'maker'),
+    };
+  });
   return [...spot, ...margin];
 }
 
-/** Targets without a standing reservation of either kind on the same position. */
+/**
+ * Targets an order can be placed on: those with quantity no open order holds. On the take-profit
+ * tab also a position whose whole size a standing stop holds: its take-profit is watched beside
+ * the stop.
+ */
 export function selectableTargets(
   targets: readonly OrderTarget[],
   reservations: readonly Reservation[],
+  tab: OrderTab = 'take-profit',
 ): OrderTarget[] {
   return targets.filter(
     (target) =>
-      !reservations.some(
-        (r) =>
-          isActiveReservation(r) &&
-          r.symbol === target.symbol &&
-          r.tradeType === target.type &&
-          (target.type !== 'margin' || r.positionSide === target.side),
-      ),
+      target.size > 0 || (tab === 'take-profit' && standingStopOf(target, reservations) !== undefined),
+  );
+}
+
+/** The active stop-loss reservation on a target, if any. */
+export function standingStopOf(
+  target: Pick<OrderTarget, 'symbol' | 'type' | 'side'>,
+  reservations: readonly Reservation[],
+): Reservation | undefined {
+  return reservations.find(
+    (r) =>
+      isActiveReservation(r) &&
+      r.kind === 'stop-loss' &&
+      r.symbol === target.symbol &&
+      r.tradeType === target.type &&
+      (target.type !== 'margin' || r.positionSide === target.side),
   );
 }
 
@@ -123,12 +189,20 @@ export function profitAtPrice(target: OrderTarget, price: number): number {
   return target.unrealizedPL + sign * (price - target.currentPrice) * target.size;
 }
 
-/** The limit price at which the target profit is reached; 0 when none follows. */
+/**
+ * The limit price at which the target profit is made after the fee of a resting close (the maker
+ * fee, a rebate when negative); 0 when none follows.
+ */
 export function takeProfitPrice(target: OrderTarget | undefined, targetProfit: number): number {
   if (!target || !(targetProfit > 0) || !(target.size > 0)) return 0;
   if (target.entryPrice > 0) {
-    const perUnit = targetProfit / target.size;
-    return target.side === 'SHORT' ? target.entryPrice - perUnit : target.entryPrice + perUnit;
+    return priceForProfitAfterFee(
+      target.side,
+      target.entryPrice,
+      target.size,
+      targetProfit,
+      target.makerFeeRate ?? 0,
+    );
   }
   const d = targetProfit - roundHalfAwayFromZero(target.unrealizedPL);
   if (Math.abs(d) < 0.5) return target.currentPrice;
@@ -156,7 +230,9 @@ export interface FormValues {
 export function followFromInput<T extends FormValues>(form: T, target: OrderTarget | undefined): T {
   if (form.tab === 'take-profit') {
     if (form.unit === 'amount') return { ...form, price: takeProfitPrice(target, form.targetProfit) };
-    return { ...form, targetProfit: target && form.price > 0 ? profitAtPrice(target, form.price) : 0 };
+    // The target is the profit after the resting close's fee, as the price is solved for it.
+    const fee = target ? form.price * target.size * (target.makerFeeRate ?? 0) : 0;
+    return { ...form, targetProfit: target && form.price > 0 ? profitAtPrice(target, form.price) - fee : 0 };
   }
   if (form.unit === 'amount') return { ...form, price: stopLossPrice(target, form.allowedLoss) };
   return {

@@ -6,7 +6,9 @@ import { priceText, sizeText } from '../foundation/exchange/figure-rules';
 import type { OrderTab } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { SideBadge } from '../portfolio/side-badge';
-import { type Reservation, reservationKind } from './reservation';
+import { type Reservation, isActiveReservation, reservationKind } from './reservation';
+import { PAIR_WATCH_NOTE, type ProtectionPair, isFinalPair } from './protection-pair';
+import { remainingSize } from './reservation-state';
 
 /** Only a standing order with ids can be cancelled from the list. */
 export function canCancel(reservation: Reservation): boolean {
@@ -18,6 +20,7 @@ export function canCancel(reservation: Reservation): boolean {
 function statusLabel(reservation: Reservation): string | undefined {
   if (reservation.status === 'EXECUTED') return reservation.statusMessage ?? '利確済み';
   if (reservation.status === 'PARTIAL') return reservation.statusMessage ?? '一部約定';
+  if (reservation.status === 'CANCELED') return reservation.statusMessage ?? 'キャンセル済み';
   return undefined;
 }
 
@@ -67,7 +70,11 @@ export const ReservationRow = memo(function ReservationRow({
         </div>
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
-        {reservation.size === null ? '—' : sizeText(reservation.symbol, reservation.size)}
+        {(() => {
+          // What is still open: a partial fill takes its part off.
+          const left = isActiveReservation(reservation) ? remainingSize(reservation) : reservation.size;
+          return left === null ? '—' : sizeText(reservation.symbol, left);
+        })()}
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
         {reservation.limitPrice === null ? '—' : priceText(reservation.symbol, reservation.limitPrice)}
@@ -124,12 +131,114 @@ export const ReservationRow = memo(function ReservationRow({
   );
 });
 
+export interface PairRowProps {
+  pair: ProtectionPair;
+  menuOpen: boolean;
+  onMenuOpenChange: (id: string, open: boolean) => void;
+  onChooseCancel: (pair: ProtectionPair) => void;
+}
+
+/** A take-profit watched beside a stop: both legs, and where the pair stands. */
+export const PairRow = memo(function PairRow({
+  pair,
+  menuOpen,
+  onMenuOpenChange,
+  onChooseCancel,
+}: PairRowProps) {
+  const margin = pair.tradeType === 'margin';
+  const coin = pair.symbol.replace(/_JPY$/, '');
+  const cancellable = !isFinalPair(pair) && pair.awaiting === undefined && pair.phase !== 'ending';
+  const alarm = pair.phase === 'unprotected';
+  const menuId = `pair:${pair.id}`;
+  return (
+    <div className={`reservation-row reservation-pair${alarm ? ' reservation-pair-alarm' : ''}`} role="row">
+      <div className="reservation-name" role="cell">
+        <CoinIconImage symbol={pair.symbol} alt={`${coin} icon`} size={24} />
+        <div>
+          <div className="reservation-symbol">
+            <span>{margin ? pair.symbol : coin}</span>
+            {margin ? <SideBadge side={pair.positionSide} size="small" /> : null}
+          </div>
+          <div className="reservation-tags">
+            <span className="reservation-kind reservation-kind-take-profit">利確（監視）</span>
+            <span className="reservation-kind reservation-kind-stop-loss">損切り</span>
+          </div>
+        </div>
+      </div>
+      <div className="reservation-figure tabular-nums" role="cell">
+        {sizeText(pair.symbol, pair.size)}
+      </div>
+      <div className="reservation-figure reservation-legs tabular-nums" role="cell">
+        <span>利確 {priceText(pair.symbol, pair.takeProfitPrice)}</span>
+        <span>逆指 {priceText(pair.symbol, pair.stopPrice)}</span>
+      </div>
+      <div className="reservation-figure reservation-legs tabular-nums" role="cell">
+        <span className={profitTone(pair.targetProfit)}>{formatSignedYen(pair.targetProfit)}</span>
+        <span className={profitTone(pair.stopProfitLoss)}>{formatSignedYen(pair.stopProfitLoss)}</span>
+      </div>
+      <div className="reservation-menu" role="cell">
+        <Popover.Root open={menuOpen && cancellable} onOpenChange={(open) => onMenuOpenChange(menuId, open)}>
+          <Popover.Trigger asChild>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="ペアのメニューを開く"
+              disabled={!cancellable}
+            >
+              <MoreHorizontal size={16} aria-hidden="true" />
+            </button>
+          </Popover.Trigger>
+          <Popover.Portal>
+            <Popover.Content className="popover-panel popover-menu" side="left" align="center" sideOffset={6}>
+              <div role="menu" aria-label="ペアのメニュー">
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="popover-menu-item popover-menu-item-danger"
+                  onClick={() => {
+                    onMenuOpenChange(menuId, false);
+                    onChooseCancel(pair);
+                  }}
+                >
+                  利確と逆指値を取り消す
+                </button>
+              </div>
+            </Popover.Content>
+          </Popover.Portal>
+        </Popover.Root>
+      </div>
+      <p className="reservation-pair-status" role="cell">
+        {pair.statusText}
+        {isFinalPair(pair) ? '' : `（戻り幅 ${priceText(pair.symbol, pair.fallbackMargin)}）`}
+      </p>
+    </div>
+  );
+});
+
 export interface ReservationListProps {
   reservations: readonly Reservation[];
   tab: OrderTab;
   openMenuId: string | undefined;
   onMenuOpenChange: (id: string, open: boolean) => void;
   onChooseCancel: (reservation: Reservation) => void;
+  pairs?: readonly ProtectionPair[] | undefined;
+  onChoosePairCancel?: ((pair: ProtectionPair) => void) | undefined;
+  /** Reservations whose orders a pair runs are shown in the pair's row only. */
+  toldByPair?: ((reservation: Reservation) => boolean) | undefined;
+}
+
+function Head({ tab }: { tab: OrderTab }) {
+  return (
+    <div className="reservation-row reservation-head" role="row">
+      <div role="columnheader">銘柄</div>
+      <div role="columnheader">残数量</div>
+      <div role="columnheader">{tab === 'take-profit' ? '予約価格' : '価格'}</div>
+      <div role="columnheader">想定損益</div>
+      <div role="columnheader">
+        <span className="visually-hidden">メニュー</span>
+      </div>
+    </div>
+  );
 }
 
 export function ReservationList({
@@ -138,37 +247,59 @@ export function ReservationList({
   openMenuId,
   onMenuOpenChange,
   onChooseCancel,
+  pairs = [],
+  onChoosePairCancel,
+  toldByPair,
 }: ReservationListProps) {
-  const shown = reservations.filter((r) => r.status !== 'CANCELED' && reservationKind(r) === tab);
+  const ofTab = reservations.filter((r) => reservationKind(r) === tab && !(toldByPair?.(r) ?? false));
+  const standing = ofTab.filter(isActiveReservation);
+  const ended = ofTab.filter((r) => !isActiveReservation(r));
+  const livePairs = pairs.filter((p) => !isFinalPair(p));
+  const endedPairs = pairs.filter(isFinalPair);
+  const row = (reservation: Reservation) => (
+    <ReservationRow
+      key={reservation.id}
+      reservation={reservation}
+      menuOpen={openMenuId === reservation.id}
+      onMenuOpenChange={onMenuOpenChange}
+      onChooseCancel={onChooseCancel}
+    />
+  );
+  const pairRow = (pair: ProtectionPair) => (
+    <PairRow
+      key={pair.id}
+      pair={pair}
+      menuOpen={openMenuId === `pair:${pair.id}`}
+      onMenuOpenChange={onMenuOpenChange}
+      onChooseCancel={(p) => onChoosePairCancel?.(p)}
+    />
+  );
+  const endedCount = ended.length + endedPairs.length;
   return (
     <section className="reservation-list" aria-labelledby="reservation-list-heading">
       <h3 id="reservation-list-heading" className="order-panel-subheading">
         予約一覧
       </h3>
-      {shown.length === 0 ? (
+      {standing.length === 0 && livePairs.length === 0 ? (
         <p className="reservation-empty">予約はまだありません</p>
       ) : (
         <div role="table" aria-labelledby="reservation-list-heading">
-          <div className="reservation-row reservation-head" role="row">
-            <div role="columnheader">銘柄</div>
-            <div role="columnheader">残数量</div>
-            <div role="columnheader">{tab === 'take-profit' ? '予約価格' : '価格'}</div>
-            <div role="columnheader">想定損益</div>
-            <div role="columnheader">
-              <span className="visually-hidden">メニュー</span>
-            </div>
-          </div>
-          {shown.map((reservation) => (
-            <ReservationRow
-              key={reservation.id}
-              reservation={reservation}
-              menuOpen={openMenuId === reservation.id}
-              onMenuOpenChange={onMenuOpenChange}
-              onChooseCancel={onChooseCancel}
-            />
-          ))}
+          <Head tab={tab} />
+          {livePairs.map(pairRow)}
+          {standing.map(row)}
         </div>
       )}
+      {livePairs.length > 0 ? <p className="reservation-pair-note">※{PAIR_WATCH_NOTE}</p> : null}
+      {endedCount > 0 ? (
+        // Ended rows fold away and leave after a while, so the list does not grow with every fill.
+        <details className="reservation-ended">
+          <summary>終了（{endedCount}件）</summary>
+          <div role="table" aria-label="終了した予約">
+            {endedPairs.map(pairRow)}
+            {ended.map(row)}
+          </div>
+        </details>
+      ) : null}
     </section>
   );
 }

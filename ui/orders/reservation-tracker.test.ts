@@ -120,7 +120,6 @@ describe('placing', () => {
         displaySymbol: 'BTC',
         tradeType: 'spot',
         positionSide: 'LONG',
-        orderSide: 'SELL',
         size: 0.3,
         limitPrice: 10_500_000,
         targetProfit: 150_000,
@@ -356,7 +355,7 @@ describe('the status update', () => {
     await tracker.runStatusUpdate();
     expect(tracker.takeProfitReservations[0]).toMatchObject({
       status: 'EXECUTED',
-      statusMessage: '約定済み',
+      statusMessage: '約定済み（2 BTC）',
       executedAt: Date.parse('2026-12-20T10:02:00.000Z'),
       executedPrice: 10_600_000,
       hasExecutedNotification: true,
@@ -381,7 +380,41 @@ describe('the status update', () => {
       status: 'CANCELED',
       statusMessage: '有効期限切れ',
     });
-    expect(notify.warning).toHaveBeenCalledWith('⚠️ BTC の利確予約がキャンセル（または失効）されました');
+    expect(notify.warning).toHaveBeenCalledWith('⚠️ BTC の利確予約が終了しました: 有効期限切れ');
+  });
+
+  it('keeps a reservation of one order per position standing while any of its orders stands', async () => {
+    const { tracker, notify, service } = setup({
+      executeTakeProfit: vi.fn(async () => placedResult('1', { orderIds: ['1', '2'] })),
+    });
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    vi.mocked(service.fetchOrders).mockResolvedValueOnce(
+      ok({
+        list: [order({ orderId: 1, status: 'CANCELED', cancelType: 'PRICE_LIMIT' }), order({ orderId: 2 })],
+      }),
+    );
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations[0]?.status).toBe('PENDING');
+    expect(notify.warning).not.toHaveBeenCalled();
+  });
+
+  it('lets an ended reservation leave the list after a while, never a standing one', async () => {
+    const { tracker, service, clock } = setup({
+      executeStopLoss: vi.fn(async () => placedResult('102')),
+      executeTakeProfit: vi.fn(async () => placedResult('101')),
+    });
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    await tracker.handlePlaceStopLossOrder('BTC', 300_000, 9_000_000, -300_000, 3_000_000, 2_700_000, 10);
+    vi.mocked(service.fetchOrders).mockResolvedValue(
+      ok({
+        list: [order({ orderId: 101, status: 'EXECUTED', executedSize: '0.3' }), order({ orderId: 102 })],
+      }),
+    );
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations).toHaveLength(2);
+    clock.advance(10 * 60 * 1000 + 1);
+    await tracker.runStatusUpdate();
+    expect(tracker.takeProfitReservations.map((r) => r.status)).toEqual(['PENDING']);
   });
 
   it('keeps unchanged records as the very same objects and ignores a refused look-up', async () => {
@@ -461,7 +494,6 @@ describe('the active-order sync', () => {
         kind: 'stop-loss',
         tradeType: 'margin',
         positionSide: 'SHORT',
-        orderSide: 'BUY',
         targetProfit: -20_000,
         orderedAt: Date.parse('2026-12-20T10:00:05.000Z'),
       },
@@ -631,19 +663,38 @@ describe('how an order ends', () => {
     expect(notify.warning).not.toHaveBeenCalled();
   });
 
+  // Every documented reason has its own words, and an unknown one still names itself.
   it.each([
-    ['USER', 'CANCELED', 'キャンセル済み'],
-    ['POSITION_LOSSCUT', 'CANCELED', 'ロスカットによりキャンセル'],
-    ['INSUFFICIENT_BALANCE', 'CANCELED', '余力不足によりキャンセル'],
-    ['CLOSED_ORDER', 'CANCELED', '取引所によりキャンセル'],
-    ['EXPIRED_FAK', 'EXPIRED', '有効期限切れ'],
-  ])('reads cancelType %s of a %s order as "%s" and warns', async (cancelType, status, text) => {
+    ['USER', 'CANCELED', '取引所の画面などで取り消されました'],
+    ['POSITION_LOSSCUT', 'CANCELED', 'ポジションのロスカットにより取り消されました'],
+    ['ACCOUNT_LOSSCUT', 'CANCELED', '口座のロスカットにより取り消されました'],
+    ['INSUFFICIENT_BALANCE', 'CANCELED', '残高不足により取り消されました'],
+    ['INSUFFICIENT_MARGIN', 'CANCELED', '証拠金不足により取り消されました'],
+    ['MARGIN_CALL', 'CANCELED', '追加証拠金の発生により取り消されました'],
+    ['MARGIN_CALL_LOSSCUT', 'CANCELED', '追加証拠金の未解消によるロスカットで取り消されました'],
+    ['EXPIRED_FAK', 'EXPIRED', '即時に約定しなかった数量が失効しました（FAK）'],
+    ['EXPIRED_FOK', 'EXPIRED', '全数量が即時に約定しなかったため失効しました（FOK）'],
+    ['EXPIRED_SOK', 'EXPIRED', 'メイカーとして置けなかったため失効しました（SOK）'],
+    ['SOK_TAKER', 'CANCELED', '即時に約定する価格だったため取り消されました（SOK）'],
+    ['CLOSED_ORDER', 'CANCELED', '決済する建玉がなくなったため取り消されました'],
+    ['PRICE_LIMIT', 'CANCELED', '値幅制限により取り消されました'],
+    ['SOMETHING_NEW', 'CANCELED', '取引所により取り消されました（SOMETHING_NEW）'],
+  ])('reads cancelType %s of a %s order as "%s" and warns with it', async (cancelType, status, text) => {
     const { tracker, notify, service } = setup();
     await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
     vi.mocked(service.fetchOrders).mockResolvedValueOnce(ok({ list: [order({ status, cancelType })] }));
     await tracker.runStatusUpdate();
     expect(tracker.takeProfitReservations[0]).toMatchObject({ status: 'CANCELED', statusMessage: text });
-    expect(notify.warning).toHaveBeenCalledWith('⚠️ BTC の利確予約がキャンセル（または失効）されました');
+    expect(notify.warning).toHaveBeenCalledWith(`⚠️ BTC の利確予約が終了しました: ${text}`);
+  });
+
+  it('says what had filled when the user cancels a partly filled take-profit', async () => {
+    const { tracker, notify, service } = setup();
+    await tracker.handlePlaceTakeProfitOrder('BTC', 150_000, 10_500_000);
+    vi.mocked(service.fetchOrders).mockResolvedValueOnce(ok({ list: [order({ executedSize: '0.1' })] }));
+    await tracker.runStatusUpdate();
+    await tracker.handleCancelTakeProfitReservation('101');
+    expect(notify.success).toHaveBeenCalledWith('BTC の利確予約を取り消しました（0.1 BTC は約定済み）');
   });
 
   it('reports a partial fill once, and the part filled when the rest is cancelled', async () => {
@@ -662,12 +713,12 @@ describe('how an order ends', () => {
     await tracker.runStatusUpdate();
     expect(tracker.takeProfitReservations[0]).toMatchObject({
       status: 'CANCELED',
-      statusMessage: '一部約定後に有効期限切れ',
+      statusMessage: '0.1 BTC 約定後、有効期限切れ',
       executedSize: 0.1,
       executedPrice: 10_500_100,
     });
     expect(notify.warning).toHaveBeenCalledWith(
-      '⚠️ BTC の利確予約は 0.1 BTC 約定した後、一部約定後に有効期限切れになりました',
+      '⚠️ BTC の利確予約が終了しました: 0.1 BTC 約定後、有効期限切れ',
     );
   });
 

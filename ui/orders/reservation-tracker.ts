@@ -1,11 +1,11 @@
 // The reservations of the running page: placed through the order service, followed until they end,
-// rebuilt from the exchange's standing orders after a reload. Every change is applied to the list
-// as it is at that moment, so overlapping places, cancels, updates and syncs never undo each other.
+// rebuilt from the exchange's standing orders after a reload. This class sends the requests and
+// applies what comes back; how a reservation follows its orders is `reservation-state.ts`, the
+// take-profit and stop-loss pairs are `pair-driver.ts`. Every change is applied to the list as it
+// is at that moment, so overlapping places, cancels, updates and syncs never undo each other.
 // Timers live in `useReservationTracker`; this class only does one run when asked.
 import type { CancelOrdersData, OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { exchangeMessageTextOf } from '../../common/exchange-messages';
-import { formatNumber } from '../foundation/format/numbers';
-import { decimalText } from './precision';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import type { Clock } from '../foundation/time/clock';
@@ -13,6 +13,22 @@ import type { PositionSide } from '../foundation/exchange/position-side';
 import { orderPriceText, orderRuleOf } from './order-numbers';
 import { orderIdText, parseNumber, isManagedReservationOrder } from './order-records';
 import type { OrderResult, OrderService } from './order-service';
+import type { PairDriver } from './pair-driver';
+import { decimalText } from './precision';
+import {
+  defaultFallbackMargin,
+  isFinalPair as isFinalPairPhase,
+  type ProtectionPair,
+} from './protection-pair';
+import { adoptOrders } from './reservation-adoption';
+import {
+  USER_CANCELED_TEXT,
+  announceReservations,
+  dropLongEnded,
+  endVanished,
+  observeReservationOrders,
+  remainingSize,
+} from './reservation-state';
 import {
   type HoldingInput,
   type MarginPositionInput,
@@ -23,6 +39,8 @@ import {
   reservationKind,
   reservationKindText,
 } from './reservation';
+import { toPair } from '../foundation/exchange/exchange-client';
+import { tradingRuleOf } from '../foundation/exchange/trading-rules-feed';
 
 export interface TrackerInputs {
   assets: readonly HoldingInput[];
@@ -62,6 +80,8 @@ export interface TrackerDeps {
   log: TrackerLog;
   /** Read at the time of use. */
   inputs(): TrackerInputs;
+  /** The take-profit and stop-loss pairs, when the page runs them. */
+  pairs?: PairDriver;
 }
 
 export const OUTCOME_UNKNOWN_NOTICE =
@@ -70,34 +90,9 @@ export const OUTCOME_UNKNOWN_NOTICE =
 export const CANCEL_OUTCOME_UNKNOWN_NOTICE =
   '取り消しの結果を確認できませんでした。次の確認で予約一覧の状態を更新します';
 
-const USER_CANCELED_TEXT = 'ユーザーがキャンセルしました';
-const VANISHED_TEXT = '取引所で注文が見つかりません';
-
-/** The list's text for an order ended by the exchange, by its `cancelType`. */
-function endedText(status: string, cancelType: string | undefined, byUserHere: boolean): string {
-  if (status === 'EXPIRED' || (cancelType ?? '').startsWith('EXPIRED')) return '有効期限切れ';
-  if (cancelType === undefined || cancelType === 'USER')
-    return byUserHere ? USER_CANCELED_TEXT : 'キャンセル済み';
-  if (cancelType.includes('LOSSCUT')) return 'ロスカットによりキャンセル';
-  if (cancelType.startsWith('INSUFFICIENT')) return '余力不足によりキャンセル';
-  return '取引所によりキャンセル';
-}
-const PRICE_TOLERANCE = 0.01;
-
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message !== '') return error.message;
   return undefined;
-}
-
-function positiveNumber(value: unknown): number | undefined {
-  const parsed = parseNumber(value);
-  return parsed !== null && parsed > 0 ? parsed : undefined;
-}
-
-function timestampMs(value: unknown): number | undefined {
-  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
-  const ms = typeof value === 'number' ? value : Date.parse(value);
-  return Number.isFinite(ms) ? ms : undefined;
 }
 
 /** The reason of a refused order result, for the failure notice. */
@@ -117,7 +112,6 @@ function cancelFailure(data: CancelOrdersData): string | undefined {
 interface OwnEstimate {
   tradeType: 'spot' | 'margin';
   positionSide: 'LONG' | 'SHORT';
-  orderSide: 'BUY' | 'SELL';
   size: number | null;
 }
 
@@ -127,6 +121,11 @@ export class ReservationTracker {
   private stopped = false;
 
   constructor(private readonly deps: TrackerDeps) {}
+
+  /** The take-profit and stop-loss pairs, when the page runs them. */
+  get pairs(): PairDriver | undefined {
+    return this.deps.pairs;
+  }
 
   /** The current list, newest placed first, adopted ones at the end. */
   get takeProfitReservations(): readonly Reservation[] {
@@ -157,56 +156,36 @@ export class ReservationTracker {
     if (this.stopped) return;
     const changed = change(this.list);
     if (changed === this.list) return;
-    this.list = this.announce(changed);
+    const { list, notices } = announceReservations(changed, (r) => this.toldByPair(r));
+    this.list = list;
+    for (const notice of notices) this.deps.notify[notice.level](notice.text);
     for (const listener of this.listeners) listener();
   }
 
-  private announce(list: readonly Reservation[]): readonly Reservation[] {
-    const { notify } = this.deps;
-    return list.map((reservation) => {
-      let next = reservation;
-      const name = next.displaySymbol;
-      const stop = reservationKind(next) === 'stop-loss';
-      const executed = next.executedSize ?? 0;
-      if (next.status === 'PARTIAL' && executed > (next.notifiedExecutedSize ?? 0)) {
-        const of = next.size === null ? '' : ` / ${decimalText(next.size)}`;
-        notify.success(
-          `${name} の${stop ? '逆指値' : '利確'}注文が一部約定しました（${decimalText(executed)}${of} ${name}）`,
-        );
-        next = { ...next, notifiedExecutedSize: executed };
-      }
-      if (next.status === 'EXECUTED' && !next.hasExecutedNotification) {
-        if (stop) {
-          const at =
-            next.executedPrice === undefined
-              ? ''
-              : `（約定価格 ${formatNumber(next.executedPrice, { max: 3 })}円）`;
-          notify.warning(`${name} の逆指値注文が約定しました${at}`);
-        } else {
-          notify.success(`🎉 ${name} の利確注文が約定しました！`);
-        }
-        next = { ...next, hasExecutedNotification: true, notifiedExecutedSize: executed };
-      }
-      if (next.status === 'CANCELED' && !next.hasCanceledNotification) {
-        const what = reservationKindText(next);
-        if (next.statusMessage === USER_CANCELED_TEXT) {
-          // Confirmed by a look-up after the cancel's own answer was lost.
-          notify.success(`${name} の${what}を取り消しました`);
-        } else if (next.statusMessage === VANISHED_TEXT) {
-          notify.warning(
-            `⚠️ ${name} の${what}の注文が取引所で見つかりません。終了した注文として扱います。ポジションを確認してください`,
-          );
-        } else if (executed > 0) {
-          notify.warning(
-            `⚠️ ${name} の${what}は ${decimalText(executed)} ${name} 約定した後、${next.statusMessage ?? 'キャンセル済み'}になりました`,
-          );
-        } else {
-          notify.warning(`⚠️ ${name} の${what}がキャンセル（または失効）されました`);
-        }
-        next = { ...next, hasCanceledNotification: true };
-      }
-      return next;
+  /** A reservation whose orders a pair runs: the pair tells the user, and lists it. */
+  toldByPair(reservation: Pick<Reservation, 'orderIds'>): boolean {
+    const { pairs } = this.deps;
+    return pairs !== undefined && reservation.orderIds.some((id) => pairs.ownsOrder(id));
+  }
+
+  /**
+   * One order's state as observed, by a look-up or by an order event of the exchange's private
+   * stream. Reservations and pairs holding it follow it at once.
+   */
+  observeOrderUpdate(order: ExchangeOrder): void {
+    const id = orderIdText(order);
+    if (id === undefined) return;
+    const byId = new Map([[id, order]]);
+    this.update((list) => {
+      let changed = false;
+      const next = list.map((reservation) => {
+        const updated = observeReservationOrders(reservation, byId, this.now());
+        if (updated !== reservation) changed = true;
+        return updated;
+      });
+      return changed ? next : list;
     });
+    this.deps.pairs?.observeOrders([order]);
   }
 
   private replace(id: string, change: (reservation: Reservation) => Reservation): void {
@@ -233,7 +212,6 @@ export class ReservationTracker {
       return {
         tradeType: 'margin',
         positionSide: side,
-        orderSide: side === 'SHORT' ? 'BUY' : 'SELL',
         size: total > 0 ? total : null,
       };
     }
@@ -241,7 +219,7 @@ export class ReservationTracker {
     const amount = parseNumber(holding?.amount) ?? 0;
     const available = parseNumber(holding?.available) ?? 0;
     const size = Math.min(amount, available);
-    return { tradeType: 'spot', positionSide: 'LONG', orderSide: 'SELL', size: size > 0 ? size : null };
+    return { tradeType: 'spot', positionSide: 'LONG', size: size > 0 ? size : null };
   }
 
   /** The position check shared by both kinds; a failure text, or undefined when it passes. */
@@ -287,10 +265,10 @@ export class ReservationTracker {
       displaySymbol: toBase(merged.symbol),
       tradeType: merged.tradeType,
       positionSide: merged.positionSide,
-      orderSide: merged.orderSide,
       size: size !== null && Number.isFinite(size) ? size : estimate.size,
       limitPrice: Number.isFinite(limitPrice) ? limitPrice : price,
       targetProfit: summary?.targetProfit ?? targetProfit,
+      ...(summary?.basisPrice === undefined ? {} : { basisPrice: summary.basisPrice }),
       orderedAt,
       status: 'PENDING',
       statusUpdatedAt: now,
@@ -347,6 +325,7 @@ export class ReservationTracker {
         const reservation = this.record('take-profit', result, estimate, symbol, targetProfit, limitPrice);
         this.addPlaced(reservation);
         notify.success(`${reservation.displaySymbol}の利確予約を完了しました`);
+        if (result.incomplete) notify.error(`⚠️ ${reservation.displaySymbol}: ${result.incomplete}`);
       } else if (result.outcomeUnknown) {
         log.error('❌ 利確注文失敗:', JSON.stringify(result));
         notify.error(OUTCOME_UNKNOWN_NOTICE);
@@ -401,6 +380,7 @@ export class ReservationTracker {
         };
         this.addPlaced(reservation);
         notify.success(`${reservation.displaySymbol}の逆指値を入れました`);
+        if (result.incomplete) notify.error(`⚠️ ${reservation.displaySymbol}: ${result.incomplete}`);
       } else if (result.outcomeUnknown) {
         log.error('❌ 逆指値注文失敗:', JSON.stringify(result));
         notify.error(OUTCOME_UNKNOWN_NOTICE);
@@ -412,6 +392,70 @@ export class ReservationTracker {
       log.error('💥 逆指値注文エラー:', error);
       notify.error(`❌ 逆指値注文に失敗しました: ${messageOf(error) ?? '不明なエラーが発生しました'}`);
     }
+  }
+
+  // ---- the take-profit beside a stop
+
+  /**
+   * Watches a take-profit beside the standing stop-loss `stopId`, whose order holds the whole
+   * position: nothing is sent now; at the target the stop is exchanged for the take-profit.
+   */
+  async handlePlaceProtectionPair(
+    stopId: string,
+    takeProfitPrice: number,
+    targetProfit: number,
+    fallbackMargin?: number,
+  ): Promise<void> {
+    const { notify, pairs } = this.deps;
+    const stop = this.list.find((r) => r.id === stopId);
+    if (!pairs || !stop || reservationKind(stop) !== 'stop-loss' || !isActiveReservation(stop))
+      return notify.error('対象の逆指値が見つかりません');
+    if (stop.limitPrice === null || !(takeProfitPrice > 0))
+      return notify.error('指値価格を正しく入力してください');
+    const beyond =
+      stop.positionSide === 'SHORT' ? takeProfitPrice >= stop.limitPrice : takeProfitPrice <= stop.limitPrice;
+    if (beyond) return notify.error('利確価格は逆指値価格より有利な価格にしてください');
+    if (
+      pairs.list.some((p) => !isFinalPairPhase(p) && p.stopOrderIds.some((id) => stop.orderIds.includes(id)))
+    )
+      return notify.error('この逆指値にはすでに利確の監視があります');
+    const now = this.now();
+    const tick = Number(
+      tradingRuleOf(stop.tradeType === 'margin' ? toPair(stop.symbol) : stop.displaySymbol)?.tickSize ?? 1,
+    );
+    const pair: ProtectionPair = {
+      id: `pair-${stop.id}-${now}`,
+      symbol: stop.tradeType === 'margin' ? stop.symbol : stop.displaySymbol,
+      tradeType: stop.tradeType,
+      positionSide: stop.positionSide,
+      size: remainingSize(stop) ?? 0,
+      takeProfitPrice,
+      stopPrice: stop.limitPrice,
+      fallbackMargin: fallbackMargin ?? defaultFallbackMargin(takeProfitPrice, tick),
+      targetProfit,
+      stopProfitLoss: stop.targetProfit,
+      stopOrderIds: [...stop.orderIds],
+      takeProfitOrderIds: [],
+      takeProfitFilled: 0,
+      stopFilled: stop.executedSize ?? 0,
+      phase: 'guarding',
+      statusText: '逆指値が取引所にあります',
+      createdAt: now,
+      updatedAt: now,
+    };
+    try {
+      await pairs.create(pair);
+    } catch (error) {
+      this.deps.log.error('利確の監視を保存できませんでした:', error);
+      return notify.error('利確の監視を保存できなかったため、設定しませんでした');
+    }
+    // The stop's row now belongs to the pair.
+    this.update((list) => [...list]);
+    notify.success(`${stop.displaySymbol}の利確を逆指値と組み合わせて監視します（アプリの起動中のみ）`);
+  }
+
+  handleCancelProtectionPair(id: string): void {
+    this.deps.pairs?.cancel(id);
   }
 
   // ---- cancelling
@@ -457,7 +501,12 @@ export class ReservationTracker {
         statusMessage: USER_CANCELED_TEXT,
         hasCanceledNotification: true,
       }));
-      notify.success(`${reservation.displaySymbol} の${reservationKindText(reservation)}を取り消しました`);
+      // What had filled before the cancel stays sold: the notice says so.
+      const filled = this.list.find((r) => r.id === id)?.executedSize ?? 0;
+      const part = filled > 0 ? `（${decimalText(filled)} ${reservation.displaySymbol} は約定済み）` : '';
+      notify.success(
+        `${reservation.displaySymbol} の${reservationKindText(reservation)}を取り消しました${part}`,
+      );
       return;
     }
     notify.error(`${reservationKindText(reservation)}のキャンセルに失敗しました: ${refusal}`);
@@ -482,6 +531,7 @@ export class ReservationTracker {
   async runStatusUpdate(): Promise<void> {
     if (this.stopped) return;
     const { service, log } = this.deps;
+    this.update((list) => dropLongEnded(list, this.now()));
     try {
       const asked = this.list.filter((r) => r.orderIds.length > 0 && isActiveReservation(r));
       const ids = [...new Set(asked.flatMap((r) => r.orderIds))];
@@ -515,13 +565,14 @@ export class ReservationTracker {
         let changed = false;
         const next = list.map((reservation) => {
           const updated = vanished.has(reservation.id)
-            ? this.endVanished(reservation)
-            : this.applyOrders(reservation, byId, fillPrices);
+            ? endVanished(reservation, this.now())
+            : observeReservationOrders(reservation, byId, this.now(), fillPrices);
           if (updated !== reservation) changed = true;
           return updated;
         });
         return changed ? next : list;
       });
+      this.deps.pairs?.observeOrders(orders);
       for (const id of vanished) this.misses.delete(id);
     } catch (error) {
       log.error('利確予約ステータスの更新に失敗しました:', error);
@@ -566,103 +617,6 @@ export class ReservationTracker {
     return prices;
   }
 
-  private endVanished(reservation: Reservation): Reservation {
-    if (!isActiveReservation(reservation)) return reservation;
-    const now = this.now();
-    return {
-      ...reservation,
-      status: 'CANCELED',
-      statusMessage: VANISHED_TEXT,
-      canceledAt: now,
-      statusUpdatedAt: now,
-    };
-  }
-
-  private applyOrders(
-    reservation: Reservation,
-    byId: ReadonlyMap<string, ExchangeOrder>,
-    fillPrices: ReadonlyMap<string, number> = new Map(),
-  ): Reservation {
-    if (reservation.orderIds.length === 0 || reservation.status === 'EXECUTED') return reservation;
-    const matched = reservation.orderIds.flatMap((id) => {
-      const order = byId.get(id);
-      return order ? [order] : [];
-    });
-    if (matched.length === 0) return reservation;
-    const now = this.now();
-    const total = matched.reduce((sum, o) => sum + (parseNumber(o.size) ?? 0), 0);
-    const executed = matched.reduce((sum, o) => sum + (parseNumber(o.executedSize) ?? 0), 0);
-    const filled = executed > 0 ? { executedSize: executed } : {};
-    // The fills' own price: a stop slips past its trigger, a limit may fill better.
-    const fillPrice = (() => {
-      let size = 0;
-      let value = 0;
-      for (const order of matched) {
-        const id = orderIdText(order);
-        const price = id === undefined ? undefined : fillPrices.get(id);
-        const orderSize = parseNumber(order.executedSize) ?? 0;
-        if (price === undefined || !(orderSize > 0)) continue;
-        size += orderSize;
-        value += orderSize * price;
-      }
-      return size > 0 ? value / size : undefined;
-    })();
-    let next: Reservation;
-    if (matched.every((o) => o.status === 'EXECUTED')) {
-      const latest = matched.reduce((a, b) =>
-        (timestampMs(b.timestamp) ?? -Infinity) > (timestampMs(a.timestamp) ?? -Infinity) ? b : a,
-      );
-      const { canceledAt: _dropped, ...rest } = reservation;
-      const executedPrice =
-        fillPrice ?? reservation.executedPrice ?? parseNumber(latest.price) ?? reservation.limitPrice;
-      next = {
-        ...rest,
-        ...filled,
-        status: 'EXECUTED',
-        statusMessage: '約定済み',
-        executedAt: timestampMs(latest.timestamp) ?? now,
-        ...(executedPrice === null ? {} : { executedPrice }),
-      };
-    } else if (matched.some((o) => o.status === 'CANCELED' || o.status === 'EXPIRED')) {
-      const ended =
-        matched.find((o) => o.status === 'EXPIRED') ?? matched.find((o) => o.status === 'CANCELED');
-      // A look-up that overtakes the answer of the user's own cancel is that cancel, not a loss.
-      const text = endedText(
-        ended?.status ?? 'CANCELED',
-        ended?.cancelType,
-        reservation.status === 'CANCELING',
-      );
-      const executedPrice = fillPrice ?? reservation.executedPrice;
-      next = {
-        ...reservation,
-        ...filled,
-        status: 'CANCELED',
-        statusMessage: executed > 0 && text !== USER_CANCELED_TEXT ? `一部約定後に${text}` : text,
-        canceledAt: reservation.status === 'CANCELED' ? (reservation.canceledAt ?? now) : now,
-        ...(executedPrice === undefined ? {} : { executedPrice }),
-      };
-    } else if (executed > 0 && executed < total) {
-      const executedPrice = fillPrice ?? reservation.executedPrice;
-      next = {
-        ...reservation,
-        ...filled,
-        status: reservation.status === 'CANCELING' ? 'CANCELING' : 'PARTIAL',
-        statusMessage: reservation.status === 'CANCELING' ? reservation.statusMessage : '一部約定',
-        ...(executedPrice === undefined ? {} : { executedPrice }),
-      };
-    } else {
-      return reservation;
-    }
-    const same =
-      next.status === reservation.status &&
-      next.statusMessage === reservation.statusMessage &&
-      next.executedAt === reservation.executedAt &&
-      next.executedPrice === reservation.executedPrice &&
-      next.executedSize === reservation.executedSize &&
-      next.canceledAt === reservation.canceledAt;
-    return same ? reservation : { ...next, statusUpdatedAt: now };
-  }
-
   async runActiveOrderSync(): Promise<void> {
     if (this.stopped) return;
     const { service, log } = this.deps;
@@ -690,140 +644,9 @@ export class ReservationTracker {
       );
       const managed = lists.flat().filter(isManagedReservationOrder);
       if (managed.length === 0) return;
-      this.update((list) => this.adopt(list, managed));
+      this.update((list) => adoptOrders(list, managed, this.deps.inputs(), this.now()));
     } catch (error) {
       log.error('有効注文一覧の同期に失敗しました:', error);
     }
-  }
-
-  /** Basis price of a position: the margin record's average, or the spot break-even price. */
-  private basisPrice(symbol: string, side: string): number | undefined {
-    const { marginPositions, breakEvenPrices } = this.deps.inputs();
-    if (isMarginSymbol(symbol)) {
-      const record = marginPositions.find((p) => p.symbol === symbol && p.side === side);
-      return record && record.averagePrice > 0 ? record.averagePrice : undefined;
-    }
-    const breakEven = breakEvenPrices[toBase(symbol)];
-    return typeof breakEven === 'number' && breakEven > 0 ? breakEven : undefined;
-  }
-
-  private adopt(list: readonly Reservation[], managed: readonly ExchangeOrder[]): readonly Reservation[] {
-    const now = this.now();
-    let changed = false;
-    const existing = list.map((reservation) => {
-      const reference = managed.find((o) => {
-        const id = orderIdText(o);
-        return id !== undefined && reservation.orderIds.includes(id);
-      });
-      const price = positiveNumber(reference?.price);
-      if (!reference || price === undefined) return reservation;
-      const referenceSize = parseNumber(reference.size);
-      const priceChanged =
-        reservation.limitPrice === null || Math.abs(reservation.limitPrice - price) > PRICE_TOLERANCE;
-      if (!priceChanged && reservation.size === referenceSize && reservation.targetProfit !== 0)
-        return reservation;
-      const size = referenceSize ?? reservation.size;
-      let targetProfit = reservation.targetProfit;
-      if (reservationKind(reservation) === 'stop-loss' && (reservation.lossAmount ?? 0) > 0) {
-        targetProfit = -(reservation.lossAmount ?? 0);
-      } else if ((priceChanged || reservation.targetProfit === 0) && (reservation.size ?? 0) > 0) {
-        const basis = this.basisPrice(reservation.symbol, reservation.positionSide);
-        const quantity =
-          referenceSize !== null && referenceSize !== 0 ? referenceSize : (reservation.size ?? 0);
-        if (basis !== undefined) {
-          targetProfit =
-            reservation.positionSide === 'SHORT' ? (basis - price) * quantity : (price - basis) * quantity;
-        }
-      }
-      if (
-        reservation.limitPrice === price &&
-        reservation.size === size &&
-        reservation.targetProfit === targetProfit
-      ) {
-        return reservation;
-      }
-      changed = true;
-      return { ...reservation, limitPrice: price, size, targetProfit, statusUpdatedAt: now };
-    });
-
-    const known = new Set(existing.flatMap((r) => r.orderIds));
-    const adopted: Reservation[] = [];
-    for (const order of managed) {
-      const id = orderIdText(order);
-      if (id === undefined || known.has(id)) continue;
-      known.add(id);
-      adopted.push(this.adoptedRecord(order, id, existing, now));
-    }
-    if (adopted.length === 0) return changed ? existing : list;
-    return [...existing, ...adopted];
-  }
-
-  private adoptedRecord(
-    order: ExchangeOrder,
-    id: string,
-    existing: readonly Reservation[],
-    now: number,
-  ): Reservation {
-    const { marginPositions, breakEvenPrices } = this.deps.inputs();
-    const symbol = typeof order.symbol === 'string' ? order.symbol : '';
-    const kind: ReservationKind = order.executionType === 'STOP' ? 'stop-loss' : 'take-profit';
-    const margin = isMarginSymbol(symbol);
-    const price = parseNumber(order.price);
-    const size = parseNumber(order.size);
-    const base = toBase(symbol);
-    const twin = existing.find(
-      (r) =>
-        reservationKind(r) === kind &&
-        toBase(r.symbol) === base &&
-        r.limitPrice !== null &&
-        price !== null &&
-        Math.abs(r.limitPrice - price) <= PRICE_TOLERANCE,
-    );
-    let positionSide: 'LONG' | 'SHORT' = 'LONG';
-    let targetProfit = 0;
-    if (margin) {
-      // A closing BUY settles a SHORT, a closing SELL a LONG, whether or not the positions have
-      // loaded yet (the first sync after a reload runs before they have).
-      const closed = order.side === 'BUY' ? 'SHORT' : 'LONG';
-      const record = marginPositions.find((p) => p.symbol === symbol && p.side === closed);
-      positionSide = closed;
-      if (record && record.averagePrice > 0 && price !== null && size !== null) {
-        targetProfit =
-          closed === 'SHORT' ? (record.averagePrice - price) * size : (price - record.averagePrice) * size;
-      }
-    } else {
-      const breakEven = breakEvenPrices[base];
-      if (typeof breakEven === 'number' && breakEven > 0 && price !== null && size !== null) {
-        targetProfit = (price - breakEven) * size;
-      }
-    }
-    if (twin && kind === 'stop-loss') {
-      if ((twin.lossAmount ?? 0) > 0) targetProfit = -(twin.lossAmount ?? 0);
-      else if (twin.targetProfit !== 0) targetProfit = twin.targetProfit;
-    }
-    return {
-      id,
-      orderIds: [id],
-      kind,
-      symbol,
-      displaySymbol: base,
-      tradeType: margin ? 'margin' : 'spot',
-      positionSide,
-      orderSide: order.side === 'BUY' ? 'BUY' : 'SELL',
-      size,
-      limitPrice: price,
-      targetProfit,
-      ...(twin?.lossAmount === undefined ? {} : { lossAmount: twin.lossAmount }),
-      ...(twin?.currentValuationAtOrder === undefined
-        ? {}
-        : { currentValuationAtOrder: twin.currentValuationAtOrder }),
-      ...(twin?.triggerValuation === undefined ? {} : { triggerValuation: twin.triggerValuation }),
-      ...(twin?.dropRate === undefined ? {} : { dropRate: twin.dropRate }),
-      orderedAt: timestampMs(order.timestamp) ?? now,
-      status: 'PENDING',
-      statusUpdatedAt: now,
-      hasExecutedNotification: false,
-      hasCanceledNotification: false,
-    };
   }
 }

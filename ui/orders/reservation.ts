@@ -1,4 +1,4 @@
-import type { OrderSide, PositionSide, TradeType } from './order-records';
+import type { PositionSide, TradeType } from './order-records';
 
 export type ReservationKind = 'take-profit' | 'stop-loss';
 export type ReservationStatus = 'PENDING' | 'PARTIAL' | 'CANCELING' | 'EXECUTED' | 'CANCELED';
@@ -12,10 +12,11 @@ export interface Reservation {
   displaySymbol: string;
   tradeType: TradeType;
   positionSide: PositionSide;
-  orderSide: OrderSide;
   size: number | null;
   limitPrice: number | null;
   targetProfit: number;
+  /** Size-weighted open price of the positions closed, when placed here (margin). */
+  basisPrice?: number;
   lossAmount?: number;
   currentValuationAtOrder?: number;
   triggerValuation?: number;
@@ -69,6 +70,8 @@ export interface MarginPositionInput {
   averagePrice: number;
   currentPrice?: number;
   unrealizedPL?: number;
+  /** The open positions of the group, by the exchange's position id (`orderId` here). */
+  executions?: readonly { orderId: number; size: number; orderedSize?: number; price?: number }[];
 }
 
 export type { PriceMap } from '../portfolio/holdings';

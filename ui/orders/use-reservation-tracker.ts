@@ -1,16 +1,21 @@
 // Keeps the reservation list of the dashboard: starts the tracker with the status update (every
 // 12 s) and the active-order sync (every 15 s, and at once when holdings, positions or break-even
-// prices change), and stops both when the dashboard goes.
+// prices change), takes up the stored take-profit and stop-loss pairs and watches their prices
+// (every 2 s), and stops all of it when the dashboard goes.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { notify, notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import { useGivenOrPageServices } from '../history/page-services-context';
 import type { HistoryDeps } from '../history/store/history-deps';
 import { createOrderService } from './order-service';
+import { PairDriver } from './pair-driver';
+import type { ProtectionPair } from './protection-pair';
 import type { Reservation } from './reservation';
 import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
 
 export const STATUS_UPDATE_INTERVAL_MS = 12_000;
 export const ACTIVE_ORDER_SYNC_INTERVAL_MS = 15_000;
+/** How often a watched take-profit's price is read while no price stream feeds it. */
+export const PAIR_QUOTE_INTERVAL_MS = 2_000;
 
 /** The tracker's notices as toasts; a warning's text carries its own ⚠️, so the toast adds no icon. */
 export const toastNotifier = {
@@ -21,27 +26,32 @@ export const toastNotifier = {
 
 type TrackerCreator = (inputs: () => TrackerInputs) => ReservationTracker;
 
-/** The tracker the page uses: the page's exchange, clock and log, with toasts for its notices. */
+/** The tracker the page uses: the page's exchange, store, clock and log, with toasts for its notices. */
 export function pageReservationTracker({
   exchange,
+  store,
   clock,
   log,
-}: Pick<HistoryDeps, 'exchange' | 'clock' | 'log'>): TrackerCreator {
-  return (inputs) =>
-    new ReservationTracker({
-      service: createOrderService({ exchange, clock, log }),
-      clock,
-      notify: toastNotifier,
-      log,
-      inputs,
-    });
+}: Pick<HistoryDeps, 'exchange' | 'store' | 'clock' | 'log'>): TrackerCreator {
+  return (inputs) => {
+    const service = createOrderService({ exchange, clock, log });
+    const pairs = new PairDriver({ service, clock, store, notify: toastNotifier, log });
+    return new ReservationTracker({ service, clock, notify: toastNotifier, log, inputs, pairs });
+  };
 }
+
+const NO_PAIRS: readonly ProtectionPair[] = [];
 
 export interface ReservationTrackerHandle {
   takeProfitReservations: readonly Reservation[];
   handlePlaceTakeProfitOrder: ReservationTracker['handlePlaceTakeProfitOrder'];
   handlePlaceStopLossOrder: ReservationTracker['handlePlaceStopLossOrder'];
   handleCancelTakeProfitReservation: ReservationTracker['handleCancelTakeProfitReservation'];
+  protectionPairs: readonly ProtectionPair[];
+  handlePlaceProtectionPair: ReservationTracker['handlePlaceProtectionPair'];
+  handleCancelProtectionPair: ReservationTracker['handleCancelProtectionPair'];
+  /** Whether a reservation's orders belong to a pair (the pair's row shows them). */
+  toldByPair: ReservationTracker['toldByPair'];
 }
 
 export function useReservationTracker(
@@ -56,7 +66,15 @@ export function useReservationTracker(
     handlePlaceTakeProfitOrder: tracker.handlePlaceTakeProfitOrder.bind(tracker),
     handlePlaceStopLossOrder: tracker.handlePlaceStopLossOrder.bind(tracker),
     handleCancelTakeProfitReservation: tracker.handleCancelTakeProfitReservation.bind(tracker),
+    handlePlaceProtectionPair: tracker.handlePlaceProtectionPair.bind(tracker),
+    handleCancelProtectionPair: tracker.handleCancelProtectionPair.bind(tracker),
+    toldByPair: tracker.toldByPair.bind(tracker),
   }));
+  const pairs = tracker.pairs;
+  const protectionPairs = useSyncExternalStore(
+    (listener) => pairs?.subscribe(listener) ?? (() => undefined),
+    () => pairs?.list ?? NO_PAIRS,
+  );
   const takeProfitReservations = useSyncExternalStore(
     (listener) => tracker.subscribe(listener),
     () => tracker.takeProfitReservations,
@@ -70,9 +88,23 @@ export function useReservationTracker(
 
   useEffect(() => {
     void tracker.runStatusUpdate();
-    const timer = setInterval(() => void tracker.runStatusUpdate(), STATUS_UPDATE_INTERVAL_MS);
+    const timer = setInterval(() => {
+      void tracker.runStatusUpdate();
+      void pairs?.runTimer();
+    }, STATUS_UPDATE_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [tracker]);
+  }, [tracker, pairs]);
+
+  useEffect(() => {
+    if (!pairs) return undefined;
+    pairs.start();
+    void pairs.load();
+    const timer = setInterval(() => void pairs.pollQuotes(), PAIR_QUOTE_INTERVAL_MS);
+    return () => {
+      clearInterval(timer);
+      pairs.stop();
+    };
+  }, [pairs]);
 
   const { assets, marginPositions, breakEvenPrices } = inputs;
   useEffect(() => {
@@ -81,5 +113,5 @@ export function useReservationTracker(
     return () => clearInterval(timer);
   }, [tracker, assets, marginPositions, breakEvenPrices]);
 
-  return { takeProfitReservations, ...handle };
+  return { takeProfitReservations, protectionPairs, ...handle };
 }

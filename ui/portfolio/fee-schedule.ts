@@ -16,3 +16,23 @@ export function feeRate(symbol: string, kind: FeeKind): number {
 export function estimateTakerFee(symbol: string, amount: number, price: number): number {
   return amount * price * feeRate(symbol, 'taker');
 }
+
+/**
+ * The closing price at which a position of `size` opened at `basis` makes `profit` after a fee of
+ * `rate` on the closing trade: a LONG sells at p with p·size·(1 − rate) − basis·size = profit, a
+ * SHORT buys back at p with basis·size − p·size·(1 + rate) = profit. 0 when no price follows.
+ */
+export function priceForProfitAfterFee(
+  side: 'LONG' | 'SHORT',
+  basis: number,
+  size: number,
+  profit: number,
+  rate: number,
+): number {
+  if (!(size > 0) || !(basis > 0)) return 0;
+  const price =
+    side === 'SHORT'
+      ? (basis * size - profit) / (size * (1 + rate))
+      : (basis * size + profit) / (size * (1 - rate));
+  return Number.isFinite(price) && price > 0 ? price : 0;
+}

@@ -11,6 +11,8 @@ export interface PositionExecution {
   orderId: number;
   side: string;
   size: number;
+  /** How much of it open orders hold (the exchange's `orderdSize`). */
+  orderedSize?: number;
   price: number;
   timestamp: string;
 }

@@ -81,7 +81,7 @@ describe('fetchOpenPositions', () => {
     });
     const records = await fetchOpenPositions(kit.deps, 'BTC_JPY');
     expect(kit.requests).toEqual([
-      { path: '/v1/openPositions', params: { symbol: 'BTC_JPY', page: 1, count: 100, status: 'OPEN' } },
+      { path: '/v1/openPositions', params: { symbol: 'BTC_JPY', page: 1, count: 100 } },
     ]);
     expect(records).toHaveLength(1);
   });

@@ -45,6 +45,7 @@ export function aggregateOpenPositions(entries: readonly OpenPositionRecord[]): 
         orderId: Number.parseInt(String(entry.positionId), 10),
         side,
         size: parseDecimalOrZero(entry.size),
+        ...(entry.orderdSize === undefined ? {} : { orderedSize: parseDecimalOrZero(entry.orderdSize) }),
         price: parseDecimalOrZero(entry.price),
         timestamp: entry.timestamp,
       }));
@@ -74,7 +75,6 @@ export async function fetchOpenPositions(deps: ReadDeps, pair: string): Promise<
     symbol: pair,
     page: 1,
     count: OPEN_POSITIONS_PAGE_SIZE,
-    status: 'OPEN',
   });
   return aggregateOpenPositions(data.list);
 }

@@ -36,7 +36,7 @@ describe('feedSymbols', () => {
 });
 
 describe('CurrentPriceFeed', () => {
-  it('asks the whole ticker board once per second and prices every symbol under base and pair', async () => {
+  it('asks the whole ticker board once per second and prices each symbol by its own ticker', async () => {
     const kit = createPortfolioKit({
       publicGet: () => tickerBoard({ BTC: 9_990_000, BTC_JPY: 10_000_000, ETH_JPY: '500000.5', XRP_JPY: 90 }),
     });
@@ -44,13 +44,8 @@ describe('CurrentPriceFeed', () => {
     const feed = new CurrentPriceFeed(kit.deps, timers);
     feed.start(['BTC', 'BTC_JPY', 'ETH']);
     await settle();
-    // Spot holdings are priced by their pair's ticker.
-    expect(feed.getPrices()).toEqual({
-      BTC: 10_000_000,
-      BTC_JPY: 10_000_000,
-      ETH: 500_000.5,
-      ETH_JPY: 500_000.5,
-    });
+    // Spot and leverage trade apart: a coin is never priced by its pair, nor a pair by its coin.
+    expect(feed.getPrices()).toEqual({ BTC: 9_990_000, BTC_JPY: 10_000_000 });
     tick();
     await settle();
     expect(kit.publicRequests).toEqual([
@@ -69,9 +64,9 @@ describe('CurrentPriceFeed', () => {
     tick();
     tick();
     expect(kit.publicRequests).toHaveLength(1);
-    answers.shift()?.(tickerBoard({ ETH_JPY: 500_000 }));
+    answers.shift()?.(tickerBoard({ ETH: 500_000 }));
     await settle();
-    expect(feed.getPrices()).toEqual({ ETH: 500_000, ETH_JPY: 500_000 });
+    expect(feed.getPrices()).toEqual({ ETH: 500_000 });
     tick();
     expect(kit.publicRequests).toHaveLength(2);
     feed.stop();
@@ -80,7 +75,7 @@ describe('CurrentPriceFeed', () => {
   it('loses every price for a cycle whose request fails, and gets them back at the next', async () => {
     let fail = false;
     const kit = createPortfolioKit({
-      publicGet: () => (fail ? Promise.reject(new Error('offline')) : tickerBoard({ BTC_JPY: 1 })),
+      publicGet: () => (fail ? Promise.reject(new Error('offline')) : tickerBoard({ BTC: 1 })),
     });
     const { timers, tick } = manualTimers();
     const feed = new CurrentPriceFeed(kit.deps, timers);
@@ -93,7 +88,7 @@ describe('CurrentPriceFeed', () => {
     fail = false;
     tick();
     await settle();
-    expect(feed.getPrices()).toEqual({ BTC: 1, BTC_JPY: 1 });
+    expect(feed.getPrices()).toEqual({ BTC: 1 });
     feed.stop();
   });
 
@@ -105,14 +100,14 @@ describe('CurrentPriceFeed', () => {
     feed.start(['BTC']);
     feed.start(['BTC', 'SOL']);
     expect(count()).toBe(1);
-    answers.shift()?.(tickerBoard({ BTC_JPY: 1, SOL_JPY: 2 }));
+    answers.shift()?.(tickerBoard({ BTC: 1, SOL: 2 }));
     await settle();
     expect(feed.getPrices()).toEqual({});
     // The new list's first poll follows as soon as the old one is back.
     expect(kit.publicRequests).toHaveLength(2);
-    answers.shift()?.(tickerBoard({ BTC_JPY: 1, SOL_JPY: 2 }));
+    answers.shift()?.(tickerBoard({ BTC: 1, SOL: 2 }));
     await settle();
-    expect(feed.getPrices()).toEqual({ BTC: 1, BTC_JPY: 1, SOL: 2, SOL_JPY: 2 });
+    expect(feed.getPrices()).toEqual({ BTC: 1, SOL: 2 });
     feed.stop();
     expect(count()).toBe(0);
   });
@@ -132,7 +127,7 @@ describe('CurrentPriceFeed', () => {
     feed.start(['BTC', 'ETH_JPY']);
     await settle();
     const [btc, eth] = [demoPrice('BTC', kit.clock.now()), demoPrice('ETH', kit.clock.now())];
-    expect(feed.getPrices()).toEqual({ BTC: btc, BTC_JPY: btc, ETH: eth, ETH_JPY: eth });
+    expect(feed.getPrices()).toEqual({ BTC: btc, ETH_JPY: eth });
     expect(kit.publicRequests).toEqual([]);
   });
 
@@ -150,21 +145,21 @@ describe('CurrentPriceFeed', () => {
 });
 
 describe('fetchCurrentPrice and fetchAllCurrentPrices', () => {
-  it('reads one pair by its symbol, and logs a failure', async () => {
+  it('reads one symbol by its own ticker, and logs a failure', async () => {
     const kit = createPortfolioKit({
       publicGet: (_path, params) =>
-        params?.symbol === 'BTC_JPY' ? tickerBoard({ BTC_JPY: 5 }) : Promise.reject(new Error('down')),
+        params?.symbol === 'BTC' ? tickerBoard({ BTC: 5 }) : Promise.reject(new Error('down')),
     });
-    expect(await fetchCurrentPrice(kit.deps, 'BTC')).toMatchObject({ symbol: 'BTC_JPY', last: '5' });
+    expect(await fetchCurrentPrice(kit.deps, 'BTC')).toMatchObject({ symbol: 'BTC', last: '5' });
     expect(await fetchCurrentPrice(kit.deps, 'SOL')).toBeUndefined();
-    expect(kit.lines.map((line) => line.message)).toEqual(['Error fetching price for SOL_JPY']);
+    expect(kit.lines.map((line) => line.message)).toEqual(['Error fetching price for SOL']);
   });
 
   it('reads all symbols from one request and leaves out those without an entry', async () => {
     const kit = createPortfolioKit({ publicGet: () => tickerBoard({ BTC: 1, BTC_JPY: 2, ETH_JPY: 3 }) });
     const entries = await fetchAllCurrentPrices(kit.deps, ['BTC', 'ETH_JPY', 'QTUM']);
     expect(entries.map((entry) => [entry.symbol, entry.last])).toEqual([
-      ['BTC_JPY', '2'],
+      ['BTC', '1'],
       ['ETH_JPY', '3'],
     ]);
     expect(kit.publicRequests).toHaveLength(1);

@@ -1,5 +1,4 @@
 import { PUBLIC_ENDPOINTS, type TickerRecord } from '../../common/exchange-api';
-import { toBase, toPair } from '../foundation/exchange/exchange-client';
 import { parseDecimal } from '../foundation/format/numbers';
 import type { Holding, PriceMap } from './holdings';
 import type { HistoryDeps } from '../history/store/history-deps';
@@ -26,22 +25,24 @@ function fetchTickerBoard(deps: FeedDeps): Promise<TickerRecord[]> {
   return deps.exchange.publicGet(TICKER_PATH);
 }
 
-/** Each symbol's entry: its `_JPY` pair's ticker, so a base code is priced as its pair. */
+/**
+ * Each symbol's own entry: a spot coin (`BTC`) by the spot ticker, a leverage pair (`BTC_JPY`) by
+ * the pair's. The two trade apart, so one is never priced by the other.
+ */
 function entriesFor(board: readonly TickerRecord[], symbols: readonly string[]): TickerRecord[] {
-  const byPair = new Map(board.map((entry) => [entry.symbol, entry]));
+  const bySymbol = new Map(board.map((entry) => [entry.symbol, entry]));
   return symbols.flatMap((symbol) => {
-    const entry = byPair.get(toPair(symbol));
+    const entry = bySymbol.get(symbol);
     return entry ? [entry] : [];
   });
 }
 
-/** The ticker entry of a symbol's pair, or undefined when it could not be read. */
+/** The ticker entry of a spot coin or a pair, or undefined when it could not be read. */
 export async function fetchCurrentPrice(deps: FeedDeps, symbol: string): Promise<TickerRecord | undefined> {
-  const pair = toPair(symbol);
   try {
-    return (await deps.exchange.publicGet(TICKER_PATH, { symbol: pair }))[0];
+    return (await deps.exchange.publicGet(TICKER_PATH, { symbol }))[0];
   } catch (error) {
-    deps.log.error(`Error fetching price for ${pair}`, error);
+    deps.log.error(`Error fetching price for ${symbol}`, error);
     return undefined;
   }
 }
@@ -55,19 +56,17 @@ export async function fetchAllCurrentPrices(
   try {
     return entriesFor(await fetchTickerBoard(deps), symbols);
   } catch (error) {
-    deps.log.error(`Error fetching price for ${symbols.map(toPair).join(',')}`, error);
+    deps.log.error(`Error fetching price for ${symbols.join(',')}`, error);
     return [];
   }
 }
 
-/** Entries with a readable `last`, each under its base code and its pair. */
+/** Entries with a readable `last`, each under its own symbol. */
 export function priceMapFromEntries(entries: readonly Pick<TickerRecord, 'symbol' | 'last'>[]): PriceMap {
   const prices: Record<string, number> = {};
   for (const entry of entries) {
     const last = parseDecimal(entry.last);
-    if (last === undefined) continue;
-    prices[toBase(entry.symbol)] = last;
-    prices[toPair(entry.symbol)] = last;
+    if (last !== undefined) prices[entry.symbol] = last;
   }
   return prices;
 }

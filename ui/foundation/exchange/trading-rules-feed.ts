@@ -1,5 +1,6 @@
-// The trading rules the page works with: the exchange's `/v1/symbols` answer, read at start and once
-// a day, the last good one kept in the store. The built-in table serves only until an answer was
+// The trading rules the page works with: the exchange's `/v1/symbols` answer, read at start, every
+// hour and at once after an order was refused for its price, size or tick, the last good one kept in
+// the store. The built-in table serves only until an answer was
 // ever read, so a start without the network still rounds orders the way they were last known.
 import { PUBLIC_ENDPOINTS } from '../../../common/exchange-api';
 import { PAGE_STORE_KEYS } from '../../../common/store-schema';
@@ -14,7 +15,7 @@ import {
   ruleOf,
 } from './trading-rules';
 
-export const TRADING_RULES_REFRESH_MS = 24 * 60 * 60 * 1000;
+export const TRADING_RULES_REFRESH_MS = 60 * 60 * 1000;
 
 export interface TradingRulesLog {
   info(message: string, detail?: unknown): void;
@@ -37,6 +38,28 @@ export function subscribeTradingRules(listener: () => void): () => void {
 function setRules(book: TradingRuleBook): void {
   current = book;
   for (const listener of listeners) listener();
+}
+
+const refreshRequests = new Set<() => void>();
+
+/** Asks the feed to read the rules again now (it reads them at once when mounted). */
+export function requestTradingRulesRefresh(): void {
+  for (const listener of refreshRequests) listener();
+}
+
+export function onTradingRulesRefreshRequest(listener: () => void): () => void {
+  refreshRequests.add(listener);
+  return () => refreshRequests.delete(listener);
+}
+
+// Codes and words of refusals that say the order's numbers are off the rules in force: the
+// rules may have changed since they were read.
+const RULE_REFUSAL_CODES: ReadonlySet<string> = new Set(['ERR-5114', 'ERR-5121', 'ERR-5126', 'ERR-5130']);
+const RULE_WORDS = /\b(price|size|tick|quantity|digits)\b/i;
+
+/** A refusal that names the order's price, size or tick. */
+export function refusalNamesRules(refusal: { code: string; exchangeText?: string | undefined }): boolean {
+  return RULE_REFUSAL_CODES.has(refusal.code) || RULE_WORDS.test(refusal.exchangeText ?? '');
 }
 
 /** For tests: back to the built-in table, as at a first start. */

@@ -1,10 +1,11 @@
 // The trading rules for screens: the book in force (redrawn when a new answer arrives), and the
-// feed that reads it at start and once a day.
+// feed that reads it at start, every hour and when an order refusal asks for it.
 import { useEffect, useSyncExternalStore } from 'react';
 import type { TradingRuleBook } from './trading-rules';
 import {
   TRADING_RULES_REFRESH_MS,
   currentTradingRules,
+  onTradingRulesRefreshRequest,
   refreshTradingRules,
   subscribeTradingRules,
   type TradingRulesDeps,
@@ -14,12 +15,16 @@ export function useTradingRules(): TradingRuleBook {
   return useSyncExternalStore(subscribeTradingRules, currentTradingRules);
 }
 
-/** Reads the exchange's rules now and once a day while mounted. */
+/** Reads the exchange's rules now, every hour and on request while mounted. */
 export function useTradingRulesFeed(deps: TradingRulesDeps): void {
   useEffect(() => {
     const refresh = () => void refreshTradingRules(deps);
     refresh();
     const timer = setInterval(refresh, TRADING_RULES_REFRESH_MS);
-    return () => clearInterval(timer);
+    const stopRequests = onTradingRulesRefreshRequest(refresh);
+    return () => {
+      clearInterval(timer);
+      stopRequests();
+    };
   }, [deps]);
 }
