@@ -12,6 +12,7 @@ import {
   writeAll,
 } from './durable-file.js';
 import { type LogRecord, type RecordIdOf, executionIdOf, toLogRecord } from './history-records.js';
+import { framedBlock, readFramedLines, readSeal, writeSeal } from './history-log-blocks.js';
 
 export interface HistoryLogOptions {
   log: { warn(message: string): void };
@@ -43,9 +44,38 @@ function fileStamp(now: Date): string {
 
 interface ReadLog {
   records: LogRecord[];
-  /** The file needs rewriting: a torn last line, a damaged line or retention dropped something. */
+  /** The file needs rewriting: a torn last line, a damaged line, a repeated fill or retention dropped something. */
   dirty: boolean;
-  damaged: boolean;
+  damage: Omit<HistoryLogDamage, 'copy'> | undefined;
+}
+
+/** What a start found wrong with a log; its file as found is kept at `copy`. */
+export interface HistoryLogDamage {
+  copy: string;
+  /** Lines that could not be read, or blocks cut or changed. */
+  cut: boolean;
+  /** Lines that repeated a fill already read, dropped. */
+  duplicates: number;
+}
+
+/** Two records are the same fill when this is equal; records without it are each their own. */
+function sameFillKey(record: LogRecord): string | undefined {
+  return record.id;
+}
+
+/** The records with every repeated fill after its first dropped. */
+function withoutRepeatedFills(records: readonly LogRecord[]): { kept: LogRecord[]; repeated: number } {
+  const seen = new Set<string>();
+  const kept: LogRecord[] = [];
+  for (const record of records) {
+    const key = sameFillKey(record);
+    if (key !== undefined) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    kept.push(record);
+  }
+  return { kept, repeated: records.length - kept.length };
 }
 
 /** One line back into its record; the record's text is sliced out as written, not serialised again. */
@@ -65,31 +95,36 @@ function readLine(line: string, idOf: RecordIdOf): LogRecord | undefined {
   return read;
 }
 
-function parseLog(text: string, keepFrom: number, idOf: RecordIdOf): ReadLog {
-  const records: LogRecord[] = [];
-  let dirty = false;
-  let damaged = false;
-  let at = 0;
-  while (at < text.length) {
-    const end = text.indexOf('\n', at);
-    const line = end === -1 ? text.slice(at) : text.slice(at, end);
-    // A last line without its line break is an append the process did not finish.
-    if (end === -1) dirty = true;
-    at = end === -1 ? text.length : end + 1;
-    if (line === '') continue;
+function parseLog(
+  bytes: Buffer,
+  sealedSize: number | undefined,
+  keepFrom: number,
+  idOf: RecordIdOf,
+): ReadLog {
+  const framed = readFramedLines(bytes, sealedSize);
+  let dirty = framed.tornTail || framed.unframed || framed.cut;
+  let unreadable = false;
+  const read: LogRecord[] = [];
+  for (const line of framed.lines) {
     const record = readLine(line, idOf);
     if (!record) {
-      dirty = true;
-      if (end !== -1) damaged = true;
+      unreadable = true;
       continue;
     }
     if (!(record.instant >= keepFrom)) {
       dirty = true;
       continue;
     }
-    records.push(record);
+    read.push(record);
   }
-  return { records, dirty, damaged };
+  const { kept, repeated } = withoutRepeatedFills(read);
+  const cut = framed.cut || unreadable;
+  const damaged = cut || repeated > 0;
+  return {
+    records: kept,
+    dirty: dirty || damaged,
+    damage: damaged ? { cut, duplicates: repeated } : undefined,
+  };
 }
 
 /**
@@ -108,6 +143,8 @@ export class HistoryLog {
   private exists = false;
   private packed: Promise<Buffer | undefined> | undefined;
   private repack: NodeJS.Timeout | undefined;
+  /** Set when the start found the file damaged; its rewrite then leaves `.previous` as it was. */
+  damage: HistoryLogDamage | undefined;
 
   private constructor(
     readonly filePath: string,
@@ -117,25 +154,33 @@ export class HistoryLog {
   static async open(filePath: string, options: HistoryLogOptions): Promise<HistoryLog> {
     const log = new HistoryLog(filePath, options);
     const now = (options.now ?? (() => new Date()))();
-    let text: string | undefined;
+    let bytes: Buffer | undefined;
     try {
-      text = await readFile(filePath, 'utf8');
+      bytes = await readFile(filePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    if (text === undefined) return log;
-    const read = parseLog(text, options.keepFrom ?? Number.NEGATIVE_INFINITY, options.idOf ?? executionIdOf);
+    if (bytes === undefined) return log;
+    const read = parseLog(
+      bytes,
+      await readSeal(filePath),
+      options.keepFrom ?? Number.NEGATIVE_INFINITY,
+      options.idOf ?? executionIdOf,
+    );
     log.exists = true;
-    log.size = Buffer.byteLength(text, 'utf8');
+    log.size = bytes.length;
     log.setRecords(read.records);
     log.preparePacked(0);
-    if (read.damaged) {
+    if (read.damage) {
       // Never lose a damaged file silently: a copy stays beside it for recovery.
-      const aside = `${filePath}.damaged-${fileStamp(now)}`;
-      await copyFile(filePath, aside);
-      options.log.warn(
-        `History log ${filePath} had unreadable lines; kept a copy at ${aside} and dropped them`,
-      );
+      const copy = `${filePath}.damaged-${fileStamp(now)}`;
+      await copyFile(filePath, copy);
+      log.damage = { ...read.damage, copy };
+      const found = [
+        read.damage.cut ? 'unreadable or cut lines' : '',
+        read.damage.duplicates > 0 ? `${read.damage.duplicates} repeated fills` : '',
+      ].filter(Boolean);
+      options.log.warn(`History log ${filePath} had ${found.join(' and ')}; kept a copy at ${copy}`);
     }
     log.needsRewrite = read.dirty;
     return log;
@@ -210,14 +255,11 @@ export class HistoryLog {
   /** Appends the records whose id the log does not hold yet; answers how many that were. */
   append(records: readonly LogRecord[]): Promise<number> {
     return this.enqueue(async () => {
-      const fresh: LogRecord[] = [];
-      const seen = new Set<string>();
-      for (const record of records) {
-        // One execution id is one fill, whatever the spelling of its timestamp.
-        if (record.id !== undefined && (this.ids.has(record.id) || seen.has(record.id))) continue;
-        if (record.id !== undefined) seen.add(record.id);
-        fresh.push(record);
-      }
+      // One execution id is one fill, whatever the spelling of its timestamp.
+      const fresh = withoutRepeatedFills(records).kept.filter((record) => {
+        const key = sameFillKey(record);
+        return key === undefined || !this.ids.has(key);
+      });
       if (fresh.length === 0) return 0;
       if (this.needsRewrite) {
         await this.rewrite([...this.allRecords(), ...fresh], 'compact');
@@ -268,13 +310,14 @@ export class HistoryLog {
       let list = this.groups.get(record.group);
       if (!list) this.groups.set(record.group, (list = []));
       list.push(record);
-      if (record.id !== undefined) this.ids.add(record.id);
+      const key = sameFillKey(record);
+      if (key !== undefined) this.ids.add(key);
     }
   }
 
   private async appendLines(records: readonly LogRecord[]): Promise<void> {
-    const bytes = Buffer.from(records.map(lineOf).join(''), 'utf8');
     const before = this.size;
+    const bytes = framedBlock(before, records.map(lineOf).join(''));
     let handle;
     try {
       handle = await open(this.filePath, 'a', 0o600);
@@ -295,17 +338,24 @@ export class HistoryLog {
     }
     this.size = before + bytes.length;
     this.exists = true;
+    // A seal left behind only checks less: the file is longer than it says, which is allowed.
+    await writeSeal(this.filePath, this.size).catch(() => undefined);
   }
 
   /** The whole file anew: written beside it, the old one kept as `.previous`, then moved over it. */
-  private async rewrite(records: readonly LogRecord[], cause: 'replace' | 'compact'): Promise<void> {
-    const text = records.map(lineOf).join('');
+  private async rewrite(given: readonly LogRecord[], cause: 'replace' | 'compact'): Promise<void> {
+    const records = withoutRepeatedFills(given).kept;
+    const bytes = framedBlock(0, records.map(lineOf).join(''));
     const previous = `${this.filePath}.previous`;
     const afterStep = (step: HistoryLogStep) => this.options.afterStep?.(step, cause);
-    await replaceFileDurably(this.filePath, text, {
+    await replaceFileDurably(this.filePath, bytes, {
       afterStep,
       beforeRename: async () => {
         if (!this.exists) return;
+        // Whichever file a crash leaves in place is at least this long.
+        await writeSeal(this.filePath, Math.min(this.size, bytes.length));
+        // A damaged file is already kept as its copy; the last good one stays the one to go back to.
+        if (this.damage) return;
         await rm(previous, { force: true });
         await link(this.filePath, previous).catch(async () => {
           await copyFile(this.filePath, previous);
@@ -313,10 +363,12 @@ export class HistoryLog {
         afterStep?.('previous-kept');
       },
     });
-    this.size = Buffer.byteLength(text, 'utf8');
+    this.size = bytes.length;
     this.exists = true;
     this.needsRewrite = false;
+    this.damage = undefined;
     this.setRecords(records);
+    await writeSeal(this.filePath, this.size).catch(() => undefined);
   }
 }
 
