@@ -504,6 +504,29 @@ describe('closing and re-opening', () => {
     expect(first.sent).toHaveLength(1);
   });
 
+  it('tells the page of a history log the start found damaged, in every status it answers or sends', async () => {
+    const { platform, start } = setup('linux');
+    const history = join(platform.userDataDirectory, 'history');
+    mkdirSync(history, { recursive: true });
+    const line = JSON.stringify(['BTC', { executionId: 1, timestamp: '2026-12-01T00:00:00.000Z' }]);
+    writeFileSync(join(history, 'executions_history.jsonl'), `${line}\n${line}\n`);
+    await start();
+    const window = platform.lastWindow();
+    const notice = {
+      title: '現物の約定履歴の保存ファイルに問題がありました',
+      text: expect.stringMatching(
+        /^二重に記録された約定 1 件が見つかったため、重複を除いて読み込みました。.*\.damaged-/,
+      ),
+    };
+    expect(await window.request({ id: 1, op: 'updater:status' })).toMatchObject({
+      envelope: { result: { state: 'idle', startNotices: [notice] } },
+    });
+    await window.request({ id: 2, op: 'updater:check' });
+    expect(window.sent).toEqual([
+      { channel: 'update-status', payload: expect.objectContaining({ startNotices: [notice] }) },
+    ]);
+  });
+
   it('creates a single window when the dock is clicked while the first is still being created', async () => {
     const { platform, start } = setup('darwin');
     let finishCreation = () => undefined as void;

@@ -12,6 +12,7 @@ import { type Logger, UserFacingError } from './log.js';
 import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
 import { askXdgDownloadDir, saveExport, showExportFolder } from './exports/export-files.js';
+import { damagedHistoryNotices } from './store/history-log-notice.js';
 import { HISTORY_DIRECTORY_NAME, HistoryStore } from './store/history-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
 import type { KeyValueStore } from './store/key-value-store.js';
@@ -81,8 +82,13 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   let updater: UpdateController | undefined;
   const openIfAllowed = createLinkGuard((url) => platform.openExternal(url), settings.links);
 
+  // What the start found wrong with the kept histories travels with the update status, to お知らせ.
+  const startNotices = damagedHistoryNotices(store.damagedAtStart);
+  const withStartNotices = (status: UpdateStatus): UpdateStatus =>
+    startNotices.length > 0 ? { ...status, startNotices } : status;
   const broadcast = (status: UpdateStatus) => {
-    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(UPDATE_STATUS_CHANNEL, status);
+    if (mainWindow && !mainWindow.isDestroyed())
+      mainWindow.send(UPDATE_STATUS_CHANNEL, withStartNotices(status));
   };
 
   // The shell chose the folder itself, so it opens without the link guard that web addresses pass.
@@ -97,9 +103,9 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     history: store,
     ...options.createExchangeServices(store, platform),
     updater: {
-      getStatus: () => (updater ?? idleUpdater).getStatus(),
-      check: () => (updater ?? idleUpdater).check(),
-      download: () => (updater ?? idleUpdater).download(),
+      getStatus: () => withStartNotices((updater ?? idleUpdater).getStatus()),
+      check: async () => withStartNotices(await (updater ?? idleUpdater).check()),
+      download: async () => withStartNotices(await (updater ?? idleUpdater).download()),
       quitAndInstall: () => (updater ?? idleUpdater).quitAndInstall(),
     },
     exports: {
