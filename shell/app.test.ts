@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppOptions, startApp } from './app.js';
+import { type AppOptions, UNEXPECTED_START_FAILURE, startApp } from './app.js';
 import type { BrivantorBridge, JsonValue, WireMessage } from '../common/bridge-contract.js';
 import { USAGE_PAGE_URL } from './link-guard.js';
 import type { Logger } from './log.js';
@@ -413,7 +413,11 @@ describe('start-up', () => {
       throw failure;
     };
     await expect(start()).rejects.toBe(failure);
-    expect(log.failure).toHaveBeenCalledWith('Failed to initialize app:', failure);
+    // The user is told in Japanese; the error itself goes along for the log file.
+    expect(log.failure).toHaveBeenCalledWith(
+      'Failed to initialize app:',
+      expect.objectContaining({ message: UNEXPECTED_START_FAILURE, cause: failure }),
+    );
   });
 
   it.each([

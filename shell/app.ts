@@ -47,6 +47,9 @@ export interface RunningApp {
   getMainWindow(): MainWindow | undefined;
 }
 
+export const UNEXPECTED_START_FAILURE =
+  'Brivantor を起動できませんでした（予期しないエラー）。詳しい内容は設定フォルダの logs/main.log に記録しました。';
+
 /**
  * Start-up order after the settings (read by the entry script before the platform exists):
  * single-instance lock, store, bridge operations, listeners, then the window once the platform is ready.
@@ -55,7 +58,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
   try {
     return await start(options);
   } catch (error) {
-    options.log.failure('Failed to initialize app:', error);
+    // The user reads this line in a message box; the trace of an unforeseen failure goes to the log.
+    options.log.failure(
+      'Failed to initialize app:',
+      error instanceof UserFacingError
+        ? error
+        : new UserFacingError(UNEXPECTED_START_FAILURE, { cause: error }),
+    );
     throw error;
   }
 }
