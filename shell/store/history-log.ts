@@ -128,7 +128,8 @@ function parseLog(
 }
 
 /**
- * One history key kept as an append-only file of JSON lines, `[group, record]` each. The whole
+ * One history key kept as an append-only file of JSON lines, `[group, record]` each, framed in
+ * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. The whole
  * history also lives in memory as record texts, so a load is a join and an append is a few lines
  * written and synced. Changes run one at a time and are answered once on disk; a failed write
  * leaves file and memory as they were.
