@@ -9,7 +9,6 @@ import { writeAll } from './durable-file.js';
 // Logs written before blocks have no trailer at all; they are read as they are and rewritten.
 
 const TRAILER_PREFIX = '#block ';
-const SEAL_DIGITS = 20;
 
 interface Trailer {
   at: number;
@@ -100,19 +99,29 @@ export function sealPathOf(filePath: string): string {
   return `${filePath}.seal`;
 }
 
-/** The size the log had when last answered, or undefined when no readable seal is there. */
-export async function readSeal(filePath: string): Promise<number | undefined> {
+/**
+ * The size the log had when last answered, for the file it was written for: a file put in its place
+ * since (a rewrite a crash interrupted, an older version's rewrite) has another inode and is not
+ * held to it. Undefined when no readable seal is there.
+ */
+export async function readSeal(filePath: string, inode: number): Promise<number | undefined> {
   const text = await readFile(sealPathOf(filePath), 'utf8').catch(() => undefined);
-  if (text === undefined || !new RegExp(`^\\d{${SEAL_DIGITS}}\\n$`).test(text)) return undefined;
-  const size = Number(text.trim());
-  return Number.isSafeInteger(size) ? size : undefined;
+  let value: unknown;
+  try {
+    value = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { ino, size } = value as Record<string, unknown>;
+  return ino === inode && typeof size === 'number' && Number.isSafeInteger(size) ? size : undefined;
 }
 
 /** Writes the seal: one short write, synced. A seal torn by a crash reads as none, which checks nothing. */
-export async function writeSeal(filePath: string, size: number): Promise<void> {
+export async function writeSeal(filePath: string, inode: number, size: number): Promise<void> {
   const handle = await open(sealPathOf(filePath), 'w', 0o600);
   try {
-    await writeAll(handle, Buffer.from(`${String(size).padStart(SEAL_DIGITS, '0')}\n`, 'utf8'));
+    await writeAll(handle, Buffer.from(`${JSON.stringify({ ino: inode, size })}\n`, 'utf8'));
     await handle.datasync();
   } finally {
     await handle.close();

@@ -156,15 +156,17 @@ export class HistoryLog {
     const log = new HistoryLog(filePath, options);
     const now = (options.now ?? (() => new Date()))();
     let bytes: Buffer | undefined;
+    let inode = 0;
     try {
       bytes = await readFile(filePath);
+      inode = (await stat(filePath)).ino;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (bytes === undefined) return log;
     const read = parseLog(
       bytes,
-      await readSeal(filePath),
+      await readSeal(filePath, inode),
       options.keepFrom ?? Number.NEGATIVE_INFINITY,
       options.idOf ?? executionIdOf,
     );
@@ -319,13 +321,15 @@ export class HistoryLog {
   private async appendLines(records: readonly LogRecord[]): Promise<void> {
     const before = this.size;
     const bytes = framedBlock(before, records.map(lineOf).join(''));
+    let inode = 0;
     let handle;
     try {
       handle = await open(this.filePath, 'a', 0o600);
       await writeAll(handle, bytes);
       await handle.datasync();
-      const { size } = await handle.stat();
+      const { size, ino } = await handle.stat();
       if (size !== before + bytes.length) throw shortWriteError();
+      inode = ino;
     } catch (error) {
       await handle?.close().catch(() => undefined);
       handle = undefined;
@@ -340,7 +344,7 @@ export class HistoryLog {
     this.size = before + bytes.length;
     this.exists = true;
     // A seal left behind only checks less: the file is longer than it says, which is allowed.
-    await writeSeal(this.filePath, this.size).catch(() => undefined);
+    await writeSeal(this.filePath, inode, this.size).catch(() => undefined);
   }
 
   /** The whole file anew: written beside it, the old one kept as `.previous`, then moved over it. */
@@ -353,8 +357,6 @@ export class HistoryLog {
       afterStep,
       beforeRename: async () => {
         if (!this.exists) return;
-        // Whichever file a crash leaves in place is at least this long.
-        await writeSeal(this.filePath, Math.min(this.size, bytes.length));
         // A damaged file is already kept as its copy; the last good one stays the one to go back to.
         if (this.damage) return;
         await rm(previous, { force: true });
@@ -369,7 +371,10 @@ export class HistoryLog {
     this.needsRewrite = false;
     this.damage = undefined;
     this.setRecords(records);
-    await writeSeal(this.filePath, this.size).catch(() => undefined);
+    // Until this seal is written the old one names the old file's inode, so the new file is not held to it.
+    await stat(this.filePath)
+      .then((written) => writeSeal(this.filePath, written.ino, written.size))
+      .catch(() => undefined);
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -399,15 +399,18 @@ describe('a damaged log at start', () => {
     },
   );
 
-  it('reads a log written before blocks as it is and writes it anew in blocks', async () => {
-    mkdirSync(historyDirectory(), { recursive: true });
-    writeFileSync(logFile(), line(1) + line(2));
+  it('reads a log an older version wrote in its place as it is, and writes it anew in blocks', async () => {
+    await fiveFillLog();
+    // The older version after a rollback: plain lines, fewer than the seal names, moved into place.
+    writeFileSync(`${logFile()}.old`, line(1) + line(2));
+    renameSync(`${logFile()}.old`, logFile());
     const warn = vi.fn();
     const first = await openStack({ warn });
     expect(await first.store.get('executions_history')).toEqual({ BTC: [spotFill(1), spotFill(2)] });
     await first.store.compact();
     expect(readFileSync(logFile(), 'utf8')).toBe(framedBlock(0, line(1) + line(2)).toString('utf8'));
     expect(warn).not.toHaveBeenCalled();
+    expect(first.store.damagedAtStart).toEqual([]);
   });
 });
 
