@@ -41,25 +41,7 @@ writeFileSync(loopScript, loopSource);
 
 let feed: UpdateFeed;
 let bundledNode: string;
-
-beforeAll(async () => {
-  const packageBytes = await makeTestPackage({
-    version: '1.1.0',
-    files: { 'filler.bin': randomBytes(2 * 1024 * 1024) },
-  });
-  feed = await startUpdateFeed({
-    privateKeyPem: keys.privateKeyPem,
-    newer: { version: '1.1.0', bytes: packageBytes },
-    older: { version: '0.9.0', bytes: await makeTestPackage({ version: '0.9.0' }) },
-    closeAfterEachResponse: true,
-  });
-  ({ executable: bundledNode } = await bundleRuntime('linux-x64', join(work, 'bundled')));
-}, 180_000);
-
-afterAll(async () => {
-  await feed?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function downloadLoop(node: string) {
   const base = mkdtempSync(join(work, 'case-'));
@@ -91,6 +73,24 @@ async function downloadLoop(node: string) {
 describe.runIf(process.platform === 'linux' && process.arch === 'x64')(
   'downloads from a server that closes the connection after each response',
   () => {
+    beforeAll(async () => {
+      const packageBytes = await makeTestPackage({
+        version: '1.1.0',
+        files: { 'filler.bin': randomBytes(2 * 1024 * 1024) },
+      });
+      feed = await startUpdateFeed({
+        privateKeyPem: keys.privateKeyPem,
+        newer: { version: '1.1.0', bytes: packageBytes },
+        older: { version: '0.9.0', bytes: await makeTestPackage({ version: '0.9.0' }) },
+        closeAfterEachResponse: true,
+      });
+      ({ executable: bundledNode } = await bundleRuntime('linux-x64', join(work, 'bundled')));
+    }, 180_000);
+
+    afterAll(async () => {
+      await feed?.close();
+    });
+
     it.each([
       ['this machine’s Node', () => process.execPath],
       [`the bundled Node ${RUNTIME_VERSION}`, () => bundledNode],
