@@ -63,12 +63,16 @@ function sameFillKey(record: LogRecord): string | undefined {
   return record.id;
 }
 
-/** The records with every repeated fill after its first dropped. */
+/**
+ * The records with every fill repeated within its group after its first dropped. Across groups a
+ * fill may stand twice on purpose: the margin history keeps a pair's fills under its coin too.
+ */
 function withoutRepeatedFills(records: readonly LogRecord[]): { kept: LogRecord[]; repeated: number } {
   const seen = new Set<string>();
   const kept: LogRecord[] = [];
   for (const record of records) {
-    const key = sameFillKey(record);
+    const fill = sameFillKey(record);
+    const key = fill === undefined ? undefined : `${record.group}\n${fill}`;
     if (key !== undefined) {
       if (seen.has(key)) continue;
       seen.add(key);
@@ -259,9 +263,13 @@ export class HistoryLog {
   append(records: readonly LogRecord[]): Promise<number> {
     return this.enqueue(async () => {
       // One execution id is one fill, whatever the spelling of its timestamp.
-      const fresh = withoutRepeatedFills(records).kept.filter((record) => {
+      const seen = new Set<string>();
+      const fresh = records.filter((record) => {
         const key = sameFillKey(record);
-        return key === undefined || !this.ids.has(key);
+        if (key === undefined) return true;
+        if (this.ids.has(key) || seen.has(key)) return false;
+        seen.add(key);
+        return true;
       });
       if (fresh.length === 0) return 0;
       if (this.needsRewrite) {

@@ -399,6 +399,17 @@ describe('a damaged log at start', () => {
     },
   );
 
+  it('keeps a margin fill standing under both its pair and its coin, and takes it for no damage', async () => {
+    const both = { ETH: [marginFill(7)], ETH_JPY: [marginFill(7)] };
+    const first = await openStack();
+    await first.store.set('margin_executions_history', both);
+    const warn = vi.fn();
+    const again = await openStack({ warn });
+    expect(await again.store.get('margin_executions_history')).toEqual(both);
+    expect(again.store.damagedAtStart).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('reads a log an older version wrote in its place as it is, and writes it anew in blocks', async () => {
     await fiveFillLog();
     // The older version after a rollback: plain lines, fewer than the seal names, moved into place.

@@ -100,7 +100,10 @@ describe('the running application', () => {
     expect(await call(app, script)).toEqual({ ok: true, value: true });
     expect(readFileSync(join(app.userDataDir, 'settings.json'), 'utf8')).not.toContain('executions_history');
     const log = readFileSync(join(app.userDataDir, 'history', 'executions_history.jsonl'), 'utf8');
-    expect(log.split('\n')).toHaveLength(20_001);
+    const lines = log.split('\n');
+    expect(lines.filter((line) => line.startsWith('["BTC",'))).toHaveLength(20_000);
+    // The whole history written at once is one block, closed by its trailer.
+    expect(lines.filter((line) => line.startsWith('#block '))).toHaveLength(1);
     expect(await call(app, `brivantor.store.delete('executions_history')`)).toEqual({
       ok: true,
       value: true,
