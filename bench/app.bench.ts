@@ -178,7 +178,8 @@ const timings = await app.page.evaluate<
 })()`);
 const storeFile = join(app.userDataDir, 'history', 'executions_history.jsonl');
 const bytes = await readFile(storeFile, 'utf8');
-const logLines = bytes.split('\n');
+// The record lines alone; the log's block trailers are its own bookkeeping.
+const logLines = bytes.split('\n').filter((line) => !line.startsWith('#'));
 await app.stop();
 
 // The floors, doing what the app cannot avoid: the same text written as text, synced, moved into

@@ -15,6 +15,13 @@ export interface UpdateStatus {
   message?: string;
   /** Set for the whole run after a new version failed its first start and the one before it started. */
   rollback?: { from: string; to: string };
+  /** What the start found that the user should hear about (a damaged history kept aside); for the whole run. */
+  startNotices?: StartNotice[];
+}
+
+export interface StartNotice {
+  title: string;
+  text: string;
 }
 
 export type ExchangeParams = Record<string, string | number | boolean>;

@@ -15,3 +15,8 @@ export function pinnedTarball(
   fetch?: (name: string, version: string, folder: string) => string,
 ): string;
 export function runtimeExecutable(target: string): string;
+export function bundleRuntime(
+  target: string,
+  tree: string,
+  cache?: string,
+): Promise<{ executable: string; version: string }>;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppOptions, startApp } from './app.js';
+import { type AppOptions, UNEXPECTED_START_FAILURE, startApp } from './app.js';
 import type { BrivantorBridge, JsonValue, WireMessage } from '../common/bridge-contract.js';
 import { USAGE_PAGE_URL } from './link-guard.js';
 import type { Logger } from './log.js';
@@ -413,7 +413,11 @@ describe('start-up', () => {
       throw failure;
     };
     await expect(start()).rejects.toBe(failure);
-    expect(log.failure).toHaveBeenCalledWith('Failed to initialize app:', failure);
+    // The user is told in Japanese; the error itself goes along for the log file.
+    expect(log.failure).toHaveBeenCalledWith(
+      'Failed to initialize app:',
+      expect.objectContaining({ message: UNEXPECTED_START_FAILURE, cause: failure }),
+    );
   });
 
   it.each([
@@ -502,6 +506,33 @@ describe('closing and re-opening', () => {
     await second.request({ id: 2, op: 'updater:check' });
     expect(second.sent).toHaveLength(1);
     expect(first.sent).toHaveLength(1);
+  });
+
+  it('tells the page of a history log the start found damaged, in every status it answers or sends', async () => {
+    const { platform, start } = setup('linux');
+    const history = join(platform.userDataDirectory, 'history');
+    mkdirSync(history, { recursive: true });
+    const line = JSON.stringify(['BTC', { executionId: 1, timestamp: '2026-12-01T00:00:00.000Z' }]);
+    writeFileSync(join(history, 'executions_history.jsonl'), `${line}\n${line}\n`);
+    await start();
+    const window = platform.lastWindow();
+    const notice = {
+      title: '現物の約定履歴の保存ファイルに問題がありました',
+      text: expect.stringMatching(
+        /^二重に記録された約定 1 件が見つかったため、重複を除いて読み込みました。.*\.damaged-/,
+      ),
+    };
+    expect(await window.request({ id: 1, op: 'updater:status' })).toMatchObject({
+      envelope: { result: { state: 'idle', startNotices: [notice] } },
+    });
+    await window.request({ id: 2, op: 'updater:check' });
+    // Sent once the logs are read (the window opened before), and with every status after.
+    expect(window.sent.length).toBeGreaterThan(0);
+    for (const message of window.sent)
+      expect(message).toEqual({
+        channel: 'update-status',
+        payload: expect.objectContaining({ startNotices: [notice] }),
+      });
   });
 
   it('creates a single window when the dock is clicked while the first is still being created', async () => {

@@ -12,6 +12,7 @@ import { type Logger, UserFacingError } from './log.js';
 import type { BridgeMessage, MainWindow, Platform } from './platform/types.js';
 import { SettingsStore } from './store/settings-store.js';
 import { askXdgDownloadDir, saveExport, showExportFolder } from './exports/export-files.js';
+import { damagedHistoryNotices } from './store/history-log-notice.js';
 import { HISTORY_DIRECTORY_NAME, HistoryStore } from './store/history-store.js';
 import { OpeningHistoryStore } from './store/opening-history-store.js';
 import { UpdateController, idleUpdater } from './updater/update-controller.js';
@@ -47,6 +48,9 @@ export interface RunningApp {
   getMainWindow(): MainWindow | undefined;
 }
 
+export const UNEXPECTED_START_FAILURE =
+  'Brivantor を起動できませんでした（予期しないエラー）。詳しい内容は設定フォルダの logs/main.log に記録しました。';
+
 /**
  * Start-up order after the settings (read by the entry script before the platform exists):
  * single-instance lock, store, bridge operations, listeners, then the window once the platform is ready.
@@ -55,7 +59,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp | undefi
   try {
     return await start(options);
   } catch (error) {
-    options.log.failure('Failed to initialize app:', error);
+    // The user reads this line in a message box; the trace of an unforeseen failure goes to the log.
+    options.log.failure(
+      'Failed to initialize app:',
+      error instanceof UserFacingError
+        ? error
+        : new UserFacingError(UNEXPECTED_START_FAILURE, { cause: error }),
+    );
     throw error;
   }
 }
@@ -81,8 +91,14 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   let updater: UpdateController | undefined;
   const openIfAllowed = createLinkGuard((url) => platform.openExternal(url), settings.links);
 
+  // What the start found wrong with the kept histories travels with the update status, to お知らせ;
+  // known once the logs are read, which the window does not wait for.
+  let startNotices: ReturnType<typeof damagedHistoryNotices> = [];
+  const withStartNotices = (status: UpdateStatus): UpdateStatus =>
+    startNotices.length > 0 ? { ...status, startNotices } : status;
   const broadcast = (status: UpdateStatus) => {
-    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(UPDATE_STATUS_CHANNEL, status);
+    if (mainWindow && !mainWindow.isDestroyed())
+      mainWindow.send(UPDATE_STATUS_CHANNEL, withStartNotices(status));
   };
 
   // The shell chose the folder itself, so it opens without the link guard that web addresses pass.
@@ -97,9 +113,9 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     history: store,
     ...options.createExchangeServices(store, platform),
     updater: {
-      getStatus: () => (updater ?? idleUpdater).getStatus(),
-      check: () => (updater ?? idleUpdater).check(),
-      download: () => (updater ?? idleUpdater).download(),
+      getStatus: () => withStartNotices((updater ?? idleUpdater).getStatus()),
+      check: async () => withStartNotices(await (updater ?? idleUpdater).check()),
+      download: async () => withStartNotices(await (updater ?? idleUpdater).download()),
       quitAndInstall: () => (updater ?? idleUpdater).quitAndInstall(),
     },
     exports: {
@@ -237,6 +253,8 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     return undefined;
   });
   if (!history) return undefined;
+  startNotices = damagedHistoryNotices(history.damagedAtStart);
+  if (startNotices.length > 0) broadcast((updater ?? idleUpdater).getStatus());
   // Retention and mending of the history logs, once the window is on its way; answers meanwhile
   // come from memory and appends wait their turn.
   void history.compact().catch((error: unknown) => log.failure('Failed to compact the history logs:', error));

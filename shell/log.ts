@@ -16,6 +16,10 @@ import { UserFacingError } from './platform/user-facing-error.js';
 
 export { UserFacingError };
 
+function traceOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
 /** Writes to standard error and, from level info up, to the log file. */
 export function createLogger(filePath?: string): Logger {
   let fileReady = false;
@@ -53,11 +57,11 @@ export function createLogger(filePath?: string): Logger {
       if (error instanceof UserFacingError) {
         console.error(`${label} ${error.message}`);
         toFile('error', `${label} ${error.message}`);
+        // What lies under the user's message is for whoever reads the log, not for the message box.
+        if (error.cause !== undefined) toFile('error', redactSecrets(`Caused by: ${traceOf(error.cause)}`));
         return;
       }
-      const line = redactSecrets(
-        `${label} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
+      const line = redactSecrets(`${label} ${traceOf(error)}`);
       console.error(line);
       toFile('error', line);
     },

@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -90,6 +99,24 @@ describe('saveExport', () => {
     expect(path).toBe(join(folder, name));
     expect(readFileSync(path, 'utf8')).toBe('x');
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'writes files for the user alone, in folders it creates for the user alone, leaving existing ones be',
+    async () => {
+      const { folder, settings } = setup();
+      const nested = { ...settings, downloadDir: join(folder, 'deeper') };
+      const request = { kind: 'daily', encoding: 'utf8', text: 'x' } as const;
+      const { path } = await saveExport(request, nested, host());
+      const mode = (file: string) => statSync(file).mode & 0o777;
+      expect([mode(path), mode(folder), mode(join(folder, 'deeper'))]).toEqual([0o600, 0o700, 0o700]);
+
+      const shared = join(home, 'shared');
+      mkdirSync(shared, { mode: 0o755 });
+      chmodSync(shared, 0o755);
+      const saved = await saveExport(request, { ...settings, downloadDir: shared }, host());
+      expect([mode(saved.path), mode(shared)]).toEqual([0o600, 0o755]);
+    },
+  );
 
   it('numbers a new file instead of writing over one of the same name', async () => {
     const { folder, settings } = setup();

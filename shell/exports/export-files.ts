@@ -94,6 +94,13 @@ function exportFailure(error: unknown, folder: string): Error {
   });
 }
 
+const EXPORT_FILE_MODE = 0o600;
+
+/** Creates what is missing of the folder for the user alone; a folder that exists keeps its mode. */
+async function makeFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+}
+
 /** Names beyond this many taken means something else is wrong. */
 const MAX_NUMBERED = 999;
 
@@ -105,7 +112,7 @@ export async function saveExport(
 ): Promise<{ path: string }> {
   const folder = await downloadsFolder(settings, host);
   try {
-    await mkdir(folder, { recursive: true });
+    await makeFolder(folder);
   } catch (error) {
     throw exportFailure(error, folder);
   }
@@ -114,7 +121,8 @@ export async function saveExport(
   for (let number = 1; number <= MAX_NUMBERED; number += 1) {
     const path = join(folder, number === 1 ? `${base}.csv` : `${base} (${number}).csv`);
     try {
-      await createFileDurably(path, bytes);
+      // Fills and profits are the user's own business: readable by the user alone.
+      await createFileDurably(path, bytes, EXPORT_FILE_MODE);
       return { path };
     } catch (error) {
       if (!(error instanceof FileExistsError)) throw exportFailure(error, folder);
@@ -127,6 +135,6 @@ export async function saveExport(
 
 export async function showExportFolder(settings: ExportFolderSettings, host: ExportHost): Promise<void> {
   const folder = await downloadsFolder(settings, host);
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   await host.openFolder(pathToFileURL(folder).href);
 }

@@ -14,6 +14,7 @@ import {
   writeAll,
 } from './durable-file.js';
 import { type LogRecord, type RecordIdOf, executionIdOf, toLogRecord } from './history-records.js';
+import { framedBlock, readFramedLines, readSeal, writeSeal } from './history-log-blocks.js';
 
 export interface HistoryLogOptions {
   log: { warn(message: string): void };
@@ -45,9 +46,45 @@ function fileStamp(now: Date): string {
 
 interface ReadLog {
   records: LogRecord[];
-  /** The file needs rewriting: a torn last line, a damaged line or retention dropped something. */
+  /** The file needs rewriting: a torn last line, a damaged line, a repeated fill or retention dropped something. */
   dirty: boolean;
-  damaged: boolean;
+  damage: Omit<HistoryLogDamage, 'copy'> | undefined;
+}
+
+/** What a start found wrong with a log; its file as found is kept at `copy`. */
+export interface HistoryLogDamage {
+  copy: string;
+  /** Lines that could not be read, or blocks cut or changed. */
+  cut: boolean;
+  /** Lines that repeated a fill already read, dropped. */
+  duplicates: number;
+}
+
+/**
+ * Two records are the same fill when this is equal: the id the record was given from the fill's
+ * identity (the exchange's execution id, or an import's row name). Records without it are each their own.
+ */
+function sameFillKey(record: LogRecord): string | undefined {
+  return record.id;
+}
+
+/**
+ * The records with every fill repeated within its group after its first dropped. Across groups a
+ * fill may stand twice on purpose: the margin history keeps a pair's fills under its coin too.
+ */
+function withoutRepeatedFills(records: readonly LogRecord[]): { kept: LogRecord[]; repeated: number } {
+  const seen = new Set<string>();
+  const kept: LogRecord[] = [];
+  for (const record of records) {
+    const fill = sameFillKey(record);
+    const key = fill === undefined ? undefined : `${record.group}\n${fill}`;
+    if (key !== undefined) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    kept.push(record);
+  }
+  return { kept, repeated: records.length - kept.length };
 }
 
 /** One line back into its record; the record's text is sliced out as written, not serialised again. */
@@ -66,35 +103,41 @@ function readLine(line: string, idOf: RecordIdOf): LogRecord | undefined {
   return read;
 }
 
-function parseLog(text: string, keepFrom: number, idOf: RecordIdOf): ReadLog {
-  const records: LogRecord[] = [];
-  let dirty = false;
-  let damaged = false;
-  let at = 0;
-  while (at < text.length) {
-    const end = text.indexOf('\n', at);
-    const line = end === -1 ? text.slice(at) : text.slice(at, end);
-    // A last line without its line break is an append the process did not finish.
-    if (end === -1) dirty = true;
-    at = end === -1 ? text.length : end + 1;
-    if (line === '') continue;
+function parseLog(
+  bytes: Buffer,
+  sealedSize: number | undefined,
+  keepFrom: number,
+  idOf: RecordIdOf,
+): ReadLog {
+  const framed = readFramedLines(bytes, sealedSize);
+  let dirty = framed.tornTail || framed.unframed || framed.cut;
+  let unreadable = false;
+  const read: LogRecord[] = [];
+  for (const line of framed.lines) {
     const record = readLine(line, idOf);
     if (!record) {
-      dirty = true;
-      if (end !== -1) damaged = true;
+      unreadable = true;
       continue;
     }
     if (!(record.instant >= keepFrom)) {
       dirty = true;
       continue;
     }
-    records.push(record);
+    read.push(record);
   }
-  return { records, dirty, damaged };
+  const { kept, repeated } = withoutRepeatedFills(read);
+  const cut = framed.cut || unreadable;
+  const damaged = cut || repeated > 0;
+  return {
+    records: kept,
+    dirty: dirty || damaged,
+    damage: damaged ? { cut, duplicates: repeated } : undefined,
+  };
 }
 
 /**
- * One history key kept as an append-only file of JSON lines, `[group, record]` each. The whole
+ * One history key kept as an append-only file of JSON lines, `[group, record]` each, framed in
+ * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. The whole
  * history also lives in memory as record texts, so a load is a join and an append is a few lines
  * written and synced. Changes run one at a time and are answered once on disk; a failed write
  * leaves file and memory as they were.
@@ -109,6 +152,8 @@ export class HistoryLog {
   private exists = false;
   private packed: Promise<Buffer | undefined> | undefined;
   private repack: NodeJS.Timeout | undefined;
+  /** Set when the start found the file damaged; its rewrite then leaves `.previous` as it was. */
+  damage: HistoryLogDamage | undefined;
 
   private constructor(
     readonly filePath: string,
@@ -118,25 +163,35 @@ export class HistoryLog {
   static async open(filePath: string, options: HistoryLogOptions): Promise<HistoryLog> {
     const log = new HistoryLog(filePath, options);
     const now = (options.now ?? (() => new Date()))();
-    let text: string | undefined;
+    let bytes: Buffer | undefined;
+    let inode = 0;
     try {
-      text = await readFile(filePath, 'utf8');
+      bytes = await readFile(filePath);
+      inode = (await stat(filePath)).ino;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    if (text === undefined) return log;
-    const read = parseLog(text, options.keepFrom ?? Number.NEGATIVE_INFINITY, options.idOf ?? executionIdOf);
+    if (bytes === undefined) return log;
+    const read = parseLog(
+      bytes,
+      await readSeal(filePath, inode),
+      options.keepFrom ?? Number.NEGATIVE_INFINITY,
+      options.idOf ?? executionIdOf,
+    );
     log.exists = true;
-    log.size = Buffer.byteLength(text, 'utf8');
+    log.size = bytes.length;
     log.setRecords(read.records);
     log.preparePacked(0);
-    if (read.damaged) {
+    if (read.damage) {
       // Never lose a damaged file silently: a copy stays beside it for recovery.
-      const aside = `${filePath}.damaged-${fileStamp(now)}`;
-      await copyFile(filePath, aside);
-      options.log.warn(
-        `History log ${filePath} had unreadable lines; kept a copy at ${aside} and dropped them`,
-      );
+      const copy = `${filePath}.damaged-${fileStamp(now)}`;
+      await copyFile(filePath, copy);
+      log.damage = { ...read.damage, copy };
+      const found = [
+        read.damage.cut ? 'unreadable or cut lines' : '',
+        read.damage.duplicates > 0 ? `${read.damage.duplicates} repeated fills` : '',
+      ].filter(Boolean);
+      options.log.warn(`History log ${filePath} had ${found.join(' and ')}; kept a copy at ${copy}`);
     }
     log.needsRewrite = read.dirty;
     return log;
@@ -211,14 +266,15 @@ export class HistoryLog {
   /** Appends the records whose id the log does not hold yet; answers how many that were. */
   append(records: readonly LogRecord[]): Promise<number> {
     return this.enqueue(async () => {
-      const fresh: LogRecord[] = [];
+      // One execution id is one fill, whatever the spelling of its timestamp.
       const seen = new Set<string>();
-      for (const record of records) {
-        // One id is one fill (see fill-identity), whatever the spelling of its timestamp.
-        if (record.id !== undefined && (this.ids.has(record.id) || seen.has(record.id))) continue;
-        if (record.id !== undefined) seen.add(record.id);
-        fresh.push(record);
-      }
+      const fresh = records.filter((record) => {
+        const key = sameFillKey(record);
+        if (key === undefined) return true;
+        if (this.ids.has(key) || seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
       if (fresh.length === 0) return 0;
       if (this.needsRewrite) {
         await this.rewrite([...this.allRecords(), ...fresh], 'compact');
@@ -269,20 +325,23 @@ export class HistoryLog {
       let list = this.groups.get(record.group);
       if (!list) this.groups.set(record.group, (list = []));
       list.push(record);
-      if (record.id !== undefined) this.ids.add(record.id);
+      const key = sameFillKey(record);
+      if (key !== undefined) this.ids.add(key);
     }
   }
 
   private async appendLines(records: readonly LogRecord[]): Promise<void> {
-    const bytes = Buffer.from(records.map(lineOf).join(''), 'utf8');
     const before = this.size;
+    const bytes = framedBlock(before, records.map(lineOf).join(''));
+    let inode = 0;
     let handle;
     try {
       handle = await open(this.filePath, 'a', 0o600);
       await writeAll(handle, bytes);
       await handle.datasync();
-      const { size } = await handle.stat();
+      const { size, ino } = await handle.stat();
       if (size !== before + bytes.length) throw shortWriteError();
+      inode = ino;
     } catch (error) {
       await handle?.close().catch(() => undefined);
       handle = undefined;
@@ -296,17 +355,22 @@ export class HistoryLog {
     }
     this.size = before + bytes.length;
     this.exists = true;
+    // A seal left behind only checks less: the file is longer than it says, which is allowed.
+    await writeSeal(this.filePath, inode, this.size).catch(() => undefined);
   }
 
   /** The whole file anew: written beside it, the old one kept as `.previous`, then moved over it. */
-  private async rewrite(records: readonly LogRecord[], cause: 'replace' | 'compact'): Promise<void> {
-    const text = records.map(lineOf).join('');
+  private async rewrite(given: readonly LogRecord[], cause: 'replace' | 'compact'): Promise<void> {
+    const records = withoutRepeatedFills(given).kept;
+    const bytes = framedBlock(0, records.map(lineOf).join(''));
     const previous = `${this.filePath}.previous`;
     const afterStep = (step: HistoryLogStep) => this.options.afterStep?.(step, cause);
-    await replaceFileDurably(this.filePath, text, {
+    await replaceFileDurably(this.filePath, bytes, {
       afterStep,
       beforeRename: async () => {
         if (!this.exists) return;
+        // A damaged file is already kept as its copy; the last good one stays the one to go back to.
+        if (this.damage) return;
         await rm(previous, { force: true });
         await link(this.filePath, previous).catch(async () => {
           await copyFile(this.filePath, previous);
@@ -314,10 +378,15 @@ export class HistoryLog {
         afterStep?.('previous-kept');
       },
     });
-    this.size = Buffer.byteLength(text, 'utf8');
+    this.size = bytes.length;
     this.exists = true;
     this.needsRewrite = false;
+    this.damage = undefined;
     this.setRecords(records);
+    // Until this seal is written the old one names the old file's inode, so the new file is not held to it.
+    await stat(this.filePath)
+      .then((written) => writeSeal(this.filePath, written.ino, written.size))
+      .catch(() => undefined);
   }
 }
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { framedBlock } from './history-log-blocks.js';
 import { HistoryStore } from './history-store.js';
 import { SettingsStore } from './settings-store.js';
 
@@ -138,6 +139,7 @@ describe('a start killed at each step', () => {
     // A clean start finishes the work; then the logs hold just what is kept.
     expect(await startAndStopAt(directory, 'none')).toMatchObject({ killed: false, out: 'done\n' });
     const text = readFileSync(join(directory, 'history', 'executions_history.jsonl'), 'utf8');
-    expect(text).toBe(`${lines('BTC', keep.spot)}\n`);
+    // Written anew in blocks, the old unframed log migrated on the way.
+    expect(text).toBe(framedBlock(0, `${lines('BTC', keep.spot)}\n`).toString('utf8'));
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, JsonValue } from '../../common/bridge-contract.js';
 import { runOperation, sendAnswer } from '../bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from '../bridge/operation-table.js';
+import { framedBlock } from './history-log-blocks.js';
 import { HistoryStore } from './history-store.js';
 import { SettingsStore } from './settings-store.js';
 
@@ -300,7 +301,10 @@ describe('the log at start', () => {
     await store.compact();
     expect(readFileSync(`${logFile()}.previous`, 'utf8')).toBe(`${written}["BTC",{"executionId":4,"ord`);
     await run('history:append', { key: 'executions_history', records: { BTC: [spotFill(4)] } });
-    expect(readFileSync(logFile(), 'utf8').split('\n')).toHaveLength(4);
+    const recordLines = readFileSync(logFile(), 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('["BTC"'));
+    expect(recordLines).toHaveLength(3);
     expect(await (await openStack()).store.get('executions_history')).toEqual({
       BTC: [spotFill(2, 89), spotFill(3, 2), spotFill(4)],
     });
@@ -321,6 +325,103 @@ describe('the log at start', () => {
     expect(warn).toHaveBeenCalledOnce();
     const copy = readdirSync(historyDirectory()).find((name) => name.includes('.damaged-'));
     expect(copy && readFileSync(join(historyDirectory(), copy), 'utf8')).toContain('{"broken');
+  });
+});
+
+describe('a damaged log at start', () => {
+  const logFile = () => join(historyDirectory(), 'executions_history.jsonl');
+  const line = (executionId: number) => `${JSON.stringify(['BTC', spotFill(executionId)])}\n`;
+
+  /** Blocks [1, 2, 3], [4], [5] on disk, and a good `.previous` holding [1, 2]. */
+  async function fiveFillLog() {
+    const { store, run } = await openStack();
+    await store.set('executions_history', { BTC: [spotFill(1), spotFill(2)] });
+    await store.set('executions_history', { BTC: [spotFill(1), spotFill(2), spotFill(3)] });
+    for (const id of [4, 5]) {
+      await run('history:append', { key: 'executions_history', records: { BTC: [spotFill(id)] } });
+    }
+    return { text: readFileSync(logFile(), 'utf8'), previous: readFileSync(`${logFile()}.previous`, 'utf8') };
+  }
+
+  // Lands inside two different lines, so what is left joins them into one unreadable line.
+  const cutOut = (text: string, from: string, to: string) =>
+    text.slice(0, text.indexOf(from) + 30) + text.slice(text.indexOf(to) + 50);
+
+  it.each<[string, (text: string) => string, number[], { cut: boolean; duplicates: number }]>([
+    [
+      'a line copied inside its block',
+      (t) => t.replace(line(2), line(2) + line(2)),
+      [1, 2, 3, 4, 5],
+      { cut: true, duplicates: 1 },
+    ],
+    [
+      'a fill appended twice',
+      (t) => t + framedBlock(Buffer.byteLength(t), line(4)).toString('utf8'),
+      [1, 2, 3, 4, 5],
+      { cut: false, duplicates: 1 },
+    ],
+    ['its middle cut out', (t) => cutOut(t, line(2), line(4)), [1, 5], { cut: true, duplicates: 0 }],
+    [
+      'its end cut at a block boundary',
+      (t) => t.slice(0, t.indexOf(line(5))),
+      [1, 2, 3, 4],
+      { cut: true, duplicates: 0 },
+    ],
+    [
+      'its end cut inside a line',
+      (t) => t.slice(0, t.indexOf(line(5)) + 30),
+      [1, 2, 3, 4],
+      { cut: true, duplicates: 0 },
+    ],
+  ])(
+    'with %s is told, kept aside, read without doubles and rewritten once',
+    async (_case, damage, ids, found) => {
+      const { text, previous } = await fiveFillLog();
+      const damaged = damage(text);
+      writeFileSync(logFile(), damaged);
+
+      const warn = vi.fn();
+      const { store } = await openStack({ warn });
+      expect(await store.get('executions_history')).toEqual({ BTC: ids.map((id) => spotFill(id)) });
+      expect(warn).toHaveBeenCalledOnce();
+      expect(store.damagedAtStart).toEqual([
+        { key: 'executions_history', damage: { ...found, copy: expect.stringContaining('.damaged-') } },
+      ]);
+      expect(readFileSync(store.damagedAtStart[0]?.damage.copy ?? '', 'utf8')).toBe(damaged);
+
+      await store.compact();
+      // The rewrite keeps the good file before the damage as the one to go back to.
+      expect(readFileSync(`${logFile()}.previous`, 'utf8')).toBe(previous);
+      const again = await openStack({ warn });
+      expect(again.store.damagedAtStart).toEqual([]);
+      expect(await again.store.get('executions_history')).toEqual({ BTC: ids.map((id) => spotFill(id)) });
+      expect(warn).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('keeps a margin fill standing under both its pair and its coin, and takes it for no damage', async () => {
+    const both = { ETH: [marginFill(7)], ETH_JPY: [marginFill(7)] };
+    const first = await openStack();
+    await first.store.set('margin_executions_history', both);
+    const warn = vi.fn();
+    const again = await openStack({ warn });
+    expect(await again.store.get('margin_executions_history')).toEqual(both);
+    expect(again.store.damagedAtStart).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('reads a log an older version wrote in its place as it is, and writes it anew in blocks', async () => {
+    await fiveFillLog();
+    // The older version after a rollback: plain lines, fewer than the seal names, moved into place.
+    writeFileSync(`${logFile()}.old`, line(1) + line(2));
+    renameSync(`${logFile()}.old`, logFile());
+    const warn = vi.fn();
+    const first = await openStack({ warn });
+    expect(await first.store.get('executions_history')).toEqual({ BTC: [spotFill(1), spotFill(2)] });
+    await first.store.compact();
+    expect(readFileSync(logFile(), 'utf8')).toBe(framedBlock(0, line(1) + line(2)).toString('utf8'));
+    expect(warn).not.toHaveBeenCalled();
+    expect(first.store.damagedAtStart).toEqual([]);
   });
 });
 

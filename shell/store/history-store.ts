@@ -8,7 +8,12 @@ import {
   isHistoryLogKey,
 } from '../../common/store-schema.js';
 import { replaceFileDurably } from './durable-file.js';
-import { HistoryLog, type HistoryLogOptions, type HistoryLogStep } from './history-log.js';
+import {
+  HistoryLog,
+  type HistoryLogDamage,
+  type HistoryLogOptions,
+  type HistoryLogStep,
+} from './history-log.js';
 import { type LogRecord, type RecordIdOf, recordIdOf, wholeHistoryRecords } from './history-records.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { SettingsStore } from './settings-store.js';
@@ -52,10 +57,17 @@ function fileStamp(now: Date): string {
  * keep working beside the ones that append.
  */
 export class HistoryStore implements KeyValueStore {
+  /** The logs the start found damaged, each kept as found beside it; the same for the whole run. */
+  readonly damagedAtStart: readonly { key: HistoryLogKey; damage: HistoryLogDamage }[];
+
   private constructor(
     readonly settings: SettingsStore,
     private readonly logs: ReadonlyMap<HistoryLogKey, HistoryLog>,
-  ) {}
+  ) {
+    this.damagedAtStart = [...logs].flatMap(([key, log]) =>
+      log.damage ? [{ key, damage: log.damage }] : [],
+    );
+  }
 
   /**
    * Opens the logs beside the settings file and, once, moves the histories an older version kept

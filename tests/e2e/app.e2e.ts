@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +20,7 @@ import {
   launchApp,
 } from './app-harness';
 import { TEST_HOOKS_FLAG } from '../../shell/settings.js';
+import { BROWSER_DID_NOT_ANSWER } from '../../shell/platform/desktop-host/desktop-host.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message: string; code?: unknown };
 
@@ -91,7 +100,10 @@ describe('the running application', () => {
     expect(await call(app, script)).toEqual({ ok: true, value: true });
     expect(readFileSync(join(app.userDataDir, 'settings.json'), 'utf8')).not.toContain('executions_history');
     const log = readFileSync(join(app.userDataDir, 'history', 'executions_history.jsonl'), 'utf8');
-    expect(log.split('\n')).toHaveLength(20_001);
+    const lines = log.split('\n');
+    expect(lines.filter((line) => line.startsWith('["BTC",'))).toHaveLength(20_000);
+    // The whole history written at once is one block, closed by its trailer.
+    expect(lines.filter((line) => line.startsWith('#block '))).toHaveLength(1);
     expect(await call(app, `brivantor.store.delete('executions_history')`)).toEqual({
       ok: true,
       value: true,
@@ -418,6 +430,29 @@ describe('without a browser', () => {
     expect(output).toContain('Failed to initialize app:');
     expect(output).toContain('sudo apt-get install chromium');
     expect(output).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('with a browser that does not answer', () => {
+  it('says so in Japanese and keeps the driver’s trace for the log file', async () => {
+    const dir = freshUserDataDir();
+    // Holds the DevTools pipe open without a word, then goes away.
+    const browser = join(dir, 'silent-browser');
+    writeFileSync(browser, '#!/bin/sh\nexec sleep 2\n', { mode: 0o755 });
+    const env = appEnv(dir, { BRIVANTOR_BROWSER: browser });
+    const child = spawn(process.execPath, [SHELL_ENTRY, TEST_HOOKS_FLAG], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output.trim()).toBe(`Failed to initialize app: ${BROWSER_DID_NOT_ANSWER}`);
+    const logged = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
+    expect(logged).toContain(BROWSER_DID_NOT_ANSWER);
+    expect(logged).toMatch(/Caused by: .*\n\s+at /);
   });
 });
 

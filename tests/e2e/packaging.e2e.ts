@@ -31,7 +31,12 @@ const publicKeyFile = join(work, 'release-key.pub.pem');
 beforeAll(async () => {
   const keys = generateSigningKeys();
   writeFileSync(publicKeyFile, keys.publicKeyPem);
-  feed = await startUpdateFeed({ privateKeyPem: keys.privateKeyPem, slowChunkBytes: 48 * 1024 });
+  // A feed that hangs up after every answer, which is what crashed the bundled runtime's fetch client.
+  feed = await startUpdateFeed({
+    privateKeyPem: keys.privateKeyPem,
+    slowChunkBytes: 48 * 1024,
+    closeAfterEachResponse: true,
+  });
   // The two versions are built once for the whole file, both pointed at the local feed and key.
   for (const version of [OLD, NEW]) {
     const { archive } = await packageRelease({

@@ -4,7 +4,8 @@
 // shows, and checks at the end that the figures stayed flat, that each notice came once per fault
 // episode, and that no order or stored value was lost. `npm run soak`; not part of `npm test`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
@@ -53,8 +54,10 @@ if (
   process.exit(run.status ?? 1);
 }
 
-const API_KEY = 'soak-key-0123456789';
-const API_SECRET = 'soak-secret-9876543210';
+// Made anew for each run and known to nothing but this run's stand-in, so whatever a heap
+// snapshot or a log holds of it opens nothing.
+const API_KEY = `soak-key-${randomBytes(8).toString('hex')}`;
+const API_SECRET = `soak-secret-${randomBytes(16).toString('hex')}`;
 const XRP_HELD = 5200.7;
 
 const SAMPLE_EVERY_MS = 15_000;
@@ -66,20 +69,9 @@ const ORDER_END_LIMIT_MS = 45_000;
 const TAIL_MS = 45_000;
 const WARM_UP_MS = Math.min(120_000, Math.max(30_000, minutes * 60_000 * 0.1));
 
-// Growth allowed from the warm-up's end to the run's end: 10 %, or these amounts where 10 % of a
-// small count would be less than one ordinary step.
+// Growth allowed from the warm-up's end to the run's end, relative to the figure at the warm-up's
+// end: a figure that climbs by a tenth over the 30 minutes is a leak however small it started.
 const TOLERANCE = 0.1;
-const FLOORS: Record<string, number> = {
-  shellHeapUsed: 2 * 1024 * 1024,
-  shellRss: 16 * 1024 * 1024,
-  shellHandles: 3,
-  // Kept-alive sockets to the exchange come and go with the requests in flight.
-  shellOpenFiles: 12,
-  pageJsHeapUsed: 2 * 1024 * 1024,
-  pageNodes: 300,
-  pageListeners: 40,
-  pageDocuments: 1,
-};
 
 interface Episode {
   name: string;
@@ -235,21 +227,25 @@ async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<
   };
 }
 
-async function pageCensus(cdp: CDPSession, file: string): Promise<HeapCensus> {
+// Only the census of a snapshot is kept: the snapshot itself holds whatever the process held,
+// the API key among it, so it never stays on disk.
+async function pageCensus(cdp: CDPSession): Promise<HeapCensus> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await collectPageGarbage(cdp);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const text = chunks.join('');
-  writeFileSync(file, text);
-  return censusOf(text);
+  return censusOf(chunks.join(''));
 }
 
 async function shellCensus(app: RunningApp, file: string): Promise<HeapCensus> {
-  const answer = await askShell(app, { type: 'heap-snapshot', path: file });
-  return censusOf(readFileSync(answer.path as string, 'utf8'));
+  try {
+    const answer = await askShell(app, { type: 'heap-snapshot', path: file });
+    return censusOf(readFileSync(answer.path as string, 'utf8'));
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 // Every toast and every notice panel the page puts up, with when; survives nothing but is drained
@@ -461,7 +457,7 @@ async function main(): Promise<number> {
   phase = 'baseline';
   const baselineAt = Date.now();
   const [pageStart, shellStart] = [
-    await pageCensus(cdp, join(WORK, 'page-start.heapsnapshot')),
+    await pageCensus(cdp),
     await shellCensus(app, join(WORK, 'shell-start.heapsnapshot')),
   ];
   const storeAtStart = readStore();
@@ -534,7 +530,7 @@ async function main(): Promise<number> {
   await sampler;
   await drain();
   samples.push(await sample(app, cdp, 'end'));
-  const pageEnd = await pageCensus(cdp, join(WORK, 'page-end.heapsnapshot'));
+  const pageEnd = await pageCensus(cdp);
   const shellEnd = await shellCensus(app, join(WORK, 'shell-end.heapsnapshot'));
   const storeAtEnd = readStore();
 
@@ -630,7 +626,7 @@ async function main(): Promise<number> {
     const all = afterWarmUp.map((s) => s[figure]);
     const base = median(all.slice(0, 5));
     const end = median(all.slice(-5));
-    const allowed = Math.max(base * TOLERANCE, FLOORS[figure] ?? 0);
+    const allowed = base * TOLERANCE;
     const flat = Number.isNaN(base) || end - base <= allowed;
     if (!flat)
       problems.push(
@@ -655,7 +651,7 @@ async function main(): Promise<number> {
     startedAt: new Date(started).toISOString(),
     minutes,
     warmUpSeconds: Math.round(WARM_UP_MS / 1000),
-    tolerance: `median of the last 5 samples at most ${TOLERANCE * 100} % (or the figure's floor) above the median of the first 5 after warm-up`,
+    tolerance: `median of the last 5 samples at most ${TOLERANCE * 100} % above the median of the first 5 after warm-up`,
     verdict: problems.length === 0 ? 'pass' : 'fail',
     problems,
     figures,

@@ -9,7 +9,9 @@ import { signManifest, signPackage } from '../../scripts/sign-release.mjs';
  * validly signed package offered under the newer version; `slow` the good package at a trickle;
  * `current` the running version only; `endless-manifest` a manifest that never ends;
  * `unsigned-manifest` the good one's fields without a signature; `expired-manifest` the good one
- * signed but past its expiry. Every other manifest is signed and valid for a day.
+ * signed but past its expiry; `redirect-away` the good manifest whose package answers a redirect to
+ * `redirectTo`; `trickle` the good package at one byte every `trickleMs`. Every other manifest is
+ * signed and valid for a day.
  */
 export type FeedScenario =
   | 'good'
@@ -21,7 +23,9 @@ export type FeedScenario =
   | 'current'
   | 'endless-manifest'
   | 'unsigned-manifest'
-  | 'expired-manifest';
+  | 'expired-manifest'
+  | 'redirect-away'
+  | 'trickle';
 
 export interface FeedRelease {
   version: string;
@@ -37,6 +41,10 @@ export interface UpdateFeedOptions {
   scenario?: FeedScenario;
   /** Bytes per tick of the `slow` scenario (one tick every 20 ms). */
   slowChunkBytes?: number;
+  /** Milliseconds between the bytes of the `trickle` scenario. */
+  trickleMs?: number;
+  /** Ends every answer with `Connection: close` and closes the socket after it. */
+  closeAfterEachResponse?: boolean;
 }
 
 export interface UpdateFeed {
@@ -47,6 +55,8 @@ export interface UpdateFeed {
   requests: string[];
   /** Bytes of the endless manifest written so far, and whether its reader hung up. */
   endless: { sent: number; closed: boolean };
+  /** Where the `redirect-away` package answer points. */
+  redirectTo: string;
   /** Offers `newer` as the update and `older` for the downgrade and current scenarios. */
   publish(releases: { newer: FeedRelease; older: FeedRelease }): void;
   close(): Promise<void>;
@@ -85,6 +95,8 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       current: sealed(signed(older, 'current')),
       'unsigned-manifest': { ...signed(newer, 'good'), expires: new Date(Date.now() + DAY_MS).toISOString() },
       'expired-manifest': sealed(signed(newer, 'good'), Date.now() - 1000),
+      'redirect-away': sealed(signed(newer, 'redirect-away')),
+      trickle: sealed(signed(newer, 'trickle')),
     };
     bodies = {
       good: newer.bytes,
@@ -94,6 +106,8 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       tampered,
       downgrade: older.bytes,
       current: older.bytes,
+      'redirect-away': newer.bytes,
+      trickle: newer.bytes,
     };
   };
   if (options.newer && options.older) publish({ newer: options.newer, older: options.older });
@@ -103,12 +117,17 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     scenario: options.scenario ?? 'good',
     requests: [],
     endless: { sent: 0, closed: false },
+    redirectTo: 'http://localhost:1/elsewhere.tar.gz',
     publish,
     close: async () => {},
   };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://feed.invalid').pathname;
     feed.requests.push(path);
+    if (options.closeAfterEachResponse) {
+      response.shouldKeepAlive = false;
+      response.on('finish', () => request.socket.end());
+    }
     if (path === `/latest-${target}.json` && feed.scenario === 'endless-manifest') {
       feed.endless = { sent: 0, closed: false };
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -131,6 +150,20 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     const body = scenario ? bodies[scenario] : undefined;
     if (!scenario || !body) {
       response.writeHead(404).end();
+      return;
+    }
+    if (scenario === 'redirect-away') {
+      response.writeHead(302, { location: feed.redirectTo }).end();
+      return;
+    }
+    if (scenario === 'trickle') {
+      response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(body.length) });
+      let sent = 0;
+      const timer = setInterval(
+        () => response.write(body.subarray(sent, (sent += 1))),
+        options.trickleMs ?? 50,
+      );
+      response.on('close', () => clearInterval(timer));
       return;
     }
     response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(body.length) });

@@ -8,6 +8,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,7 +22,10 @@ import {
   switchCurrentVersion,
   versionsDirectory,
 } from '../../shell/platform/desktop-host/install-layout';
-import { DesktopUpdateService } from '../../shell/platform/desktop-host/update-service';
+import {
+  DesktopUpdateService,
+  type DesktopUpdateServiceOptions,
+} from '../../shell/platform/desktop-host/update-service';
 
 const RUNNING = '1.0.0';
 const NEWER = '1.1.0';
@@ -62,7 +67,12 @@ async function feedOffering(newer: TestPackageOptions, target = 'linux-x64'): Pr
 }
 
 /** An install with the running version and the one before it, and a service reading `feedUrl`. */
-async function installedApp(feedUrl = feed.url, publicKeys = [keys.publicKeyPem], target = 'linux-x64') {
+async function installedApp(
+  feedUrl = feed.url,
+  publicKeys = [keys.publicKeyPem],
+  target = 'linux-x64',
+  limits: Partial<DesktopUpdateServiceOptions> = {},
+) {
   const base = join(work, `case-${(serial += 1)}`);
   const installRoot = join(base, 'install');
   const userDataDirectory = join(base, 'data');
@@ -78,6 +88,7 @@ async function installedApp(feedUrl = feed.url, publicKeys = [keys.publicKeyPem]
     userDataDirectory,
     restart,
     stallTimeoutMs: 5_000,
+    ...limits,
   });
   service.setAutoDownload(false);
   const events: UpdateServiceEvent[] = [];
@@ -273,4 +284,56 @@ describe('the desktop update service', () => {
     expect(await currentVersion(app.installRoot)).toBe(RUNNING);
     expect(app.versions()).toEqual(['0.9.0', RUNNING]);
   });
+
+  it('follows a redirect on the feed’s own host and refuses one elsewhere before asking it', async () => {
+    const elsewhere: string[] = [];
+    const other = createServer((request, response) => {
+      elsewhere.push(request.url ?? '');
+      response.end('not a package');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    try {
+      feed.scenario = 'redirect-away';
+      feed.redirectTo = `${feed.url}packages/good.tar.gz`;
+      const home = await installedApp();
+      await home.service.checkForUpdates();
+      await home.service.downloadUpdate();
+      expect(home.events.at(-1)).toEqual({ type: 'update-downloaded', version: NEWER });
+
+      for (const location of [`${otherUrl}brivantor.tar.gz`, 'https://updates.example.com/p.tar.gz']) {
+        feed.redirectTo = location;
+        const app = await installedApp();
+        await app.service.checkForUpdates();
+        await expect(app.service.downloadUpdate()).rejects.toThrow('アップデートの配信元が正しくありません');
+        expect(app.updates()).toEqual([]);
+      }
+      expect(elsewhere).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it.each<[string, Partial<DesktopUpdateServiceOptions>, string]>([
+    [
+      'past its deadline',
+      { downloadDeadlineMs: 400, minimumBytesPerSecond: 0 },
+      'アップデートのダウンロードが時間内に終わりませんでした',
+    ],
+    [
+      'below the minimum rate',
+      { minimumBytesPerSecond: 1024, rateWindowMs: 200 },
+      'アップデートのダウンロードが遅すぎるため中止しました',
+    ],
+  ])(
+    'ends a package trickling in byte by byte %s and keeps no part of it',
+    async (_name, limits, message) => {
+      feed.scenario = 'trickle';
+      const app = await installedApp(feed.url, [keys.publicKeyPem], 'linux-x64', limits);
+      await app.service.checkForUpdates();
+      await expect(app.service.downloadUpdate()).rejects.toThrow(message);
+      expect(errorMessage(app.events.at(-1))).toBe(message);
+      expect(app.updates()).toEqual([]);
+    },
+  );
 });

@@ -53,6 +53,26 @@ describe('the header bar', () => {
     expect(panel()).toBeNull();
   });
 
+  it('lists what the start found beside an update notice, with the dot on', async () => {
+    const fake = installFakeBridge();
+    renderBar();
+    await act(async () => undefined);
+    const found = {
+      title: '現物の約定履歴の保存ファイルに問題がありました',
+      text: '元のファイルを残しています。',
+    };
+    act(() => fake.pushStatus({ state: 'not-available', startNotices: [found] }));
+    expect(dot()).not.toBeNull();
+    expect(panel()?.textContent).toContain(found.title);
+    expect(panel()?.textContent).not.toContain('新しいお知らせはありません。');
+
+    act(() => fake.pushStatus({ state: 'available', version: '2.0.0', startNotices: [found] }));
+    await userEvent.click(screen.getByRole('button', { name: 'お知らせ' }));
+    await userEvent.click(screen.getByRole('button', { name: 'お知らせ' }));
+    expect(panel()?.textContent).toContain('v2.0.0 を利用できます。');
+    expect(panel()?.textContent).toContain(found.text);
+  });
+
   it('keeps the panel closed for the preview status it starts with, and asks the shell nothing', async () => {
     const fake = installFakeBridge({ env: { UPDATE_NOTICE_PREVIEW: true } });
     renderBar();

@@ -132,9 +132,16 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
                   </button>
                 ) : null}
               </div>
-            ) : (
+            ) : null}
+            {status.startNotices?.map((startNotice) => (
+              <div className="header-notice" key={startNotice.title}>
+                <p className="header-notice-title">{startNotice.title}</p>
+                <p className="header-notice-text">{startNotice.text}</p>
+              </div>
+            ))}
+            {!notice && !status.startNotices?.length ? (
               <p className="header-notice-empty">新しいお知らせはありません。</p>
-            )}
+            ) : null}
           </div>
         ) : null}
         {open === 'menu' ? (

@@ -6,9 +6,14 @@ import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 export const PREVIEW_NOTICE_STATUS: UpdateStatus = { state: 'available', version: '1.0.87' };
 const STATUS_READ_FAILED = 'アップデート状態の取得に失敗しました';
 
-/** An update the user should hear about: one found, or one ready to install. */
+/** Something the user should hear about: an update found or ready, a rollback, or what the start found. */
 export function isActiveNotice(status: UpdateStatus): boolean {
-  return status.state === 'available' || status.state === 'downloaded' || status.rollback !== undefined;
+  return (
+    status.state === 'available' ||
+    status.state === 'downloaded' ||
+    status.rollback !== undefined ||
+    (status.startNotices?.length ?? 0) > 0
+  );
 }
 
 export function failureMessage(failure: unknown, fallback: string): string {

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { fileSystemFailure } from '../file-system-failure.js';
+import { UserFacingError } from '../user-facing-error.js';
 import { PipeTransport, spawnBrowser } from './browser-pipe.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
@@ -118,6 +119,17 @@ export function relaunchCommand(
  * window driven over a DevTools pipe. There is no native menu bar; Chromium itself binds Ctrl+W
  * (close) and F11 (full screen), which are the menu items it can honour.
  */
+export const BROWSER_DID_NOT_ANSWER =
+  'ブラウザが起動時に応答しなかったため、Brivantor のウィンドウを開けませんでした。' +
+  'ブラウザのほかのウィンドウを閉じてから、もう一度起動してください。' +
+  '続くときは .env の BRIVANTOR_BROWSER で別のブラウザを指定してください。';
+
+/** A browser that did not start or answer, in the user's words; the driver's own error goes to the log. */
+export function browserStartFailure(error: unknown): UserFacingError {
+  if (error instanceof UserFacingError) return error;
+  return new UserFacingError(BROWSER_DID_NOT_ANSWER, { cause: error });
+}
+
 export class DesktopHost implements Platform {
   readonly name = 'desktop-host';
   readonly os = process.platform;
@@ -284,13 +296,19 @@ export class DesktopHost implements Platform {
   }
 
   async createMainWindow(options: WindowOptions): Promise<MainWindow> {
-    const browser = await this.openBrowser(options);
-    this.browser = browser;
-    const [page] = await browser.pages();
-    if (!page) throw new Error('The browser opened no window');
-    // A headless test window has no real screen to fit or to remember; it keeps the size it was asked for.
-    const placed = this.settings.testHooks.headless ? { ...options, placeOnScreen: undefined } : options;
-    const window = await DesktopWindow.open(browser, page, placed);
+    let browser: Browser;
+    let window: DesktopWindow;
+    try {
+      browser = await this.openBrowser(options);
+      this.browser = browser;
+      const [page] = await browser.pages();
+      if (!page) throw new Error('The browser opened no window');
+      // A headless test window has no real screen to fit or to remember; it keeps the size it was asked for.
+      const placed = this.settings.testHooks.headless ? { ...options, placeOnScreen: undefined } : options;
+      window = await DesktopWindow.open(browser, page, placed);
+    } catch (error) {
+      throw browserStartFailure(error);
+    }
     this.windows.add(window);
     // The page's first message shows its script runs: a new version's first start has succeeded.
     const installRoot = this.isPackaged ? installRootFor(this.appRoot) : undefined;

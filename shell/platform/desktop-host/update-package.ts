@@ -37,6 +37,12 @@ export function isAllowedUpdateUrl(url: URL): boolean {
   return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
+/** Where the update may be fetched from: the given locations' hosts, each over an allowed scheme. */
+export function allowedUpdateLocations(known: readonly URL[]): (url: URL) => boolean {
+  const hosts = new Set(known.map((url) => url.host));
+  return (url) => isAllowedUpdateUrl(url) && hosts.has(url.host);
+}
+
 export function manifestUrl(feedUrl: string, target: string): URL {
   const base = feedUrl.endsWith('/') ? feedUrl : `${feedUrl}/`;
   return new URL(`latest-${target}.json`, base);

@@ -19,9 +19,16 @@ import {
 } from './install-layout.js';
 import { type ReleaseInfo, readReleaseInfo, targetSystem } from './release-info.js';
 import {
+  BodyTooLarge,
+  type DownloadLimits,
+  DownloadStatusFailure,
+  FAILURE as DOWNLOAD_FAILURE,
+  download,
+} from './update-download.js';
+import {
   UpdateFailure,
   type UpdateManifest,
-  isAllowedUpdateUrl,
+  allowedUpdateLocations,
   manifestUrl,
   manifestExpiresSoon,
   parseManifest,
@@ -39,9 +46,13 @@ export interface DesktopUpdateServiceOptions {
   userDataDirectory: string;
   /** Quits the application and starts the launcher again. */
   restart: () => void;
-  fetch?: typeof globalThis.fetch;
-  /** Longest wait for the feed's next bytes. */
+  /** Longest wait for the feed's next bytes; also the whole time a manifest read may take. */
   stallTimeoutMs?: number;
+  /** Longest a package download may take. */
+  downloadDeadlineMs?: number;
+  /** Slowest a download may run, in bytes a second over each `rateWindowMs`. */
+  minimumBytesPerSecond?: number;
+  rateWindowMs?: number;
 }
 
 interface Downloaded {
@@ -51,34 +62,6 @@ interface Downloaded {
 
 const MAX_MANIFEST_BYTES = 64 * 1024;
 const ENTRY_SCRIPT = join('dist', 'shell', 'main.js');
-
-/** The body as text, read only up to `maxBytes`: an endless answer is cut off, never held whole. */
-async function readCappedText(response: Response, maxBytes: number): Promise<string> {
-  const tooLarge = new UpdateFailure('アップデート情報の形式が正しくありません');
-  if (Number(response.headers.get('content-length')) > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge;
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > maxBytes) throw tooLarge;
-      chunks.push(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error instanceof UpdateFailure
-      ? error
-      : new UpdateFailure('アップデートサーバーに接続できませんでした');
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
 
 function failureOf(error: unknown, fallback: string): UpdateFailure {
   return error instanceof UpdateFailure ? error : new UpdateFailure(fallback);
@@ -100,12 +83,20 @@ export class DesktopUpdateService implements UpdateService {
   private downloading: Promise<void> | undefined;
   private installing = false;
   private leftoversRemoved = false;
-  private readonly fetch: typeof globalThis.fetch;
   private readonly stallTimeoutMs: number;
 
   constructor(private readonly options: DesktopUpdateServiceOptions) {
-    this.fetch = options.fetch ?? globalThis.fetch;
     this.stallTimeoutMs = options.stallTimeoutMs ?? 30_000;
+  }
+
+  private limits(deadlineMs: number, maxBytes: number): DownloadLimits {
+    return {
+      stallMs: this.stallTimeoutMs,
+      deadlineMs,
+      minimumBytesPerSecond: this.options.minimumBytesPerSecond ?? 4 * 1024,
+      rateWindowMs: this.options.rateWindowMs ?? 60_000,
+      maxBytes,
+    };
   }
 
   private get runningVersion(): string {
@@ -199,27 +190,28 @@ export class DesktopUpdateService implements UpdateService {
     } catch {
       throw new UpdateFailure('アップデートの配信元が正しくありません');
     }
-    if (!isAllowedUpdateUrl(location)) throw new UpdateFailure('アップデートの配信元が正しくありません');
-    let response: Response;
+    const chunks: Buffer[] = [];
     try {
-      response = await this.fetch(location, {
+      await download({
+        url: location,
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
-        signal: AbortSignal.timeout(this.stallTimeoutMs),
+        allowed: allowedUpdateLocations([location]),
+        limits: this.limits(this.stallTimeoutMs, MAX_MANIFEST_BYTES),
+        onChunk: (chunk) => {
+          chunks.push(chunk);
+        },
       });
-    } catch {
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw new UpdateFailure('アップデート情報の形式が正しくありません');
+      if (error instanceof DownloadStatusFailure) {
+        throw new UpdateFailure(`アップデート情報を取得できませんでした（HTTP ${error.status}）`);
+      }
+      if (error instanceof UpdateFailure && error.message === DOWNLOAD_FAILURE.source) throw error;
       throw new UpdateFailure('アップデートサーバーに接続できませんでした');
     }
-    if (response.url && !isAllowedUpdateUrl(new URL(response.url))) {
-      throw new UpdateFailure('アップデートの配信元が正しくありません');
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new UpdateFailure(`アップデート情報を取得できませんでした（HTTP ${response.status}）`);
-    }
-    const text = await readCappedText(response, MAX_MANIFEST_BYTES);
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
     } catch {
       throw new UpdateFailure('アップデート情報の形式が正しくありません');
     }
@@ -262,58 +254,36 @@ export class DesktopUpdateService implements UpdateService {
   }
 
   private async streamInto(partial: string, manifest: UpdateManifest): Promise<void> {
-    const aborter = new AbortController();
-    let stall: NodeJS.Timeout | undefined;
-    const armStall = () => {
-      clearTimeout(stall);
-      stall = setTimeout(() => aborter.abort(), this.stallTimeoutMs);
-    };
+    const { updateFeedUrl } = this.options.release;
+    const packageUrl = new URL(manifest.url);
     let handle: FileHandle | undefined;
+    let shownPercent = 0;
     try {
-      armStall();
-      let response: Response;
-      try {
-        response = await this.fetch(manifest.url, { signal: aborter.signal });
-      } catch {
-        throw new UpdateFailure('アップデートサーバーに接続できませんでした');
-      }
-      if (response.url && !isAllowedUpdateUrl(new URL(response.url))) {
-        throw new UpdateFailure('アップデートの配信元が正しくありません');
-      }
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new UpdateFailure(`アップデートをダウンロードできませんでした（HTTP ${response.status}）`);
-      }
-      handle = await open(partial, 'w', 0o600);
-      this.emit({ type: 'download-progress', percent: 0 });
-      let received = 0;
-      let shownPercent = 0;
-      try {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value: chunk } = await reader.read();
-          if (done) break;
-          armStall();
-          received += chunk.byteLength;
-          // More bytes than announced is never the right package; stop before writing them.
-          if (received > manifest.size) {
-            await reader.cancel().catch(() => undefined);
-            throw new UpdateFailure('ダウンロードしたアップデートのサイズが一致しません');
-          }
-          await handle.write(chunk);
+      await download({
+        url: packageUrl,
+        // The feed's host and the one its signed manifest names; a redirect elsewhere is not followed.
+        allowed: allowedUpdateLocations([new URL(updateFeedUrl), packageUrl]),
+        limits: this.limits(this.options.downloadDeadlineMs ?? 30 * 60_000, manifest.size),
+        onStart: async () => {
+          handle = await open(partial, 'w', 0o600);
+          this.emit({ type: 'download-progress', percent: 0 });
+        },
+        onChunk: async (chunk, received) => {
+          await handle?.write(chunk);
           const percent = Math.floor((received / manifest.size) * 100);
           if (percent > shownPercent) {
             shownPercent = percent;
             this.emit({ type: 'download-progress', percent });
           }
-        }
-      } catch (error) {
-        if (error instanceof UpdateFailure) throw error;
-        throw new UpdateFailure('アップデートのダウンロードが途中で切れました');
+        },
+      });
+      await handle?.sync();
+    } catch (error) {
+      if (error instanceof DownloadStatusFailure) {
+        throw new UpdateFailure(`アップデートをダウンロードできませんでした（HTTP ${error.status}）`);
       }
-      await handle.sync();
+      throw error;
     } finally {
-      clearTimeout(stall);
       await handle?.close().catch(() => undefined);
     }
   }
