@@ -17,6 +17,8 @@ export interface UpdateStatus {
   rollback?: { from: string; to: string };
   /** What the start found that the user should hear about (a damaged history kept aside); for the whole run. */
   startNotices?: StartNotice[];
+  /** This run cannot update at all (started from the sources): nothing to check for. */
+  unavailable?: true;
 }
 
 export interface StartNotice {

@@ -138,8 +138,16 @@ describe('the update controller', () => {
     controller.start();
     vi.advanceTimersByTime(3 * CHECK_PERIOD_MS);
     expect(sent).toEqual([]);
-    expect(await controller.check()).toEqual({ state: 'error', message: DEVELOPMENT_RUN_MESSAGE });
-    expect(await controller.download()).toEqual({ state: 'error', message: DEVELOPMENT_RUN_MESSAGE });
+    expect(await controller.check()).toEqual({
+      state: 'error',
+      message: DEVELOPMENT_RUN_MESSAGE,
+      unavailable: true,
+    });
+    expect(await controller.download()).toEqual({
+      state: 'error',
+      message: DEVELOPMENT_RUN_MESSAGE,
+      unavailable: true,
+    });
     expect(controller.quitAndInstall()).toBe(false);
   });
 

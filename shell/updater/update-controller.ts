@@ -104,7 +104,7 @@ export class UpdateController {
   async check(): Promise<UpdateStatus> {
     const service = this.service;
     if (!service) {
-      this.setStatus({ state: 'error', message: DEVELOPMENT_RUN_MESSAGE });
+      this.setStatus({ state: 'error', message: DEVELOPMENT_RUN_MESSAGE, unavailable: true });
       return this.status;
     }
     this.setStatus({ state: 'checking' });

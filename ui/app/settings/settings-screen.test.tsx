@@ -148,6 +148,17 @@ describe('the about part of the settings', () => {
     expect(screen.getByTestId('update-status-text').textContent).toBe('アップデート操作に失敗しました');
   });
 
+  it('offers no check in a run from the sources, only the reason', async () => {
+    const fake = installFakeBridge({ configured: true, updateStatus: { state: 'idle' } });
+    renderScreen();
+    const reason =
+      'ソースから起動しているため、アップデートは確認しません。アップデートはインストールしたリリース版で受け取れます。';
+    fake.updater.check.mockResolvedValueOnce({ state: 'error', message: reason, unavailable: true });
+    await userEvent.click(await screen.findByRole('button', { name: '更新を確認' }));
+    expect(screen.getByTestId('update-status-text').textContent).toBe(reason);
+    expect(button('更新を確認').disabled).toBe(true);
+  });
+
   it('plays the canned sequence in the development preview, without the shell', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const fake = installFakeBridge({ configured: true, env: { UPDATE_NOTICE_PREVIEW: true } });

@@ -277,7 +277,8 @@ function AboutSection({ version, preview }: { version: string | undefined; previ
           <button
             type="button"
             className="button button-primary"
-            disabled={working}
+            // A run from the sources has nothing to check: the button would only repeat why.
+            disabled={working || status.unavailable === true}
             onClick={() => (preview ? play(status) : void runUpdateAction(status, setStatus))}
           >
             {updateButtonLabel(status)}
