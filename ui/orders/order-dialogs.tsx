@@ -6,7 +6,6 @@ import { formatSignedYen, groupedDecimal, toneFromZero } from './order-figures';
 import { type OrderPreview, fillsAtOnceText } from './order-preview';
 import { priceText } from '../foundation/exchange/figure-rules';
 import type { OrderTab, OrderTarget } from './order-targets';
-import { formatCompactAmount } from '../portfolio/compact-amount';
 import { SideBadge } from '../portfolio/side-badge';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import type { Reservation } from './reservation';
@@ -294,7 +293,7 @@ export function TakeProfitPresetDialog({ preset, priceSent, onClose, onApply }: 
               {`${preset.profitRate > 0 ? '+' : ''}${formatNumber(preset.profitRate, { max: 2 })}%`}
             </Row>
             <Row label="目標利益" tone={toneFromZero(preset.targetProfit)}>
-              {formatCompactAmount(roundHalfAwayFromZero(preset.targetProfit))}
+              {formatNumber(roundHalfAwayFromZero(preset.targetProfit))}
             </Row>
             <Row label="売却価格">
               {priceSent === undefined

@@ -79,7 +79,7 @@ describe('OrderPanel', () => {
     await userEvent.clear(input);
     await userEvent.type(input, '50000');
     // The price is solved for 50,000 after the resting sell's maker fee (a 0.01 % rebate).
-    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('109.989万');
+    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('1,099,890');
     await userEvent.click(submit);
     const dialog = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
     const shown = (label: string) => within(dialog).getByText(label).nextSibling?.textContent;
@@ -131,7 +131,7 @@ describe('OrderPanel', () => {
     const input = screen.getByPlaceholderText('許容する合計損失額');
     await userEvent.clear(input);
     await userEvent.type(input, '20000');
-    expect(screen.getByText('逆指値価格').nextSibling?.textContent).toBe('52万');
+    expect(screen.getByText('逆指値価格').nextSibling?.textContent).toBe('520,000');
     await userEvent.click(screen.getByRole('button', { name: '逆指値を入れる' }));
     const dialog = await screen.findByRole('dialog', { name: '以下の内容で逆指値を入れます' });
     expect(within(dialog).getByText('想定損益（手数料控除前）').nextSibling?.textContent).toBe('-20,000円');
@@ -189,7 +189,7 @@ describe('OrderPanel', () => {
     panel({ takeProfitPresetRequest: preset });
     const dialog = await screen.findByRole('dialog', { name: '利確予約にセットしますか？' });
     expect(within(dialog).getByText('変動率').nextSibling?.textContent).toBe('+1%');
-    expect(within(dialog).getByText('目標利益').nextSibling?.textContent).toBe('1.234万');
+    expect(within(dialog).getByText('目標利益').nextSibling?.textContent).toBe('12,346');
     // The preset's own 1,024,691.2 is not what goes out: the form's price for 12,346 yen after the
     // maker fee, on the tick.
     expect(within(dialog).getByText('売却価格').nextSibling?.textContent).toBe('1,024,590円');
@@ -197,7 +197,7 @@ describe('OrderPanel', () => {
     expect(toasts.notifySuccess).toHaveBeenCalledWith('利確予約欄にセットしました');
     expect(screen.getByRole('textbox')).toHaveProperty('value', '12346');
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', 'spot-BTC');
-    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('102.458万');
+    expect(screen.getByText('売却目安価格').nextSibling?.textContent).toBe('1,024,590');
     await userEvent.click(screen.getByRole('button', { name: '利確予約を出す' }));
     const confirm = await screen.findByRole('dialog', { name: '以下の内容で利確予約します' });
     expect(within(confirm).getByText('売却価格').nextSibling?.textContent).toBe('1,024,590円');

@@ -27,7 +27,7 @@ import {
   takeProfitPrice,
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
-import { formatCompactAmount } from '../portfolio/compact-amount';
+import { priceText } from '../foundation/exchange/figure-rules';
 import type { PriceStore } from '../portfolio/price-store';
 import { profitLossInfo } from '../portfolio/profit-loss-info';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
@@ -208,7 +208,9 @@ export function OrderPanel({
       );
     if (!(form.price > 0)) return <span className="order-figure-value">-----</span>;
     if (form.unit === 'amount')
-      return <span className="order-figure-value">{formatCompactAmount(form.price)}</span>;
+      return (
+        <span className="order-figure-value">{target ? priceText(target.symbol, form.price) : '-----'}</span>
+      );
     const value = takeProfit ? form.targetProfit : figures.expectedProfitLoss;
     return <span className={`order-figure-value ${toneFromZero(value)}`}>{formatSignedYen(value)}</span>;
   })();
@@ -330,7 +332,7 @@ export function OrderPanel({
         <div className="order-figure">
           <span className="order-figure-label">現在価格</span>
           <span className="order-figure-value">
-            {target ? formatCompactAmount(target.currentPrice) : '-----'}
+            {target ? priceText(target.symbol, target.currentPrice) : '-----'}
           </span>
         </div>
         <div className="order-figure">
