@@ -14,6 +14,7 @@ import type {
   TimeInForce,
 } from '../../common/exchange-api.js';
 import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
+import { Emitter } from '../../common/emitter.js';
 import { decimalText } from './decimal-text.js';
 import {
   STOP_WOULD_FIRE,
@@ -56,6 +57,9 @@ export interface Position {
 }
 
 export type OrderKind = 'spot' | 'margin-open' | 'margin-close';
+
+export type StateChange =
+  { kind: 'execution'; execution: StoredExecution } | { kind: 'order'; order: StoredOrder };
 
 /**
  * Who or what ended an order, as client libraries of the exchange list the values; the full list
@@ -158,6 +162,8 @@ export class ExchangeState {
   readonly orders: StoredOrder[] = [];
   /** Spot taker fee; margin trades carry no trading fee. */
   spotFeeRate = 0.0005;
+  /** Every new fill and every order placed or changed, as it happens (the streams follow it). */
+  readonly changes = new Emitter<[change: StateChange]>();
 
   private readonly rules = new Map<string, SymbolRule>(publishedRules().map((r) => [r.symbol, r]));
   private nextExecutionId = 70_000_001;
@@ -221,6 +227,7 @@ export class ExchangeState {
       ...execution,
     };
     this.executions.push(record);
+    this.changes.emit({ kind: 'execution', execution: record });
     return record;
   }
 
@@ -340,6 +347,7 @@ export class ExchangeState {
           : this.fillMarginClose(order, size, price);
     order.executedSize += size;
     order.status = order.size - order.executedSize <= 1e-12 ? 'EXECUTED' : 'ORDERED';
+    this.changes.emit({ kind: 'order', order });
     return made;
   }
 
@@ -618,6 +626,7 @@ export class ExchangeState {
     };
     complete(order);
     this.orders.push(order);
+    this.changes.emit({ kind: 'order', order });
     if (order.executionType === 'MARKET') this.fillOrder(order.orderId);
     return order;
   }
@@ -720,6 +729,7 @@ export class ExchangeState {
     if (order.kind === 'spot') this.releaseSpot(order);
     order.status = status;
     if (cancelType !== undefined) order.cancelType = cancelType;
+    this.changes.emit({ kind: 'order', order });
   }
 
   private releaseSpot(order: StoredOrder): void {
