@@ -165,7 +165,10 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   function enqueue(link: Link, key: string, subscribe: boolean): void {
     if (subscribe) link.sent.add(key);
     else link.sent.delete(key);
-    queue.push({ link, key, subscribe });
+    // The private channels go ahead of waiting tickers: a fill matters more than a price.
+    const firstPublic = queue.findIndex((entry) => entry.link.name === 'public');
+    if (link.name === 'private' && firstPublic !== -1) queue.splice(firstPublic, 0, { link, key, subscribe });
+    else queue.push({ link, key, subscribe });
     pump();
   }
 
