@@ -40,6 +40,7 @@ export const PAGE_STORE_KEYS = {
   fillsArchiveSeeded: 'fills_archive_seeded',
   fillsImportMappings: 'fills_import_mappings',
   lastFillsImport: 'last_fills_import',
+  systemNotifications: 'system_notifications',
 } as const;
 
 /** The credential vault's keys; the page can never name them. */
@@ -101,6 +102,8 @@ export interface StoreSchema {
   [PAGE_STORE_KEYS.fillsImportMappings]: Record<string, Record<string, number>>;
   /** What the last import added, so it can be undone. */
   [PAGE_STORE_KEYS.lastFillsImport]: JsonValue;
+  /** Fills, loss-cuts and a lost connection are also shown by the system while the window is behind (default on). */
+  [PAGE_STORE_KEYS.systemNotifications]: boolean;
 }
 
 /** Value of `fills_archive`: spot coin (`BTC`) or margin pair (`BTC_JPY`) → fills as appended. */

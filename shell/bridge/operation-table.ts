@@ -295,7 +295,7 @@ export function createOperationTable(services: OperationServices): OperationTabl
         const { tickers } = requireRecord(arg, STREAMS_FORM);
         if (!Array.isArray(tickers) || tickers.length > MAX_STREAM_TICKERS || !tickers.every(isStreamSymbol))
           throw new ValidationError(STREAMS_FORM);
-        return { tickers: tickers as string[] };
+        return { tickers };
       },
       handle: (arg) => streams.watch(arg),
     },

@@ -91,6 +91,10 @@ function newLink(name: Link['name']): Link {
   };
 }
 
+function textOf(data: WebSocket.RawData): string {
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Uint8Array)).toString('utf8');
+}
+
 function command(link: Link, key: string, subscribe: boolean): string {
   const verb = subscribe ? 'subscribe' : 'unsubscribe';
   return JSON.stringify(
@@ -266,7 +270,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       if (isBinary) return;
       let message: unknown;
       try {
-        message = JSON.parse(String(data));
+        message = JSON.parse(textOf(data));
       } catch {
         return;
       }

@@ -27,6 +27,7 @@ describe('store keys', () => {
         'fills_archive_seeded',
         'fills_import_mappings',
         'last_fills_import',
+        'system_notifications',
       ].sort(),
     );
     for (const key of CREDENTIAL_KEYS) expect(STORE_ALLOW_LIST.has(key)).toBe(false);

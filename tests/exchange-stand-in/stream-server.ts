@@ -97,7 +97,12 @@ export function attachStreamServer(server: Server, options: StreamServerOptions)
       const connection: Connection = { socket: ws, stream, channels: new Set(), ...(token ? { token } : {}) };
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
-      ws.on('message', (data) => onCommand(connection, String(data)));
+      ws.on('message', (data) =>
+        onCommand(
+          connection,
+          (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Uint8Array)).toString('utf8'),
+        ),
+      );
     });
   }
   server.on('upgrade', upgrade);

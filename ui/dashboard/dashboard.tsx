@@ -16,11 +16,30 @@ import type { Holding } from '../portfolio/holdings';
 import { useCalendarRefresh } from './trade-results';
 import { useDashboardData } from './use-dashboard-data';
 import { fillSignature, useHistorySync } from './use-history-sync';
+import { pageExchange } from '../foundation/exchange/page-exchange';
+import type { ExchangeStreams } from '../foundation/exchange/exchange-streams';
+import { isMarginSymbol } from '../foundation/exchange/exchange-client';
+import { notify, notifySuccess } from '../foundation/feedback/toasts';
+import { feedSymbols } from '../portfolio/price-feed';
+import {
+  CONNECTION_LOST_NOTICE,
+  browserNotifier,
+  fillNotice,
+  orderEndNotice,
+  type LiveNotice,
+  type SystemNotifier,
+} from './live-notices';
+import { useLiveState, useLiveStreams } from './use-live-streams';
+import { useSystemNoticesSetting } from './system-notices-setting';
 import './dashboard.css';
 
 export interface DashboardViewProps {
   /** Starts the page again from nothing; the real dashboard reloads the page. */
   reload: () => void;
+  /** The exchange's live streams; the page's own unless given. */
+  streams?: ExchangeStreams;
+  /** Where notices go while the window is behind another; the browser's unless given. */
+  systemNotifier?: SystemNotifier;
 }
 
 const NOTHING_LOADING: ReadonlySet<string> = new Set();
@@ -51,26 +70,61 @@ export function DashboardColumns({ left, right }: { left: ReactNode; right: Reac
   );
 }
 
-export function DashboardView({ reload }: DashboardViewProps) {
+export function DashboardView({
+  reload,
+  streams = pageExchange().streams,
+  systemNotifier = browserNotifier,
+}: DashboardViewProps) {
   const deps = usePortfolioDeps();
   useTradingRulesFeed();
-  const data = useDashboardData(deps, marginTradingSymbols);
+  const live = useLiveState(streams) === 'live';
+  const data = useDashboardData(deps, marginTradingSymbols, live);
   const { trade, currentPrices, margin } = data;
   const [takeProfitPresetRequest, setTakeProfitPresetRequest] = useState<
     TakeProfitPresetRequest | undefined
   >();
-  const tracker = useReservationTracker({
-    assets: trade.assets,
-    marginPositions: margin.positions,
-    // Read when the tracker runs: the dashboard does not redraw on a price tick.
-    get currentPrices() {
-      return currentPrices.getPrices();
+  const tracker = useReservationTracker(
+    {
+      assets: trade.assets,
+      marginPositions: margin.positions,
+      // Read when the tracker runs: the dashboard does not redraw on a price tick.
+      get currentPrices() {
+        return currentPrices.getPrices();
+      },
+      breakEvenPrices: trade.breakEvenPrices,
+      marginTradingSymbols,
     },
-    breakEvenPrices: trade.breakEvenPrices,
-    marginTradingSymbols,
-  });
+    undefined,
+    live,
+  );
   const [session] = useState(getPageHistorySession);
   const sync = useHistorySync(deps, session, fillSignature(tracker.takeProfitReservations));
+  const systemNotices = useSystemNoticesSetting(deps);
+  const tell = (notice: LiveNotice) => {
+    if (notice.warning) notify(`⚠️ ${notice.title}: ${notice.body}`);
+    else notifySuccess(`${notice.title}: ${notice.body}`);
+    if (systemNotices && !systemNotifier.inFront()) systemNotifier.show(notice);
+  };
+  useLiveStreams(streams, feedSymbols(trade.assets, marginTradingSymbols), currentPrices, {
+    fill(execution) {
+      tell(fillNotice(execution));
+      sync.syncNow(isMarginSymbol(execution.symbol) ? 'margin' : 'spot');
+      tracker.checkNow();
+    },
+    order(order) {
+      const notice = orderEndNotice(order);
+      if (notice) tell(notice);
+      tracker.checkNow();
+    },
+    position: () => data.refreshMargin(),
+    reconnected() {
+      sync.syncNow('spot');
+      sync.syncNow('margin');
+      tracker.checkNow();
+      data.refreshMargin();
+    },
+    fallbackLasting: () => tell(CONNECTION_LOST_NOTICE),
+  });
   const calendar = useCalendarRefresh(deps.log, sync.historyVersion);
   const { takeNewSpotFills } = data;
   const { spotSettled } = sync;

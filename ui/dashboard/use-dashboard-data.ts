@@ -13,6 +13,7 @@ import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
 import { resetDailyCheckboxes } from '../rules/trade-rules';
 
 export const REFRESH_INTERVAL_MS = 30_000;
+const MARGIN_EVENT_JOIN_MS = 300;
 
 interface MarginState {
   positions: readonly MarginPositionRecord[];
@@ -35,6 +36,8 @@ export interface DashboardData {
   takeNewSpotFills: () => boolean;
   /** Replaces the record of the same pair and side. */
   replaceMarginPosition: (position: MarginPositionRecord) => void;
+  /** Reads the margin positions again (a position event came in); calls close together join. */
+  refreshMargin: () => void;
   /** Clears both error codes (the caller then reloads the page). */
   clearErrors: () => void;
 }
@@ -47,7 +50,12 @@ const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
  * price feed, the one-off margin load and the 30-second refresh (the fill sync has its own hook).
  * Everything started here stops when the dashboard goes.
  */
-export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]): DashboardData {
+export function useDashboardData(
+  deps: PortfolioDeps,
+  symbols: readonly string[],
+  /** Prices stream in: the once-a-second ticker poll rests (the 30-second refresh stays). */
+  pricesLive = false,
+): DashboardData {
   const [holder] = useState(() => {
     const created = createTradeDataHolder<Holding>(deps);
     // The first refresh starts at once: until it answers, the holdings are loading, not empty.
@@ -57,7 +65,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
   const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
   const getState = useCallback(() => holder.getState(), [holder]);
   const trade = useSyncExternalStore(subscribe, getState);
-  const feed = usePriceFeed(trade.assets, symbols);
+  const feed = usePriceFeed(trade.assets, symbols, pricesLive);
   const [margin, setMargin] = useState<MarginState>({
     positions: [],
     loading: false,
@@ -173,6 +181,28 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
       positions: current.positions.map((existing) => (sameSide(existing, position) ? position : existing)),
     }));
   }, []);
+  const marginReload = useRef<{ timer?: ReturnType<typeof setTimeout>; mounted: boolean }>({ mounted: true });
+  useEffect(() => {
+    const reload = marginReload.current;
+    reload.mounted = true;
+    return () => {
+      reload.mounted = false;
+      clearTimeout(reload.timer);
+    };
+  }, []);
+  const refreshMargin = useCallback(() => {
+    const reload = marginReload.current;
+    // A fill brings a position event and a summary event at once: one read for all of them.
+    clearTimeout(reload.timer);
+    reload.timer = setTimeout(() => {
+      loadMarginPositions(deps, symbols, prices.getPrices()).then(
+        (positions) => {
+          if (reload.mounted) setMargin((current) => ({ ...current, positions }));
+        },
+        (error: unknown) => deps.log.error('信用ポジション情報の取得に失敗しました:', error),
+      );
+    }, MARGIN_EVENT_JOIN_MS);
+  }, [deps, symbols, prices]);
   const clearErrors = useCallback(() => {
     holder.setAssetsErrorCode(undefined);
     setHoldingsErrorMessage(undefined);
@@ -187,6 +217,7 @@ export function useDashboardData(deps: PortfolioDeps, symbols: readonly string[]
     handleTradeDataUpdate,
     takeNewSpotFills,
     replaceMarginPosition,
+    refreshMargin,
     clearErrors,
   };
 }

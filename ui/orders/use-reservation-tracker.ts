@@ -11,6 +11,8 @@ import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
 
 export const STATUS_UPDATE_INTERVAL_MS = 12_000;
 export const ACTIVE_ORDER_SYNC_INTERVAL_MS = 15_000;
+/** While the account's events stream in, the polls only reconcile what a stream could have missed. */
+export const LIVE_RECONCILE_INTERVAL_MS = 120_000;
 
 const consoleLog = {
   error: (message: string, error?: unknown) => console.error(message, error),
@@ -46,11 +48,15 @@ export interface ReservationTrackerHandle {
   handlePlaceTakeProfitOrder: ReservationTracker['handlePlaceTakeProfitOrder'];
   handlePlaceStopLossOrder: ReservationTracker['handlePlaceStopLossOrder'];
   handleCancelTakeProfitReservation: ReservationTracker['handleCancelTakeProfitReservation'];
+  /** Reads the reservations' orders now: an order or fill event came in for one of them. */
+  checkNow: () => void;
 }
 
 export function useReservationTracker(
   inputs: TrackerInputs,
   create: (inputs: () => TrackerInputs) => ReservationTracker = createPageReservationTracker,
+  /** The account's events arrive by stream: both polls slow to a reconciliation. */
+  live = false,
 ): ReservationTrackerHandle {
   const latest = useRef(inputs);
   latest.current = inputs;
@@ -59,6 +65,10 @@ export function useReservationTracker(
     handlePlaceTakeProfitOrder: tracker.handlePlaceTakeProfitOrder.bind(tracker),
     handlePlaceStopLossOrder: tracker.handlePlaceStopLossOrder.bind(tracker),
     handleCancelTakeProfitReservation: tracker.handleCancelTakeProfitReservation.bind(tracker),
+    checkNow: () => {
+      void tracker.runStatusUpdate();
+      void tracker.runActiveOrderSync();
+    },
   }));
   const takeProfitReservations = useSyncExternalStore(
     (listener) => tracker.subscribe(listener),
@@ -73,16 +83,18 @@ export function useReservationTracker(
 
   useEffect(() => {
     void tracker.runStatusUpdate();
-    const timer = setInterval(() => void tracker.runStatusUpdate(), STATUS_UPDATE_INTERVAL_MS);
+    const every = live ? LIVE_RECONCILE_INTERVAL_MS : STATUS_UPDATE_INTERVAL_MS;
+    const timer = setInterval(() => void tracker.runStatusUpdate(), every);
     return () => clearInterval(timer);
-  }, [tracker]);
+  }, [tracker, live]);
 
   const { assets, marginPositions, breakEvenPrices } = inputs;
   useEffect(() => {
     void tracker.runActiveOrderSync();
-    const timer = setInterval(() => void tracker.runActiveOrderSync(), ACTIVE_ORDER_SYNC_INTERVAL_MS);
+    const every = live ? LIVE_RECONCILE_INTERVAL_MS : ACTIVE_ORDER_SYNC_INTERVAL_MS;
+    const timer = setInterval(() => void tracker.runActiveOrderSync(), every);
     return () => clearInterval(timer);
-  }, [tracker, assets, marginPositions, breakEvenPrices]);
+  }, [tracker, assets, marginPositions, breakEvenPrices, live]);
 
   return { takeProfitReservations, ...handle };
 }
