@@ -29,7 +29,8 @@ import {
   type LiveNotice,
   type SystemNotifier,
 } from './live-notices';
-import { useLiveState, useLiveStreams } from './use-live-streams';
+import { useLiveStreams } from './use-live-streams';
+import { useLiveState } from '../foundation/exchange/use-live-state';
 import { useSystemNoticesSetting } from './system-notices-setting';
 import './dashboard.css';
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { useLiveState } from '../foundation/exchange/use-live-state';
 import type { ExecutionEvent, OrderEvent } from '../../common/exchange-streams';
 import type { ExchangeStreams, LiveState } from '../foundation/exchange/exchange-streams';
 import { parseDecimal } from '../foundation/format/numbers';
@@ -18,13 +19,6 @@ export interface LiveHandlers {
 
 /** How long an outage lasts before the trader is told; a short reconnect stays quiet. */
 export const FALLBACK_NOTICE_MS = 60_000;
-
-export function useLiveState(streams: ExchangeStreams): LiveState {
-  return useSyncExternalStore(
-    (listener) => streams.onState(listener),
-    () => streams.state(),
-  );
-}
 
 /**
  * Follows the tickers on screen and the account's events while the dashboard is shown: prices go

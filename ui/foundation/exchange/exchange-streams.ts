@@ -91,24 +91,35 @@ export function createBridgeStreams(
     else events.position.emit(decoded.summary);
   };
 
+  /** The bridge, listened to from the first use on; none outside the app (tests, a bare page). */
+  const bridge = (): Transport | undefined => {
+    let found: Transport | undefined;
+    try {
+      found = transport();
+    } catch {
+      return undefined;
+    }
+    if (found === undefined) return undefined;
+    if (!listening) {
+      listening = true;
+      found.onPush(receive);
+    }
+    return found;
+  };
+
   return {
     watch(tickers) {
-      let bridge: Transport;
-      try {
-        bridge = transport();
-      } catch {
-        return;
-      }
-      if (!listening) {
-        listening = true;
-        bridge.onPush(receive);
-      }
-      bridge.watch(tickers).then(setStatus, () => setStatus({ public: 'down', private: status.private }));
+      bridge()
+        ?.watch(tickers)
+        .then(setStatus, () => setStatus({ public: 'down', private: status.private }));
     },
     state: () => current,
     pricesLive: () => status.public === 'live',
     eventsLive: () => status.private === 'live',
-    onState: (listener) => events.state.on(listener),
+    onState: (listener) => {
+      bridge();
+      return events.state.on(listener);
+    },
     onTicker: (listener) => events.ticker.on(listener),
     onExecution: (listener) => events.execution.on(listener),
     onOrder: (listener) => events.order.on(listener),
