@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StreamLinkState } from '../../../common/exchange-streams';
+import type { TickerRecord } from '../../../common/exchange-api';
+import type { ExecutionEvent, OrderEvent, StreamLinkState } from '../../../common/exchange-streams';
 import { fakeStreamTransport } from './exchange.test-kit';
 import { createBridgeStreams, liveStateOf } from './exchange-streams';
 
@@ -21,9 +22,9 @@ describe('the streams over the bridge', () => {
   it('decodes each message where it enters and drops what it cannot read', async () => {
     const fake = fakeStreamTransport();
     const streams = createBridgeStreams(() => fake.transport);
-    const tickers = vi.fn();
-    const fills = vi.fn();
-    const orders = vi.fn();
+    const tickers = vi.fn<(ticker: TickerRecord) => void>();
+    const fills = vi.fn<(fill: ExecutionEvent) => void>();
+    const orders = vi.fn<(order: OrderEvent) => void>();
     streams.onTicker(tickers);
     streams.onExecution(fills);
     streams.onOrder(orders);
