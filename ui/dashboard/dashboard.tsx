@@ -1,4 +1,7 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { MarginHealthPanel } from '../portfolio/margin-health-panel';
+import { marginLevel } from '../portfolio/margin-health';
+import { useMarginHealth } from '../portfolio/use-margin-health';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
@@ -23,6 +26,7 @@ import { notify, notifySuccess } from '../foundation/feedback/toasts';
 import { feedSymbols } from '../portfolio/price-feed';
 import {
   CONNECTION_LOST_NOTICE,
+  MARGIN_WARNING_NOTICE,
   browserNotifier,
   fillNotice,
   orderEndNotice,
@@ -101,11 +105,25 @@ export function DashboardView({
   const [session] = useState(getPageHistorySession);
   const sync = useHistorySync(deps, session, fillSignature(tracker.takeProfitReservations));
   const systemNotices = useSystemNoticesSetting(deps);
+  const [positionEvents, setPositionEvents] = useState(0);
+  const heldPairs = [...new Set(margin.positions.map((position) => position.symbol))].sort();
+  const marginHealth = useMarginHealth(deps, heldPairs, positionEvents);
+  const level = marginHealth.status === 'loaded' ? marginLevel(marginHealth.account) : 'none';
+  const lastLevel = useRef(level);
+  useEffect(() => {
+    const worse =
+      (level === 'warning' && lastLevel.current === 'safe') ||
+      (level === 'margin-call' && lastLevel.current !== 'margin-call');
+    lastLevel.current = level;
+    if (worse) tellRef.current(MARGIN_WARNING_NOTICE);
+  }, [level]);
   const tell = (notice: LiveNotice) => {
     if (notice.warning) notify(`⚠️ ${notice.title}: ${notice.body}`);
     else notifySuccess(`${notice.title}: ${notice.body}`);
     if (systemNotices && !systemNotifier.inFront()) systemNotifier.show(notice);
   };
+  const tellRef = useRef(tell);
+  tellRef.current = tell;
   useLiveStreams(streams, feedSymbols(trade.assets, marginTradingSymbols), currentPrices, {
     fill(execution) {
       tell(fillNotice(execution));
@@ -117,12 +135,16 @@ export function DashboardView({
       if (notice) tell(notice);
       tracker.checkNow();
     },
-    position: () => data.refreshMargin(),
+    position() {
+      data.refreshMargin();
+      setPositionEvents((count) => count + 1);
+    },
     reconnected() {
       sync.syncNow('spot');
       sync.syncNow('margin');
       tracker.checkNow();
       data.refreshMargin();
+      setPositionEvents((count) => count + 1);
     },
     fallbackLasting: () => tell(CONNECTION_LOST_NOTICE),
   });
@@ -187,6 +209,7 @@ export function DashboardView({
             onPositionDataUpdate={data.replaceMarginPosition}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}
           />
+          <MarginHealthPanel load={marginHealth} prices={currentPrices} />
           <TradeRulesPanel />
         </>
       }

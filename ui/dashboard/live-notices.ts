@@ -68,6 +68,12 @@ export const CONNECTION_LOST_NOTICE: LiveNotice = {
   warning: true,
 };
 
+export const MARGIN_WARNING_NOTICE: LiveNotice = {
+  title: '証拠金維持率が低下しています',
+  body: '追証の水準に近づいています。入金または建玉の決済を検討してください。',
+  warning: true,
+};
+
 /** Where system notifications go; the browser's by default. */
 export interface SystemNotifier {
   /** The window is in front: the toast is enough. */
