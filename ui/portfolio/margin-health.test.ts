@@ -23,6 +23,7 @@ describe('margin health', () => {
     size: '0.1',
     price: '10000000',
     lossGain: '0',
+    timestamp: '2027-01-01T00:00:00.000Z',
     ...(losscutPrice === undefined ? {} : { losscutPrice }),
   });
 

@@ -20,6 +20,7 @@ import {
 import { type HistoryMaintenance } from '../../history/store/history-maintenance';
 import { pageHistoryMaintenance } from './page-history-maintenance';
 import { MaintenanceSections } from './maintenance-sections';
+import { NotificationSetting } from './notification-setting';
 import './settings.css';
 
 const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用できません';
@@ -248,6 +249,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
             onCredentialsCleared={() => setChanged({ configured: false, editing })}
           />
         ) : null}
+        <NotificationSetting />
         <AboutSection version={env?.APP_VERSION} preview={preview} />
       </div>
     </div>
