@@ -5,7 +5,8 @@ import { useMarginHealth } from '../portfolio/use-margin-health';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
-import { usePortfolioDeps } from '../portfolio/portfolio-deps';
+import { PortfolioDepsContext, usePortfolioDeps } from '../portfolio/portfolio-deps';
+import { firstInLine } from '../foundation/exchange/request-pacer';
 import { SpotHoldingsList } from '../portfolio/spot-holdings-list';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { RightColumnSections, type DashboardShared } from './dashboard-sections';
@@ -81,6 +82,8 @@ export function DashboardView({
   systemNotifier = browserNotifier,
 }: DashboardViewProps) {
   const deps = usePortfolioDeps();
+  // The held coins' fills are read ahead of every other history request: their figures wait on them.
+  const heldCoinsFirst = useMemo(() => ({ ...deps, pacer: firstInLine(deps.pacer) }), [deps]);
   useTradingRulesFeed();
   const live = useLiveState(streams) === 'live';
   const data = useDashboardData(deps, marginTradingSymbols, live);
@@ -127,7 +130,14 @@ export function DashboardView({
   useLiveStreams(streams, feedSymbols(trade.assets, marginTradingSymbols), currentPrices, {
     fill(execution) {
       tell(fillNotice(execution));
-      sync.syncNow(isMarginSymbol(execution.symbol) ? 'margin' : 'spot');
+      // A spot fill changes the holding: its new amount brings the spot section's read of the
+      // fills with it, so the coverage check sees both at once.
+      if (isMarginSymbol(execution.symbol)) {
+        sync.syncNow('margin');
+        data.refreshMargin();
+      } else {
+        data.refreshHoldings();
+      }
       tracker.checkNow();
     },
     order(order) {
@@ -187,19 +197,21 @@ export function DashboardView({
     <DashboardColumns
       left={
         <>
-          <SpotHoldingsList
-            assets={trade.assets}
-            currentPrices={currentPrices}
-            isLoading={trade.loadingAssets}
-            errorCode={trade.assetsErrorCode}
-            onRetry={retry}
-            onTradeDataUpdate={data.handleTradeDataUpdate}
-            onTakeProfitPresetRequest={setTakeProfitPresetRequest}
-            storedCosts={trade}
-            errorMessage={data.holdingsErrorMessage}
-            syncToken={sync.spotSyncToken}
-            onRefreshSettled={onSpotRefreshSettled}
-          />
+          <PortfolioDepsContext.Provider value={heldCoinsFirst}>
+            <SpotHoldingsList
+              assets={trade.assets}
+              currentPrices={currentPrices}
+              isLoading={trade.loadingAssets}
+              errorCode={trade.assetsErrorCode}
+              onRetry={retry}
+              onTradeDataUpdate={data.handleTradeDataUpdate}
+              onTakeProfitPresetRequest={setTakeProfitPresetRequest}
+              storedCosts={trade}
+              errorMessage={data.holdingsErrorMessage}
+              syncToken={sync.spotSyncToken}
+              onRefreshSettled={onSpotRefreshSettled}
+            />
+          </PortfolioDepsContext.Provider>
           <MarginPositionsList
             positions={margin.positions}
             isLoading={margin.loading}

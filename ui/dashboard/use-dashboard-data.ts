@@ -8,7 +8,14 @@ import type { PriceStore } from '../portfolio/price-store';
 import { usePriceFeed } from '../portfolio/use-price-feed';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
-import { failureMessage, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
+import {
+  attachedPrice,
+  failureMessage,
+  fetchHoldings,
+  loadMarginPositions,
+  runRefreshCycle,
+  type RefreshSink,
+} from './refresh-cycle';
 import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
 import { resetDailyCheckboxes } from '../rules/trade-rules';
 
@@ -38,6 +45,11 @@ export interface DashboardData {
   replaceMarginPosition: (position: MarginPositionRecord) => void;
   /** Reads the margin positions again (a position event came in); calls close together join. */
   refreshMargin: () => void;
+  /**
+   * Reads the holdings again without the loading state (a spot fill came in); the new holdings
+   * make the spot section read the coin's fills and check them against what is held.
+   */
+  refreshHoldings: () => void;
   /** Clears both error codes (the caller then reloads the page). */
   clearErrors: () => void;
 }
@@ -203,6 +215,18 @@ export function useDashboardData(
       );
     }, MARGIN_EVENT_JOIN_MS);
   }, [deps, symbols, prices]);
+  const refreshHoldings = useCallback(() => {
+    fetchHoldings(deps).then(
+      (holdings) => {
+        if (!marginReload.current.mounted) return;
+        const current = prices.getPrices();
+        holder.setAssets(
+          holdings.map((holding) => ({ ...holding, currentPrice: attachedPrice(holding, current) })),
+        );
+      },
+      (error: unknown) => deps.log.error('資産情報の取得に失敗しました:', error),
+    );
+  }, [deps, holder, prices]);
   const clearErrors = useCallback(() => {
     holder.setAssetsErrorCode(undefined);
     setHoldingsErrorMessage(undefined);
@@ -218,6 +242,7 @@ export function useDashboardData(
     takeNewSpotFills,
     replaceMarginPosition,
     refreshMargin,
+    refreshHoldings,
     clearErrors,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestPacer } from './request-pacer';
+import { RequestPacer, firstInLine } from './request-pacer';
 
 // A virtual clock whose timers fire only when the test advances time, one at a time, after all
 // pending promise callbacks have run.
@@ -47,6 +47,20 @@ function setup(maxRequestsPerSecond = 6) {
 const MIN_INTERVAL = 1000 / 6;
 
 describe('RequestPacer', () => {
+  it('lets a request first in line go ahead of those waiting, after others first in line', async () => {
+    const { time, pacer } = setup();
+    const order: string[] = [];
+    const run = (name: string) => async () => {
+      order.push(name);
+      return name;
+    };
+    const waiting = ['a', 'b', 'c'].map((name) => pacer.runPaced(run(name)));
+    const first = ['x', 'y'].map((name) => firstInLine(pacer).runPaced(run(name)));
+    await time.runAll();
+    await Promise.all([...waiting, ...first]);
+    expect(order).toEqual(['x', 'y', 'a', 'b', 'c']);
+  });
+
   it.each([
     { durations: [0, 0, 0], expected: [MIN_INTERVAL, MIN_INTERVAL + 200, MIN_INTERVAL + 400] },
     { durations: [50, 120, 0], expected: [MIN_INTERVAL, MIN_INTERVAL + 250, MIN_INTERVAL + 570] },

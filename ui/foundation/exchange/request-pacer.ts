@@ -11,6 +11,8 @@ export interface RequestPacerOptions {
 }
 
 interface PendingEntry {
+  /** Goes ahead of every waiting request that is not itself first in line. */
+  first: boolean;
   run: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
@@ -43,8 +45,20 @@ export class RequestPacer {
 
   /** Completes with the operation's own result or failure once the pacer has run it. */
   runPaced<T>(operation: () => Promise<T>): Promise<T> {
+    return this.enqueue(operation, false);
+  }
+
+  /** The same pace, ahead of the line: what a trader waits to see (a fill, a held coin's cost). */
+  runPacedFirst<T>(operation: () => Promise<T>): Promise<T> {
+    return this.enqueue(operation, true);
+  }
+
+  private enqueue<T>(operation: () => Promise<T>, first: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: operation, resolve: resolve as (value: unknown) => void, reject });
+      const entry = { first, run: operation, resolve: resolve as (value: unknown) => void, reject };
+      const behind = first ? this.queue.findIndex((waiting) => !waiting.first) : -1;
+      if (behind === -1) this.queue.push(entry);
+      else this.queue.splice(behind, 0, entry);
       void this.process();
     });
   }
@@ -86,6 +100,15 @@ export class RequestPacer {
 /** Runs exchange requests one at a time at the shared pace. */
 export interface Pacer {
   runPaced<T>(operation: () => Promise<T>): Promise<T>;
+  runPacedFirst?<T>(operation: () => Promise<T>): Promise<T>;
+}
+
+/** A view of a pacer whose every request goes ahead of the line (where the pacer has one). */
+export function firstInLine(pacer: Pacer): Pacer {
+  return {
+    runPaced: (operation) =>
+      pacer.runPacedFirst ? pacer.runPacedFirst(operation) : pacer.runPaced(operation),
+  };
 }
 
 /** The page-wide pacer for bulk execution-history requests. */
