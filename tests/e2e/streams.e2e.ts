@@ -224,7 +224,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
             super(title, options);
             shown.push(`${title} ${options?.body ?? ''}`);
           }
-        } as typeof Notification;
+        };
         // Another window in front: this one neither visible nor focused, as the page sees it.
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       });
