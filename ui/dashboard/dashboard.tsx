@@ -144,6 +144,7 @@ export function DashboardView({
       const notice = orderEndNotice(order);
       if (notice) tell(notice);
       tracker.checkNow();
+      tracker.syncOrdersNow();
     },
     position() {
       data.refreshMargin();
@@ -153,6 +154,7 @@ export function DashboardView({
       sync.syncNow('spot');
       sync.syncNow('margin');
       tracker.checkNow();
+      tracker.syncOrdersNow();
       data.refreshMargin();
       setPositionEvents((count) => count + 1);
     },

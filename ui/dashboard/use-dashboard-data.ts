@@ -20,6 +20,8 @@ import { getPageTradeRulesDeps } from '../rules/page-trade-rules-deps';
 import { resetDailyCheckboxes } from '../rules/trade-rules';
 
 export const REFRESH_INTERVAL_MS = 30_000;
+/** With prices and fills streaming in, the full refresh only reconciles. */
+export const LIVE_REFRESH_INTERVAL_MS = 120_000;
 const MARGIN_EVENT_JOIN_MS = 300;
 
 interface MarginState {
@@ -78,6 +80,10 @@ export function useDashboardData(
   const getState = useCallback(() => holder.getState(), [holder]);
   const trade = useSyncExternalStore(subscribe, getState);
   const feed = usePriceFeed(trade.assets, symbols, pricesLive);
+  const liveNow = useRef(pricesLive);
+  useEffect(() => {
+    liveNow.current = pricesLive;
+  }, [pricesLive]);
   const [margin, setMargin] = useState<MarginState>({
     positions: [],
     loading: false,
@@ -139,10 +145,21 @@ export function useDashboardData(
       );
     };
     refresh();
-    const timer = setInterval(refresh, REFRESH_INTERVAL_MS);
+    // Each wait is chosen when it starts: the streams going up or down changes the next one.
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      timer = setTimeout(
+        () => {
+          refresh();
+          schedule();
+        },
+        liveNow.current ? LIVE_REFRESH_INTERVAL_MS : REFRESH_INTERVAL_MS,
+      );
+    };
+    schedule();
     return () => {
       active = false;
-      clearInterval(timer);
+      clearTimeout(timer);
     };
   }, [deps, holder, prices, setPrices, symbols]);
 

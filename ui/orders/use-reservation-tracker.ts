@@ -48,8 +48,10 @@ export interface ReservationTrackerHandle {
   handlePlaceTakeProfitOrder: ReservationTracker['handlePlaceTakeProfitOrder'];
   handlePlaceStopLossOrder: ReservationTracker['handlePlaceStopLossOrder'];
   handleCancelTakeProfitReservation: ReservationTracker['handleCancelTakeProfitReservation'];
-  /** Reads the reservations' orders now: an order or fill event came in for one of them. */
+  /** Reads the reservations' orders now: a fill or an order's end came in. */
   checkNow: () => void;
+  /** Looks for orders placed elsewhere now: an order event named one. */
+  syncOrdersNow: () => void;
 }
 
 export function useReservationTracker(
@@ -65,10 +67,8 @@ export function useReservationTracker(
     handlePlaceTakeProfitOrder: tracker.handlePlaceTakeProfitOrder.bind(tracker),
     handlePlaceStopLossOrder: tracker.handlePlaceStopLossOrder.bind(tracker),
     handleCancelTakeProfitReservation: tracker.handleCancelTakeProfitReservation.bind(tracker),
-    checkNow: () => {
-      void tracker.runStatusUpdate();
-      void tracker.runActiveOrderSync();
-    },
+    checkNow: () => void tracker.runStatusUpdate(),
+    syncOrdersNow: () => void tracker.runActiveOrderSync(),
   }));
   const takeProfitReservations = useSyncExternalStore(
     (listener) => tracker.subscribe(listener),
@@ -88,7 +88,11 @@ export function useReservationTracker(
     return () => clearInterval(timer);
   }, [tracker, live]);
 
-  const { assets, marginPositions, breakEvenPrices } = inputs;
+  // While events stream in, an order placed or ended elsewhere is announced: the sync need not
+  // run again for every new holdings list, only on its slow interval.
+  const assets = live ? undefined : inputs.assets;
+  const marginPositions = live ? undefined : inputs.marginPositions;
+  const breakEvenPrices = live ? undefined : inputs.breakEvenPrices;
   useEffect(() => {
     void tracker.runActiveOrderSync();
     const every = live ? LIVE_RECONCILE_INTERVAL_MS : ACTIVE_ORDER_SYNC_INTERVAL_MS;
