@@ -295,8 +295,13 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   function follow(link: Link, wanted: readonly string[]): void {
     const before = new Set(link.wanted);
     link.wanted = [...new Set(wanted)];
-    if (link.wanted.length === 0 && link.socket === undefined) {
+    if (link.wanted.length === 0) {
+      // Nothing wanted (the key pair was cleared, no tickers on screen): the stream closes.
       clearTimeout(link.retry);
+      const socket = link.socket;
+      link.socket = undefined;
+      dropQueued(link);
+      socket?.close();
       setState(link, 'off');
       return;
     }

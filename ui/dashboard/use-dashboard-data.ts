@@ -81,8 +81,12 @@ export function useDashboardData(
   const trade = useSyncExternalStore(subscribe, getState);
   const feed = usePriceFeed(trade.assets, symbols, pricesLive);
   const liveNow = useRef(pricesLive);
+  const reschedule = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
+    if (liveNow.current === pricesLive) return;
     liveNow.current = pricesLive;
+    // Streams gone: the refresh is the source again and comes back to its own pace at once.
+    if (!pricesLive) reschedule.current?.();
   }, [pricesLive]);
   const [margin, setMargin] = useState<MarginState>({
     positions: [],
@@ -146,8 +150,9 @@ export function useDashboardData(
     };
     refresh();
     // Each wait is chosen when it starts: the streams going up or down changes the next one.
-    let timer: ReturnType<typeof setTimeout>;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const schedule = () => {
+      clearTimeout(timer);
       timer = setTimeout(
         () => {
           refresh();
@@ -157,8 +162,10 @@ export function useDashboardData(
       );
     };
     schedule();
+    reschedule.current = schedule;
     return () => {
       active = false;
+      reschedule.current = undefined;
       clearTimeout(timer);
     };
   }, [deps, holder, prices, setPrices, symbols]);
