@@ -108,6 +108,13 @@ export function DashboardView({
   const [session] = useState(getPageHistorySession);
   const sync = useHistorySync(deps, session, fillSignature(tracker.takeProfitReservations));
   const systemNotices = useSystemNoticesSetting(deps);
+  const tell = (notice: LiveNotice) => {
+    if (notice.warning) notify(`⚠️ ${notice.title}: ${notice.body}`);
+    else notifySuccess(`${notice.title}: ${notice.body}`);
+    if (systemNotices && !systemNotifier.inFront()) systemNotifier.show(notice);
+  };
+  const tellRef = useRef(tell);
+  tellRef.current = tell;
   const [positionEvents, setPositionEvents] = useState(0);
   const heldPairs = [...new Set(margin.positions.map((position) => position.symbol))].sort();
   const marginHealth = useMarginHealth(deps, heldPairs, positionEvents);
@@ -120,13 +127,6 @@ export function DashboardView({
     lastLevel.current = level;
     if (worse) tellRef.current(MARGIN_WARNING_NOTICE);
   }, [level]);
-  const tell = (notice: LiveNotice) => {
-    if (notice.warning) notify(`⚠️ ${notice.title}: ${notice.body}`);
-    else notifySuccess(`${notice.title}: ${notice.body}`);
-    if (systemNotices && !systemNotifier.inFront()) systemNotifier.show(notice);
-  };
-  const tellRef = useRef(tell);
-  tellRef.current = tell;
   useLiveStreams(streams, feedSymbols(trade.assets, marginTradingSymbols), currentPrices, {
     fill(execution) {
       tell(fillNotice(execution));

@@ -9,7 +9,7 @@ import type { PriceStore } from '../portfolio/price-store';
 export interface LiveHandlers {
   fill(execution: ExecutionEvent): void;
   order(order: OrderEvent): void;
-  /** A position or its summary changed. */
+  /** A position opened, changed or closed (its summary follows from it). */
   position(symbol: string): void;
   /** The streams are back after an outage: REST reads back what they missed. */
   reconnected(): void;
@@ -48,7 +48,9 @@ export function useLiveStreams(
     });
     const offFill = streams.onExecution((execution) => latest.current.fill(execution));
     const offOrder = streams.onOrder((order) => latest.current.order(order));
-    const offPosition = streams.onPosition((position) => latest.current.position(position.symbol));
+    const offPosition = streams.onPosition((position) => {
+      if ('positionId' in position) latest.current.position(position.symbol);
+    });
     let outage: ReturnType<typeof setTimeout> | undefined;
     let wasDown = false;
     const offState = streams.onState((state) => {
