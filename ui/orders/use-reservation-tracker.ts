@@ -11,7 +11,7 @@ import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
 
 export const STATUS_UPDATE_INTERVAL_MS = 12_000;
 export const ACTIVE_ORDER_SYNC_INTERVAL_MS = 15_000;
-/** While the account's events stream in, the polls only reconcile what a stream could have missed. */
+/** While the account's events stream in, the per-symbol order poll only reconciles what a stream missed. */
 export const LIVE_RECONCILE_INTERVAL_MS = 120_000;
 
 const consoleLog = {
@@ -57,7 +57,7 @@ export interface ReservationTrackerHandle {
 export function useReservationTracker(
   inputs: TrackerInputs,
   create: (inputs: () => TrackerInputs) => ReservationTracker = createPageReservationTracker,
-  /** The account's events arrive by stream: both polls slow to a reconciliation. */
+  /** The account's events arrive by stream: the per-symbol order poll slows to a reconciliation. */
   live = false,
 ): ReservationTrackerHandle {
   const latest = useRef(inputs);
@@ -82,17 +82,20 @@ export function useReservationTracker(
   }, [tracker]);
 
   useEffect(() => {
+    // One read by order id, only while reservations stand: it keeps its pace with the streams up,
+    // so an order the exchange lost without an event is still noticed.
     void tracker.runStatusUpdate();
-    const every = live ? LIVE_RECONCILE_INTERVAL_MS : STATUS_UPDATE_INTERVAL_MS;
-    const timer = setInterval(() => void tracker.runStatusUpdate(), every);
+    const timer = setInterval(() => void tracker.runStatusUpdate(), STATUS_UPDATE_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [tracker, live]);
+  }, [tracker]);
 
-  // While events stream in, an order placed or ended elsewhere is announced: the sync need not
-  // run again for every new holdings list, only on its slow interval.
-  const assets = live ? undefined : inputs.assets;
-  const marginPositions = live ? undefined : inputs.marginPositions;
-  const breakEvenPrices = live ? undefined : inputs.breakEvenPrices;
+  // While events stream in, an order placed or ended elsewhere is announced: the sync runs again
+  // when what is held changes (coins, positions, priced coins), not for every new holdings list.
+  const assets = live ? inputs.assets.map((asset) => asset.symbol).join() : inputs.assets;
+  const marginPositions = live
+    ? inputs.marginPositions.map((position) => `${position.symbol}:${position.side}`).join()
+    : inputs.marginPositions;
+  const breakEvenPrices = live ? Object.keys(inputs.breakEvenPrices).join() : inputs.breakEvenPrices;
   useEffect(() => {
     void tracker.runActiveOrderSync();
     const every = live ? LIVE_RECONCILE_INTERVAL_MS : ACTIVE_ORDER_SYNC_INTERVAL_MS;
