@@ -2,6 +2,9 @@
 // `BridgeOperations`, and the page's client is built from `operationNames`, so an operation exists in
 // exactly one place.
 import type { HistoryLogKey, StoreValue } from './store-schema.js';
+import { STREAM_EVENT_CHANNEL, type StreamPush, type StreamStatus } from './exchange-streams.js';
+
+export { STREAM_EVENT_CHANNEL };
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -82,6 +85,8 @@ export interface BridgeOperations {
     result: JsonValue | undefined;
   };
   'exchange:public': { arg: { path: string; params?: ExchangeParams }; result: JsonValue | undefined };
+  /** Follows these tickers and, with a stored key, the private events; messages arrive as events. */
+  'streams:watch': { arg: { tickers: string[] }; result: StreamStatus };
   'updater:status': { arg: undefined; result: UpdateStatus };
   'updater:check': { arg: undefined; result: UpdateStatus };
   'updater:download': { arg: undefined; result: UpdateStatus };
@@ -113,6 +118,7 @@ const operationNameSet: Record<OperationName, true> = {
   'credentials:test': true,
   'exchange:private': true,
   'exchange:public': true,
+  'streams:watch': true,
   'updater:status': true,
   'updater:check': true,
   'updater:download': true,
@@ -146,7 +152,7 @@ export interface WireRequest {
 /** Shell → page messages: an answer to a request, or a pushed event. */
 export type WireMessage =
   | { kind: 'answer'; id: number; envelope: Envelope }
-  | { kind: 'event'; channel: typeof UPDATE_STATUS_CHANNEL; payload: unknown };
+  | { kind: 'event'; channel: typeof UPDATE_STATUS_CHANNEL | typeof STREAM_EVENT_CHANNEL; payload: unknown };
 
 export const UPDATE_STATUS_CHANNEL = 'update-status';
 
@@ -186,6 +192,11 @@ export interface BrivantorBridge {
       options?: { params?: ExchangeParams; body?: JsonValue },
     ): Promise<JsonValue | undefined>;
     publicRequest(path: string, params?: ExchangeParams): Promise<JsonValue | undefined>;
+  };
+  streams: {
+    watch(tickers: readonly string[]): Promise<StreamStatus>;
+    /** Each push as the shell sent it; the page decodes the messages. */
+    onPush(listener: (push: StreamPush) => void): () => void;
   };
   store: {
     get(key: string): Promise<JsonValue | undefined>;

@@ -41,6 +41,7 @@ export const PAGE_STORE_KEYS = {
   fillsImportMappings: 'fills_import_mappings',
   lastFillsImport: 'last_fills_import',
   protectionPairs: 'protection_pairs',
+  systemNotifications: 'system_notifications',
 } as const;
 
 /** The credential vault's keys; the page can never name them. */
@@ -104,6 +105,8 @@ export interface StoreSchema {
   [PAGE_STORE_KEYS.lastFillsImport]: JsonValue;
   /** The take-profit and stop-loss pairs being followed, each with the step it is at. */
   [PAGE_STORE_KEYS.protectionPairs]: JsonValue[];
+  /** Fills, loss-cuts and a lost connection are also shown by the system while the window is behind (default on). */
+  [PAGE_STORE_KEYS.systemNotifications]: boolean;
 }
 
 /** Value of `fills_archive`: spot coin (`BTC`) or margin pair (`BTC_JPY`) → fills as appended. */

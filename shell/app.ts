@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { buildApplicationMenu } from './app-menu.js';
 import { PAGE_ORIGIN } from '../common/build-settings.js';
-import { BRIDGE_GLOBAL, UPDATE_STATUS_CHANNEL, type UpdateStatus } from '../common/bridge-contract.js';
+import {
+  BRIDGE_GLOBAL,
+  STREAM_EVENT_CHANNEL,
+  UPDATE_STATUS_CHANNEL,
+  type UpdateStatus,
+} from '../common/bridge-contract.js';
+import type { StreamHub } from './exchange/streams.js';
 import { parseWireRequest, runOperation, sendAnswer } from './bridge/dispatch.js';
 import { type OperationServices, createOperationTable } from './bridge/operation-table.js';
 import { pageHalfSource } from './bridge/page-half.js';
@@ -36,12 +42,20 @@ export interface AppOptions {
   log: Logger;
   /** Directory of the built page (entry `index.html`). */
   pageDirectory: string;
-  /** Builds the credential and exchange services over the opened store. */
+  /** Builds the credential and exchange services over the opened store, and the streams. */
   createExchangeServices(
     store: KeyValueStore,
     platform: Platform,
-  ): Pick<OperationServices, 'credentials' | 'exchange'>;
+  ): Pick<OperationServices, 'credentials' | 'exchange'> & { streams?: StreamHub };
 }
+
+/** No streams: both stay off (a shell built without them, as some tests build it). */
+const idleStreams: StreamHub = {
+  watch: () => Promise.resolve({ public: 'off', private: 'off' }),
+  status: () => ({ public: 'off', private: 'off' }),
+  onPush: () => () => undefined,
+  close: () => undefined,
+};
 
 export interface RunningApp {
   store: HistoryStore;
@@ -108,10 +122,15 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
     openFolder: (url: string) => platform.openExternal(url),
     now: () => new Date(),
   };
+  const { streams = idleStreams, ...exchangeServices } = options.createExchangeServices(store, platform);
+  streams.onPush((push) => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(STREAM_EVENT_CHANNEL, push);
+  });
   const table = createOperationTable({
     store,
     history: store,
-    ...options.createExchangeServices(store, platform),
+    ...exchangeServices,
+    streams,
     updater: {
       getStatus: () => withStartNotices((updater ?? idleUpdater).getStatus()),
       check: async () => withStartNotices(await (updater ?? idleUpdater).check()),
@@ -153,7 +172,11 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   };
   platform.onSecondInstance(bringForward);
   platform.onWindowAllClosed(() => {
-    if (platform.os !== 'darwin') platform.quit();
+    if (platform.os === 'darwin') return;
+    // The stream token is deleted on the way out; the close waits a few seconds at most.
+    const closing = streams.close();
+    if (closing === undefined) platform.quit();
+    else void closing.finally(() => platform.quit());
   });
 
   const toggleFullScreen = async () => {

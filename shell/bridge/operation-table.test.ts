@@ -57,6 +57,9 @@ function setup(initial: Record<string, never> | Record<string, string> = {}) {
       privateRequest: vi.fn(async () => ({ status: 0, data: [] })),
       publicRequest: vi.fn(async () => ({ status: 0, data: [] })),
     },
+    streams: {
+      watch: vi.fn(async () => ({ public: 'live' as const, private: 'off' as const })),
+    },
     updater: {
       getStatus: vi.fn(() => ({ state: 'idle' as const })),
       check: vi.fn(async () => ({ state: 'not-available' as const })),
@@ -112,6 +115,7 @@ const BODY_FORM = 'GMO API リクエストのボディ形式が不正です';
 const PUBLIC_FORM = 'GMO Public API リクエストの形式が不正です';
 const PUBLIC_PATH = 'GMO Public API リクエストのパスが不正です';
 const EXPORT_FORM = 'エクスポートの形式が不正です';
+const STREAMS_FORM = '価格配信の購読の形式が不正です';
 const FILLS_EXPORT = { kind: 'fills', encoding: 'utf8-bom', text: '日時\r\n' };
 
 const NO_ARGUMENT_OPERATIONS: OperationName[] = [
@@ -130,6 +134,12 @@ const NO_ARGUMENT_OPERATIONS: OperationName[] = [
 describe('argument checks', () => {
   it.each<[string, unknown, string]>([
     // Store: record check, then key check (credential keys before the allow-list).
+    // Streams: a list of ticker symbols in the exchange's spelling, and nothing that could be a path.
+    ['streams:watch', ABSENT, STREAMS_FORM],
+    ['streams:watch', { tickers: 'BTC' }, STREAMS_FORM],
+    ['streams:watch', { tickers: ['btc'] }, STREAMS_FORM],
+    ['streams:watch', { tickers: ['BTC', '../ws/private/v1/x'] }, STREAMS_FORM],
+    ['streams:watch', { tickers: Array.from({ length: 65 }, () => 'BTC') }, STREAMS_FORM],
     ['store:get', 'trades', STORE_FORM],
     ['store:get', ABSENT, STORE_FORM],
     ['store:get', null, STORE_FORM],
@@ -226,6 +236,7 @@ describe('argument checks', () => {
     for (const group of [
       services.credentials,
       services.exchange,
+      services.streams,
       services.updater,
       services.exports,
       services.window,
@@ -361,6 +372,15 @@ describe('what the handlers receive and answer', () => {
     }
     expect(await run('store:set', { key: 'GMO_SECRET_KEY' }, '"x"')).toEqual(refused(CREDENTIAL_KEY));
     expect(memory.data.has('trades')).toBe(false);
+  });
+
+  it('passes the watched tickers and answers the streams’ status', async () => {
+    const { run, services } = setup();
+    expect(await run('streams:watch', { tickers: ['BTC', 'ETH_JPY'] })).toEqual({
+      success: true,
+      result: { public: 'live', private: 'off' },
+    });
+    expect(services.streams.watch).toHaveBeenCalledWith({ tickers: ['BTC', 'ETH_JPY'] });
   });
 
   it('answers the updater and window operations', async () => {

@@ -22,6 +22,7 @@ import {
 } from './checks.js';
 import { ValidationError } from '../../common/bridge-errors.js';
 import { credentialPairSchema, exchangeMethod, exportRequestSchema } from '../../common/bridge-schemas.js';
+import { type StreamStatus, isStreamSymbol } from '../../common/exchange-streams.js';
 import { checkPageStoreKey } from '../store/allow-list.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { CredentialPair } from '../vault/credential-pair.js';
@@ -76,6 +77,9 @@ export interface OperationServices {
   exchange: {
     privateRequest(arg: BridgeOperations['exchange:private']['arg']): Promise<JsonValue | undefined>;
     publicRequest(arg: BridgeOperations['exchange:public']['arg']): Promise<JsonValue | undefined>;
+  };
+  streams: {
+    watch(arg: BridgeOperations['streams:watch']['arg']): Promise<StreamStatus>;
   };
   updater: {
     getStatus(): UpdateStatus;
@@ -140,6 +144,10 @@ function wholeRecords(key: HistoryLogKey, value: JsonValue, form: string): LogRe
 
 const noArgument = { check: requireNoArgument };
 
+const STREAMS_FORM = '価格配信の購読の形式が不正です';
+/** Every symbol the exchange lists, spot and margin, with room to spare. */
+const MAX_STREAM_TICKERS = 64;
+
 export const EXPORT_FORM = 'エクスポートの形式が不正です';
 
 function checkExport(arg: RawArgument): ExportRequest {
@@ -148,7 +156,7 @@ function checkExport(arg: RawArgument): ExportRequest {
 
 /** Every bridge operation, with its argument check and its handler, in one place. */
 export function createOperationTable(services: OperationServices): OperationTable {
-  const { store, history, credentials, exchange, updater, exports, window } = services;
+  const { store, history, credentials, exchange, streams, updater, exports, window } = services;
   return {
     'store:get': {
       check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
@@ -256,6 +264,15 @@ export function createOperationTable(services: OperationServices): OperationTabl
         return { path, params: optionalParams(record.params, PARAMS_FORM) };
       },
       handle: (arg) => exchange.publicRequest(arg),
+    },
+    'streams:watch': {
+      check: (arg) => {
+        const { tickers } = requireRecord(arg, STREAMS_FORM);
+        if (!Array.isArray(tickers) || tickers.length > MAX_STREAM_TICKERS || !tickers.every(isStreamSymbol))
+          throw new ValidationError(STREAMS_FORM);
+        return { tickers };
+      },
+      handle: (arg) => streams.watch(arg),
     },
     'updater:status': { ...noArgument, handle: () => updater.getStatus() },
     'updater:check': { ...noArgument, handle: () => updater.check() },

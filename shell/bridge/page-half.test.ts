@@ -88,9 +88,11 @@ describe('installing the page half', () => {
       'exports',
       'history',
       'store',
+      'streams',
       'updater',
       'window',
     ]);
+    expect(Object.keys(api.streams).sort()).toEqual(['onPush', 'watch']);
     expect(Object.keys(api.store).sort()).toEqual(['delete', 'get', 'set']);
     expect(Object.keys(api.history).sort()).toEqual(['append', 'clear', 'load', 'replace']);
     expect(Object.keys(api.credentials).sort()).toEqual(['clear', 'getStatus', 'save', 'testConnection']);
@@ -318,6 +320,7 @@ describe('answers', () => {
       () => api.credentials.testConnection(),
       () => api.exchange.privateRequest('GET', '/v1/account/assets'),
       () => api.exchange.publicRequest('/v1/ticker'),
+      () => api.streams.watch(['BTC']),
       () => api.updater.getStatus(),
       () => api.updater.check(),
       () => api.updater.download(),

@@ -1,4 +1,5 @@
 import type { HistoryLogKey } from '../../common/store-schema.js';
+import type { StreamPush } from '../../common/exchange-streams.js';
 import type {
   BrivantorBridge,
   HistoryLogValue,
@@ -103,6 +104,7 @@ export function installPageHalf(config: PageHalfConfig): void {
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Pending>();
   const listeners = new Set<(status: unknown) => void>();
+  const streamListeners = new Set<(push: unknown) => void>();
   let nextId = 1;
 
   // The typed failure of the contract: its code is both the error's name and its `code`.
@@ -178,6 +180,17 @@ export function installPageHalf(config: PageHalfConfig): void {
         }
       }
     }
+    if (m.kind === 'event' && m.channel === 'exchange-stream') {
+      const push = m.payload as Record<string, unknown> | null;
+      if (typeof push !== 'object' || push === null || typeof push.kind !== 'string') return;
+      for (const listener of [...streamListeners]) {
+        try {
+          listener(push);
+        } catch {
+          // As above: each subscriber on its own.
+        }
+      }
+    }
   }
 
   Object.defineProperty(scope, config.receiverName, {
@@ -238,6 +251,16 @@ export function installPageHalf(config: PageHalfConfig): void {
         options?: { params?: ExchangeParams; body?: JsonValue },
       ) => call('exchange:private', { method, path, params: options?.params, body: options?.body }),
       publicRequest: (path: string, params?: ExchangeParams) => call('exchange:public', { path, params }),
+    },
+    streams: {
+      watch: (tickers: readonly string[]) => call('streams:watch', { tickers: [...tickers] }),
+      onPush: (listener: (push: StreamPush) => void) => {
+        if (typeof listener !== 'function') return () => undefined;
+        streamListeners.add(listener as (push: unknown) => void);
+        return () => {
+          streamListeners.delete(listener as (push: unknown) => void);
+        };
+      },
     },
     store: {
       get: (key: string) => call('store:get', { key }),

@@ -14,6 +14,7 @@ import {
   PUBLIC_API_PREFIX,
 } from '../../common/exchange-api.js';
 import { firstMessageCode, isExchangeEnvelope } from './exchange-envelope.js';
+import { isRecord } from '../../common/is-record.js';
 import { type RequestBudget, createRequestBudget } from './request-budget.js';
 import {
   ANSWER_TOO_DEEP,
@@ -23,6 +24,7 @@ import {
   readBoundedText,
 } from './answer-limits.js';
 import { signRequest } from './signing.js';
+import { WS_AUTH_PATH } from '../../common/exchange-streams.js';
 import { maskSecrets, timeoutError, toTransportError } from './transport-error.js';
 
 export const PRIVATE_PATH_REFUSED = '許可されていない GMO API パスです';
@@ -69,7 +71,14 @@ export interface ExchangeGateway {
   signedGet(path: string, pair: CredentialPair): Promise<ExchangeAnswer>;
   /** Whether the exchange accepts the pair: a signed read of the margin account. */
   checkCredentials(pair: CredentialPair): Promise<void>;
+  /**
+   * The private stream's token, with the stored pair: POST answers a new one, PUT extends the given
+   * one, DELETE ends it. A refusal throws with the exchange's code.
+   */
+  streamToken(method: StreamTokenMethod, token?: string): Promise<string | undefined>;
 }
+
+export type StreamTokenMethod = 'POST' | 'PUT' | 'DELETE';
 
 // Header values must be visible ASCII; anything else would make the HTTP client throw with the
 // value in its message.
@@ -187,7 +196,8 @@ export function createExchangeGateway(options: ExchangeGatewayOptions): Exchange
     if (!SENDABLE_API_KEY.test(pair.apiKey)) throw new ValidationError(API_KEY_NOT_SENDABLE);
     const url = withQuery(privateBase + path, params);
     // Signed as it leaves the line, so a request that waited still carries the current time.
-    return budget.send(method === 'POST' ? 'private POST' : 'private GET', () => {
+    // PUT and DELETE count with the POSTs, and like them are never sent twice.
+    return budget.send(method === 'GET' ? 'private GET' : 'private POST', () => {
       const timestamp = String(now());
       const headers: Record<string, string> = {
         [API_KEY_HEADER]: pair.apiKey,
@@ -236,6 +246,27 @@ export function createExchangeGateway(options: ExchangeGatewayOptions): Exchange
       }
       const refusal = credentialRefusal(answer);
       if (refusal !== undefined) throw refusal;
+    },
+
+    async streamToken(method, token) {
+      const pair = await options.readPair();
+      if (!isCompletePair(pair)) throw new HandlerError(CREDENTIALS_NOT_CONFIGURED);
+      const bodyText = method === 'POST' ? '{}' : JSON.stringify({ token });
+      const answer = await sendSigned(
+        method,
+        WS_AUTH_PATH,
+        undefined,
+        bodyText,
+        pair,
+        envelopeDespiteHttpStatus,
+      );
+      const refusal = credentialRefusal(answer);
+      if (refusal !== undefined) throw refusal;
+      const data = isRecord(answer) ? answer.data : undefined;
+      if (method !== 'POST') return undefined;
+      if (typeof data !== 'string' || !/^[A-Za-z0-9+/=._~-]{1,512}$/.test(data))
+        throw new HandlerError(CREDENTIAL_ANSWER_UNREADABLE);
+      return data;
     },
   };
 }

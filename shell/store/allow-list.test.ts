@@ -28,6 +28,7 @@ describe('store keys', () => {
         'fills_import_mappings',
         'last_fills_import',
         'protection_pairs',
+        'system_notifications',
       ].sort(),
     );
     for (const key of CREDENTIAL_KEYS) expect(STORE_ALLOW_LIST.has(key)).toBe(false);

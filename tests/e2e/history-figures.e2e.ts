@@ -108,7 +108,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await standIn?.close();
     });
 
-    it('shows a loading mark for the spot total, then the right figure, never a coin’s whole value', async () => {
+    it('shows a loading or 同期中 mark for the spot total, then the right figure, never a coin’s whole value', async () => {
       // The fills arrive slowly, as they do behind the request pacer on a real account.
       standIn.faults.set('/v1/latestExecutions', { kind: 'delay', ms: 2_500 }, { times: 2 });
       await app.page.clock.install();
@@ -124,7 +124,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       const seen = await app.page.evaluate(() => (window as unknown as { spotTotals: string[] }).spotTotals);
       // 0.5 BTC at 10,000,000 less the fee, had its cost been taken as 0.
       expect(seen).not.toContain('4,997,500');
-      expect(seen.filter((text) => text !== '' && text !== '697,000')).toEqual([]);
+      // Until each coin's fills are read this session the total says 同期中, never a figure.
+      expect(seen.filter((text) => text !== '' && text !== '同期中' && text !== '697,000')).toEqual([]);
       expect(await figure(app, 'spot-BTC', 'break-even')).toBe('9,000,000');
     });
 
@@ -200,8 +201,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
           window as unknown as { brivantor: { credentials: { clear(): Promise<unknown> } } }
         ).brivantor.credentials.clear(),
       );
-      // The next refresh of the shared data.
-      await app.page.clock.fastForward('00:31');
+      // The next refresh of the shared data: every two minutes while the streams are up.
+      await app.page.clock.fastForward('02:01');
       const words =
         'API認証情報が設定されていません。設定画面でAPIキーとシークレットキーを入力してください。';
       const spot = app.page.getByTestId('spot-holdings');

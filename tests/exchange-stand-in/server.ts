@@ -16,6 +16,7 @@ import type { Fault, FaultOptions } from './faults.js';
 import { FaultBoard, defaultMessage, envelopeStatus } from './faults.js';
 import type { CancelType, CloseOrderRequest, OrderRequest, Outcome, Refusal, StoredOrder } from './state.js';
 import { ExchangeState, isPair } from './state.js';
+import { type StandInStreams, attachStreamServer } from './stream-server.js';
 
 export type { StandInCredential } from './auth.js';
 export type { Fault } from './faults.js';
@@ -57,6 +58,8 @@ export interface ExchangeStandInOptions {
    * that second is refused with `ERR-5003`, as the exchange does; 20 unless given.
    */
   requestsPerSecond?: number;
+  /** How often the public stream sends each subscribed ticker; a second unless given. */
+  streamTickerIntervalMs?: number;
 }
 
 export interface ExchangeStandIn {
@@ -72,6 +75,8 @@ export interface ExchangeStandIn {
   };
   /** Every request received, in order of arrival (control requests excluded). */
   requests: RecordedRequest[];
+  /** The WebSocket streams on the same port. */
+  streams: StandInStreams;
   close(): Promise<void>;
 }
 
@@ -81,7 +86,7 @@ type Answer =
   | { kind: 'raw'; httpStatus: number; statusText?: string; contentType: string; body: string };
 
 interface Route {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   handle(query: Query, body: unknown): Answer;
 }
 
@@ -228,7 +233,24 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
   };
 
+  const tokenOf = (body: unknown): string | undefined =>
+    isRecord(body) && typeof body.token === 'string' ? body.token : undefined;
   const privateRoutes: Record<string, Route> = {
+    'POST /v1/ws-auth': { method: 'POST', handle: () => ok(streams.issueToken()) },
+    'PUT /v1/ws-auth': {
+      method: 'PUT',
+      handle: (_query, body) => {
+        const token = tokenOf(body);
+        return token !== undefined && streams.extendToken(token) ? ok() : invalid('token');
+      },
+    },
+    'DELETE /v1/ws-auth': {
+      method: 'DELETE',
+      handle: (_query, body) => {
+        const token = tokenOf(body);
+        return token !== undefined && streams.deleteToken(token) ? ok() : invalid('token');
+      },
+    },
     '/v1/account/assets': { method: 'GET', handle: () => ok(state.assetRecords()) },
     '/v1/account/margin': { method: 'GET', handle: () => ok(state.marginAccountRecord()) },
     '/v1/latestExecutions': {
@@ -441,7 +463,9 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
         ? ['/public', publicRoutes]
         : ['', {}];
     const path = fullPath.slice(prefix.length);
-    const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    // The stream token's one path answers three methods.
+    const routeKey = path === '/v1/ws-auth' ? `${method} ${path}` : path;
+    const route = Object.hasOwn(routes, routeKey) ? routes[routeKey] : undefined;
     if (!route || route.method !== method) {
       return { kind: 'raw', httpStatus: 404, contentType: 'text/plain', body: 'Not Found' };
     }
@@ -457,7 +481,7 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
       if (refusal) return refused(refusal, options.authFailureHttpStatus);
     }
     let body: unknown;
-    if (method === 'POST') {
+    if (method !== 'GET') {
       try {
         body = JSON.parse(bodyText);
       } catch {
@@ -632,6 +656,13 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
           const order = state.order(id);
           return { status: 200, body: order ? state.orderRecord(order) : {} };
         }
+        case 'POST /__control/streams': {
+          if (body.action === 'drop') streams.drop();
+          else if (body.action === 'cut') streams.cut(true);
+          else if (body.action === 'restore') streams.cut(false);
+          else return { status: 400, body: { error: 'action must be drop, cut or restore' } };
+          return { status: 200, body: { connections: streams.connections() } };
+        }
         case 'GET /__control/rules':
           return { status: 200, body: state.tradingRules() };
         case 'POST /__control/rules': {
@@ -672,6 +703,13 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const streams = attachStreamServer(server, {
+    state,
+    now,
+    ...(options.streamTickerIntervalMs === undefined
+      ? {}
+      : { tickerIntervalMs: options.streamTickerIntervalMs }),
+  });
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -686,8 +724,10 @@ export async function startExchangeStandIn(options: ExchangeStandInOptions): Pro
       },
     },
     requests,
+    streams,
     close: () =>
       new Promise<void>((resolve) => {
+        streams.close();
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
         server.close(() => resolve());

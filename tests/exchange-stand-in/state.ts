@@ -15,6 +15,8 @@ import type {
 } from '../../common/exchange-api.js';
 import { EXCHANGE_ERROR_CODES } from '../../common/exchange-api.js';
 import { standInDecimal } from './decimal-text.js';
+import { Emitter } from '../../common/emitter.js';
+
 import {
   STOP_WOULD_FIRE,
   STOP_WOULD_FIRE_MESSAGE,
@@ -56,6 +58,9 @@ export interface Position {
 }
 
 export type OrderKind = 'spot' | 'margin-open' | 'margin-close';
+
+export type StateChange =
+  { kind: 'execution'; execution: StoredExecution } | { kind: 'order'; order: StoredOrder };
 
 /**
  * Who or what ended an order, as client libraries of the exchange list the values; the full list
@@ -160,6 +165,8 @@ export class ExchangeState {
   readonly orders: StoredOrder[] = [];
   /** Spot taker fee; margin trades carry no trading fee. */
   spotFeeRate = 0.0005;
+  /** Every new fill and every order placed or changed, as it happens (the streams follow it). */
+  readonly changes = new Emitter<[change: StateChange]>();
 
   private readonly rules = new Map<string, SymbolRule>(publishedRules().map((r) => [r.symbol, r]));
   private nextExecutionId = 70_000_001;
@@ -233,6 +240,7 @@ export class ExchangeState {
       ...execution,
     };
     this.executions.push(record);
+    this.changes.emit({ kind: 'execution', execution: record });
     return record;
   }
 
@@ -359,6 +367,7 @@ export class ExchangeState {
           : this.fillMarginClose(order, size, price);
     order.executedSize += size;
     order.status = order.size - order.executedSize <= 1e-12 ? 'EXECUTED' : 'ORDERED';
+    this.changes.emit({ kind: 'order', order });
     return made;
   }
 
@@ -642,6 +651,7 @@ export class ExchangeState {
     };
     complete(order);
     this.orders.push(order);
+    this.changes.emit({ kind: 'order', order });
     if (order.executionType === 'MARKET') this.fillOrder(order.orderId);
     return order;
   }
@@ -744,6 +754,7 @@ export class ExchangeState {
     if (order.kind === 'spot') this.releaseSpot(order);
     order.status = status;
     if (cancelType !== undefined) order.cancelType = cancelType;
+    this.changes.emit({ kind: 'order', order });
   }
 
   private releaseSpot(order: StoredOrder): void {

@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { UpdateStatus } from '../../common/bridge-contract';
 import { installFakeBridge, removeFakeBridge } from '../foundation/bridge/bridge.test-kit';
+import { createBridgeStreams, type ExchangeStreams } from '../foundation/exchange/exchange-streams';
+import { fakeStreamTransport } from '../foundation/exchange/exchange.test-kit';
 import { HeaderBar } from './header-bar';
 import { updateNotice } from './update-status';
 
@@ -11,10 +13,10 @@ function Where() {
   return <p data-testid="route">{useLocation().pathname}</p>;
 }
 
-function renderBar() {
+function renderBar(streams?: ExchangeStreams) {
   return render(
     <MemoryRouter initialEntries={['/']}>
-      <HeaderBar />
+      <HeaderBar {...(streams ? { streams } : {})} />
       <Where />
       <p>外側</p>
     </MemoryRouter>,
@@ -121,6 +123,27 @@ describe('the header bar', () => {
     renderBar();
     await userEvent.click(screen.getByRole('button', { name: '設定メニュー' }));
     expect(screen.getByRole('menuitem', { name: /環境設定/ }).textContent).toBe(`環境設定${hint}`);
+  });
+
+  it('shows quietly how the live streams stand, and nothing while there are none', async () => {
+    installFakeBridge();
+    const fake = fakeStreamTransport();
+    const streams = createBridgeStreams(() => fake.transport);
+    renderBar(streams);
+    expect(screen.queryByTestId('live-state')).toBeNull();
+
+    const shown: (string | null)[] = [];
+    const watchedStates = [
+      { public: 'connecting', private: 'connecting' },
+      { public: 'live', private: 'live' },
+      { public: 'down', private: 'live' },
+      { public: 'live', private: 'live' },
+    ] as const;
+    for (const status of watchedStates) {
+      act(() => fake.status(status));
+      shown.push(screen.queryByTestId('live-state')?.textContent ?? null);
+    }
+    expect(shown).toEqual(['接続中', 'リアルタイム', '再接続中', 'リアルタイム']);
   });
 
   it('opens the yearly report from the menu', async () => {

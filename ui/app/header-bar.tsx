@@ -1,9 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Bell, BellRing, ChevronLeft, Settings } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
 import { readEnvironment } from '../foundation/bridge/environment';
 import { shortcutLabel } from './shortcuts';
+import { PageServicesContext } from '../history/page-services-context';
+import {
+  createIdleStreams,
+  type ExchangeStreams,
+  type LiveState,
+} from '../foundation/exchange/exchange-streams';
+import { useLiveState } from '../foundation/exchange/use-live-state';
 import { PREVIEW_NOTICE_STATUS, isActiveNotice, updateNotice, useShellUpdateStatus } from './update-status';
 import './app-shell.css';
 
@@ -12,6 +19,37 @@ type DropDown = 'notices' | 'menu' | undefined;
 export interface HeaderBarProps {
   /** Keeps the right-hand group clear of the デモ badge in the corner. */
   clearOfBadge?: boolean;
+  /** The exchange's live streams; the page's own unless given. */
+  streams?: ExchangeStreams;
+}
+
+const LIVE_TEXTS: Record<LiveState, { text: string; title: string } | undefined> = {
+  live: { text: 'リアルタイム', title: '価格と約定を取引所からリアルタイムで受け取っています' },
+  connecting: { text: '接続中', title: '取引所のリアルタイム配信に接続しています' },
+  reconnecting: {
+    text: '再接続中',
+    title: 'リアルタイム配信に再接続しています。その間も定期取得で更新を続けます',
+  },
+  off: undefined,
+};
+
+/** A quiet mark of how the live streams stand; nothing while there are none. */
+function LiveMark({ streams }: { streams: ExchangeStreams }) {
+  const state = useLiveState(streams);
+  const shown = LIVE_TEXTS[state];
+  if (!shown) return null;
+  return (
+    <span
+      className="header-live"
+      data-state={state}
+      data-testid="live-state"
+      role="status"
+      title={shown.title}
+    >
+      <span className="header-live-dot" aria-hidden="true" />
+      {shown.text}
+    </span>
+  );
 }
 
 const MENU_ITEMS: readonly { path: string; label: string; shortcut?: string }[] = [
@@ -21,7 +59,11 @@ const MENU_ITEMS: readonly { path: string; label: string; shortcut?: string }[] 
 ];
 
 /** The bar across the top of the main screens: back button, notices and the settings menu. */
-export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
+export function HeaderBar({ clearOfBadge = false, streams: givenStreams }: HeaderBarProps) {
+  const services = useContext(PageServicesContext);
+  const idle = useMemo(createIdleStreams, []);
+  // A header drawn on its own (onboarding, tests) has no streams to show.
+  const streams = givenStreams ?? services?.streams ?? idle;
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const env = readEnvironment();
@@ -88,6 +130,7 @@ export function HeaderBar({ clearOfBadge = false }: HeaderBarProps) {
         className={clearOfBadge ? 'header-bar-right header-bar-right-badge' : 'header-bar-right'}
         ref={rightGroup}
       >
+        <LiveMark streams={streams} />
         <Tooltip content="お知らせ" side="bottom">
           <button
             type="button"

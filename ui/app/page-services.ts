@@ -15,6 +15,7 @@ import { marketEventsUrl } from '../foundation/config/page-config';
 import { demoEventsFetch } from '../foundation/demo/demo-events';
 import { DEMO_HISTORY_DAYS, demoFills, type DemoFills } from '../foundation/demo/demo-fills';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
+import { createBridgeStreams, createDemoStreams } from '../foundation/exchange/exchange-streams';
 import { createBridgeExchangeClient } from '../foundation/exchange/exchange-client';
 import { createRequestQueue } from '../foundation/exchange/request-queue';
 import { systemClock, type Clock } from '../foundation/time/clock';
@@ -85,6 +86,7 @@ export function createRealServices(
       clear: (key) => requireBridge().history.clear(key),
     }),
     exchange: createBridgeExchangeClient(),
+    streams: createBridgeStreams(),
     pacer: createRequestQueue(),
     clock,
     log: consolePageLog,
@@ -144,10 +146,12 @@ export function createDemoServices(
   ready: Promise<void>;
 } {
   const fills = demoFills(clock.now());
+  const exchange = createDemoExchangeClient(clock, fills);
   const services: PageServices = {
     store: createStoreClient(createMemoryStoreBackend()),
     histories: createHistoryLogClient(createMemoryHistoryLogBackend(demoKeptHistories(fills))),
-    exchange: createDemoExchangeClient(clock, fills),
+    exchange,
+    streams: createDemoStreams(exchange, clock),
     pacer: createRequestQueue(),
     clock,
     log: consolePageLog,

@@ -1,8 +1,12 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { MarginHealthPanel } from '../portfolio/margin-health-panel';
+import { marginLevel } from '../portfolio/margin-health';
+import { useMarginHealth } from '../portfolio/use-margin-health';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
-import { usePageServices } from '../history/page-services-context';
+import { PageServicesContext, usePageServices } from '../history/page-services-context';
+import { firstInLine } from '../foundation/exchange/request-queue';
 import { SpotHoldingsList } from '../portfolio/spot-holdings-list';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { RightColumnSections, type DashboardShared } from './dashboard-sections';
@@ -15,11 +19,31 @@ import type { Holding } from '../portfolio/holdings';
 import { useCalendarRefresh } from './trade-results';
 import { useDashboardData } from './use-dashboard-data';
 import { fillSignature, useHistorySync } from './use-history-sync';
+import type { ExchangeStreams } from '../foundation/exchange/exchange-streams';
+import { isMarginSymbol } from '../foundation/exchange/exchange-client';
+import { notify, notifySuccess } from '../foundation/feedback/toasts';
+import { feedSymbols } from '../portfolio/price-feed';
+import {
+  CONNECTION_LOST_NOTICE,
+  MARGIN_WARNING_NOTICE,
+  browserNotifier,
+  fillNotice,
+  orderEndNotice,
+  type LiveNotice,
+  type SystemNotifier,
+} from './live-notices';
+import { useLiveStreams } from './use-live-streams';
+import { useLiveState } from '../foundation/exchange/use-live-state';
+import { useSystemNoticesSetting } from './system-notices-setting';
 import './dashboard.css';
 
 export interface DashboardViewProps {
   /** Starts the page again from nothing; the real dashboard reloads the page. */
   reload: () => void;
+  /** The exchange's live streams; the page's own unless given. */
+  streams?: ExchangeStreams;
+  /** Where notices go while the window is behind another; the browser's unless given. */
+  systemNotifier?: SystemNotifier;
 }
 
 const NOTHING_LOADING: ReadonlySet<string> = new Set();
@@ -62,26 +86,91 @@ export function DashboardColumns({ left, right }: { left: ReactNode; right: Reac
   );
 }
 
-export function DashboardView({ reload }: DashboardViewProps) {
+export function DashboardView({
+  reload,
+  streams: givenStreams,
+  systemNotifier = browserNotifier,
+}: DashboardViewProps) {
   const deps = usePageServices();
+  const streams = givenStreams ?? deps.streams;
+  // The held coins' fills are read ahead of every other history request: their figures wait on them.
+  const heldCoinsFirst = useMemo(() => ({ ...deps, pacer: firstInLine(deps.pacer) }), [deps]);
   useTradingRulesFeed(deps);
-  const data = useDashboardData(deps, marginTradingSymbols);
+  const live = useLiveState(streams) === 'live';
+  const data = useDashboardData(deps, marginTradingSymbols, live);
   const { trade, currentPrices, margin } = data;
   const [takeProfitPresetRequest, setTakeProfitPresetRequest] = useState<
     TakeProfitPresetRequest | undefined
   >();
-  const tracker = useReservationTracker({
-    assets: trade.assets,
-    marginPositions: margin.positions,
-    // Read when the tracker runs: the dashboard does not redraw on a price tick.
-    get currentPrices() {
-      return currentPrices.getPrices();
+  const tracker = useReservationTracker(
+    {
+      assets: trade.assets,
+      marginPositions: margin.positions,
+      // Read when the tracker runs: the dashboard does not redraw on a price tick.
+      get currentPrices() {
+        return currentPrices.getPrices();
+      },
+      breakEvenPrices: trade.breakEvenPrices,
+      marginTradingSymbols,
     },
-    breakEvenPrices: trade.breakEvenPrices,
-    marginTradingSymbols,
-  });
+    undefined,
+    live,
+  );
   const { session } = deps;
   const sync = useHistorySync(deps, session, fillSignature(tracker.takeProfitReservations));
+  const systemNotices = useSystemNoticesSetting(deps);
+  const tell = (notice: LiveNotice) => {
+    if (notice.warning) notify(`⚠️ ${notice.title}: ${notice.body}`);
+    else notifySuccess(`${notice.title}: ${notice.body}`);
+    if (systemNotices && !systemNotifier.inFront()) systemNotifier.show(notice);
+  };
+  const tellRef = useRef(tell);
+  tellRef.current = tell;
+  const [positionEvents, setPositionEvents] = useState(0);
+  const heldPairs = [...new Set(margin.positions.map((position) => position.symbol))].sort();
+  const marginHealth = useMarginHealth(deps, heldPairs, positionEvents);
+  const level = marginHealth.status === 'loaded' ? marginLevel(marginHealth.account) : 'none';
+  const lastLevel = useRef(level);
+  useEffect(() => {
+    const worse =
+      (level === 'warning' && lastLevel.current === 'safe') ||
+      (level === 'margin-call' && lastLevel.current !== 'margin-call');
+    lastLevel.current = level;
+    if (worse) tellRef.current(MARGIN_WARNING_NOTICE);
+  }, [level]);
+  useLiveStreams(streams, feedSymbols(trade.assets, marginTradingSymbols), currentPrices, {
+    fill(execution) {
+      tell(fillNotice(execution));
+      // A spot fill changes the holding: its new amount brings the spot section's read of the
+      // fills with it, so the coverage check sees both at once.
+      if (isMarginSymbol(execution.symbol)) {
+        sync.syncNow('margin');
+        data.refreshMargin();
+      } else {
+        data.refreshHoldings();
+      }
+      tracker.checkNow();
+    },
+    order(order) {
+      const notice = orderEndNotice(order);
+      if (notice) tell(notice);
+      tracker.checkNow();
+      tracker.syncOrdersNow();
+    },
+    position() {
+      data.refreshMargin();
+      setPositionEvents((count) => count + 1);
+    },
+    reconnected() {
+      sync.syncNow('spot');
+      sync.syncNow('margin');
+      tracker.checkNow();
+      tracker.syncOrdersNow();
+      data.refreshMargin();
+      setPositionEvents((count) => count + 1);
+    },
+    fallbackLasting: () => tell(CONNECTION_LOST_NOTICE),
+  });
   const calendar = useCalendarRefresh(deps.log, sync.historyVersion);
   const { takeNewSpotFills } = data;
   const { spotSettled } = sync;
@@ -121,19 +210,21 @@ export function DashboardView({ reload }: DashboardViewProps) {
     <DashboardColumns
       left={
         <>
-          <SpotHoldingsList
-            assets={trade.assets}
-            currentPrices={currentPrices}
-            isLoading={trade.loadingAssets}
-            errorCode={trade.assetsErrorCode}
-            onRetry={retry}
-            onTradeDataUpdate={data.handleTradeDataUpdate}
-            onTakeProfitPresetRequest={setTakeProfitPresetRequest}
-            storedCosts={trade}
-            errorMessage={data.holdingsErrorMessage}
-            syncToken={sync.spotSyncToken}
-            onRefreshSettled={onSpotRefreshSettled}
-          />
+          <PageServicesContext.Provider value={heldCoinsFirst}>
+            <SpotHoldingsList
+              assets={trade.assets}
+              currentPrices={currentPrices}
+              isLoading={trade.loadingAssets}
+              errorCode={trade.assetsErrorCode}
+              onRetry={retry}
+              onTradeDataUpdate={data.handleTradeDataUpdate}
+              onTakeProfitPresetRequest={setTakeProfitPresetRequest}
+              storedCosts={trade}
+              errorMessage={data.holdingsErrorMessage}
+              syncToken={sync.spotSyncToken}
+              onRefreshSettled={onSpotRefreshSettled}
+            />
+          </PageServicesContext.Provider>
           <MarginPositionsList
             positions={margin.positions}
             isLoading={margin.loading}
@@ -143,6 +234,7 @@ export function DashboardView({ reload }: DashboardViewProps) {
             onPositionDataUpdate={data.replaceMarginPosition}
             onTakeProfitPresetRequest={setTakeProfitPresetRequest}
           />
+          <MarginHealthPanel load={marginHealth} prices={currentPrices} />
           <TradeRulesPanel />
         </>
       }

@@ -8,10 +8,20 @@ import type { PriceStore } from '../portfolio/price-store';
 import { usePriceFeed } from '../portfolio/use-price-feed';
 import { errorCodeOf } from '../foundation/feedback/error-classification';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
-import { errorTextOf, loadMarginPositions, runRefreshCycle, type RefreshSink } from './refresh-cycle';
+import {
+  attachedPrice,
+  errorTextOf,
+  fetchHoldings,
+  loadMarginPositions,
+  runRefreshCycle,
+  type RefreshSink,
+} from './refresh-cycle';
 import { resetDailyCheckboxes, tradeRulesDepsOf } from '../rules/trade-rules';
 
 export const REFRESH_INTERVAL_MS = 30_000;
+/** With prices and fills streaming in, the full refresh only reconciles. */
+export const LIVE_REFRESH_INTERVAL_MS = 120_000;
+const MARGIN_EVENT_JOIN_MS = 300;
 
 interface MarginState {
   positions: readonly MarginPositionRecord[];
@@ -34,6 +44,13 @@ export interface DashboardData {
   takeNewSpotFills: () => boolean;
   /** Replaces the record of the same pair and side. */
   replaceMarginPosition: (position: MarginPositionRecord) => void;
+  /** Reads the margin positions again (a position event came in); calls close together join. */
+  refreshMargin: () => void;
+  /**
+   * Reads the holdings again without the loading state (a spot fill came in); the new holdings
+   * make the spot section read the coin's fills and check them against what is held.
+   */
+  refreshHoldings: () => void;
   /** Clears both error codes (the caller then reloads the page). */
   clearErrors: () => void;
 }
@@ -46,7 +63,12 @@ const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
  * price feed, the one-off margin load and the 30-second refresh (the fill sync has its own hook).
  * Everything started here stops when the dashboard goes.
  */
-export function useDashboardData(deps: PageServices, symbols: readonly string[]): DashboardData {
+export function useDashboardData(
+  deps: PageServices,
+  symbols: readonly string[],
+  /** Prices stream in: the once-a-second ticker poll rests (the 30-second refresh stays). */
+  pricesLive = false,
+): DashboardData {
   const [holder] = useState(() => {
     const created = createTradeDataHolder<Holding>(deps);
     // The first refresh starts at once: until it answers, the holdings are loading, not empty.
@@ -56,7 +78,15 @@ export function useDashboardData(deps: PageServices, symbols: readonly string[])
   const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
   const getState = useCallback(() => holder.getState(), [holder]);
   const trade = useSyncExternalStore(subscribe, getState);
-  const feed = usePriceFeed(trade.assets, symbols);
+  const feed = usePriceFeed(trade.assets, symbols, pricesLive);
+  const liveNow = useRef(pricesLive);
+  const reschedule = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    if (liveNow.current === pricesLive) return;
+    liveNow.current = pricesLive;
+    // Streams gone: the refresh is the source again and comes back to its own pace at once.
+    if (!pricesLive) reschedule.current?.();
+  }, [pricesLive]);
   const [margin, setMargin] = useState<MarginState>({
     positions: [],
     loading: false,
@@ -118,10 +148,24 @@ export function useDashboardData(deps: PageServices, symbols: readonly string[])
       );
     };
     refresh();
-    const timer = setInterval(refresh, REFRESH_INTERVAL_MS);
+    // Each wait is chosen when it starts: the streams going up or down changes the next one.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => {
+          refresh();
+          schedule();
+        },
+        liveNow.current ? LIVE_REFRESH_INTERVAL_MS : REFRESH_INTERVAL_MS,
+      );
+    };
+    schedule();
+    reschedule.current = schedule;
     return () => {
       active = false;
-      clearInterval(timer);
+      reschedule.current = undefined;
+      clearTimeout(timer);
     };
   }, [deps, holder, prices, setPrices, symbols]);
 
@@ -172,6 +216,40 @@ export function useDashboardData(deps: PageServices, symbols: readonly string[])
       positions: current.positions.map((existing) => (sameSide(existing, position) ? position : existing)),
     }));
   }, []);
+  const marginReload = useRef<{ timer?: ReturnType<typeof setTimeout>; mounted: boolean }>({ mounted: true });
+  useEffect(() => {
+    const reload = marginReload.current;
+    reload.mounted = true;
+    return () => {
+      reload.mounted = false;
+      clearTimeout(reload.timer);
+    };
+  }, []);
+  const refreshMargin = useCallback(() => {
+    const reload = marginReload.current;
+    // A fill brings a position event and a summary event at once: one read for all of them.
+    clearTimeout(reload.timer);
+    reload.timer = setTimeout(() => {
+      loadMarginPositions(deps, symbols, prices.getPrices()).then(
+        (positions) => {
+          if (reload.mounted) setMargin((current) => ({ ...current, positions }));
+        },
+        (error: unknown) => deps.log.error('信用ポジション情報の取得に失敗しました:', error),
+      );
+    }, MARGIN_EVENT_JOIN_MS);
+  }, [deps, symbols, prices]);
+  const refreshHoldings = useCallback(() => {
+    fetchHoldings(deps).then(
+      (holdings) => {
+        if (!marginReload.current.mounted) return;
+        const current = prices.getPrices();
+        holder.setAssets(
+          holdings.map((holding) => ({ ...holding, currentPrice: attachedPrice(holding, current) })),
+        );
+      },
+      (error: unknown) => deps.log.error('資産情報の取得に失敗しました:', error),
+    );
+  }, [deps, holder, prices]);
   const clearErrors = useCallback(() => {
     holder.setAssetsErrorCode(undefined);
     setHoldingsErrorMessage(undefined);
@@ -186,6 +264,8 @@ export function useDashboardData(deps: PageServices, symbols: readonly string[])
     handleTradeDataUpdate,
     takeNewSpotFills,
     replaceMarginPosition,
+    refreshMargin,
+    refreshHoldings,
     clearErrors,
   };
 }

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { createTestKit } from '../history/history.test-kit';
 import { createHistorySession } from '../history/store/history-session';
-import { fillSignature, HISTORY_SYNC_INTERVAL_MS, useHistorySync } from './use-history-sync';
+import {
+  fillSignature,
+  HISTORY_SYNC_INTERVAL_MS,
+  MARGIN_SYNC_WAIT_MS,
+  useHistorySync,
+} from './use-history-sync';
 
 const close = {
   executionId: 9,
@@ -41,11 +46,14 @@ describe('useHistorySync', () => {
       initialProps: { fills: '' },
     });
     await act(() => vi.advanceTimersByTimeAsync(0));
+    // The held coins go first: the margin sync, one read per pair, waits for their refresh.
+    expect(marginRequests()).toBe(0);
+    act(() => result.current.spotSettled(false));
+    expect(session.firstSyncDone).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(marginRequests()).toBe(1);
     expect(result.current.historyVersion).toBe(0);
-    // The first sync is both parts: it ends when the spot refresh has settled as well.
-    expect(session.firstSyncDone).toBe(false);
-    act(() => result.current.spotSettled(false));
+    // The first sync is both parts.
     expect(session.firstSyncDone).toBe(true);
 
     answers.push(close);
@@ -58,6 +66,23 @@ describe('useHistorySync', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(marginRequests()).toBe(3);
     expect(result.current.spotSyncToken).toBe(2);
+  });
+
+  it('starts the margin sync after a while without the spot refresh, and syncs a kind at once when asked', async () => {
+    const { kit, marginRequests } = syncKit();
+    const { result } = renderHook(() => useHistorySync(kit.deps, createHistorySession(), ''));
+    await act(() => vi.advanceTimersByTimeAsync(MARGIN_SYNC_WAIT_MS - 1));
+    expect(marginRequests()).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(marginRequests()).toBe(1);
+
+    act(() => result.current.syncNow('spot'));
+    expect(result.current.spotSyncToken).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(marginRequests()).toBe(1);
+    act(() => result.current.syncNow('margin'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(marginRequests()).toBe(2);
   });
 
   it('ignores reservations that have not filled', () => {

@@ -7,6 +7,8 @@ import type { HistorySession } from '../history/store/history-session';
 
 /** The exchange's latest fills reach back about a day; a sync every ten minutes keeps them all. */
 export const HISTORY_SYNC_INTERVAL_MS = 600_000;
+/** The margin sync waits for the held coins' first sync, but never longer than this. */
+export const MARGIN_SYNC_WAIT_MS = 20_000;
 
 export interface HistorySync {
   /** For the spot section: each increment fetches the spot fills again. */
@@ -17,6 +19,8 @@ export interface HistorySync {
   firstSyncDone: boolean;
   /** The spot section's refresh has ended; `stored`: it brought records the holder lacked. */
   spotSettled: (stored: boolean) => void;
+  /** Reads the fills of that kind again now: a fill was announced. */
+  syncNow: (kind: 'spot' | 'margin') => void;
 }
 
 /** A signature of the fills the tracker has reported: a change means an order (partly) filled. */
@@ -30,7 +34,8 @@ export function fillSignature(reservations: readonly { id: string; status: strin
 /**
  * Fetches the fills at start, every ten minutes and after every fill the tracker reports: the
  * margin fills here, the spot fills through the spot section's refresh. Margin syncs never run
- * two at a time (each rewrites the whole kept history); one asked for meanwhile runs after.
+ * two at a time (each rewrites the whole kept history); one asked for meanwhile runs after. At
+ * start the held coins go first: the margin sync (one read per pair) waits for their refresh.
  */
 export function useHistorySync(
   deps: Pick<HistoryDeps, 'store' | 'histories' | 'exchange' | 'pacer' | 'clock' | 'log'>,
@@ -87,16 +92,32 @@ export function useHistorySync(
     void syncMargin();
   }, [syncMargin]);
 
+  const firstMarginStarted = useRef(false);
+  const startFirstMargin = useCallback(() => {
+    if (firstMarginStarted.current) return;
+    firstMarginStarted.current = true;
+    void syncMargin();
+  }, [syncMargin]);
+
   useEffect(() => {
     const current = state.current;
     current.active = true;
-    void syncMargin();
+    const fallback = setTimeout(startFirstMargin, MARGIN_SYNC_WAIT_MS);
     const timer = setInterval(syncAll, HISTORY_SYNC_INTERVAL_MS);
     return () => {
       current.active = false;
+      clearTimeout(fallback);
       clearInterval(timer);
     };
-  }, [syncMargin, syncAll]);
+  }, [startFirstMargin, syncAll]);
+
+  const syncNow = useCallback(
+    (kind: 'spot' | 'margin') => {
+      if (kind === 'spot') setSpotSyncToken((token) => token + 1);
+      else void syncMargin();
+    },
+    [syncMargin],
+  );
 
   // An import or its undo changed the kept fills: every figure reads them again.
   useEffect(
@@ -133,14 +154,15 @@ export function useHistorySync(
       if (!current.firstSpot) {
         current.firstSpot = true;
         firstDone();
+        startFirstMargin();
       }
       if (storedNew) stored();
     },
-    [firstDone, stored],
+    [firstDone, stored, startFirstMargin],
   );
 
   return useMemo(
-    () => ({ spotSyncToken, historyVersion, firstSyncDone, spotSettled }),
-    [spotSyncToken, historyVersion, firstSyncDone, spotSettled],
+    () => ({ spotSyncToken, historyVersion, firstSyncDone, spotSettled, syncNow }),
+    [spotSyncToken, historyVersion, firstSyncDone, spotSettled, syncNow],
   );
 }

@@ -3,6 +3,7 @@
 import { createContext, useContext, useMemo, useRef } from 'react';
 import type { BrivantorBridge, ExportRequest } from '../../common/bridge-contract';
 import type { Emitter } from '../../common/emitter';
+import type { ExchangeStreams } from '../foundation/exchange/exchange-streams';
 import type { EngineLog, HistoryDeps } from './store/history-deps';
 import type { HistorySession } from './store/history-session';
 
@@ -28,6 +29,8 @@ export interface PageServices extends HistoryDeps {
   credentials: BrivantorBridge['credentials'] | undefined;
   /** What a section says while its first figures load: where they come from. */
   loadingNote: string;
+  /** The live prices and account events, from the same exchange as `exchange`. */
+  streams: ExchangeStreams;
 }
 
 export const PageServicesContext = createContext<PageServices | undefined>(undefined);

@@ -1,4 +1,5 @@
 import { Emitter } from '../../common/emitter';
+import { createIdleStreams } from '../foundation/exchange/exchange-streams';
 import type { PageServices } from './page-services-context';
 import type { HistoryDeps } from './store/history-deps';
 import { createHistorySession } from './store/history-session';
@@ -22,6 +23,7 @@ export function testPageServices(deps: HistoryDeps, overrides: Partial<PageServi
     ruleTicksCleared: new Emitter(),
     credentials: undefined,
     loadingNote: 'GMOコインのサーバーに接続しています',
+    streams: createIdleStreams(),
     ...overrides,
   };
 }

@@ -16,6 +16,8 @@ export const STATUS_UPDATE_INTERVAL_MS = 12_000;
 export const ACTIVE_ORDER_SYNC_INTERVAL_MS = 15_000;
 /** How often a watched take-profit's price is read while no price stream feeds it. */
 export const PAIR_QUOTE_INTERVAL_MS = 2_000;
+/** While the account's events stream in, the per-symbol order poll only reconciles what a stream missed. */
+export const LIVE_RECONCILE_INTERVAL_MS = 120_000;
 
 /** The tracker's notices as toasts; a warning's text carries its own ⚠️, so the toast adds no icon. */
 export const toastNotifier = {
@@ -52,11 +54,17 @@ export interface ReservationTrackerHandle {
   handleCancelProtectionPair: ReservationTracker['handleCancelProtectionPair'];
   /** Whether a reservation's orders belong to a pair (the pair's row shows them). */
   toldByPair: ReservationTracker['toldByPair'];
+  /** Reads the reservations' orders now: a fill or an order's end came in. */
+  checkNow: () => void;
+  /** Looks for orders placed elsewhere now: an order event named one. */
+  syncOrdersNow: () => void;
 }
 
 export function useReservationTracker(
   inputs: TrackerInputs,
   given?: TrackerCreator,
+  /** The account's events arrive by stream: the per-symbol order poll slows to a reconciliation. */
+  live = false,
 ): ReservationTrackerHandle {
   const create = useGivenOrPageServices(given, pageReservationTracker);
   const latest = useRef(inputs);
@@ -69,6 +77,8 @@ export function useReservationTracker(
     handlePlaceProtectionPair: tracker.handlePlaceProtectionPair.bind(tracker),
     handleCancelProtectionPair: tracker.handleCancelProtectionPair.bind(tracker),
     toldByPair: tracker.toldByPair.bind(tracker),
+    checkNow: () => void tracker.runStatusUpdate(),
+    syncOrdersNow: () => void tracker.runActiveOrderSync(),
   }));
   const pairs = tracker.pairs;
   const protectionPairs = useSyncExternalStore(
@@ -87,6 +97,8 @@ export function useReservationTracker(
   }, [tracker]);
 
   useEffect(() => {
+    // One read by order id, only while reservations stand: it keeps its pace with the streams up,
+    // so an order the exchange lost without an event is still noticed.
     void tracker.runStatusUpdate();
     const timer = setInterval(() => {
       void tracker.runStatusUpdate();
@@ -106,12 +118,19 @@ export function useReservationTracker(
     };
   }, [pairs]);
 
-  const { assets, marginPositions, breakEvenPrices } = inputs;
+  // While events stream in, an order placed or ended elsewhere is announced: the sync runs again
+  // when what is held changes (coins, positions, priced coins), not for every new holdings list.
+  const assets = live ? inputs.assets.map((asset) => asset.symbol).join() : inputs.assets;
+  const marginPositions = live
+    ? inputs.marginPositions.map((position) => `${position.symbol}:${position.side}`).join()
+    : inputs.marginPositions;
+  const breakEvenPrices = live ? Object.keys(inputs.breakEvenPrices).join() : inputs.breakEvenPrices;
   useEffect(() => {
     void tracker.runActiveOrderSync();
-    const timer = setInterval(() => void tracker.runActiveOrderSync(), ACTIVE_ORDER_SYNC_INTERVAL_MS);
+    const every = live ? LIVE_RECONCILE_INTERVAL_MS : ACTIVE_ORDER_SYNC_INTERVAL_MS;
+    const timer = setInterval(() => void tracker.runActiveOrderSync(), every);
     return () => clearInterval(timer);
-  }, [tracker, assets, marginPositions, breakEvenPrices]);
+  }, [tracker, assets, marginPositions, breakEvenPrices, live]);
 
   return { takeProfitReservations, protectionPairs, ...handle };
 }

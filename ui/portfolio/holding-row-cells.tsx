@@ -5,8 +5,24 @@ import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { Tooltip } from '../foundation/controls/tooltip';
 import type { SignTone } from '../foundation/format/numbers';
 
-/** A cost as far as a row knows it: a price, still loading, or none known (no purchase kept). */
-export type CellCost = { kind: 'loading' } | { kind: 'none' } | { kind: 'known'; price: number };
+/**
+ * A cost as far as a row knows it: a price, still loading, waiting for the coin's first sync since
+ * start (the kept history may not explain the holding yet), or none known (no purchase kept).
+ */
+export type CellCost =
+  { kind: 'loading' } | { kind: 'syncing' } | { kind: 'none' } | { kind: 'known'; price: number };
+
+export const SYNCING_TEXT = '同期中';
+const SYNCING_TITLE = '取引所の約定履歴を確認しています。確認が済むまで平均価格と損益は表示しません';
+
+/** Stands in for a figure until the coin's fills have been read from the exchange this session. */
+export function SyncingMark() {
+  return (
+    <span className="holdings-syncing" data-testid="syncing" role="status" title={SYNCING_TITLE}>
+      {SYNCING_TEXT}
+    </span>
+  );
+}
 
 export const NO_COST_TEXT = '未登録';
 const NO_COST_TITLE = '購入の記録がないため平均価格が分かりません。鉛筆ボタンから入力できます';
@@ -24,6 +40,12 @@ function CostFigure({
     return (
       <span data-testid="break-even">
         <LoadingMark label="平均価格を読み込み中" />
+      </span>
+    );
+  if (cost.kind === 'syncing')
+    return (
+      <span data-testid="break-even">
+        <SyncingMark />
       </span>
     );
   if (cost.kind === 'none')
@@ -97,7 +119,7 @@ export function ProfitCell({
   profitText,
   tone,
 }: {
-  /** 'loading' or 'none' when the cost the profit needs is not there; the text is then not shown. */
+  /** Any kind but 'known' when the cost the profit needs is not there; the text is then not shown. */
   profit?: CellCost['kind'];
   profitText: string;
   tone: SignTone;
@@ -106,6 +128,12 @@ export function ProfitCell({
     return (
       <span className="holdings-profit" data-testid="profit">
         <LoadingMark label="評価損益を計算中" />
+      </span>
+    );
+  if (profit === 'syncing')
+    return (
+      <span className="holdings-profit" data-testid="profit">
+        <SyncingMark />
       </span>
     );
   if (profit === 'none')

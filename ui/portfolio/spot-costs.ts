@@ -26,17 +26,25 @@ export function spotRowCost(
   return stored ? breakEvenStatus(stored, symbol) : { kind: 'loading' };
 }
 
+/** A row's cost on screen: until the coin's first sync since start it is `syncing`, whatever is kept. */
+export type RowCost = BreakEvenStatus | { kind: 'syncing' };
+
 export type SpotTotalFigure =
   | { kind: 'loading' }
+  | { kind: 'syncing' }
   /** `excluded`: coins without a known cost, left out of the sum rather than counted at 0. */
   | { kind: 'known'; total: number; excluded: string[] };
 
-/** The section's total: loading while any row's cost is, else the sum over rows with a cost. */
+/**
+ * The section's total: syncing while any row is, loading while any row's cost is, else the sum
+ * over rows with a cost.
+ */
 export function spotTotal(
-  rows: readonly { symbol: string; cost: BreakEvenStatus; profit: number }[],
+  rows: readonly { symbol: string; cost: RowCost; profit: number }[],
 ): SpotTotalFigure {
   let total = 0;
   const excluded: string[] = [];
+  if (rows.some((row) => row.cost.kind === 'syncing')) return { kind: 'syncing' };
   for (const row of rows) {
     if (row.cost.kind === 'loading') return { kind: 'loading' };
     if (row.cost.kind === 'none') excluded.push(row.symbol);

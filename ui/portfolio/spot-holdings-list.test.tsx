@@ -127,7 +127,7 @@ describe('SpotHoldingsList rows', () => {
     expect(screen.getByRole('img', { name: 'BTC icon' })).toBeTruthy();
   });
 
-  it("shows loading marks, never a coin's whole value, until the cost is known", async () => {
+  it("shows 同期中, never a coin's whole value, until the coin's fills are read", async () => {
     let answer: (value: unknown) => void = () => undefined;
     const kit = createPortfolioKit({
       privateGet: () =>
@@ -137,26 +137,37 @@ describe('SpotHoldingsList rows', () => {
     });
     renderList({ assets: [holding('BTC', '0.5')], currentPrices: { BTC: 10_000_000 } }, kit);
     await waitFor(() => expect(kit.requests).toHaveLength(1));
-    expect(within(cell('BTC', 'break-even')).getByRole('status')).toBeTruthy();
-    expect(within(cell('BTC', 'profit')).getByRole('status')).toBeTruthy();
-    expect(within(screen.getByTestId('spot-total')).getByRole('status')).toBeTruthy();
-    expect(screen.getByTestId('spot-total').textContent).toBe('');
+    for (const shown of [cell('BTC', 'break-even'), cell('BTC', 'profit'), screen.getByTestId('spot-total')])
+      expect(shown.textContent).toBe('同期中');
     answer({ status: 0, data: { list: [buy('BTC', '0.5', '9000000', 1)] } });
     await waitFor(() => expect(screen.getByTestId('spot-total').textContent).toBe('497,500'));
   });
 
-  it('shows the stored price before the refresh has priced the coin', async () => {
-    const kit = createPortfolioKit({ privateGet: () => new Promise(() => undefined) });
+  it('never shows a stored price the kept history cannot explain: 同期中 until the fills made elsewhere are read', async () => {
+    // 0.1 BTC @ 9,000,000 kept; twelve buys of 0.05 @ 12,000,000 made elsewhere since.
+    const elsewhere = Array.from({ length: 12 }, (_, index) => buy('BTC', '0.05', '12000000', 10 + index));
+    let answer: (value: unknown) => void = () => undefined;
+    const kit = createPortfolioKit({
+      privateGet: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
     renderList(
       {
-        assets: [holding('BTC', '0.5')],
+        assets: [holding('BTC', '0.7')],
         currentPrices: { BTC: 10_000_000 },
         storedCosts: { pricesRead: true, pricedSymbols: new Set(), breakEvenPrices: { BTC: 9_000_000 } },
       },
       kit,
     );
-    expect(cell('BTC', 'break-even').textContent).toBe('9,000,000');
-    expect(screen.getByTestId('spot-total').textContent).toBe('497,500');
+    await waitFor(() => expect(kit.requests).toHaveLength(1));
+    expect(cell('BTC', 'break-even').textContent).toBe('同期中');
+    expect(screen.getByTestId('spot-total').textContent).toBe('同期中');
+
+    answer({ status: 0, data: { list: [buy('BTC', '0.1', '9000000', 1), ...elsewhere] } });
+    await waitFor(() => expect(cell('BTC', 'break-even').textContent).toBe('11,571,429'));
+    expect(screen.getByTestId('spot-total').textContent).toBe('-1,103,500');
   });
 
   it('marks the cost 推定 and names the coin when the history does not explain the holding', async () => {

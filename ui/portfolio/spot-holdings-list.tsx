@@ -8,7 +8,6 @@ import { refreshBreakEvenPrices } from '../history/store/break-even-refresh';
 import type { HoldingCoverage } from '../history/core/coverage';
 import { loadHoldingCoverage } from '../history/store/holding-coverage';
 import type { SpotExecutionRecord } from '../history/core/execution-record';
-import type { BreakEvenStatus } from '../history/store/trade-data-holder';
 import { AveragePriceEditor } from './average-price-editor';
 import { breakEvenFromHistory } from '../history/store/break-even-from-history';
 import { CoinIconImage } from './coin-icon-image';
@@ -23,7 +22,7 @@ import {
   usePredictionDisclosure,
 } from './prediction-disclosure';
 import { EmptyNotice, ErrorNotice, HoldingsHeaderLine } from './section-states';
-import { coverageNotice, estimateReason, spotRowCost, type StoredCosts } from './spot-costs';
+import { coverageNotice, estimateReason, spotRowCost, type RowCost, type StoredCosts } from './spot-costs';
 import { SpotPrediction, SpotPriceCell, SpotProfitCell, SpotTotal, SpotValue } from './spot-row-cells';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
 import './portfolio.css';
@@ -49,7 +48,8 @@ export interface SpotHoldingsListProps {
   onRefreshSettled?: (() => void) | undefined;
 }
 
-const editorStartPrice = (cost: BreakEvenStatus) => (cost.kind === 'known' ? cost.price : 0);
+const editorStartPrice = (cost: RowCost) => (cost.kind === 'known' ? cost.price : 0);
+const SYNCING: RowCost = { kind: 'syncing' };
 
 function SectionHeading({ total }: { total?: ReactNode }) {
   return (
@@ -76,7 +76,7 @@ function CoverageNotice({ text }: { text: string }) {
 interface SpotRowProps {
   holding: Holding;
   prices: PriceStore;
-  cost: BreakEvenStatus;
+  cost: RowCost;
   /** Why the cost is an estimate, when the history does not explain the holding. */
   estimate: string | undefined;
   expanded: boolean;
@@ -311,9 +311,14 @@ export function SpotHoldingsList({
       </>
     );
   } else {
+    // A coin's figures wait for its first refresh since start and the coverage check of it: a
+    // kept history that does not explain the holding must never show as its cost.
     const costs = shown.map((holding) => ({
       holding,
-      cost: spotRowCost(holding.symbol, breakEvenPrices, storedCosts),
+      cost:
+        breakEvenPrices[holding.symbol] !== undefined && coverage.has(holding.symbol)
+          ? spotRowCost(holding.symbol, breakEvenPrices, storedCosts)
+          : SYNCING,
     }));
     const notice = coverageNotice(shown.flatMap((holding) => coverage.get(holding.symbol) ?? []));
     content = (

@@ -8,14 +8,13 @@ import {
   roundHalfAwayFromZero,
   signTone,
 } from '../foundation/format/numbers';
-import type { BreakEvenStatus } from '../history/store/trade-data-holder';
 import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
-import { PriceCell, ProfitCell } from './holding-row-cells';
+import { PriceCell, ProfitCell, SyncingMark } from './holding-row-cells';
 import { holdingPrice, spotRowFigures, type Holding } from './holdings';
 import { spotPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
 import { useHoldingPrice, type PriceStore } from './price-store';
-import { spotTotal } from './spot-costs';
+import { spotTotal, type RowCost } from './spot-costs';
 
 /** A profit in whole yen, half away from zero, with "-" when negative and no unit. */
 export function formatProfitYen(profit: number): string {
@@ -46,10 +45,10 @@ export function SpotValue(props: SpotCellProps) {
   );
 }
 
-const costPrice = (cost: BreakEvenStatus) => (cost.kind === 'known' ? cost.price : 0);
+const costPrice = (cost: RowCost) => (cost.kind === 'known' ? cost.price : 0);
 
 export function SpotPriceCell(
-  props: SpotCellProps & { cost: BreakEvenStatus; estimate: string | undefined; onEdit: () => void },
+  props: SpotCellProps & { cost: RowCost; estimate: string | undefined; onEdit: () => void },
 ) {
   const price = useHoldingPrice(props.prices, props.holding);
   const { cost } = props;
@@ -64,7 +63,7 @@ export function SpotPriceCell(
   );
 }
 
-export function SpotProfitCell(props: SpotCellProps & { cost: BreakEvenStatus }) {
+export function SpotProfitCell(props: SpotCellProps & { cost: RowCost }) {
   const { unrealizedProfit } = useRowFigures(props, costPrice(props.cost));
   return (
     <ProfitCell
@@ -100,7 +99,7 @@ export function SpotTotal({
   costs,
   prices,
 }: {
-  costs: readonly { holding: Holding; cost: BreakEvenStatus }[];
+  costs: readonly { holding: Holding; cost: RowCost }[];
   prices: PriceStore;
 }) {
   const subscribe = useCallback((listener: () => void) => prices.subscribe(listener), [prices]);
@@ -120,8 +119,8 @@ export function SpotTotal({
           ).unrealizedProfit,
         })),
       );
-      return total.kind === 'loading'
-        ? { text: '', tone: 'loading', excluded: '' }
+      return total.kind === 'loading' || total.kind === 'syncing'
+        ? { text: '', tone: total.kind, excluded: '' }
         : {
             text: formatProfitYen(total.total),
             tone: profitOrLossTone(total.total),
@@ -130,6 +129,12 @@ export function SpotTotal({
     },
     shallowEqual,
   );
+  if (shown.tone === 'syncing')
+    return (
+      <span data-testid="spot-total">
+        <SyncingMark />
+      </span>
+    );
   if (shown.tone === 'loading')
     return (
       <span data-testid="spot-total">

@@ -17,6 +17,8 @@ export interface PriceFeedHandle {
 export function usePriceFeed(
   assets: readonly Pick<Holding, 'symbol'>[],
   extraSymbols: readonly string[],
+  /** Prices arrive by stream: the once-a-second poll rests. */
+  live = false,
 ): PriceFeedHandle {
   const deps = usePageServices();
   const [feed] = useState(() => new CurrentPriceFeed(deps));
@@ -25,9 +27,10 @@ export function usePriceFeed(
   const symbolsKey = symbols.join('\n');
 
   useEffect(() => {
+    if (live) return undefined;
     feed.start(symbolsKey === '' ? [] : symbolsKey.split('\n'));
     return () => feed.stop();
-  }, [feed, symbolsKey]);
+  }, [feed, symbolsKey, live]);
 
   const fetchOne = useCallback((symbol: string) => fetchCurrentPrice(deps, symbol), [deps]);
   const fetchAll = useCallback((list: readonly string[]) => fetchAllCurrentPrices(deps, list), [deps]);

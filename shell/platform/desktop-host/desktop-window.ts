@@ -142,6 +142,10 @@ export class DesktopWindow implements MainWindow {
       browserSession.send('Target.closeTarget', { targetId: created.targetId }).catch(() => undefined);
     });
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    // The page's own origin may show system notifications (fills, lost connection) without asking.
+    await browserSession
+      .send('Browser.grantPermissions', { origin: options.origin, permissions: ['notifications'] })
+      .catch(() => undefined);
     this.browser.on('disconnected', () => this.markClosed());
     this.page.on('close', () => this.markClosed());
 

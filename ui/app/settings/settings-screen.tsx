@@ -19,6 +19,7 @@ import {
 import { type HistoryMaintenance } from '../../history/store/history-maintenance';
 import { usePageServices } from '../../history/page-services-context';
 import { MaintenanceSections } from './maintenance-sections';
+import { NotificationSetting } from './notification-setting';
 import './settings.css';
 
 const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用できません';
@@ -247,6 +248,7 @@ export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMa
             onCredentialsCleared={() => setChanged({ configured: false, editing })}
           />
         ) : null}
+        <NotificationSetting />
         <AboutSection version={env?.APP_VERSION} preview={preview} />
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRequestQueue } from './request-queue';
+import { createRequestQueue, firstInLine } from './request-queue';
 
 describe('the request queue', () => {
   it('runs one request at a time in the order handed in, a failure settling only its own', async () => {
@@ -30,5 +30,20 @@ describe('the request queue', () => {
       'start c (1 running)',
       'end c',
     ]);
+  });
+
+  it('lets a request first in line go ahead of those waiting, behind others first in line', async () => {
+    const queue = createRequestQueue();
+    const order: string[] = [];
+    const run = (name: string) => async () => {
+      order.push(name);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return name;
+    };
+    const waiting = ['a', 'b', 'c'].map((name) => queue.runPaced(run(name)));
+    const first = ['x', 'y'].map((name) => firstInLine(queue).runPaced(run(name)));
+    await Promise.all([...waiting, ...first]);
+    // a had already started; x and y pass b and c, keeping their own order.
+    expect(order).toEqual(['a', 'x', 'y', 'b', 'c']);
   });
 });
