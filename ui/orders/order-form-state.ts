@@ -54,7 +54,8 @@ function change(state: OrderFormState, action: OrderFormAction): OrderFormState 
         selectedId: action.id,
         targetProfit,
         allowedLoss: 0,
-        inputText: asText(targetProfit),
+        // The profit so far suggests a target; it says nothing of a loss the trader would allow.
+        inputText: state.tab === 'stop-loss' && state.unit === 'amount' ? '' : asText(targetProfit),
         price: target.currentPrice,
         lastAppliedId: action.id,
       };

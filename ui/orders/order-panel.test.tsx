@@ -128,8 +128,9 @@ describe('OrderPanel', () => {
     await userEvent.click(screen.getByRole('button', { name: '損切り' }));
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'margin-ETH_JPY-SHORT');
     expect(screen.getByRole('option', { name: 'ETH_JPY (信用 SHORT)' })).toBeTruthy();
-    const input = screen.getByPlaceholderText('許容する合計損失額');
-    await userEvent.clear(input);
+    const input = screen.getByPlaceholderText<HTMLInputElement>('許容する合計損失額');
+    // The position's profit so far is no loss the trader chose: the field starts empty.
+    expect(input.value).toBe('');
     await userEvent.type(input, '20000');
     expect(screen.getByText('逆指値価格').nextSibling?.textContent).toBe('520,000');
     await userEvent.click(screen.getByRole('button', { name: '逆指値を入れる' }));
