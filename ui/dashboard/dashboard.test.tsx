@@ -103,6 +103,32 @@ describe('DashboardView', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the last figures, greyed under one banner with their time, while the exchange is out of reach, and comes back with it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let offline = false;
+    const kit = exchange(() =>
+      offline
+        ? Promise.reject(Object.assign(new Error('GMO API との通信に失敗しました'), { code: 'ENOTFOUND' }))
+        : { status: 0, data: [holding('ETH', '2', { conversionRate: '490000' })] },
+    );
+    renderDashboard(kit);
+    await waitFor(() => expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull());
+    offline = true;
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    const banner = await screen.findByTestId('offline-banner');
+    expect(banner.textContent).toContain('インターネット接続を確認してください');
+    expect(banner.textContent).toMatch(/最終更新 \d{2}:\d{2}/);
+    expect(banner.textContent).not.toContain('ENOTFOUND');
+    expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull();
+    expect(document.querySelector('[data-row="margin-BTC_JPY:LONG"]')).not.toBeNull();
+    expect(screen.getByTestId('dashboard').dataset.stale).toBe('true');
+
+    offline = false;
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull());
+    expect(screen.getByTestId('dashboard').dataset.stale).toBeUndefined();
+  });
+
   it('refreshes every 30 seconds and stops when it goes', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const kit = exchange(() => ({ status: 0, data: [] }));

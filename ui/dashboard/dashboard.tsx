@@ -4,6 +4,7 @@ import { marginLevel } from '../portfolio/margin-health';
 import { useMarginHealth } from '../portfolio/use-margin-health';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
+import { OfflineBanner } from './offline-banner';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
 import { PageServicesContext, usePageServices } from '../history/page-services-context';
 import { firstInLine } from '../foundation/exchange/request-queue';
@@ -69,9 +70,22 @@ function skipToOrderPanel() {
 }
 
 /** The two columns below the header bar; each scrolls on its own. */
-export function DashboardColumns({ left, right }: { left: ReactNode; right: ReactNode }) {
+export function DashboardColumns({
+  left,
+  right,
+  banner,
+  stale = false,
+}: {
+  left: ReactNode;
+  right: ReactNode;
+  /** A line over both columns (the exchange out of reach). */
+  banner?: ReactNode;
+  /** The figures shown are the last ones read, not live. */
+  stale?: boolean;
+}) {
   return (
-    <div className="dashboard" data-testid="dashboard">
+    <div className="dashboard" data-testid="dashboard" data-stale={stale || undefined}>
+      {banner}
       <button type="button" className="skip-link" onClick={skipToOrderPanel}>
         予約注文へ移動
       </button>
@@ -188,7 +202,9 @@ export function DashboardView({
 
   // A failure that leaves no data reachable replaces the whole dashboard; the holdings' code first.
   const blockingCode = [trade.assetsErrorCode, margin.errorCode].find((code) => isBlockingError(code));
-  if (blockingCode !== undefined) return <ErrorScreen errorCode={blockingCode} onRetry={retry} />;
+  // With figures already shown, they stay, greyed, under one banner; the refresh keeps trying.
+  const stale = blockingCode !== undefined && data.lastUpdatedAt !== undefined;
+  if (blockingCode !== undefined && !stale) return <ErrorScreen errorCode={blockingCode} onRetry={retry} />;
 
   const shared: DashboardShared = {
     assets: trade.assets,
@@ -208,6 +224,12 @@ export function DashboardView({
 
   return (
     <DashboardColumns
+      stale={stale}
+      banner={
+        stale && blockingCode !== undefined && data.lastUpdatedAt !== undefined ? (
+          <OfflineBanner errorCode={blockingCode} lastUpdatedAt={data.lastUpdatedAt} />
+        ) : null
+      }
       left={
         <>
           <PageServicesContext.Provider value={heldCoinsFirst}>
@@ -215,7 +237,7 @@ export function DashboardView({
               assets={trade.assets}
               currentPrices={currentPrices}
               isLoading={trade.loadingAssets}
-              errorCode={trade.assetsErrorCode}
+              errorCode={stale ? undefined : trade.assetsErrorCode}
               onRetry={retry}
               onTradeDataUpdate={data.handleTradeDataUpdate}
               onTakeProfitPresetRequest={setTakeProfitPresetRequest}
@@ -228,7 +250,7 @@ export function DashboardView({
           <MarginPositionsList
             positions={margin.positions}
             isLoading={margin.loading}
-            errorCode={margin.errorCode}
+            errorCode={stale ? undefined : margin.errorCode}
             errorMessage={margin.errorMessage}
             onRetry={retry}
             onPositionDataUpdate={data.replaceMarginPosition}

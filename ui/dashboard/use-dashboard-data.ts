@@ -6,7 +6,7 @@ import type { MarginPositionRecord } from '../portfolio/margin-position';
 import type { PageServices } from '../history/page-services-context';
 import type { PriceStore } from '../portfolio/price-store';
 import { usePriceFeed } from '../portfolio/use-price-feed';
-import { errorCodeOf } from '../foundation/feedback/error-classification';
+import { errorCodeOf, isBlockingError } from '../foundation/feedback/error-classification';
 import { useAsyncLoad } from '../foundation/hooks/use-async-load';
 import {
   attachedPrice,
@@ -53,6 +53,8 @@ export interface DashboardData {
   refreshHoldings: () => void;
   /** Clears both error codes (the caller then reloads the page). */
   clearErrors: () => void;
+  /** When the holdings last came in whole; undefined before the first time. */
+  lastUpdatedAt: number | undefined;
 }
 
 const sameSide = (a: MarginPositionRecord, b: MarginPositionRecord) =>
@@ -94,6 +96,9 @@ export function useDashboardData(
     errorMessage: undefined,
   });
   const [holdingsErrorMessage, setHoldingsErrorMessage] = useState<string | undefined>();
+  const [lastUpdatedAt, setLastUpdatedAt] = useState<number | undefined>();
+  // Read inside the refresh's handlers, which outlive renders.
+  const shownOnce = useRef(false);
   const newSpotFills = useRef(false);
 
   const prices = feed.currentPrices;
@@ -119,10 +124,14 @@ export function useDashboardData(
         if (!active) return;
         holder.setAssets(holdings);
         holder.setLoadingAssets(false);
+        shownOnce.current = true;
+        setLastUpdatedAt(deps.clock.now());
       },
       holdingsFailed(code, message) {
         if (!active) return;
-        holder.setAssets([]);
+        // Cut off from the exchange, the last figures stay (greyed, with their time) rather than
+        // giving way to nothing; any other failure says the holdings are not known.
+        if (!(isBlockingError(code) && shownOnce.current)) holder.setAssets([]);
         holder.setLoadingAssets(false);
         holder.setAssetsErrorCode(code);
         setHoldingsErrorMessage(message);
@@ -267,5 +276,6 @@ export function useDashboardData(
     refreshMargin,
     refreshHoldings,
     clearErrors,
+    lastUpdatedAt,
   };
 }
