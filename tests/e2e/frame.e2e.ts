@@ -63,8 +63,8 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       );
       expect(status).toEqual({ configured: false });
 
-      await page.getByPlaceholder('GMO CoinのAPIキーを入力してください').fill(API_KEY);
-      await page.getByPlaceholder('GMO Coinのシークレットキーを入力してください').fill(API_SECRET);
+      await page.getByPlaceholder('GMOコインのAPIキーを入力してください').fill(API_KEY);
+      await page.getByPlaceholder('GMOコインのシークレットキーを入力してください').fill(API_SECRET);
       await page.getByRole('button', { name: '保存' }).click();
       await page.getByTestId('configured-badge').waitFor();
       await page.getByText('設定を保存しました').waitFor();
