@@ -3,10 +3,10 @@
 // exactly one place.
 import type { HistoryLogKey, StoreValue } from './store-schema.js';
 import { STREAM_EVENT_CHANNEL, type StreamPush, type StreamStatus } from './exchange-streams.js';
+import type { JsonValue } from './json-value.js';
 
 export { STREAM_EVENT_CHANNEL };
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type { JsonValue };
 
 export type UpdateState =
   'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';

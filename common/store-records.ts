@@ -1,5 +1,5 @@
 // The records the settings store keeps, as types only; reading and normalising them lives in ui/history.
-import type { JsonValue } from './bridge-contract.js';
+import type { JsonValue } from './json-value.js';
 
 /**
  * One spot fill exactly as the exchange lists it; stored unchanged, so fields beyond these stay.

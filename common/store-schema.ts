@@ -1,6 +1,6 @@
 // Every key of the settings store, spelled once, with the type of its value. Shell and page both read
 // the names from here.
-import type { JsonValue } from './bridge-contract.js';
+import type { JsonValue } from './json-value.js';
 import type { SymbolRuleRecord } from './exchange-api.js';
 import type {
   ArchivedFill,

@@ -3,8 +3,7 @@
 import type { OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
 import { orderIdText, parseNumber } from './order-records';
-import { type Reservation, type ReservationKind, reservationKind } from './reservation';
-import type { TrackerInputs } from './reservation-tracker';
+import { type Reservation, type ReservationKind, type TrackerInputs, reservationKind } from './reservation';
 import { timestampMs } from './reservation-state';
 
 const PRICE_TOLERANCE = 0.01;

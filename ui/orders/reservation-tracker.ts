@@ -30,11 +30,9 @@ import {
   remainingSize,
 } from './reservation-state';
 import {
-  type HoldingInput,
-  type MarginPositionInput,
-  type PriceMap,
   type Reservation,
   type ReservationKind,
+  type TrackerInputs,
   isActiveReservation,
   reservationKind,
   reservationKindText,
@@ -42,13 +40,7 @@ import {
 import { toPair } from '../foundation/exchange/exchange-client';
 import { tradingRuleOf } from '../foundation/exchange/trading-rules-feed';
 
-export interface TrackerInputs {
-  assets: readonly HoldingInput[];
-  marginPositions: readonly MarginPositionInput[];
-  currentPrices: PriceMap;
-  breakEvenPrices: PriceMap;
-  marginTradingSymbols: readonly string[];
-}
+export type { TrackerInputs } from './reservation';
 
 export interface TrackerNotifier {
   success(message: string): void;

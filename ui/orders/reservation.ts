@@ -74,4 +74,15 @@ export interface MarginPositionInput {
   executions?: readonly { orderId: number; size: number; orderedSize?: number; price?: number }[];
 }
 
-export type { PriceMap } from '../portfolio/holdings';
+import type { PriceMap } from '../portfolio/holdings';
+
+export type { PriceMap };
+
+/** What the tracker reads of the dashboard each time it runs. */
+export interface TrackerInputs {
+  assets: readonly HoldingInput[];
+  marginPositions: readonly MarginPositionInput[];
+  currentPrices: PriceMap;
+  breakEvenPrices: PriceMap;
+  marginTradingSymbols: readonly string[];
+}
