@@ -1,3 +1,4 @@
+import { shownFailureText } from '../foundation/feedback/failure-code';
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { CircleHelp } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
@@ -31,7 +32,7 @@ const CandleChart = lazy(() => import('./candle-chart').then((module) => ({ defa
 const NO_CANDLES: Candle[] = [];
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : '価格履歴の取得に失敗しました';
+  return shownFailureText(error, '価格履歴の取得に失敗しました');
 }
 
 const MONTHS = Array.from({ length: 12 }, (_, month) => month);

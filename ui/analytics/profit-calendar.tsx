@@ -1,3 +1,4 @@
+import { shownFailureText } from '../foundation/feedback/failure-code';
 import {
   memo,
   useCallback,
@@ -431,7 +432,7 @@ export const ProfitCalendar = memo(function ProfitCalendar({
           {failure !== undefined ? (
             <div className="calendar-loading calendar-failure" role="alert">
               損益データを読み込めませんでした
-              {failure instanceof Error && failure.message ? `: ${failure.message}` : ''}
+              {`: ${shownFailureText(failure, '不明なエラーが発生しました')}`}
             </div>
           ) : null}
         </div>

@@ -1,3 +1,4 @@
+import { shownFailureText } from '../foundation/feedback/failure-code';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FolderOpen } from 'lucide-react';
 import type { ExportEncoding, ExportRequest } from '../../common/bridge-contract';
@@ -53,7 +54,7 @@ const EXPORT_LABELS: Record<ExportKind, string> = {
 };
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : '不明なエラーが発生しました';
+  return shownFailureText(error, '不明なエラーが発生しました');
 }
 
 /** 年間損益レポート: the year's taxable gains per coin by the chosen method, and the CSV exports. */

@@ -24,3 +24,13 @@ export function describeBridgeFailure(failure: unknown): ErrorDescription | unde
   const description = classifyError(code);
   return description.type === 'unknown' ? undefined : description;
 }
+
+/**
+ * What a failure says on screen: the classified title when its code names the cause (a network
+ * failure's own words are the system's, often English), else its Japanese message, else `fallback`.
+ */
+export function shownFailureText(failure: unknown, fallback: string): string {
+  const described = describeBridgeFailure(failure);
+  if (described) return described.title;
+  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+}
