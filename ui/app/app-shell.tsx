@@ -89,12 +89,7 @@ function MainLayout({ main, weeklySummary, reports, demo, maintenance }: AppShel
   useShortcuts(useMemo(() => ({ ',': () => void navigate('/settings') }), [navigate]));
   return (
     <>
-      {demo ? (
-        <aside className="demo-badge" data-testid="demo-badge" aria-label="デモモード">
-          デモ
-        </aside>
-      ) : null}
-      <HeaderBar clearOfBadge={demo} />
+      <HeaderBar demo={demo} />
       {weeklySummary}
       <div className="app-shell-content">
         {/* Under the report the dashboard keeps its data and timers, out of reach of keys and clicks. */}

@@ -17,8 +17,8 @@ import './app-shell.css';
 type DropDown = 'notices' | 'menu' | undefined;
 
 export interface HeaderBarProps {
-  /** Keeps the right-hand group clear of the デモ badge in the corner. */
-  clearOfBadge?: boolean;
+  /** The page shows built-in data, not the account: the bar says デモ instead of 本番. */
+  demo?: boolean;
   /** The exchange's live streams; the page's own unless given. */
   streams?: ExchangeStreams;
 }
@@ -59,7 +59,7 @@ const MENU_ITEMS: readonly { path: string; label: string; shortcut?: string }[] 
 ];
 
 /** The bar across the top of the main screens: back button, notices and the settings menu. */
-export function HeaderBar({ clearOfBadge = false, streams: givenStreams }: HeaderBarProps) {
+export function HeaderBar({ demo = false, streams: givenStreams }: HeaderBarProps) {
   const services = useContext(PageServicesContext);
   const idle = useMemo(createIdleStreams, []);
   // A header drawn on its own (onboarding, tests) has no streams to show.
@@ -119,6 +119,17 @@ export function HeaderBar({ clearOfBadge = false, streams: givenStreams }: Heade
     <header className="header-bar" data-testid="header-bar">
       <div className="header-bar-left">
         <div className="header-bar-window-room" />
+        <span className="header-brand">Brivantor</span>
+        {demo ? (
+          <span className="header-mode" data-mode="demo" data-testid="demo-badge" aria-label="デモモード">
+            デモ
+          </span>
+        ) : (
+          <span className="header-mode" data-mode="live">
+            本番
+          </span>
+        )}
+        <LiveMark streams={streams} />
         {pathname !== '/' ? (
           <button type="button" className="header-bar-back no-drag" onClick={() => goTo('/')}>
             <ChevronLeft size={16} aria-hidden="true" />
@@ -126,11 +137,7 @@ export function HeaderBar({ clearOfBadge = false, streams: givenStreams }: Heade
           </button>
         ) : null}
       </div>
-      <div
-        className={clearOfBadge ? 'header-bar-right header-bar-right-badge' : 'header-bar-right'}
-        ref={rightGroup}
-      >
-        <LiveMark streams={streams} />
+      <div className="header-bar-right" ref={rightGroup}>
         <Tooltip content="お知らせ" side="bottom">
           <button
             type="button"
