@@ -5,6 +5,10 @@ import type { Locator } from 'playwright-core';
 import { type ExchangeStandIn, startExchangeStandIn } from '../exchange-stand-in/server';
 import { type RunningApp, freshUserDataDir, launchApp, saveCredentials } from './app-harness';
 
+/** The POSTs that place or cancel orders; the private stream's token request is none of them. */
+const orderPostCount = (standIn: ExchangeStandIn) =>
+  standIn.requests.filter((r) => r.method === 'POST' && !r.path.endsWith('/ws-auth')).length;
+
 const API_KEY = 'e2e-sides-key-0123456789';
 const API_SECRET = 'e2e-sides-secret-9876543210';
 
@@ -160,7 +164,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     });
 
     it('refuses a size under the minimum in the form, with its text, and sends nothing', async () => {
-      const before = standIn.requests.filter((r) => r.method === 'POST').length;
+      const before = orderPostCount(standIn);
       await panel().getByRole('button', { name: '利確', exact: true }).click();
       await panel().getByRole('combobox', { name: 'コイン' }).selectOption({ label: 'ETH (現物)' });
       await panel().getByPlaceholder('目標利益を入力してください').fill('100');
@@ -168,7 +172,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
         .poll(() => panel().getByRole('alert').textContent(), A_FEW_SECONDS)
         .toBe('注文数量 0.005 ETH は最小注文数量 0.01 ETH を下回っています');
       expect(await panel().getByRole('button', { name: '利確予約を出す' }).isDisabled()).toBe(true);
-      expect(standIn.requests.filter((r) => r.method === 'POST')).toHaveLength(before);
+      expect(orderPostCount(standIn)).toBe(before);
     });
 
     it.each([
@@ -421,11 +425,11 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 
     it('takes the pair up after a restart with exactly one stop standing, then a refused take-profit puts the stop back', async () => {
       await app.stop();
-      const postsBefore = standIn.requests.filter((r) => r.method === 'POST').length;
+      const postsBefore = orderPostCount(standIn);
       await start();
       await panel().getByRole('row').filter({ hasText: '利確（監視）' }).waitFor({ timeout: 15_000 });
       await new Promise((resolve) => setTimeout(resolve, 4_000));
-      expect(standIn.requests.filter((r) => r.method === 'POST')).toHaveLength(postsBefore);
+      expect(orderPostCount(standIn)).toBe(postsBefore);
       expect(standing('STOP')).toHaveLength(2);
 
       standIn.faults.set('/v1/closeOrder', { kind: 'exchange-error', code: 'ERR-5121' }, { times: 1 });
