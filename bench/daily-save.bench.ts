@@ -43,7 +43,7 @@ await build({
 });
 const saveScript = readFileSync(join(OUT, 'save.js'), 'utf8');
 
-/** One day's new fills, ids past every kept one; the first few repeat fills the history has. */
+/** One day's new fills, their ids past every kept one. */
 function dayOf(round: number, firstNewId: number): Record<string, SpotExecutionRecord[]> {
   const records: Record<string, SpotExecutionRecord[]> = {};
   const now = Date.now();

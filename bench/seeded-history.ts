@@ -1,7 +1,7 @@
 // A trader's kept fills made up for the benches: deterministic, inside the 90 days the page keeps,
 // and written straight into the shell's history logs in their own line format, so a launch finds
 // them on disk as it would after months of syncs.
-import { copyFileSync, existsSync, mkdirSync, openSync, closeSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { spotSymbols } from '../ui/history/store/execution-history';
 import type { SpotExecutionRecord } from '../ui/history/core/execution-record';
@@ -129,5 +129,11 @@ export function seedHistoryLogs(userDataDir: string, total: number, now = Date.n
   }
   const history = join(userDataDir, 'history');
   mkdirSync(history, { recursive: true, mode: 0o700 });
-  for (const name of Object.values(LOG_FILES)) copyFileSync(join(cached, name), join(history, name));
+  for (const name of Object.values(LOG_FILES)) {
+    copyFileSync(join(cached, name), join(history, name));
+    // On disk before the launch, so no timed write waits behind the copy's writeback.
+    const fd = openSync(join(history, name), 'r+');
+    fsyncSync(fd);
+    closeSync(fd);
+  }
 }
