@@ -106,7 +106,11 @@ for (const size of SIZES) {
   try {
     const cdp = await app.page.context().newCDPSession(app.page);
     const evaluate = async <T>(expression: string): Promise<T> => {
-      const answer = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
       if (answer.exceptionDetails) throw new Error(JSON.stringify(answer.exceptionDetails));
       return answer.result.value as T;
     };
@@ -128,7 +132,9 @@ for (const size of SIZES) {
       if (after.some((length, index) => length < (before[index] ?? 0))) {
         throw new Error('a save rewrote a log instead of appending to it');
       }
-      const added = LOGS.map((name, index) => bytesBetween(join(history, name), before[index] ?? 0, after[index] ?? 0));
+      const added = LOGS.map((name, index) =>
+        bytesBetween(join(history, name), before[index] ?? 0, after[index] ?? 0),
+      );
       if (round < 0) continue;
       saves.push(result.ms);
       floors.push(await appendFloor(directory, added));

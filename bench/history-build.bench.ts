@@ -103,7 +103,15 @@ for (let run = 0; run < RUNS; run += 1) {
   builds.push(await timed(() => buildDailyProfit(prepared)));
 }
 console.table({
-  'history build at 10^6, ms': { median: median(builds).toFixed(0), min: Math.min(...builds).toFixed(0), max: Math.max(...builds).toFixed(0) },
-  'parse + sort of the same fills, ms': { median: median(floors).toFixed(0), min: Math.min(...floors).toFixed(0), max: Math.max(...floors).toFixed(0) },
+  'history build at 10^6, ms': {
+    median: median(builds).toFixed(0),
+    min: Math.min(...builds).toFixed(0),
+    max: Math.max(...builds).toFixed(0),
+  },
+  'parse + sort of the same fills, ms': {
+    median: median(floors).toFixed(0),
+    min: Math.min(...floors).toFixed(0),
+    max: Math.max(...floors).toFixed(0),
+  },
 });
 reportFigures('history-build', [sampledFigure('history build at 10^6', builds, floors, 'ms', 2)]);

@@ -211,8 +211,20 @@ try {
     removeUserDataDirs();
     const name = sizeName(size);
     figures.push(
-      sampledFigure(`launch to first paint, ${name} fills`, runs.map((r) => r.firstPaint), floors, 'ms', 1.6),
-      sampledFigure(`launch to rows painted, ${name} fills`, runs.map((r) => r.rowsPainted), floors, 'ms', 2),
+      sampledFigure(
+        `launch to first paint, ${name} fills`,
+        runs.map((r) => r.firstPaint),
+        floors,
+        'ms',
+        1.6,
+      ),
+      sampledFigure(
+        `launch to rows painted, ${name} fills`,
+        runs.map((r) => r.rowsPainted),
+        floors,
+        'ms',
+        2,
+      ),
     );
     const memory = runs.flatMap((run) => (run.memory ? [run.memory] : []));
     if (memory.length > 0) {
@@ -224,7 +236,12 @@ try {
           'MB',
           size >= 1_000_000 ? 600 : undefined,
         ),
-        sampledFigure(`memory with ${name} fills, shell process`, memory.map((m) => m.shell / 1e6), undefined, 'MB'),
+        sampledFigure(
+          `memory with ${name} fills, shell process`,
+          memory.map((m) => m.shell / 1e6),
+          undefined,
+          'MB',
+        ),
       );
     }
     table[`${name} fills`] = {

@@ -81,13 +81,37 @@ export function seededFills(total: number, now: number, seed = total): SeededFil
       position.size = Math.round((position.size - size) * 100) / 100;
       if (position.size <= 0) positions.splice(positions.indexOf(position), 1);
       const side = position.side === 'LONG' ? 'SHORT' : 'LONG';
-      record = { executionId, orderId: 2_000_000_000 + executionId, positionId: position.positionId, settleType: 'CLOSE', side, size, price, fee: 0, timestamp, symbol: coin, isEntry: false };
+      record = {
+        executionId,
+        orderId: 2_000_000_000 + executionId,
+        positionId: position.positionId,
+        settleType: 'CLOSE',
+        side,
+        size,
+        price,
+        fee: 0,
+        timestamp,
+        symbol: coin,
+        isEntry: false,
+      };
     } else {
       const side = rand() < 0.5 ? 'LONG' : 'SHORT';
       const size = Math.round(rand() * 100) / 100 + 0.01;
       positionId += 1;
       positions.push({ positionId, side, size });
-      record = { executionId, orderId: 2_000_000_000 + executionId, positionId, settleType: 'OPEN', side, size, price, fee: 0, timestamp, symbol: coin, isEntry: true };
+      record = {
+        executionId,
+        orderId: 2_000_000_000 + executionId,
+        positionId,
+        settleType: 'OPEN',
+        side,
+        size,
+        price,
+        fee: 0,
+        timestamp,
+        symbol: coin,
+        isEntry: true,
+      };
     }
     (margin[`${coin}_JPY`] ??= []).push(record);
   }
@@ -95,7 +119,8 @@ export function seededFills(total: number, now: number, seed = total): SeededFil
 }
 
 /** One record as a log line: `[group, record]` and a line break. */
-export const logLine = (group: string, record: unknown) => `[${JSON.stringify(group)},${JSON.stringify(record)}]\n`;
+export const logLine = (group: string, record: unknown) =>
+  `[${JSON.stringify(group)},${JSON.stringify(record)}]\n`;
 
 /** Lines in time order across the groups, as daily appends would have left them. */
 function writeLog(path: string, groups: Record<string, readonly { timestamp: string }[]>): void {
@@ -106,7 +131,13 @@ function writeLog(path: string, groups: Record<string, readonly { timestamp: str
   const fd = openSync(path, 'w', 0o600);
   try {
     for (let at = 0; at < lines.length; at += 20_000) {
-      writeSync(fd, lines.slice(at, at + 20_000).map((entry) => entry.line).join(''));
+      writeSync(
+        fd,
+        lines
+          .slice(at, at + 20_000)
+          .map((entry) => entry.line)
+          .join(''),
+      );
     }
   } finally {
     closeSync(fd);
