@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
+import { ensureSystemPackages } from '../scripts/system-deps.mjs';
 import { launchArguments } from '../shell/platform/desktop-host/desktop-host';
 import { findBrowser } from '../shell/platform/desktop-host/find-browser';
 import { loadShellSettings } from '../shell/settings';
@@ -19,7 +20,9 @@ import { type Figure, median, reportFigures, sampledFigure } from './figures';
 import { treeMemory } from './process-memory';
 import { seedHistoryLogs } from './seeded-history';
 
-if (!buildIfStale(join(import.meta.dirname, '..'))) process.exit(1);
+// Xvfb comes with the test packages.
+if (!ensureSystemPackages({ forTests: true }) || !buildIfStale(join(import.meta.dirname, '..')))
+  process.exit(1);
 
 const RUNS = 5;
 const SIZES = [0, 100_000, 1_000_000] as const;
