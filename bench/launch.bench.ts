@@ -141,7 +141,7 @@ async function watchFromTheStart(profile: string): Promise<Browser> {
 interface AppRun {
   firstPaint: number;
   rowsPainted: number;
-  memory?: { total: number; shell: number; processes: number };
+  memory?: { total: number; shell: number; processes: number; byKind: Record<string, number> };
 }
 
 async function appRun(display: string, fills: number, readMemory: boolean): Promise<AppRun | undefined> {
@@ -167,7 +167,7 @@ async function appRun(display: string, fills: number, readMemory: boolean): Prom
       await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
       const pid = app.process.pid as number;
       const tree = treeMemory(pid);
-      memory = { total: tree.total, shell: tree.root, processes: tree.processes };
+      memory = { total: tree.total, shell: tree.root, processes: tree.processes, byKind: tree.byKind };
     }
     return { firstPaint, rowsPainted: rows - startedAt, memory };
   } finally {
@@ -251,9 +251,11 @@ try {
       'floor first paint ms': median(floors).toFixed(0),
       'first paint ms': median(runs.map((r) => r.firstPaint)).toFixed(0),
       'rows painted ms': median(runs.map((r) => r.rowsPainted)).toFixed(0),
-      'memory MB (shell)':
+      'memory MB, by process (median)':
         memory.length > 0
-          ? `${median(memory.map((m) => m.total / 1e6)).toFixed(0)} (${median(memory.map((m) => m.shell / 1e6)).toFixed(0)}), ${memory[0]?.processes} processes`
+          ? `${median(memory.map((m) => m.total / 1e6)).toFixed(0)}: ${Object.keys(memory[0]?.byKind ?? {})
+              .map((kind) => `${kind} ${median(memory.map((m) => (m.byKind[kind] ?? 0) / 1e6)).toFixed(0)}`)
+              .join(', ')}`
           : '',
       'runs not timed': String(missed),
     };

@@ -41,8 +41,32 @@ export function pssOf(pid: number): number {
   }
 }
 
-/** The summed PSS of the tree under `root`, and of `root` alone. */
-export function treeMemory(root: number): { total: number; root: number; processes: number } {
+/** What a process is: Chromium's `--type=` (renderer, gpu-process, zygote, …), else its program. */
+function kindOf(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = args.find((arg) => arg.startsWith('--type='));
+    return type ? type.slice('--type='.length) : (args[0]?.split('/').at(-1) ?? '?');
+  } catch {
+    return '?';
+  }
+}
+
+/** The summed PSS of the tree under `root`, of `root` alone, and by kind of process. */
+export function treeMemory(root: number): {
+  total: number;
+  root: number;
+  processes: number;
+  byKind: Record<string, number>;
+} {
   const tree = processTree(root);
-  return { total: tree.reduce((sum, pid) => sum + pssOf(pid), 0), root: pssOf(root), processes: tree.length };
+  const byKind: Record<string, number> = {};
+  let total = 0;
+  for (const pid of tree) {
+    const pss = pssOf(pid);
+    total += pss;
+    const kind = pid === root ? 'shell' : kindOf(pid);
+    byKind[kind] = (byKind[kind] ?? 0) + pss;
+  }
+  return { total, root: pssOf(root), processes: tree.length, byKind };
 }

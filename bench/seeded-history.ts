@@ -3,6 +3,8 @@
 // them on disk as it would after months of syncs.
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import * as v from 'valibot';
+import { type KeptHistoryKey, keptFillSchemaFor } from '../common/store-record-schemas';
 import { spotSymbols } from '../ui/history/store/execution-history';
 import type { SpotExecutionRecord } from '../ui/history/core/execution-record';
 import type { MarginExecutionRecord } from '../ui/history/core/margin-record';
@@ -13,6 +15,8 @@ const SPAN = 88 * DAY;
 const SPOT_SHARE = 0.6;
 const LOG_FILES = { spot: 'executions_history.jsonl', margin: 'margin_executions_history.jsonl' };
 const CACHE = join(import.meta.dirname, '..', '.tmp', 'bench', 'seeded-history');
+// Part of the cached logs' name: a change to the generator makes them again.
+const GENERATION = 2;
 
 /** Deterministic pseudo-random numbers, so every run reads the same history. */
 export function random(seed: number): () => number {
@@ -47,9 +51,14 @@ export function seededFills(total: number, now: number, seed = total): SeededFil
   for (const time of times(spotCount)) {
     const coin = coins[Math.floor(rand() * coins.length)] ?? 'BTC';
     const inventory = held.get(coin) ?? 0;
-    const side = inventory > 0 && rand() < 0.45 ? 'SELL' : 'BUY';
-    const size = Number((side === 'SELL' ? Math.min(inventory, rand() * 2) : rand() * 2 + 0.0001).toFixed(4));
-    held.set(coin, inventory + (side === 'BUY' ? size : -size));
+    // In ten-thousandths, so a sale never exceeds what is held and no fill is of nothing.
+    const side = inventory >= 1 && rand() < 0.45 ? 'SELL' : 'BUY';
+    const units =
+      side === 'SELL'
+        ? Math.max(1, Math.floor(Math.min(inventory, rand() * 20_000)))
+        : Math.floor(rand() * 20_000) + 1;
+    held.set(coin, inventory + (side === 'BUY' ? units : -units));
+    const size = units / 10_000;
     const price = basePrice(coin) * (0.9 + rand() * 0.2);
     executionId += 1;
     (spot[coin] ??= []).push({
@@ -77,8 +86,8 @@ export function seededFills(total: number, now: number, seed = total): SeededFil
     const position = positions[Math.floor(rand() * positions.length)];
     let record: MarginExecutionRecord;
     if (position && rand() < 0.5) {
-      const size = Math.min(position.size, Math.round(rand() * 100) / 100 + 0.01);
-      position.size = Math.round((position.size - size) * 100) / 100;
+      const size = Number(Math.min(position.size, Math.round(rand() * 100) / 100 + 0.01).toFixed(2));
+      position.size = Number((position.size - size).toFixed(2));
       if (position.size <= 0) positions.splice(positions.indexOf(position), 1);
       const side = position.side === 'LONG' ? 'SHORT' : 'LONG';
       record = {
@@ -96,7 +105,7 @@ export function seededFills(total: number, now: number, seed = total): SeededFil
       };
     } else {
       const side = rand() < 0.5 ? 'LONG' : 'SHORT';
-      const size = Math.round(rand() * 100) / 100 + 0.01;
+      const size = Number((Math.round(rand() * 100) / 100 + 0.01).toFixed(2));
       positionId += 1;
       positions.push({ positionId, side, size });
       record = {
@@ -123,7 +132,18 @@ export const logLine = (group: string, record: unknown) =>
   `[${JSON.stringify(group)},${JSON.stringify(record)}]\n`;
 
 /** Lines in time order across the groups, as daily appends would have left them. */
-function writeLog(path: string, groups: Record<string, readonly { timestamp: string }[]>): void {
+function writeLog(
+  path: string,
+  key: KeptHistoryKey,
+  groups: Record<string, readonly { timestamp: string }[]>,
+): void {
+  // The shell reads any object back from its log, so a fill the app would refuse to append must be
+  // caught here, or the launch would time a history the app could never have kept.
+  const schema = keptFillSchemaFor(key, false);
+  for (const [group, list] of Object.entries(groups)) {
+    const refused = list.find((record) => !v.is(schema, record));
+    if (refused) throw new Error(`a seeded ${group} fill the app would refuse: ${JSON.stringify(refused)}`);
+  }
   const lines = Object.entries(groups).flatMap(([group, list]) =>
     list.map((record) => ({ at: record.timestamp, line: logLine(group, record) })),
   );
@@ -151,12 +171,12 @@ function writeLog(path: string, groups: Record<string, readonly { timestamp: str
 export function seedHistoryLogs(userDataDir: string, total: number, now = Date.now()): void {
   if (total === 0) return;
   const day = Math.floor(now / DAY);
-  const cached = join(CACHE, `${total}-${day}`);
+  const cached = join(CACHE, `${total}-${day}-${GENERATION}`);
   if (!existsSync(join(cached, LOG_FILES.margin))) {
     mkdirSync(cached, { recursive: true });
     const fills = seededFills(total, day * DAY);
-    writeLog(join(cached, LOG_FILES.spot), fills.spot);
-    writeLog(join(cached, LOG_FILES.margin), fills.margin);
+    writeLog(join(cached, LOG_FILES.spot), 'executions_history', fills.spot);
+    writeLog(join(cached, LOG_FILES.margin), 'margin_executions_history', fills.margin);
   }
   const history = join(userDataDir, 'history');
   mkdirSync(history, { recursive: true, mode: 0o700 });
