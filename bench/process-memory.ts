@@ -44,7 +44,8 @@ export function pssOf(pid: number): number {
 /** What a process is: Chromium's `--type=` (renderer, gpu-process, zygote, …), else its program. */
 function kindOf(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium's helpers rewrite their command line as one string, its arguments split by spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((arg) => arg.startsWith('--type='));
     return type ? type.slice('--type='.length) : (args[0]?.split('/').at(-1) ?? '?');
   } catch {
