@@ -27,8 +27,12 @@ if (!ensureSystemPackages({ forTests: true }) || !buildIfStale(join(import.meta.
 const RUNS = 5;
 const SIZES = [0, 100_000, 1_000_000] as const;
 const POLL_MS = 10;
-// Long enough for the start's own requests and timers to have run once.
+// Memory is read once the start has settled: at least this long after the rows, and then once the
+// total has moved by under 1 % over the last two seconds (a long history is still loading before).
 const MEMORY_SETTLE_MS = 3_000;
+const MEMORY_SAMPLE_MS = 500;
+const MEMORY_STEADY_SAMPLES = 4;
+const MEMORY_WAIT_MS = 30_000;
 const WINDOW = { width: 1280, height: 800 };
 const sizeName = (size: number) => (size === 0 ? '0' : `10^${Math.log10(size)}`);
 
@@ -164,9 +168,7 @@ async function appRun(display: string, fills: number, readMemory: boolean): Prom
     if (rows === undefined) return undefined;
     let memory: AppRun['memory'];
     if (readMemory) {
-      await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
-      const pid = app.process.pid as number;
-      const tree = treeMemory(pid);
+      const tree = await settledMemory(app.process.pid as number);
       memory = { total: tree.total, shell: tree.root, processes: tree.processes, byKind: tree.byKind };
     }
     return { firstPaint, rowsPainted: rows - startedAt, memory };
@@ -174,6 +176,22 @@ async function appRun(display: string, fills: number, readMemory: boolean): Prom
     await watcher.close().catch(() => undefined);
     await app.stop();
     removeUserDataDirs();
+  }
+}
+
+async function settledMemory(pid: number): Promise<ReturnType<typeof treeMemory>> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep(MEMORY_SETTLE_MS);
+  const deadline = Date.now() + MEMORY_WAIT_MS;
+  const samples = [treeMemory(pid)];
+  for (;;) {
+    const recent = samples.slice(-MEMORY_STEADY_SAMPLES).map((sample) => sample.total);
+    const steady =
+      recent.length === MEMORY_STEADY_SAMPLES &&
+      Math.max(...recent) - Math.min(...recent) < Math.max(...recent) / 100;
+    if (steady || Date.now() > deadline) return samples.at(-1) as ReturnType<typeof treeMemory>;
+    await sleep(MEMORY_SAMPLE_MS);
+    samples.push(treeMemory(pid));
   }
 }
 
