@@ -1,121 +1,28 @@
-// Start-up and bridge round trips of the real app (desktop host, headless), each beside a floor
-// measured in the same run: a bare Chromium app window on a static page started with the app's own
-// flags and watched the same way, the file work that a write or read cannot avoid, and the page's
-// own parse of what a load hands it. Needs a build (`npm run build`).
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Bridge round trips of the real app (desktop host, headless), each figure taking turns with a
+// floor measured in the same run: the file work that a write or read cannot avoid, and the page's
+// own parse of what a load hands it. The launch and the page's full daily save have benches of
+// their own (launch, daily-save). Needs a build (`npm run build`).
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
-import { fsyncDirectory } from '../shell/store/durable-file';
-import { figure, reportFigures } from './figures';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
-import { launchArguments } from '../shell/platform/desktop-host/desktop-host';
-import { findBrowser } from '../shell/platform/desktop-host/find-browser';
-import { loadShellSettings } from '../shell/settings';
+import { fsyncDirectory } from '../shell/store/durable-file';
 import { freshUserDataDir, launchApp } from '../tests/e2e/app-harness';
+import { reportFigures, sampledFigure } from './figures';
 
 if (!buildIfStale(join(import.meta.dirname, '..'))) process.exit(1);
 
-const LAUNCHES = 5;
 const ROUNDS = 7;
 const EXECUTIONS = 100_000;
 const DAILY_FILLS = 200;
-// Both launches are watched the same way: the same probe every POLL_MS.
-const POLL_MS = 10;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
-async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
-/** Launch to page loaded of a bare Chromium app window, attached to the way the harness attaches. */
-async function bareChromiumLaunch(): Promise<number> {
-  const profile = join(freshUserDataDir(), 'browser-profile');
-  const staticPage = join(profile, '..', 'static.html');
-  writeFileSync(
-    staticPage,
-    '<!doctype html><html lang="ja"><title>static</title><body>静的なページ</body></html>',
-  );
-  const args = launchArguments(
-    { width: 1024, height: 728 } as Parameters<typeof launchArguments>[0],
-    profile,
-    { headless: true, devtoolsPort: true },
-  ).map((arg) => (arg.startsWith('--app=') ? `--app=${pathToFileURL(staticPage).href}` : arg));
-  const executable = findBrowser(loadShellSettings(join(import.meta.dirname, '..'), []).host);
-  const startedAt = performance.now();
-  // The pipe the flags ask for: file descriptors 3 and 4.
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  try {
-    const portFile = join(profile, 'DevToolsActivePort');
-    const port = await waitFor(() => {
-      if (!existsSync(portFile)) return undefined;
-      const [line] = readFileSync(portFile, 'utf8').split('\n');
-      return line && /^\d+$/.test(line) ? line : undefined;
-    }, 'the DevTools port');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const context = browser.contexts()[0];
-    const page = await waitFor(() => context?.pages().find((p) => p.url().startsWith('file:')), 'the page');
-    await page.waitForLoadState('load');
-    const elapsed = performance.now() - startedAt;
-    await browser.close().catch(() => undefined);
-    return elapsed;
-  } finally {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    if (child.exitCode === null && child.signalCode === null) await gone;
-    // Chromium's helper processes may still write into the profile for a moment after it ends.
-    try {
-      rmSync(join(profile, '..'), { recursive: true, force: true, maxRetries: 5 });
-    } catch {
-      // A leftover folder in the temporary directory, not a failed measurement.
-    }
-  }
-}
-
-async function appLaunch(): Promise<number> {
-  const startedAt = performance.now();
-  const app = await launchApp(freshUserDataDir(), { DEMO_MODE: 'true' }, { pollMs: POLL_MS });
-  const elapsed = performance.now() - startedAt;
-  await app.stop();
-  return elapsed;
-}
-
-const launches = { app: [] as number[], bare: [] as number[] };
-for (let i = 0; i < LAUNCHES; i += 1) {
-  launches.bare.push(await bareChromiumLaunch());
-  launches.app.push(await appLaunch());
-}
 
 // Not in demo mode: there the dashboard writes its own demo fills into the history under test.
 const app = await launchApp(freshUserDataDir());
+type PageOp = 'get' | 'setSmall' | 'setLarge' | 'getLarge' | 'load' | 'parse' | 'dailyOld' | 'dailyAppend';
 // Sent as text: the runner's transpiler would add helpers the page does not have.
-const timings = await app.page.evaluate<
-  Record<
-    'get' | 'setSmall' | 'setLarge' | 'getLarge' | 'load' | 'parse' | 'dailyOld' | 'dailyAppend',
-    number[]
-  > & { dayBytes: number; historyText: number; kept: number }
->(`(async () => {
+const prepared = await app.page.evaluate<{ historyText: number }>(`(async () => {
   const bridge = window.brivantor;
-  const time = async (run, rounds, prepare) => {
-    const samples = [];
-    for (let i = 0; i < rounds; i += 1) {
-      const input = prepare ? await prepare(i) : undefined;
-      const start = performance.now();
-      await run(input, i);
-      samples.push(performance.now() - start);
-    }
-    return samples;
-  };
   // A busy trader's 90 days: ${EXECUTIONS} fills over twenty coins, as the history keeps them.
   const coins = ['BTC', 'ETH', 'XRP', 'SOL', 'DOGE', 'ADA', 'LTC', 'BCH', 'DOT', 'LINK', 'XLM', 'XTZ', 'ATOM', 'DAI', 'FCR', 'MKR', 'BAT', 'QTUM', 'ENJ', 'OMG'];
   const now = Date.now();
@@ -145,7 +52,7 @@ const timings = await app.page.evaluate<
     }
     return records;
   };
-  // The save the page does today: read the whole key, merge by id, write the whole key back.
+  // The whole-key save: read the whole key, merge by id, write the whole key back.
   const saveWhole = async (records) => {
     const kept = await bridge.store.get('executions_history');
     for (const [symbol, list] of Object.entries(records)) {
@@ -158,39 +65,46 @@ const timings = await app.page.evaluate<
   await bridge.history.replace('executions_history', history);
   const text = JSON.stringify(await bridge.history.load('executions_history'));
   if (text !== JSON.stringify(history)) throw new Error('the history did not come back as written');
-  const result = {
-    get: await time(() => bridge.store.get('trades'), 200),
-    setSmall: await time(() => bridge.store.set('trades', [{ id: 1 }]), 100),
-    load: await time(() => bridge.history.load('executions_history'), ${ROUNDS}),
-    parse: await time(() => JSON.parse(text), ${ROUNDS}),
-    dailyAppend: await time((records) => bridge.history.append('executions_history', records), ${ROUNDS}, day),
-    dailyOld: await time((records) => saveWhole(records), ${ROUNDS}, day),
-    kept: Object.values(await bridge.history.load('executions_history')).flat().length,
-    setLarge: await time(() => bridge.store.set('executions_history', history), ${ROUNDS}),
-    getLarge: await time(() => bridge.store.get('executions_history'), ${ROUNDS}),
-    dayBytes: 0,
-    historyText: text.length,
+  // Each operation once, timed; a day's records are made before the clock starts.
+  const ops = {
+    get: () => bridge.store.get('trades'),
+    setSmall: () => bridge.store.set('trades', [{ id: 1 }]),
+    load: () => bridge.history.load('executions_history'),
+    parse: () => JSON.parse(text),
+    dailyAppend: (records) => bridge.history.append('executions_history', records),
+    dailyOld: (records) => saveWhole(records),
+    setLarge: () => bridge.store.set('executions_history', history),
+    getLarge: () => bridge.store.get('executions_history'),
   };
-  // Each round adds its new fills once and none of the five it repeats.
-  if (result.kept !== ${EXECUTIONS} + ${ROUNDS * 2} * (${DAILY_FILLS} - 5)) throw new Error('the daily saves lost or doubled fills: ' + result.kept);
-  result.dayBytes = Object.values(day()).flat().map((r) => JSON.stringify(r).length + 10).reduce((a, b) => a + b, 0);
-  return result;
+  const daily = new Set(['dailyAppend', 'dailyOld']);
+  globalThis.benchBridge = {
+    time: async (name) => {
+      const input = daily.has(name) ? day() : undefined;
+      const start = performance.now();
+      await ops[name](input);
+      return performance.now() - start;
+    },
+    kept: async () => Object.values(await bridge.history.load('executions_history')).flat().length,
+  };
+  return { historyText: text.length };
 })()`);
+const timePage = (name: PageOp) =>
+  app.page.evaluate<number, PageOp>(
+    (op) =>
+      (globalThis as unknown as { benchBridge: { time(op: PageOp): Promise<number> } }).benchBridge.time(op),
+    name,
+  );
 const storeFile = join(app.userDataDir, 'history', 'executions_history.jsonl');
 const bytes = await readFile(storeFile, 'utf8');
 // The record lines alone; the log's block trailers are its own bookkeeping.
 const logLines = bytes.split('\n').filter((line) => !line.startsWith('#'));
-await app.stop();
 
 // The floors, doing what the app cannot avoid: the same text written as text, synced, moved into
 // place and the directory synced; the day's lines appended and synced; the file read and parsed.
 const floorDirectory = join(freshUserDataDir(), 'floor');
 mkdirSync(floorDirectory, { recursive: true });
-const floorSet: number[] = [];
-const floorGet: number[] = [];
-const floorAppend: number[] = [];
 const dayText = `${logLines.slice(0, DAILY_FILLS).join('\n')}\n`;
-for (let i = 0; i < ROUNDS; i += 1) {
+const floorSet = async () => {
   const start = performance.now();
   const handle = await open(join(floorDirectory, 'history.tmp'), 'w', 0o600);
   await handle.writeFile(bytes, 'utf8');
@@ -198,105 +112,103 @@ for (let i = 0; i < ROUNDS; i += 1) {
   await handle.close();
   await rename(join(floorDirectory, 'history.tmp'), join(floorDirectory, 'history.jsonl'));
   await fsyncDirectory(floorDirectory);
-  floorSet.push(performance.now() - start);
-}
-for (let i = 0; i < ROUNDS; i += 1) {
+  return performance.now() - start;
+};
+const floorAppend = async () => {
   const start = performance.now();
   const handle = await open(join(floorDirectory, 'history.jsonl'), 'a', 0o600);
   await handle.writeFile(dayText, 'utf8');
   await handle.datasync();
   await handle.close();
-  floorAppend.push(performance.now() - start);
-}
+  return performance.now() - start;
+};
 const groups: Record<string, unknown[]> = {};
 for (const line of logLines.filter(Boolean)) {
   const [group, record] = JSON.parse(line) as [string, unknown];
   (groups[group] ??= []).push(record);
 }
 writeFileSync(join(floorDirectory, 'history.json'), JSON.stringify(groups));
-for (let i = 0; i < ROUNDS; i += 1) {
+const floorGet = async () => {
   const start = performance.now();
   JSON.parse(await readFile(join(floorDirectory, 'history.json'), 'utf8'));
-  floorGet.push(performance.now() - start);
+  return performance.now() - start;
+};
+await floorSet(); // the floor file the appends go to
+
+/** Figure and floor in turns, `ROUNDS` of each. */
+async function paired(op: PageOp, floor?: () => Promise<number>, rounds = ROUNDS) {
+  const values: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    values.push(await timePage(op));
+    if (floor) floors.push(await floor());
+  }
+  return { values, floors: floor ? floors : undefined };
 }
+const timings = {
+  get: await paired('get', undefined, 200),
+  setSmall: await paired('setSmall', undefined, 100),
+  load: await paired('load', () => timePage('parse')),
+  dailyAppend: await paired('dailyAppend', floorAppend),
+  dailyOld: await paired('dailyOld', floorAppend),
+};
+// Each round adds its new fills once and none of the five it repeats.
+const kept = await app.page.evaluate<number>('globalThis.benchBridge.kept()');
+if (kept !== EXECUTIONS + ROUNDS * 2 * (DAILY_FILLS - 5))
+  throw new Error(`the daily saves lost or doubled fills: ${kept}`);
+const whole = {
+  setLarge: await paired('setLarge', floorSet),
+  getLarge: await paired('getLarge', floorGet),
+};
+await app.stop();
 rmSync(join(floorDirectory, '..'), { recursive: true, force: true });
 
-const ms = (value: number) => value.toFixed(1);
-const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
-const megabytes = (timings.historyText / 1_000_000).toFixed(1);
-const m = {
-  launch: median(launches.app),
-  bare: median(launches.bare),
-  dailyAppend: median(timings.dailyAppend),
-  dailyOld: median(timings.dailyOld),
-  floorAppend: median(floorAppend),
-  load: median(timings.load),
-  parse: median(timings.parse),
-  setLarge: median(timings.setLarge),
-  floorSet: median(floorSet),
-  getLarge: median(timings.getLarge),
-  floorGet: median(floorGet),
-};
 const count = EXECUTIONS.toLocaleString('en');
-console.table({
-  'launch to page loaded (median)': {
-    ms: ms(m.launch),
-    'floor ms': ms(m.bare),
-    ratio: ratio(m.launch, m.bare),
-    floor: `bare Chromium app window, static page, same flags, both polled every ${POLL_MS} ms`,
-  },
-  [`daily save, +${DAILY_FILLS} into ${count}, history.append`]: {
-    ms: ms(m.dailyAppend),
-    'floor ms': ms(m.floorAppend),
-    ratio: ratio(m.dailyAppend, m.floorAppend),
-    floor: 'append of the same lines + fdatasync',
-  },
-  [`daily save, +${DAILY_FILLS} into ${count}, store get + merge + set`]: {
-    ms: ms(m.dailyOld),
-    'floor ms': ms(m.floorAppend),
-    ratio: ratio(m.dailyOld, m.floorAppend),
-    floor: 'append of the same lines + fdatasync',
-  },
-  [`first load of ${count} fills into the page (${megabytes} MB)`]: {
-    ms: ms(m.load),
-    'floor ms': ms(m.parse),
-    ratio: ratio(m.load, m.parse),
-    floor: "the page's JSON.parse of the same text",
-  },
-  [`store set of the whole ${count}-fill history`]: {
-    ms: ms(m.setLarge),
-    'floor ms': ms(m.floorSet),
-    ratio: ratio(m.setLarge, m.floorSet),
-    floor: 'text write + fsync + rename + directory fsync of the log',
-  },
-  [`store get of the whole ${count}-fill history`]: {
-    ms: ms(m.getLarge),
-    'floor ms': ms(m.floorGet),
-    ratio: ratio(m.getLarge, m.floorGet),
-    floor: 'read + parse of the same text in the shell',
-  },
-  'store get, small (median)': { ms: ms(median(timings.get)) },
-  'store set, small value, fsync (median)': { ms: ms(median(timings.setSmall)) },
-});
-
-reportFigures('app', [
-  figure('launch to page loaded', m.launch, m.bare, 'ms', 1.6),
-  figure(
-    `daily save +${DAILY_FILLS} into ${count}, durable, history.append through the bridge`,
-    m.dailyAppend,
-    m.floorAppend,
+const megabytes = (prepared.historyText / 1_000_000).toFixed(1);
+const figures = [
+  sampledFigure(
+    `history.append of ${DAILY_FILLS} fills through the bridge alone, into ${count}`,
+    timings.dailyAppend.values,
+    timings.dailyAppend.floors,
     'ms',
-    20,
   ),
-  figure(
+  sampledFigure(
     `daily save +${DAILY_FILLS} into ${count}, durable, store get+merge+set through the bridge`,
-    m.dailyOld,
-    m.floorAppend,
+    timings.dailyOld.values,
+    timings.dailyOld.floors,
     'ms',
   ),
-  figure(`first load of ${count} fills into the page`, m.load, m.parse, 'ms', 3),
-  figure(`store set of the whole ${count}-fill history`, m.setLarge, m.floorSet, 'ms'),
-  figure(`store get of the whole ${count}-fill history`, m.getLarge, m.floorGet, 'ms'),
-  figure('store get, small', median(timings.get), undefined, 'ms'),
-  figure('store set, small, durable', median(timings.setSmall), undefined, 'ms'),
-]);
+  sampledFigure(
+    `repeat load of ${count} fills into the page, warm from the shell's memory (${megabytes} MB)`,
+    timings.load.values,
+    timings.load.floors,
+    'ms',
+  ),
+  sampledFigure(
+    `store set of the whole ${count}-fill history`,
+    whole.setLarge.values,
+    whole.setLarge.floors,
+    'ms',
+  ),
+  sampledFigure(
+    `store get of the whole ${count}-fill history`,
+    whole.getLarge.values,
+    whole.getLarge.floors,
+    'ms',
+  ),
+  sampledFigure('store get, small', timings.get.values, undefined, 'ms'),
+  sampledFigure('store set, small, durable', timings.setSmall.values, undefined, 'ms'),
+];
+console.table(
+  Object.fromEntries(
+    figures.map((f) => [
+      f.figure,
+      {
+        'median ms': f.value,
+        'floor ms': f.floor ?? '',
+        ratio: f.ratio === undefined ? '' : `${f.ratio}×`,
+      },
+    ]),
+  ),
+);
+reportFigures('app', figures);

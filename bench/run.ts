@@ -11,7 +11,8 @@ const scripts = readdirSync(here)
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort();
 
-clearFigureParts();
+// Each script reports under its name without `.bench.ts`.
+clearFigureParts(scripts.map((script) => script.replace(/\.bench\.ts$/, '')));
 let failed = false;
 for (const script of scripts) {
   console.log(`\n▶ ${script}`);
@@ -25,9 +26,11 @@ console.table(
   figures.map((f) => ({
     figure: f.figure,
     value: `${f.value} ${f.unit}`,
+    'min–max': f.min === undefined ? '' : `${f.min}–${f.max} (${f.runs} runs)`,
     floor: f.floor === undefined ? '' : `${f.floor} ${f.unit}`,
     ratio: f.ratio === undefined ? '' : `${f.ratio}×`,
-    target: f.target === undefined ? '' : `≤ ${f.target}×`,
+    target: f.target === undefined ? '' : `≤ ${f.target}${f.floor === undefined ? ` ${f.unit}` : '×'}`,
+    met: f.target === undefined ? '' : (f.ratio ?? f.value) <= f.target ? 'yes' : 'MISSED',
   })),
 );
 process.exit(failed ? 1 : 0);
