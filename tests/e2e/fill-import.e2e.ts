@@ -179,7 +179,7 @@ describe.skipIf(noKeyring)('importing trade-history files', () => {
     await dialog().getByRole('button', { name: 'プレビュー' }).click();
     expect(await summary()).toBe('新規 2 件・保存済み 1 件・読めない行 0 件');
     // The archive holds every LTC fill: the old round trip is replayed into its carried lots.
-    expect(await dialog().getByTestId('fill-import-rebuilt').textContent()).toContain('LTC の繰越建玉');
+    expect(await dialog().getByTestId('fill-import-rebuilt').textContent()).toContain('LTC の繰越分');
     expect(await dialog().getByTestId('fill-import-archive-only').count()).toBe(0);
     await shot(app, 'import-preview-export');
     await dialog().getByRole('button', { name: '2 件を取り込む' }).click();

@@ -282,7 +282,7 @@ export function FillImportDialog({
       notifySuccess(
         `取り込んだ約定 ${outcome?.archived ?? 0} 件を削除しました${
           carried > 0
-            ? `（うち ${carried} 件は保持期間を過ぎて繰越建玉に反映済みのため、繰越分は変わりません）`
+            ? `（うち ${carried} 件は記録の保存期間を過ぎて繰越分に反映済みのため、繰越分は変わりません）`
             : ''
         }`,
       );
@@ -653,12 +653,12 @@ function PreviewStep(props: {
       </p>
       {older.rebuilt.length > 0 ? (
         <p className="fill-import-muted" data-testid="fill-import-rebuilt">
-          {`保持期間（${RETENTION_DAYS}日）より前の約定は、${older.rebuilt.join('・')} の繰越建玉に反映して保有数量と照合します。`}
+          {`記録の保存期間（${RETENTION_DAYS}日）より前の約定は、${older.rebuilt.join('・')} の繰越分に反映して保有数量と照合します。`}
         </p>
       ) : null}
       {older.archiveOnly > 0 ? (
         <p className="fill-import-muted" data-testid="fill-import-archive-only">
-          {`新規のうち ${older.archiveOnly} 件（${older.archiveOnlySymbols.join('・')}）は保持期間（${RETENTION_DAYS}日）より前の約定です。年間の集計には入りますが、繰越建玉と保有数量の照合には使いません。`}
+          {`新規のうち ${older.archiveOnly} 件（${older.archiveOnlySymbols.join('・')}）は記録の保存期間（${RETENTION_DAYS}日）より前の約定です。年間の集計には入りますが、繰越分と保有数量の照合には使いません。`}
         </p>
       ) : null}
       {counts.repeats > 0 ? (
