@@ -180,8 +180,9 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       standIn.state.setAsset('BTC', 0.55);
 
       // The dashboard's periodic refresh reads it back while the stream is down.
+      // One polling refresh (30 s) and the coin's sync after it; a loaded machine may need a second.
       await expect
-        .poll(() => keptFillIds(app, 'BTC'), { timeout: 60_000, interval: 500 })
+        .poll(() => keptFillIds(app, 'BTC'), { timeout: 100_000, interval: 500 })
         .toContain(fill.executionId);
       expect(await toasts(app)).toEqual([]);
 
@@ -189,7 +190,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await expect.poll(() => liveState(app), { timeout: 30_000 }).toBe('リアルタイム');
       const ids = await keptFillIds(app, 'BTC');
       expect(ids.filter((id) => id === fill.executionId)).toHaveLength(1);
-    }, 120_000);
+    }, 180_000);
 
     it('comes back after a drop, subscribing at most once a second, and counts the next fill once', async () => {
       const since = standIn.streams.commands.length;
