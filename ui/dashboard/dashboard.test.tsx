@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { PageServicesContext } from '../history/page-services-context';
 import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';
+import { createIdleStreams } from '../foundation/exchange/exchange-streams';
 import { DashboardView } from './dashboard';
 
 afterEach(() => {
@@ -127,6 +128,32 @@ describe('DashboardView', () => {
     await act(() => vi.advanceTimersByTimeAsync(30_000));
     await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull());
     expect(screen.getByTestId('dashboard').dataset.stale).toBeUndefined();
+  });
+
+  it('reads a failing section again at the short pace while the streams are up, so its notice goes with the fault', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let maintenance = true;
+    const kit = exchange(() =>
+      maintenance
+        ? { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'MAINTENANCE' }] }
+        : { status: 0, data: [holding('ETH', '2')] },
+    );
+    const live = {
+      ...createIdleStreams(),
+      state: () => 'live' as const,
+      pricesLive: () => true,
+      eventsLive: () => true,
+    };
+    render(
+      <PageServicesContext.Provider value={testPageServices(kit.deps)}>
+        <DashboardView reload={vi.fn()} streams={live} />
+      </PageServicesContext.Provider>,
+    );
+    await waitFor(() => expect(spot().getByText('GMOコインは現在メンテナンス中です')).toBeTruthy());
+    maintenance = false;
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await waitFor(() => expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull());
+    expect(spot().queryByText('GMOコインは現在メンテナンス中です')).toBeNull();
   });
 
   it('refreshes every 30 seconds and stops when it goes', async () => {

@@ -83,6 +83,14 @@ export function useDashboardData(
   const feed = usePriceFeed(trade.assets, symbols, pricesLive);
   const liveNow = useRef(pricesLive);
   const reschedule = useRef<(() => void) | undefined>(undefined);
+  // A section showing a failure is read again at the short pace, streams or not: its notice must
+  // not outlast the exchange's recovery by the slow reconciliation's two minutes.
+  const failing = useRef(false);
+  const markFailing = (now: boolean) => {
+    if (failing.current === now) return;
+    failing.current = now;
+    if (now) reschedule.current?.();
+  };
   useEffect(() => {
     if (liveNow.current === pricesLive) return;
     liveNow.current = pricesLive;
@@ -125,6 +133,7 @@ export function useDashboardData(
         holder.setAssets(holdings);
         holder.setLoadingAssets(false);
         shownOnce.current = true;
+        markFailing(false);
         setLastUpdatedAt(deps.clock.now());
       },
       holdingsFailed(code, message) {
@@ -133,6 +142,7 @@ export function useDashboardData(
         // giving way to nothing; any other failure says the holdings are not known.
         if (!(isBlockingError(code) && shownOnce.current)) holder.setAssets([]);
         holder.setLoadingAssets(false);
+        markFailing(true);
         holder.setAssetsErrorCode(code);
         setHoldingsErrorMessage(message);
         // The margin step does not run after this: its positions are as unknown as the holdings,
@@ -144,6 +154,7 @@ export function useDashboardData(
       },
       marginFailed(code, message) {
         changeMargin({ loading: false, errorCode: code, errorMessage: message });
+        markFailing(true);
       },
     };
 
@@ -166,7 +177,7 @@ export function useDashboardData(
           refresh();
           schedule();
         },
-        liveNow.current ? LIVE_REFRESH_INTERVAL_MS : REFRESH_INTERVAL_MS,
+        liveNow.current && !failing.current ? LIVE_REFRESH_INTERVAL_MS : REFRESH_INTERVAL_MS,
       );
     };
     schedule();
