@@ -248,7 +248,9 @@ class FakePlatform implements Platform {
 const directories: string[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+  // A start's background rewrite of a damaged log may still be writing as the test ends.
+  for (const directory of directories.splice(0))
+    rmSync(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function fakeLog() {
