@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
 import { formatNumber, roundHalfAwayFromZero } from '../foundation/format/numbers';
@@ -175,22 +176,27 @@ export interface ReservationCancelDialogProps {
   onCancelReservation: (id: string) => void;
 }
 
-export function ReservationCancelDialog({
-  reservation,
+/** A cancel question: キャンセル leaves it standing, 取り消す cancels the one asked about. */
+function CancelQuestion<T extends { id: string }>({
+  item,
+  title,
   onClose,
-  onCancelReservation,
-}: ReservationCancelDialogProps) {
+  onCancel,
+  children,
+}: {
+  item: T | undefined;
+  title: string;
+  onClose: () => void;
+  onCancel: (id: string) => void;
+  children?: ReactNode;
+}) {
   return (
     <ModalDialog
-      open={reservation !== undefined}
+      open={item !== undefined}
       onOpenChange={(next) => {
         if (!next) onClose();
       }}
-      title={
-        reservation?.kind === 'stop-loss'
-          ? '逆指値の取り消しを行いますか？'
-          : '利確予約の取り消しを行いますか？'
-      }
+      title={title}
       width={420}
       footer={
         <>
@@ -201,7 +207,7 @@ export function ReservationCancelDialog({
             type="button"
             className="button button-danger"
             onClick={() => {
-              if (reservation) onCancelReservation(reservation.id);
+              if (item) onCancel(item.id);
               onClose();
             }}
           >
@@ -209,6 +215,27 @@ export function ReservationCancelDialog({
           </button>
         </>
       }
+    >
+      {children}
+    </ModalDialog>
+  );
+}
+
+export function ReservationCancelDialog({
+  reservation,
+  onClose,
+  onCancelReservation,
+}: ReservationCancelDialogProps) {
+  return (
+    <CancelQuestion
+      item={reservation}
+      title={
+        reservation?.kind === 'stop-loss'
+          ? '逆指値の取り消しを行いますか？'
+          : '利確予約の取り消しを行いますか？'
+      }
+      onClose={onClose}
+      onCancel={onCancelReservation}
     />
   );
 }
@@ -221,33 +248,9 @@ export interface PairCancelDialogProps {
 
 export function PairCancelDialog({ pair, onClose, onCancel }: PairCancelDialogProps) {
   return (
-    <ModalDialog
-      open={pair !== undefined}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
-      title="利確と逆指値を取り消しますか？"
-      width={420}
-      footer={
-        <>
-          <button type="button" className="button button-secondary" onClick={onClose}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className="button button-danger"
-            onClick={() => {
-              if (pair) onCancel(pair.id);
-              onClose();
-            }}
-          >
-            取り消す
-          </button>
-        </>
-      }
-    >
+    <CancelQuestion item={pair} title="利確と逆指値を取り消しますか？" onClose={onClose} onCancel={onCancel}>
       <p>取引所にある注文を取り消し、利確の監視を終えます。ポジションには逆指値がなくなります。</p>
-    </ModalDialog>
+    </CancelQuestion>
   );
 }
 
