@@ -13,13 +13,21 @@ const DAY = 86_400_000;
 const SHOTS = process.env.BRIVANTOR_E2E_SCREENSHOTS;
 
 /**
- * A fixed-offset zone in which it is about noon now, for the app: a test that moves the page's
- * clock ten minutes on must not cross the local midnight, whenever the suite runs.
+ * The page runs in Japan's zone: the fake clock the tests install swaps the global Date for one
+ * that drops Date subclasses, so the Japan-time dates the app builds fall back to plain local
+ * dates, which name the same days only when the local zone is Japan's.
  */
-function middayZone(): string {
-  const offset = ((12 - new Date().getUTCHours() + 36) % 24) - 12;
-  // The Etc zones name the offset with the opposite sign.
-  return `Etc/GMT${offset <= 0 ? '+' : '-'}${Math.abs(offset)}`;
+const PAGE_ZONE = 'Asia/Tokyo';
+
+/**
+ * The tests move the page's clock up to twelve minutes on: a run that starts just before midnight
+ * in Japan waits for the new day, so "today" means one day throughout.
+ */
+async function awayFromJapanMidnight(): Promise<void> {
+  const margin = 20 * 60_000;
+  const sinceMidnight = (Date.now() + 9 * 3_600_000) % DAY;
+  const untilMidnight = DAY - sinceMidnight;
+  if (untilMidnight < margin) await new Promise((done) => setTimeout(done, untilMidnight + 5_000));
 }
 
 const row = (app: RunningApp, key: string) => app.page.locator(`[data-row="${key}"]`);
@@ -58,6 +66,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     let longId: number;
 
     beforeAll(async () => {
+      await awayFromJapanMidnight();
       standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
       const { state } = standIn;
       const now = state.now();
@@ -97,12 +106,12 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       }).positionId;
 
       app = await launchApp(freshUserDataDir(), {
-        TZ: middayZone(),
+        TZ: PAGE_ZONE,
         BRIVANTOR_EXCHANGE_BASE_URL: standIn.url,
         BRIVANTOR_EXCHANGE_TIMEOUT_MS: '8000',
       });
       await saveCredentials(app.page, API_KEY, API_SECRET);
-    });
+    }, 25 * 60_000);
     afterAll(async () => {
       await app?.stop();
       await standIn?.close();
