@@ -18,6 +18,7 @@ import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { createBridgeStreams, createDemoStreams } from '../foundation/exchange/exchange-streams';
 import { createBridgeExchangeClient } from '../foundation/exchange/exchange-client';
 import { createRequestQueue } from '../foundation/exchange/request-queue';
+import { createTradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
 import { systemClock, type Clock } from '../foundation/time/clock';
 import { buildDailyProfit } from '../history/store/daily-profit-log';
 import { addJapanDays, japanMidnight } from '../history/core/days';
@@ -97,6 +98,7 @@ export function createRealServices(
     ruleTicksCleared: new Emitter(),
     credentials: bridge?.credentials,
     loadingNote: 'GMOコインのサーバーに接続しています',
+    tradingRules: createTradingRulesFeed(),
   };
 }
 
@@ -170,6 +172,7 @@ export function createDemoServices(
     ruleTicksCleared: new Emitter(),
     credentials: demoCredentials(),
     loadingNote: 'デモデータを使用しています',
+    tradingRules: createTradingRulesFeed(),
   };
   return { services, ready: prepareDemo(services) };
 }

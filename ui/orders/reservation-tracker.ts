@@ -39,6 +39,7 @@ import {
 } from './reservation';
 import { toPair } from '../foundation/exchange/exchange-client';
 import { tradingRuleOf } from '../foundation/exchange/trading-rules-feed';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
 
 export type { TrackerInputs } from './reservation';
 
@@ -72,6 +73,8 @@ export interface TrackerDeps {
   log: TrackerLog;
   /** Read at the time of use. */
   inputs(): TrackerInputs;
+  /** The trading rules in force, for the prices the guards test. */
+  rules(): TradingRuleBook;
   /** The take-profit and stop-loss pairs, when the page runs them. */
   pairs?: PairDriver;
 }
@@ -288,7 +291,7 @@ export class ReservationTracker {
 
   /** The price the order will carry, on the symbol's tick. */
   private sentPrice(symbol: string, side: PositionSide, price: number): number {
-    return Number(orderPriceText(orderRuleOf(symbol), side, price));
+    return Number(orderPriceText(orderRuleOf(symbol, this.deps.rules()), side, price));
   }
 
   async handlePlaceTakeProfitOrder(
@@ -413,7 +416,8 @@ export class ReservationTracker {
       return notify.error('この逆指値にはすでに利確の監視があります');
     const now = this.now();
     const tick = Number(
-      tradingRuleOf(stop.tradeType === 'margin' ? toPair(stop.symbol) : stop.displaySymbol)?.tickSize ?? 1,
+      tradingRuleOf(stop.tradeType === 'margin' ? toPair(stop.symbol) : stop.displaySymbol, this.deps.rules())
+        ?.tickSize ?? 1,
     );
     const pair: ProtectionPair = {
       id: `pair-${stop.id}-${now}`,
