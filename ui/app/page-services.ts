@@ -5,7 +5,7 @@ import { Emitter } from '../../common/emitter';
 import type { HistoryLogKey } from '../../common/store-schema';
 import { PAGE_STORE_KEYS } from '../../common/store-schema';
 import { getBridge, requireBridge } from '../foundation/bridge/bridge';
-import { type EnvironmentRecord, readEnvironment } from '../foundation/bridge/environment';
+import { type EnvironmentRecord, readEnvironment } from './environment';
 import {
   createHistoryLogClient,
   createMemoryHistoryLogBackend,

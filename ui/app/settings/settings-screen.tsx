@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { readEnvironment } from '../../foundation/bridge/environment';
+import { readEnvironment } from '../environment';
 import { usageGuideUrl } from '../../foundation/config/page-config';
 import { useConfirm } from '../../foundation/controls/confirm';
 import { describeBridgeFailure } from '../../foundation/feedback/failure-code';
