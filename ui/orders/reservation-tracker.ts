@@ -37,7 +37,6 @@ import {
 } from './reservation-following';
 import {
   NO_STOP_TEXT,
-  type OwnEstimate,
   closedSide,
   newProtectionPair,
   ownEstimate,
@@ -206,11 +205,9 @@ export class ReservationTracker {
       if (tooHigh !== undefined) return notify.error(tooHigh);
       const estimate = ownEstimate(inputs, symbol, positionSide);
       const result = await service.executeTakeProfit(symbol, targetProfit, limitPrice, positionSide);
-      this.placed('take-profit', result, estimate, (reservation) => reservation, {
-        symbol,
-        targetProfit,
-        price: limitPrice,
-      });
+      this.placed('take-profit', result, () =>
+        placedReservation('take-profit', result, estimate, symbol, targetProfit, limitPrice, this.now()),
+      );
     });
   }
 
@@ -236,19 +233,21 @@ export class ReservationTracker {
       if (firesAtOnce !== undefined) return notify.error(firesAtOnce);
       const estimate = ownEstimate(inputs, symbol, positionSide);
       const result = await service.executeStopLoss(symbol, stopPrice, expectedProfitLoss, positionSide);
-      this.placed(
-        'stop-loss',
-        result,
-        estimate,
-        (reservation) => ({
-          ...reservation,
-          lossAmount,
-          currentValuationAtOrder: currentValuation,
-          triggerValuation,
-          dropRate,
-        }),
-        { symbol, targetProfit: expectedProfitLoss, price: stopPrice },
-      );
+      this.placed('stop-loss', result, () => ({
+        ...placedReservation(
+          'stop-loss',
+          result,
+          estimate,
+          symbol,
+          expectedProfitLoss,
+          stopPrice,
+          this.now(),
+        ),
+        lossAmount,
+        currentValuationAtOrder: currentValuation,
+        triggerValuation,
+        dropRate,
+      }));
     });
   }
 
@@ -266,19 +265,11 @@ export class ReservationTracker {
   }
 
   /** Lists what the exchange took and says so, or tells why nothing (or nothing known) was placed. */
-  private placed(
-    kind: ReservationKind,
-    result: OrderResult,
-    estimate: OwnEstimate,
-    complete: (reservation: Reservation) => Reservation,
-    asked: { symbol: string; targetProfit: number; price: number },
-  ): void {
+  private placed(kind: ReservationKind, result: OrderResult, reservationOf: () => Reservation): void {
     const { notify, log } = this.deps;
     const { order, done } = PLACING_WORDS[kind];
     if (result.success) {
-      const reservation = complete(
-        placedReservation(kind, result, estimate, asked.symbol, asked.targetProfit, asked.price, this.now()),
-      );
+      const reservation = reservationOf();
       this.update((list) => withPlaced(list, reservation));
       notify.success(done(reservation.displaySymbol));
       if (result.incomplete) notify.error(`⚠️ ${reservation.displaySymbol}: ${result.incomplete}`);

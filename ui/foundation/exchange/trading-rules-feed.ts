@@ -35,8 +35,6 @@ export interface TradingRulesFeed {
   /** The rules in force now. */
   current(): TradingRuleBook;
   subscribe(listener: () => void): () => void;
-  /** Puts a book in force (a test's own, or a read answer). */
-  set(book: TradingRuleBook): void;
   /** Asks whoever reads the rules for this page to read them again now. */
   requestRefresh(): void;
   onRefreshRequest(listener: () => void): () => void;
@@ -44,6 +42,7 @@ export interface TradingRulesFeed {
   refresh(deps: TradingRulesDeps): Promise<void>;
 }
 
+/** A page's feed, starting from `initial` (a test's own book) or the built-in table. */
 export function createTradingRulesFeed(initial: TradingRuleBook = BUILT_IN_RULES): TradingRulesFeed {
   let current = initial;
   const changed = new Emitter();
@@ -55,7 +54,6 @@ export function createTradingRulesFeed(initial: TradingRuleBook = BUILT_IN_RULES
   return {
     current: () => current,
     subscribe: (listener) => changed.on(listener),
-    set,
     requestRefresh: () => refreshRequests.emit(),
     onRefreshRequest: (listener) => refreshRequests.on(listener),
     async refresh({ exchange, store, clock, log }) {
