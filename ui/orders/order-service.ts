@@ -17,7 +17,10 @@ export interface OrderServiceDeps {
   exchange: ExchangeClient;
   clock: Clock;
   log: OrderServiceLog;
-  /** The page's trading rules: read at each order, asked to read again when an order's price, size or tick was refused. */
+  /**
+   * The page's trading rules: read at each order, and asked to read again when the exchange
+   * refused an order's price, size or tick.
+   */
   tradingRules: Pick<TradingRulesFeed, 'current' | 'requestRefresh'>;
 }
 
