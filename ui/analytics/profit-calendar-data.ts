@@ -1,5 +1,5 @@
 // What the profit calendar and today's result line show, apart from drawing: the month grid, the
-// day entries and details, the pop-over's anchor and the demo figures.
+// day entries and details, and the pop-over's anchor.
 import { TZDate } from '@date-fns/tz';
 import { getDaysInMonth } from 'date-fns';
 import { JAPAN_TIME_ZONE } from '../foundation/time/japan-time';

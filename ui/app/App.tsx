@@ -3,8 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { AppShell } from './app-shell';
 import type { PageStart } from './page-services';
 import { ToastHost } from '../foundation/feedback/toasts';
-import { ConfirmHost } from '../foundation/controls/confirm';
-import { PageServicesContext } from '../history/page-services-context';
+import { PageRoot } from './page-root';
 import { Dashboard } from '../dashboard/dashboard';
 import { WeeklyTradeSummary } from '../analytics/weekly-trade-summary';
 import { YearlyReportScreen } from '../reports/yearly-report-screen';
@@ -16,7 +15,7 @@ const Gallery = import.meta.env.DEV
 
 export function App({ start }: { start: PageStart }) {
   return (
-    <PageServicesContext.Provider value={start.services}>
+    <PageRoot services={start.services}>
       {Gallery && window.location.hash === '#/gallery' ? (
         <Suspense fallback={null}>
           <Gallery />
@@ -34,7 +33,6 @@ export function App({ start }: { start: PageStart }) {
         </MemoryRouter>
       )}
       <ToastHost />
-      <ConfirmHost />
-    </PageServicesContext.Provider>
+    </PageRoot>
   );
 }

@@ -3,7 +3,6 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { installFakeBridge, removeFakeBridge } from '../foundation/bridge/bridge.test-kit';
-import { ConfirmHost } from '../foundation/controls/confirm';
 import { AppShell } from './app-shell';
 import { startPage } from './page-services';
 import { InPage } from './page.test-kit';
@@ -19,7 +18,6 @@ function renderShell(path = '/') {
           demo={start.demo}
           ready={start.ready}
         />
-        <ConfirmHost />
       </MemoryRouter>
     </InPage>,
   );

@@ -2,7 +2,7 @@ import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Bell, BellRing, ChevronLeft, Settings } from 'lucide-react';
 import { Tooltip } from '../foundation/controls/tooltip';
-import { readEnvironment } from '../foundation/bridge/environment';
+import { readEnvironment } from './environment';
 import { shortcutLabel } from './shortcuts';
 import { PageServicesContext } from '../history/page-services-context';
 import {

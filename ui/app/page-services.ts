@@ -5,7 +5,7 @@ import { Emitter } from '../../common/emitter';
 import type { HistoryLogKey } from '../../common/store-schema';
 import { PAGE_STORE_KEYS } from '../../common/store-schema';
 import { getBridge, requireBridge } from '../foundation/bridge/bridge';
-import { type EnvironmentRecord, readEnvironment } from '../foundation/bridge/environment';
+import { type EnvironmentRecord, readEnvironment } from './environment';
 import {
   createHistoryLogClient,
   createMemoryHistoryLogBackend,
@@ -18,6 +18,7 @@ import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { createBridgeStreams, createDemoStreams } from '../foundation/exchange/exchange-streams';
 import { createBridgeExchangeClient } from '../foundation/exchange/exchange-client';
 import { createRequestQueue } from '../foundation/exchange/request-queue';
+import { createTradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
 import { systemClock, type Clock } from '../foundation/time/clock';
 import { buildDailyProfit } from '../history/store/daily-profit-log';
 import { addJapanDays, japanMidnight } from '../history/core/days';
@@ -97,6 +98,7 @@ export function createRealServices(
     ruleTicksCleared: new Emitter(),
     credentials: bridge?.credentials,
     loadingNote: 'GMOコインのサーバーに接続しています',
+    tradingRules: createTradingRulesFeed(),
   };
 }
 
@@ -170,6 +172,7 @@ export function createDemoServices(
     ruleTicksCleared: new Emitter(),
     credentials: demoCredentials(),
     loadingNote: 'デモデータを使用しています',
+    tradingRules: createTradingRulesFeed(),
   };
   return { services, ready: prepareDemo(services) };
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { PageServicesContext } from '../history/page-services-context';
+import { PageRoot } from './page-root';
 import { startPage, type PageStart } from './page-services';
 
-/** The page's own services, built from the bridge the test installed, around a screen. */
+/** The page's own services and questions, built from the bridge the test installed, around a screen. */
 export function InPage({ children, start = startPage() }: { children: ReactNode; start?: PageStart }) {
-  return <PageServicesContext.Provider value={start.services}>{children}</PageServicesContext.Provider>;
+  return <PageRoot services={start.services}>{children}</PageRoot>;
 }

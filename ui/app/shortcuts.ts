@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { type HostOs, readEnvironment } from '../foundation/bridge/environment';
+import { type HostOs, readEnvironment } from './environment';
 
 /** A shortcut as the host's own apps write it: ⌘, on macOS, Ctrl+, elsewhere. */
 export function shortcutLabel(key: string, os: HostOs | undefined = readEnvironment()?.OS): string {

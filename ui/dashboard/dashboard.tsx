@@ -154,7 +154,7 @@ export function DashboardView({
   }, [level]);
   useLiveStreams(streams, feedSymbols(trade.assets, marginTradingSymbols), currentPrices, {
     fill(execution) {
-      tell(fillNotice(execution));
+      tell(fillNotice(execution, deps.tradingRules.current()));
       // A spot fill changes the holding: its new amount brings the spot section's read of the
       // fills with it, so the coverage check sees both at once.
       if (isMarginSymbol(execution.symbol)) {

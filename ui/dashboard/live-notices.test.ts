@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ExecutionEvent, OrderEvent } from '../../common/exchange-streams';
+import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
 import { fillNotice, orderEndNotice } from './live-notices';
 
 const fill = (extra: Partial<ExecutionEvent>): ExecutionEvent => ({
@@ -41,7 +42,7 @@ describe('live notices', () => {
       'BTC 決済売り 0.05 @ 12,000,000円',
     ],
   ])('words a fill', (execution, title, body) => {
-    expect(fillNotice(execution)).toMatchObject({ title, body });
+    expect(fillNotice(execution, BUILT_IN_RULES)).toMatchObject({ title, body });
   });
 
   it.each<[OrderEvent, string | undefined]>([

@@ -2,6 +2,7 @@
 // connection, shown as a toast and, while the window is behind another, as a system notification.
 import type { ExecutionEvent, OrderEvent } from '../../common/exchange-streams';
 import { priceText } from '../foundation/exchange/figure-rules';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
 import { baseCodeOfPair, isMarginSymbol } from '../foundation/exchange/exchange-client';
 import { formatNumber, parseDecimal } from '../foundation/format/numbers';
 
@@ -35,7 +36,7 @@ function sizeText(size: string): string {
   return value === undefined ? size : formatNumber(value, { max: 8 });
 }
 
-export function fillNotice(execution: ExecutionEvent): LiveNotice {
+export function fillNotice(execution: ExecutionEvent, rules: TradingRuleBook): LiveNotice {
   const coin = baseCodeOfPair(execution.symbol);
   const kind = isMarginSymbol(execution.symbol)
     ? execution.settleType === 'CLOSE'
@@ -43,7 +44,8 @@ export function fillNotice(execution: ExecutionEvent): LiveNotice {
       : '新規'
     : '現物';
   const price = parseDecimal(execution.executionPrice);
-  const priceShown = price === undefined ? execution.executionPrice : priceText(execution.symbol, price);
+  const priceShown =
+    price === undefined ? execution.executionPrice : priceText(execution.symbol, price, rules);
   const body = `${coin} ${kind}${sideText(execution.side)} ${sizeText(execution.executionSize)} @ ${priceShown}円`;
   // A stop order that filled is a stop-loss that fired.
   if (execution.executionType === 'STOP') return { title: '逆指値が約定しました', body, warning: true };

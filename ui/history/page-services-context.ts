@@ -4,6 +4,9 @@ import { createContext, useContext, useMemo, useRef } from 'react';
 import type { BrivantorBridge, ExportRequest } from '../../common/bridge-contract';
 import type { Emitter } from '../../common/emitter';
 import type { ExchangeStreams } from '../foundation/exchange/exchange-streams';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
+import type { TradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
+import { useTradingRuleBook } from '../foundation/exchange/use-trading-rules';
 import type { EngineLog, HistoryDeps } from './store/history-deps';
 import type { HistorySession } from './store/history-session';
 
@@ -31,6 +34,8 @@ export interface PageServices extends HistoryDeps {
   loadingNote: string;
   /** The live prices and account events, from the same exchange as `exchange`. */
   streams: ExchangeStreams;
+  /** The exchange's trading rules (ticks, steps, fees) in force for this page. */
+  tradingRules: TradingRulesFeed;
 }
 
 export const PageServicesContext = createContext<PageServices | undefined>(undefined);
@@ -54,4 +59,9 @@ export function useGivenOrPageServices<T>(given: T | undefined, pick: (services:
     if (!services) throw new Error('PageServicesContext の外で画面を作ろうとしました');
     return picker.current(services);
   }, [given, services]);
+}
+
+/** The trading rules in force, redrawn when they change; the built-in table outside any page. */
+export function useTradingRules(): TradingRuleBook {
+  return useTradingRuleBook(useContext(PageServicesContext)?.tradingRules);
 }

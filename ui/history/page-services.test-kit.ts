@@ -1,5 +1,6 @@
 import { Emitter } from '../../common/emitter';
 import { createIdleStreams } from '../foundation/exchange/exchange-streams';
+import { createTradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
 import type { PageServices } from './page-services-context';
 import type { HistoryDeps } from './store/history-deps';
 import { createHistorySession } from './store/history-session';
@@ -24,6 +25,7 @@ export function testPageServices(deps: HistoryDeps, overrides: Partial<PageServi
     credentials: undefined,
     loadingNote: 'GMOコインのサーバーに接続しています',
     streams: createIdleStreams(),
+    tradingRules: createTradingRulesFeed(),
     ...overrides,
   };
 }

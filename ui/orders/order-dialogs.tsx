@@ -6,6 +6,7 @@ import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { formatSignedYen, groupedDecimal, toneFromZero } from './order-figures';
 import { type OrderPreview, fillsAtOnceText } from './order-preview';
 import { priceText } from '../foundation/exchange/figure-rules';
+import { useTradingRules } from '../history/page-services-context';
 import type { OrderTab, OrderTarget } from './order-targets';
 import { SideBadge } from '../portfolio/side-badge';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
@@ -263,6 +264,7 @@ export interface TakeProfitPresetDialogProps {
 }
 
 export function TakeProfitPresetDialog({ preset, priceSent, onClose, onApply }: TakeProfitPresetDialogProps) {
+  const rules = useTradingRules();
   return (
     <ModalDialog
       open={preset !== undefined}
@@ -300,7 +302,7 @@ export function TakeProfitPresetDialog({ preset, priceSent, onClose, onApply }: 
             </Row>
             <Row label="売却価格">
               {priceSent === undefined
-                ? priceText(preset.symbol, preset.targetPrice)
+                ? priceText(preset.symbol, preset.targetPrice, rules)
                 : `${groupedDecimal(priceSent)}円`}
             </Row>
           </div>

@@ -18,7 +18,7 @@ const step = (places: number): string => (places === 0 ? '1' : `0.${'0'.repeat(p
  * The rule for a spot coin (`BTC`) or a leverage pair (`BTC_JPY`). A symbol that no table knows
  * keeps the precision of its coin, with no size limits the page could check.
  */
-export function orderRuleOf(symbol: string, book?: TradingRuleBook): TradingRule {
+export function orderRuleOf(symbol: string, book: TradingRuleBook): TradingRule {
   const known = tradingRuleOf(symbol, book);
   if (known) return known;
   const sizeStep = step(getSizeDecimals(symbol));

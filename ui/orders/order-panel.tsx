@@ -14,7 +14,6 @@ import { formatSignedYen, toneFromZero } from './order-figures';
 import { initialOrderForm, orderFormReducer } from './order-form-state';
 import { orderPreview } from './order-preview';
 import { roundHalfAwayFromZero } from '../foundation/format/numbers';
-import { useTradingRules } from '../foundation/exchange/use-trading-rules';
 import {
   type OrderTab,
   buildOrderTargets,
@@ -28,6 +27,7 @@ import {
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { priceText } from '../foundation/exchange/figure-rules';
+import { useTradingRules } from '../history/page-services-context';
 import type { PriceStore } from '../portfolio/price-store';
 import { profitLossInfo } from '../portfolio/profit-loss-info';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
@@ -93,13 +93,14 @@ export function OrderPanel({
 }: OrderPanelProps) {
   // The targets at this moment's prices; handlers take them afresh, the panel keeps only the chosen one.
   // A spot coin whose cost is still loading offers no profit: its whole value would be a false one.
+  const rules = useTradingRules();
   const targetsNow = useCallback(() => {
     const prices = currentPrices.getPrices();
     const info = profitLossInfo(assets, prices, breakEvenPrices);
-    return buildOrderTargets(assets, marginPositions, prices, breakEvenPrices, info).map((t) =>
+    return buildOrderTargets(assets, marginPositions, prices, breakEvenPrices, info, rules).map((t) =>
       t.type === 'spot' && costsLoading?.has(t.symbol) ? { ...t, unrealizedPL: 0 } : t,
     );
-  }, [assets, marginPositions, currentPrices, breakEvenPrices, costsLoading]);
+  }, [assets, marginPositions, currentPrices, breakEvenPrices, costsLoading, rules]);
   const targets = useMemo(() => targetsNow(), [targetsNow]);
   // Which targets can be chosen depends on the positions and reservations, never on a price.
   const [state, dispatch] = useReducer(orderFormReducer, initialOrderForm);
@@ -134,7 +135,6 @@ export function OrderPanel({
   // Prices move under the form: the figure that follows from the input follows them too.
   const form = followFromInput(state, target);
   const figures = deriveFigures(form, target);
-  const rules = useTradingRules();
   const preview = target ? orderPreview(target, form.tab, form.price, rules) : undefined;
 
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -209,7 +209,9 @@ export function OrderPanel({
     if (!(form.price > 0)) return <span className="order-figure-value">-----</span>;
     if (form.unit === 'amount')
       return (
-        <span className="order-figure-value">{target ? priceText(target.symbol, form.price) : '-----'}</span>
+        <span className="order-figure-value">
+          {target ? priceText(target.symbol, form.price, rules) : '-----'}
+        </span>
       );
     const value = takeProfit ? form.targetProfit : figures.expectedProfitLoss;
     return <span className={`order-figure-value ${toneFromZero(value)}`}>{formatSignedYen(value)}</span>;
@@ -332,7 +334,7 @@ export function OrderPanel({
         <div className="order-figure">
           <span className="order-figure-label">現在価格</span>
           <span className="order-figure-value">
-            {target ? priceText(target.symbol, target.currentPrice) : '-----'}
+            {target ? priceText(target.symbol, target.currentPrice, rules) : '-----'}
           </span>
         </div>
         <div className="order-figure">

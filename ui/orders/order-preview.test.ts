@@ -85,10 +85,12 @@ describe('orderPreview', () => {
 
   it('sizes a spot sell by what is free, on the step, and names a size the exchange would refuse', () => {
     expect(
-      orderPreview(target({ size: 0.5, availableAmount: 0.30009 }), 'take-profit', 11_000_000)?.sizeText,
+      orderPreview(target({ size: 0.5, availableAmount: 0.30009 }), 'take-profit', 11_000_000, BUILT_IN_RULES)
+        ?.sizeText,
     ).toBe('0.3');
-    expect(orderPreview(target({ availableAmount: 0.00005 }), 'take-profit', 11_000_000)?.sizeProblem).toBe(
-      '注文できる数量がありません',
-    );
+    expect(
+      orderPreview(target({ availableAmount: 0.00005 }), 'take-profit', 11_000_000, BUILT_IN_RULES)
+        ?.sizeProblem,
+    ).toBe('注文できる数量がありません');
   });
 });

@@ -40,7 +40,7 @@ export function orderPreview(
   target: OrderTarget,
   tab: OrderTab,
   price: number,
-  book?: TradingRuleBook,
+  book: TradingRuleBook,
 ): OrderPreview | undefined {
   if (!(price > 0)) return undefined;
   const rule = orderRuleOf(

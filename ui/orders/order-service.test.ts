@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { fixedClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
+import { createTradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
 import { type RecordedCall, ok, scriptedExchange, silentLog } from './order-test-kit';
 
 const NOW = Date.parse('2026-12-20T10:00:00.000Z');
@@ -10,7 +11,17 @@ function service(answers: Record<string, unknown>) {
   const exchange = scriptedExchange(answers);
   const log = silentLog();
   const clock = fixedClock(NOW);
-  return { ...exchange, log, clock, orders: createOrderService({ exchange: exchange.client, clock, log }) };
+  return {
+    ...exchange,
+    log,
+    clock,
+    orders: createOrderService({
+      exchange: exchange.client,
+      clock,
+      log,
+      tradingRules: createTradingRulesFeed(),
+    }),
+  };
 }
 
 const OPENED = '2026-12-20T09:00:00.000Z';
@@ -304,12 +315,14 @@ describe('a refusal that names the numbers', () => {
       '/v1/account/assets': ok([{ symbol: 'BTC', amount: '1', available: '1' }]),
       '/v1/order': { status: 1, messages: [{ message_code: code, message_string: text }] },
     });
+    const tradingRules = createTradingRulesFeed();
     const onRulesRefused = vi.fn();
+    tradingRules.onRefreshRequest(onRulesRefused);
     const orders = createOrderService({
       exchange: exchange.client,
       clock: fixedClock(NOW),
       log: silentLog(),
-      onRulesRefused,
+      tradingRules,
     });
     expect((await orders.executeStopLoss('BTC', 1000, -5)).success).toBe(false);
     expect(onRulesRefused).toHaveBeenCalledTimes(times);
@@ -440,7 +453,12 @@ describe('on the demo exchange', () => {
     const clock = fixedClock(NOW);
     return {
       clock,
-      orders: createOrderService({ exchange: createDemoExchangeClient(clock), clock, log: silentLog() }),
+      orders: createOrderService({
+        exchange: createDemoExchangeClient(clock),
+        clock,
+        log: silentLog(),
+        tradingRules: createTradingRulesFeed(),
+      }),
     };
   }
 

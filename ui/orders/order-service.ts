@@ -3,8 +3,7 @@
 // that fails on the way may still have been placed, so it is never sent again; the tracker's next
 // sync adopts it when it stands.
 import type { ExchangeClient } from '../foundation/exchange/exchange-client';
-import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
-import { currentTradingRules, requestTradingRulesRefresh } from '../foundation/exchange/trading-rules-feed';
+import type { TradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
 import type { Clock } from '../foundation/time/clock';
 import { createOrderPlacing } from './order-placing';
 import { type OrderServiceLog, createOrderReads } from './order-reads';
@@ -18,21 +17,18 @@ export interface OrderServiceDeps {
   exchange: ExchangeClient;
   clock: Clock;
   log: OrderServiceLog;
-  /** The trading rules in force, read at each order. */
-  rules?: () => TradingRuleBook;
-  /** Told when an order's price, size or tick was refused; by default the rules are read again. */
-  onRulesRefused?: () => void;
+  /**
+   * The page's trading rules: read at each order, and asked to read again when the exchange
+   * refused an order's price, size or tick.
+   */
+  tradingRules: Pick<TradingRulesFeed, 'current' | 'requestRefresh'>;
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;
 
-export function createOrderService({
-  exchange,
-  clock,
-  log,
-  rules = currentTradingRules,
-  onRulesRefused = requestTradingRulesRefresh,
-}: OrderServiceDeps) {
+export function createOrderService({ exchange, clock, log, tradingRules }: OrderServiceDeps) {
+  const rules = () => tradingRules.current();
+  const onRulesRefused = () => tradingRules.requestRefresh();
   const reads = createOrderReads(exchange, log);
   const placing = createOrderPlacing({ exchange, clock, log, rules, reads, onRulesRefused });
   return {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
 import { initialOrderForm, orderFormReducer, type OrderFormState } from './order-form-state';
 import {
   type OrderTarget,
@@ -48,6 +49,7 @@ describe('order targets', () => {
       { BTC: 10_000_000, BTC_JPY: 10_300_000 },
       { BTC: 9_000_000 },
       {},
+      BUILT_IN_RULES,
     );
     expect(targets).toEqual([
       {

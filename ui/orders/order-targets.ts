@@ -1,5 +1,6 @@
 // What the order form offers and computes: the positions to choose from, and the price or profit
 // that follows from what the user enters. Pure; the panel draws the results.
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
 import { roundHalfAwayFromZero } from '../foundation/format/numbers';
 import { marginClosePlan } from './close-quantity';
 import { orderRuleOf, orderSizeText } from './order-numbers';
@@ -54,12 +55,15 @@ export function marginTargetId(symbol: string, side: string): string {
  * What a close of a margin group takes: each position's part that no order holds, on the pair's
  * step, as the order service sends it. Without the positions, the group's size on the step.
  */
-function marginFreeSize(position: MarginPositionInput): {
+function marginFreeSize(
+  position: MarginPositionInput,
+  rules: TradingRuleBook,
+): {
   size: number;
   averagePrice: number;
   legCount: number;
 } {
-  const rule = orderRuleOf(position.symbol);
+  const rule = orderRuleOf(position.symbol, rules);
   if (!position.executions || position.executions.length === 0)
     return {
       size: Number(orderSizeText(rule, Math.max(0, position.quantity))),
@@ -94,6 +98,7 @@ export function buildOrderTargets(
   currentPrices: PriceMap,
   breakEvenPrices: PriceMap,
   profitLossInfo: ProfitLossInfo,
+  rules: TradingRuleBook,
 ): OrderTarget[] {
   const spot = assets
     .filter((asset) => asset.symbol !== 'JPY' && (parseNumber(asset.amount) ?? 0) > 0)
@@ -102,7 +107,7 @@ export function buildOrderTargets(
       const available = parseNumber(asset.available);
       // The size a sell takes: what is free now, on the coin's step; figures are for that size.
       const free = available !== null && available < amount ? Math.max(0, available) : amount;
-      const size = Number(orderSizeText(orderRuleOf(asset.symbol), free));
+      const size = Number(orderSizeText(orderRuleOf(asset.symbol, rules), free));
       const entryPrice = positive(breakEvenPrices[asset.symbol]) ?? 0;
       const currentPrice =
         positive(asset.currentPrice) ??
@@ -114,7 +119,9 @@ export function buildOrderTargets(
       if (!unrealizedPL && currentPrice > 0) {
         unrealizedPL =
           entryPrice > 0
-            ? size * currentPrice - size * entryPrice - estimateTakerFee(asset.symbol, size, currentPrice)
+            ? size * currentPrice -
+              size * entryPrice -
+              estimateTakerFee(asset.symbol, size, currentPrice, rules)
             : size * currentPrice;
       }
       return {
@@ -127,11 +134,11 @@ export function buildOrderTargets(
         type: 'spot',
         unrealizedPL,
         availableAmount: parseNumber(asset.available) ?? 0,
-        makerFeeRate: feeRate(asset.symbol, 'maker'),
+        makerFeeRate: feeRate(asset.symbol, 'maker', rules),
       };
     });
   const margin = marginPositions.map((position): OrderTarget => {
-    const { size: free, averagePrice, legCount } = marginFreeSize(position);
+    const { size: free, averagePrice, legCount } = marginFreeSize(position, rules);
     return {
       id: marginTargetId(position.symbol, position.side),
       symbol: position.symbol,
@@ -145,7 +152,7 @@ export function buildOrderTargets(
       availableAmount: free,
       heldSize: Math.max(0, position.quantity - free),
       legCount,
-      makerFeeRate: feeRate(position.symbol, 'maker'),
+      makerFeeRate: feeRate(position.symbol, 'maker', rules),
     };
   });
   return [...spot, ...margin];

@@ -3,6 +3,7 @@ import { Popover } from '../foundation/controls/overlay-parts';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
 import { priceText, sizeText } from '../foundation/exchange/figure-rules';
+import { useTradingRules } from '../history/page-services-context';
 import type { OrderTab } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { SideBadge } from '../portfolio/side-badge';
@@ -48,6 +49,7 @@ export const ReservationRow = memo(function ReservationRow({
   const cancellable = canCancel(reservation);
   const margin = reservation.tradeType === 'margin';
   const menuButton = useRef<HTMLButtonElement>(null);
+  const rules = useTradingRules();
   return (
     <div className="reservation-row" role="row">
       <div className="reservation-name" role="cell">
@@ -73,11 +75,11 @@ export const ReservationRow = memo(function ReservationRow({
         {(() => {
           // What is still open: a partial fill takes its part off.
           const left = isActiveReservation(reservation) ? remainingSize(reservation) : reservation.size;
-          return left === null ? '—' : sizeText(reservation.symbol, left);
+          return left === null ? '—' : sizeText(reservation.symbol, left, rules);
         })()}
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
-        {reservation.limitPrice === null ? '—' : priceText(reservation.symbol, reservation.limitPrice)}
+        {reservation.limitPrice === null ? '—' : priceText(reservation.symbol, reservation.limitPrice, rules)}
       </div>
       <div className={`reservation-figure tabular-nums ${profitTone(reservation.targetProfit)}`} role="cell">
         {formatSignedYen(reservation.targetProfit)}
@@ -150,6 +152,7 @@ export const PairRow = memo(function PairRow({
   const cancellable = !isFinalPair(pair) && pair.awaiting === undefined && pair.phase !== 'ending';
   const alarm = pair.phase === 'unprotected';
   const menuId = `pair:${pair.id}`;
+  const rules = useTradingRules();
   return (
     <div className={`reservation-row reservation-pair${alarm ? ' reservation-pair-alarm' : ''}`} role="row">
       <div className="reservation-name" role="cell">
@@ -166,11 +169,11 @@ export const PairRow = memo(function PairRow({
         </div>
       </div>
       <div className="reservation-figure tabular-nums" role="cell">
-        {sizeText(pair.symbol, pair.size)}
+        {sizeText(pair.symbol, pair.size, rules)}
       </div>
       <div className="reservation-figure reservation-legs tabular-nums" role="cell">
-        <span>利確 {priceText(pair.symbol, pair.takeProfitPrice)}</span>
-        <span>逆指 {priceText(pair.symbol, pair.stopPrice)}</span>
+        <span>利確 {priceText(pair.symbol, pair.takeProfitPrice, rules)}</span>
+        <span>逆指 {priceText(pair.symbol, pair.stopPrice, rules)}</span>
       </div>
       <div className="reservation-figure reservation-legs tabular-nums" role="cell">
         <span className={profitTone(pair.targetProfit)}>{formatSignedYen(pair.targetProfit)}</span>
@@ -209,7 +212,7 @@ export const PairRow = memo(function PairRow({
       </div>
       <p className="reservation-pair-status" role="cell">
         {pair.statusText}
-        {isFinalPair(pair) ? '' : `（戻り幅 ${priceText(pair.symbol, pair.fallbackMargin)}）`}
+        {isFinalPair(pair) ? '' : `（戻り幅 ${priceText(pair.symbol, pair.fallbackMargin, rules)}）`}
       </p>
     </div>
   );

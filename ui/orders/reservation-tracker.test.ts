@@ -3,6 +3,8 @@ import { privateGetDecoders, privatePostDecoders } from '../foundation/exchange/
 import { acceptedData } from '../foundation/exchange/exchange-client';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
 import { fixedClock } from '../foundation/time/clock';
+import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
+import { createTradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
 import { createOrderService, type OrderResult } from './order-service';
 import { ok, silentLog } from './order-test-kit';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
@@ -72,6 +74,7 @@ function setup(service: Partial<ScriptedService> = {}, inputs: Partial<TrackerIn
     notify,
     log: silentLog(),
     inputs: () => ({ ...baseInputs, ...inputs }),
+    rules: () => BUILT_IN_RULES,
   });
   return { tracker, notify, service: raw, clock };
 }
@@ -526,6 +529,7 @@ describe('the active-order sync', () => {
       notify: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
       log: silentLog(),
       inputs: () => ({ ...baseInputs, marginPositions }),
+      rules: () => BUILT_IN_RULES,
     });
     await tracker.runActiveOrderSync();
     expect(tracker.takeProfitReservations).toMatchObject([
@@ -609,6 +613,7 @@ describe('with the demo order book', () => {
       exchange: createDemoExchangeClient(clock),
       clock,
       log: silentLog(),
+      tradingRules: createTradingRulesFeed(),
     });
     const notify = { success: vi.fn(), error: vi.fn(), warning: vi.fn() };
     const tracker = new ReservationTracker({
@@ -617,6 +622,7 @@ describe('with the demo order book', () => {
       notify,
       log: silentLog(),
       inputs: () => baseInputs,
+      rules: () => BUILT_IN_RULES,
     });
     await tracker.handlePlaceTakeProfitOrder('BTC', 10_000, 10_400_000);
     for (let elapsed = 12_000; elapsed <= 36_000; elapsed += 12_000) {

@@ -1,44 +1,55 @@
 // The reservations of the running page: placed through the order service, followed until they end,
-// rebuilt from the exchange's standing orders after a reload. This class sends the requests and
-// applies what comes back; how a reservation follows its orders is `reservation-state.ts`, the
+// rebuilt from the exchange's standing orders after a reload. This class holds the list, sends the
+// requests and applies what comes back; what a request decides is `reservation-placing.ts` and
+// `reservation-following.ts`, how a reservation follows its orders is `reservation-state.ts`, the
 // take-profit and stop-loss pairs are `pair-driver.ts`. Every change is applied to the list as it
 // is at that moment, so overlapping places, cancels, updates and syncs never undo each other.
 // Timers live in `useReservationTracker`; this class only does one run when asked.
-import type { CancelOrdersData, OrderRecord as ExchangeOrder } from '../../common/exchange-api';
-import { exchangeMessageTextOf } from '../../common/exchange-messages';
-import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
+import type { OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { ExchangeRefusalError } from '../foundation/exchange/exchange-refusal';
-import type { Clock } from '../foundation/time/clock';
 import type { PositionSide } from '../foundation/exchange/position-side';
-import { orderPriceText, orderRuleOf } from './order-numbers';
-import { orderIdText, parseNumber, isManagedReservationOrder } from './order-records';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
+import type { Clock } from '../foundation/time/clock';
+import { isManagedReservationOrder, orderIdText } from './order-records';
 import type { OrderResult, OrderService } from './order-service';
 import type { PairDriver } from './pair-driver';
-import { decimalText } from './precision';
-import {
-  defaultFallbackMargin,
-  isFinalPair as isFinalPairPhase,
-  type ProtectionPair,
-} from './protection-pair';
-import { adoptOrders } from './reservation-adoption';
-import {
-  USER_CANCELED_TEXT,
-  announceReservations,
-  dropLongEnded,
-  endVanished,
-  observeReservationOrders,
-  remainingSize,
-} from './reservation-state';
 import {
   type Reservation,
   type ReservationKind,
   type TrackerInputs,
-  isActiveReservation,
-  reservationKind,
   reservationKindText,
 } from './reservation';
-import { toPair } from '../foundation/exchange/exchange-client';
-import { tradingRuleOf } from '../foundation/exchange/trading-rules-feed';
+import { adoptOrders } from './reservation-adoption';
+import {
+  CANCEL_REFUSED_TEXT,
+  averageFillPrice,
+  cancelFailure,
+  canceledNotice,
+  markCanceled,
+  markCanceling,
+  observeOrders,
+  ordersById,
+  ordersFilledFurther,
+  reservationsToLookUp,
+  restoreAfterRefusal,
+  symbolsToSync,
+  vanishedAfterLookup,
+} from './reservation-following';
+import {
+  NO_STOP_TEXT,
+  closedSide,
+  newProtectionPair,
+  ownEstimate,
+  placedReservation,
+  positionProblem,
+  stopLossInputProblem,
+  stopPriceProblem,
+  stopToWatchBeside,
+  takeProfitInputProblem,
+  takeProfitPriceProblem,
+  withPlaced,
+} from './reservation-placing';
+import { announceReservations, dropLongEnded } from './reservation-state';
 
 export type { TrackerInputs } from './reservation';
 
@@ -72,6 +83,8 @@ export interface TrackerDeps {
   log: TrackerLog;
   /** Read at the time of use. */
   inputs(): TrackerInputs;
+  /** The trading rules in force, for the prices the guards test. */
+  rules(): TradingRuleBook;
   /** The take-profit and stop-loss pairs, when the page runs them. */
   pairs?: PairDriver;
 }
@@ -87,30 +100,18 @@ function messageOf(error: unknown): string | undefined {
   return undefined;
 }
 
-/** The reason of a refused order result, for the failure notice. */
-function failureReason(result: OrderResult): string {
-  return result.error ?? '不明なエラー';
-}
-
-const CANCEL_REFUSED_TEXT = 'キャンセル要求が拒否されました';
-
-/** Why a cancel was refused for some order, or undefined when every order was cancelled. */
-function cancelFailure(data: CancelOrdersData): string | undefined {
-  const [first] = data.failed ?? [];
-  if (first === undefined) return undefined;
-  return exchangeMessageTextOf(first) ?? CANCEL_REFUSED_TEXT;
-}
-
-interface OwnEstimate {
-  tradeType: 'spot' | 'margin';
-  positionSide: 'LONG' | 'SHORT';
-  size: number | null;
-}
+/** The words of each kind's notices and log lines. */
+const PLACING_WORDS = {
+  'take-profit': { order: '利確注文', done: (name: string) => `${name}の利確予約を完了しました` },
+  'stop-loss': { order: '逆指値注文', done: (name: string) => `${name}の逆指値を入れました` },
+} as const;
 
 export class ReservationTracker {
   private list: readonly Reservation[] = [];
   private readonly listeners = new Set<() => void>();
   private stopped = false;
+  /** Consecutive look-ups that did not find any order of a reservation, by reservation id. */
+  private readonly misses = new Map<string, number>();
 
   constructor(private readonly deps: TrackerDeps) {}
 
@@ -154,6 +155,18 @@ export class ReservationTracker {
     for (const listener of this.listeners) listener();
   }
 
+  private replace(id: string, change: (reservation: Reservation) => Reservation): void {
+    this.update((list) => {
+      let touched = false;
+      const next = list.map((reservation) => {
+        if (reservation.id !== id) return reservation;
+        touched = true;
+        return change(reservation);
+      });
+      return touched ? next : list;
+    });
+  }
+
   /** A reservation whose orders a pair runs: the pair tells the user, and lists it. */
   toldByPair(reservation: Pick<Reservation, 'orderIds'>): boolean {
     const { pairs } = this.deps;
@@ -168,128 +181,11 @@ export class ReservationTracker {
     const id = orderIdText(order);
     if (id === undefined) return;
     const byId = new Map([[id, order]]);
-    this.update((list) => {
-      let changed = false;
-      const next = list.map((reservation) => {
-        const updated = observeReservationOrders(reservation, byId, this.now());
-        if (updated !== reservation) changed = true;
-        return updated;
-      });
-      return changed ? next : list;
-    });
+    this.update((list) => observeOrders(list, byId, this.now()));
     this.deps.pairs?.observeOrders([order]);
   }
 
-  private replace(id: string, change: (reservation: Reservation) => Reservation): void {
-    this.update((list) => {
-      let touched = false;
-      const next = list.map((reservation) => {
-        if (reservation.id !== id) return reservation;
-        touched = true;
-        return change(reservation);
-      });
-      return touched ? next : list;
-    });
-  }
-
   // ---- placing
-
-  private estimate(symbol: string, chosen: PositionSide | undefined): OwnEstimate {
-    const { assets, marginPositions } = this.deps.inputs();
-    if (isMarginSymbol(symbol)) {
-      const side =
-        chosen ?? (marginPositions.find((p) => p.symbol === symbol)?.side === 'SHORT' ? 'SHORT' : 'LONG');
-      const records = marginPositions.filter((p) => p.symbol === symbol && p.side === side);
-      const total = records.reduce((sum, p) => sum + (Number.isFinite(p.quantity) ? p.quantity : 0), 0);
-      return {
-        tradeType: 'margin',
-        positionSide: side,
-        size: total > 0 ? total : null,
-      };
-    }
-    const holding = assets.find((a) => a.symbol === symbol);
-    const amount = parseNumber(holding?.amount) ?? 0;
-    const available = parseNumber(holding?.available) ?? 0;
-    const size = Math.min(amount, available);
-    return { tradeType: 'spot', positionSide: 'LONG', size: size > 0 ? size : null };
-  }
-
-  /** The position check shared by both kinds; a failure text, or undefined when it passes. */
-  private positionProblem(symbol: string): string | undefined {
-    if (isMarginSymbol(symbol)) return undefined;
-    const holding = this.deps
-      .inputs()
-      .assets.find((a) => a.symbol === symbol && (parseNumber(a.amount) ?? 0) > 0);
-    if (!holding) return `${symbol}のポジションが見つかりません`;
-    if (!((parseNumber(holding.available) ?? 0) > 0)) return `${symbol}の利用可能数量がありません`;
-    return undefined;
-  }
-
-  private knownPrice(symbol: string): number | undefined {
-    // A pair trades at its own price; a spot coin at the coin's.
-    const prices = this.deps.inputs().currentPrices;
-    const price = (isMarginSymbol(symbol) ? prices[symbol] : undefined) ?? prices[toBase(symbol)];
-    return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : undefined;
-  }
-
-  private record(
-    kind: ReservationKind,
-    result: OrderResult,
-    estimate: OwnEstimate,
-    symbol: string,
-    targetProfit: number,
-    price: number,
-  ): Reservation {
-    const now = this.now();
-    const summary = result.orderSummary;
-    const dataId = result.data === undefined ? undefined : orderIdText({ orderId: result.data });
-    const orderIds =
-      summary && summary.orderIds.length > 0 ? [...summary.orderIds] : dataId === undefined ? [] : [dataId];
-    const merged = { ...estimate, symbol, ...(summary ?? {}) };
-    const size = summary?.size ?? estimate.size;
-    const limitPrice = summary?.price ?? price;
-    const orderedAt = summary?.requestedAt ?? now;
-    return {
-      id: orderIds[0] ?? `local-${orderedAt}`,
-      orderIds,
-      kind,
-      symbol: merged.symbol,
-      displaySymbol: toBase(merged.symbol),
-      tradeType: merged.tradeType,
-      positionSide: merged.positionSide,
-      size: size !== null && Number.isFinite(size) ? size : estimate.size,
-      limitPrice: Number.isFinite(limitPrice) ? limitPrice : price,
-      targetProfit: summary?.targetProfit ?? targetProfit,
-      ...(summary?.basisPrice === undefined ? {} : { basisPrice: summary.basisPrice }),
-      orderedAt,
-      status: 'PENDING',
-      statusUpdatedAt: now,
-      hasExecutedNotification: false,
-      hasCanceledNotification: false,
-    };
-  }
-
-  private addPlaced(reservation: Reservation): void {
-    const ids = new Set(reservation.orderIds);
-    this.update((list) => [
-      reservation,
-      ...list.filter((r) => r.id !== reservation.id && !r.orderIds.some((id) => ids.has(id))),
-    ]);
-  }
-
-  /** The side of the position an order closes: the one chosen, else the pair's only side. */
-  private sideOf(symbol: string, chosen: PositionSide | undefined): PositionSide {
-    if (!isMarginSymbol(symbol)) return 'LONG';
-    if (chosen) return chosen;
-    return this.deps.inputs().marginPositions.find((p) => p.symbol === symbol)?.side === 'SHORT'
-      ? 'SHORT'
-      : 'LONG';
-  }
-
-  /** The price the order will carry, on the symbol's tick. */
-  private sentPrice(symbol: string, side: PositionSide, price: number): number {
-    return Number(orderPriceText(orderRuleOf(symbol), side, price));
-  }
 
   async handlePlaceTakeProfitOrder(
     symbol: string,
@@ -297,38 +193,22 @@ export class ReservationTracker {
     limitPrice: number,
     side?: PositionSide,
   ): Promise<void> {
-    const { notify, log, service } = this.deps;
-    if (!symbol) return notify.error('銘柄を選択してください');
-    if (!(Number.isFinite(targetProfit) && targetProfit > 0))
-      return notify.error('利益額を正しく入力してください');
-    if (!(Number.isFinite(limitPrice) && limitPrice > 0))
-      return notify.error('指値価格を正しく入力してください');
-    try {
-      const problem = this.positionProblem(symbol);
+    const { notify, service } = this.deps;
+    const refused = takeProfitInputProblem(symbol, targetProfit, limitPrice);
+    if (refused !== undefined) return notify.error(refused);
+    await this.placing('take-profit', async () => {
+      const inputs = this.deps.inputs();
+      const problem = positionProblem(inputs, symbol);
       if (problem !== undefined) throw new Error(problem);
-      const positionSide = this.sideOf(symbol, side);
-      const current = this.knownPrice(symbol);
-      if (current !== undefined && this.sentPrice(symbol, positionSide, limitPrice) > current * 5) {
-        return notify.error('指値価格が高すぎます。利益額または数量を見直してください');
-      }
-      const estimate = this.estimate(symbol, positionSide);
+      const positionSide = closedSide(inputs, symbol, side);
+      const tooHigh = takeProfitPriceProblem(inputs, this.deps.rules(), symbol, positionSide, limitPrice);
+      if (tooHigh !== undefined) return notify.error(tooHigh);
+      const estimate = ownEstimate(inputs, symbol, positionSide);
       const result = await service.executeTakeProfit(symbol, targetProfit, limitPrice, positionSide);
-      if (result.success) {
-        const reservation = this.record('take-profit', result, estimate, symbol, targetProfit, limitPrice);
-        this.addPlaced(reservation);
-        notify.success(`${reservation.displaySymbol}の利確予約を完了しました`);
-        if (result.incomplete) notify.error(`⚠️ ${reservation.displaySymbol}: ${result.incomplete}`);
-      } else if (result.outcomeUnknown) {
-        log.error('❌ 利確注文失敗:', JSON.stringify(result));
-        notify.error(OUTCOME_UNKNOWN_NOTICE);
-      } else {
-        log.error('❌ 利確注文失敗:', JSON.stringify(result));
-        notify.error(`❌ 利確注文に失敗しました: ${failureReason(result)}`);
-      }
-    } catch (error) {
-      log.error('💥 利確注文エラー:', error);
-      notify.error(`❌ 利確注文に失敗しました: ${messageOf(error) ?? '不明なエラーが発生しました'}`);
-    }
+      this.placed('take-profit', result, () =>
+        placedReservation('take-profit', result, estimate, symbol, targetProfit, limitPrice, this.now()),
+      );
+    });
   }
 
   async handlePlaceStopLossOrder(
@@ -341,49 +221,66 @@ export class ReservationTracker {
     dropRate: number,
     side?: PositionSide,
   ): Promise<void> {
-    const { notify, log, service } = this.deps;
-    if (!symbol) return notify.error('銘柄を選択してください');
-    if (!(Number.isFinite(lossAmount) && lossAmount >= 0))
-      return notify.error('損失額を正しく入力してください');
-    if (!(Number.isFinite(stopPrice) && stopPrice > 0))
-      return notify.error('逆指値価格を正しく入力してください');
-    if (!Number.isFinite(expectedProfitLoss)) return notify.error('想定損益を正しく計算できませんでした');
-    try {
-      const problem = this.positionProblem(symbol);
+    const { notify, service } = this.deps;
+    const refused = stopLossInputProblem(symbol, lossAmount, stopPrice, expectedProfitLoss);
+    if (refused !== undefined) return notify.error(refused);
+    await this.placing('stop-loss', async () => {
+      const inputs = this.deps.inputs();
+      const problem = positionProblem(inputs, symbol);
       if (problem !== undefined) throw new Error(problem);
-      const positionSide = this.sideOf(symbol, side);
-      const current = this.knownPrice(symbol);
-      if (current !== undefined) {
-        // The price tested is the one sent: 10,000,000.6 goes out on the tick, not as typed.
-        const sent = this.sentPrice(symbol, positionSide, stopPrice);
-        if (positionSide === 'SHORT' ? sent <= current : sent >= current) {
-          return notify.error('逆指値価格が現在価格に対して即時発動する位置です。条件を見直してください');
-        }
-      }
-      const estimate = this.estimate(symbol, positionSide);
+      const positionSide = closedSide(inputs, symbol, side);
+      const firesAtOnce = stopPriceProblem(inputs, this.deps.rules(), symbol, positionSide, stopPrice);
+      if (firesAtOnce !== undefined) return notify.error(firesAtOnce);
+      const estimate = ownEstimate(inputs, symbol, positionSide);
       const result = await service.executeStopLoss(symbol, stopPrice, expectedProfitLoss, positionSide);
-      if (result.success) {
-        const reservation: Reservation = {
-          ...this.record('stop-loss', result, estimate, symbol, expectedProfitLoss, stopPrice),
-          lossAmount,
-          currentValuationAtOrder: currentValuation,
-          triggerValuation,
-          dropRate,
-        };
-        this.addPlaced(reservation);
-        notify.success(`${reservation.displaySymbol}の逆指値を入れました`);
-        if (result.incomplete) notify.error(`⚠️ ${reservation.displaySymbol}: ${result.incomplete}`);
-      } else if (result.outcomeUnknown) {
-        log.error('❌ 逆指値注文失敗:', JSON.stringify(result));
-        notify.error(OUTCOME_UNKNOWN_NOTICE);
-      } else {
-        log.error('❌ 逆指値注文失敗:', JSON.stringify(result));
-        notify.error(`❌ 逆指値注文に失敗しました: ${failureReason(result)}`);
-      }
+      this.placed('stop-loss', result, () => ({
+        ...placedReservation(
+          'stop-loss',
+          result,
+          estimate,
+          symbol,
+          expectedProfitLoss,
+          stopPrice,
+          this.now(),
+        ),
+        lossAmount,
+        currentValuationAtOrder: currentValuation,
+        triggerValuation,
+        dropRate,
+      }));
+    });
+  }
+
+  /** Runs one placing; anything it throws is told as that kind's failure. */
+  private async placing(kind: ReservationKind, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
     } catch (error) {
-      log.error('💥 逆指値注文エラー:', error);
-      notify.error(`❌ 逆指値注文に失敗しました: ${messageOf(error) ?? '不明なエラーが発生しました'}`);
+      const { order } = PLACING_WORDS[kind];
+      this.deps.log.error(`💥 ${order}エラー:`, error);
+      this.deps.notify.error(
+        `❌ ${order}に失敗しました: ${messageOf(error) ?? '不明なエラーが発生しました'}`,
+      );
     }
+  }
+
+  /** Lists what the exchange took and says so, or tells why nothing (or nothing known) was placed. */
+  private placed(kind: ReservationKind, result: OrderResult, reservationOf: () => Reservation): void {
+    const { notify, log } = this.deps;
+    const { order, done } = PLACING_WORDS[kind];
+    if (result.success) {
+      const reservation = reservationOf();
+      this.update((list) => withPlaced(list, reservation));
+      notify.success(done(reservation.displaySymbol));
+      if (result.incomplete) notify.error(`⚠️ ${reservation.displaySymbol}: ${result.incomplete}`);
+      return;
+    }
+    log.error(`❌ ${order}失敗:`, JSON.stringify(result));
+    notify.error(
+      result.outcomeUnknown
+        ? OUTCOME_UNKNOWN_NOTICE
+        : `❌ ${order}に失敗しました: ${result.error ?? '不明なエラー'}`,
+    );
   }
 
   // ---- the take-profit beside a stop
@@ -399,42 +296,22 @@ export class ReservationTracker {
     fallbackMargin?: number,
   ): Promise<void> {
     const { notify, pairs } = this.deps;
-    const stop = this.list.find((r) => r.id === stopId);
-    if (!pairs || !stop || reservationKind(stop) !== 'stop-loss' || !isActiveReservation(stop))
-      return notify.error('対象の逆指値が見つかりません');
-    if (stop.limitPrice === null || !(takeProfitPrice > 0))
-      return notify.error('指値価格を正しく入力してください');
-    const beyond =
-      stop.positionSide === 'SHORT' ? takeProfitPrice >= stop.limitPrice : takeProfitPrice <= stop.limitPrice;
-    if (beyond) return notify.error('利確価格は逆指値価格より有利な価格にしてください');
-    if (
-      pairs.list.some((p) => !isFinalPairPhase(p) && p.stopOrderIds.some((id) => stop.orderIds.includes(id)))
-    )
-      return notify.error('この逆指値にはすでに利確の監視があります');
-    const now = this.now();
-    const tick = Number(
-      tradingRuleOf(stop.tradeType === 'margin' ? toPair(stop.symbol) : stop.displaySymbol)?.tickSize ?? 1,
-    );
-    const pair: ProtectionPair = {
-      id: `pair-${stop.id}-${now}`,
-      symbol: stop.tradeType === 'margin' ? stop.symbol : stop.displaySymbol,
-      tradeType: stop.tradeType,
-      positionSide: stop.positionSide,
-      size: remainingSize(stop) ?? 0,
+    if (!pairs) return notify.error(NO_STOP_TEXT);
+    const checked = stopToWatchBeside(
+      this.list.find((r) => r.id === stopId),
+      pairs.list,
       takeProfitPrice,
-      stopPrice: stop.limitPrice,
-      fallbackMargin: fallbackMargin ?? defaultFallbackMargin(takeProfitPrice, tick),
+    );
+    if ('problem' in checked) return notify.error(checked.problem);
+    const { stop } = checked;
+    const pair = newProtectionPair(
+      stop,
+      takeProfitPrice,
       targetProfit,
-      stopProfitLoss: stop.targetProfit,
-      stopOrderIds: [...stop.orderIds],
-      takeProfitOrderIds: [],
-      takeProfitFilled: 0,
-      stopFilled: stop.executedSize ?? 0,
-      phase: 'guarding',
-      statusText: '逆指値が取引所にあります',
-      createdAt: now,
-      updatedAt: now,
-    };
+      fallbackMargin,
+      this.deps.rules(),
+      this.now(),
+    );
     try {
       await pairs.create(pair);
     } catch (error) {
@@ -460,12 +337,7 @@ export class ReservationTracker {
       return notify.error('この利確予約はキャンセルできません（注文IDがありません）');
     }
     const before = { status: reservation.status, statusMessage: reservation.statusMessage };
-    this.replace(id, (r) => ({
-      ...r,
-      status: 'CANCELING',
-      statusMessage: 'キャンセル処理中...',
-      statusUpdatedAt: this.now(),
-    }));
+    this.replace(id, (r) => markCanceling(r, this.now()));
     let refusal: string | undefined;
     try {
       const [single] = reservation.orderIds;
@@ -484,48 +356,23 @@ export class ReservationTracker {
       refusal = error.reason ?? CANCEL_REFUSED_TEXT;
     }
     if (refusal === undefined) {
-      const now = this.now();
-      this.replace(id, (r) => ({
-        ...r,
-        status: 'CANCELED',
-        canceledAt: now,
-        statusUpdatedAt: now,
-        statusMessage: USER_CANCELED_TEXT,
-        hasCanceledNotification: true,
-      }));
-      // What had filled before the cancel stays sold: the notice says so.
+      this.replace(id, (r) => markCanceled(r, this.now()));
       const filled = this.list.find((r) => r.id === id)?.executedSize ?? 0;
-      const part = filled > 0 ? `（${decimalText(filled)} ${reservation.displaySymbol} は約定済み）` : '';
-      notify.success(
-        `${reservation.displaySymbol} の${reservationKindText(reservation)}を取り消しました${part}`,
-      );
+      notify.success(canceledNotice(reservation, filled));
       return;
     }
     notify.error(`${reservationKindText(reservation)}のキャンセルに失敗しました: ${refusal}`);
-    // Back to where it was, unless a status update moved it on meanwhile.
-    this.replace(id, (r) =>
-      r.status !== 'CANCELING'
-        ? r
-        : {
-            ...r,
-            status: before.status === 'PARTIAL' ? 'PARTIAL' : 'PENDING',
-            statusMessage: before.statusMessage ?? '発注済み',
-            statusUpdatedAt: this.now(),
-          },
-    );
+    this.replace(id, (r) => restoreAfterRefusal(r, before, this.now()));
   }
 
   // ---- following
-
-  /** Consecutive look-ups that did not find any order of a reservation, by reservation id. */
-  private readonly misses = new Map<string, number>();
 
   async runStatusUpdate(): Promise<void> {
     if (this.stopped) return;
     const { service, log } = this.deps;
     this.update((list) => dropLongEnded(list, this.now()));
     try {
-      const asked = this.list.filter((r) => r.orderIds.length > 0 && isActiveReservation(r));
+      const asked = reservationsToLookUp(this.list);
       const ids = [...new Set(asked.flatMap((r) => r.orderIds))];
       if (ids.length === 0) return;
       let orders: ExchangeOrder[];
@@ -536,34 +383,10 @@ export class ReservationTracker {
         log.warn('注文情報の取得に失敗しました', error.response);
         return;
       }
-      const byId = new Map<string, ExchangeOrder>();
-      for (const order of orders) {
-        const id = orderIdText(order);
-        if (id !== undefined) byId.set(id, order);
-      }
-      // An order the exchange no longer knows ends after a second look, never stands on in the list.
-      const vanished = new Set<string>();
-      for (const reservation of asked) {
-        if (reservation.orderIds.some((id) => byId.has(id))) {
-          this.misses.delete(reservation.id);
-          continue;
-        }
-        const misses = (this.misses.get(reservation.id) ?? 0) + 1;
-        this.misses.set(reservation.id, misses);
-        if (misses >= 2) vanished.add(reservation.id);
-      }
-      const fillPrices = await this.fillPrices(asked, byId);
-      this.update((list) => {
-        let changed = false;
-        const next = list.map((reservation) => {
-          const updated = vanished.has(reservation.id)
-            ? endVanished(reservation, this.now())
-            : observeReservationOrders(reservation, byId, this.now(), fillPrices);
-          if (updated !== reservation) changed = true;
-          return updated;
-        });
-        return changed ? next : list;
-      });
+      const byId = ordersById(orders);
+      const vanished = vanishedAfterLookup(asked, byId, this.misses);
+      const fillPrices = await this.fillPrices(ordersFilledFurther(asked, byId));
+      this.update((list) => observeOrders(list, byId, this.now(), fillPrices, vanished));
       this.deps.pairs?.observeOrders(orders);
       for (const id of vanished) this.misses.delete(id);
     } catch (error) {
@@ -571,36 +394,14 @@ export class ReservationTracker {
     }
   }
 
-  /**
-   * The size-weighted price of each order's fills, for the orders that filled more since the last
-   * look. An order whose fills cannot be read keeps its own price.
-   */
-  private async fillPrices(
-    asked: readonly Reservation[],
-    byId: ReadonlyMap<string, ExchangeOrder>,
-  ): Promise<Map<string, number>> {
+  /** Each order's fills' size-weighted price; an order whose fills cannot be read keeps its own. */
+  private async fillPrices(ids: readonly string[]): Promise<Map<string, number>> {
     const prices = new Map<string, number>();
-    const { service } = this.deps;
-    const wanted = asked.flatMap((reservation) => {
-      const executed = reservation.orderIds.reduce(
-        (sum, id) => sum + (parseNumber(byId.get(id)?.executedSize) ?? 0),
-        0,
-      );
-      if (!(executed > (reservation.executedSize ?? 0))) return [];
-      return reservation.orderIds.filter((id) => (parseNumber(byId.get(id)?.executedSize) ?? 0) > 0);
-    });
     await Promise.all(
-      [...new Set(wanted)].map(async (id) => {
+      ids.map(async (id) => {
         try {
-          const fills = await service.fetchExecutions(id);
-          let size = 0;
-          let value = 0;
-          for (const fill of fills) {
-            const fillSize = parseNumber(fill.size) ?? 0;
-            size += fillSize;
-            value += fillSize * (parseNumber(fill.price) ?? 0);
-          }
-          if (size > 0) prices.set(id, value / size);
+          const price = averageFillPrice(await this.deps.service.fetchExecutions(id));
+          if (price !== undefined) prices.set(id, price);
         } catch (error) {
           this.deps.log.warn(`注文 ${id} の約定を取得できませんでした`, error);
         }
@@ -613,17 +414,8 @@ export class ReservationTracker {
     if (this.stopped) return;
     const { service, log } = this.deps;
     try {
-      const { assets, marginTradingSymbols } = this.deps.inputs();
-      const symbols = [
-        ...new Set([
-          ...assets
-            .filter((a) => a.symbol !== 'JPY' && (parseNumber(a.amount) ?? 0) > 0)
-            .map((a) => a.symbol),
-          ...marginTradingSymbols,
-        ]),
-      ];
       const lists = await Promise.all(
-        symbols.map(async (symbol) => {
+        symbolsToSync(this.deps.inputs()).map(async (symbol) => {
           try {
             return await service.fetchActiveOrders(symbol);
           } catch (error) {

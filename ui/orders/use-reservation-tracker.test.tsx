@@ -3,6 +3,7 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import { ToastHost } from '../foundation/feedback/toasts';
 import { systemClock } from '../foundation/time/clock';
 import { createOrderService } from './order-service';
+import { createTradingRulesFeed } from '../foundation/exchange/trading-rules-feed';
 import { silentLog } from './order-test-kit';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
 import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
@@ -25,7 +26,8 @@ describe('useReservationTracker', () => {
     const notify = { success: vi.fn(), error: vi.fn(), warning: vi.fn() };
     const activeOrderReads = vi.fn();
     const create = (read: () => TrackerInputs) => {
-      const service = createOrderService({ exchange, clock: systemClock, log: silentLog() });
+      const tradingRules = createTradingRulesFeed();
+      const service = createOrderService({ exchange, clock: systemClock, log: silentLog(), tradingRules });
       const watched = {
         ...service,
         fetchActiveOrders: (symbol?: string) => {
@@ -39,6 +41,7 @@ describe('useReservationTracker', () => {
         notify,
         log: silentLog(),
         inputs: read,
+        rules: () => tradingRules.current(),
       });
     };
     const { result, unmount } = renderHook(() => useReservationTracker(inputs, create));

@@ -4,8 +4,7 @@
 // (every 2 s), and stops all of it when the dashboard goes.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { notify, notifyError, notifySuccess } from '../foundation/feedback/toasts';
-import { useGivenOrPageServices } from '../history/page-services-context';
-import type { HistoryDeps } from '../history/store/history-deps';
+import { type PageServices, useGivenOrPageServices } from '../history/page-services-context';
 import { createOrderService } from './order-service';
 import { PairDriver } from './pair-driver';
 import type { ProtectionPair } from './protection-pair';
@@ -34,11 +33,13 @@ export function pageReservationTracker({
   store,
   clock,
   log,
-}: Pick<HistoryDeps, 'exchange' | 'store' | 'clock' | 'log'>): TrackerCreator {
+  tradingRules,
+}: Pick<PageServices, 'exchange' | 'store' | 'clock' | 'log' | 'tradingRules'>): TrackerCreator {
   return (inputs) => {
-    const service = createOrderService({ exchange, clock, log });
+    const service = createOrderService({ exchange, clock, log, tradingRules });
     const pairs = new PairDriver({ service, clock, store, notify: toastNotifier, log });
-    return new ReservationTracker({ service, clock, notify: toastNotifier, log, inputs, pairs });
+    const rules = () => tradingRules.current();
+    return new ReservationTracker({ service, clock, notify: toastNotifier, log, inputs, rules, pairs });
   };
 }
 

@@ -11,6 +11,7 @@ import {
   type AveragePriceEditorProps,
 } from './average-price-editor';
 import { PageServicesContext } from '../history/page-services-context';
+import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
 import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, type PortfolioKit } from './portfolio.test-kit';
 
@@ -70,7 +71,7 @@ describe('AveragePriceEditor', () => {
     ['XRP', 1.2e-7, ''],
     ['BTC', 1e21, '1000000000000000000000'],
   ])('starts %s at %s as "%s"', (symbol, price, text) => {
-    expect(startingPriceText(symbol, price)).toBe(text);
+    expect(startingPriceText(symbol, price, BUILT_IN_RULES)).toBe(text);
   });
 
   it.each([

@@ -6,7 +6,8 @@ import { clearManualBreakEven, setManualBreakEven } from '../history/store/manua
 import { CoinIconImage } from './coin-icon-image';
 import { feeRate } from './fee-schedule';
 import { sideWord } from './margin-position';
-import { usePageServices } from '../history/page-services-context';
+import { usePageServices, useTradingRules } from '../history/page-services-context';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
 
 export interface AveragePriceEditorProps {
   isOpen: boolean;
@@ -31,18 +32,18 @@ const PRICE_TEXT = /^\d*(\.\d*)?$/;
 const SAVED_NOTICE_DELAY_MS = 100;
 
 /** A positive price as plain digits on the symbol's tick, as the row shows it; nothing for 0 or less. */
-export function startingPriceText(symbol: string, price: number): string {
+export function startingPriceText(symbol: string, price: number, rules: TradingRuleBook): string {
   if (!(price > 0) || !Number.isFinite(price)) return '';
-  const text = priceInputText(symbol, price);
+  const text = priceInputText(symbol, price, rules);
   // Below half a tick there is no price to start from.
   return text === '0' ? '' : text;
 }
 
 /** The fee-inclusive price of a typed text, or "—" when it is not a price above 0. */
-export function feeAdjustedPriceText(symbol: string, typed: string): string {
+export function feeAdjustedPriceText(symbol: string, typed: string, rules: TradingRuleBook): string {
   const value = parseDecimal(typed);
   if (value === undefined || !(value > 0)) return '—';
-  return tickPriceText(symbol, value / (1 - feeRate(symbol, 'taker')));
+  return tickPriceText(symbol, value / (1 - feeRate(symbol, 'taker', rules)), rules);
 }
 
 export function editorTitle(symbol: string, side?: string): string {
@@ -63,6 +64,7 @@ export function AveragePriceEditor({
   showResetLink = true,
 }: AveragePriceEditorProps) {
   const deps = usePageServices();
+  const rules = useTradingRules();
   const [priceText, setPriceText] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -77,9 +79,9 @@ export function AveragePriceEditor({
       return;
     }
     if (edited.current) return;
-    setPriceText(startingPriceText(symbol, currentPrice));
+    setPriceText(startingPriceText(symbol, currentPrice, rules));
     setError('');
-  }, [isOpen, symbol, currentPrice]);
+  }, [isOpen, symbol, currentPrice, rules]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -171,7 +173,7 @@ export function AveragePriceEditor({
           {showFeeAdjustedPrice ? (
             <span className="editor-fee-line tabular-nums" data-testid="fee-adjusted-price">
               <span>手数料を含めた平均価格:</span>
-              <span>{feeAdjustedPriceText(symbol, priceText)}</span>
+              <span>{feeAdjustedPriceText(symbol, priceText, rules)}</span>
             </span>
           ) : null}
         </div>

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { formatCompactAmount } from './compact-amount';
 import { COIN_ICON_PLACEHOLDER, coinIconUrl } from './coin-icon';
 import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
-import { resetTradingRules } from '../foundation/exchange/trading-rules-feed';
 import { estimateTakerFee, feeRate } from './fee-schedule';
 import { holdingPrice, shownHoldings, spotRowFigures } from './holdings';
 import { holding } from './portfolio.test-kit';
@@ -16,25 +15,21 @@ describe('feeRate and estimateTakerFee', () => {
     ['BTC_JPY', 0, 0],
     ['DOGE_JPY', 0, 0],
   ])('%s pays maker %d and taker %d', (symbol, maker, taker) => {
-    expect(feeRate(symbol, 'maker')).toBe(maker);
-    expect(feeRate(symbol, 'taker')).toBe(taker);
+    expect(feeRate(symbol, 'maker', BUILT_IN_RULES)).toBe(maker);
+    expect(feeRate(symbol, 'taker', BUILT_IN_RULES)).toBe(taker);
   });
 
   it('follows the rules the exchange answered, per symbol', () => {
     const rule = { ...BUILT_IN_RULES.rules.get('ETH_JPY')!, takerFee: '0.0004', makerFee: '0' };
-    resetTradingRules({ source: 'exchange', rules: new Map([['ETH_JPY', rule]]) });
-    try {
-      expect(feeRate('ETH_JPY', 'taker')).toBe(0.0004);
-      // A symbol the answer left out keeps the built-in rate.
-      expect(feeRate('BTC', 'taker')).toBe(0.0005);
-    } finally {
-      resetTradingRules();
-    }
+    const book = { source: 'exchange' as const, rules: new Map([['ETH_JPY', rule]]) };
+    expect(feeRate('ETH_JPY', 'taker', book)).toBe(0.0004);
+    // A symbol the answer left out keeps the built-in rate.
+    expect(feeRate('BTC', 'taker', book)).toBe(0.0005);
   });
 
   it('estimates the fee of selling now, unrounded', () => {
-    expect(estimateTakerFee('BTC', 0.5, 10_000_000)).toBeCloseTo(2_500, 9);
-    expect(estimateTakerFee('SOL', 3, 28_500.5)).toBeCloseTo(76.95135, 9);
+    expect(estimateTakerFee('BTC', 0.5, 10_000_000, BUILT_IN_RULES)).toBeCloseTo(2_500, 9);
+    expect(estimateTakerFee('SOL', 3, 28_500.5, BUILT_IN_RULES)).toBeCloseTo(76.95135, 9);
   });
 });
 
@@ -87,18 +82,21 @@ describe('coinIconUrl', () => {
 
 describe('a spot row', () => {
   it('gives 0.5 BTC at 10,000,000 with a break-even of 9,000,000 a profit of 497,500 after the fee', () => {
-    expect(spotRowFigures('BTC', 0.5, 10_000_000, 9_000_000)).toEqual({
+    expect(spotRowFigures('BTC', 0.5, 10_000_000, 9_000_000, BUILT_IN_RULES)).toEqual({
       unrealizedProfit: 497_500,
       value: 5_000_000,
     });
   });
 
   it('values a holding without any price at 0 and loses its whole cost', () => {
-    expect(spotRowFigures('BTC', 0.5, 0, 9_000_000)).toEqual({ unrealizedProfit: -4_500_000, value: 0 });
+    expect(spotRowFigures('BTC', 0.5, 0, 9_000_000, BUILT_IN_RULES)).toEqual({
+      unrealizedProfit: -4_500_000,
+      value: 0,
+    });
   });
 
   it('rounds the value down to whole yen', () => {
-    expect(spotRowFigures('XRP', 3, 178.999, 0).value).toBe(536);
+    expect(spotRowFigures('XRP', 3, 178.999, 0, BUILT_IN_RULES).value).toBe(536);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { RefObject } from 'react';
 import { ChevronDown, Pencil } from 'lucide-react';
 import { priceText } from '../foundation/exchange/figure-rules';
+import { useTradingRules } from '../history/page-services-context';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { Tooltip } from '../foundation/controls/tooltip';
 import type { SignTone } from '../foundation/format/numbers';
@@ -36,6 +37,7 @@ function CostFigure({
   cost: CellCost;
   estimate: string | undefined;
 }) {
+  const rules = useTradingRules();
   if (cost.kind === 'loading')
     return (
       <span data-testid="break-even">
@@ -56,7 +58,7 @@ function CostFigure({
     );
   return (
     <>
-      <span data-testid="break-even">{priceText(symbol, cost.price)}</span>
+      <span data-testid="break-even">{priceText(symbol, cost.price, rules)}</span>
       {estimate ? (
         // Focusable, so the reason shows on keyboard focus as well as on hover.
         <Tooltip content={`推定: ${estimate}`}>
@@ -92,10 +94,11 @@ export function PriceCell({
   estimate?: string | undefined;
   onEdit: () => void;
 }) {
+  const rules = useTradingRules();
   return (
     <span className="holdings-cell-stack">
       <span className="holdings-live" data-testid="price">
-        {priceText(symbol, price)}
+        {priceText(symbol, price, rules)}
       </span>
       <span className="holdings-sub holdings-average">
         <CostFigure symbol={symbol} cost={cost} estimate={estimate} />

@@ -1,6 +1,7 @@
 import { toPair } from '../foundation/exchange/exchange-client';
 import { floorYen, parseDecimal } from '../foundation/format/numbers';
 import { estimateTakerFee } from './fee-schedule';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
 
 /** One spot balance as the exchange lists it, with the price the dashboard attached at its refresh. */
 export interface Holding {
@@ -66,9 +67,10 @@ export function spotRowFigures(
   amount: number,
   price: number,
   breakEven: number,
+  rules: TradingRuleBook,
 ): SpotRowFigures {
   return {
-    unrealizedProfit: amount * price - amount * breakEven - estimateTakerFee(symbol, amount, price),
+    unrealizedProfit: amount * price - amount * breakEven - estimateTakerFee(symbol, amount, price, rules),
     value: floorYen(amount * price),
   };
 }

@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { priceText } from '../foundation/exchange/figure-rules';
+import { useTradingRules } from '../history/page-services-context';
 import { baseCodeOfPair } from '../foundation/exchange/exchange-client';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import { formatNumber, formatPercent, parseDecimal } from '../foundation/format/numbers';
@@ -22,6 +23,7 @@ const LEVEL_TEXTS = {
 } as const;
 
 function DistanceRow({ distance, prices }: { distance: LosscutDistance; prices: PriceStore }) {
+  const rules = useTradingRules();
   // Follows only its own pair's price.
   const subscribe = useCallback(
     (listener: () => void) => prices.subscribeTo(distance.symbol, listener),
@@ -38,7 +40,7 @@ function DistanceRow({ distance, prices }: { distance: LosscutDistance; prices: 
         {baseCodeOfPair(distance.symbol)} {sideWord(distance.side)}{' '}
         {formatNumber(parseDecimal(distance.size) ?? 0, { max: 8 })}
       </span>
-      <span>ロスカット {priceText(distance.symbol, distance.losscutPrice)}</span>
+      <span>ロスカット {priceText(distance.symbol, distance.losscutPrice, rules)}</span>
       <span
         className={percent !== undefined && percent < 5 ? 'tone-loss' : undefined}
         data-testid="losscut-distance"

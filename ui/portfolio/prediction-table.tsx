@@ -1,4 +1,5 @@
 import { priceText } from '../foundation/exchange/figure-rules';
+import { useTradingRules } from '../history/page-services-context';
 import type { SignTone } from '../foundation/format/numbers';
 import { formatStep, type PredictionRow } from './prediction';
 
@@ -15,9 +16,10 @@ export interface PredictionTableProps {
 const stepTone = (step: number): SignTone => (step > 0 ? 'profit' : step < 0 ? 'loss' : 'neutral');
 
 function AxisCell({ price, profit, props }: { price: number; profit: number; props: PredictionTableProps }) {
+  const rules = useTradingRules();
   return (
     <td className="prediction-axis">
-      <span className="prediction-price">{priceText(props.symbol, price)}</span>
+      <span className="prediction-price">{priceText(props.symbol, price, rules)}</span>
       <span className={`prediction-profit tone-${props.profitTone(profit)}`}>{props.profitText(profit)}</span>
     </td>
   );

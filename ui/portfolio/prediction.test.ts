@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { formatNumber } from '../foundation/format/numbers';
 import { formatStep, marginPredictionRows, spotPredictionRows } from './prediction';
+import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
 
 const byStep = <T extends { step: number }>(rows: T[], step: number) =>
   rows.find((row) => row.step === step) as T;
 
 describe('the spot prediction table', () => {
-  const rows = spotPredictionRows({ symbol: 'BTC', amount: 0.5, breakEven: 9_000_000, price: 10_000_000 });
+  const rows = spotPredictionRows({
+    symbol: 'BTC',
+    amount: 0.5,
+    breakEven: 9_000_000,
+    price: 10_000_000,
+    rules: BUILT_IN_RULES,
+  });
 
   it('runs from +3 % to -3 %', () => {
     expect(rows.map((row) => formatStep(row.step))).toEqual(['+3%', '+2%', '+1%', '0%', '-1%', '-2%', '-3%']);
@@ -36,14 +43,26 @@ describe('the spot prediction table', () => {
   });
 
   it('with an unknown break-even shows 0 on its axis and the whole proceeds less the fee on the other', () => {
-    const unknown = spotPredictionRows({ symbol: 'BTC', amount: 0.5, breakEven: 0, price: 10_000_000 });
+    const unknown = spotPredictionRows({
+      symbol: 'BTC',
+      amount: 0.5,
+      breakEven: 0,
+      price: 10_000_000,
+      rules: BUILT_IN_RULES,
+    });
     expect(unknown.map((row) => row.breakEvenAxis)).toEqual(unknown.map(() => ({ price: 0, profit: 0 })));
     expect(byStep(unknown, -3).currentAxis.profit).toBeCloseTo(4_850_000 - 2_425, 6);
     expect(unknown.every((row) => row.canReserve)).toBe(true);
   });
 
   it('reserves nothing without a price', () => {
-    const unpriced = spotPredictionRows({ symbol: 'BTC', amount: 0.5, breakEven: 0, price: 0 });
+    const unpriced = spotPredictionRows({
+      symbol: 'BTC',
+      amount: 0.5,
+      breakEven: 0,
+      price: 0,
+      rules: BUILT_IN_RULES,
+    });
     expect(unpriced.some((row) => row.canReserve)).toBe(false);
   });
 });

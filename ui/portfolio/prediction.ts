@@ -1,3 +1,4 @@
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
 import { feeRate } from './fee-schedule';
 
 /** One what-if price and the profit at it. */
@@ -23,6 +24,8 @@ export interface SpotPredictionInput {
   amount: number;
   breakEven: number;
   price: number;
+  /** The rules in force, for the selling fee. */
+  rules: TradingRuleBook;
 }
 
 /**
@@ -34,8 +37,9 @@ export function spotPredictionRows({
   amount: n,
   breakEven: b,
   price: c,
+  rules,
 }: SpotPredictionInput): PredictionRow[] {
-  const f = feeRate(symbol, 'taker');
+  const f = feeRate(symbol, 'taker', rules);
   const e = b / (1 - f);
   return SPOT_PREDICTION_STEPS.map((step) => {
     const p = e * (1 + step / 100);

@@ -9,6 +9,7 @@ import {
   signTone,
 } from '../foundation/format/numbers';
 import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
+import { useTradingRules } from '../history/page-services-context';
 import { PriceCell, ProfitCell, SyncingMark } from './holding-row-cells';
 import { holdingPrice, spotRowFigures, type Holding } from './holdings';
 import { spotPredictionRows, type PredictionRow } from './prediction';
@@ -32,7 +33,8 @@ export interface SpotCellProps {
 function useRowFigures({ holding, prices }: SpotCellProps, breakEven: number) {
   const price = useHoldingPrice(prices, holding);
   const amount = parseDecimalOrZero(holding.amount);
-  return { price, amount, ...spotRowFigures(holding.symbol, amount, price, breakEven) };
+  const rules = useTradingRules();
+  return { price, amount, rules, ...spotRowFigures(holding.symbol, amount, price, breakEven, rules) };
 }
 
 /** The value in yen under the amount. */
@@ -78,12 +80,12 @@ export function SpotProfitCell(props: SpotCellProps & { cost: RowCost }) {
 export function SpotPrediction(
   props: SpotCellProps & { breakEven: number; onReserve: (row: PredictionRow) => void },
 ) {
-  const { price, amount } = useRowFigures(props, props.breakEven);
+  const { price, amount, rules } = useRowFigures(props, props.breakEven);
   const { symbol } = props.holding;
   return (
     <PredictionTable
       symbol={symbol}
-      rows={spotPredictionRows({ symbol, amount, breakEven: props.breakEven, price })}
+      rows={spotPredictionRows({ symbol, amount, breakEven: props.breakEven, price, rules })}
       profitText={formatProfitYen}
       profitTone={signTone}
       onReserve={props.onReserve}
@@ -103,6 +105,7 @@ export function SpotTotal({
   prices: PriceStore;
 }) {
   const subscribe = useCallback((listener: () => void) => prices.subscribe(listener), [prices]);
+  const rules = useTradingRules();
   const shown = useStoreSelection(
     subscribe,
     () => {
@@ -116,6 +119,7 @@ export function SpotTotal({
             parseDecimalOrZero(holding.amount),
             holdingPrice(holding, current),
             costPrice(cost),
+            rules,
           ).unrealizedProfit,
         })),
       );

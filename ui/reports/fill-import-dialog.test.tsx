@@ -34,10 +34,9 @@ const services = {
 function renderDialog(options: Parameters<typeof createTestKit>[0] = {}) {
   const kit = createTestKit({ now: NOW, ...options });
   render(
-    <>
+    <ConfirmHost>
       <FillImportDialog open onClose={() => undefined} deps={kit.deps} services={services} />
-      <ConfirmHost />
-    </>,
+    </ConfirmHost>,
   );
   return kit;
 }

@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import Papa from 'papaparse';
 import type { ExportRequest } from '../../common/bridge-contract';
 import { ModalDialog } from '../foundation/controls/modal-dialog';
-import { confirm } from '../foundation/controls/confirm';
+import { useConfirm } from '../foundation/controls/confirm';
 import { notifyError, notifySuccess } from '../foundation/feedback/toasts';
 import { bridgeFailureCode } from '../foundation/feedback/failure-code';
 import {
@@ -118,6 +118,7 @@ export function FillImportDialog({
   const services = useGivenOrPageServices<FillImportServices>(givenServices, (page) => ({
     saveExport: (request) => page.exports.save(request),
   }));
+  const confirm = useConfirm();
   const [state, dispatch] = useReducer(importReducer, initialImportState);
   const reader = useRef<TradeFileReader>(undefined);
   const { step, file, mapping, preview, work } = state;

@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pencil, Trash2 } from 'lucide-react';
 import { Checkbox } from '../foundation/controls/checkbox';
-import { confirm as confirmWithUser, type ConfirmOptions } from '../foundation/controls/confirm';
+import { type Confirm, useConfirm } from '../foundation/controls/confirm';
 import { NoticeBox } from '../foundation/feedback/notice-box';
 import { CongratulationDialog } from './congratulation-dialog';
 import { useGivenOrPageServices } from '../history/page-services-context';
@@ -13,7 +13,7 @@ import './rules.css';
 export interface TradeRulesPanelProps {
   /** Tests hand in their own store and clock; the page uses its shared ones. */
   deps?: TradeRulesDeps;
-  confirm?: (text: string, options?: ConfirmOptions) => Promise<boolean>;
+  confirm?: Confirm;
   random?: () => number;
 }
 
@@ -58,9 +58,11 @@ function RuleRow({
 // Drawn again only when its own inputs change, not on every price tick.
 export const TradeRulesPanel = memo(function TradeRulesPanel({
   deps: givenDeps,
-  confirm = confirmWithUser,
+  confirm: givenConfirm,
   random = Math.random,
 }: TradeRulesPanelProps = {}) {
+  const pageConfirm = useConfirm();
+  const confirm = givenConfirm ?? pageConfirm;
   const deps = useGivenOrPageServices(givenDeps, tradeRulesDepsOf);
   const rules = useTradeRules(deps, random);
   const [editing, setEditing] = useState<Editing>();

@@ -1,4 +1,4 @@
-import type { HostOs } from '../../foundation/bridge/environment';
+import type { HostOs } from '../environment';
 
 /** Where the saved key pair lives, named as the user's own system names it. */
 export function credentialStoreNote(os: HostOs | undefined): string {

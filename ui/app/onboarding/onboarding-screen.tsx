@@ -1,6 +1,6 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { getBridge } from '../../foundation/bridge/bridge';
-import { readEnvironment } from '../../foundation/bridge/environment';
+import { readEnvironment } from '../environment';
 import { privacyPolicyUrl, termsOfUseUrl, usageGuideUrl } from '../../foundation/config/page-config';
 import { Tooltip } from '../../foundation/controls/tooltip';
 import { describeBridgeFailure } from '../../foundation/feedback/failure-code';

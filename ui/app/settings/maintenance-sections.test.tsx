@@ -4,7 +4,6 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { BRIDGE_GLOBAL } from '../../../common/bridge-contract';
 import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
-import { ConfirmHost } from '../../foundation/controls/confirm';
 import type {
   BackfillProgress,
   BackfillResult,
@@ -39,7 +38,6 @@ function renderSettings(maintenance: HistoryMaintenance) {
   return render(
     <InPage>
       <SettingsScreen maintenance={maintenance} />
-      <ConfirmHost />
     </InPage>,
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBridge } from '../../foundation/bridge/bridge';
-import { confirm } from '../../foundation/controls/confirm';
+import { useConfirm } from '../../foundation/controls/confirm';
 import { notify, notifyError, notifySuccess } from '../../foundation/feedback/toasts';
 import type { BackfillProgress, HistoryMaintenance } from '../../history/store/history-maintenance';
 
@@ -60,6 +60,7 @@ export function MaintenanceSections({
   setBusy,
   onCredentialsCleared,
 }: MaintenanceSectionsProps) {
+  const confirm = useConfirm();
   const [progress, setProgress] = useState<BackfillProgress>();
   const [backfilling, setBackfilling] = useState(false);
   const backfillRun = useRef<AbortController>(undefined);

@@ -4,7 +4,6 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import type { UpdateStatus } from '../../../common/bridge-contract';
 import { installFakeBridge, removeFakeBridge } from '../../foundation/bridge/bridge.test-kit';
-import { ConfirmHost } from '../../foundation/controls/confirm';
 import { InPage } from '../page.test-kit';
 import { SettingsScreen } from './settings-screen';
 import { updateButtonLabel, updateStatusText } from './update-controls';
@@ -13,7 +12,6 @@ function renderScreen() {
   return render(
     <InPage>
       <SettingsScreen />
-      <ConfirmHost />
     </InPage>,
   );
 }

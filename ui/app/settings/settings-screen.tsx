@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../../common/bridge-contract';
-import { readEnvironment } from '../../foundation/bridge/environment';
+import { readEnvironment } from '../environment';
 import { usageGuideUrl } from '../../foundation/config/page-config';
-import { confirm } from '../../foundation/controls/confirm';
+import { useConfirm } from '../../foundation/controls/confirm';
 import { describeBridgeFailure } from '../../foundation/feedback/failure-code';
 import { useAsyncLoad } from '../../foundation/hooks/use-async-load';
 import { NoticeBox } from '../../foundation/feedback/notice-box';
@@ -27,6 +27,7 @@ const NO_BRIDGE_HERE = 'この画面ではデスクトップ連携が利用で�
 /** The settings: the API credentials, the version and the update. */
 export function SettingsScreen({ maintenance: given }: { maintenance?: HistoryMaintenance } = {}) {
   const { credentials } = usePageServices();
+  const confirm = useConfirm();
   const env = readEnvironment();
   const maintenance = env?.IS_DEV === true ? given : undefined;
   const preview = env?.IS_DEV === true && env.UPDATE_NOTICE_PREVIEW;

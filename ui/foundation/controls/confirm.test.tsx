@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { confirm, ConfirmHost } from './confirm';
+import { ConfirmHost, createConfirmQueue, useConfirm, type Confirm } from './confirm';
+
+function hosted() {
+  const queue = createConfirmQueue();
+  render(<ConfirmHost queue={queue} />);
+  return queue.confirm;
+}
 
 describe('confirm', () => {
   it('asks queued questions one after another, each answered once', async () => {
-    render(<ConfirmHost />);
+    const confirm = hosted();
     let first!: Promise<boolean>;
     let second!: Promise<boolean>;
     act(() => {
@@ -27,7 +33,7 @@ describe('confirm', () => {
   });
 
   it('answers false for Cancel', async () => {
-    render(<ConfirmHost />);
+    const confirm = hosted();
     let answer!: Promise<boolean>;
     act(() => {
       answer = confirm('削除しますか？');
@@ -38,7 +44,7 @@ describe('confirm', () => {
   });
 
   it('treats Escape as Cancel', async () => {
-    render(<ConfirmHost />);
+    const confirm = hosted();
     let answer!: Promise<boolean>;
     act(() => {
       answer = confirm('削除しますか？');
@@ -49,6 +55,32 @@ describe('confirm', () => {
   });
 
   it('declines when no host can ask', async () => {
-    await expect(confirm('削除しますか？')).resolves.toBe(false);
+    await expect(createConfirmQueue().confirm('削除しますか？')).resolves.toBe(false);
+    let outside!: Confirm;
+    function Outside() {
+      outside = useConfirm();
+      return null;
+    }
+    render(<Outside />);
+    await expect(outside('削除しますか？')).resolves.toBe(false);
+  });
+
+  it('keeps the questions of two pages apart', async () => {
+    const asked = createConfirmQueue();
+    const other = createConfirmQueue();
+    render(
+      <>
+        <ConfirmHost queue={asked} />
+        <ConfirmHost queue={other} />
+      </>,
+    );
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = asked.confirm('削除しますか？');
+    });
+    expect(await screen.findAllByRole('alertdialog')).toHaveLength(1);
+    expect(other.current()).toBeUndefined();
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(answer).resolves.toBe(true);
   });
 });

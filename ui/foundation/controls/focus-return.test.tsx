@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { useState } from 'react';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { confirm, ConfirmHost } from './confirm';
+import { ConfirmHost, useConfirm } from './confirm';
 import { ModalDialog } from './modal-dialog';
 import { focusTargetFor } from './focus-return';
 
-function RowsWithConfirm() {
+function Rows() {
+  const confirm = useConfirm();
   const [rows, setRows] = useState(['A', 'B']);
   return (
     <section aria-label="一覧">
@@ -23,8 +24,15 @@ function RowsWithConfirm() {
           {row}を削除
         </button>
       ))}
-      <ConfirmHost />
     </section>
+  );
+}
+
+function RowsWithConfirm() {
+  return (
+    <ConfirmHost>
+      <Rows />
+    </ConfirmHost>
   );
 }
 

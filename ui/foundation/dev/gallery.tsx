@@ -5,7 +5,7 @@ import { ErrorScreen } from '../feedback/error-screen';
 import { NoticeBox } from '../feedback/notice-box';
 import { InlineMessage } from '../feedback/inline-message';
 import { notify, notifyError, notifySuccess } from '../feedback/toasts';
-import { confirm } from '../controls/confirm';
+import { useConfirm } from '../controls/confirm';
 import { ModalDialog } from '../controls/modal-dialog';
 import { AnchoredPopover, PopoverMenu } from '../controls/popover-menu';
 import { Tooltip } from '../controls/tooltip';
@@ -42,6 +42,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 export function Gallery() {
+  const confirm = useConfirm();
   const [inlineKind, setInlineKind] = useState<string | undefined>();
   const [modalOpen, setModalOpen] = useState(false);
   const [checked, setChecked] = useState(true);

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { figureRuleOf, priceText, sizeText } from './figure-rules';
-import { resetTradingRules } from './trading-rules-feed';
-import { BUILT_IN_RULES, type TradingRule } from './trading-rules';
+import { BUILT_IN_RULES, type TradingRule, type TradingRuleBook } from './trading-rules';
 
 const rule = (symbol: string, tickSize: string, sizeStep: string): TradingRule => ({
   symbol,
@@ -14,8 +13,6 @@ const rule = (symbol: string, tickSize: string, sizeStep: string): TradingRule =
 });
 
 describe('figure rules', () => {
-  afterEach(() => resetTradingRules(BUILT_IN_RULES));
-
   it.each([
     ['BTC', 10_234_488.343, 0.182_49, '10,234,488', '0.1824'],
     ['BTC_JPY', 10_234_488.343, 0.149, '10,234,488', '0.14'],
@@ -24,14 +21,17 @@ describe('figure rules', () => {
     ['MKR_JPY', 412_345.6, 0.0123, '412,346', '0.0123'],
     ['ZZZ', 1.234_567, 0.123_456_789, '1.235', '0.12345678'],
   ])('writes %s prices and sizes on its tick and step', (symbol, price, size, priceShown, sizeShown) => {
-    expect(priceText(symbol, price)).toBe(priceShown);
-    expect(sizeText(symbol, size)).toBe(sizeShown);
+    expect(priceText(symbol, price, BUILT_IN_RULES)).toBe(priceShown);
+    expect(sizeText(symbol, size, BUILT_IN_RULES)).toBe(sizeShown);
   });
 
   it('follows the rule book it is pointed at', () => {
-    resetTradingRules({ source: 'exchange', rules: new Map([['BTC', rule('BTC', '0.5', '0.00001')]]) });
-    expect(figureRuleOf('BTC')).toEqual({ tickSize: '0.5', sizeStep: '0.00001' });
-    expect(priceText('BTC', 100.26)).toBe('100.3');
-    expect(sizeText('BTC_JPY', 0.123_456)).toBe('0.12345');
+    const book: TradingRuleBook = {
+      source: 'exchange',
+      rules: new Map([['BTC', rule('BTC', '0.5', '0.00001')]]),
+    };
+    expect(figureRuleOf('BTC', book)).toEqual({ tickSize: '0.5', sizeStep: '0.00001' });
+    expect(priceText('BTC', 100.26, book)).toBe('100.3');
+    expect(sizeText('BTC_JPY', 0.123_456, book)).toBe('0.12345');
   });
 });

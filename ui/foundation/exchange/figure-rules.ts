@@ -1,8 +1,7 @@
-// The one place screens learn a symbol's tick and size step for writing figures: the rules in
-// force (the exchange's answer once read, the built-in table until then).
+// The one place screens learn a symbol's tick and size step for writing figures: from the rules in
+// force they are handed (the exchange's answer once read, the built-in table until then).
 import { formatPriceOnTick, formatSizeOnStep, priceInputOnTick } from '../format/rule-figures';
-import { BUILT_IN_RULES, ruleOf, type TradingRule } from './trading-rules';
-import { currentTradingRules } from './trading-rules-feed';
+import { BUILT_IN_RULES, ruleOf, type TradingRule, type TradingRuleBook } from './trading-rules';
 import { toBase } from './exchange-client';
 
 export type FigureRule = Pick<TradingRule, 'tickSize' | 'sizeStep'>;
@@ -12,8 +11,7 @@ export type FigureRule = Pick<TradingRule, 'tickSize' | 'sizeStep'>;
 const UNKNOWN_RULE: FigureRule = { tickSize: '0.001', sizeStep: '0.00000001' };
 
 /** The rule as named (`BTC` or `BTC_JPY`), else that of its spot coin, else the unknown coin's. */
-export function figureRuleOf(symbol: string): FigureRule {
-  const book = currentTradingRules();
+export function figureRuleOf(symbol: string, book: TradingRuleBook): FigureRule {
   const base = toBase(symbol);
   const { tickSize, sizeStep } =
     ruleOf(book, symbol) ??
@@ -24,11 +22,11 @@ export function figureRuleOf(symbol: string): FigureRule {
   return { tickSize, sizeStep };
 }
 
-export const priceText = (symbol: string, price: number): string =>
-  formatPriceOnTick(price, figureRuleOf(symbol).tickSize);
+export const priceText = (symbol: string, price: number, book: TradingRuleBook): string =>
+  formatPriceOnTick(price, figureRuleOf(symbol, book).tickSize);
 
-export const sizeText = (symbol: string, size: number): string =>
-  formatSizeOnStep(size, figureRuleOf(symbol).sizeStep);
+export const sizeText = (symbol: string, size: number, book: TradingRuleBook): string =>
+  formatSizeOnStep(size, figureRuleOf(symbol, book).sizeStep);
 
-export const priceInputText = (symbol: string, price: number): string =>
-  priceInputOnTick(price, figureRuleOf(symbol).tickSize);
+export const priceInputText = (symbol: string, price: number, book: TradingRuleBook): string =>
+  priceInputOnTick(price, figureRuleOf(symbol, book).tickSize);

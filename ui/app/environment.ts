@@ -1,4 +1,5 @@
-import { getBridge } from './bridge';
+// The page's environment record, read by the page's root and its own screens only.
+import { getBridge } from '../foundation/bridge/bridge';
 
 /** The operating systems whose credential stores the screens name. */
 export type HostOs = 'macos' | 'windows' | 'linux' | 'other';
