@@ -127,7 +127,7 @@ describe('OrderPanel', () => {
     const { props } = panel();
     await userEvent.click(screen.getByRole('button', { name: '損切り' }));
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'margin-ETH_JPY-SHORT');
-    expect(screen.getByRole('option', { name: 'ETH_JPY (信用 SHORT)' })).toBeTruthy();
+    expect(screen.getByRole('option', { name: 'ETH_JPY (信用 売)' })).toBeTruthy();
     const input = screen.getByPlaceholderText<HTMLInputElement>('許容する合計損失額');
     // The position's profit so far is no loss the trader chose: the field starts empty.
     expect(input.value).toBe('');

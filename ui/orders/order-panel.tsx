@@ -288,7 +288,7 @@ export function OrderPanel({
           <option value="">コインを選択してください</option>
           {choices.map((choice) => (
             <option key={choice.id} value={choice.id}>
-              {choice.type === 'spot' ? `${choice.symbol} (現物)` : `${choice.symbol} (信用 ${choice.side})`}
+              {choice.type === 'spot' ? `${choice.symbol} (現物)` : `${choice.symbol} (信用 ${choice.side === 'LONG' ? '買' : '売'})`}
             </option>
           ))}
           {target && !choices.some((c) => c.id === target.id) ? (
