@@ -107,7 +107,13 @@ describe('OrderPanel', () => {
     await userEvent.click(place);
     await userEvent.click(place);
     expect(onPlaceOrder).toHaveBeenCalledTimes(1);
-    expect(onPlaceOrder).toHaveBeenCalledWith('BTC', 50_000, expect.closeTo(1_099_890, 0), 'LONG');
+    // The list keeps the confirmation's after-fee figure at the sent price: 50,000.49 shows as 50,000.
+    expect(onPlaceOrder).toHaveBeenCalledWith(
+      'BTC',
+      expect.closeTo(50_000.49, 2),
+      expect.closeTo(1_099_890, 0),
+      'LONG',
+    );
     finish();
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', '');
@@ -256,5 +262,22 @@ describe('OrderPanel', () => {
     await userEvent.click(screen.getByRole('button', { name: '損切り' }));
     expect(screen.getAllByRole('row')).toHaveLength(2);
     expect(screen.getByRole('columnheader', { name: '価格' })).toBeTruthy();
+  });
+
+  it('says on the 損切り tab where the take-profit is, and why the coin it holds is not offered', async () => {
+    panel({
+      // The take-profit holds the whole BTC: the exchange leaves none free for a stop.
+      assets: [{ symbol: 'BTC', amount: '0.5', available: '0', currentPrice: 1_050_000 }],
+      reservations: [reservation({ id: '1' })],
+    });
+    await userEvent.click(screen.getByRole('button', { name: '損切り' }));
+    expect(screen.getByText('逆指値はまだありません').textContent).toBe(
+      '逆指値はまだありません利確予約 1件は「利確」タブにあります',
+    );
+    const option = screen.getByRole<HTMLOptionElement>('option', {
+      name: 'BTC (現物)：全数量が注文中のため選べません',
+    });
+    expect(option.disabled).toBe(true);
+    expect(screen.getByRole<HTMLOptionElement>('option', { name: 'ETH_JPY (信用 売)' }).disabled).toBe(false);
   });
 });

@@ -25,6 +25,7 @@ import {
   spotTargetId,
   standingStopOf,
   takeProfitPrice,
+  type OrderTarget,
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { priceText } from '../foundation/exchange/figure-rules';
@@ -78,6 +79,14 @@ const NOTE: Record<OrderTab, Record<'amount' | 'price', string>> = {
   },
 };
 
+function choiceLabel(target: OrderTarget): string {
+  return target.type === 'spot'
+    ? `${target.symbol} (現物)`
+    : `${target.symbol} (信用 ${target.side === 'LONG' ? '買' : '売'})`;
+}
+
+const BLOCKED_TEXT = '全数量が注文中のため選べません';
+
 export function OrderPanel({
   assets,
   marginPositions,
@@ -106,6 +115,9 @@ export function OrderPanel({
   const choices = useMemo(
     () => selectableTargets(targets, reservations, state.tab),
     [targets, reservations, state.tab],
+  );
+  const blocked = targets.filter(
+    (t) => t.id !== state.selectedId && !choices.some((choice) => choice.id === t.id),
   );
   const chosen = useStoreSelection(
     currentPrices.subscribe,
@@ -233,13 +245,21 @@ export function OrderPanel({
           preview.profitAfterFees,
           fallbackMargin,
         );
-      else if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price, target.side);
+      // The list keeps the figure the confirmation showed: after the fee for a take-profit, before
+      // it for a stop, each at the price and size sent.
+      else if (takeProfit)
+        await onPlaceOrder(
+          target.symbol,
+          preview && preview.profitAfterFees > 0 ? preview.profitAfterFees : form.targetProfit,
+          form.price,
+          target.side,
+        );
       else
         await onPlaceStopLossOrder(
           target.symbol,
           figures.lossAmountToSend,
           form.price,
-          figures.expectedProfitLoss,
+          preview?.grossProfit ?? figures.expectedProfitLoss,
           figures.currentValuation,
           figures.triggerValuation,
           figures.dropRate,
@@ -288,7 +308,13 @@ export function OrderPanel({
           <option value="">コインを選択してください</option>
           {choices.map((choice) => (
             <option key={choice.id} value={choice.id}>
-              {choice.type === 'spot' ? `${choice.symbol} (現物)` : `${choice.symbol} (信用 ${choice.side === 'LONG' ? '買' : '売'})`}
+              {choiceLabel(choice)}
+            </option>
+          ))}
+          {/* Listed, not chosen: a coin whose whole quantity an order holds does not just vanish. */}
+          {blocked.map((choice) => (
+            <option key={choice.id} value={choice.id} disabled>
+              {choiceLabel(choice)}：{BLOCKED_TEXT}
             </option>
           ))}
           {target && !choices.some((c) => c.id === target.id) ? (
