@@ -280,4 +280,22 @@ describe('OrderPanel', () => {
     expect(option.disabled).toBe(true);
     expect(screen.getByRole<HTMLOptionElement>('option', { name: 'ETH_JPY (信用 売)' }).disabled).toBe(false);
   });
+
+  it('puts focus on the new reservation after the confirmation, and back on its button after キャンセル', async () => {
+    let view: ReturnType<typeof panel> | undefined;
+    const onPlaceOrder = vi.fn(async () => {
+      if (view) view.rerender(<OrderPanel {...view.props} reservations={[reservation({ id: 'new' })]} />);
+    });
+    view = panel({ onPlaceOrder });
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
+    const submit = screen.getByRole('button', { name: '利確予約を出す' });
+    await userEvent.click(submit);
+    await userEvent.click(await screen.findByRole('button', { name: 'キャンセル' }));
+    await vi.waitFor(() => expect(document.activeElement).toBe(submit));
+
+    await userEvent.click(submit);
+    await userEvent.click(await screen.findByRole('button', { name: '予約確定' }));
+    const rowMenu = await screen.findByRole('button', { name: '予約メニューを開く' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(rowMenu));
+  });
 });

@@ -33,7 +33,13 @@ import type { PriceStore } from '../portfolio/price-store';
 import { profitLossInfo } from '../portfolio/profit-loss-info';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { ReservationList } from './reservation-list';
-import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
+import {
+  type HoldingInput,
+  type MarginPositionInput,
+  type PriceMap,
+  type Reservation,
+  isActiveReservation,
+} from './reservation';
 import type { ReservationTracker } from './reservation-tracker';
 import type { ReservationTrackerHandle } from './use-reservation-tracker';
 import { type ProtectionPair, defaultFallbackMargin } from './protection-pair';
@@ -235,8 +241,26 @@ export function OrderPanel({
         )
       : undefined;
 
+  // After a placement focus goes to the new reservation's row, else to the coin list: the button
+  // that opened the confirmation is disabled by the cleared form.
+  const coinSelect = useRef<HTMLSelectElement>(null);
+  const reservationsNow = useRef(reservations);
+  reservationsNow.current = reservations;
+  const placedFrom = useRef<ReadonlySet<string> | undefined>(undefined);
+  const focusAfterConfirm = () => {
+    const before = placedFrom.current;
+    placedFrom.current = undefined;
+    if (!before) return undefined;
+    const placed = reservationsNow.current.find((r) => isActiveReservation(r) && !before.has(r.id));
+    const row = [...document.querySelectorAll<HTMLElement>('[data-reservation-id]')].find(
+      (element) => placed !== undefined && element.dataset.reservationId === placed.id,
+    );
+    const rowButton = row?.querySelector<HTMLButtonElement>('button:not([disabled])');
+    return rowButton ?? coinSelect.current ?? undefined;
+  };
   const confirm = async () => {
     if (!target) return;
+    const before = new Set(reservations.map((r) => r.id));
     try {
       if (takeProfit && pairStop && pairs && preview)
         await pairs.handlePlaceProtectionPair(
@@ -266,6 +290,7 @@ export function OrderPanel({
           target.side,
         );
       dispatch({ type: 'clear', target: undefined });
+      placedFrom.current = before;
     } catch (error) {
       console.error('注文エラー:', error);
     } finally {
@@ -297,6 +322,7 @@ export function OrderPanel({
       <div className="order-target">
         {target ? <CoinIconImage symbol={target.symbol} alt={`${target.symbol} icon`} size={28} /> : null}
         <select
+          ref={coinSelect}
           className="order-select"
           aria-label="コイン"
           value={state.selectedId ?? ''}
@@ -414,6 +440,7 @@ export function OrderPanel({
           }
           onClose={() => setConfirmOpen(false)}
           onConfirm={confirm}
+          focusAfterClose={focusAfterConfirm}
         />
       ) : null}
       <PairCancelDialog

@@ -49,7 +49,7 @@ export const ReservationRow = memo(function ReservationRow({
   const margin = reservation.tradeType === 'margin';
   const menuButton = useRef<HTMLButtonElement>(null);
   return (
-    <div className="reservation-row" role="row">
+    <div className="reservation-row" role="row" data-reservation-id={reservation.id}>
       <div className="reservation-name" role="cell">
         <CoinIconImage symbol={reservation.symbol} alt={`${reservation.displaySymbol} icon`} size={24} />
         <div>
