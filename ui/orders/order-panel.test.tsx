@@ -282,11 +282,13 @@ describe('OrderPanel', () => {
   });
 
   it('puts focus on the new reservation after the confirmation, and back on its button after キャンセル', async () => {
-    let view: ReturnType<typeof panel> | undefined;
+    // The tracker adds the new reservation before the handler answers.
+    const shown: { view?: ReturnType<typeof panel> } = {};
     const onPlaceOrder = vi.fn(async () => {
-      if (view) view.rerender(<OrderPanel {...view.props} reservations={[reservation({ id: 'new' })]} />);
+      const { view } = shown;
+      view?.rerender(<OrderPanel {...view.props} reservations={[reservation({ id: 'new' })]} />);
     });
-    view = panel({ onPlaceOrder });
+    shown.view = panel({ onPlaceOrder });
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
     const submit = screen.getByRole('button', { name: '利確予約を出す' });
     await userEvent.click(submit);
