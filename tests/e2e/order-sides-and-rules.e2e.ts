@@ -49,7 +49,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     async function place(tab: '利確' | '損切り', target: string, amount: string, shot?: string) {
       await panel().getByRole('button', { name: tab, exact: true }).click();
       await expect
-        .poll(() => panel().getByRole('option', { name: target }).count(), ONE_STATUS_CYCLE)
+        .poll(() => panel().getByRole('option', { name: target, exact: true }).count(), ONE_STATUS_CYCLE)
         .toBe(1);
       await panel().getByRole('combobox', { name: 'コイン' }).selectOption({ label: target });
       const input = panel().getByPlaceholder(
@@ -254,7 +254,9 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 
     async function choose(tab: '利確' | '損切り', target: string, amount: string, wait = ONE_STATUS_CYCLE) {
       await panel().getByRole('button', { name: tab, exact: true }).click();
-      await expect.poll(() => panel().getByRole('option', { name: target }).count(), wait).toBe(1);
+      await expect
+        .poll(() => panel().getByRole('option', { name: target, exact: true }).count(), wait)
+        .toBe(1);
       await panel().getByRole('combobox', { name: 'コイン' }).selectOption({ label: target });
       await panel()
         .getByPlaceholder(tab === '利確' ? '目標利益を入力してください' : '許容する合計損失額')
