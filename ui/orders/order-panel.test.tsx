@@ -275,10 +275,18 @@ describe('OrderPanel', () => {
       '逆指値はまだありません利確予約 1件は「利確」タブにあります',
     );
     const option = screen.getByRole<HTMLOptionElement>('option', {
-      name: 'BTC (現物)：全数量が注文中のため選べません',
+      name: 'BTC (現物)：全数量が予約中のため選べません',
     });
     expect(option.disabled).toBe(true);
     expect(screen.getByRole<HTMLOptionElement>('option', { name: 'ETH_JPY (信用 売)' }).disabled).toBe(false);
+  });
+
+  it('says a coin too small to order is not offered for that reason, not as reserved', () => {
+    panel({
+      assets: [{ symbol: 'BTC', amount: '0.000001', available: '0.000001', currentPrice: 1_050_000 }],
+    });
+    const option = screen.getByRole<HTMLOptionElement>('option', { name: /^BTC \(現物\)：/ });
+    expect([option.textContent, option.disabled]).toEqual(['BTC (現物)：注文できる数量がありません', true]);
   });
 
   it('puts focus on the new reservation after the confirmation, and back on its button after キャンセル', async () => {

@@ -91,7 +91,17 @@ function choiceLabel(target: OrderTarget): string {
     : `${target.symbol} (信用 ${target.side === 'LONG' ? '買' : '売'})`;
 }
 
-const BLOCKED_TEXT = '全数量が注文中のため選べません';
+/** Why a listed coin cannot be chosen: a reservation of the app holds it, or there is too little. */
+function blockedText(target: OrderTarget, reservations: readonly Reservation[]): string {
+  const held = reservations.some(
+    (r) =>
+      isActiveReservation(r) &&
+      r.symbol === target.symbol &&
+      r.tradeType === target.type &&
+      (target.type === 'spot' || r.positionSide === target.side),
+  );
+  return held ? '全数量が予約中のため選べません' : '注文できる数量がありません';
+}
 
 export function OrderPanel({
   assets,
@@ -340,7 +350,7 @@ export function OrderPanel({
           {/* Listed, not chosen: a coin whose whole quantity an order holds does not just vanish. */}
           {blocked.map((choice) => (
             <option key={choice.id} value={choice.id} disabled>
-              {choiceLabel(choice)}：{BLOCKED_TEXT}
+              {choiceLabel(choice)}：{blockedText(choice, reservations)}
             </option>
           ))}
           {target && !choices.some((c) => c.id === target.id) ? (
