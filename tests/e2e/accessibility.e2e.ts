@@ -1,41 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, freshUserDataDir, launchApp, weeklySummaryDialog } from './app-harness';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  id: string;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** axe-core's findings on what the window shows now, as `rule: element` lines. */
-async function violations(page: Page): Promise<string[]> {
-  // Colours are judged once fades and slides have ended (a toast comes in half transparent).
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  // Evaluated through DevTools, so the page's script policy does not stand in the way.
-  await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown }> } }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations as Violation[];
-  });
-  return found.flatMap((v) => v.nodes.map((node) => `${v.id} (${v.help}): ${node.target.join(' ')}`));
-}
-
-async function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const active = document.activeElement;
-    return active ? (active.getAttribute('aria-label') ?? active.textContent ?? active.tagName).trim() : '';
-  });
-}
+import { focusedName, violations } from './axe';
 
 describe('accessibility in demo mode', () => {
   let app: RunningApp;

@@ -49,7 +49,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     async function place(tab: '利確' | '損切り', target: string, amount: string, shot?: string) {
       await panel().getByRole('button', { name: tab, exact: true }).click();
       await expect
-        .poll(() => panel().getByRole('option', { name: target }).count(), ONE_STATUS_CYCLE)
+        .poll(() => panel().getByRole('option', { name: target, exact: true }).count(), ONE_STATUS_CYCLE)
         .toBe(1);
       await panel().getByRole('combobox', { name: 'コイン' }).selectOption({ label: target });
       const input = panel().getByPlaceholder(
@@ -102,7 +102,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 
     it('closes only the LONG of a hedged pair with a take-profit, and only the SHORT with a stop-loss, on the tick', async () => {
       // 480,000 + 20,030 per 1 ETH is 500,030: a LONG's sell goes up onto the 50-yen tick.
-      const shown = await place('利確', 'ETH_JPY (信用 LONG)', '20030', 'confirm-take-profit-long.png');
+      const shown = await place('利確', 'ETH_JPY (信用 買)', '20030', 'confirm-take-profit-long.png');
       expect(shown).toContain('売（決済）');
       expect(shown).toContain('1 ETH');
       expect(shown).toContain('500,050円');
@@ -116,7 +116,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       });
 
       // 500,000 + 1,003 / 0.1 is 510,030: a SHORT's stop goes down onto the tick.
-      const stop = await place('損切り', 'ETH_JPY (信用 SHORT)', '1003', 'confirm-stop-loss-short.png');
+      const stop = await place('損切り', 'ETH_JPY (信用 売)', '1003', 'confirm-stop-loss-short.png');
       expect(stop).toContain('買（決済）');
       expect(stop).toContain('0.1 ETH');
       expect(stop).toContain('510,000円');
@@ -138,7 +138,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       await panel().waitFor();
 
       // 500,000 − 2,003 / 0.1 is 479,970: a SHORT's buy-back goes down onto the 100-yen tick.
-      const shown = await place('利確', 'ETH_JPY (信用 SHORT)', '2003');
+      const shown = await place('利確', 'ETH_JPY (信用 売)', '2003');
       expect(shown).toContain('買戻価格');
       expect(shown).toContain('479,900円');
       await expect.poll(() => closePosts().length, A_FEW_SECONDS).toBe(3);
@@ -150,7 +150,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       });
 
       // 480,000 − 30,010 is 449,990: a LONG's stop goes up onto the tick.
-      await place('損切り', 'ETH_JPY (信用 LONG)', '30010');
+      await place('損切り', 'ETH_JPY (信用 買)', '30010');
       await expect.poll(() => closePosts().length, A_FEW_SECONDS).toBe(4);
       expect(closePosts().at(-1)).toMatchObject({
         side: 'SELL',
@@ -254,7 +254,9 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 
     async function choose(tab: '利確' | '損切り', target: string, amount: string, wait = ONE_STATUS_CYCLE) {
       await panel().getByRole('button', { name: tab, exact: true }).click();
-      await expect.poll(() => panel().getByRole('option', { name: target }).count(), wait).toBe(1);
+      await expect
+        .poll(() => panel().getByRole('option', { name: target, exact: true }).count(), wait)
+        .toBe(1);
       await panel().getByRole('combobox', { name: 'コイン' }).selectOption({ label: target });
       await panel()
         .getByPlaceholder(tab === '利確' ? '目標利益を入力してください' : '許容する合計損失額')
@@ -321,7 +323,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
 
     it('stops the LONGs by their free quantity, one close order per position, and the SHORT alone', async () => {
       // (1 × 480,000 + 0.3 × 490,000) / 1.3 − 13,000 / 1.3 is 472,307.7: up onto the tick.
-      await choose('損切り', 'ETH_JPY (信用 LONG)', '13000');
+      await choose('損切り', 'ETH_JPY (信用 買)', '13000');
       const shown = await confirm(
         '逆指値を入れる',
         '以下の内容で逆指値を入れます',
@@ -350,7 +352,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       ]);
 
       // 500,000 − 6,000 / 0.3 is 480,000.
-      await choose('利確', 'ETH_JPY (信用 SHORT)', '6000');
+      await choose('利確', 'ETH_JPY (信用 売)', '6000');
       await confirm(
         '利確予約を出す',
         '以下の内容で利確予約します',
@@ -376,7 +378,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       async () => {
         // The stop now holds every LONG: once the positions are read anew, the take-profit is
         // watched by the app beside it.
-        await choose('利確', 'ETH_JPY (信用 LONG)', '13000');
+        await choose('利確', 'ETH_JPY (信用 買)', '13000');
         await expect
           .poll(() => panel().getByRole('button', { name: '利確を逆指値と組み合わせる' }).count(), {
             timeout: 45_000,
@@ -457,12 +459,12 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
       standIn.state.setTradingRule('ETH_JPY', { tickSize: '100' });
       // 500,000 − 6,010 / 0.3 is 479,966.7: on the old 1-yen tick 479,966, which the exchange now refuses.
       // The form offers the SHORT again once the positions' held quantity has been read anew.
-      await choose('利確', 'ETH_JPY (信用 SHORT)', '6010', { timeout: 45_000, interval: 250 });
+      await choose('利確', 'ETH_JPY (信用 売)', '6010', { timeout: 45_000, interval: 250 });
       await confirm('利確予約を出す', '以下の内容で利確予約します', '予約確定');
       await expect
         .poll(() => toasts(), A_FEW_SECONDS)
         .toContainEqual(expect.stringContaining('利確注文に失敗しました'));
-      await choose('利確', 'ETH_JPY (信用 SHORT)', '6010');
+      await choose('利確', 'ETH_JPY (信用 売)', '6010');
       const shown = await confirm('利確予約を出す', '以下の内容で利確予約します', '予約確定');
       expect(shown).toContain('479,900円');
       await expect.poll(() => posts('closeOrder').at(-1)?.price, A_FEW_SECONDS).toBe('479900');

@@ -137,7 +137,7 @@ describe.skipIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_AD
     it('places a stop-loss for a margin SHORT, and keeps it when the exchange refuses the cancel', async () => {
       const page = app.page;
       await panel().getByRole('button', { name: '損切り' }).click();
-      await panel().getByRole('combobox', { name: 'コイン' }).selectOption({ label: 'ETH_JPY (信用 SHORT)' });
+      await panel().getByRole('combobox', { name: 'コイン' }).selectOption({ label: 'ETH_JPY (信用 売)' });
       const input = panel().getByPlaceholder('許容する合計損失額');
       await input.fill('20000');
       await panel().getByRole('button', { name: '逆指値を入れる' }).click();

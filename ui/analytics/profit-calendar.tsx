@@ -443,6 +443,11 @@ export const ProfitCalendar = memo(function ProfitCalendar({
             side="top"
             sideOffset={4}
             collisionPadding={8}
+            // Anchored, not triggered: without this focus would fall to the page body.
+            onCloseAutoFocus={(event) => {
+              event.preventDefault();
+              dayButtons.current[focusIndex]?.focus();
+            }}
           >
             {selection ? (
               <DayDetail

@@ -11,6 +11,7 @@ import {
   type LiveState,
 } from '../foundation/exchange/exchange-streams';
 import { useLiveState } from '../foundation/exchange/use-live-state';
+import { HEADER_STATUS_SLOT_ID } from '../foundation/feedback/header-status-slot';
 import { PREVIEW_NOTICE_STATUS, isActiveNotice, updateNotice, useShellUpdateStatus } from './update-status';
 import './app-shell.css';
 
@@ -130,6 +131,8 @@ export function HeaderBar({ demo = false, streams: givenStreams }: HeaderBarProp
           </span>
         )}
         <LiveMark streams={streams} />
+        {/* The dashboard writes its 最終更新 here. */}
+        <span id={HEADER_STATUS_SLOT_ID} className="header-status-slot" />
         {pathname !== '/' ? (
           <button type="button" className="header-bar-back no-drag" onClick={() => goTo('/')}>
             <ChevronLeft size={16} aria-hidden="true" />

@@ -4,7 +4,7 @@ import { marginLevel } from '../portfolio/margin-health';
 import { useMarginHealth } from '../portfolio/use-margin-health';
 import { isBlockingError } from '../foundation/feedback/error-classification';
 import { ErrorScreen } from '../foundation/feedback/error-screen';
-import { OfflineBanner } from './offline-banner';
+import { HeaderFreshness, OfflineBanner } from './offline-banner';
 import { MarginPositionsList } from '../portfolio/margin-positions-list';
 import { PageServicesContext, usePageServices } from '../history/page-services-context';
 import { firstInLine } from '../foundation/exchange/request-queue';
@@ -226,9 +226,12 @@ export function DashboardView({
     <DashboardColumns
       stale={stale}
       banner={
-        stale && blockingCode !== undefined && data.lastUpdatedAt !== undefined ? (
-          <OfflineBanner errorCode={blockingCode} lastUpdatedAt={data.lastUpdatedAt} />
-        ) : null
+        <>
+          <HeaderFreshness lastUpdatedAt={data.lastUpdatedAt} stale={stale} />
+          {stale && blockingCode !== undefined && data.lastUpdatedAt !== undefined ? (
+            <OfflineBanner errorCode={blockingCode} lastUpdatedAt={data.lastUpdatedAt} />
+          ) : null}
+        </>
       }
       left={
         <>

@@ -44,6 +44,8 @@ export interface OrderConfirmDialogProps {
   onClose: () => void;
   /** Completes when the order handler has; the dialog stays busy until then. */
   onConfirm: () => Promise<void>;
+  /** Where focus goes after the dialog, when not back to the button that opened it. */
+  focusAfterClose?: (() => HTMLElement | undefined) | undefined;
 }
 
 /** A fee as charged; a negative maker fee is paid to the trader. */
@@ -67,6 +69,7 @@ export function OrderConfirmDialog({
   pair,
   onClose,
   onConfirm,
+  focusAfterClose,
 }: OrderConfirmDialogProps) {
   // One press places one order: the button stays disabled until the handler has answered.
   const [busy, setBusy] = useState(false);
@@ -83,6 +86,7 @@ export function OrderConfirmDialog({
       onOpenChange={(next) => {
         if (!next && !busy) onClose();
       }}
+      focusAfterClose={focusAfterClose}
       title={
         pair
           ? '以下の内容で利確と逆指値を組み合わせます'

@@ -43,8 +43,19 @@ const asText = (value: number) => (value > 0 ? String(value) : '');
 function change(state: OrderFormState, action: OrderFormAction): OrderFormState {
   const { target } = action;
   switch (action.type) {
-    case 'tab':
-      return { ...state, tab: action.tab, ...(action.tab === 'stop-loss' ? { targetProfit: 0 } : {}) };
+    case 'tab': {
+      if (action.tab === state.tab) return state;
+      // An amount is a profit on one tab and a loss on the other: it does not carry over, or the
+      // field would show a figure the form no longer uses. A price means the same on both.
+      const amount = state.unit === 'amount';
+      return {
+        ...state,
+        tab: action.tab,
+        targetProfit: 0,
+        allowedLoss: 0,
+        ...(amount ? { inputText: '' } : {}),
+      };
+    }
     case 'select': {
       if (action.id === undefined || !target) return { ...state, selectedId: undefined };
       if (action.id === state.lastAppliedId) return { ...state, selectedId: action.id };

@@ -107,7 +107,13 @@ describe('OrderPanel', () => {
     await userEvent.click(place);
     await userEvent.click(place);
     expect(onPlaceOrder).toHaveBeenCalledTimes(1);
-    expect(onPlaceOrder).toHaveBeenCalledWith('BTC', 50_000, expect.closeTo(1_099_890, 0), 'LONG');
+    // The list keeps the confirmation's after-fee figure at the sent price: 50,000.49 shows as 50,000.
+    expect(onPlaceOrder).toHaveBeenCalledWith(
+      'BTC',
+      expect.closeTo(50_000.49, 2),
+      expect.closeTo(1_099_890, 0),
+      'LONG',
+    );
     finish();
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('combobox', { name: 'コイン' })).toHaveProperty('value', '');
@@ -127,7 +133,7 @@ describe('OrderPanel', () => {
     const { props } = panel();
     await userEvent.click(screen.getByRole('button', { name: '損切り' }));
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'margin-ETH_JPY-SHORT');
-    expect(screen.getByRole('option', { name: 'ETH_JPY (信用 SHORT)' })).toBeTruthy();
+    expect(screen.getByRole('option', { name: 'ETH_JPY (信用 売)' })).toBeTruthy();
     const input = screen.getByPlaceholderText<HTMLInputElement>('許容する合計損失額');
     // The position's profit so far is no loss the trader chose: the field starts empty.
     expect(input.value).toBe('');
@@ -256,5 +262,50 @@ describe('OrderPanel', () => {
     await userEvent.click(screen.getByRole('button', { name: '損切り' }));
     expect(screen.getAllByRole('row')).toHaveLength(2);
     expect(screen.getByRole('columnheader', { name: '価格' })).toBeTruthy();
+  });
+
+  it('says on the 損切り tab where the take-profit is, and why the coin it holds is not offered', async () => {
+    panel({
+      // The take-profit holds the whole BTC: the exchange leaves none free for a stop.
+      assets: [{ symbol: 'BTC', amount: '0.5', available: '0', currentPrice: 1_050_000 }],
+      reservations: [reservation({ id: '1' })],
+    });
+    await userEvent.click(screen.getByRole('button', { name: '損切り' }));
+    expect(screen.getByText('逆指値はまだありません').textContent).toBe(
+      '逆指値はまだありません利確予約 1件は「利確」タブにあります',
+    );
+    const option = screen.getByRole<HTMLOptionElement>('option', {
+      name: 'BTC (現物)：全数量が予約中のため選べません',
+    });
+    expect(option.disabled).toBe(true);
+    expect(screen.getByRole<HTMLOptionElement>('option', { name: 'ETH_JPY (信用 売)' }).disabled).toBe(false);
+  });
+
+  it('says a coin too small to order is not offered for that reason, not as reserved', () => {
+    panel({
+      assets: [{ symbol: 'BTC', amount: '0.000001', available: '0.000001', currentPrice: 1_050_000 }],
+    });
+    const option = screen.getByRole<HTMLOptionElement>('option', { name: /^BTC \(現物\)：/ });
+    expect([option.textContent, option.disabled]).toEqual(['BTC (現物)：注文できる数量がありません', true]);
+  });
+
+  it('puts focus on the new reservation after the confirmation, and back on its button after キャンセル', async () => {
+    // The tracker adds the new reservation before the handler answers.
+    const shown: { view?: ReturnType<typeof panel> } = {};
+    const onPlaceOrder = vi.fn(async () => {
+      const { view } = shown;
+      view?.rerender(<OrderPanel {...view.props} reservations={[reservation({ id: 'new' })]} />);
+    });
+    shown.view = panel({ onPlaceOrder });
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'コイン' }), 'spot-BTC');
+    const submit = screen.getByRole('button', { name: '利確予約を出す' });
+    await userEvent.click(submit);
+    await userEvent.click(await screen.findByRole('button', { name: 'キャンセル' }));
+    await vi.waitFor(() => expect(document.activeElement).toBe(submit));
+
+    await userEvent.click(submit);
+    await userEvent.click(await screen.findByRole('button', { name: '予約確定' }));
+    const rowMenu = await screen.findByRole('button', { name: '予約メニューを開く' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(rowMenu));
   });
 });

@@ -24,6 +24,7 @@ import {
   spotTargetId,
   standingStopOf,
   takeProfitPrice,
+  type OrderTarget,
 } from './order-targets';
 import { CoinIconImage } from '../portfolio/coin-icon-image';
 import { priceText } from '../foundation/exchange/figure-rules';
@@ -32,7 +33,13 @@ import type { PriceStore } from '../portfolio/price-store';
 import { profitLossInfo } from '../portfolio/profit-loss-info';
 import type { TakeProfitPresetRequest } from '../portfolio/take-profit-preset';
 import { ReservationList } from './reservation-list';
-import type { HoldingInput, MarginPositionInput, PriceMap, Reservation } from './reservation';
+import {
+  type HoldingInput,
+  type MarginPositionInput,
+  type PriceMap,
+  type Reservation,
+  isActiveReservation,
+} from './reservation';
 import type { ReservationTracker } from './reservation-tracker';
 import type { ReservationTrackerHandle } from './use-reservation-tracker';
 import { type ProtectionPair, defaultFallbackMargin } from './protection-pair';
@@ -78,6 +85,24 @@ const NOTE: Record<OrderTab, Record<'amount' | 'price', string>> = {
   },
 };
 
+function choiceLabel(target: OrderTarget): string {
+  return target.type === 'spot'
+    ? `${target.symbol} (現物)`
+    : `${target.symbol} (信用 ${target.side === 'LONG' ? '買' : '売'})`;
+}
+
+/** Why a listed coin cannot be chosen: a reservation of the app holds it, or there is too little. */
+function blockedText(target: OrderTarget, reservations: readonly Reservation[]): string {
+  const held = reservations.some(
+    (r) =>
+      isActiveReservation(r) &&
+      r.symbol === target.symbol &&
+      r.tradeType === target.type &&
+      (target.type === 'spot' || r.positionSide === target.side),
+  );
+  return held ? '全数量が予約中のため選べません' : '注文できる数量がありません';
+}
+
 export function OrderPanel({
   assets,
   marginPositions,
@@ -107,6 +132,9 @@ export function OrderPanel({
   const choices = useMemo(
     () => selectableTargets(targets, reservations, state.tab),
     [targets, reservations, state.tab],
+  );
+  const blocked = targets.filter(
+    (t) => t.id !== state.selectedId && !choices.some((choice) => choice.id === t.id),
   );
   const chosen = useStoreSelection(
     currentPrices.subscribe,
@@ -225,8 +253,26 @@ export function OrderPanel({
         )
       : undefined;
 
+  // After a placement focus goes to the new reservation's row, else to the coin list: the button
+  // that opened the confirmation is disabled by the cleared form.
+  const coinSelect = useRef<HTMLSelectElement>(null);
+  const reservationsNow = useRef(reservations);
+  reservationsNow.current = reservations;
+  const placedFrom = useRef<ReadonlySet<string> | undefined>(undefined);
+  const focusAfterConfirm = () => {
+    const before = placedFrom.current;
+    placedFrom.current = undefined;
+    if (!before) return undefined;
+    const placed = reservationsNow.current.find((r) => isActiveReservation(r) && !before.has(r.id));
+    const row = [...document.querySelectorAll<HTMLElement>('[data-reservation-id]')].find(
+      (element) => placed !== undefined && element.dataset.reservationId === placed.id,
+    );
+    const rowButton = row?.querySelector<HTMLButtonElement>('button:not([disabled])');
+    return rowButton ?? coinSelect.current ?? undefined;
+  };
   const confirm = async () => {
     if (!target) return;
+    const before = new Set(reservations.map((r) => r.id));
     try {
       if (takeProfit && pairStop && pairs && preview)
         await pairs.handlePlaceProtectionPair(
@@ -235,19 +281,28 @@ export function OrderPanel({
           preview.profitAfterFees,
           fallbackMargin,
         );
-      else if (takeProfit) await onPlaceOrder(target.symbol, form.targetProfit, form.price, target.side);
+      // The list keeps the figure the confirmation showed: after the fee for a take-profit, before
+      // it for a stop, each at the price and size sent.
+      else if (takeProfit)
+        await onPlaceOrder(
+          target.symbol,
+          preview && preview.profitAfterFees > 0 ? preview.profitAfterFees : form.targetProfit,
+          form.price,
+          target.side,
+        );
       else
         await onPlaceStopLossOrder(
           target.symbol,
           figures.lossAmountToSend,
           form.price,
-          figures.expectedProfitLoss,
+          preview?.grossProfit ?? figures.expectedProfitLoss,
           figures.currentValuation,
           figures.triggerValuation,
           figures.dropRate,
           target.side,
         );
       dispatch({ type: 'clear', target: undefined });
+      placedFrom.current = before;
     } catch (error) {
       console.error('注文エラー:', error);
     } finally {
@@ -279,6 +334,7 @@ export function OrderPanel({
       <div className="order-target">
         {target ? <CoinIconImage symbol={target.symbol} alt={`${target.symbol} icon`} size={28} /> : null}
         <select
+          ref={coinSelect}
           className="order-select"
           aria-label="コイン"
           value={state.selectedId ?? ''}
@@ -290,7 +346,13 @@ export function OrderPanel({
           <option value="">コインを選択してください</option>
           {choices.map((choice) => (
             <option key={choice.id} value={choice.id}>
-              {choice.type === 'spot' ? `${choice.symbol} (現物)` : `${choice.symbol} (信用 ${choice.side})`}
+              {choiceLabel(choice)}
+            </option>
+          ))}
+          {/* Listed, not chosen: a coin whose whole quantity an order holds does not just vanish. */}
+          {blocked.map((choice) => (
+            <option key={choice.id} value={choice.id} disabled>
+              {choiceLabel(choice)}：{blockedText(choice, reservations)}
             </option>
           ))}
           {target && !choices.some((c) => c.id === target.id) ? (
@@ -390,6 +452,7 @@ export function OrderPanel({
           }
           onClose={() => setConfirmOpen(false)}
           onConfirm={confirm}
+          focusAfterClose={focusAfterConfirm}
         />
       ) : null}
       <PairCancelDialog

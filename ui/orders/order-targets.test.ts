@@ -240,18 +240,22 @@ describe('the form', () => {
     });
   });
 
-  it('zeroes the target profit on the stop-loss tab and keeps the text, loss and unit', () => {
-    const state = orderFormReducer(form({ targetProfit: 5, inputText: '5', allowedLoss: 3 }), {
-      type: 'tab',
-      tab: 'stop-loss',
-      target: undefined,
-    });
+  it.each([
+    // An amount typed as a profit is no loss the trader chose: the field empties with its value.
+    ['an amount', 'amount', '', 0],
+    ['a price', 'price', '5', 5],
+  ] as const)('on a change of tab drops the amounts and keeps %s as typed', (_name, unit, text, price) => {
+    const state = orderFormReducer(
+      form({ targetProfit: 5, inputText: '5', allowedLoss: 3, unit, price: 5 }),
+      { type: 'tab', tab: 'stop-loss', target: undefined },
+    );
     expect(state).toMatchObject({
       tab: 'stop-loss',
       targetProfit: 0,
-      inputText: '5',
-      allowedLoss: 3,
-      unit: 'amount',
+      allowedLoss: 0,
+      inputText: text,
+      unit,
+      price,
     });
   });
 });

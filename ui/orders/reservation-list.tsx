@@ -51,7 +51,7 @@ export const ReservationRow = memo(function ReservationRow({
   const menuButton = useRef<HTMLButtonElement>(null);
   const rules = useTradingRules();
   return (
-    <div className="reservation-row" role="row">
+    <div className="reservation-row" role="row" data-reservation-id={reservation.id}>
       <div className="reservation-name" role="cell">
         <CoinIconImage symbol={reservation.symbol} alt={`${reservation.displaySymbol} icon`} size={24} />
         <div>
@@ -236,13 +236,28 @@ function Head({ tab }: { tab: OrderTab }) {
       <div role="columnheader">銘柄</div>
       <div role="columnheader">残数量</div>
       <div role="columnheader">{tab === 'take-profit' ? '予約価格' : '価格'}</div>
-      <div role="columnheader">想定損益</div>
+      <div role="columnheader">
+        想定損益
+        <span className="reservation-head-note">
+          {tab === 'take-profit' ? '手数料控除後' : '手数料控除前'}
+        </span>
+      </div>
       <div role="columnheader">
         <span className="visually-hidden">メニュー</span>
       </div>
     </div>
   );
 }
+
+// Each tab lists its own kind, so an empty tab says which kind it lacks and where the rest are.
+const EMPTY_TEXT: Record<OrderTab, string> = {
+  'take-profit': '利確予約はまだありません',
+  'stop-loss': '逆指値はまだありません',
+};
+const OTHER_TAB_TEXT: Record<OrderTab, (count: number) => string> = {
+  'take-profit': (count) => `逆指値 ${count}件は「損切り」タブにあります`,
+  'stop-loss': (count) => `利確予約 ${count}件は「利確」タブにあります`,
+};
 
 export function ReservationList({
   reservations,
@@ -278,13 +293,21 @@ export function ReservationList({
     />
   );
   const endedCount = ended.length + endedPairs.length;
+  const otherStanding = reservations.filter(
+    (r) => reservationKind(r) !== tab && isActiveReservation(r) && !(toldByPair?.(r) ?? false),
+  ).length;
   return (
     <section className="reservation-list" aria-labelledby="reservation-list-heading">
       <h3 id="reservation-list-heading" className="order-panel-subheading">
         予約一覧
       </h3>
       {standing.length === 0 && livePairs.length === 0 ? (
-        <p className="reservation-empty">予約はまだありません</p>
+        <p className="reservation-empty">
+          {EMPTY_TEXT[tab]}
+          {otherStanding > 0 ? (
+            <span className="reservation-empty-other">{OTHER_TAB_TEXT[tab](otherStanding)}</span>
+          ) : null}
+        </p>
       ) : (
         <div role="table" aria-labelledby="reservation-list-heading">
           <Head tab={tab} />

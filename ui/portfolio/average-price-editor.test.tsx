@@ -76,7 +76,8 @@ describe('AveragePriceEditor', () => {
 
   it.each([
     ['BTC', '10000000', '10,005,003'],
-    ['SOL', '10000000', '10,009,008.107'],
+    // 10,009,008.1071…: up to SOL's 0.001 tick, so a sale there does not lose.
+    ['SOL', '10000000', '10,009,008.108'],
     ['BTC_JPY', '100', '100'],
   ])('shows %s typed as %s with the fee as %s', async (symbol, typed, shown) => {
     renderEditor({ symbol });

@@ -4,7 +4,7 @@ import { priceInputText, priceText as tickPriceText } from '../foundation/exchan
 import { parseDecimal } from '../foundation/format/numbers';
 import { clearManualBreakEven, setManualBreakEven } from '../history/store/manual-break-even';
 import { CoinIconImage } from './coin-icon-image';
-import { feeRate } from './fee-schedule';
+import { saleBreakEvenPrice } from './fee-schedule';
 import { sideWord } from './margin-position';
 import { usePageServices, useTradingRules } from '../history/page-services-context';
 import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
@@ -39,11 +39,11 @@ export function startingPriceText(symbol: string, price: number, rules: TradingR
   return text === '0' ? '' : text;
 }
 
-/** The fee-inclusive price of a typed text, or "—" when it is not a price above 0. */
+/** The sale break-even of a typed average, or "—" when it is not a price above 0. */
 export function feeAdjustedPriceText(symbol: string, typed: string, rules: TradingRuleBook): string {
   const value = parseDecimal(typed);
   if (value === undefined || !(value > 0)) return '—';
-  return tickPriceText(symbol, value / (1 - feeRate(symbol, 'taker', rules)), rules);
+  return tickPriceText(symbol, saleBreakEvenPrice(symbol, value, rules), rules);
 }
 
 export function editorTitle(symbol: string, side?: string): string {
@@ -171,9 +171,18 @@ export function AveragePriceEditor({
         <div className="editor-label-line">
           <label htmlFor={`${formId}-price`}>平均価格 (円)</label>
           {showFeeAdjustedPrice ? (
-            <span className="editor-fee-line tabular-nums" data-testid="fee-adjusted-price">
+            <span
+              className="editor-fee-line tabular-nums"
+              data-testid="fee-adjusted-price"
+              title="売却手数料を差し引いても平均価格を回収できる最低の価格（呼値単位に切上げ）。予測表の損益分岐軸0%と同じです"
+            >
               <span>手数料を含めた平均価格:</span>
-              <span>{feeAdjustedPriceText(symbol, priceText, rules)}</span>
+              {/* Until the field is edited, from the row's own price, so it matches the what-if table. */}
+              <span>
+                {edited.current || !(currentPrice > 0)
+                  ? feeAdjustedPriceText(symbol, priceText, rules)
+                  : feeAdjustedPriceText(symbol, String(currentPrice), rules)}
+              </span>
             </span>
           ) : null}
         </div>

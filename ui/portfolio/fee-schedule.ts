@@ -2,6 +2,8 @@
 // leverage pair (`BTC_JPY`) have fees of their own. Maker rates can be negative: a rebate.
 import { tradingRuleOf } from '../foundation/exchange/trading-rules-feed';
 import { makerFeeRate, takerFeeRate, type TradingRuleBook } from '../foundation/exchange/trading-rules';
+import Decimal from 'decimal.js';
+import { figureRuleOf } from '../foundation/exchange/figure-rules';
 
 export type FeeKind = 'maker' | 'taker';
 
@@ -40,4 +42,16 @@ export function priceForProfitAfterFee(
       ? (basis * size - profit) / (size * (1 + rate))
       : (basis * size + profit) / (size * (1 - rate));
   return Number.isFinite(price) && price > 0 ? price : 0;
+}
+
+/**
+ * The break-even of selling a coin bought at `average`: the least price on its tick at which the
+ * sale, after the taker fee, gets the average back. Rounded up, so a sale at the price shown never
+ * loses; the what-if table and the average price editor both show this one figure. 0 without an
+ * average.
+ */
+export function saleBreakEvenPrice(symbol: string, average: number, rules: TradingRuleBook): number {
+  if (!(average > 0) || !Number.isFinite(average)) return 0;
+  const exact = new Decimal(average).div(new Decimal(1).minus(feeRate(symbol, 'taker', rules)));
+  return exact.toNearest(figureRuleOf(symbol, rules).tickSize, Decimal.ROUND_UP).toNumber();
 }

@@ -114,6 +114,7 @@ const MarginPositionRow = memo(function MarginPositionRow(props: MarginRowProps)
             rows={marginPredictionRows({ side, quantity, averagePrice, currentPrice })}
             profitText={marginProfitText}
             profitTone={profitOrLossTone}
+            note="損益分岐軸の0%は平均価格です。損益は手数料控除前です。"
             onReserve={(row) => {
               disclosure.onPin(rowKey);
               props.onReserve(rowKey, row);

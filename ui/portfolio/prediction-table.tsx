@@ -11,6 +11,8 @@ export interface PredictionTableProps {
   profitText: (profit: number) => string;
   profitTone: (profit: number) => SignTone;
   onReserve: (row: PredictionRow) => void;
+  /** What the figures include and how the prices are rounded, under the table. */
+  note: string;
 }
 
 const stepTone = (step: number): SignTone => (step > 0 ? 'profit' : step < 0 ? 'loss' : 'neutral');
@@ -58,6 +60,7 @@ export function PredictionTable(props: PredictionTableProps) {
           ))}
         </tbody>
       </table>
+      <p className="prediction-note">{props.note}</p>
     </div>
   );
 }

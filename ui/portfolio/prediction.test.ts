@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatNumber } from '../foundation/format/numbers';
 import { formatStep, marginPredictionRows, spotPredictionRows } from './prediction';
 import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
+import { saleBreakEvenPrice } from './fee-schedule';
 
 const byStep = <T extends { step: number }>(rows: T[], step: number) =>
   rows.find((row) => row.step === step) as T;
@@ -19,10 +20,21 @@ describe('the spot prediction table', () => {
     expect(rows.map((row) => formatStep(row.step))).toEqual(['+3%', '+2%', '+1%', '0%', '-1%', '-2%', '-3%']);
   });
 
-  it('breaks even exactly at step 0, at the fee-inclusive price', () => {
+  it('breaks even at step 0 on the least price of the tick that does not lose after the fee', () => {
     const zero = byStep(rows, 0);
-    expect(formatNumber(zero.breakEvenAxis.price, { max: 3 })).toBe('9,004,502.251');
-    expect(zero.breakEvenAxis.profit).toBe(0);
+    // 9,000,000 / 0.9995 = 9,004,502.25…, up to the 1-yen tick: a sale there gains 0.37 yen.
+    expect(formatNumber(zero.breakEvenAxis.price)).toBe('9,004,503');
+    expect(zero.breakEvenAxis.profit).toBeCloseTo(0.37425, 6);
+    expect(saleBreakEvenPrice('BTC', 9_000_000, BUILT_IN_RULES)).toBe(zero.breakEvenAxis.price);
+  });
+
+  it.each([
+    ['on the tick already', 'BTC', 9_995_000, 10_000_000],
+    ['a hair above a tick', 'BTC', 9_995_000.0001, 10_000_001],
+    ['with three places', 'XRP', 99.95, 100],
+    ['without an average', 'BTC', 0, 0],
+  ])('puts the sale break-even %s on the tick, rounded up', (_name, symbol, average, shown) => {
+    expect(saleBreakEvenPrice(symbol, average, BUILT_IN_RULES)).toBe(shown);
   });
 
   it.each([
@@ -38,7 +50,7 @@ describe('the spot prediction table', () => {
 
   it('nets the selling fee out of the break-even axis', () => {
     const row = byStep(rows, 1);
-    const p = (9_000_000 / 0.9995) * 1.01;
+    const p = 9_004_503 * 1.01;
     expect(row.breakEvenAxis.profit).toBeCloseTo((p - 9_000_000) * 0.5 - 0.5 * p * 0.0005, 6);
   });
 

@@ -1,5 +1,5 @@
 import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
-import { feeRate } from './fee-schedule';
+import { feeRate, saleBreakEvenPrice } from './fee-schedule';
 
 /** One what-if price and the profit at it. */
 export interface PredictionCell {
@@ -29,8 +29,9 @@ export interface SpotPredictionInput {
 }
 
 /**
- * Spot what-ifs: around the break-even price with the selling fee included (so step 0 is exactly
- * where a sale breaks even) and around the current price; every profit is net of the selling fee.
+ * Spot what-ifs: around the break-even price with the selling fee included (step 0 is the least
+ * price on the tick where a sale breaks even) and around the current price; every profit is net of
+ * the selling fee.
  */
 export function spotPredictionRows({
   symbol,
@@ -40,14 +41,15 @@ export function spotPredictionRows({
   rules,
 }: SpotPredictionInput): PredictionRow[] {
   const f = feeRate(symbol, 'taker', rules);
-  const e = b / (1 - f);
+  // On the tick, as the editor and an order show it; the steps are taken from that price.
+  const e = saleBreakEvenPrice(symbol, b, rules);
   return SPOT_PREDICTION_STEPS.map((step) => {
     const p = e * (1 + step / 100);
     const q = c * (1 + step / 100);
     const r = (q - b) * n - n * q * f;
     return {
       step,
-      breakEvenAxis: step === 0 ? { price: e, profit: 0 } : { price: p, profit: (p - b) * n - n * p * f },
+      breakEvenAxis: { price: p, profit: (p - b) * n - n * p * f },
       currentAxis: { price: q, profit: r },
       canReserve: r > 0 && q > 0,
     };

@@ -46,7 +46,7 @@ export function HoldingsHeaderLine({ quantityLabel }: { quantityLabel: '保有�
       </span>
       <span className="holdings-cell-stack">
         <span>現在価格</span>
-        <span>平均価格</span>
+        <span>平均価格（手数料含まず）</span>
       </span>
       <span>評価損益</span>
       <span />

@@ -22,6 +22,12 @@ export function formatProfitYen(profit: number): string {
   return formatNumber(roundHalfAwayFromZero(profit));
 }
 
+// Coloured as written: the break-even on the tick gains a fraction of a yen, which reads as 0.
+const shownYenTone = (profit: number) => signTone(roundHalfAwayFromZero(profit));
+
+const SPOT_PREDICTION_NOTE =
+  '損益分岐軸の0%は売却手数料込みの損益分岐価格（呼値単位に切上げ）です。損益はすべて売却手数料控除後です。';
+
 /** Profit colour from zero up, loss colour below. */
 export const profitOrLossTone = (value: number) => (value >= 0 ? 'profit' : 'loss');
 
@@ -87,7 +93,8 @@ export function SpotPrediction(
       symbol={symbol}
       rows={spotPredictionRows({ symbol, amount, breakEven: props.breakEven, price, rules })}
       profitText={formatProfitYen}
-      profitTone={signTone}
+      profitTone={shownYenTone}
+      note={SPOT_PREDICTION_NOTE}
       onReserve={props.onReserve}
     />
   );

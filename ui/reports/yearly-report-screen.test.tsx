@@ -71,7 +71,7 @@ describe('the yearly report screen', () => {
       { kind: 'fills', encoding: 'utf8' },
       { kind: 'daily', encoding: 'utf8' },
     ]);
-    expect(requests[0]!.text.split('\r\n')[1]).toBe('2025-02-01T10:00:00.000+09:00,BTC,BUY,,1,1000000,0,,');
+    expect(requests[0]!.text.split('\r\n')[1]).toBe('2025-02-01T10:00:00.000+09:00,BTC,買,,1,1000000,0,,');
     expect(given.loadDailyLogs).toHaveBeenCalledOnce();
   });
 

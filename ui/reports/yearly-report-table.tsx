@@ -74,7 +74,7 @@ export function YearlyReportTable({ report: exact }: { report: YearlyReport }) {
                 <th scope="col">手数料</th>
                 <th scope="col">所得金額</th>
                 <th scope="col">年末数量</th>
-                <th scope="col">年末平均単価</th>
+                <th scope="col">年末平均単価（購入手数料込み）</th>
               </tr>
             </thead>
             <tbody>

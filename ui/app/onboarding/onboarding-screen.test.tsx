@@ -35,13 +35,20 @@ describe('the onboarding screen', () => {
     expect(traits(secretField())).toEqual(['password', 'false', 'new-password']);
   });
 
-  it('asks for both entries when one is blank and sends nothing', async () => {
-    const submit = vi.fn();
-    render(<OnboardingScreen onSubmit={submit} />);
-    await fillAndSubmit('   ', '  ');
-    expect(screen.getByRole('alert').textContent).toBe('APIキーとAPIシークレットを入力してください。');
-    expect(submit).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['both', '   ', '  ', keyField],
+    ['the secret', 'key-1', ' ', secretField],
+  ])(
+    'asks for %s when blank, focuses the first blank field and sends nothing',
+    async (_n, key, secret, field) => {
+      const submit = vi.fn();
+      render(<OnboardingScreen onSubmit={submit} />);
+      await fillAndSubmit(key, secret);
+      expect(screen.getByRole('alert').textContent).toBe('APIキーとAPIシークレットを入力してください。');
+      expect(document.activeElement).toBe(field());
+      expect(submit).not.toHaveBeenCalled();
+    },
+  );
 
   it('sends the trimmed pair once while the submit is under way', async () => {
     let finish = () => undefined as void;
@@ -91,6 +98,9 @@ describe('the onboarding screen', () => {
     expect(alert.textContent).toContain(shown);
     expect(alert.textContent).toContain(failure.message || '送信に失敗しました。もう一度お試しください。');
     expect([keyField().value, secretField().value]).toEqual(['key-1', 'secret-1']);
+    // Back on the key, described by the error, rather than on the page body.
+    await vi.waitFor(() => expect(document.activeElement).toBe(keyField()));
+    expect(keyField().getAttribute('aria-describedby')).toBe(alert.id);
     expect(logged).toHaveBeenCalledWith('オンボーディング送信時にエラーが発生しました:', failure);
   });
 

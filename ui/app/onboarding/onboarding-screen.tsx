@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { getBridge } from '../../foundation/bridge/bridge';
 import { readEnvironment } from '../environment';
 import { privacyPolicyUrl, termsOfUseUrl, usageGuideUrl } from '../../foundation/config/page-config';
@@ -57,7 +57,18 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<ShownError | undefined>();
   const inFlight = useRef(false);
+  const keyField = useRef<HTMLInputElement>(null);
+  const secretField = useRef<HTMLInputElement>(null);
+  // The field focus goes to once an error shows; the disabled 次へ would otherwise drop it.
+  const errorId = useId();
+  const [errorFocus, setErrorFocus] = useState<'key' | 'secret' | undefined>();
   const os = readEnvironment()?.OS;
+
+  useEffect(() => {
+    if (error === undefined || errorFocus === undefined || submitting) return;
+    (errorFocus === 'secret' ? secretField : keyField).current?.focus();
+    setErrorFocus(undefined);
+  }, [error, errorFocus, submitting]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -66,6 +77,7 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
     const secret = apiSecret.trim();
     if (key === '' || secret === '') {
       setError({ message: 'APIキーとAPIシークレットを入力してください。' });
+      setErrorFocus(key === '' ? 'key' : 'secret');
       return;
     }
     inFlight.current = true;
@@ -76,6 +88,7 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
     } catch (failure) {
       console.error('オンボーディング送信時にエラーが発生しました:', failure);
       setError(shownError(failure));
+      setErrorFocus('key');
     } finally {
       inFlight.current = false;
       setSubmitting(false);
@@ -116,6 +129,9 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
             <input
               type="text"
               name="api-key"
+              ref={keyField}
+              aria-describedby={error ? errorId : undefined}
+              aria-invalid={error ? true : undefined}
               autoFocus
               value={apiKey}
               onChange={(event) => setApiKey(event.target.value)}
@@ -131,6 +147,9 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
             <input
               type="password"
               name="api-secret"
+              ref={secretField}
+              aria-describedby={error ? errorId : undefined}
+              aria-invalid={error ? true : undefined}
               value={apiSecret}
               onChange={(event) => setApiSecret(event.target.value)}
               placeholder="APIシークレットを入力してください"
@@ -142,7 +161,7 @@ export function OnboardingScreen({ onSubmit }: OnboardingScreenProps) {
           </label>
         </div>
         {error ? (
-          <div className="onboarding-error" role="alert">
+          <div className="onboarding-error" role="alert" id={errorId}>
             {error.title ? <p className="onboarding-error-title">{error.title}</p> : null}
             {error.description ? <p className="onboarding-error-description">{error.description}</p> : null}
             <p className="onboarding-error-message">{error.message}</p>

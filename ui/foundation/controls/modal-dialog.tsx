@@ -16,6 +16,11 @@ export interface ModalDialogProps {
   width?: number;
   /** Default true: a close button in the corner. */
   closable?: boolean;
+  /**
+   * Where focus goes once the dialog has closed, when what it did moved the user on (a placed
+   * order's new row); undefined returns it to the control that opened the dialog.
+   */
+  focusAfterClose?: (() => HTMLElement | undefined) | undefined;
 }
 
 /** The frame every modal of the page uses: overlay, titled panel, optional footer. */
@@ -28,8 +33,15 @@ export function ModalDialog({
   footer,
   width = 480,
   closable = true,
+  focusAfterClose,
 }: ModalDialogProps) {
   const returnFocus = useFocusReturn(open);
+  const onCloseAutoFocus = (event: Event) => {
+    const next = focusAfterClose?.();
+    if (!next) return returnFocus(event);
+    event.preventDefault();
+    next.focus();
+  };
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -37,7 +49,7 @@ export function ModalDialog({
         <Dialog.Content
           className="modal-panel"
           style={{ width: `min(${width}px, calc(100vw - 32px))` }}
-          onCloseAutoFocus={returnFocus}
+          onCloseAutoFocus={onCloseAutoFocus}
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
         >
           <div className="modal-header">

@@ -36,13 +36,17 @@ export function tokyoTimestamp(timestamp: string): string {
   return `${new Date(instant + offset * 60_000).toISOString().slice(0, 23)}${offsetText(offset)}`;
 }
 
+// The words the app's screens use; the import reads these and the exchange's English alike.
+const SIDE_TEXT = { BUY: '買', SELL: '売' } as const;
+const SETTLE_TEXT = { OPEN: '新規', CLOSE: '決済' } as const;
+
 /** Every fill, oldest first, in the columns the import takes. */
 export function fillsCsv(fills: readonly ArchivedFill[]): string {
   const rows = sortByInstant(fills, (fill) => fill.timestamp).map((fill) => [
     tokyoTimestamp(fill.timestamp),
     fill.symbol,
-    fill.side,
-    fill.settleType ?? '',
+    SIDE_TEXT[fill.side],
+    fill.settleType ? SETTLE_TEXT[fill.settleType] : '',
     fill.size,
     fill.price,
     fill.fee,
