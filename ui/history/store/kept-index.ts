@@ -94,7 +94,7 @@ export function holdsId(entry: GroupIndex | undefined, record: { executionId?: u
 export async function viewKept(histories: HistoryLogClient, key: HistoryLogKey): Promise<KeptView> {
   const { value, revision } = await histories.view(key);
   let byKey = indexes.get(histories);
-  if (!byKey) indexes.set(histories, (byKey = new Map()));
+  if (!byKey) indexes.set(histories, (byKey = new Map<HistoryLogKey, KeyIndex>()));
   let kept = byKey.get(key);
   if (!kept || kept.revision !== revision) byKey.set(key, (kept = { revision, groups: new Map() }));
   const groups = value as Groups;

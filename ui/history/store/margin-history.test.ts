@@ -118,7 +118,7 @@ describe('saveMarginHistory', () => {
           executionId: n,
           symbol: pair.slice(0, 3),
           ...(usable ? {} : { settleType: 'X', isEntry: undefined }),
-        } as MarginExecutionRecord,
+        },
       }));
     const cutoff = new Date(2025, 2, 17, 9, 0).getTime();
     await fc.assert(
