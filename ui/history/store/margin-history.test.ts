@@ -99,16 +99,16 @@ describe('saveMarginHistory', () => {
   });
 
   it('keeps over a session of saves what a merge of the whole history keeps', async () => {
-    // Ids from a small range repeat; times reach past the window and out of order.
+    // Ids from a small range repeat (an id is one fill of one pair); times reach past the window
+    // and out of order.
     const fill = fc
       .record({
         n: fc.integer({ min: 1, max: 30 }),
         hours: fc.integer({ min: 0, max: 95 * 24 }),
         usable: fc.boolean(),
-        pair: fc.constantFrom('BTC_JPY', 'ETH_JPY'),
       })
-      .map(({ n, hours, usable, pair }) => ({
-        pair,
+      .map(({ n, hours, usable }) => ({
+        pair: n % 4 === 0 ? 'ETH_JPY' : 'BTC_JPY',
         record: {
           ...record(
             n % 2 ? 'OPEN' : 'CLOSE',
@@ -116,7 +116,7 @@ describe('saveMarginHistory', () => {
             new Date(NOW - hours * 3_600_000).toISOString(),
           ),
           executionId: n,
-          symbol: pair.slice(0, 3),
+          symbol: n % 4 === 0 ? 'ETH' : 'BTC',
           ...(usable ? {} : { settleType: 'X', isEntry: undefined }),
         },
       }));
