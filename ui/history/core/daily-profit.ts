@@ -41,7 +41,8 @@ export function sumRealisedProfit(
   trades: readonly Pick<TradeRecord, 'profit' | 'action' | 'side'>[],
 ): number {
   const profits: number[] = [];
-  for (const trade of trades) if (trade.action === 'exit' || trade.side === 'SELL') profits.push(trade.profit);
+  for (const trade of trades)
+    if (trade.action === 'exit' || trade.side === 'SELL') profits.push(trade.profit);
   return truncateSumToYen(profits);
 }
 
