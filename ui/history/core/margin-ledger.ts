@@ -379,7 +379,8 @@ export function advanceMarginRuns(
       };
       feedRun(run, coin, usableFills(coin, lists));
     }
-    run.lists = lists;
+    // Copies: a caller may change its own lists.
+    run.lists = lists.map((list) => list.slice());
     runs.set(coin, run);
     if (run.pairing.anomalies.length > 0)
       log?.warn('[margin] 約定異常サマリー', summariseAnomalies(coin, run.pairing.anomalies));

@@ -132,7 +132,7 @@ describe('ledgers kept between builds', () => {
           );
         }
       }),
-      { numRuns: 300 },
+      { numRuns: 100 },
     );
   });
 

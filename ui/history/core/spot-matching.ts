@@ -40,7 +40,10 @@ export interface SpotRun {
   symbol: string;
   breakEvenPrice: number;
   opening: Opening<SpotOpeningBalance>;
-  /** The records read, as given: a later list that starts with the same records continues them. */
+  /**
+   * The records read, copied as given (a caller may change its own list): a later list that starts
+   * with the same records continues them.
+   */
   records: readonly unknown[];
   /** The instant of the last fill read. */
   lastKey: number;
@@ -201,14 +204,14 @@ export function advanceSpotRun(
     const added = fillsOf(previous, records, previous.records.length);
     if (added.length === 0 || (added[0] as NormalisedExecution).sortKey >= previous.lastKey) {
       feed(previous, added);
-      previous.records = records;
+      previous.records = records.slice();
       return previous;
     }
   }
   // An older fill among the new ones changes what every later sale matched: from the start.
   const run = startRun(symbol, breakEvenPrice, opening);
   feed(run, fillsOf(run, records, 0));
-  run.records = records;
+  run.records = records.slice();
   return run;
 }
 
