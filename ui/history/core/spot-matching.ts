@@ -116,44 +116,51 @@ function feed(run: SpotRun, executions: readonly NormalisedExecution[]): void {
     return trade;
   };
 
+  const { seen, breakEvenPrice } = run;
+  let head = run.head;
+  let last: NormalisedExecution | undefined;
   for (const execution of executions) {
     // A history can hold one fill under two spellings of its time: the first one counts.
     const identity = fillIdentity(execution);
-    if (run.seen.has(identity)) continue;
-    run.seen.add(identity);
-    run.lastKey = execution.sortKey;
-    run.lastFill = execution.timestamp;
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    last = execution;
     if (execution.side === 'BUY') {
       open.push(lotOf(execution));
       continue;
     }
     if (execution.side !== 'SELL') continue;
     const exit = lotOf(execution);
-    while (exit.remainingSize > LOT_EPSILON && run.head < open.length) {
-      const lot = open[run.head] as Lot;
+    while (exit.remainingSize > LOT_EPSILON && head < open.length) {
+      const lot = open[head] as Lot;
       const amount = Math.min(exit.remainingSize, lot.remainingSize);
       const entryFee = takeFeeShare(lot, amount);
       const exitFee = takeFeeShare(exit, amount);
       const profit = (execution.price - lot.price) * amount - entryFee - exitFee;
       const trade = emit(execution, lot, amount, lot.price, profit, entryFee + exitFee);
       if (lot.executionId !== undefined) trade.relatedTradeId = lot.executionId;
-      if (lot.remainingSize <= LOT_EPSILON) run.head += 1;
+      if (lot.remainingSize <= LOT_EPSILON) head += 1;
     }
     if (exit.remainingSize > LOT_EPSILON) {
       // Sold more than the kept history shows bought: price the rest at the known break-even.
       run.salesWithoutPurchase += 1;
       run.firstSaleWithoutPurchase ??= execution.timestamp;
-      const entryPrice = run.breakEvenPrice !== 0 ? run.breakEvenPrice : execution.price;
+      const entryPrice = breakEvenPrice !== 0 ? breakEvenPrice : execution.price;
       const exitFee = exit.remainingFee;
       const profit = (execution.price - entryPrice) * exit.remainingSize - exitFee;
       emit(execution, undefined, exit.remainingSize, entryPrice, profit, exitFee);
     }
   }
   // Used-up lots at the head are dropped now and then, so a long run does not keep them all.
-  if (run.head > 1024 && run.head * 2 > open.length) {
-    open.splice(0, run.head);
-    run.head = 0;
+  if (last) {
+    run.lastKey = last.sortKey;
+    run.lastFill = last.timestamp;
   }
+  if (head > 1024 && head * 2 > open.length) {
+    open.splice(0, head);
+    head = 0;
+  }
+  run.head = head;
 }
 
 /** Whether `records` is `before` with records added at its end (the same records, not copies). */
