@@ -124,8 +124,8 @@ export function allKeptSince(view: KeptView, cutoff: number): boolean {
 
 /**
  * The records of `additions` that the kept lists lack, when appending them is all a save has to
- * do; undefined when it needs the whole history: a record without an id, one outside the window
- * or, for a history kept in time order, one older than what its list holds, one that cannot be
+ * do; undefined when it needs the whole history: a record without an id, one outside the window,
+ * one another list holds or, for a history kept in time order, one older than what its list holds, one that cannot be
  * placed, or a list not yet in that order.
  */
 export function newFillsOf<
@@ -138,18 +138,23 @@ export function newFillsOf<
 ): Record<string, R[]> | undefined {
   if (inOrder) for (const entry of view.index.values()) if (!entry.normalised) return undefined;
   const added: Record<string, R[]> = {};
+  const groupOf = new Map<string, string>();
   for (const [group, records] of Object.entries(additions)) {
     const entry = view.index.get(group);
-    const seen = new Set<string>();
     let newest = entry?.newest ?? Number.NEGATIVE_INFINITY;
     for (const record of records) {
       const id = fillId(record);
       const instant = instantOf(record.timestamp);
       if (id === undefined || Number.isNaN(instant) || instant < cutoff) return undefined;
-      if (holdsId(entry, record) || seen.has(id)) continue;
+      const earlier = groupOf.get(id);
+      if (holdsId(entry, record) || earlier === group) continue;
+      // One fill under two keys (a pair and its base code) is kept under both: the log's own
+      // append would drop the second, so the whole history is written instead.
+      if (earlier !== undefined) return undefined;
+      for (const [other, held] of view.index) if (other !== group && holdsId(held, record)) return undefined;
       if (inOrder && (instant < newest || !isUsable(record))) return undefined;
       newest = instant;
-      seen.add(id);
+      groupOf.set(id, group);
       (added[group] ??= []).push(record);
     }
   }

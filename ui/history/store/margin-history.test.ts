@@ -99,16 +99,17 @@ describe('saveMarginHistory', () => {
   });
 
   it('keeps over a session of saves what a merge of the whole history keeps', async () => {
-    // Ids from a small range repeat (an id is one fill of one pair); times reach past the window
-    // and out of order.
+    // Ids from a small range repeat, a BTC fill also under the base code as a backfill keeps it;
+    // times reach past the window and out of order.
     const fill = fc
       .record({
         n: fc.integer({ min: 1, max: 30 }),
         hours: fc.integer({ min: 0, max: 95 * 24 }),
         usable: fc.boolean(),
+        underBase: fc.boolean(),
       })
-      .map(({ n, hours, usable }) => ({
-        pair: n % 4 === 0 ? 'ETH_JPY' : 'BTC_JPY',
+      .map(({ n, hours, usable, underBase }) => ({
+        pair: n % 4 === 0 ? 'ETH_JPY' : underBase ? 'BTC' : 'BTC_JPY',
         record: {
           ...record(
             n % 2 ? 'OPEN' : 'CLOSE',
