@@ -26,6 +26,8 @@ async function readKeptTrades(deps: Pick<HistoryDeps, 'store'>): Promise<TradeRe
 }
 
 function sameTrade(a: TradeRecord, b: TradeRecord): boolean {
+  // A kept ledger hands out the same trade records again for fills it has already matched.
+  if (a === b) return true;
   const keys = Object.keys(a) as (keyof TradeRecord)[];
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
