@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
 import type { SpotExecutionRecord } from '../ui/history/core/execution-record';
 import { spotSymbols } from '../ui/history/store/execution-history';
-import { freshUserDataDir, launchApp, removeUserDataDirs } from '../tests/e2e/app-harness';
+import { freshUserDataDir, launchApp, removeUserDataDirs, type RunningApp } from '../tests/e2e/app-harness';
 import { type Figure, median, reportFigures, sampledFigure } from './figures';
 import { seedHistoryLogs } from './seeded-history';
 
@@ -98,24 +98,46 @@ async function appendFloor(directory: string, added: readonly Buffer[]): Promise
 
 const figures: Figure[] = [];
 const table: Record<string, Record<string, string>> = {};
+type Evaluate = <T>(expression: string) => Promise<T>;
+
+/**
+ * The app started on the seeded logs with the save script in its page and the kept history loaded.
+ * A start that loses its page on a loaded machine is tried again, with what the app wrote shown.
+ */
+async function startWithHistory(directory: string) {
+  for (let attempt = 1; ; attempt += 1) {
+    let app: RunningApp | undefined;
+    try {
+      // Not in demo mode: there the dashboard writes its own demo fills into the history under test.
+      app = await launchApp(directory);
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const evaluate: Evaluate = async <T>(expression: string): Promise<T> => {
+        const answer = await cdp.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (answer.exceptionDetails) throw new Error(JSON.stringify(answer.exceptionDetails));
+        return answer.result.value as T;
+      };
+      await evaluate(saveScript);
+      const kept = await evaluate<number>('benchDailySave.loadKept()');
+      return { app, evaluate, kept };
+    } catch (error) {
+      console.warn(
+        `start ${attempt} failed: ${String(error).split('\n')[0]}\n${app?.output().slice(-2000) ?? ''}`,
+      );
+      await app?.stop();
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 for (const size of SIZES) {
   const directory = freshUserDataDir();
   seedHistoryLogs(directory, size);
-  // Not in demo mode: there the dashboard writes its own demo fills into the history under test.
-  const app = await launchApp(directory);
+  const { app, evaluate, kept } = await startWithHistory(directory);
   try {
-    const cdp = await app.page.context().newCDPSession(app.page);
-    const evaluate = async <T>(expression: string): Promise<T> => {
-      const answer = await cdp.send('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (answer.exceptionDetails) throw new Error(JSON.stringify(answer.exceptionDetails));
-      return answer.result.value as T;
-    };
-    await evaluate(saveScript);
-    const kept = await evaluate<number>('benchDailySave.loadKept()');
     const history = join(directory, 'history');
     const saves: number[] = [];
     const floors: number[] = [];

@@ -54,6 +54,11 @@ export interface FramedLines {
   cut: boolean;
 }
 
+/** One by one: spread as arguments, a long log from before blocks overflows the stack. */
+function appendAll(lines: string[], more: readonly string[]): void {
+  for (const line of more) lines.push(line);
+}
+
 /** Splits a log's bytes into its record lines and checks every block against its trailer. */
 export function readFramedLines(bytes: Buffer, sealedSize: number | undefined): FramedLines {
   const lines: string[] = [];
@@ -85,13 +90,13 @@ export function readFramedLines(bytes: Buffer, sealedSize: number | undefined): 
       trailer.lines === lineCount(body) &&
       trailer.crc === crc32(body);
     if (!matches) cut = true;
-    lines.push(...pending);
+    appendAll(lines, pending);
     pending = [];
     blockStart = at;
     framed = true;
   }
   // Whole lines after the last trailer: an append cut before its trailer, or a log from before blocks.
-  lines.push(...pending);
+  appendAll(lines, pending);
   return { lines, tornTail, unframed: pending.length > 0 || (!framed && bytes.length > 0), cut };
 }
 

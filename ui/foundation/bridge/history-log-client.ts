@@ -24,6 +24,17 @@ export interface HistoryLogClient {
   clear(key: HistoryLogKey): Promise<void>;
   /** Drops the copy, so the next load reads the shell again. */
   forget(key: HistoryLogKey): void;
+  /**
+   * The held history itself, not copied, with its revision: while the revision stays the same the
+   * lists only grow at their ends, so a reader can index them once and then read what was added.
+   */
+  view<K extends HistoryLogKey>(key: K): Promise<HistoryLogView<K>>;
+}
+
+/** Read-only: the client's own lists. */
+export interface HistoryLogView<K extends HistoryLogKey = HistoryLogKey> {
+  value: Readonly<HistoryLogValue<K>>;
+  revision: number;
 }
 
 /** The raw operations the client is built on: the bridge's, or an in-memory stand-in in tests. */
@@ -31,8 +42,12 @@ export type HistoryLogBackend = BrivantorBridge['history'];
 
 interface Held {
   groups: Groups;
-  ids: Set<string>;
+  /** Made at the first append: a session that only reads never builds a string per fill. */
+  ids: Set<string> | undefined;
+  revision: number;
 }
+
+let revisions = 0;
 
 const executionIdOf: IdOf = (_group, record) =>
   typeof record.executionId === 'number' ? String(record.executionId) : undefined;
@@ -46,17 +61,21 @@ const archivedIdOf: IdOf = (group, record) =>
 const idOfKey = (key: HistoryLogKey): IdOf =>
   key === PAGE_STORE_KEYS.fillsArchive ? archivedIdOf : executionIdOf;
 
-function hold(value: Groups, idOf: IdOf): Held {
-  const groups: Groups = {};
+function idsIn(groups: Groups, idOf: IdOf): Set<string> {
   const ids = new Set<string>();
-  for (const [group, list] of Object.entries(value)) {
-    groups[group] = [...list];
+  for (const [group, list] of Object.entries(groups))
     for (const record of list) {
       const id = idOf(group, record);
       if (id !== undefined) ids.add(id);
     }
-  }
-  return { groups, ids };
+  return ids;
+}
+
+function hold(value: Groups): Held {
+  const groups: Groups = {};
+  for (const [group, list] of Object.entries(value)) groups[group] = [...list];
+  revisions += 1;
+  return { groups, ids: undefined, revision: revisions };
 }
 
 /** The records of `records` whose id neither `ids` nor an earlier record of the batch holds. */
@@ -90,7 +109,7 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
   const heldFor = (key: HistoryLogKey): Promise<Held> => {
     let entry = held.get(key);
     if (!entry) {
-      entry = backend.load(key).then((value) => hold(value, idOfKey(key)));
+      entry = backend.load(key).then(hold);
       // A failed load is not kept: the next load asks the shell again.
       entry.catch(() => held.delete(key));
       held.set(key, entry);
@@ -104,14 +123,15 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
       enqueue(key, async () => {
         const current = await heldFor(key);
         const idOf = idOfKey(key);
-        const fresh = freshRecords(current.ids, records, idOf);
+        const ids = (current.ids ??= idsIn(current.groups, idOf));
+        const fresh = freshRecords(ids, records, idOf);
         if (Object.keys(fresh).length === 0) return { appended: 0 };
         const result = await backend.append(key, fresh as HistoryLogValue<K>);
         for (const [group, list] of Object.entries(fresh)) {
           (current.groups[group] ??= []).push(...list);
           for (const record of list) {
             const id = idOf(group, record);
-            if (id !== undefined) current.ids.add(id);
+            if (id !== undefined) ids.add(id);
           }
         }
         return result;
@@ -119,16 +139,21 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
     replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
       enqueue(key, async () => {
         await backend.replace(key, value);
-        held.set(key, Promise.resolve(hold(value, idOfKey(key))));
+        held.set(key, Promise.resolve(hold(value)));
       }),
     clear: (key) =>
       enqueue(key, async () => {
         await backend.clear(key);
-        held.set(key, Promise.resolve(hold({}, idOfKey(key))));
+        held.set(key, Promise.resolve(hold({})));
       }),
     forget: (key) => {
       held.delete(key);
     },
+    view: <K extends HistoryLogKey>(key: K) =>
+      enqueue(key, async () => {
+        const current = await heldFor(key);
+        return { value: current.groups as HistoryLogValue<K>, revision: current.revision };
+      }),
   };
 }
 
@@ -148,7 +173,7 @@ export function createMemoryHistoryLogBackend(
     append: async (key, records) => {
       const current = data.get(key) ?? {};
       const idOf = idOfKey(key);
-      const fresh = freshRecords(hold(current, idOf).ids, structuredClone(records), idOf);
+      const fresh = freshRecords(idsIn(current, idOf), structuredClone(records), idOf);
       let appended = 0;
       for (const [group, list] of Object.entries(fresh)) {
         (current[group] ??= []).push(...list);

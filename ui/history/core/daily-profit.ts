@@ -11,7 +11,7 @@ import {
   nextDayText,
   type DayInput,
 } from './days';
-import { floorToYen, sumMoney, truncateToYen, ZERO } from './money';
+import { floorToYen, sumMoney, truncateSumToYen } from './money';
 import type { LossGainMismatch } from './history-checks';
 import { instantOf } from './timestamps';
 import type { TradeList, TradeRecord } from './trade-record';
@@ -40,10 +40,10 @@ export interface MonthlyProfit {
 export function sumRealisedProfit(
   trades: readonly Pick<TradeRecord, 'profit' | 'action' | 'side'>[],
 ): number {
-  let sum = ZERO;
+  const profits: number[] = [];
   for (const trade of trades)
-    if (trade.action === 'exit' || trade.side === 'SELL') sum = sum.plus(trade.profit);
-  return truncateToYen(sum);
+    if (trade.action === 'exit' || trade.side === 'SELL') profits.push(trade.profit);
+  return truncateSumToYen(profits);
 }
 
 const lossOf = (totalProfit: number) => (totalProfit < 0 ? Math.abs(totalProfit) : 0);

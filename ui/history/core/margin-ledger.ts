@@ -5,6 +5,7 @@ import { coinOfKey } from './margin-record';
 import {
   lotFromCarried,
   marginOpeningOf,
+  type Opening,
   type CarriedLot,
   type HistoryOpeningBalance,
   type MarginOpeningBalance,
@@ -107,6 +108,19 @@ function bookOf(carried: readonly (CarriedLot & { key: string })[] | undefined):
   return new Map((carried ?? []).map((lot) => [lot.key, lotFromCarried(lot)]));
 }
 
+/** A pairing in progress: the books and what it has made of the fills read so far. */
+function startPairing(opening?: MarginOpeningBalance): MarginPairing {
+  // Maps keep insertion order, so the first key of a book is its oldest lot.
+  return {
+    trades: [],
+    keys: [],
+    anomalies: [],
+    closes: [],
+    longs: bookOf(opening?.longs),
+    shorts: bookOf(opening?.shorts),
+  };
+}
+
 /** `pairMarginExecutions` with the sort key of each trade, its anomalies and the open books. */
 export function pairMarginTradeList(
   coin: string,
@@ -114,14 +128,16 @@ export function pairMarginTradeList(
   log?: Pick<EngineLog, 'warn'>,
   opening?: MarginOpeningBalance,
 ): MarginPairing {
-  // Maps keep insertion order, so the first key of a book is its oldest lot.
-  const longs = bookOf(opening?.longs);
-  const shorts = bookOf(opening?.shorts);
-  const trades: TradeRecord[] = [];
-  const keys: number[] = [];
-  const anomalies: MarginAnomaly[] = [];
-  const closes: MarginClose[] = [];
+  const pairing = startPairing(opening);
+  feedPairing(pairing, coin, executions);
+  if (pairing.anomalies.length > 0)
+    log?.warn('[margin] 約定異常サマリー', summariseAnomalies(coin, pairing.anomalies));
+  return pairing;
+}
 
+/** Pairs fills in time order, each after every fill the pairing has read. */
+function feedPairing(pairing: MarginPairing, coin: string, executions: readonly NormalisedExecution[]): void {
+  const { longs, shorts, trades, keys, anomalies, closes } = pairing;
   for (const execution of executions) {
     const own = execution.side === 'LONG' ? longs : shorts;
     const opposite = execution.side === 'LONG' ? shorts : longs;
@@ -193,13 +209,10 @@ export function pairMarginTradeList(
       anomalies.push(anomaly('unmatched_close', execution, exit.remainingSize));
     }
   }
-
-  if (anomalies.length > 0) log?.warn('[margin] 約定異常サマリー', summariseAnomalies(coin, anomalies));
-  return { trades, keys, anomalies, closes, longs, shorts };
 }
 
-/** A coin's usable margin fills, one per fill, oldest first. */
-export function marginFillsByCoin(history: unknown): Map<string, NormalisedExecution[]> {
+/** Each coin's lists: a pair and its base code name one coin. */
+function listsByCoin(history: unknown): Map<string, unknown[][]> {
   const byCoin = new Map<string, unknown[][]>();
   if (typeof history === 'object' && history !== null && !Array.isArray(history)) {
     for (const [key, list] of Object.entries(history as Record<string, unknown>)) {
@@ -210,16 +223,27 @@ export function marginFillsByCoin(history: unknown): Map<string, NormalisedExecu
       else byCoin.set(coin, [list]);
     }
   }
+  return byCoin;
+}
+
+/** The usable fills of each list from its `from` index on, oldest first (equal times in list order). */
+function usableFills(coin: string, lists: readonly (readonly unknown[])[], from?: readonly number[]) {
+  const executions: NormalisedExecution[] = [];
+  lists.forEach((list, i) => {
+    for (let at = from?.[i] ?? 0; at < list.length; at += 1) {
+      const execution = normaliseExecution(list[at], coin, coin);
+      if (execution && (execution.isEntry !== undefined || execution.settleType !== undefined))
+        executions.push(execution);
+    }
+  });
+  return byInstant(executions);
+}
+
+/** A coin's usable margin fills, one per fill, oldest first. */
+export function marginFillsByCoin(history: unknown): Map<string, NormalisedExecution[]> {
   const fills = new Map<string, NormalisedExecution[]>();
-  for (const [coin, lists] of byCoin) {
-    const executions: NormalisedExecution[] = [];
-    for (const list of lists)
-      for (const record of list) {
-        const execution = normaliseExecution(record, coin, coin);
-        if (execution) executions.push(execution);
-      }
-    fills.set(coin, firstOfEachFill(executions));
-  }
+  for (const [coin, lists] of listsByCoin(history))
+    fills.set(coin, firstOfEachFill(usableFills(coin, lists)));
   return fills;
 }
 
@@ -258,13 +282,111 @@ export function pairEveryCoin(
   log?: Pick<EngineLog, 'warn'>,
   balance: HistoryOpeningBalance = {},
 ): Map<string, MarginPairing> {
-  const pairings = new Map<string, MarginPairing>();
-  for (const [coin, fills] of marginFillsByCoin(history)) {
-    const opening = marginOpeningOf(balance, coin);
-    const kept = fills.filter((fill) => !(fill.sortKey < opening.through));
-    pairings.set(coin, pairMarginTradeList(coin, kept, log, opening.balance));
+  return advanceMarginRuns(undefined, history, log, balance).pairings;
+}
+
+/**
+ * A coin's pairing as it stands after the fills it has read, kept so that fills later than all of
+ * them continue it instead of pairing the whole history again.
+ */
+export interface MarginRun {
+  lists: readonly (readonly unknown[])[];
+  opening: Opening<MarginOpeningBalance>;
+  /** The latest instant among the fills read. */
+  lastKey: number;
+  seen: Set<string>;
+  pairing: MarginPairing;
+}
+
+export type MarginRuns = ReadonlyMap<string, MarginRun>;
+
+const extendsList = (before: readonly unknown[], list: readonly unknown[]) =>
+  list.length >= before.length && before.every((record, i) => record === list[i]);
+
+function sameOpening(a: Opening<MarginOpeningBalance>, b: Opening<MarginOpeningBalance>): boolean {
+  return a.through === b.through && JSON.stringify(a.balance) === JSON.stringify(b.balance);
+}
+
+function feedRun(run: MarginRun, coin: string, fills: readonly NormalisedExecution[]): void {
+  const kept: NormalisedExecution[] = [];
+  for (const fill of fills) {
+    run.lastKey = Math.max(run.lastKey, fill.sortKey);
+    const key = fillIdentity(fill);
+    if (run.seen.has(key)) continue;
+    run.seen.add(key);
+    if (!(fill.sortKey < run.opening.through)) kept.push(fill);
   }
-  return pairings;
+  feedPairing(run.pairing, coin, kept);
+}
+
+const copyBook = (book: ReadonlyMap<string, Lot>) =>
+  new Map([...book].map(([key, lot]) => [key, { ...lot }] as const));
+
+/** What a run has paired so far; copies, so the run can go on without changing them. */
+function pairingOf(run: MarginRun): MarginPairing {
+  const { pairing } = run;
+  return {
+    trades: pairing.trades.slice(),
+    keys: pairing.keys.slice(),
+    anomalies: pairing.anomalies.slice(),
+    closes: pairing.closes.slice(),
+    longs: copyBook(pairing.longs),
+    shorts: copyBook(pairing.shorts),
+  };
+}
+
+/**
+ * `pairEveryCoin`, continuing the previous runs where a coin's lists only grew at their ends with
+ * fills after every fill read; a coin with an older fill among the new ones is paired anew.
+ */
+export function advanceMarginRuns(
+  previous: MarginRuns | undefined,
+  history: unknown,
+  log?: Pick<EngineLog, 'warn'>,
+  balance: HistoryOpeningBalance = {},
+): { pairings: Map<string, MarginPairing>; runs: MarginRuns } {
+  const pairings = new Map<string, MarginPairing>();
+  const runs = new Map<string, MarginRun>();
+  for (const [coin, lists] of listsByCoin(history)) {
+    const opening = marginOpeningOf(balance, coin);
+    const before = previous?.get(coin);
+    let run: MarginRun | undefined;
+    if (
+      before &&
+      before.lists.length === lists.length &&
+      sameOpening(before.opening, opening) &&
+      lists.every((list, i) => extendsList(before.lists[i] ?? [], list))
+    ) {
+      const added = usableFills(
+        coin,
+        lists,
+        before.lists.map((list) => list.length),
+      );
+      const first = added[0]?.sortKey ?? Number.POSITIVE_INFINITY;
+      // Two lists of one coin interleave at equal times by list: only a later fill goes after both.
+      if (lists.length === 1 ? first >= before.lastKey : first > before.lastKey) {
+        run = before;
+        feedRun(run, coin, added);
+      }
+    }
+    if (!run) {
+      run = {
+        lists,
+        opening,
+        lastKey: Number.NEGATIVE_INFINITY,
+        seen: new Set(),
+        pairing: startPairing(opening.balance),
+      };
+      feedRun(run, coin, usableFills(coin, lists));
+    }
+    // Copies: a caller may change its own lists.
+    run.lists = lists.map((list) => list.slice());
+    runs.set(coin, run);
+    if (run.pairing.anomalies.length > 0)
+      log?.warn('[margin] 約定異常サマリー', summariseAnomalies(coin, run.pairing.anomalies));
+    pairings.set(coin, pairingOf(run));
+  }
+  return { pairings, runs };
 }
 
 /** The usable executions in time order, the first of each fill only. */

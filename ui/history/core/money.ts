@@ -51,3 +51,28 @@ export function truncateToYen(value: Money): number {
 export function floorToYen(value: Money): number {
   return value.toDecimalPlaces(SUM_PLACES).toDecimalPlaces(0, Decimal.ROUND_FLOOR).toNumber() + 0;
 }
+
+const EPSILON = Number.EPSILON;
+
+/** Whole yen toward zero of a float, as `truncateToYen` cuts: half a millionth rounds away from 0. */
+const cutFloat = (value: number) => (value >= 0 ? Math.floor(value + 5e-7) : Math.ceil(value - 5e-7));
+
+/**
+ * `truncateToYen(sumMoney(values))`, without a decimal per value when the float sum lies far enough
+ * from a yen boundary: the margin covers each value's distance from its decimal text and every
+ * float addition, so the cut is the same; near a boundary the values are added as decimals.
+ */
+export function truncateSumToYen(values: readonly number[]): number {
+  let sum = 0;
+  let magnitude = 0;
+  for (const value of values) {
+    sum += value;
+    magnitude += Math.abs(value);
+  }
+  if (Number.isFinite(magnitude)) {
+    const margin = (values.length + 4) * EPSILON * magnitude * 1.01 + 4 * EPSILON * Math.abs(sum) + 1e-9;
+    const low = cutFloat(sum - margin);
+    if (low === cutFloat(sum + margin)) return low + 0;
+  }
+  return truncateToYen(sumMoney(values));
+}

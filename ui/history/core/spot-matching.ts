@@ -21,17 +21,6 @@ import {
   type TradeRecord,
 } from './trade-record';
 
-/** The first of each fill, in order: a history can hold one fill under two spellings of its time. */
-function oneOfEachFill(ordered: NormalisedExecution[]): NormalisedExecution[] {
-  const seen = new Set<string>();
-  return ordered.filter((execution) => {
-    const key = fillIdentity(execution);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
-
 /** A symbol's trades, and the purchases still open after its last fill (oldest first). */
 export interface SpotMatching extends TradeList {
   open: Lot[];
@@ -44,29 +33,61 @@ export interface SpotMatching extends TradeList {
 }
 
 /**
- * First-in-first-out matching of one symbol's sales against its purchases, in exit-time order,
- * starting from the lots carried over from fills that left the history. Kept fills older than the
- * carried boundary are already in those lots and are skipped.
+ * A symbol's matching as it stands after the fills it has read, kept so that fills later than all
+ * of them continue it instead of matching the whole history again.
  */
-export function runSpotMatching(
-  symbol: string,
-  records: readonly unknown[],
-  breakEvenPrice: number,
-  opening: Opening<SpotOpeningBalance> = NO_OPENING,
-): SpotMatching {
-  const all: NormalisedExecution[] = [];
-  for (const record of records) {
-    const execution = normaliseExecution(record, symbol);
-    if (execution && !(execution.sortKey < opening.through)) all.push(execution);
-  }
-  const executions = oneOfEachFill(byInstant(all));
-  const open: Lot[] = (opening.balance?.lots ?? []).map(lotFromCarried);
-  let head = 0;
-  let salesWithoutPurchase = 0;
-  let firstSaleWithoutPurchase: string | undefined;
-  const trades: TradeRecord[] = [];
-  const keys: number[] = [];
+export interface SpotRun {
+  symbol: string;
+  breakEvenPrice: number;
+  opening: Opening<SpotOpeningBalance>;
+  /**
+   * The records read, copied as given (a caller may change its own list): a later list that starts
+   * with the same records continues them.
+   */
+  records: readonly unknown[];
+  /** The instant of the last fill read. */
+  lastKey: number;
+  seen: Set<string>;
+  open: Lot[];
+  head: number;
+  trades: TradeRecord[];
+  keys: number[];
+  salesWithoutPurchase: number;
+  firstSaleWithoutPurchase: string | undefined;
+  lastFill: string | undefined;
+}
 
+function startRun(symbol: string, breakEvenPrice: number, opening: Opening<SpotOpeningBalance>): SpotRun {
+  return {
+    symbol,
+    breakEvenPrice,
+    opening,
+    records: [],
+    lastKey: Number.NEGATIVE_INFINITY,
+    seen: new Set(),
+    open: (opening.balance?.lots ?? []).map(lotFromCarried),
+    head: 0,
+    trades: [],
+    keys: [],
+    salesWithoutPurchase: 0,
+    firstSaleWithoutPurchase: undefined,
+    lastFill: undefined,
+  };
+}
+
+/** The usable fills of records from `from` on, in time order; kept fills before the carried boundary are skipped. */
+function fillsOf(run: SpotRun, records: readonly unknown[], from: number): NormalisedExecution[] {
+  const fills: NormalisedExecution[] = [];
+  for (let i = from; i < records.length; i += 1) {
+    const execution = normaliseExecution(records[i], run.symbol);
+    if (execution && !(execution.sortKey < run.opening.through)) fills.push(execution);
+  }
+  return byInstant(fills);
+}
+
+/** Matches fills in time order, each after every fill the run has read. */
+function feed(run: SpotRun, executions: readonly NormalisedExecution[]): void {
+  const { open, trades, keys } = run;
   const emit = (
     execution: NormalisedExecution,
     entry: Lot | undefined,
@@ -95,7 +116,15 @@ export function runSpotMatching(
     return trade;
   };
 
+  const { seen, breakEvenPrice } = run;
+  let head = run.head;
+  let last: NormalisedExecution | undefined;
   for (const execution of executions) {
+    // A history can hold one fill under two spellings of its time: the first one counts.
+    const identity = fillIdentity(execution);
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    last = execution;
     if (execution.side === 'BUY') {
       open.push(lotOf(execution));
       continue;
@@ -114,22 +143,97 @@ export function runSpotMatching(
     }
     if (exit.remainingSize > LOT_EPSILON) {
       // Sold more than the kept history shows bought: price the rest at the known break-even.
-      salesWithoutPurchase += 1;
-      firstSaleWithoutPurchase ??= execution.timestamp;
+      run.salesWithoutPurchase += 1;
+      run.firstSaleWithoutPurchase ??= execution.timestamp;
       const entryPrice = breakEvenPrice !== 0 ? breakEvenPrice : execution.price;
       const exitFee = exit.remainingFee;
       const profit = (execution.price - entryPrice) * exit.remainingSize - exitFee;
       emit(execution, undefined, exit.remainingSize, entryPrice, profit, exitFee);
     }
   }
+  // Used-up lots at the head are dropped now and then, so a long run does not keep them all.
+  if (last) {
+    run.lastKey = last.sortKey;
+    run.lastFill = last.timestamp;
+  }
+  if (head > 1024 && head * 2 > open.length) {
+    open.splice(0, head);
+    head = 0;
+  }
+  run.head = head;
+}
+
+/** Whether `records` is `before` with records added at its end (the same records, not copies). */
+function extends_(before: readonly unknown[], records: readonly unknown[]): boolean {
+  if (records.length < before.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (before[i] !== records[i]) return false;
+  return true;
+}
+
+/** Carried lots are read afresh for each derivation: the same when they say the same. */
+function sameOpening(a: Opening<SpotOpeningBalance>, b: Opening<SpotOpeningBalance>): boolean {
+  return (
+    a.through === b.through &&
+    (a.balance === b.balance || JSON.stringify(a.balance) === JSON.stringify(b.balance))
+  );
+}
+
+/** What a run has matched so far; lists are copies, so the run can go on without changing them. */
+function matchingOf(run: SpotRun): SpotMatching {
   return {
-    trades,
-    keys,
-    open: open.slice(head),
-    salesWithoutPurchase,
-    firstSaleWithoutPurchase,
-    lastFill: executions.at(-1)?.timestamp,
+    trades: run.trades.slice(),
+    keys: run.keys.slice(),
+    open: run.open.slice(run.head).map((lot) => ({ ...lot })),
+    salesWithoutPurchase: run.salesWithoutPurchase,
+    firstSaleWithoutPurchase: run.firstSaleWithoutPurchase,
+    lastFill: run.lastFill,
   };
+}
+
+/**
+ * The run over `records`: the previous run continued when the records only add fills at or after
+ * its last one (and its break-even price and carried lots are the same), else matched anew.
+ */
+export function advanceSpotRun(
+  previous: SpotRun | undefined,
+  symbol: string,
+  records: readonly unknown[],
+  breakEvenPrice: number,
+  opening: Opening<SpotOpeningBalance> = NO_OPENING,
+): SpotRun {
+  if (
+    previous &&
+    previous.symbol === symbol &&
+    previous.breakEvenPrice === breakEvenPrice &&
+    sameOpening(previous.opening, opening) &&
+    extends_(previous.records, records)
+  ) {
+    const added = fillsOf(previous, records, previous.records.length);
+    if (added.length === 0 || (added[0] as NormalisedExecution).sortKey >= previous.lastKey) {
+      feed(previous, added);
+      previous.records = records.slice();
+      return previous;
+    }
+  }
+  // An older fill among the new ones changes what every later sale matched: from the start.
+  const run = startRun(symbol, breakEvenPrice, opening);
+  feed(run, fillsOf(run, records, 0));
+  run.records = records.slice();
+  return run;
+}
+
+/**
+ * First-in-first-out matching of one symbol's sales against its purchases, in exit-time order,
+ * starting from the lots carried over from fills that left the history. Kept fills older than the
+ * carried boundary are already in those lots and are skipped.
+ */
+export function runSpotMatching(
+  symbol: string,
+  records: readonly unknown[],
+  breakEvenPrice: number,
+  opening: Opening<SpotOpeningBalance> = NO_OPENING,
+): SpotMatching {
+  return matchingOf(advanceSpotRun(undefined, symbol, records, breakEvenPrice, opening));
 }
 
 /** First-in-first-out matching of one symbol's sales against its purchases, in exit-time order. */
@@ -154,17 +258,42 @@ export function matchSpotTradeList(
   breakEvenPrices: Readonly<Record<string, unknown>> = {},
   balance: HistoryOpeningBalance = {},
 ): SpotTradeList {
+  return advanceSpotTradeList(undefined, executions, breakEvenPrices, balance).list;
+}
+
+/** Each symbol's run, kept between derivations. */
+export type SpotRuns = ReadonlyMap<string, SpotRun>;
+
+/**
+ * `matchSpotTradeList`, continuing the runs of the previous derivation where the history only
+ * grew at its end; answers the trades and the runs to continue next time.
+ */
+export function advanceSpotTradeList(
+  previous: SpotRuns | undefined,
+  executions: Readonly<Record<string, readonly unknown[]>>,
+  breakEvenPrices: Readonly<Record<string, unknown>> = {},
+  balance: HistoryOpeningBalance = {},
+): { list: SpotTradeList; runs: SpotRuns } {
   const lists: TradeList[] = [];
   const salesWithoutPurchase: Record<string, number> = {};
+  const runs = new Map<string, SpotRun>();
   for (const [symbol, records] of Object.entries(executions)) {
     if (!Array.isArray(records)) continue;
     const known = breakEvenPrices[symbol];
     const breakEven = typeof known === 'number' && Number.isFinite(known) ? known : 0;
-    const matched = runSpotMatching(symbol, records, breakEven, spotOpeningOf(balance, symbol));
-    lists.push(matched);
-    if (matched.salesWithoutPurchase > 0) salesWithoutPurchase[symbol] = matched.salesWithoutPurchase;
+    const run = advanceSpotRun(
+      previous?.get(symbol),
+      symbol,
+      records,
+      breakEven,
+      spotOpeningOf(balance, symbol),
+    );
+    runs.set(symbol, run);
+    // The run's own lists grow with it; the derivation hands out what they hold now.
+    lists.push({ trades: run.trades.slice(), keys: run.keys.slice() });
+    if (run.salesWithoutPurchase > 0) salesWithoutPurchase[symbol] = run.salesWithoutPurchase;
   }
-  return { ...joinTradeLists(lists), salesWithoutPurchase };
+  return { list: { ...joinTradeLists(lists), salesWithoutPurchase }, runs };
 }
 
 /** Spot trades of every symbol of an execution map, oldest first. */

@@ -10,7 +10,7 @@ import {
 } from '../core/daily-profit';
 import { closeMismatches, lossGainMismatchesByDay } from '../core/history-checks';
 import { isDayText, retentionCutoff, type DayInput } from '../core/days';
-import { marginTradeListOf, pairEveryCoin } from '../core/margin-ledger';
+import { advanceMarginRuns, marginTradeListOf, type MarginRuns } from '../core/margin-ledger';
 import { loadExecutionHistory, RETENTION_DAYS } from './execution-history';
 import type { HistoryDeps } from './history-deps';
 import { loadMarginHistory } from './margin-history';
@@ -20,6 +20,10 @@ import { readObject, StoreReadFailure, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, DAILY_PROFIT_LOGS, LAST_DAILY_PROFIT_SNAPSHOT_DATE } from './store-keys';
 
 type Deps = Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
+
+// Each session's margin pairing as its last build left it: a build after a save pairs only the
+// fills the save added.
+const marginRuns = new WeakMap<object, MarginRuns>();
 
 async function readLogs(deps: Deps): Promise<Record<string, JsonValue>> {
   try {
@@ -53,7 +57,13 @@ export async function buildDailyProfit(
   const balance = await loadOpeningBalance(deps);
   const now = deps.clock.now();
   // The ledger and the check of the exchange's own figures read one pairing of the margin fills.
-  const pairings = pairEveryCoin(marginHistory, deps.log, balance);
+  const { pairings, runs } = advanceMarginRuns(
+    marginRuns.get(deps.histories),
+    marginHistory,
+    deps.log,
+    balance,
+  );
+  marginRuns.set(deps.histories, runs);
   const { days, traded } = dailyProfitDays({
     logs,
     spotTrades: await deriveSpotTradeList(deps, spotHistory, breakEvenPrices),

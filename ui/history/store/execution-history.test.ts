@@ -7,6 +7,7 @@ import {
   fetchLatestExecutions,
   loadExecutionHistory,
   mergeFetchedWithStored,
+  mergeIntoHistory,
   saveExecutionHistory,
   updateHistoricalSymbols,
 } from './execution-history';
@@ -158,6 +159,29 @@ describe('saveExecutionHistory', () => {
         await saveExecutionHistory(split.deps, bySymbol(records.slice(0, at)));
         await saveExecutionHistory(split.deps, bySymbol(records.slice(at)));
         expect(split.stored(EXECUTIONS_HISTORY) ?? {}).toEqual(whole.stored(EXECUTIONS_HISTORY) ?? {});
+      }),
+    );
+  });
+
+  it('appends in one session what a merge of the whole history would keep', async () => {
+    // Some fills named by text or by nothing at all, so both the short and the whole way run.
+    const spelt = fc.tuple(recordArb, fc.constantFrom('number', 'text', 'none')).map(([r, id]) => {
+      if (id === 'text')
+        return { ...r, executionId: String(r.executionId) } as unknown as SpotExecutionRecord;
+      if (id === 'none') return { ...r, executionId: undefined } as unknown as SpotExecutionRecord;
+      return r;
+    });
+    const cutoff = new Date(2025, 2, 17, 10, 30).getTime();
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(spelt, { maxLength: 12 }), { maxLength: 6 }), async (batches) => {
+        const kit = createTestKit({ now: NOW });
+        let expected: ExecutionHistory = {};
+        for (const batch of batches) {
+          await saveExecutionHistory(kit.deps, bySymbol(batch));
+          expected = mergeIntoHistory(expected, bySymbol(batch), cutoff);
+        }
+        expect(kit.stored(EXECUTIONS_HISTORY) ?? {}).toEqual(expected);
+        expect(await loadExecutionHistory(kit.deps)).toEqual(expected);
       }),
     );
   });

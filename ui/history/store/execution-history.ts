@@ -6,6 +6,7 @@ import { carrySpotFills } from './carry-fills';
 import { archiveSyncedFills, spotFillsForArchive, withoutImportedCopies } from './fills-archive';
 import type { HistoryDeps } from './history-deps';
 import { loadKept, updateKept } from './kept-history';
+import { allKeptSince, groupsWithImports, newFillsOf } from './kept-index';
 import { retentionCutoff } from '../core/days';
 import { EXECUTIONS_HISTORY, HISTORICAL_SYMBOLS } from './store-keys';
 import { instantOf, recordInstant } from '../core/timestamps';
@@ -109,12 +110,27 @@ export async function saveExecutionHistory(
   try {
     // Usually only the new fills go to the shell; dropping old ones rewrites the whole history.
     let fresh: Record<string, readonly SpotExecutionRecord[]> = executions;
-    await updateKept<SpotExecutionRecord>(deps.histories, EXECUTIONS_HISTORY, async (stored) => {
-      fresh = withoutImportedCopies(stored, executions);
-      const merged = mergeIntoHistory(stored, fresh, undefined);
-      const cutoff = await carryBeforeDropping(deps, retentionDays, (at) => carrySpotFills(deps, merged, at));
-      return mergeIntoHistory(merged, {}, cutoff);
-    });
+    await updateKept<SpotExecutionRecord>(
+      deps.histories,
+      EXECUTIONS_HISTORY,
+      async (stored) => {
+        fresh = withoutImportedCopies(stored, executions);
+        const merged = mergeIntoHistory(stored, fresh, undefined);
+        const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>
+          carrySpotFills(deps, merged, at),
+        );
+        return mergeIntoHistory(merged, {}, cutoff);
+      },
+      {
+        // Nothing kept has reached the cut-off: the new fills are appended, nothing else is read.
+        quick: (view) => {
+          const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
+          if (!allKeptSince(view, cutoff)) return undefined;
+          fresh = withoutImportedCopies(groupsWithImports(view), executions);
+          return newFillsOf(view, fresh, cutoff);
+        },
+      },
+    );
     // The archive keeps every fill past the retention; what it holds already is skipped by id.
     await archiveSyncedFills(deps, spotFillsForArchive(fresh));
     return true;

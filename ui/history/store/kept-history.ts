@@ -5,6 +5,7 @@ import type { HistoryLogClient } from '../../foundation/bridge/history-log-clien
 import { fillId, fillIdentity } from '../../../common/fill-identity';
 import { readHistoryObject } from '../core/execution-record';
 import { recordInstant } from '../core/timestamps';
+import { viewKept, type KeptView } from './kept-index';
 
 type AnyRecord = { executionId?: unknown; timestamp?: unknown };
 type Groups = Record<string, readonly AnyRecord[]>;
@@ -111,6 +112,9 @@ export interface KeptOptions {
   inOrder?: boolean;
 }
 
+/** A save's short way: the records to append, or undefined when the whole history must be read. */
+export type QuickAppend = (view: KeptView) => Promise<Groups | undefined> | Groups | undefined;
+
 /**
  * Writes `next` as the kept history: only its new records when it merely adds to `current` (the
  * history as the client holds it), else the whole history. An append the shell refuses (a record
@@ -140,17 +144,30 @@ const queues = new WeakMap<HistoryLogClient, ReturnType<typeof createKeyedSerial
 
 /**
  * A read-change-write of one kept history, one at a time per key, so a whole write never drops
- * what another save appended meanwhile. `change` answers the next history, or undefined to keep it.
+ * what another save appended meanwhile. `change` answers the next history, or undefined to keep it;
+ * `quick`, tried first, answers what to append when that is all the change is.
  */
 export function updateKept<R, K extends HistoryLogKey = HistoryLogKey>(
   histories: HistoryLogClient,
   key: K,
   change: (current: Record<string, R[]>) => Promise<Groups | undefined> | Groups | undefined,
-  options: KeptOptions = {},
+  options: KeptOptions & { quick?: QuickAppend } = {},
 ): Promise<void> {
   let enqueue = queues.get(histories);
   if (!enqueue) queues.set(histories, (enqueue = createKeyedSerialQueue()));
   return enqueue(key, async () => {
+    if (options.quick) {
+      const added = await options.quick(await viewKept(histories, key));
+      if (added !== undefined) {
+        if (Object.keys(added).length === 0) return;
+        try {
+          await histories.append(key, added as HistoryLogValue<K>);
+          return;
+        } catch {
+          // the whole history below
+        }
+      }
+    }
     const current = await loadKept<R>(histories, key);
     const next = await change(current);
     if (next !== undefined) await writeKept(histories, key, current as Groups, next, options);

@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { marginSymbols } from './execution-history';
+import { marginSymbols, mergeIntoHistory } from './execution-history';
 import { createTestKit, failing, messages } from '../history.test-kit';
 import {
   extractMarginFromExecutionHistory,
   listMarginHistoryBackups,
+  normaliseMarginHistory,
   normaliseMarginList,
   rebuildMarginHistory,
   rebuildNotKept,
@@ -94,6 +96,45 @@ describe('saveMarginHistory', () => {
     const eth = record('OPEN', 'SHORT', ago(1), { symbol: undefined as unknown as string });
     expect(await saveMarginHistory(kit.deps, { ETH_JPY: [eth] })).toBe(true);
     expect(kit.stored(MARGIN_EXECUTIONS_HISTORY)).toEqual({ ETH_JPY: [{ ...eth, symbol: 'ETH' }] });
+  });
+
+  it('keeps over a session of saves what a merge of the whole history keeps', async () => {
+    // Ids from a small range repeat, a BTC fill also under the base code as a backfill keeps it;
+    // times reach past the window and out of order.
+    const fill = fc
+      .record({
+        n: fc.integer({ min: 1, max: 30 }),
+        hours: fc.integer({ min: 0, max: 95 * 24 }),
+        usable: fc.boolean(),
+        underBase: fc.boolean(),
+      })
+      .map(({ n, hours, usable, underBase }) => ({
+        pair: n % 4 === 0 ? 'ETH_JPY' : underBase ? 'BTC' : 'BTC_JPY',
+        record: {
+          ...record(
+            n % 2 ? 'OPEN' : 'CLOSE',
+            n % 3 ? 'LONG' : 'SHORT',
+            new Date(NOW - hours * 3_600_000).toISOString(),
+          ),
+          executionId: n,
+          symbol: n % 4 === 0 ? 'ETH' : 'BTC',
+          ...(usable ? {} : { settleType: 'X', isEntry: undefined }),
+        },
+      }));
+    const cutoff = new Date(2025, 2, 17, 9, 0).getTime();
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(fill, { maxLength: 8 }), { maxLength: 6 }), async (batches) => {
+        const kit = createTestKit({ now: NOW });
+        let expected: MarginHistory = {};
+        for (const batch of batches) {
+          const map: MarginHistory = {};
+          for (const { pair, record: r } of batch) (map[pair] ??= []).push(r);
+          await saveMarginHistory(kit.deps, map);
+          expected = normaliseMarginHistory(mergeIntoHistory(expected, map, cutoff));
+        }
+        expect(kit.stored(MARGIN_EXECUTIONS_HISTORY) ?? {}).toEqual(expected);
+      }),
+    );
   });
 
   it('answers false after logging a failed write', async () => {

@@ -25,6 +25,8 @@ import {
 } from '../core/margin-record';
 import { parseDecimal, parseDecimalOrZero } from '../../foundation/format/numbers';
 import { loadKept, updateKept } from './kept-history';
+import { allKeptSince, groupsWithImports, newFillsOf } from './kept-index';
+import { retentionCutoff } from '../core/days';
 import { updateKey } from './store-cycle';
 import {
   EXECUTIONS_HISTORY,
@@ -100,6 +102,9 @@ export function extractMarginFromExecutionHistory(executionHistory: unknown): Ma
   return extracted;
 }
 
+const withSymbol = (record: MarginExecutionRecord, key: string): MarginExecutionRecord =>
+  record.symbol ? record : { ...record, symbol: coinOfKey(key) };
+
 /** Appends by history key, applies the retention to every key and normalises the whole history. */
 export async function saveMarginHistory(
   deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
@@ -114,15 +119,25 @@ export async function saveMarginHistory(
       MARGIN_EXECUTIONS_HISTORY,
       async (stored) => {
         fresh = withoutImportedCopies(stored, additions);
-        const merged = mergeIntoHistory(stored, fresh, undefined, (record, key) =>
-          record.symbol ? record : { ...record, symbol: coinOfKey(key) },
-        );
+        const merged = mergeIntoHistory(stored, fresh, undefined, withSymbol);
         const cutoff = await carryBeforeDropping(deps, retentionDays, (at) =>
           carryMarginFills(deps, merged, at),
         );
         return normaliseMarginHistory(mergeIntoHistory(merged, {}, cutoff));
       },
-      { inOrder: true },
+      {
+        inOrder: true,
+        // New fills after every kept one, nothing at the cut-off: appended, nothing else read.
+        quick: (view) => {
+          const cutoff = retentionCutoff(deps.clock.now(), retentionDays);
+          if (!allKeptSince(view, cutoff)) return undefined;
+          fresh = withoutImportedCopies(groupsWithImports(view), additions);
+          const added = newFillsOf(view, fresh, cutoff, true);
+          if (!added) return undefined;
+          for (const [key, list] of Object.entries(added)) added[key] = list.map((r) => withSymbol(r, key));
+          return added;
+        },
+      },
     );
     await archiveSyncedFills(deps, marginFillsForArchive(fresh));
     return true;

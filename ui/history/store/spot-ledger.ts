@@ -2,7 +2,7 @@ import { loadExecutionHistory } from './execution-history';
 import type { SpotExecutionRecord } from '../core/execution-record';
 import type { HistoryDeps } from './history-deps';
 import { loadOpeningBalance } from './opening-balance';
-import { matchSpotTradeList, type SpotTradeList } from '../core/spot-matching';
+import { advanceSpotTradeList, type SpotRuns, type SpotTradeList } from '../core/spot-matching';
 import { reason, StoreReadFailure, updateKey } from './store-cycle';
 import { TRADES } from './store-keys';
 import type { TradeRecord } from '../core/trade-record';
@@ -10,6 +10,10 @@ import type { TradeRecord } from '../core/trade-record';
 // What each store last held under `trades`, as this session wrote or read it: trade ids are
 // derived from their fills, so a derivation over unchanged fills needs no write and no read.
 const lastKept = new WeakMap<object, readonly TradeRecord[]>();
+
+// Each session's matching as it stood after its last derivation, so that a derivation after a save
+// reads only the fills the save added.
+const spotRuns = new WeakMap<object, SpotRuns>();
 
 async function readKeptTrades(deps: Pick<HistoryDeps, 'store'>): Promise<TradeRecord[] | undefined> {
   try {
@@ -22,6 +26,8 @@ async function readKeptTrades(deps: Pick<HistoryDeps, 'store'>): Promise<TradeRe
 }
 
 function sameTrade(a: TradeRecord, b: TradeRecord): boolean {
+  // A kept ledger hands out the same trade records again for fills it has already matched.
+  if (a === b) return true;
   const keys = Object.keys(a) as (keyof TradeRecord)[];
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
@@ -38,7 +44,9 @@ export async function deriveSpotTradeList(
 ): Promise<SpotTradeList> {
   const source =
     executions && Object.keys(executions).length > 0 ? executions : await loadExecutionHistory(deps);
-  const list = matchSpotTradeList(source, breakEvenPrices, await loadOpeningBalance(deps));
+  const balance = await loadOpeningBalance(deps);
+  const { list, runs } = advanceSpotTradeList(spotRuns.get(deps.histories), source, breakEvenPrices, balance);
+  spotRuns.set(deps.histories, runs);
   if (list.trades.length > 0) {
     const kept = lastKept.get(deps.store) ?? (await readKeptTrades(deps));
     if (!kept || !sameTrades(kept, list.trades)) await deps.store.set(TRADES, list.trades);
