@@ -12,7 +12,12 @@ import type { CDPSession } from 'playwright-core';
 import { buildIfStale } from '../../scripts/build-if-stale.mjs';
 import { onPath } from '../../scripts/system-deps.mjs';
 import { type RunningApp, freshUserDataDir, launchApp } from '../e2e/app-harness.js';
-import { type ExchangeStandIn, type Fault, startExchangeStandIn } from '../exchange-stand-in/server.js';
+import {
+  type ExchangeStandIn,
+  type Fault,
+  type RecordedRequest,
+  startExchangeStandIn,
+} from '../exchange-stand-in/server.js';
 import { type HeapCensus, censusOf, grownConstructors, totalObjects } from './heap-snapshot.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -25,6 +30,8 @@ const { values: args } = parseArgs({
     out: { type: 'string', default: RESULTS },
     /** The fault the schedule starts with (part of its name), to look at one kind sooner. */
     'start-with': { type: 'string' },
+    /** How the schedule's first order ends (fill, user-cancel or expire). */
+    'first-end': { type: 'string' },
   },
 });
 const minutes = Number(args.minutes);
@@ -119,9 +126,10 @@ const ORDER_ENDS: OrderEnd[] = ['fill', 'user-cancel', 'expire'];
 const END_TOAST: Record<OrderEnd, string> = {
   fill: 'XRP の利確注文が約定しました',
   'user-cancel': 'XRP の利確予約を取り消しました',
-  expire: 'XRP の利確予約がキャンセル（または失効）されました',
+  expire: 'XRP の利確予約が終了しました: 有効期限切れ',
 };
 const PLACED_TOAST = 'XRPの利確予約を完了しました';
+const XRP_CHOICE = 'XRP (現物)';
 
 interface Sample {
   at: number;
@@ -164,6 +172,8 @@ interface EpisodeRecord {
   expected: string[];
   shownKinds: string[];
   repeated: string[];
+  /** The requests the app sent while the fault stood, by path. */
+  requestsDuring: Record<string, number>;
 }
 
 interface OrderRecord {
@@ -393,7 +403,15 @@ async function main(): Promise<number> {
     const before = new Set(state.orders.map((o) => o.orderId));
     try {
       await panel.getByRole('button', { name: '利確', exact: true }).click();
-      await panel.getByRole('combobox', { name: 'コイン' }).selectOption({ label: 'XRP (現物)' });
+      // The panel offers a coin only while some of it is free of other orders: wait until the
+      // previous order's end and the coins bought back have reached it.
+      const coin = panel.getByRole('combobox', { name: 'コイン' });
+      const offered = () => coin.locator('option:not([hidden])').allTextContents();
+      if (!(await waitUntil(async () => (await offered()).includes(XRP_CHOICE), ORDER_END_LIMIT_MS))) {
+        record.problem = `${XRP_CHOICE} was not offered (offered: ${(await offered()).join(', ')})`;
+        return;
+      }
+      await coin.selectOption({ label: XRP_CHOICE });
       await panel.getByPlaceholder('目標利益を入力してください').fill('5000');
       await panel.getByRole('button', { name: '利確予約を出す' }).click();
       await page
@@ -443,8 +461,17 @@ async function main(): Promise<number> {
     );
     record.endedAt = Date.now();
     record.standInStatus = state.order(order.orderId)?.status;
-    // The coins a fill sold come back, so the next order has something to sell.
-    if (end === 'fill') state.setAsset('XRP', XRP_HELD);
+    // The coins a fill sold are bought back, so the next order has something to sell; a market
+    // buy, whose fill the stream tells the app as it would any other.
+    if (end === 'fill') {
+      const bought = state.placeOrder({
+        symbol: 'XRP',
+        side: 'BUY',
+        executionType: 'MARKET',
+        size: order.size,
+      });
+      if (!bought.ok) problems.push(`buying the sold XRP back was refused: ${bought.refusal.message}`);
+    }
   }
 
   // ---- warm-up: one of each order end and one fault, so caches and code paths are in place
@@ -472,10 +499,15 @@ async function main(): Promise<number> {
     console.error(`no fault is named like "${args['start-with']}"`);
     return 2;
   }
+  const firstEnd = args['first-end'] ? ORDER_ENDS.indexOf(args['first-end'] as OrderEnd) : 0;
+  if (firstEnd < 0) {
+    console.error(`an order ends by ${ORDER_ENDS.join(', ')}, not "${args['first-end']}"`);
+    return 2;
+  }
   let round = 0;
   while (Date.now() + FAULT_MS + RECOVERY_LIMIT_MS + TAIL_MS < deadline) {
     const episode = EPISODES[(first + round) % EPISODES.length] as Episode;
-    const end = ORDER_ENDS[round % ORDER_ENDS.length] as OrderEnd;
+    const end = ORDER_ENDS[(firstEnd + round) % ORDER_ENDS.length] as OrderEnd;
     round += 1;
     phase = 'orders';
     log(`round ${round}: an order that ends by ${end}`);
@@ -493,11 +525,14 @@ async function main(): Promise<number> {
       expected: episode.expect,
       shownKinds: [],
       repeated: [],
+      requestsDuring: {},
     };
+    const requestsBefore = standIn.requests.length;
     episode.begin(standIn);
     await sleep(FAULT_MS);
     episode.end(standIn);
     record.cleared = Date.now();
+    record.requestsDuring = requestsByPath(standIn.requests.slice(requestsBefore));
     phase = 'recovery';
     const recovered = await waitUntil(
       async () =>
@@ -525,7 +560,12 @@ async function main(): Promise<number> {
   standIn.faults.clear();
   standIn.clock.setOffset(0);
   log('quiet tail');
+  const tailFrom = Date.now();
+  const tailRequestsFrom = standIn.requests.length;
   while (Date.now() < deadline) await sleep(500);
+  const atRest = requestsByPath(standIn.requests.slice(tailRequestsFrom));
+  const atRestPerMinute =
+    (Object.values(atRest).reduce((a, b) => a + b, 0) * 60_000) / (Date.now() - tailFrom);
   sampling = false;
   await sampler;
   await drain();
@@ -672,6 +712,7 @@ async function main(): Promise<number> {
     toasts,
     notices,
     requests: standIn.requests.length,
+    requestsAtRest: { perMinute: atRestPerMinute, byPath: atRest },
     consoleMessages,
     storeKeys: { start: Object.keys(storeAtStart), end: Object.keys(storeAtEnd) },
     samples,
@@ -702,7 +743,9 @@ async function main(): Promise<number> {
     console.log(
       `${e.name}: shown ${e.shownKinds.join(', ') || 'nothing'}; recovered in ${e.recoveredAt ? `${Math.round((e.recoveredAt - e.cleared) / 1000)} s` : '—'}${e.repeated.length ? `; REPEATED ${e.repeated.join(' | ')}` : ''}`,
     );
-  console.log(`${consoleMessages} console messages, ${standIn.requests.length} exchange requests`);
+  console.log(
+    `${consoleMessages} console messages, ${standIn.requests.length} exchange requests, ${atRestPerMinute.toFixed(1)} a minute in the quiet tail`,
+  );
   console.log(
     `orders: ${orders.length} placed, ${orders.filter((o) => o.listEnded && !o.problem).length} followed to their end`,
   );
@@ -716,6 +759,16 @@ async function main(): Promise<number> {
 }
 
 const STORE_FILE = 'settings.json';
+
+/** Requests counted by method and path. */
+function requestsByPath(requests: readonly RecordedRequest[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const r of requests) {
+    const key = `${r.method} ${r.path}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
 
 function show(figure: Figure, value: number): string {
   if (Number.isNaN(value)) return '—';
