@@ -32,6 +32,11 @@ const { values: args } = parseArgs({
     'start-with': { type: 'string' },
     /** How the schedule's first order ends (fill, user-cancel or expire). */
     'first-end': { type: 'string' },
+    /**
+     * Keeps the page's heap snapshots (after warm-up and at the end) in this folder, to look for
+     * what holds a grown constructor (`tsx tests/soak/retainers.ts`). They hold this run's key.
+     */
+    'keep-page-snapshots': { type: 'string' },
   },
 });
 const minutes = Number(args.minutes);
@@ -66,6 +71,7 @@ if (
 const API_KEY = `soak-key-${randomBytes(8).toString('hex')}`;
 const API_SECRET = `soak-secret-${randomBytes(16).toString('hex')}`;
 const XRP_HELD = 5200.7;
+const YEN_HELD = 1_000_000;
 
 const SAMPLE_EVERY_MS = 15_000;
 const FAULT_MS = 40_000;
@@ -239,14 +245,20 @@ async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<
 
 // Only the census of a snapshot is kept: the snapshot itself holds whatever the process held,
 // the API key among it, so it never stays on disk.
-async function pageCensus(cdp: CDPSession): Promise<HeapCensus> {
+async function pageCensus(cdp: CDPSession, name: string): Promise<HeapCensus> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await collectPageGarbage(cdp);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  return censusOf(chunks.join(''));
+  const text = chunks.join('');
+  const keepIn = args['keep-page-snapshots'];
+  if (keepIn) {
+    mkdirSync(keepIn, { recursive: true, mode: 0o700 });
+    writeFileSync(join(keepIn, `page-${name}.heapsnapshot`), text, { mode: 0o600 });
+  }
+  return censusOf(text);
 }
 
 async function shellCensus(app: RunningApp, file: string): Promise<HeapCensus> {
@@ -301,7 +313,7 @@ async function main(): Promise<number> {
     ['SOL', 28_500],
   ] as const)
     state.setPrice(symbol, price);
-  state.setAsset('JPY', 1_000_000);
+  state.setAsset('JPY', YEN_HELD);
   state.setAsset('BTC', 0.50005);
   state.setAsset('XRP', XRP_HELD);
   state.openPosition({ symbol: 'ETH_JPY', side: 'SELL', size: 1, price: 500_000 });
@@ -464,6 +476,8 @@ async function main(): Promise<number> {
     // The coins a fill sold are bought back, so the next order has something to sell; a market
     // buy, whose fill the stream tells the app as it would any other.
     if (end === 'fill') {
+      // With yen paid in for it first, so the account stays as it started, margin level and all.
+      state.setAsset('JPY', YEN_HELD + order.size * (state.lastPrice('XRP') ?? 0) * 1.01);
       const bought = state.placeOrder({
         symbol: 'XRP',
         side: 'BUY',
@@ -484,7 +498,7 @@ async function main(): Promise<number> {
   phase = 'baseline';
   const baselineAt = Date.now();
   const [pageStart, shellStart] = [
-    await pageCensus(cdp),
+    await pageCensus(cdp, 'start'),
     await shellCensus(app, join(WORK, 'shell-start.heapsnapshot')),
   ];
   const storeAtStart = readStore();
@@ -570,7 +584,7 @@ async function main(): Promise<number> {
   await sampler;
   await drain();
   samples.push(await sample(app, cdp, 'end'));
-  const pageEnd = await pageCensus(cdp);
+  const pageEnd = await pageCensus(cdp, 'end');
   const shellEnd = await shellCensus(app, join(WORK, 'shell-end.heapsnapshot'));
   const storeAtEnd = readStore();
 
@@ -590,7 +604,9 @@ async function main(): Promise<number> {
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     episode.repeated = [...counts].filter(([, n]) => n > 1).map(([key, n]) => `${key} ×${n}`);
-    for (const kind of episode.expected)
+    // A fault no request met cannot be told; with the streams up the app may ask nothing for a while.
+    const met = Object.keys(episode.requestsDuring).length > 0;
+    for (const kind of met ? episode.expected : [])
       if (!episode.shownKinds.includes(kind))
         problems.push(`${episode.name}: the page never told the user (${kind})`);
     for (const repeat of episode.repeated) problems.push(`${episode.name}: shown more than once: ${repeat}`);
