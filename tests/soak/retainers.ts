@@ -78,7 +78,11 @@ for (const target of targets) {
     seen.add(from);
     at = from;
   }
-  const shape = chain.join(' ← ');
+  // Element indexes and object ids differ from one object to the next; the path's kinds do not.
+  const shape = chain
+    .join(' ← ')
+    .replace(/\[\d+\]/g, '[]')
+    .replace(/@\d+/g, '@');
   shapes.set(shape, (shapes.get(shape) ?? 0) + 1);
 }
 for (const [shape, n] of [...shapes].sort((a, b) => b[1] - a[1]).slice(0, 8))

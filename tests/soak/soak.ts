@@ -281,13 +281,13 @@ const RECORDER = `
       seen.add(toast);
       window.__soak.toasts.push({ at: Date.now(), text: toast.textContent });
     }
-    for (const box of document.querySelectorAll('.notice-box, .error-screen')) {
+    for (const box of document.querySelectorAll('.notice-box, .error-screen, .offline-banner')) {
       if (seen.has(box)) continue;
       seen.add(box);
       const kind = box.dataset.kind ?? box.dataset.errorType ?? '';
       if (kind === 'loading' || kind === 'empty') continue;
       const section = box.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
-      const title = box.querySelector('.notice-box-title, .error-screen-title')?.textContent ?? '';
+      const title = box.querySelector('.notice-box-title, .error-screen-title, .offline-banner strong')?.textContent ?? '';
       window.__soak.notices.push({ at: Date.now(), text: title, kind, section });
     }
   };
@@ -551,7 +551,9 @@ async function main(): Promise<number> {
     const recovered = await waitUntil(
       async () =>
         (await page
-          .locator('.error-screen, .notice-box:not([data-kind="loading"]):not([data-kind="empty"])')
+          .locator(
+            '.error-screen, .offline-banner, .notice-box:not([data-kind="loading"]):not([data-kind="empty"])',
+          )
           .count()) === 0,
       RECOVERY_LIMIT_MS,
     );

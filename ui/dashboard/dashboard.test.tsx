@@ -156,6 +156,25 @@ describe('DashboardView', () => {
     expect(spot().queryByText('GMOコインは現在メンテナンス中です')).toBeNull();
   });
 
+  it('keeps a failure notice up while the section is read again, until the answer replaces it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const maintenance = { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'M' }] };
+    let next: (answer: unknown) => void = () => undefined;
+    let first = true;
+    const kit = exchange(() => {
+      if (first) return ((first = false), maintenance);
+      return new Promise((resolve) => (next = resolve));
+    });
+    renderDashboard(kit);
+    const notice = await waitFor(() => spot().getByText('GMOコインは現在メンテナンス中です'));
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(spot().getByText('GMOコインは現在メンテナンス中です')).toBe(notice);
+    expect(spot().queryByText('資産情報を読み込み中...')).toBeNull();
+    await act(async () => next({ status: 0, data: [holding('ETH', '2')] }));
+    await waitFor(() => expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull());
+    expect(spot().queryByText('GMOコインは現在メンテナンス中です')).toBeNull();
+  });
+
   it('tells a fault another request met while the streams are up, at once, and asks nothing more until then', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let maintenance = false;

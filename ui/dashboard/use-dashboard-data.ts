@@ -120,10 +120,10 @@ export function useDashboardData(
     const sink: RefreshSink = {
       begin() {
         if (!active) return;
-        holder.setLoadingAssets(true);
-        holder.setAssetsErrorCode(undefined);
-        setHoldingsErrorMessage(undefined);
-        changeMargin({ loading: true, errorCode: undefined, errorMessage: undefined });
+        // A section telling a failure keeps it while it is read again, and the answer replaces
+        // it: a fault that lasts is told once, not once a refresh with "loading" between.
+        if (holder.getState().assetsErrorCode === undefined) holder.setLoadingAssets(true);
+        setMargin((current) => (current.errorCode === undefined ? { ...current, loading: true } : current));
       },
       setPrices(prices) {
         if (active) setPrices(prices);
@@ -132,6 +132,8 @@ export function useDashboardData(
         if (!active) return;
         holder.setAssets(holdings);
         holder.setLoadingAssets(false);
+        holder.setAssetsErrorCode(undefined);
+        setHoldingsErrorMessage(undefined);
         shownOnce.current = true;
         markFailing(false);
         setLastUpdatedAt(deps.clock.now());
@@ -150,7 +152,7 @@ export function useDashboardData(
         changeMargin({ loading: false, errorCode: code, errorMessage: message });
       },
       marginLoaded(positions) {
-        changeMargin({ positions, loading: false });
+        changeMargin({ positions, loading: false, errorCode: undefined, errorMessage: undefined });
       },
       marginFailed(code, message) {
         changeMargin({ loading: false, errorCode: code, errorMessage: message });
