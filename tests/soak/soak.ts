@@ -316,6 +316,15 @@ async function main(): Promise<number> {
   state.setAsset('JPY', YEN_HELD);
   state.setAsset('BTC', 0.50005);
   state.setAsset('XRP', XRP_HELD);
+  // Bought two days ago, so the coin has a known cost and a take-profit sits just above the market,
+  // as one the exchange's price band takes.
+  state.addExecution({
+    symbol: 'XRP',
+    side: 'BUY',
+    size: XRP_HELD,
+    price: 180,
+    timestamp: Date.now() - 2 * 86_400_000,
+  });
   state.openPosition({ symbol: 'ETH_JPY', side: 'SELL', size: 1, price: 500_000 });
 
   const userDataDir = freshUserDataDir();
@@ -488,12 +497,17 @@ async function main(): Promise<number> {
     }
   }
 
-  // ---- warm-up: one of each order end and one fault, so caches and code paths are in place
+  // ---- warm-up: each order end once, so caches, code paths and the account's states are in place
 
   log(`warm-up for ${Math.round(WARM_UP_MS / 1000)} s`);
   const warmUpUntil = Date.now() + WARM_UP_MS;
-  await placeAndEnd('user-cancel');
-  if (orders[0]?.problem) log(`  ${orders[0].problem}`);
+  // Every end once, so that the account has reached the states the run goes through (a sale on the
+  // day, coins bought back, ended rows) before its figures are taken as the base.
+  for (const end of ['user-cancel', 'fill', 'expire'] as const) {
+    await placeAndEnd(end);
+    const last = orders.at(-1);
+    if (last?.problem) log(`  ${last.problem}`);
+  }
   while (Date.now() < warmUpUntil) await sleep(500);
   phase = 'baseline';
   const baselineAt = Date.now();
