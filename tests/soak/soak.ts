@@ -18,7 +18,7 @@ import {
   type RecordedRequest,
   startExchangeStandIn,
 } from '../exchange-stand-in/server.js';
-import { type HeapCensus, censusOf, grownConstructors, totalObjects } from './heap-snapshot.js';
+import { type HeapCensus, bytesByKind, censusOf, grownConstructors, totalObjects } from './heap-snapshot.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const WORK = join(ROOT, '.tmp', 'soak');
@@ -245,6 +245,8 @@ async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<
 
 // Only the census of a snapshot is kept: the snapshot itself holds whatever the process held,
 // the API key among it, so it never stays on disk.
+const pageKinds: Record<string, Record<string, number>> = {};
+
 async function pageCensus(cdp: CDPSession, name: string): Promise<HeapCensus> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
@@ -258,6 +260,7 @@ async function pageCensus(cdp: CDPSession, name: string): Promise<HeapCensus> {
     mkdirSync(keepIn, { recursive: true, mode: 0o700 });
     writeFileSync(join(keepIn, `page-${name}.heapsnapshot`), text, { mode: 0o600 });
   }
+  pageKinds[name] = bytesByKind(text);
   return censusOf(text);
 }
 
@@ -729,6 +732,7 @@ async function main(): Promise<number> {
     figures,
     heapSnapshots: {
       page: {
+        bytesByKind: pageKinds,
         objectsAtStart: totalObjects(pageStart),
         objectsAtEnd: totalObjects(pageEnd),
         grown: pageGrown,
@@ -768,6 +772,12 @@ async function main(): Promise<number> {
   console.log('');
   console.log(`page heap objects ${totalObjects(pageStart)} → ${totalObjects(pageEnd)}; most grown:`);
   for (const c of pageGrown.slice(0, 6)) console.log(`  ${c.name}: ${c.before} → ${c.after} (+${c.change})`);
+  const kindChange = (kind: string) => ((pageKinds.end?.[kind] ?? 0) - (pageKinds.start?.[kind] ?? 0)) / 1024;
+  console.log(
+    `page heap bytes by kind, change: ${['code', 'native', 'object', 'closure', 'array', 'string']
+      .map((kind) => `${kind} ${kindChange(kind) >= 0 ? '+' : ''}${kindChange(kind).toFixed(0)} KB`)
+      .join(', ')}`,
+  );
   console.log(`shell heap objects ${totalObjects(shellStart)} → ${totalObjects(shellEnd)}; most grown:`);
   for (const c of shellGrown.slice(0, 6)) console.log(`  ${c.name}: ${c.before} → ${c.after} (+${c.change})`);
   console.log('');
