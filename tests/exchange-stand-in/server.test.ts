@@ -271,6 +271,46 @@ describe('order lifecycle', () => {
     );
   });
 
+  it('tells each order end on the private stream: a fill by its execution, a cancel and an expiry by COR', async () => {
+    const filled = await placeSell('0.1', '12000000');
+    const canceled = await placeSell('0.1', '13000000');
+    const expired = await placeSell('0.1', '14000000');
+    standIn.state.fillOrder(filled, { size: 0.04 });
+    standIn.state.fillOrder(filled);
+    await signed('/v1/cancelOrder', { method: 'POST', body: JSON.stringify({ orderId: canceled }) });
+    standIn.state.expireOrder(expired);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    const told = standIn.streams.sent.map((m) =>
+      m.channel === 'executionEvents'
+        ? ['execution', m.orderId, m.executionSize, m.orderExecutedSize, m.msgType]
+        : ['order', m.orderId, m.orderStatus, m.cancelType, m.msgType],
+    );
+    expect(told).toEqual([
+      ['order', filled, 'ORDERED', '', 'NOR'],
+      ['order', canceled, 'ORDERED', '', 'NOR'],
+      ['order', expired, 'ORDERED', '', 'NOR'],
+      ['execution', filled, '0.04', '0.04', 'ER'],
+      ['execution', filled, '0.06', '0.1', 'ER'],
+      ['order', canceled, 'CANCELED', 'USER', 'COR'],
+      ['order', expired, 'EXPIRED', '', 'COR'],
+    ]);
+  });
+
+  it('tells a market order as taken before its fill', async () => {
+    const { json } = await signed('/v1/order', {
+      method: 'POST',
+      body: JSON.stringify({ symbol: 'BTC', side: 'SELL', executionType: 'MARKET', size: '0.1' }),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(
+      standIn.streams.sent.map((m) => [m.channel, m.orderId, m.orderStatus ?? m.orderExecutedSize]),
+    ).toEqual([
+      ['orderEvents', Number(json.data), 'ORDERED'],
+      ['executionEvents', Number(json.data), '0.1'],
+    ]);
+  });
+
   it.each([
     ['a price with a decimal place BTC does not have (code uncertain)', { price: '11000000.5' }, 'ERR-5114'],
     ['a size with five decimal places (code uncertain)', { size: '0.12345' }, 'ERR-5114'],

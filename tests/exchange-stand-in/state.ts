@@ -59,8 +59,12 @@ export interface Position {
 
 export type OrderKind = 'spot' | 'margin-open' | 'margin-close';
 
+/** Why an order changed: placed, filled (wholly or in part), or ended without a fill. */
+export type OrderChangeCause = 'placed' | 'filled' | 'ended';
+
 export type StateChange =
-  { kind: 'execution'; execution: StoredExecution } | { kind: 'order'; order: StoredOrder };
+  | { kind: 'execution'; execution: StoredExecution }
+  | { kind: 'order'; order: StoredOrder; cause: OrderChangeCause };
 
 /**
  * Who or what ended an order, as client libraries of the exchange list the values; the full list
@@ -367,7 +371,7 @@ export class ExchangeState {
           : this.fillMarginClose(order, size, price);
     order.executedSize += size;
     order.status = order.size - order.executedSize <= 1e-12 ? 'EXECUTED' : 'ORDERED';
-    this.changes.emit({ kind: 'order', order });
+    this.changes.emit({ kind: 'order', order, cause: 'filled' });
     return made;
   }
 
@@ -651,7 +655,7 @@ export class ExchangeState {
     };
     complete(order);
     this.orders.push(order);
-    this.changes.emit({ kind: 'order', order });
+    this.changes.emit({ kind: 'order', order, cause: 'placed' });
     if (order.executionType === 'MARKET') this.fillOrder(order.orderId);
     return order;
   }
@@ -754,7 +758,7 @@ export class ExchangeState {
     if (order.kind === 'spot') this.releaseSpot(order);
     order.status = status;
     if (cancelType !== undefined) order.cancelType = cancelType;
-    this.changes.emit({ kind: 'order', order });
+    this.changes.emit({ kind: 'order', order, cause: 'ended' });
   }
 
   private releaseSpot(order: StoredOrder): void {

@@ -189,6 +189,16 @@ export function attachStreamServer(server: Server, options: StreamServerOptions)
     }
   }
 
+  /** How much of its order was done with this fill: its own size and every earlier fill's. */
+  function executedBy(e: StoredExecution): number {
+    let done = 0;
+    for (const other of state.executions) {
+      if (other.orderId === e.orderId) done += other.size;
+      if (other === e) break;
+    }
+    return done;
+  }
+
   function executionMessage(e: StoredExecution, order: StoredOrder | undefined): Record<string, unknown> {
     return {
       orderId: e.orderId,
@@ -206,15 +216,16 @@ export function attachStreamServer(server: Server, options: StreamServerOptions)
       fee: yen(e.fee),
       orderPrice: standInDecimal(order?.price ?? e.price, 3),
       orderSize: standInDecimal(order?.size ?? e.size),
-      orderExecutedSize: standInDecimal(order?.executedSize ?? e.size),
+      orderExecutedSize: standInDecimal(executedBy(e)),
       timeInForce: order?.timeInForce ?? 'FAK',
       msgType: 'ER',
     };
   }
 
-  function orderMessage(order: StoredOrder): Record<string, unknown> {
+  // NOR when the exchange takes an order, COR when it ends unfilled (cancelled or expired); a fill
+  // is told on executionEvents alone, whose orderExecutedSize says how much of the order is done.
+  function orderMessage(order: StoredOrder, cause: 'placed' | 'ended'): Record<string, unknown> {
     const record = state.orderRecord(order);
-    const ended = order.status === 'CANCELED' || order.status === 'EXPIRED';
     return {
       orderId: order.orderId,
       symbol: order.symbol,
@@ -229,7 +240,7 @@ export function attachStreamServer(server: Server, options: StreamServerOptions)
       orderExecutedSize: standInDecimal(order.executedSize),
       losscutPrice: '0',
       timeInForce: order.timeInForce ?? 'FAS',
-      msgType: ended ? 'COR' : order.executedSize > 0 ? 'ER' : 'NOR',
+      msgType: cause === 'placed' ? 'NOR' : 'COR',
     };
   }
 
@@ -256,16 +267,20 @@ export function attachStreamServer(server: Server, options: StreamServerOptions)
     }
   }
 
-  // Sent once the change is complete: a fill updates its order only after the execution is made.
   const unsubscribe = state.changes.on((change: StateChange) => {
+    if (change.kind === 'order') {
+      // Taken as the order stands now: a market order placed is filled before a microtask runs.
+      if (change.cause === 'filled') return;
+      const message = orderMessage(change.order, change.cause);
+      queueMicrotask(() => publish('orderEvents', message));
+      return;
+    }
+    // Taken now, so that fills made one after another each say how much was done by then; the
+    // positions are told once the fill is complete.
+    const message = executionMessage(change.execution, state.order(change.execution.orderId));
     queueMicrotask(() => {
-      if (change.kind === 'execution') {
-        const order = state.order(change.execution.orderId);
-        publish('executionEvents', executionMessage(change.execution, order));
-        positionMessages(change.execution);
-      } else {
-        publish('orderEvents', orderMessage(change.order));
-      }
+      publish('executionEvents', message);
+      positionMessages(change.execution);
     });
   });
 

@@ -76,3 +76,22 @@ export function totalObjects(census: HeapCensus): number {
   for (const { count } of census.values()) total += count;
   return total;
 }
+
+/**
+ * Bytes by V8 node type (`code`, `object`, `native`, …): the page's JS heap figure counts compiled
+ * code too, which grows as the JIT warms to the run, apart from anything the app keeps.
+ */
+export function bytesByKind(snapshotText: string): Record<string, number> {
+  const file = JSON.parse(snapshotText) as SnapshotFile;
+  const fields = file.snapshot.meta.node_fields;
+  const typeNames = file.snapshot.meta.node_types[0];
+  const stride = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const kinds: Record<string, number> = {};
+  for (let i = 0; i < file.nodes.length; i += stride) {
+    const type = typeNames[file.nodes[i + typeAt] as number] ?? 'unknown';
+    kinds[type] = (kinds[type] ?? 0) + (file.nodes[i + sizeAt] as number);
+  }
+  return kinds;
+}

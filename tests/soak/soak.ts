@@ -12,8 +12,13 @@ import type { CDPSession } from 'playwright-core';
 import { buildIfStale } from '../../scripts/build-if-stale.mjs';
 import { onPath } from '../../scripts/system-deps.mjs';
 import { type RunningApp, freshUserDataDir, launchApp } from '../e2e/app-harness.js';
-import { type ExchangeStandIn, type Fault, startExchangeStandIn } from '../exchange-stand-in/server.js';
-import { type HeapCensus, censusOf, grownConstructors, totalObjects } from './heap-snapshot.js';
+import {
+  type ExchangeStandIn,
+  type Fault,
+  type RecordedRequest,
+  startExchangeStandIn,
+} from '../exchange-stand-in/server.js';
+import { type HeapCensus, bytesByKind, censusOf, grownConstructors, totalObjects } from './heap-snapshot.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const WORK = join(ROOT, '.tmp', 'soak');
@@ -25,6 +30,13 @@ const { values: args } = parseArgs({
     out: { type: 'string', default: RESULTS },
     /** The fault the schedule starts with (part of its name), to look at one kind sooner. */
     'start-with': { type: 'string' },
+    /** How the schedule's first order ends (fill, user-cancel or expire). */
+    'first-end': { type: 'string' },
+    /**
+     * Keeps the page's heap snapshots (after warm-up and at the end) in this folder, to look for
+     * what holds a grown constructor (`tsx tests/soak/retainers.ts`). They hold this run's key.
+     */
+    'keep-page-snapshots': { type: 'string' },
   },
 });
 const minutes = Number(args.minutes);
@@ -59,6 +71,7 @@ if (
 const API_KEY = `soak-key-${randomBytes(8).toString('hex')}`;
 const API_SECRET = `soak-secret-${randomBytes(16).toString('hex')}`;
 const XRP_HELD = 5200.7;
+const YEN_HELD = 1_000_000;
 
 const SAMPLE_EVERY_MS = 15_000;
 const FAULT_MS = 40_000;
@@ -119,9 +132,10 @@ const ORDER_ENDS: OrderEnd[] = ['fill', 'user-cancel', 'expire'];
 const END_TOAST: Record<OrderEnd, string> = {
   fill: 'XRP の利確注文が約定しました',
   'user-cancel': 'XRP の利確予約を取り消しました',
-  expire: 'XRP の利確予約がキャンセル（または失効）されました',
+  expire: 'XRP の利確予約が終了しました: 有効期限切れ',
 };
 const PLACED_TOAST = 'XRPの利確予約を完了しました';
+const XRP_CHOICE = 'XRP (現物)';
 
 interface Sample {
   at: number;
@@ -164,6 +178,8 @@ interface EpisodeRecord {
   expected: string[];
   shownKinds: string[];
   repeated: string[];
+  /** The requests the app sent while the fault stood, by path. */
+  requestsDuring: Record<string, number>;
 }
 
 interface OrderRecord {
@@ -229,14 +245,23 @@ async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<
 
 // Only the census of a snapshot is kept: the snapshot itself holds whatever the process held,
 // the API key among it, so it never stays on disk.
-async function pageCensus(cdp: CDPSession): Promise<HeapCensus> {
+const pageKinds: Record<string, Record<string, number>> = {};
+
+async function pageCensus(cdp: CDPSession, name: string): Promise<HeapCensus> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await collectPageGarbage(cdp);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  return censusOf(chunks.join(''));
+  const text = chunks.join('');
+  const keepIn = args['keep-page-snapshots'];
+  if (keepIn) {
+    mkdirSync(keepIn, { recursive: true, mode: 0o700 });
+    writeFileSync(join(keepIn, `page-${name}.heapsnapshot`), text, { mode: 0o600 });
+  }
+  pageKinds[name] = bytesByKind(text);
+  return censusOf(text);
 }
 
 async function shellCensus(app: RunningApp, file: string): Promise<HeapCensus> {
@@ -259,13 +284,13 @@ const RECORDER = `
       seen.add(toast);
       window.__soak.toasts.push({ at: Date.now(), text: toast.textContent });
     }
-    for (const box of document.querySelectorAll('.notice-box, .error-screen')) {
+    for (const box of document.querySelectorAll('.notice-box, .error-screen, .offline-banner')) {
       if (seen.has(box)) continue;
       seen.add(box);
       const kind = box.dataset.kind ?? box.dataset.errorType ?? '';
       if (kind === 'loading' || kind === 'empty') continue;
       const section = box.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
-      const title = box.querySelector('.notice-box-title, .error-screen-title')?.textContent ?? '';
+      const title = box.querySelector('.notice-box-title, .error-screen-title, .offline-banner strong')?.textContent ?? '';
       window.__soak.notices.push({ at: Date.now(), text: title, kind, section });
     }
   };
@@ -291,9 +316,18 @@ async function main(): Promise<number> {
     ['SOL', 28_500],
   ] as const)
     state.setPrice(symbol, price);
-  state.setAsset('JPY', 1_000_000);
+  state.setAsset('JPY', YEN_HELD);
   state.setAsset('BTC', 0.50005);
   state.setAsset('XRP', XRP_HELD);
+  // Bought two days ago, so the coin has a known cost and a take-profit sits just above the market,
+  // as one the exchange's price band takes.
+  state.addExecution({
+    symbol: 'XRP',
+    side: 'BUY',
+    size: XRP_HELD,
+    price: 180,
+    timestamp: Date.now() - 2 * 86_400_000,
+  });
   state.openPosition({ symbol: 'ETH_JPY', side: 'SELL', size: 1, price: 500_000 });
 
   const userDataDir = freshUserDataDir();
@@ -393,7 +427,15 @@ async function main(): Promise<number> {
     const before = new Set(state.orders.map((o) => o.orderId));
     try {
       await panel.getByRole('button', { name: '利確', exact: true }).click();
-      await panel.getByRole('combobox', { name: 'コイン' }).selectOption({ label: 'XRP (現物)' });
+      // The panel offers a coin only while some of it is free of other orders: wait until the
+      // previous order's end and the coins bought back have reached it.
+      const coin = panel.getByRole('combobox', { name: 'コイン' });
+      const offered = () => coin.locator('option:not([hidden])').allTextContents();
+      if (!(await waitUntil(async () => (await offered()).includes(XRP_CHOICE), ORDER_END_LIMIT_MS))) {
+        record.problem = `${XRP_CHOICE} was not offered (offered: ${(await offered()).join(', ')})`;
+        return;
+      }
+      await coin.selectOption({ label: XRP_CHOICE });
       await panel.getByPlaceholder('目標利益を入力してください').fill('5000');
       await panel.getByRole('button', { name: '利確予約を出す' }).click();
       await page
@@ -443,21 +485,37 @@ async function main(): Promise<number> {
     );
     record.endedAt = Date.now();
     record.standInStatus = state.order(order.orderId)?.status;
-    // The coins a fill sold come back, so the next order has something to sell.
-    if (end === 'fill') state.setAsset('XRP', XRP_HELD);
+    // The coins a fill sold are bought back, so the next order has something to sell; a market
+    // buy, whose fill the stream tells the app as it would any other.
+    if (end === 'fill') {
+      // With yen paid in for it first, so the account stays as it started, margin level and all.
+      state.setAsset('JPY', YEN_HELD + order.size * (state.lastPrice('XRP') ?? 0) * 1.01);
+      const bought = state.placeOrder({
+        symbol: 'XRP',
+        side: 'BUY',
+        executionType: 'MARKET',
+        size: order.size,
+      });
+      if (!bought.ok) problems.push(`buying the sold XRP back was refused: ${bought.refusal.message}`);
+    }
   }
 
-  // ---- warm-up: one of each order end and one fault, so caches and code paths are in place
+  // ---- warm-up: each order end once, so caches, code paths and the account's states are in place
 
   log(`warm-up for ${Math.round(WARM_UP_MS / 1000)} s`);
   const warmUpUntil = Date.now() + WARM_UP_MS;
-  await placeAndEnd('user-cancel');
-  if (orders[0]?.problem) log(`  ${orders[0].problem}`);
+  // Every end once, so that the account has reached the states the run goes through (a sale on the
+  // day, coins bought back, ended rows) before its figures are taken as the base.
+  for (const end of ['user-cancel', 'fill', 'expire'] as const) {
+    await placeAndEnd(end);
+    const last = orders.at(-1);
+    if (last?.problem) log(`  ${last.problem}`);
+  }
   while (Date.now() < warmUpUntil) await sleep(500);
   phase = 'baseline';
   const baselineAt = Date.now();
   const [pageStart, shellStart] = [
-    await pageCensus(cdp),
+    await pageCensus(cdp, 'start'),
     await shellCensus(app, join(WORK, 'shell-start.heapsnapshot')),
   ];
   const storeAtStart = readStore();
@@ -472,10 +530,15 @@ async function main(): Promise<number> {
     console.error(`no fault is named like "${args['start-with']}"`);
     return 2;
   }
+  const firstEnd = args['first-end'] ? ORDER_ENDS.indexOf(args['first-end'] as OrderEnd) : 0;
+  if (firstEnd < 0) {
+    console.error(`an order ends by ${ORDER_ENDS.join(', ')}, not "${args['first-end']}"`);
+    return 2;
+  }
   let round = 0;
   while (Date.now() + FAULT_MS + RECOVERY_LIMIT_MS + TAIL_MS < deadline) {
     const episode = EPISODES[(first + round) % EPISODES.length] as Episode;
-    const end = ORDER_ENDS[round % ORDER_ENDS.length] as OrderEnd;
+    const end = ORDER_ENDS[(firstEnd + round) % ORDER_ENDS.length] as OrderEnd;
     round += 1;
     phase = 'orders';
     log(`round ${round}: an order that ends by ${end}`);
@@ -493,16 +556,21 @@ async function main(): Promise<number> {
       expected: episode.expect,
       shownKinds: [],
       repeated: [],
+      requestsDuring: {},
     };
+    const requestsBefore = standIn.requests.length;
     episode.begin(standIn);
     await sleep(FAULT_MS);
     episode.end(standIn);
     record.cleared = Date.now();
+    record.requestsDuring = requestsByPath(standIn.requests.slice(requestsBefore));
     phase = 'recovery';
     const recovered = await waitUntil(
       async () =>
         (await page
-          .locator('.error-screen, .notice-box:not([data-kind="loading"]):not([data-kind="empty"])')
+          .locator(
+            '.error-screen, .offline-banner, .notice-box:not([data-kind="loading"]):not([data-kind="empty"])',
+          )
           .count()) === 0,
       RECOVERY_LIMIT_MS,
     );
@@ -525,12 +593,17 @@ async function main(): Promise<number> {
   standIn.faults.clear();
   standIn.clock.setOffset(0);
   log('quiet tail');
+  const tailFrom = Date.now();
+  const tailRequestsFrom = standIn.requests.length;
   while (Date.now() < deadline) await sleep(500);
+  const atRest = requestsByPath(standIn.requests.slice(tailRequestsFrom));
+  const atRestPerMinute =
+    (Object.values(atRest).reduce((a, b) => a + b, 0) * 60_000) / (Date.now() - tailFrom);
   sampling = false;
   await sampler;
   await drain();
   samples.push(await sample(app, cdp, 'end'));
-  const pageEnd = await pageCensus(cdp);
+  const pageEnd = await pageCensus(cdp, 'end');
   const shellEnd = await shellCensus(app, join(WORK, 'shell-end.heapsnapshot'));
   const storeAtEnd = readStore();
 
@@ -550,7 +623,9 @@ async function main(): Promise<number> {
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     episode.repeated = [...counts].filter(([, n]) => n > 1).map(([key, n]) => `${key} ×${n}`);
-    for (const kind of episode.expected)
+    // A fault no request met cannot be told; with the streams up the app may ask nothing for a while.
+    const met = Object.keys(episode.requestsDuring).length > 0;
+    for (const kind of met ? episode.expected : [])
       if (!episode.shownKinds.includes(kind))
         problems.push(`${episode.name}: the page never told the user (${kind})`);
     for (const repeat of episode.repeated) problems.push(`${episode.name}: shown more than once: ${repeat}`);
@@ -657,6 +732,7 @@ async function main(): Promise<number> {
     figures,
     heapSnapshots: {
       page: {
+        bytesByKind: pageKinds,
         objectsAtStart: totalObjects(pageStart),
         objectsAtEnd: totalObjects(pageEnd),
         grown: pageGrown,
@@ -672,6 +748,7 @@ async function main(): Promise<number> {
     toasts,
     notices,
     requests: standIn.requests.length,
+    requestsAtRest: { perMinute: atRestPerMinute, byPath: atRest },
     consoleMessages,
     storeKeys: { start: Object.keys(storeAtStart), end: Object.keys(storeAtEnd) },
     samples,
@@ -695,6 +772,12 @@ async function main(): Promise<number> {
   console.log('');
   console.log(`page heap objects ${totalObjects(pageStart)} → ${totalObjects(pageEnd)}; most grown:`);
   for (const c of pageGrown.slice(0, 6)) console.log(`  ${c.name}: ${c.before} → ${c.after} (+${c.change})`);
+  const kindChange = (kind: string) => ((pageKinds.end?.[kind] ?? 0) - (pageKinds.start?.[kind] ?? 0)) / 1024;
+  console.log(
+    `page heap bytes by kind, change: ${['code', 'native', 'object', 'closure', 'array', 'string']
+      .map((kind) => `${kind} ${kindChange(kind) >= 0 ? '+' : ''}${kindChange(kind).toFixed(0)} KB`)
+      .join(', ')}`,
+  );
   console.log(`shell heap objects ${totalObjects(shellStart)} → ${totalObjects(shellEnd)}; most grown:`);
   for (const c of shellGrown.slice(0, 6)) console.log(`  ${c.name}: ${c.before} → ${c.after} (+${c.change})`);
   console.log('');
@@ -702,7 +785,9 @@ async function main(): Promise<number> {
     console.log(
       `${e.name}: shown ${e.shownKinds.join(', ') || 'nothing'}; recovered in ${e.recoveredAt ? `${Math.round((e.recoveredAt - e.cleared) / 1000)} s` : '—'}${e.repeated.length ? `; REPEATED ${e.repeated.join(' | ')}` : ''}`,
     );
-  console.log(`${consoleMessages} console messages, ${standIn.requests.length} exchange requests`);
+  console.log(
+    `${consoleMessages} console messages, ${standIn.requests.length} exchange requests, ${atRestPerMinute.toFixed(1)} a minute in the quiet tail`,
+  );
   console.log(
     `orders: ${orders.length} placed, ${orders.filter((o) => o.listEnded && !o.problem).length} followed to their end`,
   );
@@ -716,6 +801,16 @@ async function main(): Promise<number> {
 }
 
 const STORE_FILE = 'settings.json';
+
+/** Requests counted by method and path. */
+function requestsByPath(requests: readonly RecordedRequest[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const r of requests) {
+    const key = `${r.method} ${r.path}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
 
 function show(figure: Figure, value: number): string {
   if (Number.isNaN(value)) return '—';

@@ -12,7 +12,7 @@ import { fixedClock } from '../foundation/time/clock';
 import { PageServicesContext } from '../history/page-services-context';
 import { createHistoryMaintenance } from '../history/store/history-maintenance';
 import { App } from './App';
-import { createDemoServices, isDemoMode } from './page-services';
+import { createDemoServices, createRealServices, isDemoMode } from './page-services';
 
 function installBridge(env: Partial<BrivantorBridge['env']>) {
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
@@ -101,6 +101,28 @@ function expectedDays(): Map<string, number> {
   }
   return days;
 }
+
+describe('the real services', () => {
+  it('tell the streams of every exchange request that failed, so a slowed poll hears of it', async () => {
+    const failure = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
+      exchange: {
+        privateRequest: () => Promise.reject(failure),
+        publicRequest: () => Promise.reject(failure),
+      },
+      streams: {
+        watch: () => Promise.resolve({ public: 'off', private: 'off' }),
+        onPush: () => () => undefined,
+      },
+    };
+    const services = createRealServices(undefined);
+    const heard: unknown[] = [];
+    services.streams.onRestFailure((f) => heard.push(f));
+    await expect(services.exchange.privateGet('/v1/account/assets')).rejects.toBe(failure);
+    await expect(services.exchange.publicGet('/v1/ticker')).rejects.toBe(failure);
+    expect(heard).toEqual([failure, failure]);
+  });
+});
 
 describe('the demo', () => {
   it('explains every demo holding with its generated fills', () => {

@@ -74,6 +74,7 @@ export function createRealServices(
   bridge: BrivantorBridge | undefined,
   clock: Clock = systemClock,
 ): PageServices {
+  const streams = createBridgeStreams();
   return {
     store: createStoreClient({
       get: (key) => requireBridge().store.get(key),
@@ -86,8 +87,8 @@ export function createRealServices(
       replace: (key, value) => requireBridge().history.replace(key, value),
       clear: (key) => requireBridge().history.clear(key),
     }),
-    exchange: createBridgeExchangeClient(),
-    streams: createBridgeStreams(),
+    exchange: createBridgeExchangeClient((failure) => streams.restFailed(failure)),
+    streams,
     pacer: createRequestQueue(),
     clock,
     log: consolePageLog,

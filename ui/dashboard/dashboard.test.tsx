@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { PageServicesContext } from '../history/page-services-context';
 import { testPageServices } from '../history/page-services.test-kit';
 import { createPortfolioKit, holding, tickerBoard } from '../portfolio/portfolio.test-kit';
-import { createIdleStreams } from '../foundation/exchange/exchange-streams';
+import { createBridgeStreams, createIdleStreams } from '../foundation/exchange/exchange-streams';
 import { DashboardView } from './dashboard';
 
 afterEach(() => {
@@ -154,6 +154,62 @@ describe('DashboardView', () => {
     await act(() => vi.advanceTimersByTimeAsync(30_000));
     await waitFor(() => expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull());
     expect(spot().queryByText('GMOコインは現在メンテナンス中です')).toBeNull();
+  });
+
+  it('keeps a failure notice up while the section is read again, until the answer replaces it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const maintenance = { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'M' }] };
+    let next: (answer: unknown) => void = () => undefined;
+    let first = true;
+    const kit = exchange(() => {
+      if (first) return ((first = false), maintenance);
+      return new Promise((resolve) => (next = resolve));
+    });
+    renderDashboard(kit);
+    const notice = await waitFor(() => spot().getByText('GMOコインは現在メンテナンス中です'));
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(spot().getByText('GMOコインは現在メンテナンス中です')).toBe(notice);
+    expect(spot().queryByText('資産情報を読み込み中...')).toBeNull();
+    await act(async () => next({ status: 0, data: [holding('ETH', '2')] }));
+    await waitFor(() => expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull());
+    expect(spot().queryByText('GMOコインは現在メンテナンス中です')).toBeNull();
+  });
+
+  it('tells a fault another request met while the streams are up, at once, and asks nothing more until then', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let maintenance = false;
+    let assetReads = 0;
+    const kit = exchange(() => {
+      assetReads += 1;
+      return maintenance
+        ? { status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'MAINTENANCE' }] }
+        : { status: 0, data: [holding('ETH', '2')] };
+    });
+    const live = {
+      ...createBridgeStreams(() => {
+        throw new Error('no shell in this test');
+      }),
+      state: () => 'live' as const,
+      pricesLive: () => true,
+      eventsLive: () => true,
+    };
+    render(
+      <PageServicesContext.Provider value={testPageServices(kit.deps, { streams: live })}>
+        <DashboardView reload={vi.fn()} streams={live} />
+      </PageServicesContext.Provider>,
+    );
+    await waitFor(() => expect(document.querySelector('[data-row="spot-ETH"]')).not.toBeNull());
+    maintenance = true;
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(assetReads).toBe(1);
+
+    // An order look-up, say, met the maintenance.
+    live.restFailed(new Error('ERR-5201'));
+    await waitFor(() => expect(spot().getByText('GMOコインは現在メンテナンス中です')).toBeTruthy());
+    expect(assetReads).toBe(2);
+    maintenance = false;
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await waitFor(() => expect(spot().queryByText('GMOコインは現在メンテナンス中です')).toBeNull());
   });
 
   it('refreshes every 30 seconds and stops when it goes', async () => {

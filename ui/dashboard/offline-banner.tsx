@@ -8,9 +8,9 @@ import { japanClockText } from '../foundation/time/japan-time';
  * are, and that the app keeps trying. The cause itself went to the log.
  */
 export function OfflineBanner({ errorCode, lastUpdatedAt }: { errorCode: string; lastUpdatedAt: number }) {
-  const { title } = classifyError(errorCode);
+  const { title, type } = classifyError(errorCode);
   return (
-    <div className="offline-banner" role="status" data-testid="offline-banner">
+    <div className="offline-banner" role="status" data-testid="offline-banner" data-kind={type}>
       <strong>{title}</strong>
       <span>
         最後に取得した内容を表示しています（最終更新 {japanClockText(lastUpdatedAt)}

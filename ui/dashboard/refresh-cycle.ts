@@ -104,7 +104,7 @@ async function forgetClosedManualAverages(
 
 /** Where a refresh puts what it read; each call is one change the screen shows. */
 export interface RefreshSink {
-  /** Both sections loading, both error codes cleared. */
+  /** A read begins: a section not telling a failure shows it loading (a failure stays until the answer). */
   begin(): void;
   setPrices(prices: PriceMap): void;
   /** The holdings replace the old ones; their loading ends. */

@@ -120,10 +120,10 @@ export function useDashboardData(
     const sink: RefreshSink = {
       begin() {
         if (!active) return;
-        holder.setLoadingAssets(true);
-        holder.setAssetsErrorCode(undefined);
-        setHoldingsErrorMessage(undefined);
-        changeMargin({ loading: true, errorCode: undefined, errorMessage: undefined });
+        // A section telling a failure keeps it while it is read again, and the answer replaces
+        // it: a fault that lasts is told once, not once a refresh with "loading" between.
+        if (holder.getState().assetsErrorCode === undefined) holder.setLoadingAssets(true);
+        setMargin((current) => (current.errorCode === undefined ? { ...current, loading: true } : current));
       },
       setPrices(prices) {
         if (active) setPrices(prices);
@@ -132,6 +132,8 @@ export function useDashboardData(
         if (!active) return;
         holder.setAssets(holdings);
         holder.setLoadingAssets(false);
+        holder.setAssetsErrorCode(undefined);
+        setHoldingsErrorMessage(undefined);
         shownOnce.current = true;
         markFailing(false);
         setLastUpdatedAt(deps.clock.now());
@@ -150,7 +152,7 @@ export function useDashboardData(
         changeMargin({ loading: false, errorCode: code, errorMessage: message });
       },
       marginLoaded(positions) {
-        changeMargin({ positions, loading: false });
+        changeMargin({ positions, loading: false, errorCode: undefined, errorMessage: undefined });
       },
       marginFailed(code, message) {
         changeMargin({ loading: false, errorCode: code, errorMessage: message });
@@ -162,10 +164,12 @@ export function useDashboardData(
       deps.log.error('チェックボックスのリセット中にエラーが発生しました:', error),
     );
     // Timer-driven and not awaited: a cycle slower than the period overlaps the next one.
+    let running = 0;
     const refresh = () => {
-      runRefreshCycle(deps, sink, symbols).catch((error: unknown) =>
-        deps.log.error('データ取得中にエラーが発生しました:', error),
-      );
+      running += 1;
+      runRefreshCycle(deps, sink, symbols)
+        .catch((error: unknown) => deps.log.error('データ取得中にエラーが発生しました:', error))
+        .finally(() => (running -= 1));
     };
     refresh();
     // Each wait is chosen when it starts: the streams going up or down changes the next one.
@@ -182,10 +186,23 @@ export function useDashboardData(
     };
     schedule();
     reschedule.current = schedule;
+    // While the slow reconciliation stands, a request that failed elsewhere (an order look-up, a
+    // fill's read) brings the refresh forward, so the sections tell the failure as they do at the
+    // short pace; at most once a period, and only after a failure, so the rate at rest stays.
+    let broughtForwardAt = Number.NEGATIVE_INFINITY;
+    const offRestFailure = deps.streams.onRestFailure(() => {
+      if (!liveNow.current || failing.current || running > 0) return;
+      const now = deps.clock.now();
+      if (now - broughtForwardAt < REFRESH_INTERVAL_MS) return;
+      broughtForwardAt = now;
+      refresh();
+      schedule();
+    });
     return () => {
       active = false;
       reschedule.current = undefined;
       clearTimeout(timer);
+      offRestFailure();
     };
   }, [deps, holder, prices, setPrices, symbols]);
 

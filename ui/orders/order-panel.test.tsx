@@ -241,15 +241,21 @@ describe('OrderPanel', () => {
         reservation({ id: '5', kind: 'stop-loss' }),
       ],
     });
-    // Standing ones first, 残数量 less what has filled; the ended ones in their folded group.
-    const rows = screen.getAllByRole('row').slice(1);
-    expect(rows.map((row) => row.textContent)).toEqual([
+    // Standing ones first, 残数量 less what has filled; the ended ones in their folded group, drawn
+    // only once it is opened.
+    const rowTexts = () =>
+      screen
+        .getAllByRole('row')
+        .slice(1)
+        .map((row) => row.textContent);
+    expect(rowTexts()).toEqual(['BTC利確0.51,100,000+50,000円', 'ETH_JPY売一部約定利確0.31,100,000-100円']);
+    await userEvent.click(screen.getByText('終了（2件）'));
+    expect(rowTexts()).toEqual([
       'BTC利確0.51,100,000+50,000円',
       'ETH_JPY売一部約定利確0.31,100,000-100円',
       'BTC約定済み利確0.51,100,000+50,000円',
       'BTCキャンセル済み利確0.51,100,000+50,000円',
     ]);
-    expect(screen.getByText('終了（2件）')).toBeTruthy();
     const menus = screen.getAllByRole('button', { name: '予約メニューを開く' });
     expect(menus.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, false, true, true]);
     await userEvent.click(menus[1] as HTMLElement);

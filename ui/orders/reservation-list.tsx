@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Popover } from '../foundation/controls/overlay-parts';
 import { MoreHorizontal } from 'lucide-react';
 import { formatSignedYen } from './order-figures';
@@ -296,6 +296,7 @@ export function ReservationList({
   const otherStanding = reservations.filter(
     (r) => reservationKind(r) !== tab && isActiveReservation(r) && !(toldByPair?.(r) ?? false),
   ).length;
+  const [endedOpen, setEndedOpen] = useState(false);
   return (
     <section className="reservation-list" aria-labelledby="reservation-list-heading">
       <h3 id="reservation-list-heading" className="order-panel-subheading">
@@ -317,13 +318,20 @@ export function ReservationList({
       )}
       {livePairs.length > 0 ? <p className="reservation-pair-note">※{PAIR_WATCH_NOTE}</p> : null}
       {endedCount > 0 ? (
-        // Ended rows fold away and leave after a while, so the list does not grow with every fill.
-        <details className="reservation-ended">
+        // Ended rows fold away and leave after a while, so the list does not grow with every fill;
+        // folded, they are not drawn at all.
+        <details
+          className="reservation-ended"
+          open={endedOpen}
+          onToggle={(event) => setEndedOpen(event.currentTarget.open)}
+        >
           <summary>終了（{endedCount}件）</summary>
-          <div role="table" aria-label="終了した予約">
-            {endedPairs.map(pairRow)}
-            {ended.map(row)}
-          </div>
+          {endedOpen ? (
+            <div role="table" aria-label="終了した予約">
+              {endedPairs.map(pairRow)}
+              {ended.map(row)}
+            </div>
+          ) : null}
         </details>
       ) : null}
     </section>

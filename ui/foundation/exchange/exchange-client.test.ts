@@ -106,6 +106,26 @@ describe('the exchange client', () => {
     ).rejects.toBe(failure);
   });
 
+  it('tells every failed request, refused or lost, to its observer and still fails it', async () => {
+    const exchange = fakeExchange();
+    const told: unknown[] = [];
+    const client = createExchangeClient(
+      () => exchange,
+      (failure) => told.push(failure),
+    );
+    const lost = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+    exchange.privateRequest
+      .mockResolvedValueOnce({ status: 5, messages: [{ message_code: 'ERR-5201', message_string: 'M' }] })
+      .mockRejectedValueOnce(lost);
+    exchange.publicRequest.mockResolvedValueOnce('<html>');
+    await expect(client.privateGet('/v1/account/assets')).rejects.toBeInstanceOf(ExchangeRefusalError);
+    await expect(client.privatePost('/v1/cancelOrder', { orderId: 1 })).rejects.toBe(lost);
+    await expect(client.publicGet('/v1/ticker')).rejects.toBeInstanceOf(ExchangeAnswerUnreadableError);
+    await client.privateGet('/v1/account/assets');
+    expect(told).toHaveLength(3);
+    expect(told[1]).toBe(lost);
+  });
+
   it('fails with the missing-bridge message when the page runs without the shell', async () => {
     await expect(createBridgeExchangeClient().privateGet('/v1/account/assets')).rejects.toThrow(
       'デスクトップアプリの機能を利用できません',

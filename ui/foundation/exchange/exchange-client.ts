@@ -54,8 +54,27 @@ export function acceptedData<T>(answer: unknown, decode: Decoder<T>): T {
 
 const params = (query: unknown): ExchangeParams | undefined => query as ExchangeParams | undefined;
 
-// Nothing is retried or logged here: callers decide what a failure means to them.
-export function createExchangeClient(transport: () => ExchangeTransport): ExchangeClient {
+// Nothing is retried or logged here: callers decide what a failure means to them. `onFailure`
+// hears of every failed request too, whoever sent it.
+export function createExchangeClient(
+  transport: () => ExchangeTransport,
+  onFailure?: (failure: unknown) => void,
+): ExchangeClient {
+  const client = plainClient(transport);
+  if (onFailure === undefined) return client;
+  const told = <T>(answer: Promise<T>): Promise<T> =>
+    answer.catch((failure: unknown) => {
+      onFailure(failure);
+      throw failure;
+    });
+  return {
+    privateGet: (path, ...query) => told(client.privateGet(path, ...query)),
+    privatePost: (path, body) => told(client.privatePost(path, body)),
+    publicGet: (path, ...query) => told(client.publicGet(path, ...query)),
+  };
+}
+
+function plainClient(transport: () => ExchangeTransport): ExchangeClient {
   // Async so that a missing bridge fails the returned promise instead of throwing at the call.
   return {
     async privateGet<P extends PrivateGetPath>(path: P, ...[query]: QueryArgs<PrivateGetApi[P]>) {
@@ -79,8 +98,8 @@ export function createExchangeClient(transport: () => ExchangeTransport): Exchan
 }
 
 /** The client over the bridge, as the page uses it against the real exchange. */
-export function createBridgeExchangeClient(): ExchangeClient {
-  return createExchangeClient(() => requireBridge().exchange);
+export function createBridgeExchangeClient(onFailure?: (failure: unknown) => void): ExchangeClient {
+  return createExchangeClient(() => requireBridge().exchange, onFailure);
 }
 
 const PAIR_SUFFIX = '_JPY';

@@ -38,6 +38,12 @@ export interface ExchangeStreams {
   onExecution(listener: (execution: ExecutionEvent) => void): () => void;
   onOrder(listener: (order: OrderEvent) => void): () => void;
   onPosition(listener: (position: PositionEvent | PositionSummaryEvent) => void): () => void;
+  /**
+   * A REST request failed. The polls rest while the streams stand, trusting the exchange to be
+   * well; whoever slowed down on that trust hears of it here, streams up or not.
+   */
+  restFailed(failure: unknown): void;
+  onRestFailure(listener: (failure: unknown) => void): () => void;
 }
 
 /** The header's one state from the two links. */
@@ -54,6 +60,7 @@ class StreamEvents {
   readonly execution = new Emitter<[execution: ExecutionEvent]>();
   readonly order = new Emitter<[order: OrderEvent]>();
   readonly position = new Emitter<[position: PositionEvent | PositionSummaryEvent]>();
+  readonly restFailure = new Emitter<[failure: unknown]>();
 }
 
 type Transport = Pick<BrivantorBridge['streams'], 'watch' | 'onPush'>;
@@ -124,6 +131,8 @@ export function createBridgeStreams(
     onExecution: (listener) => events.execution.on(listener),
     onOrder: (listener) => events.order.on(listener),
     onPosition: (listener) => events.position.on(listener),
+    restFailed: (failure) => events.restFailure.emit(failure),
+    onRestFailure: (listener) => events.restFailure.on(listener),
   };
 }
 
@@ -206,6 +215,8 @@ export function createDemoStreams(client: ExchangeClient, clock: Clock): Exchang
     onExecution: (listener) => events.execution.on(listener),
     onOrder: (listener) => events.order.on(listener),
     onPosition: (listener) => events.position.on(listener),
+    restFailed: (failure) => events.restFailure.emit(failure),
+    onRestFailure: (listener) => events.restFailure.on(listener),
   };
 }
 
@@ -222,5 +233,7 @@ export function createIdleStreams(): ExchangeStreams {
     onExecution: none,
     onOrder: none,
     onPosition: none,
+    restFailed: () => undefined,
+    onRestFailure: none,
   };
 }
