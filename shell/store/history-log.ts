@@ -13,8 +13,10 @@ import {
   storeWriteError,
   writeAll,
 } from './durable-file.js';
-import { type LogRecord, type RecordIdOf, executionIdOf, toLogRecord } from './history-records.js';
-import { framedBlock, readFramedLines, readSeal, writeSeal } from './history-log-blocks.js';
+import { HandlerError } from '../../common/bridge-errors.js';
+import { FillIdSet } from './fill-id-set.js';
+import { type LogRecord, type RecordIdOf, executionIdOf } from './history-records.js';
+import { createBreather, framedBlock, readFramedLines, readSeal, writeSeal } from './history-log-blocks.js';
 
 export interface HistoryLogOptions {
   log: { warn(message: string): void };
@@ -33,19 +35,49 @@ export interface HistoryLogOptions {
 export type HistoryLogStep = ReplaceStep | 'previous-kept';
 
 const deflate = promisify(deflateRaw);
-// The packed text is made again this long after a change, so a burst of appends packs once.
-const REPACK_DELAY_MS = 1_000;
+// Packed ahead at start, while nothing waits for it, tighter; packed when asked, faster.
+const PACK_AHEAD_LEVEL = 6;
+const PACK_ASKED_LEVEL = 1;
+// A history packed ahead that the page has not asked for in this time is let go.
+const KEEP_PACKED_MS = 60_000;
 
-function lineOf(record: LogRecord): string {
-  return `[${JSON.stringify(record.group)},${record.text}]\n`;
+const READ_CHANGED =
+  '約定履歴のファイルがアプリの外で変更されたため読み込めませんでした。アプリを再起動してください。';
+
+function headOf(group: string): string {
+  return `[${JSON.stringify(group)},`;
 }
 
 function fileStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
+/** A record as kept in memory: where its text stands in the file, or the text itself. */
+interface GroupIndex {
+  /** Byte range of each record's text in the file, in the order written; -1 where `inline` has it. */
+  starts: number[];
+  ends: number[];
+  /** Texts not found in the file as written (a line spelt another way), by position in the group. */
+  inline: Map<number, string> | undefined;
+}
+
+/** What a log holds, by group in the order first written: where each text stands, not the text. */
+type Index = Map<string, GroupIndex>;
+
+/** What a start read of one line: its group, identity and age, and where its text stands. */
+interface ReadRecord {
+  group: string;
+  id: string | undefined;
+  instant: number;
+  start: number;
+  end: number;
+  /** The record written out again, when the line did not hold it as `[group,text]`. */
+  text: string | undefined;
+}
+
 interface ReadLog {
-  records: LogRecord[];
+  index: Index;
+  ids: FillIdSet;
   /** The file needs rewriting: a torn last line, a damaged line, a repeated fill or retention dropped something. */
   dirty: boolean;
   damage: Omit<HistoryLogDamage, 'copy'> | undefined;
@@ -64,7 +96,7 @@ export interface HistoryLogDamage {
  * Two records are the same fill when this is equal: the id the record was given from the fill's
  * identity (the exchange's execution id, or an import's row name). Records without it are each their own.
  */
-function sameFillKey(record: LogRecord): string | undefined {
+function sameFillKey(record: { id: string | undefined }): string | undefined {
   return record.id;
 }
 
@@ -73,22 +105,28 @@ function sameFillKey(record: LogRecord): string | undefined {
  * fill may stand twice on purpose: the margin history keeps a pair's fills under its coin too.
  */
 function withoutRepeatedFills(records: readonly LogRecord[]): { kept: LogRecord[]; repeated: number } {
-  const seen = new Set<string>();
+  const seen = new Map<string, FillIdSet>();
   const kept: LogRecord[] = [];
   for (const record of records) {
-    const fill = sameFillKey(record);
-    const key = fill === undefined ? undefined : `${record.group}\n${fill}`;
-    if (key !== undefined) {
-      if (seen.has(key)) continue;
-      seen.add(key);
-    }
+    if (isRepeated(seen, record.group, sameFillKey(record))) continue;
     kept.push(record);
   }
   return { kept, repeated: records.length - kept.length };
 }
 
-/** One line back into its record; the record's text is sliced out as written, not serialised again. */
-function readLine(line: string, idOf: RecordIdOf): LogRecord | undefined {
+/** Whether the fill was seen in its group already; notes it when not. */
+function isRepeated(seen: Map<string, FillIdSet>, group: string, fill: string | undefined): boolean {
+  if (fill === undefined) return false;
+  let ids = seen.get(group);
+  if (!ids) seen.set(group, (ids = new FillIdSet()));
+  if (ids.has(fill)) return true;
+  ids.add(fill);
+  return false;
+}
+
+/** One line back into what the log keeps of it; its text is found in place, not serialised again. */
+function readLine(bytes: Buffer, start: number, end: number, idOf: RecordIdOf): ReadRecord | undefined {
+  const line = bytes.toString('utf8', start, end);
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
@@ -97,24 +135,51 @@ function readLine(line: string, idOf: RecordIdOf): LogRecord | undefined {
   }
   if (!v.is(historyLogLineSchema, parsed)) return undefined;
   const [group, record] = parsed;
-  const read = toLogRecord(group, record as { [field: string]: JsonValue }, idOf);
-  const head = `[${JSON.stringify(group)},`;
-  if (line.startsWith(head) && line.endsWith(']')) read.text = line.slice(head.length, -1);
-  return read;
+  const fields = record as { [field: string]: JsonValue };
+  const { timestamp } = fields;
+  const head = headOf(group);
+  const inPlace = line.startsWith(head) && line.endsWith(']');
+  return {
+    group,
+    id: idOf(group, fields),
+    instant: typeof timestamp === 'string' ? Date.parse(timestamp) : Number.NaN,
+    start: inPlace ? start + Buffer.byteLength(head) : -1,
+    end: inPlace ? end - 1 : -1,
+    text: inPlace ? undefined : JSON.stringify(fields),
+  };
 }
 
-function parseLog(
+function groupOf(index: Index, group: string): GroupIndex {
+  let list = index.get(group);
+  if (!list) index.set(group, (list = { starts: [], ends: [], inline: undefined }));
+  return list;
+}
+
+function place(list: GroupIndex, start: number, end: number, text: string | undefined): void {
+  if (text !== undefined) (list.inline ??= new Map()).set(list.starts.length, text);
+  list.starts.push(text === undefined ? start : -1);
+  list.ends.push(text === undefined ? end : -1);
+}
+
+async function parseLog(
   bytes: Buffer,
   sealedSize: number | undefined,
   keepFrom: number,
   idOf: RecordIdOf,
-): ReadLog {
-  const framed = readFramedLines(bytes, sealedSize);
+): Promise<ReadLog> {
+  // A long history is read in slices, so the window and its page are served meanwhile.
+  const breathe = createBreather();
+  const framed = await readFramedLines(bytes, sealedSize, breathe);
   let dirty = framed.tornTail || framed.unframed || framed.cut;
   let unreadable = false;
-  const read: LogRecord[] = [];
-  for (const line of framed.lines) {
-    const record = readLine(line, idOf);
+  const index: Index = new Map();
+  const ids = new FillIdSet();
+  const seen = new Map<string, FillIdSet>();
+  let repeated = 0;
+  for (let i = 0; i < framed.starts.length; i += 1) {
+    const pause = breathe();
+    if (pause) await pause;
+    const record = readLine(bytes, framed.starts[i] as number, framed.ends[i] as number, idOf);
     if (!record) {
       unreadable = true;
       continue;
@@ -123,35 +188,66 @@ function parseLog(
       dirty = true;
       continue;
     }
-    read.push(record);
+    const fill = sameFillKey(record);
+    if (isRepeated(seen, record.group, fill)) {
+      repeated += 1;
+      continue;
+    }
+    if (fill !== undefined) ids.add(fill);
+    place(groupOf(index, record.group), record.start, record.end, record.text);
   }
-  const { kept, repeated } = withoutRepeatedFills(read);
   const cut = framed.cut || unreadable;
   const damaged = cut || repeated > 0;
   return {
-    records: kept,
+    index,
+    ids,
     dirty: dirty || damaged,
     damage: damaged ? { cut, duplicates: repeated } : undefined,
   };
 }
 
+/** Records as lines of one block starting at byte `at`, and where each record's text lands. */
+function layOut(
+  records: readonly { group: string; text: string }[],
+  at: number,
+): { bytes: Buffer; starts: number[]; ends: number[] } {
+  const lines: string[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let offset = at;
+  for (const { group, text } of records) {
+    const head = headOf(group);
+    const start = offset + Buffer.byteLength(head);
+    const end = start + Buffer.byteLength(text);
+    starts.push(start);
+    ends.push(end);
+    lines.push(`${head}${text}]\n`);
+    // `]` and the line break.
+    offset = end + 2;
+  }
+  return { bytes: framedBlock(at, lines.join('')), starts, ends };
+}
+
 /**
  * One history key kept as an append-only file of JSON lines, `[group, record]` each, framed in
- * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. The whole
- * history also lives in memory as record texts, so a load is a join and an append is a few lines
- * written and synced. Changes run one at a time and are answered once on disk; a failed write
- * leaves file and memory as they were.
+ * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. Memory
+ * holds only where each record's text stands in the file and the ids of its fills, so a long
+ * history is not kept twice beside the page's copy: a load reads the file, an append writes and
+ * syncs a few lines. Changes run one at a time and are answered once on disk; a failed write leaves
+ * file and memory as they were.
  */
 export class HistoryLog {
   private readonly enqueue = createSerialQueue();
-  private groups = new Map<string, LogRecord[]>();
-  private ids = new Set<string>();
+  private index: Index = new Map();
+  private ids = new FillIdSet();
   /** Bytes of the file that hold whole lines; an append goes after them. */
   private size = 0;
+  /** The file the index points into; a file put in its place meanwhile is not read through it. */
+  private inode = 0;
   private needsRewrite = false;
   private exists = false;
   private packed: Promise<Buffer | undefined> | undefined;
-  private repack: NodeJS.Timeout | undefined;
+  private dropPacked: NodeJS.Timeout | undefined;
   /** Set when the start found the file damaged; its rewrite then leaves `.previous` as it was. */
   damage: HistoryLogDamage | undefined;
 
@@ -172,7 +268,7 @@ export class HistoryLog {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (bytes === undefined) return log;
-    const read = parseLog(
+    const read = await parseLog(
       bytes,
       await readSeal(filePath, inode),
       options.keepFrom ?? Number.NEGATIVE_INFINITY,
@@ -180,8 +276,11 @@ export class HistoryLog {
     );
     log.exists = true;
     log.size = bytes.length;
-    log.setRecords(read.records);
-    log.preparePacked(0);
+    log.inode = inode;
+    log.index = read.index;
+    log.ids = read.ids;
+    // The page asks for the history soon after start: packed now, off its path.
+    if (!read.dirty) log.keepPacked(log.packWhole(log.wholeBytesOf(bytes), PACK_AHEAD_LEVEL));
     if (read.damage) {
       // Never lose a damaged file silently: a copy stays beside it for recovery.
       const copy = `${filePath}.damaged-${fileStamp(now)}`;
@@ -204,7 +303,7 @@ export class HistoryLog {
 
   get recordCount(): number {
     let count = 0;
-    for (const list of this.groups.values()) count += list.length;
+    for (const list of this.index.values()) count += list.starts.length;
     return count;
   }
 
@@ -213,53 +312,118 @@ export class HistoryLog {
   }
 
   /** The whole history as JSON text, groups in the order first written; undefined when empty. */
-  wholeText(): string | undefined {
-    if (this.groups.size === 0) return undefined;
-    const parts: string[] = [];
-    for (const [group, list] of this.groups) {
-      parts.push(`${JSON.stringify(group)}:[${list.map((record) => record.text).join(',')}]`);
-    }
-    return `{${parts.join(',')}}`;
+  async wholeText(): Promise<string | undefined> {
+    if (this.index.size === 0) return undefined;
+    return (await this.wholeBytes()).toString('utf8');
   }
 
   /**
-   * The whole text deflated (raw deflate, flushed but not finished, so an answer can wrap it), kept
-   * ready between changes so a page's first load does not wait for the packing; undefined when the
-   * text is short enough to travel as it is.
+   * The whole text deflated (raw deflate, flushed but not finished, so an answer can wrap it);
+   * undefined when the text is short enough to travel as it is. The one packed at start is handed
+   * over once and then let go: the page keeps its own copy.
    */
-  packedWholeText(): Promise<Buffer | undefined> {
-    this.packed ??= this.pack();
-    return this.packed;
+  async packedWholeText(): Promise<Buffer | undefined> {
+    const ready = this.packed;
+    this.letPackedGo();
+    if (ready) {
+      const packed = await ready;
+      if (packed) return packed;
+    }
+    if (this.index.size === 0) return undefined;
+    return this.packWhole(await this.wholeBytes(), PACK_ASKED_LEVEL);
   }
 
-  private async pack(): Promise<Buffer | undefined> {
-    const text = this.wholeText();
-    if (text === undefined || text.length <= BRIDGE_PART_LENGTH) return undefined;
+  private async packWhole(whole: Buffer, level: number): Promise<Buffer | undefined> {
+    if (whole.length <= BRIDGE_PART_LENGTH) return undefined;
     try {
-      // Packed off any request, so it can pack tighter: fewer bytes to carry and to decode.
-      return await deflate(Buffer.from(text, 'utf8'), { level: 6, finishFlush: zlib.Z_SYNC_FLUSH });
+      // Packed in the thread pool: fewer bytes to carry and to decode.
+      return await deflate(whole, { level, finishFlush: zlib.Z_SYNC_FLUSH });
     } catch {
-      // Not kept: the answer then travels as text, and the next load tries again.
-      this.packed = undefined;
+      // The answer then travels as text.
       return undefined;
     }
   }
 
-  /** Drops the packed text of before a change and packs the new one after a while, off any request. */
-  private preparePacked(delay: number): void {
+  /** Keeps a packed text for the page's first load, a while at most: a page that never asks frees it. */
+  private keepPacked(packed: Promise<Buffer | undefined>): void {
+    this.letPackedGo();
+    this.packed = packed;
+    this.dropPacked = setTimeout(() => this.letPackedGo(), KEEP_PACKED_MS);
+    this.dropPacked.unref();
+  }
+
+  private letPackedGo(): void {
     this.packed = undefined;
-    if (this.repack) clearTimeout(this.repack);
-    this.repack = setTimeout(() => {
-      this.repack = undefined;
-      void this.packedWholeText();
-    }, delay);
-    this.repack.unref();
+    if (this.dropPacked) clearTimeout(this.dropPacked);
+    this.dropPacked = undefined;
+  }
+
+  /** The file as the index knows it; refused when it was changed or replaced behind the log's back. */
+  private async readOwnFile(): Promise<Buffer> {
+    {
+      const handle = await open(this.filePath, 'r').catch((error: unknown) => {
+        throw new HandlerError(READ_CHANGED, { cause: error });
+      });
+      try {
+        const { size, ino } = await handle.stat();
+        if (size !== this.size || ino !== this.inode) throw new HandlerError(READ_CHANGED);
+        const bytes = await handle.readFile();
+        if (bytes.length !== this.size) throw new HandlerError(READ_CHANGED);
+        return bytes;
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    }
+  }
+
+  /** Read in turn with the changes, so the file and the index agree. */
+  private wholeBytes(): Promise<Buffer> {
+    return this.enqueue(async () => this.wholeBytesOf(await this.readOwnFile()));
+  }
+
+  /** `{"group":[text,…],…}` made straight from the file's bytes, with no string per record. */
+  private wholeBytesOf(bytes: Buffer): Buffer {
+    const pieces: Buffer[] = [];
+    const comma = Buffer.from(',');
+    pieces.push(Buffer.from('{'));
+    let firstGroup = true;
+    for (const [group, list] of this.index) {
+      pieces.push(Buffer.from(`${firstGroup ? '' : ','}${JSON.stringify(group)}:[`, 'utf8'));
+      firstGroup = false;
+      for (let i = 0; i < list.starts.length; i += 1) {
+        if (i > 0) pieces.push(comma);
+        const inline = list.inline?.get(i);
+        pieces.push(
+          inline === undefined
+            ? bytes.subarray(list.starts[i] as number, list.ends[i] as number)
+            : Buffer.from(inline, 'utf8'),
+        );
+      }
+      pieces.push(Buffer.from(']'));
+    }
+    pieces.push(Buffer.from('}'));
+    return Buffer.concat(pieces);
+  }
+
+  /** Every record's group and text, read back from the file, in the order a load gives them. */
+  private async keptRecords(): Promise<{ group: string; text: string }[]> {
+    if (this.index.size === 0) return [];
+    const bytes = await this.readOwnFile();
+    const records: { group: string; text: string }[] = [];
+    for (const [group, list] of this.index) {
+      for (let i = 0; i < list.starts.length; i += 1) {
+        const text =
+          list.inline?.get(i) ?? bytes.toString('utf8', list.starts[i] as number, list.ends[i] as number);
+        records.push({ group, text });
+      }
+    }
+    return records;
   }
 
   /** Rewrites the file when the start found something to drop or mend; off the page's path. */
   compactIfNeeded(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.needsRewrite) await this.rewrite(this.allRecords(), 'compact');
+      if (this.needsRewrite) await this.rewrite(await this.keptRecords(), 'compact', this.ids);
     });
   }
 
@@ -277,62 +441,46 @@ export class HistoryLog {
       });
       if (fresh.length === 0) return 0;
       if (this.needsRewrite) {
-        await this.rewrite([...this.allRecords(), ...fresh], 'compact');
+        const ids = this.ids;
+        await this.rewrite([...(await this.keptRecords()), ...fresh], 'compact', ids, fresh);
         return fresh.length;
       }
       await this.appendLines(fresh);
-      this.add(fresh);
       return fresh.length;
     });
   }
 
   /** Replaces the whole history, as a set of the key does. */
   replace(records: readonly LogRecord[]): Promise<void> {
-    return this.enqueue(() => this.rewrite(records, 'replace'));
+    return this.enqueue(() => {
+      const { kept } = withoutRepeatedFills(records);
+      return this.rewrite(kept, 'replace', new FillIdSet(), kept);
+    });
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => this.rewrite([], 'replace'));
+    return this.enqueue(() => this.rewrite([], 'replace', new FillIdSet(), []));
   }
 
   /**
    * Adds what the log lacks of a whole history: records with an id it does not hold, and records
    * without an id whose text it does not hold. For merging a history kept elsewhere.
    */
-  appendMissing(records: readonly LogRecord[]): Promise<number> {
+  async appendMissing(records: readonly LogRecord[]): Promise<number> {
     const known = new Set<string>();
-    for (const record of this.allRecords())
-      if (record.id === undefined) known.add(`${record.group}\n${record.text}`);
+    const idless = records.some((record) => record.id === undefined);
+    if (idless) {
+      const kept = await this.enqueue(() => this.keptRecords());
+      for (const record of kept) known.add(`${record.group}\n${record.text}`);
+    }
     return this.append(
       records.filter((record) => record.id !== undefined || !known.has(`${record.group}\n${record.text}`)),
     );
   }
 
-  private allRecords(): LogRecord[] {
-    return [...this.groups.values()].flat();
-  }
-
-  private setRecords(records: readonly LogRecord[]): void {
-    this.preparePacked(REPACK_DELAY_MS);
-    this.groups = new Map();
-    this.ids = new Set();
-    this.add(records);
-  }
-
-  private add(records: readonly LogRecord[]): void {
-    if (records.length > 0) this.preparePacked(REPACK_DELAY_MS);
-    for (const record of records) {
-      let list = this.groups.get(record.group);
-      if (!list) this.groups.set(record.group, (list = []));
-      list.push(record);
-      const key = sameFillKey(record);
-      if (key !== undefined) this.ids.add(key);
-    }
-  }
-
   private async appendLines(records: readonly LogRecord[]): Promise<void> {
     const before = this.size;
-    const bytes = framedBlock(before, records.map(lineOf).join(''));
+    const { bytes, starts, ends } = layOut(records, before);
     let inode = 0;
     let handle;
     try {
@@ -354,15 +502,29 @@ export class HistoryLog {
       await handle?.close().catch(() => undefined);
     }
     this.size = before + bytes.length;
+    this.inode = inode;
     this.exists = true;
+    this.letPackedGo();
+    records.forEach((record, i) => {
+      place(groupOf(this.index, record.group), starts[i] as number, ends[i] as number, undefined);
+      const key = sameFillKey(record);
+      if (key !== undefined) this.ids.add(key);
+    });
     // A seal left behind only checks less: the file is longer than it says, which is allowed.
     await writeSeal(this.filePath, inode, this.size).catch(() => undefined);
   }
 
-  /** The whole file anew: written beside it, the old one kept as `.previous`, then moved over it. */
-  private async rewrite(given: readonly LogRecord[], cause: 'replace' | 'compact'): Promise<void> {
-    const records = withoutRepeatedFills(given).kept;
-    const bytes = framedBlock(0, records.map(lineOf).join(''));
+  /**
+   * The whole file anew: written beside it, the old one kept as `.previous`, then moved over it.
+   * `ids` are the ids the log holds afterwards, with those of `added` put in once it is written.
+   */
+  private async rewrite(
+    records: readonly { group: string; text: string }[],
+    cause: 'replace' | 'compact',
+    ids: FillIdSet,
+    added: readonly LogRecord[] = [],
+  ): Promise<void> {
+    const { bytes, starts, ends } = layOut(records, 0);
     const previous = `${this.filePath}.previous`;
     const afterStep = (step: HistoryLogStep) => this.options.afterStep?.(step, cause);
     await replaceFileDurably(this.filePath, bytes, {
@@ -378,15 +540,25 @@ export class HistoryLog {
         afterStep?.('previous-kept');
       },
     });
+    const index: Index = new Map();
+    records.forEach((record, i) =>
+      place(groupOf(index, record.group), starts[i] as number, ends[i] as number, undefined),
+    );
+    for (const record of added) {
+      const key = sameFillKey(record);
+      if (key !== undefined) ids.add(key);
+    }
+    this.index = index;
+    this.ids = ids;
     this.size = bytes.length;
     this.exists = true;
     this.needsRewrite = false;
     this.damage = undefined;
-    this.setRecords(records);
+    this.letPackedGo();
+    const written = await stat(this.filePath).catch(() => undefined);
+    this.inode = written?.ino ?? 0;
     // Until this seal is written the old one names the old file's inode, so the new file is not held to it.
-    await stat(this.filePath)
-      .then((written) => writeSeal(this.filePath, written.ino, written.size))
-      .catch(() => undefined);
+    if (written) await writeSeal(this.filePath, written.ino, written.size).catch(() => undefined);
   }
 }
 

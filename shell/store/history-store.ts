@@ -115,7 +115,7 @@ export class HistoryStore implements KeyValueStore {
     for (const log of this.logs.values()) await log.compactIfNeeded();
   }
 
-  wholeText(key: HistoryLogKey): string | undefined {
+  wholeText(key: HistoryLogKey): Promise<string | undefined> {
     return this.log(key).wholeText();
   }
 
@@ -135,15 +135,15 @@ export class HistoryStore implements KeyValueStore {
     return this.log(key).clear();
   }
 
-  get(key: string): Promise<JsonValue | undefined> {
+  async get(key: string): Promise<JsonValue | undefined> {
     if (!isHistoryLogKey(key)) return this.settings.get(key);
-    const text = this.log(key).wholeText();
-    return Promise.resolve(text === undefined ? undefined : (JSON.parse(text) as JsonValue));
+    const text = await this.log(key).wholeText();
+    return text === undefined ? undefined : (JSON.parse(text) as JsonValue);
   }
 
   getText(key: string): Promise<string | undefined> {
     if (!isHistoryLogKey(key)) return this.settings.getText(key);
-    return Promise.resolve(this.log(key).wholeText());
+    return this.log(key).wholeText();
   }
 
   set(key: string, value: JsonValue): Promise<void> {
