@@ -395,7 +395,7 @@ export class HistoryLog {
         const inline = list.inline?.get(i);
         pieces.push(
           inline === undefined
-            ? bytes.subarray(list.starts[i] as number, list.ends[i] as number)
+            ? bytes.subarray(list.starts[i], list.ends[i])
             : Buffer.from(inline, 'utf8'),
         );
       }
@@ -413,7 +413,7 @@ export class HistoryLog {
     for (const [group, list] of this.index) {
       for (let i = 0; i < list.starts.length; i += 1) {
         const text =
-          list.inline?.get(i) ?? bytes.toString('utf8', list.starts[i] as number, list.ends[i] as number);
+          list.inline?.get(i) ?? bytes.toString('utf8', list.starts[i], list.ends[i]);
         records.push({ group, text });
       }
     }
