@@ -29,6 +29,21 @@ export class FillIdSet {
     set.add(Number(match[2]));
   }
 
+  /** The set as arrays, to cross to another thread. */
+  parts(): { numeric: [prefix: string, ids: Float64Array][]; other: string[] } {
+    return {
+      numeric: [...this.numeric].map(([prefix, set]) => [prefix, Float64Array.from(set)]),
+      other: [...this.other],
+    };
+  }
+
+  static fromParts(parts: ReturnType<FillIdSet['parts']>): FillIdSet {
+    const ids = new FillIdSet();
+    for (const [prefix, numbers] of parts.numeric) ids.numeric.set(prefix, new Set(numbers));
+    for (const id of parts.other) ids.other.add(id);
+    return ids;
+  }
+
   get size(): number {
     let size = this.other.size;
     for (const set of this.numeric.values()) size += set.size;

@@ -1,11 +1,8 @@
-import { copyFile, link, open, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { copyFile, link, open, rm, stat, truncate } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import * as v from 'valibot';
 import { deflateRaw, constants as zlib } from 'node:zlib';
 import { BRIDGE_PART_LENGTH } from '../../common/bridge-contract.js';
 import { createSerialQueue } from '../../common/serial-queue.js';
-import { historyLogLineSchema } from '../../common/store-record-schemas.js';
-import type { JsonValue } from '../../common/bridge-contract.js';
 import {
   type ReplaceStep,
   replaceFileDurably,
@@ -15,8 +12,9 @@ import {
 } from './durable-file.js';
 import { HandlerError } from '../../common/bridge-errors.js';
 import { FillIdSet } from './fill-id-set.js';
-import { type LogRecord, type RecordIdOf, executionIdOf } from './history-records.js';
-import { createBreather, framedBlock, readFramedLines, readSeal, writeSeal } from './history-log-blocks.js';
+import type { LogRecord } from './history-records.js';
+import { framedBlock, writeSeal } from './history-log-blocks.js';
+import { type ReadDamage, type ReadLogResult, headOf, isRepeated, readLog } from './history-log-reader.js';
 
 export interface HistoryLogOptions {
   log: { warn(message: string): void };
@@ -26,8 +24,8 @@ export interface HistoryLogOptions {
    * before it lets them go, so only what it has carried may be dropped here; without it, none is.
    */
   keepFrom?: number;
-  /** How a record names its fill; the exchange's numeric execution id unless said otherwise. */
-  idOf?: RecordIdOf;
+  /** The archive names a fill within its coin or pair; the other logs by the exchange's execution id. */
+  archive?: boolean;
   /** Called after each step of a rewrite, with what the rewrite was for; tests stop the process there. */
   afterStep?: (step: HistoryLogStep, cause: 'replace' | 'compact') => void;
 }
@@ -35,18 +33,11 @@ export interface HistoryLogOptions {
 export type HistoryLogStep = ReplaceStep | 'previous-kept';
 
 const deflate = promisify(deflateRaw);
-// Packed ahead at start, while nothing waits for it, tighter; packed when asked, faster.
-const PACK_AHEAD_LEVEL = 6;
-const PACK_ASKED_LEVEL = 1;
-// A history packed ahead that the page has not asked for in this time is let go.
-const KEEP_PACKED_MS = 60_000;
+// Packed when asked, so fast rather than tight.
+const PACK_LEVEL = 1;
 
 const READ_CHANGED =
   '約定履歴のファイルがアプリの外で変更されたため読み込めませんでした。アプリを再起動してください。';
-
-function headOf(group: string): string {
-  return `[${JSON.stringify(group)},`;
-}
 
 function fileStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
@@ -55,8 +46,9 @@ function fileStamp(now: Date): string {
 /** A record as kept in memory: where its text stands in the file, or the text itself. */
 interface GroupIndex {
   /** Byte range of each record's text in the file, in the order written; -1 where `inline` has it. */
-  starts: number[];
-  ends: number[];
+  starts: Float64Array;
+  ends: Float64Array;
+  count: number;
   /** Texts not found in the file as written (a line spelt another way), by position in the group. */
   inline: Map<number, string> | undefined;
 }
@@ -64,38 +56,11 @@ interface GroupIndex {
 /** What a log holds, by group in the order first written: where each text stands, not the text. */
 type Index = Map<string, GroupIndex>;
 
-/** What a start read of one line: its group, identity and age, and where its text stands. */
-interface ReadRecord {
-  group: string;
-  id: string | undefined;
-  instant: number;
-  start: number;
-  end: number;
-  /** The record written out again, when the line did not hold it as `[group,text]`. */
-  text: string | undefined;
-}
-
-interface ReadLog {
-  index: Index;
-  ids: FillIdSet;
-  /** The file needs rewriting: a torn last line, a damaged line, a repeated fill or retention dropped something. */
-  dirty: boolean;
-  damage: Omit<HistoryLogDamage, 'copy'> | undefined;
-}
-
 /** What a start found wrong with a log; its file as found is kept at `copy`. */
-export interface HistoryLogDamage {
+export interface HistoryLogDamage extends ReadDamage {
   copy: string;
-  /** Lines that could not be read, or blocks cut or changed. */
-  cut: boolean;
-  /** Lines that repeated a fill already read, dropped. */
-  duplicates: number;
 }
 
-/**
- * Two records are the same fill when this is equal: the id the record was given from the fill's
- * identity (the exchange's execution id, or an import's row name). Records without it are each their own.
- */
 function sameFillKey(record: { id: string | undefined }): string | undefined {
   return record.id;
 }
@@ -114,96 +79,36 @@ function withoutRepeatedFills(records: readonly LogRecord[]): { kept: LogRecord[
   return { kept, repeated: records.length - kept.length };
 }
 
-/** Whether the fill was seen in its group already; notes it when not. */
-function isRepeated(seen: Map<string, FillIdSet>, group: string, fill: string | undefined): boolean {
-  if (fill === undefined) return false;
-  let ids = seen.get(group);
-  if (!ids) seen.set(group, (ids = new FillIdSet()));
-  if (ids.has(fill)) return true;
-  ids.add(fill);
-  return false;
-}
-
-/** One line back into what the log keeps of it; its text is found in place, not serialised again. */
-function readLine(bytes: Buffer, start: number, end: number, idOf: RecordIdOf): ReadRecord | undefined {
-  const line = bytes.toString('utf8', start, end);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (!v.is(historyLogLineSchema, parsed)) return undefined;
-  const [group, record] = parsed;
-  const fields = record as { [field: string]: JsonValue };
-  const { timestamp } = fields;
-  const head = headOf(group);
-  const inPlace = line.startsWith(head) && line.endsWith(']');
-  return {
-    group,
-    id: idOf(group, fields),
-    instant: typeof timestamp === 'string' ? Date.parse(timestamp) : Number.NaN,
-    start: inPlace ? start + Buffer.byteLength(head) : -1,
-    end: inPlace ? end - 1 : -1,
-    text: inPlace ? undefined : JSON.stringify(fields),
-  };
-}
-
 function groupOf(index: Index, group: string): GroupIndex {
   let list = index.get(group);
-  if (!list) index.set(group, (list = { starts: [], ends: [], inline: undefined }));
+  if (!list) {
+    list = { starts: new Float64Array(16), ends: new Float64Array(16), count: 0, inline: undefined };
+    index.set(group, list);
+  }
   return list;
 }
 
 function place(list: GroupIndex, start: number, end: number, text: string | undefined): void {
-  if (text !== undefined) (list.inline ??= new Map()).set(list.starts.length, text);
-  list.starts.push(text === undefined ? start : -1);
-  list.ends.push(text === undefined ? end : -1);
+  if (list.count === list.starts.length) {
+    const starts = new Float64Array(list.count * 2);
+    const ends = new Float64Array(list.count * 2);
+    starts.set(list.starts);
+    ends.set(list.ends);
+    list.starts = starts;
+    list.ends = ends;
+  }
+  if (text !== undefined) (list.inline ??= new Map()).set(list.count, text);
+  list.starts[list.count] = text === undefined ? start : -1;
+  list.ends[list.count] = text === undefined ? end : -1;
+  list.count += 1;
 }
 
-async function parseLog(
-  bytes: Buffer,
-  sealedSize: number | undefined,
-  keepFrom: number,
-  idOf: RecordIdOf,
-): Promise<ReadLog> {
-  // A long history is read in slices, so the window and its page are served meanwhile.
-  const breathe = createBreather();
-  const framed = await readFramedLines(bytes, sealedSize, breathe);
-  let dirty = framed.tornTail || framed.unframed || framed.cut;
-  let unreadable = false;
+function indexOfRead(read: ReadLogResult): Index {
   const index: Index = new Map();
-  const ids = new FillIdSet();
-  const seen = new Map<string, FillIdSet>();
-  let repeated = 0;
-  for (let i = 0; i < framed.starts.length; i += 1) {
-    const pause = breathe();
-    if (pause) await pause;
-    const record = readLine(bytes, framed.starts[i] as number, framed.ends[i] as number, idOf);
-    if (!record) {
-      unreadable = true;
-      continue;
-    }
-    if (!(record.instant >= keepFrom)) {
-      dirty = true;
-      continue;
-    }
-    const fill = sameFillKey(record);
-    if (isRepeated(seen, record.group, fill)) {
-      repeated += 1;
-      continue;
-    }
-    if (fill !== undefined) ids.add(fill);
-    place(groupOf(index, record.group), record.start, record.end, record.text);
+  for (const { group, starts, ends, count, inline } of read.groups) {
+    index.set(group, { starts, ends, count, inline: inline.length > 0 ? new Map(inline) : undefined });
   }
-  const cut = framed.cut || unreadable;
-  const damaged = cut || repeated > 0;
-  return {
-    index,
-    ids,
-    dirty: dirty || damaged,
-    damage: damaged ? { cut, duplicates: repeated } : undefined,
-  };
+  return index;
 }
 
 /** Records as lines of one block starting at byte `at`, and where each record's text lands. */
@@ -246,8 +151,6 @@ export class HistoryLog {
   private inode = 0;
   private needsRewrite = false;
   private exists = false;
-  private packed: Promise<Buffer | undefined> | undefined;
-  private dropPacked: NodeJS.Timeout | undefined;
   /** Set when the start found the file damaged; its rewrite then leaves `.previous` as it was. */
   damage: HistoryLogDamage | undefined;
 
@@ -259,28 +162,17 @@ export class HistoryLog {
   static async open(filePath: string, options: HistoryLogOptions): Promise<HistoryLog> {
     const log = new HistoryLog(filePath, options);
     const now = (options.now ?? (() => new Date()))();
-    let bytes: Buffer | undefined;
-    let inode = 0;
-    try {
-      bytes = await readFile(filePath);
-      inode = (await stat(filePath)).ino;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (bytes === undefined) return log;
-    const read = await parseLog(
-      bytes,
-      await readSeal(filePath, inode),
-      options.keepFrom ?? Number.NEGATIVE_INFINITY,
-      options.idOf ?? executionIdOf,
-    );
+    const read = await readLog({
+      filePath,
+      keepFrom: options.keepFrom ?? Number.NEGATIVE_INFINITY,
+      archive: options.archive ?? false,
+    });
+    if (read === undefined) return log;
     log.exists = true;
-    log.size = bytes.length;
-    log.inode = inode;
-    log.index = read.index;
+    log.size = read.size;
+    log.inode = read.inode;
+    log.index = indexOfRead(read);
     log.ids = read.ids;
-    // The page asks for the history soon after start: packed now, off its path.
-    if (!read.dirty) log.keepPacked(log.packWhole(log.wholeBytesOf(bytes), PACK_AHEAD_LEVEL));
     if (read.damage) {
       // Never lose a damaged file silently: a copy stays beside it for recovery.
       const copy = `${filePath}.damaged-${fileStamp(now)}`;
@@ -303,7 +195,7 @@ export class HistoryLog {
 
   get recordCount(): number {
     let count = 0;
-    for (const list of this.index.values()) count += list.starts.length;
+    for (const list of this.index.values()) count += list.count;
     return count;
   }
 
@@ -319,43 +211,20 @@ export class HistoryLog {
 
   /**
    * The whole text deflated (raw deflate, flushed but not finished, so an answer can wrap it);
-   * undefined when the text is short enough to travel as it is. The one packed at start is handed
-   * over once and then let go: the page keeps its own copy.
+   * undefined when the text is short enough to travel as it is. Made when asked and not kept:
+   * the page keeps its own copy.
    */
   async packedWholeText(): Promise<Buffer | undefined> {
-    const ready = this.packed;
-    this.letPackedGo();
-    if (ready) {
-      const packed = await ready;
-      if (packed) return packed;
-    }
     if (this.index.size === 0) return undefined;
-    return this.packWhole(await this.wholeBytes(), PACK_ASKED_LEVEL);
-  }
-
-  private async packWhole(whole: Buffer, level: number): Promise<Buffer | undefined> {
+    const whole = await this.wholeBytes();
     if (whole.length <= BRIDGE_PART_LENGTH) return undefined;
     try {
-      // Packed in the thread pool: fewer bytes to carry and to decode.
-      return await deflate(whole, { level, finishFlush: zlib.Z_SYNC_FLUSH });
+      // In the thread pool: fewer bytes to carry and to decode.
+      return await deflate(whole, { level: PACK_LEVEL, finishFlush: zlib.Z_SYNC_FLUSH });
     } catch {
       // The answer then travels as text.
       return undefined;
     }
-  }
-
-  /** Keeps a packed text for the page's first load, a while at most: a page that never asks frees it. */
-  private keepPacked(packed: Promise<Buffer | undefined>): void {
-    this.letPackedGo();
-    this.packed = packed;
-    this.dropPacked = setTimeout(() => this.letPackedGo(), KEEP_PACKED_MS);
-    this.dropPacked.unref();
-  }
-
-  private letPackedGo(): void {
-    this.packed = undefined;
-    if (this.dropPacked) clearTimeout(this.dropPacked);
-    this.dropPacked = undefined;
   }
 
   /** The file as the index knows it; refused when it was changed or replaced behind the log's back. */
@@ -390,13 +259,11 @@ export class HistoryLog {
     for (const [group, list] of this.index) {
       pieces.push(Buffer.from(`${firstGroup ? '' : ','}${JSON.stringify(group)}:[`, 'utf8'));
       firstGroup = false;
-      for (let i = 0; i < list.starts.length; i += 1) {
+      for (let i = 0; i < list.count; i += 1) {
         if (i > 0) pieces.push(comma);
         const inline = list.inline?.get(i);
         pieces.push(
-          inline === undefined
-            ? bytes.subarray(list.starts[i], list.ends[i])
-            : Buffer.from(inline, 'utf8'),
+          inline === undefined ? bytes.subarray(list.starts[i], list.ends[i]) : Buffer.from(inline, 'utf8'),
         );
       }
       pieces.push(Buffer.from(']'));
@@ -411,9 +278,8 @@ export class HistoryLog {
     const bytes = await this.readOwnFile();
     const records: { group: string; text: string }[] = [];
     for (const [group, list] of this.index) {
-      for (let i = 0; i < list.starts.length; i += 1) {
-        const text =
-          list.inline?.get(i) ?? bytes.toString('utf8', list.starts[i], list.ends[i]);
+      for (let i = 0; i < list.count; i += 1) {
+        const text = list.inline?.get(i) ?? bytes.toString('utf8', list.starts[i], list.ends[i]);
         records.push({ group, text });
       }
     }
@@ -504,7 +370,6 @@ export class HistoryLog {
     this.size = before + bytes.length;
     this.inode = inode;
     this.exists = true;
-    this.letPackedGo();
     records.forEach((record, i) => {
       place(groupOf(this.index, record.group), starts[i] as number, ends[i] as number, undefined);
       const key = sameFillKey(record);
@@ -554,7 +419,6 @@ export class HistoryLog {
     this.exists = true;
     this.needsRewrite = false;
     this.damage = undefined;
-    this.letPackedGo();
     const written = await stat(this.filePath).catch(() => undefined);
     this.inode = written?.ino ?? 0;
     // Until this seal is written the old one names the old file's inode, so the new file is not held to it.
