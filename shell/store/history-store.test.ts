@@ -339,17 +339,23 @@ describe('the log at start', () => {
 describe('the log read back from its file', () => {
   const logFile = () => join(historyDirectory(), 'executions_history.jsonl');
 
-  it('opens a log written as one block of 300,000 fills', async () => {
+  it('opens a log written as one block of 300,000 fills and finds a fill repeated after it', async () => {
     const spot = generatedHistory(300_000);
     const lines = Object.entries(spot)
       .flatMap(([group, list]) => list.map((fill) => `[${JSON.stringify(group)},${JSON.stringify(fill)}]\n`))
       .join('');
     mkdirSync(historyDirectory(), { recursive: true });
-    writeFileSync(logFile(), framedBlock(0, lines));
+    const block = framedBlock(0, lines);
+    // One fill again after the block: found as damage, dropped, and the file kept as it was.
+    const again = `[${JSON.stringify('BTC')},${JSON.stringify(spot.BTC?.[0])}]\n`;
+    writeFileSync(logFile(), Buffer.concat([block, framedBlock(block.length, again)]));
     const { store } = await openStack();
     const loaded = (await store.get('executions_history')) as Record<string, JsonValue[]>;
     expect(Object.values(loaded).reduce((sum, list) => sum + list.length, 0)).toBe(300_000);
     expect(loaded.BTC?.at(-1)).toEqual(spot.BTC?.at(-1));
+    expect(store.damagedAtStart).toMatchObject([
+      { key: 'executions_history', damage: { cut: false, duplicates: 1 } },
+    ]);
   });
 
   it('gives back multi-byte texts and lines spelt with spaces exactly, before and after an append', async () => {
