@@ -24,8 +24,8 @@ function lineCount(body: Buffer): number {
 }
 
 /** `lines` (each ended by a line break) framed as one block that starts at byte `at` of the log. */
-export function framedBlock(at: number, lines: string): Buffer {
-  const body = Buffer.from(lines, 'utf8');
+export function framedBlock(at: number, lines: string | Buffer): Buffer {
+  const body = typeof lines === 'string' ? Buffer.from(lines, 'utf8') : lines;
   const trailer: Trailer = { at, lines: lineCount(body), bytes: body.length, crc: crc32(body) };
   return Buffer.concat([body, Buffer.from(`${TRAILER_PREFIX}${JSON.stringify(trailer)}\n`, 'utf8')]);
 }

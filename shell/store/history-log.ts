@@ -134,6 +134,59 @@ function layOut(
 }
 
 /**
+ * The kept records moved from the old file's bytes into one new block, then `fresh` after them,
+ * copied as bytes: a long history is rewritten without a string per record.
+ */
+function layOutKept(
+  old: Buffer,
+  kept: Index,
+  fresh: readonly { group: string; text: string }[],
+): { bytes: Buffer; index: Index } {
+  const heads = new Map<string, Buffer>();
+  const headOfGroup = (group: string) => {
+    let head = heads.get(group);
+    if (!head) heads.set(group, (head = Buffer.from(headOf(group), 'utf8')));
+    return head;
+  };
+  const texts = fresh.map(({ text }) => Buffer.from(text, 'utf8'));
+  let length = 0;
+  for (const [group, list] of kept) {
+    const head = headOfGroup(group);
+    for (let i = 0; i < list.count; i += 1) {
+      const inline = list.inline?.get(i);
+      const textLength =
+        inline === undefined
+          ? (list.ends[i] as number) - (list.starts[i] as number)
+          : Buffer.byteLength(inline);
+      length += head.length + textLength + 2;
+    }
+  }
+  fresh.forEach(({ group }, i) => (length += headOfGroup(group).length + (texts[i] as Buffer).length + 2));
+  const body = Buffer.allocUnsafe(length);
+  const index: Index = new Map();
+  let at = 0;
+  const put = (group: string, copy: (at: number) => number) => {
+    at += headOfGroup(group).copy(body, at);
+    const start = at;
+    at += copy(at);
+    place(groupOf(index, group), start, at, undefined);
+    at += body.write(']\n', at, 'utf8');
+  };
+  for (const [group, list] of kept) {
+    for (let i = 0; i < list.count; i += 1) {
+      const inline = list.inline?.get(i);
+      put(group, (to) =>
+        inline === undefined
+          ? old.copy(body, to, list.starts[i], list.ends[i])
+          : body.write(inline, to, 'utf8'),
+      );
+    }
+  }
+  fresh.forEach(({ group }, i) => put(group, (to) => (texts[i] as Buffer).copy(body, to)));
+  return { bytes: framedBlock(0, body), index };
+}
+
+/**
  * One history key kept as an append-only file of JSON lines, `[group, record]` each, framed in
  * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. Memory
  * holds only where each record's text stands in the file and the ids of its fills, so a long
@@ -272,24 +325,16 @@ export class HistoryLog {
     return Buffer.concat(pieces);
   }
 
-  /** Every record's group and text, read back from the file, in the order a load gives them. */
-  private async keptRecords(): Promise<{ group: string; text: string }[]> {
-    if (this.index.size === 0) return [];
-    const bytes = await this.readOwnFile();
-    const records: { group: string; text: string }[] = [];
-    for (const [group, list] of this.index) {
-      for (let i = 0; i < list.count; i += 1) {
-        const text = list.inline?.get(i) ?? bytes.toString('utf8', list.starts[i], list.ends[i]);
-        records.push({ group, text });
-      }
-    }
-    return records;
+  /** The kept records and `fresh` after them, as a new file laid out from the old one's bytes. */
+  private async keptLaidOut(fresh: readonly LogRecord[] = []): Promise<{ bytes: Buffer; index: Index }> {
+    const old = this.index.size === 0 ? Buffer.alloc(0) : await this.readOwnFile();
+    return layOutKept(old, this.index, fresh);
   }
 
   /** Rewrites the file when the start found something to drop or mend; off the page's path. */
   compactIfNeeded(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.needsRewrite) await this.rewrite(await this.keptRecords(), 'compact', this.ids);
+      if (this.needsRewrite) await this.rewrite(await this.keptLaidOut(), 'compact', this.ids);
     });
   }
 
@@ -307,8 +352,7 @@ export class HistoryLog {
       });
       if (fresh.length === 0) return 0;
       if (this.needsRewrite) {
-        const ids = this.ids;
-        await this.rewrite([...(await this.keptRecords()), ...fresh], 'compact', ids, fresh);
+        await this.rewrite(await this.keptLaidOut(fresh), 'compact', this.ids, fresh);
         return fresh.length;
       }
       await this.appendLines(fresh);
@@ -320,12 +364,14 @@ export class HistoryLog {
   replace(records: readonly LogRecord[]): Promise<void> {
     return this.enqueue(() => {
       const { kept } = withoutRepeatedFills(records);
-      return this.rewrite(kept, 'replace', new FillIdSet(), kept);
+      return this.rewrite(layOutKept(Buffer.alloc(0), new Map(), kept), 'replace', new FillIdSet(), kept);
     });
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => this.rewrite([], 'replace', new FillIdSet(), []));
+    return this.enqueue(() =>
+      this.rewrite(layOutKept(Buffer.alloc(0), new Map(), []), 'replace', new FillIdSet()),
+    );
   }
 
   /**
@@ -336,8 +382,13 @@ export class HistoryLog {
     const known = new Set<string>();
     const idless = records.some((record) => record.id === undefined);
     if (idless) {
-      const kept = await this.enqueue(() => this.keptRecords());
-      for (const record of kept) known.add(`${record.group}\n${record.text}`);
+      const old = await this.enqueue(() => this.readOwnFile());
+      for (const [group, list] of this.index) {
+        for (let i = 0; i < list.count; i += 1) {
+          const text = list.inline?.get(i) ?? old.toString('utf8', list.starts[i], list.ends[i]);
+          known.add(`${group}\n${text}`);
+        }
+      }
     }
     return this.append(
       records.filter((record) => record.id !== undefined || !known.has(`${record.group}\n${record.text}`)),
@@ -384,12 +435,11 @@ export class HistoryLog {
    * `ids` are the ids the log holds afterwards, with those of `added` put in once it is written.
    */
   private async rewrite(
-    records: readonly { group: string; text: string }[],
+    { bytes, index }: { bytes: Buffer; index: Index },
     cause: 'replace' | 'compact',
     ids: FillIdSet,
     added: readonly LogRecord[] = [],
   ): Promise<void> {
-    const { bytes, starts, ends } = layOut(records, 0);
     const previous = `${this.filePath}.previous`;
     const afterStep = (step: HistoryLogStep) => this.options.afterStep?.(step, cause);
     await replaceFileDurably(this.filePath, bytes, {
@@ -405,10 +455,6 @@ export class HistoryLog {
         afterStep?.('previous-kept');
       },
     });
-    const index: Index = new Map();
-    records.forEach((record, i) =>
-      place(groupOf(index, record.group), starts[i] as number, ends[i] as number, undefined),
-    );
     for (const record of added) {
       const key = sameFillKey(record);
       if (key !== undefined) ids.add(key);
