@@ -303,26 +303,40 @@ export class HistoryLog {
     return this.enqueue(async () => this.wholeBytesOf(await this.readOwnFile()));
   }
 
-  /** `{"group":[text,…],…}` made straight from the file's bytes, with no string per record. */
+  /** `{"group":[text,…],…}` copied straight from the file's bytes into one buffer, no piece per record. */
   private wholeBytesOf(bytes: Buffer): Buffer {
-    const pieces: Buffer[] = [];
-    const comma = Buffer.from(',');
-    pieces.push(Buffer.from('{'));
-    let firstGroup = true;
+    const textLength = (list: GroupIndex, i: number) => {
+      const inline = list.inline?.get(i);
+      return inline === undefined
+        ? (list.ends[i] as number) - (list.starts[i] as number)
+        : Buffer.byteLength(inline);
+    };
+    let length = 2;
+    const heads: string[] = [];
     for (const [group, list] of this.index) {
-      pieces.push(Buffer.from(`${firstGroup ? '' : ','}${JSON.stringify(group)}:[`, 'utf8'));
-      firstGroup = false;
-      for (let i = 0; i < list.count; i += 1) {
-        if (i > 0) pieces.push(comma);
-        const inline = list.inline?.get(i);
-        pieces.push(
-          inline === undefined ? bytes.subarray(list.starts[i], list.ends[i]) : Buffer.from(inline, 'utf8'),
-        );
-      }
-      pieces.push(Buffer.from(']'));
+      const head = `${heads.length === 0 ? '' : ','}${JSON.stringify(group)}:[`;
+      heads.push(head);
+      length += Buffer.byteLength(head) + 1 + Math.max(0, list.count - 1);
+      for (let i = 0; i < list.count; i += 1) length += textLength(list, i);
     }
-    pieces.push(Buffer.from('}'));
-    return Buffer.concat(pieces);
+    const whole = Buffer.allocUnsafe(length);
+    let at = whole.write('{', 0);
+    let group = 0;
+    for (const list of this.index.values()) {
+      at += whole.write(heads[group] as string, at, 'utf8');
+      group += 1;
+      for (let i = 0; i < list.count; i += 1) {
+        if (i > 0) at += whole.write(',', at);
+        const inline = list.inline?.get(i);
+        at +=
+          inline === undefined
+            ? bytes.copy(whole, at, list.starts[i], list.ends[i])
+            : whole.write(inline, at, 'utf8');
+      }
+      at += whole.write(']', at);
+    }
+    whole.write('}', at);
+    return whole;
   }
 
   /** The kept records and `fresh` after them, as a new file laid out from the old one's bytes. */
