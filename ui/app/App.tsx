@@ -6,14 +6,8 @@ import { ToastHost } from '../foundation/feedback/toasts';
 import { ConfirmHost } from '../foundation/controls/confirm';
 import { PageServicesContext } from '../history/page-services-context';
 import { Dashboard } from '../dashboard/dashboard';
-
-// Fetched when first shown: the weekly summary once due, the yearly report once opened.
-const WeeklyTradeSummary = lazy(() =>
-  import('../analytics/weekly-trade-summary').then((module) => ({ default: module.WeeklyTradeSummary })),
-);
-const YearlyReportScreen = lazy(() =>
-  import('../reports/yearly-report-screen').then((module) => ({ default: module.YearlyReportScreen })),
-);
+import { WeeklyTradeSummary } from '../analytics/weekly-trade-summary';
+import { YearlyReportScreen } from '../reports/yearly-report-screen';
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV
