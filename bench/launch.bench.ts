@@ -105,7 +105,7 @@ async function bareFirstPaint(display: string): Promise<number> {
   const profile = join(directory, 'browser-profile');
   const tinyPage = join(directory, 'tiny.html');
   writeFileSync(tinyPage, '<!doctype html><html lang="ja"><title>小</title><body>静的なページ</body></html>');
-  const args = launchArguments({ ...WINDOW } as Parameters<typeof launchArguments>[0], profile, {
+  const args = launchArguments({ ...WINDOW }, profile, {
     headless: false,
     devtoolsPort: true,
   }).map((arg) => (arg.startsWith('--app=') ? `--app=${pathToFileURL(tinyPage).href}` : arg));

@@ -5,6 +5,7 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, wr
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { type KeptHistoryKey, keptFillSchemaFor } from '../common/store-record-schemas';
+import { framedBlock } from '../shell/store/history-log-blocks';
 import { spotSymbols } from '../ui/history/store/execution-history';
 import type { SpotExecutionRecord } from '../ui/history/core/execution-record';
 import type { MarginExecutionRecord } from '../ui/history/core/margin-record';
@@ -16,7 +17,7 @@ const SPOT_SHARE = 0.6;
 const LOG_FILES = { spot: 'executions_history.jsonl', margin: 'margin_executions_history.jsonl' };
 const CACHE = join(import.meta.dirname, '..', '.tmp', 'bench', 'seeded-history');
 // Part of the cached logs' name: a change to the generator makes them again.
-const GENERATION = 2;
+const GENERATION = 3;
 
 /** Deterministic pseudo-random numbers, so every run reads the same history. */
 export function random(seed: number): () => number {
@@ -150,14 +151,18 @@ function writeLog(
   lines.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   const fd = openSync(path, 'w', 0o600);
   try {
+    // In checked blocks as the app's appends write them; a log without them is rewritten at start.
+    let written = 0;
     for (let at = 0; at < lines.length; at += 20_000) {
-      writeSync(
-        fd,
+      const block = framedBlock(
+        written,
         lines
           .slice(at, at + 20_000)
           .map((entry) => entry.line)
           .join(''),
       );
+      writeSync(fd, block);
+      written += block.length;
     }
   } finally {
     closeSync(fd);

@@ -34,6 +34,8 @@ import {
 } from './window-placement.js';
 
 export const APP_NAME = 'Brivantor';
+/** The history logs are read once the page has loaded, or at this long after the window at the latest. */
+const HISTORY_OPEN_AT_LATEST_MS = 3_000;
 export const STORE_FILE_NAME = 'settings.json';
 
 export interface AppOptions {
@@ -94,8 +96,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   const settingsStore = await SettingsStore.open(join(platform.userDataDirectory, STORE_FILE_NAME), log);
   // The window does not wait for the history logs: a long history is read while it opens, and the
   // page's history requests wait for it.
-  const store = new OpeningHistoryStore(
-    settingsStore,
+  const store = new OpeningHistoryStore(settingsStore, () =>
     HistoryStore.open(settingsStore, join(platform.userDataDirectory, HISTORY_DIRECTORY_NAME), { log }),
   );
 
@@ -219,6 +220,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
       answer(message).catch((error: unknown) => log.failure('Failed to answer the page:', error));
     });
     window.onReadyToShow(() => {
+      void store.start();
       window.show();
       log.info(`${APP_NAME} のウィンドウを開きました`);
     });
@@ -270,7 +272,9 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   await platform.whenReady();
   platformReady = true;
   await ensureMainWindow();
-  const history = await store.ready.catch((error: unknown) => {
+  // A page that never finishes loading still gets its history read, a little later.
+  setTimeout(() => void store.start(), HISTORY_OPEN_AT_LATEST_MS).unref();
+  const history = await store.opened.catch((error: unknown) => {
     log.failure('Failed to initialize app:', error);
     platform.quit(1);
     return undefined;

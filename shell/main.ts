@@ -1,17 +1,20 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger } from './log.js';
-import { MIN_WINDOW_SIZE } from './window-placement.js';
-import { applicationRoot, createPlatform } from './platform/index.js';
-import { loadShellSettings } from './settings.js';
+import { applicationRoot } from './platform/app-root.js';
+import { startBrowserEarly } from './platform/early-start.js';
+import type { Platform } from './platform/types.js';
 import { logUnhandledRejections, quitOnStopSignals } from './process-guards.js';
+import { loadShellSettings } from './settings.js';
+import { MIN_WINDOW_SIZE } from './window-size.js';
 
+// Only light modules above: the lock and the browser come first, and the rest of the shell (the
+// DevTools driver, the store, the exchange services) loads while the browser starts.
 const appRoot = applicationRoot(import.meta.url);
 const settings = loadShellSettings(appRoot);
-const platform = createPlatform(appRoot, settings.host, settings.demoMode);
-const log = createLogger(join(platform.userDataDirectory, 'logs', 'main.log'));
-logUnhandledRejections(log);
-quitOnStopSignals(() => platform.quit());
+const early = startBrowserEarly(settings.host, settings.demoMode, MIN_WINDOW_SIZE);
+let platform: Platform | undefined;
+// A stop meanwhile still ends the browser started here, through the exit hook of its spawn.
+quitOnStopSignals(() => (platform ? platform.quit() : process.exit()));
 
 // `npm run dev` builds the page with its development-only screens into a folder no package ships.
 const developmentPage = join(appRoot, 'dist-development', 'page');
@@ -19,22 +22,29 @@ const pageDirectory =
   settings.developmentRun && existsSync(developmentPage) ? developmentPage : join(appRoot, 'dist', 'page');
 
 async function main(): Promise<void> {
-  // The browser starts first, once the lock is ours; the rest of the shell loads while it starts.
+  const [{ createLogger }, { createPlatform }] = await Promise.all([
+    import('./log.js'),
+    import('./platform/index.js'),
+  ]);
+  const host = createPlatform(appRoot, settings.host, settings.demoMode, early);
+  platform = host;
+  const log = createLogger(join(host.userDataDirectory, 'logs', 'main.log'));
+  logUnhandledRejections(log);
   // Anything that fails here fails again, reported, in the app's own start.
-  if (await platform.requestSingleInstanceLock().catch(() => false)) {
-    await platform.prepareMainWindow?.(MIN_WINDOW_SIZE).catch(() => undefined);
+  if (await host.requestSingleInstanceLock().catch(() => false)) {
+    await host.prepareMainWindow?.(MIN_WINDOW_SIZE).catch(() => undefined);
   }
   const [{ startApp }, { createExchangeServices }] = await Promise.all([
     import('./app.js'),
     import('./exchange-services.js'),
   ]);
   await startApp({
-    platform,
+    platform: host,
     settings,
     log,
     pageDirectory,
-    createExchangeServices: (store, host) => createExchangeServices(store, host, settings, log),
+    createExchangeServices: (store, services) => createExchangeServices(store, services, settings, log),
   });
 }
 
-main().catch(() => platform.quit(1));
+main().catch(() => (platform ? platform.quit(1) : process.exit(1)));

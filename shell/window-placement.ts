@@ -5,9 +5,10 @@ import { savedWindowSchema, windowPlacementSchema } from '../common/store-record
 import type { Logger } from './log.js';
 import type { MainWindow, ScreenArea, WindowBounds, WindowPlacement } from './platform/types.js';
 import type { KeyValueStore } from './store/key-value-store.js';
+import { MIN_WINDOW_SIZE } from './window-size.js';
 
-/** What the dashboard's two columns need side by side without scrolling sideways. */
-export const MIN_WINDOW_SIZE = { width: 1280, height: 760 } as const;
+export { MIN_WINDOW_SIZE };
+
 /** Beyond this a window only spreads the same content thinner. */
 const MAX_COMFORTABLE_SIZE = { width: 1920, height: 1200 } as const;
 const COMFORTABLE_SHARE = 0.9;

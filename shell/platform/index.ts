@@ -1,16 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import type { EarlyStart } from './desktop-host/browser-launch.js';
 import { DesktopHost } from './desktop-host/desktop-host.js';
 import { createDesktopStringEncryption } from './desktop-host/os-string-encryption.js';
 import { readReleaseInfoSync } from './desktop-host/release-info.js';
 import { dataFolderName, userDataDirectory } from './desktop-host/user-data.js';
 import type { HostSettings, Platform } from './types.js';
 
-/** The root of the application: two levels above the compiled shell script (dist/shell/…). */
-export function applicationRoot(scriptUrl: string): string {
-  return join(dirname(fileURLToPath(scriptUrl)), '..', '..');
-}
+export { applicationRoot } from './app-root.js';
 
 function readVersion(appRoot: string): string {
   try {
@@ -22,8 +19,14 @@ function readVersion(appRoot: string): string {
 }
 
 /** The platform this process runs on. Only the desktop host exists so far. */
-export function createPlatform(appRoot: string, settings: HostSettings, demoMode = false): Platform {
-  const dataDirectory = userDataDirectory(dataFolderName(demoMode), settings, process.platform);
+export function createPlatform(
+  appRoot: string,
+  settings: HostSettings,
+  demoMode = false,
+  early?: EarlyStart,
+): Platform {
+  const dataDirectory =
+    early?.userDataDirectory ?? userDataDirectory(dataFolderName(demoMode), settings, process.platform);
   return new DesktopHost({
     appRoot,
     version: readVersion(appRoot),
@@ -31,5 +34,6 @@ export function createPlatform(appRoot: string, settings: HostSettings, demoMode
     settings,
     stringEncryption: createDesktopStringEncryption(dataDirectory),
     release: readReleaseInfoSync(appRoot),
+    early,
   });
 }

@@ -24,8 +24,8 @@ function lineCount(body: Buffer): number {
 }
 
 /** `lines` (each ended by a line break) framed as one block that starts at byte `at` of the log. */
-export function framedBlock(at: number, lines: string): Buffer {
-  const body = Buffer.from(lines, 'utf8');
+export function framedBlock(at: number, lines: string | Buffer): Buffer {
+  const body = typeof lines === 'string' ? Buffer.from(lines, 'utf8') : lines;
   const trailer: Trailer = { at, lines: lineCount(body), bytes: body.length, crc: crc32(body) };
   return Buffer.concat([body, Buffer.from(`${TRAILER_PREFIX}${JSON.stringify(trailer)}\n`, 'utf8')]);
 }
@@ -44,8 +44,12 @@ function readTrailer(line: string): Trailer | undefined {
 }
 
 export interface FramedLines {
-  /** Every whole record line in file order; a damaged block's lines are kept for what they hold. */
-  lines: string[];
+  /**
+   * Byte ranges of every whole record line in file order, `[starts[i], ends[i])` without its line
+   * break; a damaged block's lines are kept for what they hold.
+   */
+  starts: number[];
+  ends: number[];
   /** A last line without its line break: an append the process did not finish. */
   tornTail: boolean;
   /** Written before blocks, or lines after the last trailer: the file is to be written anew. */
@@ -54,15 +58,39 @@ export interface FramedLines {
   cut: boolean;
 }
 
-/** One by one: spread as arguments, a long log from before blocks overflows the stack. */
-function appendAll(lines: string[], more: readonly string[]): void {
-  for (const line of more) lines.push(line);
+/** Lets other work run now and then during a long synchronous pass (a long history at start). */
+export type Breather = () => Promise<void> | undefined;
+
+const noBreather: Breather = () => undefined;
+
+/** A breather that hands the event loop back after each `sliceMs` of work, checked every few calls. */
+export function createBreather(sliceMs = 8): Breather {
+  let calls = 0;
+  let since = performance.now();
+  return () => {
+    calls += 1;
+    if (calls % 512 !== 0 || performance.now() - since < sliceMs) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
 }
 
-/** Splits a log's bytes into its record lines and checks every block against its trailer. */
-export function readFramedLines(bytes: Buffer, sealedSize: number | undefined): FramedLines {
-  const lines: string[] = [];
-  let pending: string[] = [];
+/**
+ * Splits a log's bytes into its record lines and checks every block against its trailer. Only
+ * positions are kept: a long log is not copied into strings here.
+ */
+export async function readFramedLines(
+  bytes: Buffer,
+  sealedSize: number | undefined,
+  breathe: Breather = noBreather,
+): Promise<FramedLines> {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let pendingFrom = 0;
   let blockStart = 0;
   let framed = false;
   let cut = sealedSize !== undefined && bytes.length < sealedSize;
@@ -74,14 +102,18 @@ export function readFramedLines(bytes: Buffer, sealedSize: number | undefined): 
       tornTail = true;
       break;
     }
-    const line = bytes.toString('utf8', at, end);
     const lineStart = at;
     at = end + 1;
-    if (!line.startsWith(TRAILER_PREFIX)) {
-      if (line !== '') pending.push(line);
+    if (!startsWithTrailer(bytes, lineStart, end)) {
+      if (end > lineStart) {
+        starts.push(lineStart);
+        ends.push(end);
+      }
+      const pause = breathe();
+      if (pause) await pause;
       continue;
     }
-    const trailer = readTrailer(line);
+    const trailer = readTrailer(bytes.toString('utf8', lineStart, end));
     const body = bytes.subarray(blockStart, lineStart);
     const matches =
       trailer !== undefined &&
@@ -90,14 +122,22 @@ export function readFramedLines(bytes: Buffer, sealedSize: number | undefined): 
       trailer.lines === lineCount(body) &&
       trailer.crc === crc32(body);
     if (!matches) cut = true;
-    appendAll(lines, pending);
-    pending = [];
+    pendingFrom = starts.length;
     blockStart = at;
     framed = true;
   }
   // Whole lines after the last trailer: an append cut before its trailer, or a log from before blocks.
-  appendAll(lines, pending);
-  return { lines, tornTail, unframed: pending.length > 0 || (!framed && bytes.length > 0), cut };
+  const unframed = starts.length > pendingFrom || (!framed && bytes.length > 0);
+  return { starts, ends, tornTail, unframed, cut };
+}
+
+const TRAILER_BYTES = Buffer.from(TRAILER_PREFIX, 'utf8');
+
+function startsWithTrailer(bytes: Buffer, start: number, end: number): boolean {
+  return (
+    end - start >= TRAILER_BYTES.length &&
+    bytes.compare(TRAILER_BYTES, 0, TRAILER_BYTES.length, start, start + TRAILER_BYTES.length) === 0
+  );
 }
 
 export function sealPathOf(filePath: string): string {

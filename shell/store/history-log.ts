@@ -1,11 +1,8 @@
-import { copyFile, link, open, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { copyFile, link, open, rm, stat, truncate } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import * as v from 'valibot';
 import { deflateRaw, constants as zlib } from 'node:zlib';
 import { BRIDGE_PART_LENGTH } from '../../common/bridge-contract.js';
 import { createSerialQueue } from '../../common/serial-queue.js';
-import { historyLogLineSchema } from '../../common/store-record-schemas.js';
-import type { JsonValue } from '../../common/bridge-contract.js';
 import {
   type ReplaceStep,
   replaceFileDurably,
@@ -13,8 +10,11 @@ import {
   storeWriteError,
   writeAll,
 } from './durable-file.js';
-import { type LogRecord, type RecordIdOf, executionIdOf, toLogRecord } from './history-records.js';
-import { framedBlock, readFramedLines, readSeal, writeSeal } from './history-log-blocks.js';
+import { HandlerError } from '../../common/bridge-errors.js';
+import { FillIdSet } from './fill-id-set.js';
+import type { LogRecord } from './history-records.js';
+import { framedBlock, writeSeal } from './history-log-blocks.js';
+import { type ReadDamage, type ReadLogResult, headOf, isRepeated, readLog } from './history-log-reader.js';
 
 export interface HistoryLogOptions {
   log: { warn(message: string): void };
@@ -24,8 +24,8 @@ export interface HistoryLogOptions {
    * before it lets them go, so only what it has carried may be dropped here; without it, none is.
    */
   keepFrom?: number;
-  /** How a record names its fill; the exchange's numeric execution id unless said otherwise. */
-  idOf?: RecordIdOf;
+  /** The archive names a fill within its coin or pair; the other logs by the exchange's execution id. */
+  archive?: boolean;
   /** Called after each step of a rewrite, with what the rewrite was for; tests stop the process there. */
   afterStep?: (step: HistoryLogStep, cause: 'replace' | 'compact') => void;
 }
@@ -33,38 +33,35 @@ export interface HistoryLogOptions {
 export type HistoryLogStep = ReplaceStep | 'previous-kept';
 
 const deflate = promisify(deflateRaw);
-// The packed text is made again this long after a change, so a burst of appends packs once.
-const REPACK_DELAY_MS = 1_000;
+// Packed when asked, so fast rather than tight.
+const PACK_LEVEL = 1;
 
-function lineOf(record: LogRecord): string {
-  return `[${JSON.stringify(record.group)},${record.text}]\n`;
-}
+const READ_CHANGED =
+  '約定履歴のファイルがアプリの外で変更されたため読み込めませんでした。アプリを再起動してください。';
 
 function fileStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
-interface ReadLog {
-  records: LogRecord[];
-  /** The file needs rewriting: a torn last line, a damaged line, a repeated fill or retention dropped something. */
-  dirty: boolean;
-  damage: Omit<HistoryLogDamage, 'copy'> | undefined;
+/** A record as kept in memory: where its text stands in the file, or the text itself. */
+interface GroupIndex {
+  /** Byte range of each record's text in the file, in the order written; -1 where `inline` has it. */
+  starts: Float64Array;
+  ends: Float64Array;
+  count: number;
+  /** Texts not found in the file as written (a line spelt another way), by position in the group. */
+  inline: Map<number, string> | undefined;
 }
+
+/** What a log holds, by group in the order first written: where each text stands, not the text. */
+type Index = Map<string, GroupIndex>;
 
 /** What a start found wrong with a log; its file as found is kept at `copy`. */
-export interface HistoryLogDamage {
+export interface HistoryLogDamage extends ReadDamage {
   copy: string;
-  /** Lines that could not be read, or blocks cut or changed. */
-  cut: boolean;
-  /** Lines that repeated a fill already read, dropped. */
-  duplicates: number;
 }
 
-/**
- * Two records are the same fill when this is equal: the id the record was given from the fill's
- * identity (the exchange's execution id, or an import's row name). Records without it are each their own.
- */
-function sameFillKey(record: LogRecord): string | undefined {
+function sameFillKey(record: { id: string | undefined }): string | undefined {
   return record.id;
 }
 
@@ -73,85 +70,140 @@ function sameFillKey(record: LogRecord): string | undefined {
  * fill may stand twice on purpose: the margin history keeps a pair's fills under its coin too.
  */
 function withoutRepeatedFills(records: readonly LogRecord[]): { kept: LogRecord[]; repeated: number } {
-  const seen = new Set<string>();
+  const seen = new Map<string, FillIdSet>();
   const kept: LogRecord[] = [];
   for (const record of records) {
-    const fill = sameFillKey(record);
-    const key = fill === undefined ? undefined : `${record.group}\n${fill}`;
-    if (key !== undefined) {
-      if (seen.has(key)) continue;
-      seen.add(key);
-    }
+    if (isRepeated(seen, record.group, sameFillKey(record))) continue;
     kept.push(record);
   }
   return { kept, repeated: records.length - kept.length };
 }
 
-/** One line back into its record; the record's text is sliced out as written, not serialised again. */
-function readLine(line: string, idOf: RecordIdOf): LogRecord | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    return undefined;
+function groupOf(index: Index, group: string): GroupIndex {
+  let list = index.get(group);
+  if (!list) {
+    list = { starts: new Float64Array(16), ends: new Float64Array(16), count: 0, inline: undefined };
+    index.set(group, list);
   }
-  if (!v.is(historyLogLineSchema, parsed)) return undefined;
-  const [group, record] = parsed;
-  const read = toLogRecord(group, record as { [field: string]: JsonValue }, idOf);
-  const head = `[${JSON.stringify(group)},`;
-  if (line.startsWith(head) && line.endsWith(']')) read.text = line.slice(head.length, -1);
-  return read;
+  return list;
 }
 
-function parseLog(
-  bytes: Buffer,
-  sealedSize: number | undefined,
-  keepFrom: number,
-  idOf: RecordIdOf,
-): ReadLog {
-  const framed = readFramedLines(bytes, sealedSize);
-  let dirty = framed.tornTail || framed.unframed || framed.cut;
-  let unreadable = false;
-  const read: LogRecord[] = [];
-  for (const line of framed.lines) {
-    const record = readLine(line, idOf);
-    if (!record) {
-      unreadable = true;
-      continue;
-    }
-    if (!(record.instant >= keepFrom)) {
-      dirty = true;
-      continue;
-    }
-    read.push(record);
+function place(list: GroupIndex, start: number, end: number, text: string | undefined): void {
+  if (list.count === list.starts.length) {
+    const starts = new Float64Array(list.count * 2);
+    const ends = new Float64Array(list.count * 2);
+    starts.set(list.starts);
+    ends.set(list.ends);
+    list.starts = starts;
+    list.ends = ends;
   }
-  const { kept, repeated } = withoutRepeatedFills(read);
-  const cut = framed.cut || unreadable;
-  const damaged = cut || repeated > 0;
-  return {
-    records: kept,
-    dirty: dirty || damaged,
-    damage: damaged ? { cut, duplicates: repeated } : undefined,
+  if (text !== undefined) (list.inline ??= new Map()).set(list.count, text);
+  list.starts[list.count] = text === undefined ? start : -1;
+  list.ends[list.count] = text === undefined ? end : -1;
+  list.count += 1;
+}
+
+function indexOfRead(read: ReadLogResult): Index {
+  const index: Index = new Map();
+  for (const { group, starts, ends, count, inline } of read.groups) {
+    index.set(group, { starts, ends, count, inline: inline.length > 0 ? new Map(inline) : undefined });
+  }
+  return index;
+}
+
+/** Records as lines of one block starting at byte `at`, and where each record's text lands. */
+function layOut(
+  records: readonly { group: string; text: string }[],
+  at: number,
+): { bytes: Buffer; starts: number[]; ends: number[] } {
+  const lines: string[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let offset = at;
+  for (const { group, text } of records) {
+    const head = headOf(group);
+    const start = offset + Buffer.byteLength(head);
+    const end = start + Buffer.byteLength(text);
+    starts.push(start);
+    ends.push(end);
+    lines.push(`${head}${text}]\n`);
+    // `]` and the line break.
+    offset = end + 2;
+  }
+  return { bytes: framedBlock(at, lines.join('')), starts, ends };
+}
+
+/**
+ * The kept records moved from the old file's bytes into one new block, then `fresh` after them,
+ * copied as bytes: a long history is rewritten without a string per record.
+ */
+function layOutKept(
+  old: Buffer,
+  kept: Index,
+  fresh: readonly { group: string; text: string }[],
+): { bytes: Buffer; index: Index } {
+  const heads = new Map<string, Buffer>();
+  const headOfGroup = (group: string) => {
+    let head = heads.get(group);
+    if (!head) heads.set(group, (head = Buffer.from(headOf(group), 'utf8')));
+    return head;
   };
+  const texts = fresh.map(({ text }) => Buffer.from(text, 'utf8'));
+  let length = 0;
+  for (const [group, list] of kept) {
+    const head = headOfGroup(group);
+    for (let i = 0; i < list.count; i += 1) {
+      const inline = list.inline?.get(i);
+      const textLength =
+        inline === undefined
+          ? (list.ends[i] as number) - (list.starts[i] as number)
+          : Buffer.byteLength(inline);
+      length += head.length + textLength + 2;
+    }
+  }
+  fresh.forEach(({ group }, i) => (length += headOfGroup(group).length + (texts[i] as Buffer).length + 2));
+  const body = Buffer.allocUnsafe(length);
+  const index: Index = new Map();
+  let at = 0;
+  const put = (group: string, copy: (at: number) => number) => {
+    at += headOfGroup(group).copy(body, at);
+    const start = at;
+    at += copy(at);
+    place(groupOf(index, group), start, at, undefined);
+    at += body.write(']\n', at, 'utf8');
+  };
+  for (const [group, list] of kept) {
+    for (let i = 0; i < list.count; i += 1) {
+      const inline = list.inline?.get(i);
+      put(group, (to) =>
+        inline === undefined
+          ? old.copy(body, to, list.starts[i], list.ends[i])
+          : body.write(inline, to, 'utf8'),
+      );
+    }
+  }
+  fresh.forEach(({ group }, i) => put(group, (to) => (texts[i] as Buffer).copy(body, to)));
+  return { bytes: framedBlock(0, body), index };
 }
 
 /**
  * One history key kept as an append-only file of JSON lines, `[group, record]` each, framed in
- * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. The whole
- * history also lives in memory as record texts, so a load is a join and an append is a few lines
- * written and synced. Changes run one at a time and are answered once on disk; a failed write
- * leaves file and memory as they were.
+ * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. Memory
+ * holds only where each record's text stands in the file and the ids of its fills, so a long
+ * history is not kept twice beside the page's copy: a load reads the file, an append writes and
+ * syncs a few lines. Changes run one at a time and are answered once on disk; a failed write leaves
+ * file and memory as they were.
  */
 export class HistoryLog {
   private readonly enqueue = createSerialQueue();
-  private groups = new Map<string, LogRecord[]>();
-  private ids = new Set<string>();
+  private index: Index = new Map();
+  private ids = new FillIdSet();
   /** Bytes of the file that hold whole lines; an append goes after them. */
   private size = 0;
+  /** The file the index points into; a file put in its place meanwhile is not read through it. */
+  private inode = 0;
   private needsRewrite = false;
   private exists = false;
-  private packed: Promise<Buffer | undefined> | undefined;
-  private repack: NodeJS.Timeout | undefined;
   /** Set when the start found the file damaged; its rewrite then leaves `.previous` as it was. */
   damage: HistoryLogDamage | undefined;
 
@@ -163,25 +215,17 @@ export class HistoryLog {
   static async open(filePath: string, options: HistoryLogOptions): Promise<HistoryLog> {
     const log = new HistoryLog(filePath, options);
     const now = (options.now ?? (() => new Date()))();
-    let bytes: Buffer | undefined;
-    let inode = 0;
-    try {
-      bytes = await readFile(filePath);
-      inode = (await stat(filePath)).ino;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (bytes === undefined) return log;
-    const read = parseLog(
-      bytes,
-      await readSeal(filePath, inode),
-      options.keepFrom ?? Number.NEGATIVE_INFINITY,
-      options.idOf ?? executionIdOf,
-    );
+    const read = await readLog({
+      filePath,
+      keepFrom: options.keepFrom ?? Number.NEGATIVE_INFINITY,
+      archive: options.archive ?? false,
+    });
+    if (read === undefined) return log;
     log.exists = true;
-    log.size = bytes.length;
-    log.setRecords(read.records);
-    log.preparePacked(0);
+    log.size = read.size;
+    log.inode = read.inode;
+    log.index = indexOfRead(read);
+    log.ids = read.ids;
     if (read.damage) {
       // Never lose a damaged file silently: a copy stays beside it for recovery.
       const copy = `${filePath}.damaged-${fileStamp(now)}`;
@@ -204,7 +248,7 @@ export class HistoryLog {
 
   get recordCount(): number {
     let count = 0;
-    for (const list of this.groups.values()) count += list.length;
+    for (const list of this.index.values()) count += list.count;
     return count;
   }
 
@@ -213,53 +257,98 @@ export class HistoryLog {
   }
 
   /** The whole history as JSON text, groups in the order first written; undefined when empty. */
-  wholeText(): string | undefined {
-    if (this.groups.size === 0) return undefined;
-    const parts: string[] = [];
-    for (const [group, list] of this.groups) {
-      parts.push(`${JSON.stringify(group)}:[${list.map((record) => record.text).join(',')}]`);
-    }
-    return `{${parts.join(',')}}`;
+  async wholeText(): Promise<string | undefined> {
+    if (this.index.size === 0) return undefined;
+    return (await this.wholeBytes()).toString('utf8');
   }
 
   /**
-   * The whole text deflated (raw deflate, flushed but not finished, so an answer can wrap it), kept
-   * ready between changes so a page's first load does not wait for the packing; undefined when the
-   * text is short enough to travel as it is.
+   * The whole text deflated (raw deflate, flushed but not finished, so an answer can wrap it);
+   * undefined when the text is short enough to travel as it is. Made when asked and not kept:
+   * the page keeps its own copy.
    */
-  packedWholeText(): Promise<Buffer | undefined> {
-    this.packed ??= this.pack();
-    return this.packed;
-  }
-
-  private async pack(): Promise<Buffer | undefined> {
-    const text = this.wholeText();
-    if (text === undefined || text.length <= BRIDGE_PART_LENGTH) return undefined;
+  async packedWholeText(): Promise<Buffer | undefined> {
+    if (this.index.size === 0) return undefined;
+    const whole = await this.wholeBytes();
+    if (whole.length <= BRIDGE_PART_LENGTH) return undefined;
     try {
-      // Packed off any request, so it can pack tighter: fewer bytes to carry and to decode.
-      return await deflate(Buffer.from(text, 'utf8'), { level: 6, finishFlush: zlib.Z_SYNC_FLUSH });
+      // In the thread pool: fewer bytes to carry and to decode.
+      return await deflate(whole, { level: PACK_LEVEL, finishFlush: zlib.Z_SYNC_FLUSH });
     } catch {
-      // Not kept: the answer then travels as text, and the next load tries again.
-      this.packed = undefined;
+      // The answer then travels as text.
       return undefined;
     }
   }
 
-  /** Drops the packed text of before a change and packs the new one after a while, off any request. */
-  private preparePacked(delay: number): void {
-    this.packed = undefined;
-    if (this.repack) clearTimeout(this.repack);
-    this.repack = setTimeout(() => {
-      this.repack = undefined;
-      void this.packedWholeText();
-    }, delay);
-    this.repack.unref();
+  /** The file as the index knows it; refused when it was changed or replaced behind the log's back. */
+  private async readOwnFile(): Promise<Buffer> {
+    {
+      const handle = await open(this.filePath, 'r').catch((error: unknown) => {
+        throw new HandlerError(READ_CHANGED, { cause: error });
+      });
+      try {
+        const { size, ino } = await handle.stat();
+        if (size !== this.size || ino !== this.inode) throw new HandlerError(READ_CHANGED);
+        const bytes = await handle.readFile();
+        if (bytes.length !== this.size) throw new HandlerError(READ_CHANGED);
+        return bytes;
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    }
+  }
+
+  /** Read in turn with the changes, so the file and the index agree. */
+  private wholeBytes(): Promise<Buffer> {
+    return this.enqueue(async () => this.wholeBytesOf(await this.readOwnFile()));
+  }
+
+  /** `{"group":[text,…],…}` copied straight from the file's bytes into one buffer, no piece per record. */
+  private wholeBytesOf(bytes: Buffer): Buffer {
+    const textLength = (list: GroupIndex, i: number) => {
+      const inline = list.inline?.get(i);
+      return inline === undefined
+        ? (list.ends[i] as number) - (list.starts[i] as number)
+        : Buffer.byteLength(inline);
+    };
+    let length = 2;
+    const heads: string[] = [];
+    for (const [group, list] of this.index) {
+      const head = `${heads.length === 0 ? '' : ','}${JSON.stringify(group)}:[`;
+      heads.push(head);
+      length += Buffer.byteLength(head) + 1 + Math.max(0, list.count - 1);
+      for (let i = 0; i < list.count; i += 1) length += textLength(list, i);
+    }
+    const whole = Buffer.allocUnsafe(length);
+    let at = whole.write('{', 0);
+    let group = 0;
+    for (const list of this.index.values()) {
+      at += whole.write(heads[group] as string, at, 'utf8');
+      group += 1;
+      for (let i = 0; i < list.count; i += 1) {
+        if (i > 0) at += whole.write(',', at);
+        const inline = list.inline?.get(i);
+        at +=
+          inline === undefined
+            ? bytes.copy(whole, at, list.starts[i], list.ends[i])
+            : whole.write(inline, at, 'utf8');
+      }
+      at += whole.write(']', at);
+    }
+    whole.write('}', at);
+    return whole;
+  }
+
+  /** The kept records and `fresh` after them, as a new file laid out from the old one's bytes. */
+  private async keptLaidOut(fresh: readonly LogRecord[] = []): Promise<{ bytes: Buffer; index: Index }> {
+    const old = this.index.size === 0 ? Buffer.alloc(0) : await this.readOwnFile();
+    return layOutKept(old, this.index, fresh);
   }
 
   /** Rewrites the file when the start found something to drop or mend; off the page's path. */
   compactIfNeeded(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.needsRewrite) await this.rewrite(this.allRecords(), 'compact');
+      if (this.needsRewrite) await this.rewrite(await this.keptLaidOut(), 'compact', this.ids);
     });
   }
 
@@ -277,62 +366,52 @@ export class HistoryLog {
       });
       if (fresh.length === 0) return 0;
       if (this.needsRewrite) {
-        await this.rewrite([...this.allRecords(), ...fresh], 'compact');
+        await this.rewrite(await this.keptLaidOut(fresh), 'compact', this.ids, fresh);
         return fresh.length;
       }
       await this.appendLines(fresh);
-      this.add(fresh);
       return fresh.length;
     });
   }
 
   /** Replaces the whole history, as a set of the key does. */
   replace(records: readonly LogRecord[]): Promise<void> {
-    return this.enqueue(() => this.rewrite(records, 'replace'));
+    return this.enqueue(() => {
+      const { kept } = withoutRepeatedFills(records);
+      return this.rewrite(layOutKept(Buffer.alloc(0), new Map(), kept), 'replace', new FillIdSet(), kept);
+    });
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => this.rewrite([], 'replace'));
+    return this.enqueue(() =>
+      this.rewrite(layOutKept(Buffer.alloc(0), new Map(), []), 'replace', new FillIdSet()),
+    );
   }
 
   /**
    * Adds what the log lacks of a whole history: records with an id it does not hold, and records
    * without an id whose text it does not hold. For merging a history kept elsewhere.
    */
-  appendMissing(records: readonly LogRecord[]): Promise<number> {
+  async appendMissing(records: readonly LogRecord[]): Promise<number> {
     const known = new Set<string>();
-    for (const record of this.allRecords())
-      if (record.id === undefined) known.add(`${record.group}\n${record.text}`);
+    const idless = records.some((record) => record.id === undefined);
+    if (idless) {
+      const old = await this.enqueue(() => this.readOwnFile());
+      for (const [group, list] of this.index) {
+        for (let i = 0; i < list.count; i += 1) {
+          const text = list.inline?.get(i) ?? old.toString('utf8', list.starts[i], list.ends[i]);
+          known.add(`${group}\n${text}`);
+        }
+      }
+    }
     return this.append(
       records.filter((record) => record.id !== undefined || !known.has(`${record.group}\n${record.text}`)),
     );
   }
 
-  private allRecords(): LogRecord[] {
-    return [...this.groups.values()].flat();
-  }
-
-  private setRecords(records: readonly LogRecord[]): void {
-    this.preparePacked(REPACK_DELAY_MS);
-    this.groups = new Map();
-    this.ids = new Set();
-    this.add(records);
-  }
-
-  private add(records: readonly LogRecord[]): void {
-    if (records.length > 0) this.preparePacked(REPACK_DELAY_MS);
-    for (const record of records) {
-      let list = this.groups.get(record.group);
-      if (!list) this.groups.set(record.group, (list = []));
-      list.push(record);
-      const key = sameFillKey(record);
-      if (key !== undefined) this.ids.add(key);
-    }
-  }
-
   private async appendLines(records: readonly LogRecord[]): Promise<void> {
     const before = this.size;
-    const bytes = framedBlock(before, records.map(lineOf).join(''));
+    const { bytes, starts, ends } = layOut(records, before);
     let inode = 0;
     let handle;
     try {
@@ -354,15 +433,27 @@ export class HistoryLog {
       await handle?.close().catch(() => undefined);
     }
     this.size = before + bytes.length;
+    this.inode = inode;
     this.exists = true;
+    records.forEach((record, i) => {
+      place(groupOf(this.index, record.group), starts[i] as number, ends[i] as number, undefined);
+      const key = sameFillKey(record);
+      if (key !== undefined) this.ids.add(key);
+    });
     // A seal left behind only checks less: the file is longer than it says, which is allowed.
     await writeSeal(this.filePath, inode, this.size).catch(() => undefined);
   }
 
-  /** The whole file anew: written beside it, the old one kept as `.previous`, then moved over it. */
-  private async rewrite(given: readonly LogRecord[], cause: 'replace' | 'compact'): Promise<void> {
-    const records = withoutRepeatedFills(given).kept;
-    const bytes = framedBlock(0, records.map(lineOf).join(''));
+  /**
+   * The whole file anew: written beside it, the old one kept as `.previous`, then moved over it.
+   * `ids` are the ids the log holds afterwards, with those of `added` put in once it is written.
+   */
+  private async rewrite(
+    { bytes, index }: { bytes: Buffer; index: Index },
+    cause: 'replace' | 'compact',
+    ids: FillIdSet,
+    added: readonly LogRecord[] = [],
+  ): Promise<void> {
     const previous = `${this.filePath}.previous`;
     const afterStep = (step: HistoryLogStep) => this.options.afterStep?.(step, cause);
     await replaceFileDurably(this.filePath, bytes, {
@@ -378,15 +469,20 @@ export class HistoryLog {
         afterStep?.('previous-kept');
       },
     });
+    for (const record of added) {
+      const key = sameFillKey(record);
+      if (key !== undefined) ids.add(key);
+    }
+    this.index = index;
+    this.ids = ids;
     this.size = bytes.length;
     this.exists = true;
     this.needsRewrite = false;
     this.damage = undefined;
-    this.setRecords(records);
+    const written = await stat(this.filePath).catch(() => undefined);
+    this.inode = written?.ino ?? 0;
     // Until this seal is written the old one names the old file's inode, so the new file is not held to it.
-    await stat(this.filePath)
-      .then((written) => writeSeal(this.filePath, written.ino, written.size))
-      .catch(() => undefined);
+    if (written) await writeSeal(this.filePath, written.ino, written.size).catch(() => undefined);
   }
 }
 

@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -325,6 +333,66 @@ describe('the log at start', () => {
     expect(warn).toHaveBeenCalledOnce();
     const copy = readdirSync(historyDirectory()).find((name) => name.includes('.damaged-'));
     expect(copy && readFileSync(join(historyDirectory(), copy), 'utf8')).toContain('{"broken');
+  });
+});
+
+describe('the log read back from its file', () => {
+  const logFile = () => join(historyDirectory(), 'executions_history.jsonl');
+
+  it('opens a log written as one block of 300,000 fills and finds a fill repeated after it', async () => {
+    const spot = generatedHistory(300_000);
+    const lines = Object.entries(spot)
+      .flatMap(([group, list]) => list.map((fill) => `[${JSON.stringify(group)},${JSON.stringify(fill)}]\n`))
+      .join('');
+    mkdirSync(historyDirectory(), { recursive: true });
+    const block = framedBlock(0, lines);
+    // One fill again after the block: found as damage, dropped, and the file kept as it was.
+    const again = `[${JSON.stringify('BTC')},${JSON.stringify(spot.BTC?.[0])}]\n`;
+    writeFileSync(logFile(), Buffer.concat([block, framedBlock(block.length, again)]));
+    const { store } = await openStack();
+    const loaded = (await store.get('executions_history')) as Record<string, JsonValue[]>;
+    expect(Object.values(loaded).reduce((sum, list) => sum + list.length, 0)).toBe(300_000);
+    expect(loaded.BTC?.at(-1)).toEqual(spot.BTC?.at(-1));
+    expect(store.damagedAtStart).toMatchObject([
+      { key: 'executions_history', damage: { cut: false, duplicates: 1 } },
+    ]);
+  });
+
+  it('gives back multi-byte texts and lines spelt with spaces exactly, before and after an append', async () => {
+    const first = await openStack();
+    const named = spotFill(2, 1, { memo: '円建て・手数料込み' });
+    await first.run('history:append', { key: 'executions_history', records: { BTC: [spotFill(1), named] } });
+    writeFileSync(
+      logFile(),
+      readFileSync(logFile(), 'utf8') +
+        framedBlock(
+          Buffer.byteLength(readFileSync(logFile())),
+          `[ "ETH", ${JSON.stringify(spotFill(3))} ]\n`,
+        ).toString('utf8'),
+    );
+    const { store, run } = await openStack();
+    expect(await store.get('executions_history')).toEqual({ BTC: [spotFill(1), named], ETH: [spotFill(3)] });
+    await run('history:append', {
+      key: 'executions_history',
+      records: { ETH: [spotFill(4, 1, { memo: '再' })] },
+    });
+    expect(await run('history:load', { key: 'executions_history' })).toEqual({
+      success: true,
+      result: { BTC: [spotFill(1), named], ETH: [spotFill(3), spotFill(4, 1, { memo: '再' })] },
+    });
+  });
+
+  it('refuses to answer from a file changed behind its back rather than give wrong records', async () => {
+    const { run } = await openStack();
+    await run('history:append', { key: 'executions_history', records: { BTC: [spotFill(1), spotFill(2)] } });
+    writeFileSync(logFile(), readFileSync(logFile(), 'utf8').replace('"executionId":1', '"executionId":7'));
+    const other = join(historyDirectory(), 'other.jsonl');
+    writeFileSync(other, readFileSync(logFile()));
+    renameSync(other, logFile());
+    expect(await run('history:load', { key: 'executions_history' })).toMatchObject({
+      success: false,
+      error: { message: expect.stringContaining('アプリの外で変更された') },
+    });
   });
 });
 

@@ -83,16 +83,24 @@ export class HistoryStore implements KeyValueStore {
     await removeLeftoverTemporaryFiles(directory);
     const logs = new Map<HistoryLogKey, HistoryLog>();
     const openingBalance = await settings.get(PAGE_STORE_KEYS.historyOpeningBalance);
-    for (const key of HISTORY_LOG_KEYS) {
-      const filePath = join(directory, `${key}.jsonl`);
+    // Read side by side (each long one in its own worker); moved into in turn below.
+    const opening = HISTORY_LOG_KEYS.map((key) => {
       const afterStep = options.afterStep;
-      const log = await HistoryLog.open(filePath, {
+      const opened = HistoryLog.open(join(directory, `${key}.jsonl`), {
         ...options,
         keepFrom: carriedThrough(openingBalance, key),
-        idOf: recordIdOf(key),
+        archive: key === PAGE_STORE_KEYS.fillsArchive,
         afterStep: (step, cause) =>
           afterStep?.(cause === 'compact' ? `${key}:compact-${step}` : `${key}:log-${step}`),
       });
+      // A failure is reported by the loop below, in the order of the keys.
+      opened.catch(() => undefined);
+      return opened;
+    });
+    for (const [at, key] of HISTORY_LOG_KEYS.entries()) {
+      const filePath = join(directory, `${key}.jsonl`);
+      const afterStep = options.afterStep;
+      const log = await (opening[at] as Promise<HistoryLog>);
       const kept = await settings.get(key);
       if (kept !== undefined) {
         await moveIntoLog(log, kept, filePath, options, recordIdOf(key));
@@ -115,7 +123,7 @@ export class HistoryStore implements KeyValueStore {
     for (const log of this.logs.values()) await log.compactIfNeeded();
   }
 
-  wholeText(key: HistoryLogKey): string | undefined {
+  wholeText(key: HistoryLogKey): Promise<string | undefined> {
     return this.log(key).wholeText();
   }
 
@@ -135,15 +143,15 @@ export class HistoryStore implements KeyValueStore {
     return this.log(key).clear();
   }
 
-  get(key: string): Promise<JsonValue | undefined> {
+  async get(key: string): Promise<JsonValue | undefined> {
     if (!isHistoryLogKey(key)) return this.settings.get(key);
-    const text = this.log(key).wholeText();
-    return Promise.resolve(text === undefined ? undefined : (JSON.parse(text) as JsonValue));
+    const text = await this.log(key).wholeText();
+    return text === undefined ? undefined : (JSON.parse(text) as JsonValue);
   }
 
   getText(key: string): Promise<string | undefined> {
     if (!isHistoryLogKey(key)) return this.settings.getText(key);
-    return Promise.resolve(this.log(key).wholeText());
+    return this.log(key).wholeText();
   }
 
   set(key: string, value: JsonValue): Promise<void> {

@@ -6,20 +6,44 @@ import type { KeyValueStore } from './key-value-store.js';
 import type { SettingsStore } from './settings-store.js';
 
 /**
- * The history store while its logs are still being read: the window opens meanwhile, plain settings
- * are answered at once and every history operation waits for the logs.
+ * The history store while its logs are still being read: the window opens first, plain settings
+ * are answered at once and every history operation waits for the logs. Reading a long history
+ * takes cores the browser wants while it starts, so it begins once the page has loaded, or
+ * earlier when the page asks for a history.
  */
 export class OpeningHistoryStore implements KeyValueStore {
+  private opening: Promise<HistoryStore> | undefined;
+  private settle: ((opening: Promise<HistoryStore>) => void) | undefined;
+  /** The opened store, once something has started the opening; waiting on it starts nothing. */
+  readonly opened = new Promise<HistoryStore>((resolve) => {
+    this.settle = resolve;
+  });
+
+  /** `open` runs once: when `start` is called or the first history operation comes, whichever is first. */
   constructor(
     private readonly settings: SettingsStore,
-    readonly ready: Promise<HistoryStore>,
+    private readonly open: () => Promise<HistoryStore>,
   ) {
-    // A failed open is reported by whoever awaits it; nothing is left unhandled meanwhile.
-    ready.catch(() => undefined);
+    this.opened.catch(() => undefined);
+  }
+
+  /** The opened store; asking for it starts the opening. */
+  get ready(): Promise<HistoryStore> {
+    return this.start();
+  }
+
+  start(): Promise<HistoryStore> {
+    if (!this.opening) {
+      this.opening = this.open();
+      // A failed open is reported by whoever awaits it; nothing is left unhandled meanwhile.
+      this.opening.catch(() => undefined);
+      this.settle?.(this.opening);
+    }
+    return this.opening;
   }
 
   private async whenOpen<T>(use: (store: HistoryStore) => T | Promise<T>): Promise<T> {
-    return use(await this.ready);
+    return use(await this.start());
   }
 
   async wholeText(key: HistoryLogKey): Promise<string | undefined> {

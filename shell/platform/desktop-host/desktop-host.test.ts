@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../types.js';
+import { startEarly } from './browser-launch.js';
 import { DesktopHost, installRootFor, launchArguments, relaunchCommand } from './desktop-host.js';
 
 const window = { width: 1024, height: 728 } as WindowOptions;
@@ -81,6 +82,43 @@ describe('the single-instance lock', () => {
     expect(existsSync(handover)).toBe(false);
     expect(await host(join(root, 'data'), root).requestSingleInstanceLock()).toBe(false);
     expect(readFileSync(handover, 'utf8')).toBe('another instance is running\n');
+  });
+});
+
+describe('the lock taken before the platform', () => {
+  it('is the lock of the host made after it: a second start is heard there, and a lost lock starts no browser', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'host-early-'));
+    // No browser is found under this name, so nothing is spawned even with the lock.
+    const settings = {
+      runtimeDirectory: root,
+      browserPath: join(root, 'no-browser'),
+      testHooks: { headless: true, devtoolsPort: false },
+    };
+    const early = startEarly(join(root, 'data'), settings, window);
+    const first = new DesktopHost({
+      appRoot: '/opt/brivantor',
+      version: '1.0.0',
+      userDataDirectory: join(root, 'data'),
+      settings,
+      stringEncryption: {
+        isAvailable: async () => false,
+        encrypt: async () => Buffer.alloc(0),
+        decrypt: async () => '',
+      },
+      early,
+    });
+    try {
+      expect(await first.requestSingleInstanceLock()).toBe(true);
+      expect(await early.browser).toBeUndefined();
+      const heard = new Promise<void>((resolve) => first.onSecondInstance(resolve));
+      const second = startEarly(join(root, 'data'), settings, window);
+      expect(await second.lock).toBeUndefined();
+      expect(await second.browser).toBeUndefined();
+      await heard;
+    } finally {
+      (await early.lock)?.release();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,8 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFile, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { appendFile, writeFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
-import open from 'open';
 import type { Browser } from 'puppeteer-core';
 import { Emitter } from '../../../common/emitter.js';
 import type {
@@ -12,11 +10,17 @@ import type {
   MenuTemplate,
   Platform,
   StringEncryption,
-  TestHooks,
   WindowOptions,
 } from '../types.js';
-import { fileSystemFailure } from '../file-system-failure.js';
 import { UserFacingError } from '../user-facing-error.js';
+import {
+  type EarlyStart,
+  type SingleInstanceLock,
+  launchArguments,
+  prepareProfile,
+  profileDirectoryOf,
+  takeSingleInstanceLock,
+} from './browser-launch.js';
 import { PipeTransport, spawnBrowser } from './browser-pipe.js';
 import { DesktopWindow } from './desktop-window.js';
 import { findBrowser } from './find-browser.js';
@@ -30,52 +34,9 @@ import {
   launchCommand,
 } from './install-layout.js';
 import type { ReleaseInfo } from './release-info.js';
-import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
 import { DesktopUpdateService } from './update-service.js';
 
-// Keeps Chromium quiet on a closed network and free of automation chrome.
-const QUIET_FLAGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--disable-extensions',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--metrics-recording-only',
-  '--password-store=basic',
-];
-
-// A dark first frame, so the window never flashes white before the page's first paint.
-const FIRST_FRAME = 'data:text/html,<html style="background:%230b1220"></html>';
-
-/** Chromium's command line for the app window; the test hooks add to it only when the shell accepted them. */
-export function launchArguments(
-  options: WindowOptions,
-  profileDirectory: string,
-  hooks: TestHooks,
-): string[] {
-  const args = [
-    ...QUIET_FLAGS,
-    `--user-data-dir=${profileDirectory}`,
-    `--window-size=${options.width},${options.height}`,
-    ...(options.left !== undefined && options.top !== undefined
-      ? [`--window-position=${options.left},${options.top}`]
-      : []),
-    `--app=${FIRST_FRAME}`,
-    '--remote-debugging-pipe',
-    // The window's class (WM_CLASS, Wayland app id) matches the menu entry, so docks group it there.
-    '--class=Brivantor',
-  ];
-  // Chromium's sandbox cannot start as root; every other user keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  if (hooks.headless) args.push('--headless');
-  // Lets the end-to-end harness attach to the real window.
-  if (hooks.devtoolsPort) args.push('--remote-debugging-port=0');
-  return args;
-}
+export { launchArguments } from './browser-launch.js';
 
 export interface DesktopHostOptions {
   appRoot: string;
@@ -85,6 +46,8 @@ export interface DesktopHostOptions {
   stringEncryption: StringEncryption;
   /** The release record of an installed package; absent in a development run. */
   release?: ReleaseInfo;
+  /** The lock and the browser, when the entry script started them before the platform. */
+  early?: EarlyStart;
 }
 
 /**
@@ -144,7 +107,8 @@ export class DesktopHost implements Platform {
   private browser: Browser | undefined;
   private windows = new Set<MainWindow>();
   private menu: MenuTemplate[] = [];
-  private lock: { release(): void } | undefined;
+  private lock: SingleInstanceLock | undefined;
+  private readonly early: EarlyStart | undefined;
   private lockTaken: Promise<boolean> | undefined;
   /** A browser started ahead of its window, not yet taken over by the driver. */
   private browserAhead: ChildProcess | undefined;
@@ -161,6 +125,8 @@ export class DesktopHost implements Platform {
     this.userDataDirectory = options.userDataDirectory;
     this.settings = options.settings;
     this.stringEncryption = options.stringEncryption;
+    this.early = options.early;
+    this.early?.secondInstance.on(() => this.heardSecondInstance());
     // Packaged means: started from a release folder inside an install, the launcher beside it.
     const installRoot = installRootFor(options.appRoot);
     this.isPackaged = options.release !== undefined && installRoot !== undefined;
@@ -180,7 +146,7 @@ export class DesktopHost implements Platform {
 
   /** Asked once per process: the entry script may take the lock early, the app asks again. */
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockTaken ??= this.takeSingleInstanceLock();
+    this.lockTaken ??= this.takeLock();
     return this.lockTaken;
   }
 
@@ -190,28 +156,30 @@ export class DesktopHost implements Platform {
    */
   async prepareMainWindow(size: { width: number; height: number }): Promise<void> {
     if (!this.lock || this.browserAhead || this.browser || this.quitting) return;
+    if (this.early) {
+      this.browserAhead = await this.early.browser;
+      return;
+    }
     const executablePath = findBrowser(this.settings);
-    await this.prepareProfile(this.profileDirectory);
-    const args = launchArguments(size as WindowOptions, this.profileDirectory, this.settings.testHooks);
+    await prepareProfile(this.profileDirectory);
+    const args = launchArguments(size, this.profileDirectory, this.settings.testHooks);
     this.browserAhead = spawnBrowser(executablePath, args);
   }
 
-  private async takeSingleInstanceLock(): Promise<boolean> {
-    let folder: string;
-    try {
-      await mkdir(this.userDataDirectory, { recursive: true, mode: 0o700 });
-      // One lock per folder, however its path is spelled (trailing slash, symbolic link).
-      folder = await realpath(this.userDataDirectory);
-    } catch (error) {
-      throw fileSystemFailure(error, 'create the data folder', this.userDataDirectory);
-    }
-    this.lock = await acquireSingleInstanceLock(lockAddress(folder, this.settings.runtimeDirectory), () => {
-      this.secondInstance.emit();
-      // Without a dock, starting the app again is how a macOS user brings back a closed window.
-      if (this.os === 'darwin') this.activate.emit();
-    });
+  private async takeLock(): Promise<boolean> {
+    this.lock = this.early
+      ? await this.early.lock
+      : await takeSingleInstanceLock(this.userDataDirectory, this.settings.runtimeDirectory, () =>
+          this.heardSecondInstance(),
+        );
     if (!this.lock) await tellLauncherOfHandover();
     return this.lock !== undefined;
+  }
+
+  private heardSecondInstance(): void {
+    this.secondInstance.emit();
+    // Without a dock, starting the app again is how a macOS user brings back a closed window.
+    if (this.os === 'darwin') this.activate.emit();
   }
 
   onSecondInstance(listener: () => void): Disposer {
@@ -238,27 +206,7 @@ export class DesktopHost implements Platform {
   }
 
   private get profileDirectory(): string {
-    return join(this.userDataDirectory, 'browser-profile');
-  }
-
-  /** The app's own browser profile: no translation offer over the Japanese page. */
-  private async prepareProfile(profile: string): Promise<void> {
-    const preferencesPath = join(profile, 'Default', 'Preferences');
-    let preferences: Record<string, unknown> = {};
-    try {
-      preferences = JSON.parse(await readFile(preferencesPath, 'utf8')) as Record<string, unknown>;
-    } catch {
-      // A new profile, or one Chromium will rebuild.
-    }
-    const translate = (preferences.translate ?? {}) as Record<string, unknown>;
-    if (translate.enabled === false) return;
-    preferences.translate = { ...translate, enabled: false };
-    try {
-      await mkdir(dirname(preferencesPath), { recursive: true, mode: 0o700 });
-      await writeFile(preferencesPath, JSON.stringify(preferences), { mode: 0o600 });
-    } catch (error) {
-      throw fileSystemFailure(error, 'write the browser profile', profile);
-    }
+    return profileDirectoryOf(this.userDataDirectory);
   }
 
   /** The browser started ahead, taken over by the driver; or one the driver starts itself. */
@@ -281,7 +229,7 @@ export class DesktopHost implements Platform {
     }
     ahead?.kill('SIGKILL');
     const executablePath = findBrowser(this.settings);
-    await this.prepareProfile(this.profileDirectory);
+    await prepareProfile(this.profileDirectory);
     return puppeteer.launch({
       executablePath,
       pipe: true,
@@ -334,6 +282,7 @@ export class DesktopHost implements Platform {
       await appendFile(record, `${url}\n`);
       return;
     }
+    const { default: open } = await import('open');
     const child = await open(url);
     child.on('error', () => undefined);
   }

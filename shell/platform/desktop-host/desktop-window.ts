@@ -18,7 +18,7 @@ import type {
   WindowOptions,
   WindowState,
 } from '../types.js';
-import { readPageFile } from './page-files.js';
+import { PageFiles } from './page-files.js';
 
 // How long a closed window waits for its browser to exit before taking the close as ordinary.
 const BROWSER_EXIT_WAIT_MS = 5_000;
@@ -79,13 +79,16 @@ export class DesktopWindow implements MainWindow {
   private servedOnce = false;
   private receiverName = '';
   private pageContextId: number | undefined;
+  private readonly pageFiles: PageFiles;
 
   private constructor(
     private readonly browser: Browser,
     private readonly page: Page,
     private readonly session: CDPSession,
     private readonly options: WindowOptions,
-  ) {}
+  ) {
+    this.pageFiles = new PageFiles(options.pageDirectory, options.entryDocument);
+  }
 
   static async open(browser: Browser, page: Page, options: WindowOptions): Promise<DesktopWindow> {
     const session = await page.createCDPSession();
@@ -125,27 +128,20 @@ export class DesktopWindow implements MainWindow {
       ready.emit();
     });
 
-    await session.send('Inspector.enable');
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: channelName });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: options.preloadScript(channelName, this.receiverName),
-    });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-
-    // Pop-ups never survive: their URL goes to the link guard (through Page.windowOpen) instead.
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const browserSession = await this.browser.target().createCDPSession();
-    browserSession.on('Target.targetCreated', ({ targetInfo: created }) => {
-      if (created.type !== 'page' || created.targetId === targetInfo.targetId) return;
-      browserSession.send('Target.closeTarget', { targetId: created.targetId }).catch(() => undefined);
-    });
-    await browserSession.send('Target.setDiscoverTargets', { discover: true });
-    // The page's own origin may show system notifications (fills, lost connection) without asking.
-    await browserSession
-      .send('Browser.grantPermissions', { origin: options.origin, permissions: ['notifications'] })
-      .catch(() => undefined);
+    // Sent together: the browser answers them in order, so none waits for the one before.
+    await Promise.all([
+      session.send('Inspector.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: channelName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: options.preloadScript(channelName, this.receiverName),
+      }),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      this.closePopUps(),
+      // The page's files are read while the browser gets ready for it.
+      this.pageFiles.prefetch(),
+    ]);
     this.browser.on('disconnected', () => this.markClosed());
     this.page.on('close', () => this.markClosed());
 
@@ -155,6 +151,23 @@ export class DesktopWindow implements MainWindow {
     await session.send('Page.navigate', { url: this.entryUrl });
     this.probeTimer = setInterval(() => void this.probeResponsiveness(), RESPONSIVENESS_PROBE_MS);
     this.probeTimer.unref();
+  }
+
+  /** Pop-ups never survive: their URL goes to the link guard (through Page.windowOpen) instead. */
+  private async closePopUps(): Promise<void> {
+    const { targetInfo } = await this.session.send('Target.getTargetInfo');
+    const browserSession = await this.browser.target().createCDPSession();
+    browserSession.on('Target.targetCreated', ({ targetInfo: created }) => {
+      if (created.type !== 'page' || created.targetId === targetInfo.targetId) return;
+      browserSession.send('Target.closeTarget', { targetId: created.targetId }).catch(() => undefined);
+    });
+    await Promise.all([
+      browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      // The page's own origin may show system notifications (fills, lost connection) without asking.
+      browserSession
+        .send('Browser.grantPermissions', { origin: this.options.origin, permissions: ['notifications'] })
+        .catch(() => undefined),
+    ]);
   }
 
   private get entryUrl(): string {
@@ -328,7 +341,7 @@ export class DesktopWindow implements MainWindow {
         return;
       }
       if (url && this.isServedUrl(request.url)) {
-        const file = await readPageFile(this.options.pageDirectory, url.pathname, this.options.entryDocument);
+        const file = await this.pageFiles.get(url.pathname);
         const headers = [
           { name: 'Content-Type', value: file.contentType },
           { name: 'Cache-Control', value: 'no-store' },
@@ -341,7 +354,7 @@ export class DesktopWindow implements MainWindow {
           requestId,
           responseCode: file.status,
           responseHeaders: headers,
-          body: file.body.toString('base64'),
+          body: file.base64,
         });
         return;
       }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pageFilePath, readPageFile } from './page-files.js';
+import { PageFiles, pageFilePath, readPageFile } from './page-files.js';
 
 const base = mkdtempSync(join(tmpdir(), 'page-files-'));
 const page = join(base, 'page');
@@ -81,5 +81,31 @@ describe('readPageFile', () => {
     const file = await readPageFile(page, urlPath, 'index.html');
     expect(file.status).toBe(404);
     expect(file.body.toString()).toBe('Not found');
+  });
+});
+
+describe('PageFiles', () => {
+  const decoded = async (files: PageFiles, urlPath: string) => {
+    const file = await files.get(urlPath);
+    return [file.status, Buffer.from(file.base64, 'base64').toString()];
+  };
+
+  it('reads the entry document anew on each load, keeps each built asset once read, and keeps no miss', async () => {
+    const served = join(base, 'served');
+    mkdirSync(join(served, 'assets'), { recursive: true });
+    writeFileSync(join(served, 'index.html'), '<script src="./assets/app-1.js"></script>');
+    writeFileSync(join(served, 'assets', 'app-1.js'), '1');
+    const files = new PageFiles(served, 'index.html');
+    await files.prefetch();
+    // Read ahead: what is served is what the files held then.
+    writeFileSync(join(served, 'assets', 'app-1.js'), 'changed');
+    writeFileSync(join(served, 'index.html'), '<p>2</p>');
+    expect(await decoded(files, '/')).toEqual([200, '<script src="./assets/app-1.js"></script>']);
+    expect(await decoded(files, '/assets/app-1.js')).toEqual([200, '1']);
+    expect(await decoded(files, '/index.html')).toEqual([200, '<p>2</p>']);
+    expect(await decoded(files, '/assets/late.js')).toEqual([404, 'Not found']);
+    writeFileSync(join(served, 'assets', 'late.js'), 'here now');
+    expect(await decoded(files, '/assets/late.js')).toEqual([200, 'here now']);
+    expect(await decoded(files, '/assets/../../secret.txt')).toEqual([404, 'Not found']);
   });
 });

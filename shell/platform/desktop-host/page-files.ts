@@ -68,3 +68,65 @@ export async function readPageFile(
     return notFound;
   }
 }
+
+/** A page file as the DevTools protocol takes a response body: Base64 text. */
+export interface ServedFile {
+  status: number;
+  contentType: string;
+  base64: string;
+}
+
+// The build names these files by their content, so one read and one encoding serve the whole run.
+const CONTENT_NAMED = /^\/assets\//;
+const REFERENCE = /\s(?:src|href)="([^"]+)"/g;
+
+/**
+ * The page directory as served to the window. The protocol carries a body only as Base64, so each
+ * built asset is read and encoded once, ahead of its request where the entry document names it.
+ */
+export class PageFiles {
+  private readonly kept = new Map<string, Promise<ServedFile>>();
+  private entryAhead: Promise<ServedFile> | undefined;
+
+  constructor(
+    private readonly directory: string,
+    private readonly entryDocument: string,
+  ) {}
+
+  /** Reads the entry document and the files it names, for the first load. */
+  async prefetch(): Promise<void> {
+    const entry = this.read(`/${this.entryDocument}`);
+    this.entryAhead = entry;
+    const { status, base64 } = await entry;
+    if (status !== 200) return;
+    const html = Buffer.from(base64, 'base64').toString('utf8');
+    const named = [...html.matchAll(REFERENCE)].flatMap(([, reference]) => {
+      const path = reference?.replace(/^\.?\//, '/');
+      return path && CONTENT_NAMED.test(path) ? [path] : [];
+    });
+    await Promise.all(named.map((path) => this.get(path)));
+  }
+
+  get(urlPath: string): Promise<ServedFile> {
+    if (!CONTENT_NAMED.test(urlPath)) {
+      // The entry document is read anew on each load, but for the one read ahead.
+      const ahead = this.entryAhead;
+      this.entryAhead = undefined;
+      const isEntry = urlPath === '/' || urlPath === `/${this.entryDocument}`;
+      return ahead && isEntry ? ahead : this.read(urlPath);
+    }
+    let file = this.kept.get(urlPath);
+    if (!file) {
+      file = this.read(urlPath);
+      this.kept.set(urlPath, file);
+      // A file missing now may be there on a later load; only what was read is kept.
+      void file.then((read) => read.status === 200 || this.kept.delete(urlPath));
+    }
+    return file;
+  }
+
+  private async read(urlPath: string): Promise<ServedFile> {
+    const file = await readPageFile(this.directory, urlPath, this.entryDocument);
+    return { status: file.status, contentType: file.contentType, base64: file.body.toString('base64') };
+  }
+}
