@@ -51,13 +51,18 @@ describe('the exchange streams', () => {
     await vi.waitFor(() => expect(isLive()).toBe(true), { timeout: 10_000 });
 
     expect(wsAuthRequests()).toEqual(['POST']);
-    expect(standIn.streams.commands.map((c) => c.symbol ?? c.channel).sort()).toEqual([
-      'BTC',
-      'executionEvents',
-      'orderEvents',
-      'positionEvents',
-      'positionSummaryEvents',
-    ]);
+    // Live once signed in; the subscriptions follow at one a second.
+    await vi.waitFor(
+      () =>
+        expect(standIn.streams.commands.map((c) => c.symbol ?? c.channel).sort()).toEqual([
+          'BTC',
+          'executionEvents',
+          'orderEvents',
+          'positionEvents',
+          'positionSummaryEvents',
+        ]),
+      { timeout: 10_000 },
+    );
     expect(standIn.streams.commands.some((c) => c.refused)).toBe(false);
 
     standIn.state.setAsset('JPY', 10_000_000);
@@ -67,7 +72,7 @@ describe('the exchange streams', () => {
     await vi.waitFor(() => expect(messages('positionEvents')).toHaveLength(1));
     await vi.waitFor(() => expect(messages('ticker').length).toBeGreaterThan(0));
     expect(messages('ticker')[0]).toMatchObject({ symbol: 'BTC', last: '12000000' });
-  }, 20_000);
+  }, 30_000);
 
   it('comes back after a drop with the same token, subscribes again within the pace and says so', async () => {
     await start().watch({ tickers: [] });
