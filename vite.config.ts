@@ -19,11 +19,56 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The entry only paints the loading mark and imports the app's chunk; that chunk and what it
+// imports are named in index.html too, so they load beside the entry rather than after it.
+function preloadAppChunk(): Plugin {
+  return {
+    name: 'brivantor-preload-app-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const { bundle, chunk } = context;
+        if (!bundle || !chunk) return [];
+        // The entry and its own styles are in the page already.
+        const files = new Set<string>([chunk.fileName]);
+        const add = (file: string) => {
+          const found = bundle[file];
+          if (files.has(file) || found?.type !== 'chunk') return;
+          files.add(file);
+          found.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        files.delete(chunk.fileName);
+        const entryStyles = new Set(chunk.viteMetadata?.importedCss);
+        const styles = new Set<string>();
+        for (const file of files) {
+          const found = bundle[file];
+          if (found?.type === 'chunk')
+            found.viteMetadata?.importedCss.forEach((css) => entryStyles.has(css) || styles.add(css));
+        }
+        return [
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 // The page is built into dist/page, beside the compiled shell in dist/shell.
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), preloadAppChunk()],
   envPrefix: ['BRIVANTOR_', 'VITE_'],
   publicDir: fileURLToPath(new URL('./assets', import.meta.url)),
   build: {

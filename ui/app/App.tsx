@@ -5,8 +5,14 @@ import type { PageStart } from './page-services';
 import { ToastHost } from '../foundation/feedback/toasts';
 import { PageRoot } from './page-root';
 import { Dashboard } from '../dashboard/dashboard';
-import { WeeklyTradeSummary } from '../analytics/weekly-trade-summary';
-import { YearlyReportScreen } from '../reports/yearly-report-screen';
+
+// Fetched when first shown: the weekly summary once due, the yearly report once opened.
+const WeeklyTradeSummary = lazy(() =>
+  import('../analytics/weekly-trade-summary').then((module) => ({ default: module.WeeklyTradeSummary })),
+);
+const YearlyReportScreen = lazy(() =>
+  import('../reports/yearly-report-screen').then((module) => ({ default: module.YearlyReportScreen })),
+);
 
 // The gallery exists only in development builds; a release build drops it with the dead branch.
 const Gallery = import.meta.env.DEV

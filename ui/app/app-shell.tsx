@@ -1,15 +1,24 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { NoticeBox } from '../foundation/feedback/notice-box';
-import { OnboardingScreen } from './onboarding/onboarding-screen';
-import { SettingsModal } from './settings/settings-modal';
-import { FillImportDialog } from '../reports/fill-import-dialog';
 import { HeaderBar } from './header-bar';
+import { ScreenLoading, useOpenedOnce } from './screen-loading';
 import { useStartup } from './use-startup';
 import { usePageServices } from '../history/page-services-context';
 import type { HistoryMaintenance } from '../history/store/history-maintenance';
 import { useReloadShortcut, useShortcuts } from './shortcuts';
 import './app-shell.css';
+
+// Screens other than the dashboard are fetched when first opened, so the start loads only its own.
+const OnboardingScreen = lazy(() =>
+  import('./onboarding/onboarding-screen').then((module) => ({ default: module.OnboardingScreen })),
+);
+const SettingsModal = lazy(() =>
+  import('./settings/settings-modal').then((module) => ({ default: module.SettingsModal })),
+);
+const FillImportDialog = lazy(() =>
+  import('../reports/fill-import-dialog').then((module) => ({ default: module.FillImportDialog })),
+);
 
 export interface AppShellProps {
   /** The main screen, shown for every route under the header bar. */
@@ -71,7 +80,11 @@ export function AppShell({ main, weeklySummary, reports, demo = false, ready, ma
     );
   }
   if (startup.hasCredentialsFacility || startup.demo) {
-    return <OnboardingScreen onSubmit={startup.submitCredentials} />;
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <OnboardingScreen onSubmit={startup.submitCredentials} />
+      </Suspense>
+    );
   }
   return (
     <main className="app-shell-no-bridge">
@@ -87,25 +100,38 @@ function MainLayout({ main, weeklySummary, reports, demo, maintenance }: AppShel
   const { pathname } = useLocation();
   const navigate = useNavigate();
   useShortcuts(useMemo(() => ({ ',': () => void navigate('/settings') }), [navigate]));
+  const settingsOpen = pathname === '/settings';
+  const importOpen = pathname === '/import';
+  const settingsMounted = useOpenedOnce(settingsOpen);
+  const importMounted = useOpenedOnce(importOpen);
   return (
     <>
       <HeaderBar demo={demo} />
-      {weeklySummary}
+      <Suspense fallback={null}>{weeklySummary}</Suspense>
       <div className="app-shell-content">
         {/* Under the report the dashboard keeps its data and timers, out of reach of keys and clicks. */}
         <div className="app-shell-main" inert={pathname === '/reports'}>
           {main}
         </div>
-        {pathname === '/reports' && reports ? <div className="yearly-report-page">{reports}</div> : null}
-        <SettingsModal
-          maintenance={maintenance}
-          open={pathname === '/settings'}
-          onClose={() => void navigate('/', { replace: true })}
-        />
-        <FillImportDialog
-          open={pathname === '/import'}
-          onClose={() => void navigate('/', { replace: true })}
-        />
+        {pathname === '/reports' && reports ? (
+          <div className="yearly-report-page">
+            <Suspense fallback={<ScreenLoading />}>{reports}</Suspense>
+          </div>
+        ) : null}
+        {settingsMounted ? (
+          <Suspense fallback={settingsOpen ? <ScreenLoading over /> : null}>
+            <SettingsModal
+              maintenance={maintenance}
+              open={settingsOpen}
+              onClose={() => void navigate('/', { replace: true })}
+            />
+          </Suspense>
+        ) : null}
+        {importMounted ? (
+          <Suspense fallback={importOpen ? <ScreenLoading over /> : null}>
+            <FillImportDialog open={importOpen} onClose={() => void navigate('/', { replace: true })} />
+          </Suspense>
+        ) : null}
       </div>
     </>
   );
