@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateServiceEvent } from '../../shell/platform/types';
-import { type RunningApp, freshUserDataDir, launchApp } from './app-harness';
+import { type RunningApp, freshUserDataDir, launchApp, weeklySummaryDialog } from './app-harness';
 
 describe('update notices from the platform update service', () => {
   let app: RunningApp;
@@ -15,6 +15,15 @@ describe('update notices from the platform update service', () => {
       { testEntry: join(import.meta.dirname, 'shell-with-update-double.mjs') },
     );
     await app.page.getByTestId('header-bar').waitFor();
+    // The demo's weekly summary comes up once its week is decided; closed first, so the notices
+    // panel is the top layer that Escape closes. Page-level waits: a locator's wait would run the
+    // harness's own closing handler.
+    const summaryShown = (shown: boolean) =>
+      [...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes('合計 （')) ===
+      shown;
+    await app.page.waitForFunction(summaryShown, true);
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForFunction(summaryShown, false);
   });
   afterAll(async () => {
     await app?.stop();
