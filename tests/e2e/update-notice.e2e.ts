@@ -14,16 +14,13 @@ describe('update notices from the platform update service', () => {
       { DEMO_MODE: 'true' },
       { testEntry: join(import.meta.dirname, 'shell-with-update-double.mjs') },
     );
+    // The demo's weekly summary comes up once its week is decided, before or after the header: it
+    // is closed first, by the key, so that the notices panel is the top layer Escape closes.
+    await app.page.removeLocatorHandler(weeklySummaryDialog(app.page));
     await app.page.getByTestId('header-bar').waitFor();
-    // The demo's weekly summary comes up once its week is decided; closed first, so the notices
-    // panel is the top layer that Escape closes. Page-level waits: a locator's wait would run the
-    // harness's own closing handler.
-    const summaryShown = (shown: boolean) =>
-      [...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes('合計 （')) ===
-      shown;
-    await app.page.waitForFunction(summaryShown, true);
+    await weeklySummaryDialog(app.page).waitFor();
     await app.page.keyboard.press('Escape');
-    await app.page.waitForFunction(summaryShown, false);
+    await weeklySummaryDialog(app.page).waitFor({ state: 'detached' });
   });
   afterAll(async () => {
     await app?.stop();

@@ -5,11 +5,10 @@ import type { PageStart } from './page-services';
 import { ToastHost } from '../foundation/feedback/toasts';
 import { PageRoot } from './page-root';
 import { Dashboard } from '../dashboard/dashboard';
+import { WeeklyTradeSummary } from '../analytics/weekly-trade-summary';
 
-// Fetched when first shown: the weekly summary once due, the yearly report once opened.
-const WeeklyTradeSummary = lazy(() =>
-  import('../analytics/weekly-trade-summary').then((module) => ({ default: module.WeeklyTradeSummary })),
-);
+// Fetched when first opened. The weekly summary comes with the dashboard: it opens by itself at
+// start, and fetched apart it would come up later, over whatever the user opened by then.
 const YearlyReportScreen = lazy(() =>
   import('../reports/yearly-report-screen').then((module) => ({ default: module.YearlyReportScreen })),
 );
