@@ -951,7 +951,10 @@ function requestsByPath(requests: readonly RecordedRequest[]): Record<string, nu
 
 function show(figure: Figure, value: number): string {
   if (Number.isNaN(value)) return '—';
-  if (BYTE_FIGURES.has(figure)) return `${(value / 1024 / 1024).toFixed(1)} MB`;
+  if (BYTE_FIGURES.has(figure))
+    return Math.abs(value) < 1024 * 1024
+      ? `${(value / 1024).toFixed(0)} KB`
+      : `${(value / 1024 / 1024).toFixed(1)} MB`;
   return String(Math.round(value));
 }
 
