@@ -80,7 +80,13 @@ const RECOVERY_LIMIT_MS = 75_000;
 // An order's end reaches the list at the next status update (12 s) or sync (15 s).
 const ORDER_END_LIMIT_MS = 45_000;
 const TAIL_MS = 45_000;
-const WARM_UP_MS = Math.min(120_000, Math.max(30_000, minutes * 60_000 * 0.1));
+// The warm-up runs every fault episode and every order end once, then idles at least this long, so
+// the code the run takes is compiled and its caches filled before the base is taken.
+const WARM_UP_IDLE_MS = 30_000;
+// How long a sample waits for the screen to settle (no toast, dialog, menu, banner or request).
+const QUIET_LIMIT_MS = 10_000;
+// Too few quiet samples to compare: the figures are judged on all of them instead.
+const QUIET_SAMPLES_NEEDED = 10;
 
 // Growth allowed from the warm-up's end to the run's end, relative to the figure at the warm-up's
 // end: a figure that climbs by a tenth over the 30 minutes is a leak however small it started.
@@ -145,22 +151,43 @@ interface Sample {
   shellHandles: number;
   shellOpenFiles: number;
   pageJsHeapUsed: number;
+  /** The page heap's snapshot bytes apart from compiled code, and of them the plain objects. */
+  pageHeapNonCode: number;
+  pageHeapObjects: number;
+  pageHeapCode: number;
   pageNodes: number;
   pageListeners: number;
   pageDocuments: number;
+  /** Whether the screen had settled when the sample was taken, and what was shown if not. */
+  quiet: boolean;
+  shown: string[];
 }
-type Figure = Exclude<keyof Sample, 'at' | 'phase'>;
+type Figure = Exclude<keyof Sample, 'at' | 'phase' | 'quiet' | 'shown'>;
 const FIGURES: Figure[] = [
   'shellHeapUsed',
   'shellRss',
   'shellHandles',
   'shellOpenFiles',
   'pageJsHeapUsed',
+  'pageHeapNonCode',
+  'pageHeapObjects',
+  'pageHeapCode',
   'pageNodes',
   'pageListeners',
   'pageDocuments',
 ];
-const BYTE_FIGURES = new Set<Figure>(['shellHeapUsed', 'shellRss', 'pageJsHeapUsed']);
+// V8 counts compiled code in the page's heap, and the JIT keeps compiling as the run meets code it
+// ran too seldom to optimise during the warm-up: that figure and the code are reported, not judged.
+// The heap apart from code, and its objects on their own, carry the page heap's verdict.
+const REPORTED_ONLY = new Set<Figure>(['pageJsHeapUsed', 'pageHeapCode']);
+const BYTE_FIGURES = new Set<Figure>([
+  'shellHeapUsed',
+  'shellRss',
+  'pageJsHeapUsed',
+  'pageHeapNonCode',
+  'pageHeapObjects',
+  'pageHeapCode',
+]);
 
 interface Shown {
   at: number;
@@ -180,6 +207,7 @@ interface EpisodeRecord {
   repeated: string[];
   /** The requests the app sent while the fault stood, by path. */
   requestsDuring: Record<string, number>;
+  warmUp: boolean;
 }
 
 interface OrderRecord {
@@ -224,11 +252,79 @@ async function collectPageGarbage(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
-async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<Sample> {
+// What the page shows over its resting screen; a sample waits until none of it is up, so that DOM
+// nodes and listeners compare like with like.
+const TRANSIENT = [
+  '[data-sonner-toast]',
+  '[role="dialog"]',
+  '[role="alertdialog"]',
+  'dialog[open]',
+  '[role="menu"]',
+  ':popover-open',
+  '.offline-banner',
+  '.error-screen',
+  '.notice-box:not([data-kind="empty"])',
+  '[aria-busy="true"]',
+];
+
+async function shownOnTop(page: RunningApp['page']): Promise<string[]> {
+  return page
+    .evaluate((selectors) => {
+      const shown: string[] = [];
+      for (const selector of selectors) {
+        let count = 0;
+        try {
+          count = document.querySelectorAll(selector).length;
+        } catch {
+          continue;
+        }
+        if (count > 0) shown.push(`${selector} ×${count}`);
+      }
+      return shown;
+    }, TRANSIENT)
+    .catch((error: unknown) => [`(the page did not answer: ${String(error).split('\n')[0]})`]);
+}
+
+/**
+ * Waits, up to a limit, until the page shows nothing over its resting screen and no request has
+ * reached the exchange for a moment (the page's requests go through the shell, so the stand-in is
+ * where one in flight shows). Says what was still up when the limit came.
+ */
+async function settle(
+  page: RunningApp['page'],
+  standIn: ExchangeStandIn,
+): Promise<{ quiet: boolean; shown: string[] }> {
+  const until = Date.now() + QUIET_LIMIT_MS;
+  let requests = standIn.requests.length;
+  let requestsSince = Date.now();
+  let shown: string[] = [];
+  while (Date.now() < until) {
+    shown = await shownOnTop(page);
+    if (standIn.requests.length !== requests) {
+      requests = standIn.requests.length;
+      requestsSince = Date.now();
+    }
+    const idle = Date.now() - requestsSince >= 1_500;
+    if (shown.length === 0 && idle) return { quiet: true, shown };
+    await sleep(250);
+  }
+  if (Date.now() - requestsSince < 1_500) shown.push('a request to the exchange');
+  return { quiet: false, shown };
+}
+
+async function sample(
+  app: RunningApp,
+  cdp: CDPSession,
+  standIn: ExchangeStandIn,
+  phase: string,
+): Promise<Sample> {
+  const { quiet, shown } = await settle(app.page, standIn);
   const shell = await askShell(app, { type: 'sample' });
   await collectPageGarbage(cdp);
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  const kinds = bytesByKind(await pageSnapshot(cdp));
+  const heapBytes = Object.values(kinds).reduce((a, b) => a + b, 0);
   return {
     at: Date.now(),
     phase,
@@ -237,10 +333,28 @@ async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<
     shellHandles: shell.handles as number,
     shellOpenFiles: (shell.openFiles as number | undefined) ?? Number.NaN,
     pageJsHeapUsed: metric('JSHeapUsedSize'),
+    pageHeapNonCode: heapBytes - (kinds.code ?? 0),
+    pageHeapObjects: kinds.object ?? 0,
+    pageHeapCode: kinds.code ?? 0,
     pageNodes: metric('Nodes'),
     pageListeners: metric('JSEventListeners'),
     pageDocuments: metric('Documents'),
+    quiet,
+    shown,
   };
+}
+
+async function pageSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await collectPageGarbage(cdp);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return chunks.join('');
 }
 
 // Only the census of a snapshot is kept: the snapshot itself holds whatever the process held,
@@ -248,13 +362,7 @@ async function sample(app: RunningApp, cdp: CDPSession, phase: string): Promise<
 const pageKinds: Record<string, Record<string, number>> = {};
 
 async function pageCensus(cdp: CDPSession, name: string): Promise<HeapCensus> {
-  const chunks: string[] = [];
-  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await collectPageGarbage(cdp);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const text = chunks.join('');
+  const text = await pageSnapshot(cdp);
   const keepIn = args['keep-page-snapshots'];
   if (keepIn) {
     mkdirSync(keepIn, { recursive: true, mode: 0o700 });
@@ -303,7 +411,6 @@ async function main(): Promise<number> {
   mkdirSync(WORK, { recursive: true });
   if (!buildIfStale(ROOT)) return 1;
   const started = Date.now();
-  const deadline = started + minutes * 60_000;
 
   const standIn = await startExchangeStandIn({ credentials: [{ apiKey: API_KEY, apiSecret: API_SECRET }] });
   const { state } = standIn;
@@ -381,7 +488,11 @@ async function main(): Promise<number> {
   const sampler = (async () => {
     while (sampling) {
       try {
-        samples.push(await sample(app, cdp, phase));
+        const taken = await sample(app, cdp, standIn, phase);
+        samples.push(taken);
+        log(
+          `  sample: ${taken.pageNodes} nodes, heap ${show('pageHeapNonCode', taken.pageHeapNonCode)} + code ${show('pageHeapCode', taken.pageHeapCode)}${taken.quiet ? '' : `; not settled: ${taken.shown.join(', ')}`}`,
+        );
         await drain();
       } catch (error) {
         problems.push(`a sample failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -500,54 +611,9 @@ async function main(): Promise<number> {
     }
   }
 
-  // ---- warm-up: each order end once, so caches, code paths and the account's states are in place
-
-  log(`warm-up for ${Math.round(WARM_UP_MS / 1000)} s`);
-  const warmUpUntil = Date.now() + WARM_UP_MS;
-  // Every end once, so that the account has reached the states the run goes through (a sale on the
-  // day, coins bought back, ended rows) before its figures are taken as the base.
-  for (const end of ['user-cancel', 'fill', 'expire'] as const) {
-    await placeAndEnd(end);
-    const last = orders.at(-1);
-    if (last?.problem) log(`  ${last.problem}`);
-  }
-  while (Date.now() < warmUpUntil) await sleep(500);
-  phase = 'baseline';
-  const baselineAt = Date.now();
-  const [pageStart, shellStart] = [
-    await pageCensus(cdp, 'start'),
-    await shellCensus(app, join(WORK, 'shell-start.heapsnapshot')),
-  ];
-  const storeAtStart = readStore();
-  samples.push(await sample(app, cdp, phase));
-
-  // ---- the schedule
-
-  const first = args['start-with']
-    ? EPISODES.findIndex((e) => e.name.includes(args['start-with'] as string))
-    : 0;
-  if (first < 0) {
-    console.error(`no fault is named like "${args['start-with']}"`);
-    return 2;
-  }
-  const firstEnd = args['first-end'] ? ORDER_ENDS.indexOf(args['first-end'] as OrderEnd) : 0;
-  if (firstEnd < 0) {
-    console.error(`an order ends by ${ORDER_ENDS.join(', ')}, not "${args['first-end']}"`);
-    return 2;
-  }
-  let round = 0;
-  while (Date.now() + FAULT_MS + RECOVERY_LIMIT_MS + TAIL_MS < deadline) {
-    const episode = EPISODES[(first + round) % EPISODES.length] as Episode;
-    const end = ORDER_ENDS[(firstEnd + round) % ORDER_ENDS.length] as OrderEnd;
-    round += 1;
-    phase = 'orders';
-    log(`round ${round}: an order that ends by ${end}`);
-    await placeAndEnd(end);
-    const last = orders.at(-1);
-    if (last?.problem) log(`  ${last.problem}`);
-
+  async function runEpisode(episode: Episode, label: string, warmUp: boolean): Promise<void> {
     phase = episode.name;
-    log(`round ${round}: ${episode.name} for ${FAULT_MS / 1000} s`);
+    log(`${label}: ${episode.name} for ${FAULT_MS / 1000} s`);
     const record: EpisodeRecord = {
       name: episode.name,
       start: Date.now(),
@@ -557,6 +623,7 @@ async function main(): Promise<number> {
       shownKinds: [],
       repeated: [],
       requestsDuring: {},
+      warmUp,
     };
     const requestsBefore = standIn.requests.length;
     episode.begin(standIn);
@@ -587,6 +654,62 @@ async function main(): Promise<number> {
     );
   }
 
+  // ---- warm-up: each order end once, so caches, code paths and the account's states are in place
+
+  log('warm-up: every order end and every fault once');
+  // Every end and every fault once, so that the account has reached the states the run goes
+  // through (a sale on the day, coins bought back, ended rows) and the page has run each fault's
+  // code before its figures are taken as the base.
+  for (const [i, end] of (['user-cancel', 'fill', 'expire'] as const).entries()) {
+    phase = 'warm-up';
+    await placeAndEnd(end);
+    const last = orders.at(-1);
+    if (last?.problem) log(`  ${last.problem}`);
+    for (const episode of EPISODES.slice(i * 2, i * 2 + 2)) await runEpisode(episode, 'warm-up', true);
+  }
+  phase = 'warm-up';
+  const idleUntil = Date.now() + WARM_UP_IDLE_MS;
+  while (Date.now() < idleUntil) await sleep(500);
+  phase = 'baseline';
+  const baselineAt = Date.now();
+  const warmUpSeconds = Math.round((baselineAt - started) / 1000);
+  log(`warm-up done in ${warmUpSeconds} s; measuring for ${minutes} min`);
+  const deadline = baselineAt + minutes * 60_000;
+  const [pageStart, shellStart] = [
+    await pageCensus(cdp, 'start'),
+    await shellCensus(app, join(WORK, 'shell-start.heapsnapshot')),
+  ];
+  const storeAtStart = readStore();
+  samples.push(await sample(app, cdp, standIn, phase));
+
+  // ---- the schedule
+
+  const first = args['start-with']
+    ? EPISODES.findIndex((e) => e.name.includes(args['start-with'] as string))
+    : 0;
+  if (first < 0) {
+    console.error(`no fault is named like "${args['start-with']}"`);
+    return 2;
+  }
+  const firstEnd = args['first-end'] ? ORDER_ENDS.indexOf(args['first-end'] as OrderEnd) : 0;
+  if (firstEnd < 0) {
+    console.error(`an order ends by ${ORDER_ENDS.join(', ')}, not "${args['first-end']}"`);
+    return 2;
+  }
+  let round = 0;
+  while (Date.now() + FAULT_MS + RECOVERY_LIMIT_MS + TAIL_MS < deadline) {
+    const episode = EPISODES[(first + round) % EPISODES.length] as Episode;
+    const end = ORDER_ENDS[(firstEnd + round) % ORDER_ENDS.length] as OrderEnd;
+    round += 1;
+    phase = 'orders';
+    log(`round ${round}: an order that ends by ${end}`);
+    await placeAndEnd(end);
+    const last = orders.at(-1);
+    if (last?.problem) log(`  ${last.problem}`);
+
+    await runEpisode(episode, `round ${round}`, false);
+  }
+
   // ---- the tail: no faults, then the closing figures
 
   phase = 'tail';
@@ -602,7 +725,7 @@ async function main(): Promise<number> {
   sampling = false;
   await sampler;
   await drain();
-  samples.push(await sample(app, cdp, 'end'));
+  samples.push(await sample(app, cdp, standIn, 'end'));
   const pageEnd = await pageCensus(cdp, 'end');
   const shellEnd = await shellCensus(app, join(WORK, 'shell-end.heapsnapshot'));
   const storeAtEnd = readStore();
@@ -693,17 +816,24 @@ async function main(): Promise<number> {
   if (!(credentials as { configured?: boolean }).configured) problems.push('the saved API key is gone');
 
   const afterWarmUp = samples.filter((s) => s.at >= baselineAt);
+  // Samples taken with a toast, dialog or banner up count more nodes for what was on screen, not for
+  // what the page kept: only settled ones are compared, unless too few settled.
+  const settled = afterWarmUp.filter((s) => s.quiet);
+  const judgedSamples = settled.length >= QUIET_SAMPLES_NEEDED ? settled : afterWarmUp;
+  if (judgedSamples !== settled)
+    log(`only ${settled.length} samples found the screen settled: judging on all ${afterWarmUp.length}`);
   const median = (values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
   };
   const figures = FIGURES.map((figure) => {
-    const all = afterWarmUp.map((s) => s[figure]);
+    const all = judgedSamples.map((s) => s[figure]);
     const base = median(all.slice(0, 5));
     const end = median(all.slice(-5));
     const allowed = base * TOLERANCE;
     const flat = Number.isNaN(base) || end - base <= allowed;
-    if (!flat)
+    const judged = !REPORTED_ONLY.has(figure);
+    if (judged && !flat)
       problems.push(
         `${figure} grew from ${show(figure, base)} to ${show(figure, end)} (allowed ${show(figure, allowed)})`,
       );
@@ -717,6 +847,7 @@ async function main(): Promise<number> {
       growthPercent: base > 0 ? ((end - base) / base) * 100 : 0,
       allowed,
       flat,
+      judged,
     };
   });
   const pageGrown = grownConstructors(pageStart, pageEnd);
@@ -725,8 +856,14 @@ async function main(): Promise<number> {
   const results = {
     startedAt: new Date(started).toISOString(),
     minutes,
-    warmUpSeconds: Math.round(WARM_UP_MS / 1000),
+    warmUpSeconds,
     tolerance: `median of the last 5 samples at most ${TOLERANCE * 100} % above the median of the first 5 after warm-up`,
+    samplesJudged:
+      judgedSamples === settled
+        ? `the ${settled.length} of ${afterWarmUp.length} samples after warm-up that found the screen settled`
+        : `all ${afterWarmUp.length} samples after warm-up (only ${settled.length} found the screen settled)`,
+    reportedOnly:
+      'pageJsHeapUsed and pageHeapCode are reported, not judged: they include compiled code, which V8 adds to as the JIT optimises code first run often after the warm-up; the page heap is judged on pageHeapNonCode (objects, closures, strings, arrays and V8 system data) and on pageHeapObjects alone',
     verdict: problems.length === 0 ? 'pass' : 'fail',
     problems,
     figures,
@@ -766,7 +903,7 @@ async function main(): Promise<number> {
         show(f.figure, f.max).padStart(12),
         `${f.growthPercent.toFixed(1)} %`.padStart(9),
         show(f.figure, f.allowed).padStart(12),
-        f.flat ? '   yes' : '   NO',
+        !f.judged ? '   (reported)' : f.flat ? '   yes' : '   NO',
       ].join('  '),
     );
   console.log('');
@@ -814,7 +951,10 @@ function requestsByPath(requests: readonly RecordedRequest[]): Record<string, nu
 
 function show(figure: Figure, value: number): string {
   if (Number.isNaN(value)) return '—';
-  if (BYTE_FIGURES.has(figure)) return `${(value / 1024 / 1024).toFixed(1)} MB`;
+  if (BYTE_FIGURES.has(figure))
+    return Math.abs(value) < 1024 * 1024
+      ? `${(value / 1024).toFixed(0)} KB`
+      : `${(value / 1024 / 1024).toFixed(1)} MB`;
   return String(Math.round(value));
 }
 
