@@ -1,8 +1,10 @@
 // Evaluated in the real app's page: the page's own history save path (the same modules the
 // dashboard's sync calls) over the page's own bridge into the running shell.
-import { requireBridge } from '../../ui/foundation/bridge/bridge';
-import { createStoreClient } from '../../ui/foundation/bridge/store-client';
-import { createHistoryLogClient } from '../../ui/foundation/bridge/history-log-client';
+import { bridgeStoreBackend, createStoreClient } from '../../ui/foundation/bridge/store-client';
+import {
+  bridgeHistoryLogBackend,
+  createHistoryLogClient,
+} from '../../ui/foundation/bridge/history-log-client';
 import { systemClock } from '../../ui/foundation/time/clock';
 import type { SpotExecutionRecord } from '../../ui/history/core/execution-record';
 import { saveExecutionHistory } from '../../ui/history/store/execution-history';
@@ -11,17 +13,8 @@ import { EXECUTIONS_HISTORY } from '../../ui/history/store/store-keys';
 
 // The same store and history clients over the bridge as the page's own services build.
 const deps = {
-  store: createStoreClient({
-    get: (key) => requireBridge().store.get(key),
-    set: (key, value) => requireBridge().store.set(key, value),
-    delete: (key) => requireBridge().store.delete(key),
-  }),
-  histories: createHistoryLogClient({
-    load: (key) => requireBridge().history.load(key),
-    append: (key, records) => requireBridge().history.append(key, records),
-    replace: (key, value) => requireBridge().history.replace(key, value),
-    clear: (key) => requireBridge().history.clear(key),
-  }),
+  store: createStoreClient(bridgeStoreBackend()),
+  histories: createHistoryLogClient(bridgeHistoryLogBackend()),
   clock: systemClock,
   log: consoleLog,
 };

@@ -485,11 +485,3 @@ export class HistoryLog {
     if (written) await writeSeal(this.filePath, written.ino, written.size).catch(() => undefined);
   }
 }
-
-/** The size of a file, or undefined when there is none. */
-export async function fileSize(path: string): Promise<number | undefined> {
-  return stat(path).then(
-    (info) => info.size,
-    () => undefined,
-  );
-}

@@ -7,10 +7,15 @@ import { PAGE_STORE_KEYS } from '../../common/store-schema';
 import { getBridge, requireBridge } from '../foundation/bridge/bridge';
 import { type EnvironmentRecord, readEnvironment } from './environment';
 import {
+  bridgeHistoryLogBackend,
   createHistoryLogClient,
   createMemoryHistoryLogBackend,
 } from '../foundation/bridge/history-log-client';
-import { createMemoryStoreBackend, createStoreClient } from '../foundation/bridge/store-client';
+import {
+  createMemoryStoreBackend,
+  bridgeStoreBackend,
+  createStoreClient,
+} from '../foundation/bridge/store-client';
 import { marketEventsUrl } from '../foundation/config/page-config';
 import { demoEventsFetch } from '../foundation/demo/demo-events';
 import { DEMO_HISTORY_DAYS, demoFills, type DemoFills } from '../foundation/demo/demo-fills';
@@ -76,17 +81,8 @@ export function createRealServices(
 ): PageServices {
   const streams = createBridgeStreams();
   return {
-    store: createStoreClient({
-      get: (key) => requireBridge().store.get(key),
-      set: (key, value) => requireBridge().store.set(key, value),
-      delete: (key) => requireBridge().store.delete(key),
-    }),
-    histories: createHistoryLogClient({
-      load: (key) => requireBridge().history.load(key),
-      append: (key, records) => requireBridge().history.append(key, records),
-      replace: (key, value) => requireBridge().history.replace(key, value),
-      clear: (key) => requireBridge().history.clear(key),
-    }),
+    store: createStoreClient(bridgeStoreBackend()),
+    histories: createHistoryLogClient(bridgeHistoryLogBackend()),
     exchange: createBridgeExchangeClient((failure) => streams.restFailed(failure)),
     streams,
     pacer: createRequestQueue(),

@@ -1,6 +1,7 @@
 import type { BrivantorBridge, HistoryAppendResult, HistoryLogValue } from '../../../common/bridge-contract';
 import { createKeyedSerialQueue } from '../../../common/serial-queue';
 import { type HistoryLogKey, PAGE_STORE_KEYS } from '../../../common/store-schema';
+import { requireBridge } from './bridge';
 
 type AnyRecord = { executionId?: unknown };
 type IdOf = (group: string, record: AnyRecord) => string | undefined;
@@ -158,6 +159,16 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
 }
 
 /** In-memory logs that de-duplicate as the shell does; for tests and for running without the shell. */
+/** The shell's history logs over the bridge, looked up at each call. */
+export function bridgeHistoryLogBackend(): HistoryLogBackend {
+  return {
+    load: (key) => requireBridge().history.load(key),
+    append: (key, records) => requireBridge().history.append(key, records),
+    replace: (key, value) => requireBridge().history.replace(key, value),
+    clear: (key) => requireBridge().history.clear(key),
+  };
+}
+
 export function createMemoryHistoryLogBackend(
   initial: Partial<Record<HistoryLogKey, Groups>> = {},
 ): HistoryLogBackend & {

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../../common/bridge-contract';
 import { createKeyedSerialQueue } from '../../../common/serial-queue';
 import type { StoreKey, StoreValue } from '../../../common/store-schema';
+import { requireBridge } from './bridge';
 
 /**
  * The page's one way to the settings store. Reads go straight to the shell; `update` queues
@@ -63,6 +64,15 @@ export function createStoreClient(backend: StoreBackend): StoreClient {
 }
 
 /** In-memory backend for tests and for running the page without the shell. */
+/** The shell's store over the bridge, looked up at each call. */
+export function bridgeStoreBackend(): StoreBackend {
+  return {
+    get: (key) => requireBridge().store.get(key),
+    set: (key, value) => requireBridge().store.set(key, value),
+    delete: (key) => requireBridge().store.delete(key),
+  };
+}
+
 export function createMemoryStoreBackend(initial: Record<string, JsonValue> = {}): StoreBackend & {
   data: Map<string, JsonValue>;
 } {
