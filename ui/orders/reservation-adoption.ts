@@ -2,6 +2,8 @@
 // for an order whose answer was lost. Pure: the list, the orders and the holdings in, the list out.
 import type { OrderRecord as ExchangeOrder } from '../../common/exchange-api';
 import { isMarginSymbol, toBase } from '../foundation/exchange/exchange-client';
+import type { TradingRuleBook } from '../foundation/exchange/trading-rules';
+import { feeRate } from '../portfolio/fee-schedule';
 import { orderIdText, parseNumber } from './order-records';
 import { type Reservation, type ReservationKind, type TrackerInputs, reservationKind } from './reservation';
 import { timestampMs } from './reservation-state';
@@ -25,6 +27,23 @@ function basisPrice(inputs: TrackerInputs, symbol: string, side: string): number
 }
 
 /**
+ * What closing `quantity` at `price` makes against `basis`. A take-profit rests as a limit, so its
+ * figure is after the maker fee, as a new one's is; a stop's is before fees.
+ */
+function closeProfit(
+  kind: ReservationKind,
+  symbol: string,
+  side: 'LONG' | 'SHORT',
+  basis: number,
+  price: number,
+  quantity: number,
+  rules: TradingRuleBook,
+): number {
+  const gross = side === 'SHORT' ? (basis - price) * quantity : (price - basis) * quantity;
+  return kind === 'take-profit' ? gross - price * quantity * feeRate(symbol, 'maker', rules) : gross;
+}
+
+/**
  * The list after a look at the exchange's standing close orders: known ones take the exchange's
  * price and size, unknown ones are adopted (after a reload, or an order whose answer was lost).
  */
@@ -33,6 +52,7 @@ export function adoptOrders(
   managed: readonly ExchangeOrder[],
   inputs: TrackerInputs,
   now: number,
+  rules: TradingRuleBook,
 ): readonly Reservation[] {
   let changed = false;
   const existing = list.map((reservation) => {
@@ -64,8 +84,15 @@ export function adoptOrders(
       const quantity =
         referenceSize !== null && referenceSize !== 0 ? referenceSize : (reservation.size ?? 0);
       if (basis !== undefined) {
-        targetProfit =
-          reservation.positionSide === 'SHORT' ? (basis - price) * quantity : (price - basis) * quantity;
+        targetProfit = closeProfit(
+          reservationKind(reservation),
+          reservation.symbol,
+          reservation.positionSide,
+          basis,
+          price,
+          quantity,
+          rules,
+        );
       }
     }
     if (
@@ -94,7 +121,7 @@ export function adoptOrders(
   for (const members of groups.values()) {
     const [first] = members;
     if (!first) continue;
-    const record = adoptedRecord(inputs, first.order, first.id, existing, now);
+    const record = adoptedRecord(inputs, first.order, first.id, existing, now, rules);
     if (members.length === 1) {
       adopted.push(record);
       continue;
@@ -118,6 +145,7 @@ function adoptedRecord(
   id: string,
   existing: readonly Reservation[],
   now: number,
+  rules: TradingRuleBook,
 ): Reservation {
   const { marginPositions, breakEvenPrices } = inputs;
   const symbol = typeof order.symbol === 'string' ? order.symbol : '';
@@ -143,13 +171,12 @@ function adoptedRecord(
     const record = marginPositions.find((p) => p.symbol === symbol && p.side === closed);
     positionSide = closed;
     if (record && record.averagePrice > 0 && price !== null && size !== null) {
-      targetProfit =
-        closed === 'SHORT' ? (record.averagePrice - price) * size : (price - record.averagePrice) * size;
+      targetProfit = closeProfit(kind, symbol, closed, record.averagePrice, price, size, rules);
     }
   } else {
     const breakEven = breakEvenPrices[base];
     if (typeof breakEven === 'number' && breakEven > 0 && price !== null && size !== null) {
-      targetProfit = (price - breakEven) * size;
+      targetProfit = closeProfit(kind, symbol, 'LONG', breakEven, price, size, rules);
     }
   }
   if (twin && kind === 'stop-loss') {

@@ -489,7 +489,8 @@ describe('the active-order sync', () => {
         positionSide: 'LONG',
         size: 0.01,
         limitPrice: 11_000_000,
-        targetProfit: 10_000,
+        // 10,000 gross and the maker rebate of 0.01 % on 110,000 yen, as a new take-profit counts it.
+        targetProfit: 10_011,
         status: 'PENDING',
       },
       {
@@ -573,7 +574,8 @@ describe('the active-order sync', () => {
     );
     await tracker.runActiveOrderSync();
     expect(tracker.takeProfitReservations).toMatchObject([
-      { limitPrice: 11_000_000, size: 0.3, targetProfit: 300_000 },
+      // 300,000 gross and the maker rebate on 3,300,000 yen.
+      { limitPrice: 11_000_000, size: 0.3, targetProfit: 300_330 },
     ]);
   });
 

@@ -428,7 +428,7 @@ export class ReservationTracker {
       );
       const managed = lists.flat().filter(isManagedReservationOrder);
       if (managed.length === 0) return;
-      this.update((list) => adoptOrders(list, managed, this.deps.inputs(), this.now()));
+      this.update((list) => adoptOrders(list, managed, this.deps.inputs(), this.now(), this.deps.rules()));
     } catch (error) {
       log.error('有効注文一覧の同期に失敗しました:', error);
     }
