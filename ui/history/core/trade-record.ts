@@ -207,3 +207,63 @@ function siftDown(heap: number[], heads: readonly number[], from: number): void 
 export function sortTrades(trades: TradeRecord[]): TradeRecord[] {
   return joinTradeLists([{ trades, keys: trades.map((trade) => sortKeyOf(trade.timestamp)) }]).trades;
 }
+
+/**
+ * A running fingerprint of trades in order: two 32-bit lanes over every field of each trade, so
+ * that the kept trades can be compared with a derivation's without reading them back.
+ */
+export interface TradesFingerprint {
+  a: number;
+  b: number;
+  count: number;
+}
+
+export const startFingerprint = (): TradesFingerprint => ({ a: 0x811c9dc5, b: 0x9747b28c, count: 0 });
+
+const numberWords = new Float64Array(1);
+const numberHalves = new Uint32Array(numberWords.buffer);
+
+// What the fingerprint reads of a trade, in a fixed order; a field added to trades belongs here too.
+const TEXT_FIELDS = ['id', 'symbol', 'timestamp', 'side', 'instrumentType', 'action', 'positionSide'] as const;
+const NUMBER_FIELDS = ['price', 'amount', 'profit', 'fees', 'entryPrice', 'exitPrice'] as const;
+
+/** Adds trades in order to the fingerprint, in place. */
+export function addToFingerprint(
+  print: TradesFingerprint,
+  trades: readonly TradeRecord[],
+  from = 0,
+  to = trades.length,
+): void {
+  let { a, b } = print;
+  const word = (x: number) => {
+    a = Math.imul(a ^ x, 0x9e3779b1);
+    a ^= a >>> 15;
+    b = Math.imul(b ^ x, 0x85ebca77);
+    b ^= b >>> 13;
+  };
+  const text = (value: string) => {
+    const length = value.length;
+    word(length);
+    let i = 0;
+    for (; i + 1 < length; i += 2) word(value.charCodeAt(i) | (value.charCodeAt(i + 1) << 16));
+    if (i < length) word(value.charCodeAt(i));
+  };
+  for (let at = from; at < to; at += 1) {
+    const trade = trades[at] as TradeRecord;
+    for (const field of TEXT_FIELDS) text(trade[field]);
+    for (const field of NUMBER_FIELDS) {
+      numberWords[0] = trade[field];
+      word(numberHalves[0] as number);
+      word(numberHalves[1] as number);
+    }
+    if (trade.relatedTradeId === undefined) word(-1);
+    else text(trade.relatedTradeId);
+  }
+  print.a = a;
+  print.b = b;
+  print.count += Math.max(0, to - from);
+}
+
+export function fingerprintText(print: TradesFingerprint): string {
+  return (print.a >>> 0).toString(16).padStart(8, '0') + (print.b >>> 0).toString(16).padStart(8, '0');
+}
