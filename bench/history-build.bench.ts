@@ -48,7 +48,8 @@ const texts = {
 
 // The shell's trades log outlives the page's sessions; like the bridge, it takes the trades as text.
 const tradesLog = { texts: [] as string[], count: 0, summary: undefined as TradesLogSummary | undefined };
-const trades: TradesLogClient = {
+// A client per session, as each page start makes its own.
+const tradesClient = (): TradesLogClient => ({
   summary: async () => (tradesLog.summary ? { ...tradesLog.summary } : undefined),
   append: async (write) => {
     tradesLog.texts.push(JSON.stringify(write.trades));
@@ -65,7 +66,7 @@ const trades: TradesLogClient = {
   clear: async () => {
     Object.assign(tradesLog, { texts: [], count: 0, summary: undefined });
   },
-};
+});
 
 function deps(): HistoryDeps {
   const store = new Map(Object.entries(texts.rest));
@@ -94,7 +95,7 @@ function deps(): HistoryDeps {
   return {
     store: createStoreClient(storeBackend),
     histories: createHistoryLogClient(historyBackend),
-    trades,
+    trades: tradesClient(),
     exchange: createExchangeClient(() => ({
       privateRequest: async () => ({ status: 0, data: { list: [] } }),
       publicRequest: async () => ({ status: 0, data: [] }),

@@ -1,3 +1,4 @@
+import { fillIdentity } from '../../../common/fill-identity';
 import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
 import type { CarriedLot, TradeRecord } from '../../../common/store-records';
 import { instantOf } from './timestamps';
@@ -25,6 +26,11 @@ export interface NormalisedExecution {
   isEntry: boolean | undefined;
   /** The exchange's own profit of a margin close, when the record carries one. */
   lossGain: number | undefined;
+  /**
+   * What makes two records one fill (`fillIdentity`), with an exchange id as its number: a set of
+   * numbers costs no string per fill.
+   */
+  identity: number | string;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? undefined : primitiveText(value));
@@ -35,14 +41,30 @@ export function sortKeyOf(timestamp: unknown): number {
   return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant;
 }
 
+// An id written as a plain number: the same fill as that number.
+const PLAIN_NUMBER = /^(0|[1-9][0-9]{0,15})$/;
+
+function identityOf(raw: unknown, execution: NormalisedExecution): number | string {
+  // Most fills: the exchange's id as a number, whose text is those digits.
+  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0) return raw;
+  const identity = fillIdentity(execution);
+  if (PLAIN_NUMBER.test(identity)) {
+    const number = Number(identity);
+    if (Number.isSafeInteger(number)) return number;
+  }
+  return identity;
+}
+
 /**
  * The normalised execution, or undefined for a record the matchers cannot use. `symbol` is the
  * record's own unless `forcedSymbol` is given (margin coins are named by their history key).
+ * `sortKey`, when the caller has read the time stamp already, is its `sortKeyOf`.
  */
 export function normaliseExecution(
   record: unknown,
   listSymbol: string,
   forcedSymbol?: string,
+  sortKey?: number,
 ): NormalisedExecution | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const raw = record as Record<string, unknown>;
@@ -54,7 +76,7 @@ export function normaliseExecution(
   if (size <= 0 || price <= 0) return undefined;
   const settleType = typeof raw.settleType === 'string' ? raw.settleType : undefined;
   const ownSymbol = typeof raw.symbol === 'string' && raw.symbol !== '' ? raw.symbol : listSymbol;
-  return {
+  const execution: NormalisedExecution = {
     executionId: text(raw.executionId),
     orderId: text(raw.orderId),
     positionId: text(raw.positionId),
@@ -64,7 +86,7 @@ export function normaliseExecution(
     price,
     fee: Math.max(0, parseDecimalOrZero(raw.fee)),
     timestamp,
-    sortKey: sortKeyOf(timestamp),
+    sortKey: sortKey ?? sortKeyOf(timestamp),
     settleType,
     lossGain: parseDecimal(raw.lossGain),
     isEntry:
@@ -73,7 +95,37 @@ export function normaliseExecution(
         : settleType === undefined
           ? undefined
           : settleType === 'OPEN',
+    identity: 0,
   };
+  execution.identity = identityOf(raw.executionId, execution);
+  return execution;
+}
+
+/**
+ * The sort key of each record's time stamp (NaN where there is none to read), and whether they
+ * come in time order.
+ */
+export function recordKeys(records: readonly unknown[], from = 0): { keys: Float64Array; ordered: boolean } {
+  const keys = new Float64Array(records.length - from);
+  let ordered = true;
+  let last = Number.NEGATIVE_INFINITY;
+  for (let i = from; i < records.length; i += 1) {
+    const record = records[i];
+    const timestamp =
+      typeof record === 'object' && record !== null
+        ? (record as { timestamp?: unknown }).timestamp
+        : undefined;
+    if (typeof timestamp !== 'string' || timestamp === '') {
+      // No fill without a time stamp is matched.
+      keys[i - from] = Number.NaN;
+      continue;
+    }
+    const key = sortKeyOf(timestamp);
+    keys[i - from] = key;
+    if (key < last) ordered = false;
+    else last = key;
+  }
+  return { keys, ordered };
 }
 
 /** Stable oldest-first order of normalised executions, sorted in place. */
@@ -224,7 +276,15 @@ const numberWords = new Float64Array(1);
 const numberHalves = new Uint32Array(numberWords.buffer);
 
 // What the fingerprint reads of a trade, in a fixed order; a field added to trades belongs here too.
-const TEXT_FIELDS = ['id', 'symbol', 'timestamp', 'side', 'instrumentType', 'action', 'positionSide'] as const;
+const TEXT_FIELDS = [
+  'id',
+  'symbol',
+  'timestamp',
+  'side',
+  'instrumentType',
+  'action',
+  'positionSide',
+] as const;
 const NUMBER_FIELDS = ['price', 'amount', 'profit', 'fees', 'entryPrice', 'exitPrice'] as const;
 
 /** Adds trades in order to the fingerprint, in place. */

@@ -50,7 +50,10 @@ function keptByThisSession(kept: Kept, trades: readonly TradeRecord[]): TradesFi
  * The fingerprint of the trades the log already holds at the start of `trades`, read from the
  * shell's summary; undefined when the log holds something else (or cannot say).
  */
-async function keptAtStart(deps: Deps, trades: readonly TradeRecord[]): Promise<TradesFingerprint | undefined> {
+async function keptAtStart(
+  deps: Deps,
+  trades: readonly TradeRecord[],
+): Promise<TradesFingerprint | undefined> {
   let summary;
   try {
     summary = await deps.trades.summary();
