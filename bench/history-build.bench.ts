@@ -46,25 +46,26 @@ const texts = {
   } as Record<string, string>,
 };
 
-// The shell's trades log outlives the page's sessions; like the bridge, it takes the trades as text.
-const tradesLog = { texts: [] as string[], count: 0, summary: undefined as TradesLogSummary | undefined };
+// The shell's trades log outlives the page's sessions. Like the bridge, it takes the trades as text,
+// which then leaves the page: only its length stays.
+const tradesLog = { bytes: 0, count: 0, summary: undefined as TradesLogSummary | undefined };
 // A client per session, as each page start makes its own.
 const tradesClient = (): TradesLogClient => ({
   summary: async () => (tradesLog.summary ? { ...tradesLog.summary } : undefined),
   append: async (write) => {
-    tradesLog.texts.push(JSON.stringify(write.trades));
+    tradesLog.bytes += JSON.stringify(write.trades).length;
     tradesLog.count += write.trades.length;
     tradesLog.summary = write.summary.count === tradesLog.count ? { ...write.summary } : undefined;
     return true;
   },
   replace: async (write) => {
-    tradesLog.texts = [JSON.stringify(write.trades)];
+    tradesLog.bytes = JSON.stringify(write.trades).length;
     tradesLog.count = write.trades.length;
     tradesLog.summary = write.summary.count === tradesLog.count ? { ...write.summary } : undefined;
     return true;
   },
   clear: async () => {
-    Object.assign(tradesLog, { texts: [], count: 0, summary: undefined });
+    Object.assign(tradesLog, { bytes: 0, count: 0, summary: undefined });
   },
 });
 
@@ -82,11 +83,10 @@ function deps(): HistoryDeps {
     [EXECUTIONS_HISTORY, texts.spot],
     [MARGIN_EXECUTIONS_HISTORY, texts.margin],
   ]);
-  const appended: string[] = [];
   const historyBackend: HistoryLogBackend = {
     load: async (key) => JSON.parse(logs.get(key) ?? '{}') as HistoryLogValue<typeof key>,
     append: async (_key, records) => {
-      appended.push(JSON.stringify(records));
+      JSON.stringify(records);
       return { appended: Object.values(records).flat().length };
     },
     replace: async (key, value) => (logs.set(key, JSON.stringify(value)), true),

@@ -87,9 +87,7 @@ export class OpeningHistoryStore implements KeyValueStore {
   }
 
   set(key: string, value: JsonValue): Promise<void> {
-    return isLogged(key)
-      ? this.whenOpen((store) => store.set(key, value))
-      : this.settings.set(key, value);
+    return isLogged(key) ? this.whenOpen((store) => store.set(key, value)) : this.settings.set(key, value);
   }
 
   setText(key: string, text: string): Promise<void> {

@@ -111,7 +111,10 @@ export function storeBackedTradesLog(backend: StoreBackend): TradesLogClient {
       return saved?.count === count ? saved : undefined;
     },
     append: async ({ trades, summary }) => {
-      await backend.set(PAGE_STORE_KEYS.trades, [...(await list()), ...structuredClone(trades)] as unknown as JsonValue);
+      await backend.set(PAGE_STORE_KEYS.trades, [
+        ...(await list()),
+        ...structuredClone(trades),
+      ] as unknown as JsonValue);
       await backend.set(SUMMARY, { ...summary });
       return true;
     },

@@ -1,6 +1,7 @@
 import type { EngineLog } from './engine-log';
 import { japanDayText } from './days';
 import { coinOfKey } from './margin-record';
+import { FillSet } from './fill-set';
 import {
   lotFromCarried,
   marginOpeningOf,
@@ -301,7 +302,7 @@ export interface MarginRun {
   opening: Opening<MarginOpeningBalance>;
   /** The latest instant among the fills read. */
   lastKey: number;
-  seen: Set<number | string>;
+  seen: FillSet;
   pairing: MarginPairing;
 }
 
@@ -316,8 +317,7 @@ function sameOpening(a: Opening<MarginOpeningBalance>, b: Opening<MarginOpeningB
 
 function feedRunOne(run: MarginRun, coin: string, fill: NormalisedExecution): void {
   if (fill.sortKey > run.lastKey) run.lastKey = fill.sortKey;
-  if (run.seen.has(fill.identity)) return;
-  run.seen.add(fill.identity);
+  if (!run.seen.add(fill.identity)) return;
   if (!(fill.sortKey < run.opening.through)) pairOne(run.pairing, coin, fill);
 }
 
@@ -397,7 +397,7 @@ export function advanceMarginRuns(
         lists,
         opening,
         lastKey: Number.NEGATIVE_INFINITY,
-        seen: new Set(),
+        seen: new FillSet(),
         pairing: startPairing(opening.balance),
       };
       feedRunRecords(run, coin, lists);
@@ -414,14 +414,11 @@ export function advanceMarginRuns(
 
 /** The usable executions in time order, the first of each fill only. */
 function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution[] {
-  const seen = new Set<number | string>();
-  return byInstant(executions).filter((execution) => {
-    if (execution.isEntry === undefined && execution.settleType === undefined) return false;
-    const key = execution.identity;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  const seen = new FillSet();
+  return byInstant(executions).filter(
+    (execution) =>
+      (execution.isEntry !== undefined || execution.settleType !== undefined) && seen.add(execution.identity),
+  );
 }
 
 /**

@@ -1,3 +1,4 @@
+import { FillSet } from './fill-set';
 import {
   lotFromCarried,
   NO_OPENING,
@@ -8,6 +9,7 @@ import {
 } from './opening-balance';
 import {
   byInstant,
+  emptyExecution,
   joinTradeLists,
   LOT_EPSILON,
   lotOf,
@@ -47,7 +49,7 @@ export interface SpotRun {
   records: readonly unknown[];
   /** The instant of the last fill read. */
   lastKey: number;
-  seen: Set<number | string>;
+  seen: FillSet;
   open: Lot[];
   head: number;
   trades: TradeRecord[];
@@ -64,7 +66,7 @@ function startRun(symbol: string, breakEvenPrice: number, opening: Opening<SpotO
     opening,
     records: [],
     lastKey: Number.NEGATIVE_INFINITY,
-    seen: new Set(),
+    seen: new FillSet(),
     open: (opening.balance?.lots ?? []).map(lotFromCarried),
     head: 0,
     trades: [],
@@ -123,8 +125,7 @@ function emit(
 function feedOne(run: SpotRun, execution: NormalisedExecution): void {
   // A history can hold one fill under two spellings of its time: the first one counts.
   const { seen, open } = run;
-  if (seen.has(execution.identity)) return;
-  seen.add(execution.identity);
+  if (!seen.add(execution.identity)) return;
   run.lastKey = execution.sortKey;
   run.lastFill = execution.timestamp;
   if (execution.side === 'BUY') {
@@ -176,8 +177,10 @@ function feedRecords(run: SpotRun, records: readonly unknown[]): void {
     return;
   }
   const through = run.opening.through;
+  // Matching keeps nothing of a fill's normalised record: one serves them all.
+  const scratch = emptyExecution();
   for (let i = 0; i < records.length; i += 1) {
-    const execution = normaliseExecution(records[i], run.symbol, undefined, keys[i]);
+    const execution = normaliseExecution(records[i], run.symbol, undefined, keys[i], scratch);
     if (execution && !(execution.sortKey < through)) feedOne(run, execution);
   }
 }

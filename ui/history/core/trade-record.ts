@@ -1,5 +1,5 @@
 import { fillIdentity } from '../../../common/fill-identity';
-import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
+import { parseDecimal, primitiveText } from '../../foundation/format/numbers';
 import type { CarriedLot, TradeRecord } from '../../../common/store-records';
 import { instantOf } from './timestamps';
 
@@ -35,6 +35,17 @@ export interface NormalisedExecution {
 
 const text = (value: unknown) => (value === undefined || value === null ? undefined : primitiveText(value));
 
+/**
+ * `parseDecimalOrZero` without its text copies: Number() skips the same white space that trim()
+ * cuts, and reads blank text as 0.
+ */
+function amountOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  const amount = Number(value);
+  return Number.isFinite(amount) ? amount : 0;
+}
+
 /** The instant of a time stamp as a sort key: unreadable times sort before every readable one. */
 export function sortKeyOf(timestamp: unknown): number {
   const instant = instantOf(timestamp);
@@ -58,47 +69,67 @@ function identityOf(raw: unknown, execution: NormalisedExecution): number | stri
 /**
  * The normalised execution, or undefined for a record the matchers cannot use. `symbol` is the
  * record's own unless `forcedSymbol` is given (margin coins are named by their history key).
- * `sortKey`, when the caller has read the time stamp already, is its `sortKeyOf`.
+ * `sortKey`, when the caller has read the time stamp already, is its `sortKeyOf`. With `into`,
+ * that record is filled in and answered instead of a new one, for a caller that keeps none.
  */
 export function normaliseExecution(
   record: unknown,
   listSymbol: string,
   forcedSymbol?: string,
   sortKey?: number,
+  into?: NormalisedExecution,
 ): NormalisedExecution | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const raw = record as Record<string, unknown>;
   const { timestamp, side } = raw;
   if (typeof timestamp !== 'string' || timestamp === '') return undefined;
   if (typeof side !== 'string' || side === '') return undefined;
-  const size = parseDecimalOrZero(raw.size);
-  const price = parseDecimalOrZero(raw.price);
+  const size = amountOf(raw.size);
+  const price = amountOf(raw.price);
   if (size <= 0 || price <= 0) return undefined;
   const settleType = typeof raw.settleType === 'string' ? raw.settleType : undefined;
   const ownSymbol = typeof raw.symbol === 'string' && raw.symbol !== '' ? raw.symbol : listSymbol;
-  const execution: NormalisedExecution = {
-    executionId: text(raw.executionId),
-    orderId: text(raw.orderId),
-    positionId: text(raw.positionId),
-    symbol: forcedSymbol ?? ownSymbol,
-    side,
-    size,
-    price,
-    fee: Math.max(0, parseDecimalOrZero(raw.fee)),
-    timestamp,
-    sortKey: sortKey ?? sortKeyOf(timestamp),
-    settleType,
-    lossGain: parseDecimal(raw.lossGain),
-    isEntry:
-      typeof raw.isEntry === 'boolean'
-        ? raw.isEntry
-        : settleType === undefined
-          ? undefined
-          : settleType === 'OPEN',
-    identity: 0,
-  };
+  const execution = into ?? emptyExecution();
+  execution.executionId = text(raw.executionId);
+  execution.orderId = text(raw.orderId);
+  execution.positionId = text(raw.positionId);
+  execution.symbol = forcedSymbol ?? ownSymbol;
+  execution.side = side;
+  execution.size = size;
+  execution.price = price;
+  execution.fee = Math.max(0, amountOf(raw.fee));
+  execution.timestamp = timestamp;
+  execution.sortKey = sortKey ?? sortKeyOf(timestamp);
+  execution.settleType = settleType;
+  execution.lossGain = raw.lossGain === undefined ? undefined : parseDecimal(raw.lossGain);
+  execution.isEntry =
+    typeof raw.isEntry === 'boolean'
+      ? raw.isEntry
+      : settleType === undefined
+        ? undefined
+        : settleType === 'OPEN';
   execution.identity = identityOf(raw.executionId, execution);
   return execution;
+}
+
+/** A normalised execution to fill in; every one has this one shape. */
+export function emptyExecution(): NormalisedExecution {
+  return {
+    executionId: undefined,
+    orderId: undefined,
+    positionId: undefined,
+    symbol: '',
+    side: '',
+    size: 0,
+    price: 0,
+    fee: 0,
+    timestamp: '',
+    sortKey: 0,
+    settleType: undefined,
+    lossGain: undefined,
+    isEntry: undefined,
+    identity: 0,
+  };
 }
 
 /**
@@ -261,8 +292,9 @@ export function sortTrades(trades: TradeRecord[]): TradeRecord[] {
 }
 
 /**
- * A running fingerprint of trades in order: two 32-bit lanes over every field of each trade, so
- * that the kept trades can be compared with a derivation's without reading them back.
+ * A running fingerprint of trades in order: two 32-bit lanes over every field of each trade (a
+ * field added to trades belongs in it too), so that the kept trades can be compared with a
+ * derivation's without reading them back.
  */
 export interface TradesFingerprint {
   a: number;
@@ -275,52 +307,75 @@ export const startFingerprint = (): TradesFingerprint => ({ a: 0x811c9dc5, b: 0x
 const numberWords = new Float64Array(1);
 const numberHalves = new Uint32Array(numberWords.buffer);
 
-// What the fingerprint reads of a trade, in a fixed order; a field added to trades belongs here too.
-const TEXT_FIELDS = [
-  'id',
-  'symbol',
-  'timestamp',
-  'side',
-  'instrumentType',
-  'action',
-  'positionSide',
-] as const;
-const NUMBER_FIELDS = ['price', 'amount', 'profit', 'fees', 'entryPrice', 'exitPrice'] as const;
+// Two multiply-xor lanes; a lane's state stays a small integer, so the loop allocates nothing.
+const mixA = (a: number, x: number) => {
+  const h = Math.imul(a ^ x, 0x9e3779b1);
+  return h ^ (h >>> 15);
+};
+const mixB = (b: number, x: number) => {
+  const h = Math.imul(b ^ x, 0x85ebca77);
+  return h ^ (h >>> 13);
+};
 
-/** Adds trades in order to the fingerprint, in place. */
+/** The lanes after a text: its length, then its characters two at a time. */
+function mixText(lanes: Int32Array, value: string): void {
+  let a = mixA(lanes[0] as number, value.length);
+  let b = mixB(lanes[1] as number, value.length);
+  const length = value.length;
+  let i = 0;
+  for (; i + 1 < length; i += 2) {
+    const x = value.charCodeAt(i) | (value.charCodeAt(i + 1) << 16);
+    a = mixA(a, x);
+    b = mixB(b, x);
+  }
+  if (i < length) {
+    const x = value.charCodeAt(i);
+    a = mixA(a, x);
+    b = mixB(b, x);
+  }
+  lanes[0] = a;
+  lanes[1] = b;
+}
+
+function mixNumber(lanes: Int32Array, value: number): void {
+  numberWords[0] = value;
+  const low = numberHalves[0] as number;
+  const high = numberHalves[1] as number;
+  lanes[0] = mixA(mixA(lanes[0] as number, low), high);
+  lanes[1] = mixB(mixB(lanes[1] as number, low), high);
+}
+
+const lanes = new Int32Array(2);
+
+/** Adds trades `from` up to `to` in order to the fingerprint, in place. Every field counts. */
 export function addToFingerprint(
   print: TradesFingerprint,
   trades: readonly TradeRecord[],
   from = 0,
   to = trades.length,
 ): void {
-  let { a, b } = print;
-  const word = (x: number) => {
-    a = Math.imul(a ^ x, 0x9e3779b1);
-    a ^= a >>> 15;
-    b = Math.imul(b ^ x, 0x85ebca77);
-    b ^= b >>> 13;
-  };
-  const text = (value: string) => {
-    const length = value.length;
-    word(length);
-    let i = 0;
-    for (; i + 1 < length; i += 2) word(value.charCodeAt(i) | (value.charCodeAt(i + 1) << 16));
-    if (i < length) word(value.charCodeAt(i));
-  };
+  lanes[0] = print.a;
+  lanes[1] = print.b;
   for (let at = from; at < to; at += 1) {
     const trade = trades[at] as TradeRecord;
-    for (const field of TEXT_FIELDS) text(trade[field]);
-    for (const field of NUMBER_FIELDS) {
-      numberWords[0] = trade[field];
-      word(numberHalves[0] as number);
-      word(numberHalves[1] as number);
-    }
-    if (trade.relatedTradeId === undefined) word(-1);
-    else text(trade.relatedTradeId);
+    mixText(lanes, trade.id);
+    mixText(lanes, trade.symbol);
+    mixText(lanes, trade.timestamp);
+    mixText(lanes, trade.side);
+    mixText(lanes, trade.instrumentType);
+    mixText(lanes, trade.action);
+    mixText(lanes, trade.positionSide);
+    mixNumber(lanes, trade.price);
+    mixNumber(lanes, trade.amount);
+    mixNumber(lanes, trade.profit);
+    mixNumber(lanes, trade.fees);
+    mixNumber(lanes, trade.entryPrice);
+    mixNumber(lanes, trade.exitPrice);
+    if (trade.relatedTradeId === undefined) mixNumber(lanes, -1);
+    else mixText(lanes, trade.relatedTradeId);
   }
-  print.a = a;
-  print.b = b;
+  print.a = lanes[0] as number;
+  print.b = lanes[1] as number;
   print.count += Math.max(0, to - from);
 }
 
