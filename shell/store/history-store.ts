@@ -17,7 +17,7 @@ import {
 import { type LogRecord, type RecordIdOf, recordIdOf, wholeHistoryRecords } from './history-records.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { SettingsStore } from './settings-store.js';
-import { TradesLog, checkTradeRecords } from './trades-log.js';
+import { TradesLog, plainTradeRecords } from './trades-log.js';
 
 export const HISTORY_DIRECTORY_NAME = 'history';
 
@@ -166,7 +166,7 @@ export class HistoryStore implements KeyValueStore {
   }
 
   set(key: string, value: JsonValue): Promise<void> {
-    if (key === PAGE_STORE_KEYS.trades) return this.trades.replace(checkTradeRecords(value));
+    if (key === PAGE_STORE_KEYS.trades) return this.trades.replace(plainTradeRecords(value));
     if (!isHistoryLogKey(key)) return this.settings.set(key, value);
     return this.log(key).replace(wholeHistoryRecords(value, 'ストア更新の形式が不正です', recordIdOf(key)));
   }

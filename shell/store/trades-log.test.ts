@@ -98,6 +98,10 @@ describe('the trades log', () => {
     await store.delete('trades');
     expect(await run('trades:summary')).toEqual(ok({ count: 0, fingerprint: '0' }));
     expect(await store.get('trades')).toBeUndefined();
+    // A plain store write keeps what it is given, and leaves no summary to trust.
+    await store.set('trades', [{ id: 1 }]);
+    expect(await store.get('trades')).toEqual([{ id: 1 }]);
+    expect(await run('trades:summary')).toEqual(ok(undefined));
   });
 
   it.each<[string, unknown, string | undefined, string]>([

@@ -63,6 +63,19 @@ export function checkTradeRecords(value: unknown): LogRecord[] {
   });
 }
 
+/**
+ * A whole list set through the store, as older pages and tools do: any records, kept as given, since
+ * nothing but the derivation reads them and it writes them whole again (no summary comes with them).
+ */
+export function plainTradeRecords(value: unknown): LogRecord[] {
+  if (!Array.isArray(value)) throw new ValidationError(TRADES_FORM);
+  return value.map((record: unknown) => {
+    if (typeof record !== 'object' || record === null || Array.isArray(record))
+      throw new ValidationError(TRADES_FORM);
+    return { group: TRADES_GROUP, id: undefined, text: JSON.stringify(record), instant: 0 };
+  });
+}
+
 export function checkTradesSummary(value: unknown): TradesLogSummary {
   const result = v.safeParse(tradesLogSummarySchema, value);
   if (!result.success) throw new ValidationError(TRADES_FORM);

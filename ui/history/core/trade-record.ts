@@ -374,8 +374,8 @@ export function addToFingerprint(
     if (trade.relatedTradeId === undefined) mixNumber(lanes, -1);
     else mixText(lanes, trade.relatedTradeId);
   }
-  print.a = lanes[0] as number;
-  print.b = lanes[1] as number;
+  print.a = lanes[0];
+  print.b = lanes[1];
   print.count += Math.max(0, to - from);
 }
 
