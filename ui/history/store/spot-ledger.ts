@@ -37,7 +37,7 @@ function sameTrade(a: TradeRecord, b: TradeRecord): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
-/** How many trades at the start of `trades` this session's last write already holds: all of them, or none. */
+/** The fingerprint of this session's last write when those trades open `trades`; undefined otherwise. */
 function keptByThisSession(kept: Kept, trades: readonly TradeRecord[]): TradesFingerprint | undefined {
   const before = kept.trades;
   if (before.length > trades.length) return undefined;
