@@ -67,8 +67,8 @@ const prepared = await app.page.evaluate<{ historyText: number }>(`(async () => 
   if (text !== JSON.stringify(history)) throw new Error('the history did not come back as written');
   // Each operation once, timed; a day's records are made before the clock starts.
   const ops = {
-    get: () => bridge.store.get('trades'),
-    setSmall: () => bridge.store.set('trades', [{ id: 1 }]),
+    get: () => bridge.store.get('tradeMemos'),
+    setSmall: () => bridge.store.set('tradeMemos', [{ id: 1 }]),
     load: () => bridge.history.load('executions_history'),
     parse: () => JSON.parse(text),
     dailyAppend: (records) => bridge.history.append('executions_history', records),

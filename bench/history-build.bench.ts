@@ -1,9 +1,12 @@
 // The daily profit log built from a 10^6-fill history, taking turns with its floor: parsing the
-// same fills from their text and sorting them by time. The stores hand out parsed text, as the
-// bridge does. Run alone with `npm run bench -- history-build`.
+// same fills from their text and sorting them by time. The stores hand out parsed text and take
+// what they are given as text, as the bridge does. Each timed build is a session's first: the page
+// holds nothing, and the trades log holds what the warm-up build wrote (a session after one that
+// derived the same trades). Run alone with `npm run bench -- history-build`.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { HistoryLogValue, JsonValue } from '../common/bridge-contract';
+import type { HistoryLogValue, JsonValue, TradesLogSummary } from '../common/bridge-contract';
+import type { TradesLogClient } from '../ui/foundation/bridge/trades-log-client';
 import { createHistoryLogClient, type HistoryLogBackend } from '../ui/foundation/bridge/history-log-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
 import { createExchangeClient } from '../ui/foundation/exchange/exchange-client';
@@ -43,6 +46,29 @@ const texts = {
   } as Record<string, string>,
 };
 
+// The shell's trades log outlives the page's sessions. Like the bridge, it takes the trades as text,
+// which then leaves the page: only its length stays.
+const tradesLog = { bytes: 0, count: 0, summary: undefined as TradesLogSummary | undefined };
+// A client per session, as each page start makes its own.
+const tradesClient = (): TradesLogClient => ({
+  summary: async () => (tradesLog.summary ? { ...tradesLog.summary } : undefined),
+  append: async (write) => {
+    tradesLog.bytes += JSON.stringify(write.trades).length;
+    tradesLog.count += write.trades.length;
+    tradesLog.summary = write.summary.count === tradesLog.count ? { ...write.summary } : undefined;
+    return true;
+  },
+  replace: async (write) => {
+    tradesLog.bytes = JSON.stringify(write.trades).length;
+    tradesLog.count = write.trades.length;
+    tradesLog.summary = write.summary.count === tradesLog.count ? { ...write.summary } : undefined;
+    return true;
+  },
+  clear: async () => {
+    Object.assign(tradesLog, { bytes: 0, count: 0, summary: undefined });
+  },
+});
+
 function deps(): HistoryDeps {
   const store = new Map(Object.entries(texts.rest));
   const storeBackend: StoreBackend = {
@@ -59,13 +85,17 @@ function deps(): HistoryDeps {
   ]);
   const historyBackend: HistoryLogBackend = {
     load: async (key) => JSON.parse(logs.get(key) ?? '{}') as HistoryLogValue<typeof key>,
-    append: async (_key, records) => ({ appended: Object.values(records).flat().length }),
+    append: async (_key, records) => {
+      JSON.stringify(records);
+      return { appended: Object.values(records).flat().length };
+    },
     replace: async (key, value) => (logs.set(key, JSON.stringify(value)), true),
     clear: async (key) => (logs.delete(key), true),
   };
   return {
     store: createStoreClient(storeBackend),
     histories: createHistoryLogClient(historyBackend),
+    trades: tradesClient(),
     exchange: createExchangeClient(() => ({
       privateRequest: async () => ({ status: 0, data: { list: [] } }),
       publicRequest: async () => ({ status: 0, data: [] }),
@@ -94,7 +124,11 @@ async function timed(run: () => unknown): Promise<number> {
 
 // A warm-up of both, so the first pair is not timing the compiler.
 parseAndSort();
+const firstStart = performance.now();
 await buildDailyProfit(deps());
+console.log(
+  `first build, writing ${tradesLog.count} trades whole: ${(performance.now() - firstStart).toFixed(0)} ms`,
+);
 const floors: number[] = [];
 const builds: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {

@@ -9,6 +9,7 @@ import { fixedClock } from '../ui/foundation/time/clock';
 import { createExchangeClient, type ExchangeClient } from '../ui/foundation/exchange/exchange-client';
 import { createStoreClient, type StoreBackend } from '../ui/foundation/bridge/store-client';
 import { createHistoryLogClient, type HistoryLogBackend } from '../ui/foundation/bridge/history-log-client';
+import { createMemoryTradesLog } from '../ui/foundation/bridge/trades-log-client';
 import { buildDailyProfit } from '../ui/history/store/daily-profit-log';
 import { saveExecutionHistory, spotSymbols } from '../ui/history/store/execution-history';
 import type { ExecutionHistory, SpotExecutionRecord } from '../ui/history/core/execution-record';
@@ -189,6 +190,7 @@ function depsFor(document: Record<string, unknown>): HistoryDeps {
   return {
     store: createStoreClient(textBackend(rest)),
     histories: createHistoryLogClient(textHistoryBackend({ spot, margin })),
+    trades: createMemoryTradesLog(),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: fixedClock(NOW),

@@ -4,6 +4,7 @@
 import type { HistoryLogKey, StoreValue } from './store-schema.js';
 import { STREAM_EVENT_CHANNEL, type StreamPush, type StreamStatus } from './exchange-streams.js';
 import type { JsonValue } from './json-value.js';
+import type { TradeRecord } from './store-records.js';
 
 export { STREAM_EVENT_CHANNEL };
 export type { JsonValue };
@@ -37,6 +38,21 @@ export type HistoryLogValue<K extends HistoryLogKey> = StoreValue<K>;
 /** What an append did: how many records were new; the rest were already kept under their id. */
 export interface HistoryAppendResult {
   appended: number;
+}
+
+/**
+ * What the shell keeps under `trades`: how many trades, and the page's fingerprint of them as it
+ * wrote them. The page learns from it what is kept without reading the trades back.
+ */
+export interface TradesLogSummary {
+  count: number;
+  fingerprint: string;
+}
+
+/** Trades to keep, with the summary of everything kept once they are written. */
+export interface TradesLogWrite {
+  trades: TradeRecord[];
+  summary: TradesLogSummary;
 }
 
 /** What an export holds; the shell names the file after it. */
@@ -76,6 +92,12 @@ export interface BridgeOperations {
   /** Replaces the whole history of a key (the maintenance operations). */
   'history:replace': { arg: { key: HistoryLogKey; value: HistoryLogValue<HistoryLogKey> }; result: true };
   'history:clear': { arg: { key: HistoryLogKey }; result: true };
+  /** The summary of the kept spot trades; undefined when none is known (nothing kept, or kept by an older version). */
+  'trades:summary': { arg: undefined; result: TradesLogSummary | undefined };
+  /** Adds trades after the kept ones, durably, before answering. */
+  'trades:append': { arg: TradesLogWrite; result: true };
+  /** Replaces the kept trades whole. */
+  'trades:replace': { arg: TradesLogWrite; result: true };
   'credentials:status': { arg: undefined; result: CredentialsStatus };
   'credentials:save': { arg: { apiKey: string; apiSecret: string }; result: { configured: true } };
   'credentials:clear': { arg: undefined; result: { configured: false } };
@@ -112,6 +134,9 @@ const operationNameSet: Record<OperationName, true> = {
   'history:append': true,
   'history:replace': true,
   'history:clear': true,
+  'trades:summary': true,
+  'trades:append': true,
+  'trades:replace': true,
   'credentials:status': true,
   'credentials:save': true,
   'credentials:clear': true,
@@ -208,6 +233,11 @@ export interface BrivantorBridge {
     append<K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>): Promise<HistoryAppendResult>;
     replace<K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>): Promise<true>;
     clear(key: HistoryLogKey): Promise<true>;
+  };
+  trades: {
+    summary(): Promise<TradesLogSummary | undefined>;
+    append(write: TradesLogWrite): Promise<true>;
+    replace(write: TradesLogWrite): Promise<true>;
   };
   updater: {
     getStatus(): Promise<UpdateStatus>;

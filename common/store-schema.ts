@@ -57,6 +57,8 @@ export const CREDENTIAL_STORE_KEYS = {
 export const SHELL_STORE_KEYS = {
   /** The window's size, position and maximised state on each display. */
   windowPlacement: 'window_placement',
+  /** What the `trades` log holds, as the page summed it up when it wrote it. */
+  tradesLogSummary: 'trades_log_summary',
 } as const;
 
 type PageKeys = typeof PAGE_STORE_KEYS;

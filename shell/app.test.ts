@@ -652,7 +652,7 @@ describe('history logs at start', () => {
     const started = start();
     await until(() => platform.windows.length === 1);
     const window = platform.lastWindow();
-    expect(await window.request({ id: 1, op: 'store:get', arg: { key: 'trades' } })).toMatchObject({
+    expect(await window.request({ id: 1, op: 'store:get', arg: { key: 'tradeMemos' } })).toMatchObject({
       envelope: { success: true },
     });
     const history = window.post({ id: 2, op: 'history:load', arg: { key: 'executions_history' } });
@@ -679,12 +679,12 @@ describe('bridge messages', () => {
     const { platform, start } = setup();
     await start();
     const window = platform.lastWindow();
-    expect(await window.request({ id: 7, op: 'store:set', arg: { key: 'trades', value: [1] } })).toEqual({
+    expect(await window.request({ id: 7, op: 'store:set', arg: { key: 'tradeMemos', value: [1] } })).toEqual({
       kind: 'answer',
       id: 7,
       envelope: { success: true, result: true },
     });
-    expect(await window.request({ id: 8, op: 'store:get', arg: { key: 'trades' } })).toEqual({
+    expect(await window.request({ id: 8, op: 'store:get', arg: { key: 'tradeMemos' } })).toEqual({
       kind: 'answer',
       id: 8,
       envelope: { success: true, result: [1] },
@@ -707,15 +707,15 @@ describe('bridge messages', () => {
   ])('gives %s no answer and runs nothing', async (_label, sender) => {
     const { platform, start } = setup();
     const app = await start();
-    await app?.store.set('trades', ['kept']);
+    await app?.store.set('tradeMemos', ['kept']);
     const window = platform.lastWindow();
     const refused = [
-      window.post({ id: 1, op: 'store:get', arg: { key: 'trades' } }, sender),
-      window.post({ id: 2, op: 'store:set', arg: { key: 'trades', value: 'x' } }, sender),
+      window.post({ id: 1, op: 'store:get', arg: { key: 'tradeMemos' } }, sender),
+      window.post({ id: 2, op: 'store:set', arg: { key: 'tradeMemos', value: 'x' } }, sender),
       window.post({ id: 3, op: 'window:close' }, sender),
     ];
     // Store operations run in order, so the page's own request is answered after any earlier one.
-    expect(await window.request({ id: 4, op: 'store:get', arg: { key: 'trades' } })).toMatchObject({
+    expect(await window.request({ id: 4, op: 'store:get', arg: { key: 'tradeMemos' } })).toMatchObject({
       envelope: { result: ['kept'] },
     });
     expect(refused).toEqual([[], [], []]);
@@ -729,7 +729,7 @@ describe('bridge messages', () => {
       await start();
       const window = platform.lastWindow();
       const answers = window.post(payload);
-      await window.request({ id: 1, op: 'store:get', arg: { key: 'trades' } });
+      await window.request({ id: 1, op: 'store:get', arg: { key: 'tradeMemos' } });
       expect(answers).toEqual([]);
     },
   );
@@ -766,10 +766,10 @@ describe('bridge messages', () => {
       }
       delivered.push(text);
     });
-    window.post({ id: 2, op: 'store:get', arg: { key: 'trades' } });
+    window.post({ id: 2, op: 'store:get', arg: { key: 'tradeMemos' } });
     await until(() => delivered.length > 0);
     expect(JSON.parse(delivered[0]!)).toEqual({ kind: 'answer', id: 2, envelope: notSendable });
-    expect(await window.request({ id: 3, op: 'store:get', arg: { key: 'trades' } })).toMatchObject({
+    expect(await window.request({ id: 3, op: 'store:get', arg: { key: 'tradeMemos' } })).toMatchObject({
       envelope: { success: true },
     });
   });

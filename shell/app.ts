@@ -130,6 +130,7 @@ async function start(options: AppOptions): Promise<RunningApp | undefined> {
   const table = createOperationTable({
     store,
     history: store,
+    trades: store.trades,
     ...exchangeServices,
     streams,
     updater: {

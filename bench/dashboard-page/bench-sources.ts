@@ -3,6 +3,7 @@ import {
   createHistoryLogClient,
   createMemoryHistoryLogBackend,
 } from '../../ui/foundation/bridge/history-log-client';
+import { createMemoryTradesLog } from '../../ui/foundation/bridge/trades-log-client';
 import { systemClock } from '../../ui/foundation/time/clock';
 import type { PageServices } from '../../ui/history/page-services-context';
 import { testPageServices } from '../../ui/history/page-services.test-kit';
@@ -150,6 +151,7 @@ export function benchDeps(): PageServices {
   return testPageServices({
     store: createStoreClient(createMemoryStoreBackend()),
     histories: createHistoryLogClient(createMemoryHistoryLogBackend()),
+    trades: createMemoryTradesLog(),
     exchange,
     pacer: { runPaced: (operation) => operation() },
     clock: systemClock,

@@ -47,6 +47,11 @@ function setup(initial: Record<string, never> | Record<string, string> = {}) {
       replace: vi.fn(async () => undefined),
       clear: vi.fn(async () => undefined),
     },
+    trades: {
+      summary: vi.fn(async () => undefined),
+      append: vi.fn(async () => undefined),
+      replace: vi.fn(async () => undefined),
+    },
     credentials: {
       status: vi.fn(async () => ({ configured: false })),
       save: vi.fn(async () => ({ configured: true as const })),

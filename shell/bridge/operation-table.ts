@@ -1,6 +1,7 @@
 import type {
   BridgeOperations,
   ExportRequest,
+  TradesLogSummary,
   JsonValue,
   OperationArg,
   OperationName,
@@ -33,13 +34,16 @@ import {
   recordIdOf,
   wholeHistoryRecords,
 } from '../store/history-records.js';
+import { TRADES_FORM, checkTradeRecords, checkTradesSummary } from '../store/trades-log.js';
 
 /** A store value arrives either inline or as its own JSON text beside the request. */
 type CheckedArg<N extends OperationName> = N extends 'store:set'
   ? OperationArg<N> | { key: string; valueText: string }
   : N extends 'history:append' | 'history:replace'
     ? { key: HistoryLogKey; records: LogRecord[] }
-    : OperationArg<N>;
+    : N extends 'trades:append' | 'trades:replace'
+      ? { records: LogRecord[]; summary: TradesLogSummary }
+      : OperationArg<N>;
 
 /** A stored value goes back as the JSON text it is kept in. */
 type HandledResult<N extends OperationName> = N extends 'store:get'
@@ -67,6 +71,11 @@ export interface OperationServices {
     append(key: HistoryLogKey, records: readonly LogRecord[]): Promise<number>;
     replace(key: HistoryLogKey, records: readonly LogRecord[]): Promise<void>;
     clear(key: HistoryLogKey): Promise<void>;
+  };
+  trades: {
+    summary(): Promise<TradesLogSummary | undefined>;
+    append(records: readonly LogRecord[], summary: TradesLogSummary): Promise<void>;
+    replace(records: readonly LogRecord[], summary: TradesLogSummary): Promise<void>;
   };
   credentials: {
     status(): Promise<{ configured: boolean }>;
@@ -144,6 +153,16 @@ function wholeRecords(key: HistoryLogKey, value: JsonValue, form: string): LogRe
 
 const noArgument = { check: requireNoArgument };
 
+/** Trades arrive as their own JSON text beside the request, or inline; the summary always inline. */
+function checkTradesWrite(arg: RawArgument): { records: LogRecord[]; summary: TradesLogSummary } {
+  const record = requireRecord(arg, TRADES_FORM);
+  const summary = checkTradesSummary(record.summary);
+  const trades = arg.attachment !== undefined ? parseJsonText(arg.attachment) : record.trades;
+  const records = checkTradeRecords(trades);
+  if (summary.count < records.length) throw new ValidationError(TRADES_FORM);
+  return { records, summary };
+}
+
 const STREAMS_FORM = '価格配信の購読の形式が不正です';
 /** Every symbol the exchange lists, spot and margin, with room to spare. */
 const MAX_STREAM_TICKERS = 64;
@@ -156,7 +175,7 @@ function checkExport(arg: RawArgument): ExportRequest {
 
 /** Every bridge operation, with its argument check and its handler, in one place. */
 export function createOperationTable(services: OperationServices): OperationTable {
-  const { store, history, credentials, exchange, streams, updater, exports, window } = services;
+  const { store, history, trades, credentials, exchange, streams, updater, exports, window } = services;
   return {
     'store:get': {
       check: (arg) => ({ key: storeKey(arg, 'ストア操作の形式が不正です') }),
@@ -230,6 +249,26 @@ export function createOperationTable(services: OperationServices): OperationTabl
       check: (arg) => ({ key: historyKey(requireRecord(arg, HISTORY_FORM)) }),
       handle: async ({ key }) => {
         await history.clear(key);
+        return true as const;
+      },
+    },
+    'trades:summary': { ...noArgument, handle: () => trades.summary() },
+    'trades:append': {
+      check: checkTradesWrite,
+      handle: async ({ records, summary }) => {
+        await trades.append(records, summary);
+        return true as const;
+      },
+    },
+    'trades:replace': {
+      check: (arg) => {
+        const write = checkTradesWrite(arg);
+        // A replace holds everything kept afterwards.
+        if (write.summary.count !== write.records.length) throw new ValidationError(TRADES_FORM);
+        return write;
+      },
+      handle: async ({ records, summary }) => {
+        await trades.replace(records, summary);
         return true as const;
       },
     },

@@ -89,12 +89,14 @@ describe('installing the page half', () => {
       'history',
       'store',
       'streams',
+      'trades',
       'updater',
       'window',
     ]);
     expect(Object.keys(api.streams).sort()).toEqual(['onPush', 'watch']);
     expect(Object.keys(api.store).sort()).toEqual(['delete', 'get', 'set']);
     expect(Object.keys(api.history).sort()).toEqual(['append', 'clear', 'load', 'replace']);
+    expect(Object.keys(api.trades).sort()).toEqual(['append', 'replace', 'summary']);
     expect(Object.keys(api.credentials).sort()).toEqual(['clear', 'getStatus', 'save', 'testConnection']);
     expect(Object.keys(api.exchange).sort()).toEqual(['privateRequest', 'publicRequest']);
     expect(Object.keys(api.updater).sort()).toEqual([
@@ -314,6 +316,9 @@ describe('answers', () => {
       () => api.history.append('executions_history', {}),
       () => api.history.replace('margin_executions_history', {}),
       () => api.history.clear('margin_executions_history'),
+      () => api.trades.summary(),
+      () => api.trades.append({ trades: [], summary: { count: 0, fingerprint: '0' } }),
+      () => api.trades.replace({ trades: [], summary: { count: 0, fingerprint: '0' } }),
       () => api.credentials.getStatus(),
       () => api.credentials.save('k', 's'),
       () => api.credentials.clear(),

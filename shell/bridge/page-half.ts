@@ -9,6 +9,7 @@ import type {
   OperationArg,
   OperationName,
   OperationResult,
+  TradesLogWrite,
   ShellEnvironment,
   UpdateStatus,
 } from '../../common/bridge-contract.js';
@@ -276,6 +277,14 @@ export function installPageHalf(config: PageHalfConfig): void {
       replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
         request<true>('history:replace', { key }, { value }),
       clear: (key: HistoryLogKey) => call('history:clear', { key }),
+    },
+    trades: {
+      summary: () => call('trades:summary'),
+      // The trades travel as their own JSON text, as a whole history does.
+      append: ({ trades, summary }: TradesLogWrite) =>
+        request<true>('trades:append', { summary }, { value: trades }),
+      replace: ({ trades, summary }: TradesLogWrite) =>
+        request<true>('trades:replace', { summary }, { value: trades }),
     },
     updater: {
       getStatus: () => call('updater:status'),

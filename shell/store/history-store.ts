@@ -17,6 +17,7 @@ import {
 import { type LogRecord, type RecordIdOf, recordIdOf, wholeHistoryRecords } from './history-records.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { SettingsStore } from './settings-store.js';
+import { TradesLog, plainTradeRecords } from './trades-log.js';
 
 export const HISTORY_DIRECTORY_NAME = 'history';
 
@@ -63,6 +64,8 @@ export class HistoryStore implements KeyValueStore {
   private constructor(
     readonly settings: SettingsStore,
     private readonly logs: ReadonlyMap<HistoryLogKey, HistoryLog>,
+    /** The spot trades of the page's last derivation. */
+    readonly trades: TradesLog,
   ) {
     this.damagedAtStart = [...logs].flatMap(([key, log]) =>
       log.damage ? [{ key, damage: log.damage }] : [],
@@ -97,6 +100,8 @@ export class HistoryStore implements KeyValueStore {
       opened.catch(() => undefined);
       return opened;
     });
+    const trades = TradesLog.open(settings, directory, { log: options.log, now: options.now });
+    trades.catch(() => undefined);
     for (const [at, key] of HISTORY_LOG_KEYS.entries()) {
       const filePath = join(directory, `${key}.jsonl`);
       const afterStep = options.afterStep;
@@ -109,7 +114,7 @@ export class HistoryStore implements KeyValueStore {
       }
       logs.set(key, log);
     }
-    return new HistoryStore(settings, logs);
+    return new HistoryStore(settings, logs, await trades);
   }
 
   log(key: HistoryLogKey): HistoryLog {
@@ -121,6 +126,7 @@ export class HistoryStore implements KeyValueStore {
   /** Retention and mending found at start, written out; answers stay served from memory meanwhile. */
   async compact(): Promise<void> {
     for (const log of this.logs.values()) await log.compactIfNeeded();
+    await this.trades.compactIfNeeded();
   }
 
   wholeText(key: HistoryLogKey): Promise<string | undefined> {
@@ -144,27 +150,35 @@ export class HistoryStore implements KeyValueStore {
   }
 
   async get(key: string): Promise<JsonValue | undefined> {
+    if (key === PAGE_STORE_KEYS.trades) return this.trades.wholeList();
     if (!isHistoryLogKey(key)) return this.settings.get(key);
     const text = await this.log(key).wholeText();
     return text === undefined ? undefined : (JSON.parse(text) as JsonValue);
   }
 
-  getText(key: string): Promise<string | undefined> {
+  async getText(key: string): Promise<string | undefined> {
+    if (key === PAGE_STORE_KEYS.trades) {
+      const list = await this.trades.wholeList();
+      return list === undefined ? undefined : JSON.stringify(list);
+    }
     if (!isHistoryLogKey(key)) return this.settings.getText(key);
     return this.log(key).wholeText();
   }
 
   set(key: string, value: JsonValue): Promise<void> {
+    if (key === PAGE_STORE_KEYS.trades) return this.trades.replace(plainTradeRecords(value));
     if (!isHistoryLogKey(key)) return this.settings.set(key, value);
     return this.log(key).replace(wholeHistoryRecords(value, 'ストア更新の形式が不正です', recordIdOf(key)));
   }
 
   setText(key: string, text: string): Promise<void> {
+    if (key === PAGE_STORE_KEYS.trades) return this.set(key, JSON.parse(text) as JsonValue);
     if (!isHistoryLogKey(key)) return this.settings.setText(key, text);
     return this.set(key, JSON.parse(text) as JsonValue);
   }
 
   delete(key: string): Promise<void> {
+    if (key === PAGE_STORE_KEYS.trades) return this.trades.clear();
     if (!isHistoryLogKey(key)) return this.settings.delete(key);
     return this.log(key).clear();
   }

@@ -1,9 +1,12 @@
-import type { JsonValue } from '../../common/bridge-contract.js';
-import { type HistoryLogKey, isHistoryLogKey } from '../../common/store-schema.js';
+import type { JsonValue, TradesLogSummary } from '../../common/bridge-contract.js';
+import { type HistoryLogKey, PAGE_STORE_KEYS, isHistoryLogKey } from '../../common/store-schema.js';
 import type { LogRecord } from './history-records.js';
 import type { HistoryStore } from './history-store.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { SettingsStore } from './settings-store.js';
+
+/** Keys kept in logs of their own, which only the opened store serves. */
+const isLogged = (key: string) => isHistoryLogKey(key) || key === PAGE_STORE_KEYS.trades;
 
 /**
  * The history store while its logs are still being read: the window opens first, plain settings
@@ -66,27 +69,34 @@ export class OpeningHistoryStore implements KeyValueStore {
     return this.whenOpen((store) => store.clear(key));
   }
 
+  /** The trades log's operations, each waiting for the logs. */
+  readonly trades = {
+    summary: (): Promise<TradesLogSummary | undefined> => this.whenOpen((store) => store.trades.summary()),
+    append: (records: readonly LogRecord[], summary: TradesLogSummary): Promise<void> =>
+      this.whenOpen((store) => store.trades.append(records, summary)),
+    replace: (records: readonly LogRecord[], summary: TradesLogSummary): Promise<void> =>
+      this.whenOpen((store) => store.trades.replace(records, summary)),
+  };
+
   get(key: string): Promise<JsonValue | undefined> {
-    return isHistoryLogKey(key) ? this.whenOpen((store) => store.get(key)) : this.settings.get(key);
+    return isLogged(key) ? this.whenOpen((store) => store.get(key)) : this.settings.get(key);
   }
 
   getText(key: string): Promise<string | undefined> {
-    return isHistoryLogKey(key) ? this.whenOpen((store) => store.getText(key)) : this.settings.getText(key);
+    return isLogged(key) ? this.whenOpen((store) => store.getText(key)) : this.settings.getText(key);
   }
 
   set(key: string, value: JsonValue): Promise<void> {
-    return isHistoryLogKey(key)
-      ? this.whenOpen((store) => store.set(key, value))
-      : this.settings.set(key, value);
+    return isLogged(key) ? this.whenOpen((store) => store.set(key, value)) : this.settings.set(key, value);
   }
 
   setText(key: string, text: string): Promise<void> {
-    return isHistoryLogKey(key)
+    return isLogged(key)
       ? this.whenOpen((store) => store.setText(key, text))
       : this.settings.setText(key, text);
   }
 
   delete(key: string): Promise<void> {
-    return isHistoryLogKey(key) ? this.whenOpen((store) => store.delete(key)) : this.settings.delete(key);
+    return isLogged(key) ? this.whenOpen((store) => store.delete(key)) : this.settings.delete(key);
   }
 }

@@ -61,10 +61,13 @@ describe('the running application', () => {
   });
 
   it('round-trips store values and refuses what the bridge does not allow', async () => {
-    expect(await call(app, `brivantor.store.set('trades', [{ id: 1 }])`)).toEqual({ ok: true, value: true });
-    expect(await call(app, `brivantor.store.get('trades')`)).toEqual({ ok: true, value: [{ id: 1 }] });
-    expect(await call(app, `brivantor.store.delete('trades')`)).toEqual({ ok: true, value: true });
-    expect(await call(app, `brivantor.store.get('trades')`)).toEqual({ ok: true, value: undefined });
+    expect(await call(app, `brivantor.store.set('tradeMemos', [{ id: 1 }])`)).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await call(app, `brivantor.store.get('tradeMemos')`)).toEqual({ ok: true, value: [{ id: 1 }] });
+    expect(await call(app, `brivantor.store.delete('tradeMemos')`)).toEqual({ ok: true, value: true });
+    expect(await call(app, `brivantor.store.get('tradeMemos')`)).toEqual({ ok: true, value: undefined });
 
     const refusals: Array<[string, string]> = [
       [`brivantor.store.set('GMO_SECRET_KEY', 'x')`, '認証情報は専用 API 経由でのみ操作できます'],
@@ -109,6 +112,34 @@ describe('the running application', () => {
       value: true,
     });
     expect(await call(app, `brivantor.history.load('executions_history')`)).toEqual({ ok: true, value: {} });
+  });
+
+  it('keeps the spot trades in a log of their own, appended after the kept ones', async () => {
+    const trade = (n: number) =>
+      `{ id: 'BTC-${n}-1', symbol: 'BTC', timestamp: '2026-12-01T00:0${n}:00.000Z', side: 'SELL', price: 101, amount: 0.5, profit: 0.5, fees: 0, instrumentType: 'spot', action: 'exit', positionSide: 'LONG', entryPrice: 100, exitPrice: 101, relatedTradeId: '1' }`;
+    expect(
+      await call(
+        app,
+        `brivantor.trades.replace({ trades: [${trade(1)}], summary: { count: 1, fingerprint: 'a1' } })`,
+      ),
+    ).toEqual({ ok: true, value: true });
+    expect(
+      await call(
+        app,
+        `brivantor.trades.append({ trades: [${trade(2)}], summary: { count: 2, fingerprint: 'b2' } })`,
+      ),
+    ).toEqual({ ok: true, value: true });
+    expect(await call(app, `brivantor.trades.summary()`)).toEqual({
+      ok: true,
+      value: { count: 2, fingerprint: 'b2' },
+    });
+    const log = readFileSync(join(app.userDataDir, 'history', 'trades.jsonl'), 'utf8');
+    expect(log.split('\n').filter((line) => line.startsWith('["SPOT",'))).toHaveLength(2);
+    expect(await call(app, `brivantor.store.delete('trades')`)).toEqual({ ok: true, value: true });
+    expect(await call(app, `brivantor.trades.summary()`)).toEqual({
+      ok: true,
+      value: { count: 0, fingerprint: '0' },
+    });
   });
 
   it('appends only new fills through the bridge and refuses a damaged one with its field named', async () => {

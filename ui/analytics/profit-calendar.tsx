@@ -57,7 +57,7 @@ import { useInterval, useLocalDayCounter, useRotation } from './timers';
 import './analytics.css';
 
 export interface CalendarDeps {
-  history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
+  history: Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'clock' | 'log'>;
   events: MarketEventsDeps;
   clock: Clock;
 }

@@ -40,7 +40,7 @@ export interface TradeResultsListProps {
   historyVersion?: number;
   /** False until the session's first fill sync has ended: the figure waits for it. */
   synced?: boolean;
-  deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'> };
+  deps?: { history: Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'clock' | 'log'> };
 }
 
 /** The first and last day of this month in Japan. */

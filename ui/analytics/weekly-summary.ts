@@ -105,7 +105,7 @@ function summaryOf(week: SummaryWeek, rows: SummaryRow[], key: string): WeeklySu
 }
 
 export async function buildWeeklySummary(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'clock' | 'log'>,
   week: SummaryWeek,
 ): Promise<WeeklySummary> {
   const days = await buildDailyProfit(deps, week.startDate, week.endDate);
@@ -118,7 +118,7 @@ export async function buildWeeklySummary(
  * 08:00, marking the week seen before it is shown.
  */
 export async function decideWeeklySummary(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'clock' | 'log'>,
   /** False once the screen that asked has gone: then nothing is stored or shown. */
   stillWanted: () => boolean = () => true,
 ): Promise<WeeklySummary | undefined> {

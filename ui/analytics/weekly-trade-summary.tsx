@@ -13,7 +13,7 @@ import './analytics.css';
 
 export interface WeeklyTradeSummaryProps {
   deps?: {
-    history: Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
+    history: Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'clock' | 'log'>;
     /** Settles when the session's first fill sync has ended. */
     firstSync?: Promise<void>;
   };

@@ -5,6 +5,7 @@ import { Emitter } from '../../common/emitter';
 import type { HistoryLogKey } from '../../common/store-schema';
 import { PAGE_STORE_KEYS } from '../../common/store-schema';
 import { getBridge, requireBridge } from '../foundation/bridge/bridge';
+import { bridgeTradesLog, createMemoryTradesLog } from '../foundation/bridge/trades-log-client';
 import { type EnvironmentRecord, readEnvironment } from './environment';
 import {
   bridgeHistoryLogBackend,
@@ -83,6 +84,7 @@ export function createRealServices(
   return {
     store: createStoreClient(bridgeStoreBackend()),
     histories: createHistoryLogClient(bridgeHistoryLogBackend()),
+    trades: bridgeTradesLog(),
     exchange: createBridgeExchangeClient((failure) => streams.restFailed(failure)),
     streams,
     pacer: createRequestQueue(),
@@ -149,6 +151,7 @@ export function createDemoServices(
   const services: PageServices = {
     store: createStoreClient(createMemoryStoreBackend()),
     histories: createHistoryLogClient(createMemoryHistoryLogBackend(demoKeptHistories(fills))),
+    trades: createMemoryTradesLog(),
     exchange,
     streams: createDemoStreams(exchange, clock),
     pacer: createRequestQueue(),

@@ -38,7 +38,7 @@ export function fillSignature(reservations: readonly { id: string; status: strin
  * start the held coins go first: the margin sync (one read per pair) waits for their refresh.
  */
 export function useHistorySync(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'exchange' | 'pacer' | 'clock' | 'log'>,
+  deps: Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'exchange' | 'pacer' | 'clock' | 'log'>,
   session: HistorySession,
   fills: string,
 ): HistorySync {

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../common/bridge-contract';
-import { PAGE_STORE_KEYS } from '../../common/store-schema';
+import { PAGE_STORE_KEYS, SHELL_STORE_KEYS } from '../../common/store-schema';
+import type { TradesLogClient } from '../foundation/bridge/trades-log-client';
 import { fixedClock } from '../foundation/time/clock';
 import { rawExchange } from '../foundation/exchange/exchange.test-kit';
 import { createDemoExchangeClient } from '../foundation/exchange/demo-exchange';
@@ -92,6 +93,44 @@ export function storeBackedHistoryLogs(backend: StoreBackend): HistoryLogBackend
   };
 }
 
+/**
+ * The trades log kept as `trades` of the same memory store (the list) beside its summary, which
+ * counts only while the list is that long, as in the shell.
+ */
+export function storeBackedTradesLog(backend: StoreBackend): TradesLogClient {
+  const SUMMARY = SHELL_STORE_KEYS.tradesLogSummary;
+  const list = async () => {
+    const kept = await backend.get(PAGE_STORE_KEYS.trades);
+    return Array.isArray(kept) ? kept : [];
+  };
+  return {
+    summary: async () => {
+      const count = (await list()).length;
+      if (count === 0) return { count: 0, fingerprint: '0' };
+      const saved = (await backend.get(SUMMARY)) as { count: number; fingerprint: string } | undefined;
+      return saved?.count === count ? saved : undefined;
+    },
+    append: async ({ trades, summary }) => {
+      await backend.set(PAGE_STORE_KEYS.trades, [
+        ...(await list()),
+        ...structuredClone(trades),
+      ] as unknown as JsonValue);
+      await backend.set(SUMMARY, { ...summary });
+      return true;
+    },
+    replace: async ({ trades, summary }) => {
+      await backend.delete(SUMMARY);
+      await backend.set(PAGE_STORE_KEYS.trades, structuredClone(trades) as unknown as JsonValue);
+      await backend.set(SUMMARY, { ...summary });
+      return true;
+    },
+    clear: async () => {
+      await backend.delete(SUMMARY);
+      await backend.delete(PAGE_STORE_KEYS.trades);
+    },
+  };
+}
+
 export function createTestKit(options: KitOptions = {}): TestKit {
   const backend = createMemoryStoreBackend((options.initial ?? {}) as Record<string, JsonValue>);
   const clock = fixedClock(options.now ?? Date.UTC(2025, 5, 15, 3, 0, 0));
@@ -114,6 +153,7 @@ export function createTestKit(options: KitOptions = {}): TestKit {
   const deps: HistoryDeps = {
     store: createStoreClient(wrapped),
     histories: createHistoryLogClient(storeBackedHistoryLogs(wrapped)),
+    trades: storeBackedTradesLog(wrapped),
     exchange,
     pacer,
     clock,

@@ -1,7 +1,7 @@
 import type { EngineLog } from './engine-log';
 import { japanDayText } from './days';
-import { fillIdentity } from '../../../common/fill-identity';
 import { coinOfKey } from './margin-record';
+import { FillSet } from './fill-set';
 import {
   lotFromCarried,
   marginOpeningOf,
@@ -16,6 +16,7 @@ import {
   lotOf,
   joinTradeLists,
   normaliseExecution,
+  recordKeys,
   takeFeeShare,
   tradeId,
   type Lot,
@@ -137,14 +138,19 @@ export function pairMarginTradeList(
 
 /** Pairs fills in time order, each after every fill the pairing has read. */
 function feedPairing(pairing: MarginPairing, coin: string, executions: readonly NormalisedExecution[]): void {
+  for (const execution of executions) pairOne(pairing, coin, execution);
+}
+
+/** Pairs one fill after every fill the pairing has read. */
+function pairOne(pairing: MarginPairing, coin: string, execution: NormalisedExecution): void {
   const { longs, shorts, trades, keys, anomalies, closes } = pairing;
-  for (const execution of executions) {
+  {
     const own = execution.side === 'LONG' ? longs : shorts;
     const opposite = execution.side === 'LONG' ? shorts : longs;
 
     if (execution.isEntry === undefined) {
       anomalies.push(anomaly('unknown_execution_type', execution, execution.size));
-      continue;
+      return;
     }
 
     if (execution.isEntry) {
@@ -161,7 +167,7 @@ function feedPairing(pairing: MarginPairing, coin: string, executions: readonly 
       } else {
         own.set(key, lotOf(execution));
       }
-      continue;
+      return;
     }
 
     const exit = lotOf(execution);
@@ -226,14 +232,16 @@ function listsByCoin(history: unknown): Map<string, unknown[][]> {
   return byCoin;
 }
 
+const isUsable = (execution: NormalisedExecution | undefined): execution is NormalisedExecution =>
+  execution !== undefined && (execution.isEntry !== undefined || execution.settleType !== undefined);
+
 /** The usable fills of each list from its `from` index on, oldest first (equal times in list order). */
 function usableFills(coin: string, lists: readonly (readonly unknown[])[], from?: readonly number[]) {
   const executions: NormalisedExecution[] = [];
   lists.forEach((list, i) => {
     for (let at = from?.[i] ?? 0; at < list.length; at += 1) {
       const execution = normaliseExecution(list[at], coin, coin);
-      if (execution && (execution.isEntry !== undefined || execution.settleType !== undefined))
-        executions.push(execution);
+      if (isUsable(execution)) executions.push(execution);
     }
   });
   return byInstant(executions);
@@ -294,7 +302,7 @@ export interface MarginRun {
   opening: Opening<MarginOpeningBalance>;
   /** The latest instant among the fills read. */
   lastKey: number;
-  seen: Set<string>;
+  seen: FillSet;
   pairing: MarginPairing;
 }
 
@@ -307,16 +315,31 @@ function sameOpening(a: Opening<MarginOpeningBalance>, b: Opening<MarginOpeningB
   return a.through === b.through && JSON.stringify(a.balance) === JSON.stringify(b.balance);
 }
 
+function feedRunOne(run: MarginRun, coin: string, fill: NormalisedExecution): void {
+  if (fill.sortKey > run.lastKey) run.lastKey = fill.sortKey;
+  if (!run.seen.add(fill.identity)) return;
+  if (!(fill.sortKey < run.opening.through)) pairOne(run.pairing, coin, fill);
+}
+
 function feedRun(run: MarginRun, coin: string, fills: readonly NormalisedExecution[]): void {
-  const kept: NormalisedExecution[] = [];
-  for (const fill of fills) {
-    run.lastKey = Math.max(run.lastKey, fill.sortKey);
-    const key = fillIdentity(fill);
-    if (run.seen.has(key)) continue;
-    run.seen.add(key);
-    if (!(fill.sortKey < run.opening.through)) kept.push(fill);
+  for (const fill of fills) feedRunOne(run, coin, fill);
+}
+
+/**
+ * Pairs a coin's one list from the start. A kept list is in time order nearly always: then each
+ * fill is paired as it is read, and no list of all of them is made.
+ */
+function feedRunRecords(run: MarginRun, coin: string, lists: readonly (readonly unknown[])[]): void {
+  const only = lists.length === 1 ? (lists[0] as readonly unknown[]) : undefined;
+  const read = only ? recordKeys(only) : undefined;
+  if (!only || !read?.ordered) {
+    feedRun(run, coin, usableFills(coin, lists));
+    return;
   }
-  feedPairing(run.pairing, coin, kept);
+  for (let i = 0; i < only.length; i += 1) {
+    const execution = normaliseExecution(only[i], coin, coin, read.keys[i]);
+    if (isUsable(execution)) feedRunOne(run, coin, execution);
+  }
 }
 
 const copyBook = (book: ReadonlyMap<string, Lot>) =>
@@ -374,10 +397,10 @@ export function advanceMarginRuns(
         lists,
         opening,
         lastKey: Number.NEGATIVE_INFINITY,
-        seen: new Set(),
+        seen: new FillSet(),
         pairing: startPairing(opening.balance),
       };
-      feedRun(run, coin, usableFills(coin, lists));
+      feedRunRecords(run, coin, lists);
     }
     // Copies: a caller may change its own lists.
     run.lists = lists.map((list) => list.slice());
@@ -391,14 +414,11 @@ export function advanceMarginRuns(
 
 /** The usable executions in time order, the first of each fill only. */
 function firstOfEachFill(executions: NormalisedExecution[]): NormalisedExecution[] {
-  const seen = new Set<string>();
-  return byInstant(executions).filter((execution) => {
-    if (execution.isEntry === undefined && execution.settleType === undefined) return false;
-    const key = fillIdentity(execution);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  const seen = new FillSet();
+  return byInstant(executions).filter(
+    (execution) =>
+      (execution.isEntry !== undefined || execution.settleType !== undefined) && seen.add(execution.identity),
+  );
 }
 
 /**

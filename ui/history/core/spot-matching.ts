@@ -1,4 +1,4 @@
-import { fillIdentity } from '../../../common/fill-identity';
+import { FillSet } from './fill-set';
 import {
   lotFromCarried,
   NO_OPENING,
@@ -9,10 +9,12 @@ import {
 } from './opening-balance';
 import {
   byInstant,
+  emptyExecution,
   joinTradeLists,
   LOT_EPSILON,
   lotOf,
   normaliseExecution,
+  recordKeys,
   takeFeeShare,
   tradeId,
   type Lot,
@@ -47,7 +49,7 @@ export interface SpotRun {
   records: readonly unknown[];
   /** The instant of the last fill read. */
   lastKey: number;
-  seen: Set<string>;
+  seen: FillSet;
   open: Lot[];
   head: number;
   trades: TradeRecord[];
@@ -64,7 +66,7 @@ function startRun(symbol: string, breakEvenPrice: number, opening: Opening<SpotO
     opening,
     records: [],
     lastKey: Number.NEGATIVE_INFINITY,
-    seen: new Set(),
+    seen: new FillSet(),
     open: (opening.balance?.lots ?? []).map(lotFromCarried),
     head: 0,
     trades: [],
@@ -76,91 +78,111 @@ function startRun(symbol: string, breakEvenPrice: number, opening: Opening<SpotO
 }
 
 /** The usable fills of records from `from` on, in time order; kept fills before the carried boundary are skipped. */
-function fillsOf(run: SpotRun, records: readonly unknown[], from: number): NormalisedExecution[] {
+function fillsOf(
+  run: SpotRun,
+  records: readonly unknown[],
+  from: number,
+  keys?: Float64Array,
+): NormalisedExecution[] {
   const fills: NormalisedExecution[] = [];
   for (let i = from; i < records.length; i += 1) {
-    const execution = normaliseExecution(records[i], run.symbol);
+    const execution = normaliseExecution(records[i], run.symbol, undefined, keys?.[i - from]);
     if (execution && !(execution.sortKey < run.opening.through)) fills.push(execution);
   }
   return byInstant(fills);
 }
 
-/** Matches fills in time order, each after every fill the run has read. */
-function feed(run: SpotRun, executions: readonly NormalisedExecution[]): void {
-  const { open, trades, keys } = run;
-  const emit = (
-    execution: NormalisedExecution,
-    entry: Lot | undefined,
-    amount: number,
-    entryPrice: number,
-    profit: number,
-    fees: number,
-  ) => {
-    const trade: TradeRecord = {
-      id: tradeId(execution.symbol, execution, entry),
-      symbol: execution.symbol,
-      timestamp: execution.timestamp,
-      side: 'SELL',
-      price: execution.price,
-      amount,
-      profit,
-      fees,
-      instrumentType: 'spot',
-      action: 'exit',
-      positionSide: 'LONG',
-      entryPrice,
-      exitPrice: execution.price,
-    };
-    trades.push(trade);
-    keys.push(execution.sortKey);
-    return trade;
+function emit(
+  run: SpotRun,
+  execution: NormalisedExecution,
+  entry: Lot | undefined,
+  amount: number,
+  entryPrice: number,
+  profit: number,
+  fees: number,
+): void {
+  const trade: TradeRecord = {
+    id: tradeId(execution.symbol, execution, entry),
+    symbol: execution.symbol,
+    timestamp: execution.timestamp,
+    side: 'SELL',
+    price: execution.price,
+    amount,
+    profit,
+    fees,
+    instrumentType: 'spot',
+    action: 'exit',
+    positionSide: 'LONG',
+    entryPrice,
+    exitPrice: execution.price,
   };
+  if (entry?.executionId !== undefined) trade.relatedTradeId = entry.executionId;
+  run.trades.push(trade);
+  run.keys.push(execution.sortKey);
+}
 
-  const { seen, breakEvenPrice } = run;
+/** Matches one fill after every fill the run has read. */
+function feedOne(run: SpotRun, execution: NormalisedExecution): void {
+  // A history can hold one fill under two spellings of its time: the first one counts.
+  const { seen, open } = run;
+  if (!seen.add(execution.identity)) return;
+  run.lastKey = execution.sortKey;
+  run.lastFill = execution.timestamp;
+  if (execution.side === 'BUY') {
+    open.push(lotOf(execution));
+    return;
+  }
+  if (execution.side !== 'SELL') return;
+  const exit = lotOf(execution);
   let head = run.head;
-  let last: NormalisedExecution | undefined;
-  for (const execution of executions) {
-    // A history can hold one fill under two spellings of its time: the first one counts.
-    const identity = fillIdentity(execution);
-    if (seen.has(identity)) continue;
-    seen.add(identity);
-    last = execution;
-    if (execution.side === 'BUY') {
-      open.push(lotOf(execution));
-      continue;
-    }
-    if (execution.side !== 'SELL') continue;
-    const exit = lotOf(execution);
-    while (exit.remainingSize > LOT_EPSILON && head < open.length) {
-      const lot = open[head] as Lot;
-      const amount = Math.min(exit.remainingSize, lot.remainingSize);
-      const entryFee = takeFeeShare(lot, amount);
-      const exitFee = takeFeeShare(exit, amount);
-      const profit = (execution.price - lot.price) * amount - entryFee - exitFee;
-      const trade = emit(execution, lot, amount, lot.price, profit, entryFee + exitFee);
-      if (lot.executionId !== undefined) trade.relatedTradeId = lot.executionId;
-      if (lot.remainingSize <= LOT_EPSILON) head += 1;
-    }
-    if (exit.remainingSize > LOT_EPSILON) {
-      // Sold more than the kept history shows bought: price the rest at the known break-even.
-      run.salesWithoutPurchase += 1;
-      run.firstSaleWithoutPurchase ??= execution.timestamp;
-      const entryPrice = breakEvenPrice !== 0 ? breakEvenPrice : execution.price;
-      const exitFee = exit.remainingFee;
-      const profit = (execution.price - entryPrice) * exit.remainingSize - exitFee;
-      emit(execution, undefined, exit.remainingSize, entryPrice, profit, exitFee);
-    }
+  while (exit.remainingSize > LOT_EPSILON && head < open.length) {
+    const lot = open[head] as Lot;
+    const amount = Math.min(exit.remainingSize, lot.remainingSize);
+    const entryFee = takeFeeShare(lot, amount);
+    const exitFee = takeFeeShare(exit, amount);
+    const profit = (execution.price - lot.price) * amount - entryFee - exitFee;
+    emit(run, execution, lot, amount, lot.price, profit, entryFee + exitFee);
+    if (lot.remainingSize <= LOT_EPSILON) head += 1;
+  }
+  if (exit.remainingSize > LOT_EPSILON) {
+    // Sold more than the kept history shows bought: price the rest at the known break-even.
+    run.salesWithoutPurchase += 1;
+    run.firstSaleWithoutPurchase ??= execution.timestamp;
+    const entryPrice = run.breakEvenPrice !== 0 ? run.breakEvenPrice : execution.price;
+    const exitFee = exit.remainingFee;
+    const profit = (execution.price - entryPrice) * exit.remainingSize - exitFee;
+    emit(run, execution, undefined, exit.remainingSize, entryPrice, profit, exitFee);
   }
   // Used-up lots at the head are dropped now and then, so a long run does not keep them all.
-  if (last) {
-    run.lastKey = last.sortKey;
-    run.lastFill = last.timestamp;
-  }
   if (head > 1024 && head * 2 > open.length) {
     open.splice(0, head);
     head = 0;
   }
   run.head = head;
+}
+
+/** Matches fills in time order, each after every fill the run has read. */
+function feed(run: SpotRun, executions: readonly NormalisedExecution[]): void {
+  for (const execution of executions) feedOne(run, execution);
+}
+
+/**
+ * Matches all of `records` from the start. A kept list is in time order nearly always: then each
+ * fill is matched as it is read, and no list of all of them is made.
+ */
+function feedRecords(run: SpotRun, records: readonly unknown[]): void {
+  const { keys, ordered } = recordKeys(records);
+  if (!ordered) {
+    feed(run, fillsOf(run, records, 0, keys));
+    return;
+  }
+  const through = run.opening.through;
+  // Matching keeps nothing of a fill's normalised record: one serves them all.
+  const scratch = emptyExecution();
+  for (let i = 0; i < records.length; i += 1) {
+    const execution = normaliseExecution(records[i], run.symbol, undefined, keys[i], scratch);
+    if (execution && !(execution.sortKey < through)) feedOne(run, execution);
+  }
 }
 
 /** Whether `records` is `before` with records added at its end (the same records, not copies). */
@@ -217,7 +239,7 @@ export function advanceSpotRun(
   }
   // An older fill among the new ones changes what every later sale matched: from the start.
   const run = startRun(symbol, breakEvenPrice, opening);
-  feed(run, fillsOf(run, records, 0));
+  feedRecords(run, records);
   run.records = records.slice();
   return run;
 }
@@ -261,6 +283,8 @@ export function matchSpotTradeList(
   return advanceSpotTradeList(undefined, executions, breakEvenPrices, balance).list;
 }
 
+const copyList = (list: TradeList): TradeList => ({ trades: list.trades.slice(), keys: list.keys.slice() });
+
 /** Each symbol's run, kept between derivations. */
 export type SpotRuns = ReadonlyMap<string, SpotRun>;
 
@@ -289,11 +313,13 @@ export function advanceSpotTradeList(
       spotOpeningOf(balance, symbol),
     );
     runs.set(symbol, run);
-    // The run's own lists grow with it; the derivation hands out what they hold now.
-    lists.push({ trades: run.trades.slice(), keys: run.keys.slice() });
+    lists.push({ trades: run.trades, keys: run.keys });
     if (run.salesWithoutPurchase > 0) salesWithoutPurchase[symbol] = run.salesWithoutPurchase;
   }
-  return { list: { ...joinTradeLists(lists), salesWithoutPurchase }, runs };
+  // The runs' own lists grow with them: the derivation hands out what they hold now. A join of two
+  // lists or more is a new list already.
+  const joined = lists.length > 1 ? joinTradeLists(lists) : joinTradeLists(lists.map(copyList));
+  return { list: { ...joined, salesWithoutPurchase }, runs };
 }
 
 /** Spot trades of every symbol of an execution map, oldest first. */

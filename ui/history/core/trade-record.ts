@@ -1,4 +1,5 @@
-import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
+import { fillIdentity } from '../../../common/fill-identity';
+import { parseDecimal, primitiveText } from '../../foundation/format/numbers';
 import type { CarriedLot, TradeRecord } from '../../../common/store-records';
 import { instantOf } from './timestamps';
 
@@ -25,9 +26,25 @@ export interface NormalisedExecution {
   isEntry: boolean | undefined;
   /** The exchange's own profit of a margin close, when the record carries one. */
   lossGain: number | undefined;
+  /**
+   * What makes two records one fill (`fillIdentity`), with an exchange id as its number: a set of
+   * numbers costs no string per fill.
+   */
+  identity: number | string;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? undefined : primitiveText(value));
+
+/**
+ * `parseDecimalOrZero` without its text copies: Number() skips the same white space that trim()
+ * cuts, and reads blank text as 0.
+ */
+function amountOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  const amount = Number(value);
+  return Number.isFinite(amount) ? amount : 0;
+}
 
 /** The instant of a time stamp as a sort key: unreadable times sort before every readable one. */
 export function sortKeyOf(timestamp: unknown): number {
@@ -35,45 +52,111 @@ export function sortKeyOf(timestamp: unknown): number {
   return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant;
 }
 
+// An id written as a plain number: the same fill as that number.
+const PLAIN_NUMBER = /^(0|[1-9][0-9]{0,15})$/;
+
+function identityOf(raw: unknown, execution: NormalisedExecution): number | string {
+  // Most fills: the exchange's id as a number, whose text is those digits.
+  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0) return raw;
+  const identity = fillIdentity(execution);
+  if (PLAIN_NUMBER.test(identity)) {
+    const number = Number(identity);
+    if (Number.isSafeInteger(number)) return number;
+  }
+  return identity;
+}
+
 /**
  * The normalised execution, or undefined for a record the matchers cannot use. `symbol` is the
  * record's own unless `forcedSymbol` is given (margin coins are named by their history key).
+ * `sortKey`, when the caller has read the time stamp already, is its `sortKeyOf`. With `into`,
+ * that record is filled in and answered instead of a new one, for a caller that keeps none.
  */
 export function normaliseExecution(
   record: unknown,
   listSymbol: string,
   forcedSymbol?: string,
+  sortKey?: number,
+  into?: NormalisedExecution,
 ): NormalisedExecution | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const raw = record as Record<string, unknown>;
   const { timestamp, side } = raw;
   if (typeof timestamp !== 'string' || timestamp === '') return undefined;
   if (typeof side !== 'string' || side === '') return undefined;
-  const size = parseDecimalOrZero(raw.size);
-  const price = parseDecimalOrZero(raw.price);
+  const size = amountOf(raw.size);
+  const price = amountOf(raw.price);
   if (size <= 0 || price <= 0) return undefined;
   const settleType = typeof raw.settleType === 'string' ? raw.settleType : undefined;
   const ownSymbol = typeof raw.symbol === 'string' && raw.symbol !== '' ? raw.symbol : listSymbol;
+  const execution = into ?? emptyExecution();
+  execution.executionId = text(raw.executionId);
+  execution.orderId = text(raw.orderId);
+  execution.positionId = text(raw.positionId);
+  execution.symbol = forcedSymbol ?? ownSymbol;
+  execution.side = side;
+  execution.size = size;
+  execution.price = price;
+  execution.fee = Math.max(0, amountOf(raw.fee));
+  execution.timestamp = timestamp;
+  execution.sortKey = sortKey ?? sortKeyOf(timestamp);
+  execution.settleType = settleType;
+  execution.lossGain = raw.lossGain === undefined ? undefined : parseDecimal(raw.lossGain);
+  execution.isEntry =
+    typeof raw.isEntry === 'boolean'
+      ? raw.isEntry
+      : settleType === undefined
+        ? undefined
+        : settleType === 'OPEN';
+  execution.identity = identityOf(raw.executionId, execution);
+  return execution;
+}
+
+/** A normalised execution to fill in; every one has this one shape. */
+export function emptyExecution(): NormalisedExecution {
   return {
-    executionId: text(raw.executionId),
-    orderId: text(raw.orderId),
-    positionId: text(raw.positionId),
-    symbol: forcedSymbol ?? ownSymbol,
-    side,
-    size,
-    price,
-    fee: Math.max(0, parseDecimalOrZero(raw.fee)),
-    timestamp,
-    sortKey: sortKeyOf(timestamp),
-    settleType,
-    lossGain: parseDecimal(raw.lossGain),
-    isEntry:
-      typeof raw.isEntry === 'boolean'
-        ? raw.isEntry
-        : settleType === undefined
-          ? undefined
-          : settleType === 'OPEN',
+    executionId: undefined,
+    orderId: undefined,
+    positionId: undefined,
+    symbol: '',
+    side: '',
+    size: 0,
+    price: 0,
+    fee: 0,
+    timestamp: '',
+    sortKey: 0,
+    settleType: undefined,
+    lossGain: undefined,
+    isEntry: undefined,
+    identity: 0,
   };
+}
+
+/**
+ * The sort key of each record's time stamp (NaN where there is none to read), and whether they
+ * come in time order.
+ */
+export function recordKeys(records: readonly unknown[], from = 0): { keys: Float64Array; ordered: boolean } {
+  const keys = new Float64Array(records.length - from);
+  let ordered = true;
+  let last = Number.NEGATIVE_INFINITY;
+  for (let i = from; i < records.length; i += 1) {
+    const record = records[i];
+    const timestamp =
+      typeof record === 'object' && record !== null
+        ? (record as { timestamp?: unknown }).timestamp
+        : undefined;
+    if (typeof timestamp !== 'string' || timestamp === '') {
+      // No fill without a time stamp is matched.
+      keys[i - from] = Number.NaN;
+      continue;
+    }
+    const key = sortKeyOf(timestamp);
+    keys[i - from] = key;
+    if (key < last) ordered = false;
+    else last = key;
+  }
+  return { keys, ordered };
 }
 
 /** Stable oldest-first order of normalised executions, sorted in place. */
@@ -206,4 +289,96 @@ function siftDown(heap: number[], heads: readonly number[], from: number): void 
 /** Trades in exit-time order, oldest first (stable). */
 export function sortTrades(trades: TradeRecord[]): TradeRecord[] {
   return joinTradeLists([{ trades, keys: trades.map((trade) => sortKeyOf(trade.timestamp)) }]).trades;
+}
+
+/**
+ * A running fingerprint of trades in order: two 32-bit lanes over every field of each trade (a
+ * field added to trades belongs in it too), so that the kept trades can be compared with a
+ * derivation's without reading them back.
+ */
+export interface TradesFingerprint {
+  a: number;
+  b: number;
+  count: number;
+}
+
+export const startFingerprint = (): TradesFingerprint => ({ a: 0x811c9dc5, b: 0x9747b28c, count: 0 });
+
+const numberWords = new Float64Array(1);
+const numberHalves = new Uint32Array(numberWords.buffer);
+
+// Two multiply-xor lanes; a lane's state stays a small integer, so the loop allocates nothing.
+const mixA = (a: number, x: number) => {
+  const h = Math.imul(a ^ x, 0x9e3779b1);
+  return h ^ (h >>> 15);
+};
+const mixB = (b: number, x: number) => {
+  const h = Math.imul(b ^ x, 0x85ebca77);
+  return h ^ (h >>> 13);
+};
+
+/** The lanes after a text: its length, then its characters two at a time. */
+function mixText(lanes: Int32Array, value: string): void {
+  let a = mixA(lanes[0] as number, value.length);
+  let b = mixB(lanes[1] as number, value.length);
+  const length = value.length;
+  let i = 0;
+  for (; i + 1 < length; i += 2) {
+    const x = value.charCodeAt(i) | (value.charCodeAt(i + 1) << 16);
+    a = mixA(a, x);
+    b = mixB(b, x);
+  }
+  if (i < length) {
+    const x = value.charCodeAt(i);
+    a = mixA(a, x);
+    b = mixB(b, x);
+  }
+  lanes[0] = a;
+  lanes[1] = b;
+}
+
+function mixNumber(lanes: Int32Array, value: number): void {
+  numberWords[0] = value;
+  const low = numberHalves[0] as number;
+  const high = numberHalves[1] as number;
+  lanes[0] = mixA(mixA(lanes[0] as number, low), high);
+  lanes[1] = mixB(mixB(lanes[1] as number, low), high);
+}
+
+const lanes = new Int32Array(2);
+
+/** Adds trades `from` up to `to` in order to the fingerprint, in place. Every field counts. */
+export function addToFingerprint(
+  print: TradesFingerprint,
+  trades: readonly TradeRecord[],
+  from = 0,
+  to = trades.length,
+): void {
+  lanes[0] = print.a;
+  lanes[1] = print.b;
+  for (let at = from; at < to; at += 1) {
+    const trade = trades[at] as TradeRecord;
+    mixText(lanes, trade.id);
+    mixText(lanes, trade.symbol);
+    mixText(lanes, trade.timestamp);
+    mixText(lanes, trade.side);
+    mixText(lanes, trade.instrumentType);
+    mixText(lanes, trade.action);
+    mixText(lanes, trade.positionSide);
+    mixNumber(lanes, trade.price);
+    mixNumber(lanes, trade.amount);
+    mixNumber(lanes, trade.profit);
+    mixNumber(lanes, trade.fees);
+    mixNumber(lanes, trade.entryPrice);
+    mixNumber(lanes, trade.exitPrice);
+    if (trade.relatedTradeId === undefined) mixNumber(lanes, -1);
+    else mixText(lanes, trade.relatedTradeId);
+  }
+  print.a = lanes[0];
+  print.b = lanes[1];
+  print.count += Math.max(0, to - from);
+}
+
+export function fingerprintText(print: TradesFingerprint): string {
+  return (print.a >>> 0).toString(16).padStart(8, '0') + (print.b >>> 0).toString(16).padStart(8, '0');
 }

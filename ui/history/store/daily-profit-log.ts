@@ -19,7 +19,7 @@ import { deriveSpotTradeList } from './spot-ledger';
 import { readObject, StoreReadFailure, updateKey } from './store-cycle';
 import { BREAK_EVEN_PRICES, DAILY_PROFIT_LOGS, LAST_DAILY_PROFIT_SNAPSHOT_DATE } from './store-keys';
 
-type Deps = Pick<HistoryDeps, 'store' | 'histories' | 'clock' | 'log'>;
+type Deps = Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'clock' | 'log'>;
 
 // Each session's margin pairing as its last build left it: a build after a save pairs only the
 // fills the save added.

@@ -2,6 +2,7 @@ import { baseCodeOfPair } from '../../foundation/exchange/exchange-client';
 import type { SpotExecutionRecord } from '../core/execution-record';
 import { fetchExecutionPages, marginSymbols, saveExecutionHistory, spotSymbols } from './execution-history';
 import type { HistoryDeps } from './history-deps';
+import { clearKeptTrades } from './spot-ledger';
 import {
   rebuildMarginHistory,
   restoreMarginHistory,
@@ -82,11 +83,12 @@ export const BACKFILL_PAGE_COUNT = 10;
 /** Twenty spot symbols, twenty margin pairs and the rebuild. */
 export const BACKFILL_TOTAL_STEPS = spotSymbols.length + marginSymbols.length + 1;
 
-type KeyDeps = Pick<HistoryDeps, 'store' | 'histories'>;
+type KeyDeps = Pick<HistoryDeps, 'store' | 'histories' | 'trades'>;
 
 /** The kept executions go through their own logs; every other key is a store key. */
 function deleteKey(deps: KeyDeps, key: (typeof DEMO_DATA_KEYS)[number]): Promise<unknown> {
   if (key === EXECUTIONS_HISTORY || key === MARGIN_EXECUTIONS_HISTORY) return deps.histories.clear(key);
+  if (key === TRADES) return clearKeptTrades(deps);
   return deps.store.delete(key);
 }
 

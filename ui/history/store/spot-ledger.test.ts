@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SpotExecutionRecord } from '../core/execution-record';
-import { createTestKit, failing, spot } from '../history.test-kit';
+import { createTestKit, failing, spot, type TestKit } from '../history.test-kit';
 import { matchSpotTrades } from '../core/spot-matching';
 import { deriveSpotTrades } from './spot-ledger';
 import { EXECUTIONS_HISTORY, TRADES } from './store-keys';
@@ -152,12 +152,6 @@ describe('deriveSpotTrades', () => {
       first.map((trade) => trade.id),
     );
     expect(writes).toBe(1);
-    // A new session finds the same list stored and leaves it.
-    const again = createTestKit({ initial: { [EXECUTIONS_HISTORY]: history, [TRADES]: first } });
-    let rewrites = 0;
-    const watched = { ...again.deps, store: { ...again.deps.store, set: async () => void (rewrites += 1) } };
-    await deriveSpotTrades(watched);
-    expect(rewrites).toBe(0);
     await deriveSpotTrades(kit.deps, { BTC: [...(history.BTC ?? []), spot('SELL', 0.1, 400, t(9))] });
     expect(writes).toBe(2);
   });
@@ -174,5 +168,82 @@ describe('deriveSpotTrades', () => {
     expect(unreadable.lines.map((l) => l.message)).toEqual(['トレード履歴の取得に失敗しました:']);
     const unwritable = createTestKit({ wrapBackend: failing({ writes: [TRADES] }) });
     await expect(deriveSpotTrades(unwritable.deps, history)).rejects.toThrow(`write ${TRADES}`);
+  });
+});
+
+describe('the kept trades', () => {
+  const buy = spot('BUY', 1, 100, t(2));
+  const sale = spot('SELL', 1, 150, t(3));
+  const later = spot('SELL', 0.5, 160, t(8));
+  const beyond = spot('SELL', 2, 170, t(9));
+  const older = spot('BUY', 1, 90, t(1));
+  type Fills = Record<string, SpotExecutionRecord[]>;
+
+  /** A kit whose trades log notes how each derivation wrote. */
+  function watched(initial: Record<string, unknown> = {}): TestKit & { writes: string[] } {
+    const kit = createTestKit({ initial });
+    const writes: string[] = [];
+    const log = kit.deps.trades;
+    kit.deps.trades = {
+      ...log,
+      append: (write) => (writes.push(`append ${write.trades.length}`), log.append(write)),
+      replace: (write) => (writes.push(`replace ${write.trades.length}`), log.replace(write)),
+    };
+    return { ...kit, writes };
+  }
+
+  it.each<[string, Fills, Record<string, number>, Fills, Record<string, number>, string[]]>([
+    ['nothing changed', { BTC: [buy, sale] }, {}, { BTC: [buy, sale] }, {}, []],
+    ['later fills', { BTC: [buy, sale] }, {}, { BTC: [buy, sale, later] }, {}, ['append 1']],
+    [
+      'an older purchase imported',
+      { BTC: [buy, sale, later] },
+      {},
+      { BTC: [buy, sale, later, older] },
+      {},
+      ['replace 2'],
+    ],
+    ['the oldest fills aged out', { BTC: [buy, sale, later] }, {}, { BTC: [later] }, {}, ['replace 1']],
+    [
+      'a changed break-even price',
+      { BTC: [buy, sale, beyond] },
+      { BTC: 100 },
+      { BTC: [buy, sale, beyond] },
+      { BTC: 120 },
+      ['replace 2'],
+    ],
+  ])(
+    '%s: writes only what changed, in the session and in the next',
+    async (_, before, beforePrices, after, afterPrices, expected) => {
+      // The same page session derives again.
+      const session = watched();
+      await deriveSpotTrades(session.deps, before, beforePrices);
+      session.writes.length = 0;
+      const again = await deriveSpotTrades(session.deps, after, afterPrices);
+      expect(session.writes).toEqual(expected);
+      expect(session.stored(TRADES)).toEqual(again.allTrades);
+
+      // A new session over the store the first one left.
+      const next = watched(Object.fromEntries(session.backend.data));
+      const first = watched();
+      await deriveSpotTrades(first.deps, before, beforePrices);
+      const fresh = watched(Object.fromEntries(first.backend.data));
+      const derived = await deriveSpotTrades(fresh.deps, after, afterPrices);
+      expect(fresh.writes).toEqual(expected);
+      expect(fresh.stored(TRADES)).toEqual(derived.allTrades);
+      await deriveSpotTrades(next.deps, after, afterPrices);
+      expect(next.writes).toEqual([]);
+    },
+  );
+
+  it('writes the trades whole when the kept ones are not what their summary says', async () => {
+    const first = watched();
+    await deriveSpotTrades(first.deps, { BTC: [buy, sale] });
+    // A stop between writing trades and their summary: more trades kept than summed up.
+    const kept = first.stored<unknown[]>(TRADES) ?? [];
+    const next = watched({ ...Object.fromEntries(first.backend.data), [TRADES]: [...kept, ...kept] });
+    const { allTrades } = await deriveSpotTrades(next.deps, { BTC: [buy, sale, later] });
+    expect(next.writes).toEqual(['replace 2']);
+    expect(next.stored(TRADES)).toEqual(allTrades);
   });
 });

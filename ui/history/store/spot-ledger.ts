@@ -1,29 +1,34 @@
+import { createSerialQueue } from '../../../common/serial-queue';
 import { loadExecutionHistory } from './execution-history';
 import type { SpotExecutionRecord } from '../core/execution-record';
 import type { HistoryDeps } from './history-deps';
 import { loadOpeningBalance } from './opening-balance';
 import { advanceSpotTradeList, type SpotRuns, type SpotTradeList } from '../core/spot-matching';
-import { reason, StoreReadFailure, updateKey } from './store-cycle';
-import { TRADES } from './store-keys';
-import type { TradeRecord } from '../core/trade-record';
+import {
+  addToFingerprint,
+  fingerprintText,
+  startFingerprint,
+  type TradeRecord,
+  type TradesFingerprint,
+} from '../core/trade-record';
+import type { TradesLogClient } from '../../foundation/bridge/trades-log-client';
 
-// What each store last held under `trades`, as this session wrote or read it: trade ids are
-// derived from their fills, so a derivation over unchanged fills needs no write and no read.
-const lastKept = new WeakMap<object, readonly TradeRecord[]>();
+type Deps = Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'log'>;
+
+/** What a trades log holds, as this session last wrote it. */
+interface Kept {
+  trades: readonly TradeRecord[];
+  print: TradesFingerprint;
+}
+
+// Per trades log: what this session wrote last, so that a later derivation compares without asking.
+const lastKept = new WeakMap<TradesLogClient, Kept>();
+// One keeping at a time per log: two appends of the same new trades would keep them twice.
+const queues = new WeakMap<TradesLogClient, ReturnType<typeof createSerialQueue>>();
 
 // Each session's matching as it stood after its last derivation, so that a derivation after a save
 // reads only the fills the save added.
 const spotRuns = new WeakMap<object, SpotRuns>();
-
-async function readKeptTrades(deps: Pick<HistoryDeps, 'store'>): Promise<TradeRecord[] | undefined> {
-  try {
-    const stored = await deps.store.get(TRADES);
-    return Array.isArray(stored) ? stored : undefined;
-  } catch {
-    // Unreadable: written afresh.
-    return undefined;
-  }
-}
 
 function sameTrade(a: TradeRecord, b: TradeRecord): boolean {
   // A kept ledger hands out the same trade records again for fills it has already matched.
@@ -32,13 +37,78 @@ function sameTrade(a: TradeRecord, b: TradeRecord): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
-function sameTrades(a: readonly TradeRecord[], b: readonly TradeRecord[]): boolean {
-  return a.length === b.length && a.every((trade, i) => sameTrade(trade, b[i] as TradeRecord));
+/** The fingerprint of this session's last write when those trades open `trades`; undefined otherwise. */
+function keptByThisSession(kept: Kept, trades: readonly TradeRecord[]): TradesFingerprint | undefined {
+  const before = kept.trades;
+  if (before.length > trades.length) return undefined;
+  for (let i = 0; i < before.length; i += 1)
+    if (!sameTrade(before[i] as TradeRecord, trades[i] as TradeRecord)) return undefined;
+  return { ...kept.print };
+}
+
+/**
+ * The fingerprint of the trades the log already holds at the start of `trades`, read from the
+ * shell's summary; undefined when the log holds something else (or cannot say).
+ */
+async function keptAtStart(
+  deps: Deps,
+  trades: readonly TradeRecord[],
+): Promise<TradesFingerprint | undefined> {
+  let summary;
+  try {
+    summary = await deps.trades.summary();
+  } catch (error) {
+    // Unreadable: written afresh.
+    deps.log.error('トレード履歴の取得に失敗しました:', error);
+    return undefined;
+  }
+  if (!summary || summary.count > trades.length) return undefined;
+  const print = startFingerprint();
+  addToFingerprint(print, trades, 0, summary.count);
+  return summary.count === 0 || fingerprintText(print) === summary.fingerprint ? print : undefined;
+}
+
+/**
+ * Keeps `trades` as the trades log: appends those after what it holds when that is their start,
+ * else replaces it whole. Trade ids come from their fills, so an unchanged history writes nothing.
+ */
+async function keepTrades(deps: Deps, trades: readonly TradeRecord[]): Promise<void> {
+  const known = lastKept.get(deps.trades);
+  lastKept.delete(deps.trades);
+  const print = known ? keptByThisSession(known, trades) : await keptAtStart(deps, trades);
+  if (print && print.count === trades.length) {
+    lastKept.set(deps.trades, { trades, print });
+    return;
+  }
+  const full = print ?? startFingerprint();
+  const from = full.count;
+  addToFingerprint(full, trades, from);
+  const write = {
+    trades: trades.slice(from),
+    summary: { count: trades.length, fingerprint: fingerprintText(full) },
+  };
+  if (print) await deps.trades.append(write);
+  else await deps.trades.replace(write);
+  lastKept.set(deps.trades, { trades, print: full });
+}
+
+/** Drops the kept trades; the next derivation writes them whole. */
+export async function clearKeptTrades(deps: Pick<HistoryDeps, 'trades'>): Promise<void> {
+  await queueOf(deps.trades)(async () => {
+    lastKept.delete(deps.trades);
+    await deps.trades.clear();
+  });
+}
+
+function queueOf(log: TradesLogClient) {
+  let queue = queues.get(log);
+  if (!queue) queues.set(log, (queue = createSerialQueue()));
+  return queue;
 }
 
 /** `deriveSpotTrades` with the sort key of each trade, for callers that group trades by time. */
 export async function deriveSpotTradeList(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+  deps: Deps,
   executions?: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
   breakEvenPrices?: Readonly<Record<string, unknown>>,
 ): Promise<SpotTradeList> {
@@ -47,31 +117,16 @@ export async function deriveSpotTradeList(
   const balance = await loadOpeningBalance(deps);
   const { list, runs } = advanceSpotTradeList(spotRuns.get(deps.histories), source, breakEvenPrices, balance);
   spotRuns.set(deps.histories, runs);
-  if (list.trades.length > 0) {
-    const kept = lastKept.get(deps.store) ?? (await readKeptTrades(deps));
-    if (!kept || !sameTrades(kept, list.trades)) await deps.store.set(TRADES, list.trades);
-    lastKept.set(deps.store, list.trades);
-    return list;
-  }
-  lastKept.delete(deps.store);
-  try {
-    await updateKey(deps.store, TRADES, (current) =>
-      Array.isArray(current) && current.length > 0 ? [] : undefined,
-    );
-  } catch (error) {
-    if (!(error instanceof StoreReadFailure)) throw error;
-    // Unreadable counts as empty, which an empty result leaves as it is.
-    deps.log.error('トレード履歴の取得に失敗しました:', reason(error));
-  }
+  await queueOf(deps.trades)(() => keepTrades(deps, list.trades));
   return list;
 }
 
 /**
  * Derives the spot trades (from the whole kept history when no map is given) and keeps them under
- * `trades` when they differ from what is stored there.
+ * `trades` when they differ from what is kept there.
  */
 export async function deriveSpotTrades(
-  deps: Pick<HistoryDeps, 'store' | 'histories' | 'log'>,
+  deps: Deps,
   executions?: Readonly<Record<string, readonly SpotExecutionRecord[]>>,
   breakEvenPrices?: Readonly<Record<string, unknown>>,
 ): Promise<{ allTrades: TradeRecord[] }> {
