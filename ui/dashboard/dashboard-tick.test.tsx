@@ -66,9 +66,7 @@ vi.mock('../portfolio/spot-row-cells', async (importActual) => {
   const bySymbol = (props: { holding: { symbol: string } }) => props.holding.symbol;
   return {
     ...actual,
-    SpotValue: counted('SpotValue', actual.SpotValue, bySymbol),
-    SpotPriceCell: counted('SpotPriceCell', actual.SpotPriceCell, bySymbol),
-    SpotProfitCell: counted('SpotProfitCell', actual.SpotProfitCell, bySymbol),
+    SpotLiveLine: counted('SpotLiveLine', actual.SpotLiveLine, bySymbol),
     SpotPrediction: counted('SpotPrediction', actual.SpotPrediction, bySymbol),
     SpotTotal: counted('SpotTotal', actual.SpotTotal),
   };
@@ -138,13 +136,7 @@ describe('a price tick', () => {
     await tickUntil('501,000');
 
     expect(cell('ETH', 'value').textContent).toBe('1,002,000');
-    expect([...renders.keys()].sort()).toEqual([
-      'SpotPrediction:ETH',
-      'SpotPriceCell:ETH',
-      'SpotProfitCell:ETH',
-      'SpotTotal',
-      'SpotValue:ETH',
-    ]);
+    expect([...renders.keys()].sort()).toEqual(['SpotLiveLine:ETH', 'SpotPrediction:ETH', 'SpotTotal']);
     expect([...renders.values()].every((times) => times === 1)).toBe(true);
   });
 

@@ -43,16 +43,28 @@ export function holdingPrice(holding: PricedHolding, prices: PriceMap): number {
   );
 }
 
+/**
+ * Orders the coins actually held, yen cash left out, by their value at given prices: highest
+ * first, equal values by symbol. The amounts are read once, here, not at every tick.
+ */
+export function holdingsRanking(holdings: readonly Holding[]): (prices: PriceMap) => Holding[] {
+  const held = holdings.flatMap((holding) => {
+    const amount = parseDecimal(holding.amount) ?? 0;
+    return holding.symbol !== YEN && amount > 0 ? [{ holding, amount }] : [];
+  });
+  return (prices) => {
+    const ranked = held.map(({ holding, amount }) => ({
+      holding,
+      value: amount * holdingPrice(holding, prices),
+    }));
+    ranked.sort((a, b) => b.value - a.value || a.holding.symbol.localeCompare(b.holding.symbol));
+    return ranked.map((entry) => entry.holding);
+  };
+}
+
 /** Coins actually held, yen cash left out, highest value first; equal values by symbol. */
 export function shownHoldings(holdings: readonly Holding[], prices: PriceMap): Holding[] {
-  const shown = holdings
-    .filter((holding) => holding.symbol !== YEN && (parseDecimal(holding.amount) ?? 0) > 0)
-    .map((holding) => ({
-      holding,
-      value: (parseDecimal(holding.amount) ?? 0) * holdingPrice(holding, prices),
-    }));
-  shown.sort((a, b) => b.value - a.value || a.holding.symbol.localeCompare(b.holding.symbol));
-  return shown.map((entry) => entry.holding);
+  return holdingsRanking(holdings)(prices);
 }
 
 export interface SpotRowFigures {

@@ -1,6 +1,6 @@
 // The cells of a spot row that follow the price: each follows its own coin in the price store,
 // so a tick of one coin draws that row's figures and nothing else.
-import { useCallback } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import {
   formatNumber,
@@ -10,7 +10,8 @@ import {
 } from '../foundation/format/numbers';
 import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
 import { useTradingRules } from '../history/page-services-context';
-import { PriceCell, ProfitCell, SyncingMark } from './holding-row-cells';
+import { ProfitCell, SyncingMark } from './holding-row-cells';
+import { priceText } from '../foundation/exchange/figure-rules';
 import { holdingPrice, spotRowFigures, type Holding } from './holdings';
 import { spotPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
@@ -43,42 +44,45 @@ function useRowFigures({ holding, prices }: SpotCellProps, breakEven: number) {
   return { price, amount, rules, ...spotRowFigures(holding.symbol, amount, price, breakEven, rules) };
 }
 
-/** The value in yen under the amount. */
-export function SpotValue(props: SpotCellProps) {
-  const { value } = useRowFigures(props, 0);
-  return (
-    <span className="holdings-sub holdings-live" data-testid="value">
-      {formatNumber(value)}
-    </span>
-  );
-}
-
 const costPrice = (cost: RowCost) => (cost.kind === 'known' ? cost.price : 0);
 
-export function SpotPriceCell(
-  props: SpotCellProps & { cost: RowCost; estimate: string | undefined; onEdit: () => void },
+/**
+ * A spot row's line: the figures that follow the coin's price, drawn by one component, around
+ * the parts that do not (passed in whole, so a tick leaves them be).
+ */
+export function SpotLiveLine(
+  props: SpotCellProps & {
+    cost: RowCost;
+    coin: ReactNode;
+    amount: ReactNode;
+    /** The break-even price with its pencil. */
+    average: ReactNode;
+    pill: ReactNode;
+  },
 ) {
-  const price = useHoldingPrice(props.prices, props.holding);
-  const { cost } = props;
+  const { price, rules, value, unrealizedProfit } = useRowFigures(props, costPrice(props.cost));
   return (
-    <PriceCell
-      symbol={props.holding.symbol}
-      price={price}
-      cost={cost.kind === 'known' ? { kind: 'known', price: cost.price } : cost}
-      estimate={props.estimate}
-      onEdit={props.onEdit}
-    />
-  );
-}
-
-export function SpotProfitCell(props: SpotCellProps & { cost: RowCost }) {
-  const { unrealizedProfit } = useRowFigures(props, costPrice(props.cost));
-  return (
-    <ProfitCell
-      profit={props.cost.kind}
-      profitText={formatProfitYen(unrealizedProfit)}
-      tone={profitOrLossTone(unrealizedProfit)}
-    />
+    <div className="holdings-grid holdings-line tabular-nums">
+      {props.coin}
+      <span className="holdings-cell-stack">
+        {props.amount}
+        <span className="holdings-sub holdings-live" data-testid="value">
+          {formatNumber(value)}
+        </span>
+      </span>
+      <span className="holdings-cell-stack">
+        <span className="holdings-live" data-testid="price">
+          {priceText(props.holding.symbol, price, rules)}
+        </span>
+        {props.average}
+      </span>
+      <ProfitCell
+        profit={props.cost.kind}
+        profitText={formatProfitYen(unrealizedProfit)}
+        tone={profitOrLossTone(unrealizedProfit)}
+      />
+      {props.pill}
+    </div>
   );
 }
 
@@ -113,21 +117,27 @@ export function SpotTotal({
 }) {
   const subscribe = useCallback((listener: () => void) => prices.subscribe(listener), [prices]);
   const rules = useTradingRules();
+  // Amounts are read once per list of rows, not on every tick.
+  const rows = useMemo(
+    () =>
+      costs.map(({ holding, cost }) => ({
+        holding,
+        cost,
+        amount: parseDecimalOrZero(holding.amount),
+        breakEven: costPrice(cost),
+      })),
+    [costs],
+  );
   const shown = useStoreSelection(
     subscribe,
     () => {
       const current = prices.getPrices();
       const total = spotTotal(
-        costs.map(({ holding, cost }) => ({
+        rows.map(({ holding, cost, amount, breakEven }) => ({
           symbol: holding.symbol,
           cost,
-          profit: spotRowFigures(
-            holding.symbol,
-            parseDecimalOrZero(holding.amount),
-            holdingPrice(holding, current),
-            costPrice(cost),
-            rules,
-          ).unrealizedProfit,
+          profit: spotRowFigures(holding.symbol, amount, holdingPrice(holding, current), breakEven, rules)
+            .unrealizedProfit,
         })),
       );
       return total.kind === 'loading' || total.kind === 'syncing'
