@@ -5,7 +5,7 @@
 // `npm run bench -- dashboard`; it prints a table and checks nothing.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { findBrowser } from '../shell/platform/desktop-host/find-browser';
@@ -38,28 +38,44 @@ const browser = await chromium.launch({
   executablePath: findBrowser({ browserPath: process.env.BRIVANTOR_BROWSER, searchPath: process.env.PATH }),
   headless: true,
 });
-const context = await browser.newContext({ viewport: { width: 1024, height: 728 } });
 // Served from memory at a private origin: nothing listens on a port.
 let floorPage = '';
-await context.route(`${ORIGIN}/**`, async (route) => {
-  const path = new URL(route.request().url()).pathname;
-  if (path === '/floor.html') {
-    await route.fulfill({ body: floorPage, contentType: 'text/html' });
-    return;
-  }
-  const file = join(PAGE_BUILD, path === '/' ? 'index.html' : path);
-  try {
-    await route.fulfill({
-      body: readFileSync(file),
-      contentType: contentTypes[extname(file)] ?? 'application/octet-stream',
-    });
-  } catch {
-    await route.fulfill({ status: 404, body: '' });
-  }
-});
-await context.route(/^https:\/\/(?!bench\.invalid)/, (route) => route.abort());
-const page = await context.newPage();
-const cdp = await context.newCDPSession(page);
+async function serve(context: BrowserContext) {
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/floor.html') {
+      await route.fulfill({ body: floorPage, contentType: 'text/html' });
+      return;
+    }
+    const file = join(PAGE_BUILD, path === '/' ? 'index.html' : path);
+    try {
+      await route.fulfill({
+        body: readFileSync(file),
+        contentType: contentTypes[extname(file)] ?? 'application/octet-stream',
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+  await context.route(/^https:\/\/(?!bench\.invalid)/, (route) => route.abort());
+}
+
+let context: BrowserContext | undefined;
+let page: Page;
+let cdp: CDPSession;
+/**
+ * Each run in a context of its own, so in a renderer of its own: a page opened in the tab of the
+ * one before shares that page's heap, and its window pays for collecting the other's garbage.
+ */
+async function openPage(path: string) {
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 1024, height: 728 } });
+  await serve(context);
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  await page.goto(`${ORIGIN}${path}`);
+  await cdp.send('Performance.enable');
+}
 // App and floor take turns, so a machine whose load drifts weighs on both alike.
 const ROUNDS = 5;
 
@@ -89,8 +105,7 @@ const benchState = () =>
   page.evaluate(() => (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench);
 
 async function appRun() {
-  await page.goto(`${ORIGIN}/index.html`);
-  await cdp.send('Performance.enable');
+  await openPage('/index.html');
   await page.locator('[data-row^="margin-"]').first().waitFor();
   await page.waitForTimeout(SETTLE_MS);
   // Counts the texts the app writes, to hold the floor to the same writes.
@@ -129,8 +144,7 @@ const freeze = () =>
   });
 async function floorRun(frozen: string, movingCoin: string) {
   floorPage = `<!doctype html>${frozen.replace('</body>', `<script>${floorScript(movingCoin)}</script></body>`)}`;
-  await page.goto(`${ORIGIN}/floor.html`);
-  await cdp.send('Performance.enable');
+  await openPage('/floor.html');
   await page.waitForTimeout(FLOOR_SETTLE_MS);
   const cells = await page.evaluate(() => (globalThis as unknown as { floorCells: number }).floorCells);
   const run = await measureWindow(() =>
@@ -221,6 +235,9 @@ console.table({
   'rendered outside the rows': { value: outside.join(', ') || 'nothing' },
   'texts written per tick (app / floor)': {
     value: `${result.textsWrittenPerTick.app.toFixed(1)} / ${result.textsWrittenPerTick.floor}`,
+  },
+  'each run, app / floor, ms': {
+    value: apps.map((run, i) => `${run.msPerTick.toFixed(2)}/${floors[i]?.msPerTick.toFixed(2)}`).join(' '),
   },
   'price tick main-thread time, ms': { value: app.msPerTick.toFixed(2) },
   "floor: same DOM with the app's own CSS, ms": { value: floor.msPerTick.toFixed(2) },
