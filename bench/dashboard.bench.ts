@@ -1,8 +1,8 @@
 // Price ticks on a full dashboard in demo mode: twenty holdings and twelve margin positions, with
-// one coin's price moving each second. Reports the main thread's time per tick and what renders
-// per tick, beside a floor measured in the same run, taking turns with it: the same DOM with the
-// app's own CSS, frozen, with only the moving coin's figures written each second. Run with
-// `npm run bench -- dashboard`; it prints a table and checks nothing.
+// one coin's price moving each second. Reports the main thread's time per tick, what renders and
+// what is written per tick, beside a floor measured in the same run, taking turns with it: the
+// same DOM with the app's own CSS, frozen, with only the moving coin's figures written each
+// second. Run with `npm run bench -- dashboard`; it prints a table and checks nothing.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -100,6 +100,8 @@ interface BenchState {
   ticks: { starts: number[] };
   movingCoin: string;
   textsWritten: number;
+  /** Each text the page wrote: when, and in which row (or the place outside the rows). */
+  writes: Array<{ at: number; row: string | undefined; place: string }>;
 }
 const benchState = () =>
   page.evaluate(() => (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench);
@@ -112,8 +114,18 @@ async function appRun() {
   await page.evaluate(() => {
     const bench = (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench;
     bench.textsWritten = 0;
+    bench.writes = [];
     new MutationObserver((records) => {
       bench.textsWritten += records.length;
+      const at = performance.now();
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        bench.writes.push({
+          at,
+          row: target?.closest('[data-row]')?.getAttribute('data-row') ?? undefined,
+          place: target?.closest('[data-testid]')?.getAttribute('data-testid') ?? target?.tagName ?? '',
+        });
+      }
     }).observe(document.body, { subtree: true, characterData: true, childList: true });
   });
   const run = await measureWindow(async () => (await benchState()).ticks.starts);
@@ -180,15 +192,19 @@ const perTick = starts.slice(0, -1).map((start, i) => {
   const commits = state.commits.filter((commit) => commit.at >= start && commit.at < end);
   const rows = new Set(commits.flatMap((commit) => commit.rows));
   const outsideRows = new Set(commits.flatMap((commit) => commit.outside));
-  const last = commits.at(-1);
+  const writes = state.writes.filter((write) => write.at >= start && write.at < end);
+  const lastWrite = writes.at(-1);
   return {
-    jsMs: last ? last.at - start : 0,
+    jsMs: lastWrite ? lastWrite.at - start : 0,
     commits: commits.length,
     rows: [...rows],
     outside: [...outsideRows],
+    rowsWritten: [...new Set(writes.flatMap((write) => write.row ?? []))],
+    writtenOutside: [...new Set(writes.flatMap((write) => (write.row === undefined ? write.place : [])))],
   };
 });
-const changed = perTick.filter((tick) => tick.commits > 0);
+// A tick with a change is one whose figures reached the screen.
+const changed = perTick.filter((tick) => tick.rowsWritten.length + tick.writtenOutside.length > 0);
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const quantile = (values: number[], q: number) =>
   sorted(values)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
@@ -197,6 +213,8 @@ const rowCounts = changed.map((tick) => tick.rows.length);
 const ratio = app.msPerTick / floor.msPerTick;
 
 const outside = [...new Set(changed.flatMap((tick) => tick.outside))];
+const writtenRowCounts = changed.map((tick) => tick.rowsWritten.length);
+const writtenOutside = [...new Set(changed.flatMap((tick) => tick.writtenOutside))];
 const result = {
   figures: [
     {
@@ -214,10 +232,20 @@ const result = {
   movingCoin,
   rowsRenderedPerTick: {
     median: quantile(rowCounts, 0.5),
-    max: Math.max(...rowCounts),
+    max: Math.max(0, ...rowCounts),
     which: [...new Set(changed.flatMap((t) => t.rows))],
   },
-  tickToCommitMs: { median: quantile(jsTimes, 0.5), p90: quantile(jsTimes, 0.9), max: Math.max(...jsTimes) },
+  rowsWrittenPerTick: {
+    median: quantile(writtenRowCounts, 0.5),
+    max: Math.max(0, ...writtenRowCounts),
+    which: [...new Set(changed.flatMap((t) => t.rowsWritten))],
+  },
+  writtenOutsideRows: writtenOutside,
+  tickToScreenWriteMs: {
+    median: quantile(jsTimes, 0.5),
+    p90: quantile(jsTimes, 0.9),
+    max: Math.max(0, ...jsTimes),
+  },
   renderedOutsideRows: outside,
   mainThreadTaskMsPerTick: app.msPerTick,
 };
@@ -228,11 +256,16 @@ console.table({
   'rows rendered per tick (median / max)': {
     value: `${result.rowsRenderedPerTick.median} / ${result.rowsRenderedPerTick.max}`,
   },
-  'rows that rendered': { value: result.rowsRenderedPerTick.which.join(', ') },
-  'tick to commit, ms (median / p90 / max)': {
-    value: `${result.tickToCommitMs.median.toFixed(2)} / ${result.tickToCommitMs.p90.toFixed(2)} / ${result.tickToCommitMs.max.toFixed(2)}`,
-  },
+  'rows that rendered': { value: result.rowsRenderedPerTick.which.join(', ') || 'none' },
   'rendered outside the rows': { value: outside.join(', ') || 'nothing' },
+  'rows written per tick (median / max)': {
+    value: `${result.rowsWrittenPerTick.median} / ${result.rowsWrittenPerTick.max}`,
+  },
+  'rows written': { value: result.rowsWrittenPerTick.which.join(', ') },
+  'written outside the rows': { value: writtenOutside.join(', ') || 'nothing' },
+  'tick to the last text written, ms (median / p90 / max)': {
+    value: `${result.tickToScreenWriteMs.median.toFixed(2)} / ${result.tickToScreenWriteMs.p90.toFixed(2)} / ${result.tickToScreenWriteMs.max.toFixed(2)}`,
+  },
   'texts written per tick (app / floor)': {
     value: `${result.textsWrittenPerTick.app.toFixed(1)} / ${result.textsWrittenPerTick.floor}`,
   },
@@ -248,4 +281,5 @@ writeFileSync(join(import.meta.dirname, 'results', 'dashboard.json'), `${JSON.st
 reportFigures('dashboard', [
   tickFigure,
   figure('rows rendered per price tick (median)', result.rowsRenderedPerTick.median, undefined, 'rows'),
+  figure('rows written per price tick (median)', result.rowsWrittenPerTick.median, undefined, 'rows'),
 ]);

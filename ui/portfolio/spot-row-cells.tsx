@@ -8,14 +8,14 @@ import {
   roundHalfAwayFromZero,
   signTone,
 } from '../foundation/format/numbers';
-import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
 import { useTradingRules } from '../history/page-services-context';
 import { ProfitCell, SyncingMark } from './holding-row-cells';
 import { priceText } from '../foundation/exchange/figure-rules';
-import { holdingPrice, spotRowFigures, type Holding } from './holdings';
+import { holdingPrice, spotRowFigures, type Holding, type PriceMap } from './holdings';
 import { spotPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
-import { useHoldingPrice, type PriceStore } from './price-store';
+import { useHoldingPrice, useHoldingSubscription, type PriceStore } from './price-store';
+import { LiveText } from './live-text';
 import { spotTotal, type RowCost } from './spot-costs';
 
 /** A profit in whole yen, half away from zero, with "-" when negative and no unit. */
@@ -47,8 +47,8 @@ function useRowFigures({ holding, prices }: SpotCellProps, breakEven: number) {
 const costPrice = (cost: RowCost) => (cost.kind === 'known' ? cost.price : 0);
 
 /**
- * A spot row's line: the figures that follow the coin's price, drawn by one component, around
- * the parts that do not (passed in whole, so a tick leaves them be).
+ * A spot row's line: the figures that follow the coin's price write themselves at each tick (no
+ * render), around the parts that do not follow it (passed in whole).
  */
 export function SpotLiveLine(
   props: SpotCellProps & {
@@ -60,27 +60,50 @@ export function SpotLiveLine(
     pill: ReactNode;
   },
 ) {
-  const { price, rules, value, unrealizedProfit } = useRowFigures(props, costPrice(props.cost));
+  const { holding, prices, cost } = props;
+  const { symbol } = holding;
+  const rules = useTradingRules();
+  const subscribe = useHoldingSubscription(prices, symbol);
+  const amount = parseDecimalOrZero(holding.amount);
+  const breakEven = costPrice(cost);
+  const figures = () => {
+    const price = holdingPrice(holding, prices.getPrices());
+    return { price, ...spotRowFigures(symbol, amount, price, breakEven, rules) };
+  };
   return (
     <div className="holdings-grid holdings-line tabular-nums">
       {props.coin}
       <span className="holdings-cell-stack">
         {props.amount}
-        <span className="holdings-sub holdings-live" data-testid="value">
-          {formatNumber(value)}
-        </span>
+        <LiveText
+          subscribe={subscribe}
+          className="holdings-sub holdings-live"
+          testId="value"
+          read={() => ({ text: formatNumber(figures().value) })}
+        />
       </span>
       <span className="holdings-cell-stack">
-        <span className="holdings-live" data-testid="price">
-          {priceText(props.holding.symbol, price, rules)}
-        </span>
+        <LiveText
+          subscribe={subscribe}
+          className="holdings-live"
+          testId="price"
+          read={() => ({ text: priceText(symbol, figures().price, rules) })}
+        />
         {props.average}
       </span>
-      <ProfitCell
-        profit={props.cost.kind}
-        profitText={formatProfitYen(unrealizedProfit)}
-        tone={profitOrLossTone(unrealizedProfit)}
-      />
+      {cost.kind === 'known' ? (
+        <LiveText
+          subscribe={subscribe}
+          className="holdings-profit holdings-live"
+          testId="profit"
+          read={() => {
+            const profit = figures().unrealizedProfit;
+            return { text: formatProfitYen(profit), tone: profitOrLossTone(profit) };
+          }}
+        />
+      ) : (
+        <ProfitCell profit={cost.kind} profitText="" tone="neutral" />
+      )}
       {props.pill}
     </div>
   );
@@ -106,7 +129,7 @@ export function SpotPrediction(
 
 /**
  * The section's total of unrealised profits: a loading mark while any row's cost is loading,
- * coins with no known cost left out and named; drawn again only when its shown figure changes.
+ * coins with no known cost left out and named; the figure itself follows every tick on its own.
  */
 export function SpotTotal({
   costs,
@@ -128,35 +151,24 @@ export function SpotTotal({
       })),
     [costs],
   );
-  const shown = useStoreSelection(
-    subscribe,
-    () => {
-      const current = prices.getPrices();
-      const total = spotTotal(
-        rows.map(({ holding, cost, amount, breakEven }) => ({
-          symbol: holding.symbol,
-          cost,
-          profit: spotRowFigures(holding.symbol, amount, holdingPrice(holding, current), breakEven, rules)
-            .unrealizedProfit,
-        })),
-      );
-      return total.kind === 'loading' || total.kind === 'syncing'
-        ? { text: '', tone: total.kind, excluded: '' }
-        : {
-            text: formatProfitYen(total.total),
-            tone: profitOrLossTone(total.total),
-            excluded: total.excluded.join('・'),
-          };
-    },
-    shallowEqual,
-  );
-  if (shown.tone === 'syncing')
+  const totalAt = (current: PriceMap) =>
+    spotTotal(
+      rows.map(({ holding, cost, amount, breakEven }) => ({
+        symbol: holding.symbol,
+        cost,
+        profit: spotRowFigures(holding.symbol, amount, holdingPrice(holding, current), breakEven, rules)
+          .unrealizedProfit,
+      })),
+    );
+  // Whether there is a total, and which coins it leaves out, depends on the costs alone.
+  const total = totalAt({});
+  if (total.kind === 'syncing')
     return (
       <span data-testid="spot-total">
         <SyncingMark />
       </span>
     );
-  if (shown.tone === 'loading')
+  if (total.kind === 'loading')
     return (
       <span data-testid="spot-total">
         <LoadingMark label="平均価格を読み込み中" />
@@ -164,12 +176,19 @@ export function SpotTotal({
     );
   return (
     <>
-      <span className={`tabular-nums tone-${shown.tone}`} data-testid="spot-total">
-        {shown.text}
-      </span>
-      {shown.excluded !== '' ? (
+      <LiveText
+        subscribe={subscribe}
+        className="tabular-nums"
+        testId="spot-total"
+        read={() => {
+          const now = totalAt(prices.getPrices());
+          const sum = now.kind === 'known' ? now.total : 0;
+          return { text: formatProfitYen(sum), tone: profitOrLossTone(sum) };
+        }}
+      />
+      {total.excluded.length > 0 ? (
         <span className="holdings-total-note" data-testid="spot-total-excluded">
-          （平均価格が未登録の{shown.excluded}を除く）
+          （平均価格が未登録の{total.excluded.join('・')}を除く）
         </span>
       ) : null}
     </>
