@@ -19,6 +19,8 @@ const SETTLE_MS = 5_000;
 // Inside the 30-second refresh cycle, so only price ticks fall into the window.
 const WINDOW_MS = 10_000;
 const FLOOR_SETTLE_MS = 2_000;
+// After the timed window: what the ticks wrote and rendered, watched apart from the timing.
+const WATCH_MS = 4_000;
 
 await build({
   root: PAGE_SOURCE,
@@ -99,28 +101,26 @@ interface BenchState {
   commits: Array<{ at: number; rows: string[]; outside: string[] }>;
   ticks: { starts: number[] };
   movingCoin: string;
-  textsWritten: number;
-  /** Each text the page wrote: when, and in which row (or the place outside the rows). */
-  writes: Array<{ at: number; row: string | undefined; place: string }>;
 }
 const benchState = () =>
   page.evaluate(() => (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench);
 
-async function appRun() {
-  await openPage('/index.html');
-  await page.locator('[data-row^="margin-"]').first().waitFor();
-  await page.waitForTimeout(SETTLE_MS);
-  // Counts the texts the app writes, to hold the floor to the same writes.
-  await page.evaluate(() => {
-    const bench = (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench;
-    bench.textsWritten = 0;
-    bench.writes = [];
+/** Each text the page wrote: when, and in which row (or the place outside the rows). */
+interface WriteLog {
+  count: number;
+  writes: Array<{ at: number; row: string | undefined; place: string }>;
+}
+// Watched after the timed window, not in it: the watching costs the page more than the writes.
+const watchWrites = () =>
+  page.evaluate(() => {
+    const log: WriteLog = { count: 0, writes: [] };
+    (globalThis as unknown as { benchWrites: WriteLog }).benchWrites = log;
     new MutationObserver((records) => {
-      bench.textsWritten += records.length;
+      log.count += records.length;
       const at = performance.now();
       for (const record of records) {
         const target = record.target instanceof Element ? record.target : record.target.parentElement;
-        bench.writes.push({
+        log.writes.push({
           at,
           row: target?.closest('[data-row]')?.getAttribute('data-row') ?? undefined,
           place: target?.closest('[data-testid]')?.getAttribute('data-testid') ?? target?.tagName ?? '',
@@ -128,8 +128,23 @@ async function appRun() {
       }
     }).observe(document.body, { subtree: true, characterData: true, childList: true });
   });
+const writesOf = () => page.evaluate(() => (globalThis as unknown as { benchWrites: WriteLog }).benchWrites);
+
+async function appRun() {
+  await openPage('/index.html');
+  await page.locator('[data-row^="margin-"]').first().waitFor();
+  await page.waitForTimeout(SETTLE_MS);
   const run = await measureWindow(async () => (await benchState()).ticks.starts);
-  return { ...run, state: await benchState(), shownRows: await page.locator('[data-row]').count() };
+  const watchedFrom = await page.evaluate(() => performance.now());
+  await watchWrites();
+  await page.waitForTimeout(WATCH_MS);
+  return {
+    ...run,
+    watchedFrom,
+    state: await benchState(),
+    written: await writesOf(),
+    shownRows: await page.locator('[data-row]').count(),
+  };
 }
 
 // The floor: this very DOM without its scripts, and one script writing the moving coin's figures.
@@ -184,15 +199,15 @@ const tickFigure = sampledFigure(
 const app = { msPerTick: tickFigure.value };
 const floor = { msPerTick: tickFigure.floor ?? Number.NaN, cells: floors[0]?.cells ?? 0 };
 const last = apps.at(-1) as (typeof apps)[number];
-const { state, windowStart, shownRows } = last;
+const { state, written, watchedFrom, shownRows } = last;
 
-const starts = state.ticks.starts.filter((at) => at >= windowStart);
+const starts = state.ticks.starts.filter((at) => at >= watchedFrom);
 const perTick = starts.slice(0, -1).map((start, i) => {
   const end = starts[i + 1] as number;
   const commits = state.commits.filter((commit) => commit.at >= start && commit.at < end);
   const rows = new Set(commits.flatMap((commit) => commit.rows));
   const outsideRows = new Set(commits.flatMap((commit) => commit.outside));
-  const writes = state.writes.filter((write) => write.at >= start && write.at < end);
+  const writes = written.writes.filter((write) => write.at >= start && write.at < end);
   const lastWrite = writes.at(-1);
   return {
     jsMs: lastWrite ? lastWrite.at - start : 0,
@@ -225,7 +240,7 @@ const result = {
       ratio,
     },
   ],
-  textsWrittenPerTick: { app: state.textsWritten / Math.max(1, last.ticks.length), floor: floor.cells },
+  textsWrittenPerTick: { app: written.count / Math.max(1, starts.length), floor: floor.cells },
   rowsShown: shownRows,
   ticks: perTick.length,
   ticksWithAChange: changed.length,
