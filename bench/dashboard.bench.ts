@@ -1,11 +1,11 @@
 // Price ticks on a full dashboard in demo mode: twenty holdings and twelve margin positions, with
-// one coin's price moving each second. Reports the main thread's time per tick and what renders
-// per tick, beside a floor measured in the same run, taking turns with it: the same DOM with the
-// app's own CSS, frozen, with only the moving coin's figures written each second. Run with
-// `npm run bench -- dashboard`; it prints a table and checks nothing.
+// one coin's price moving each second. Reports the main thread's time per tick, what renders and
+// what is written per tick, beside a floor measured in the same run, taking turns with it: the
+// same DOM with the app's own CSS, frozen, with only the moving coin's figures written each
+// second. Run with `npm run bench -- dashboard`; it prints a table and checks nothing.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { findBrowser } from '../shell/platform/desktop-host/find-browser';
@@ -19,6 +19,8 @@ const SETTLE_MS = 5_000;
 // Inside the 30-second refresh cycle, so only price ticks fall into the window.
 const WINDOW_MS = 10_000;
 const FLOOR_SETTLE_MS = 2_000;
+// After the timed window: what the ticks wrote and rendered, watched apart from the timing.
+const WATCH_MS = 4_000;
 
 await build({
   root: PAGE_SOURCE,
@@ -38,28 +40,44 @@ const browser = await chromium.launch({
   executablePath: findBrowser({ browserPath: process.env.BRIVANTOR_BROWSER, searchPath: process.env.PATH }),
   headless: true,
 });
-const context = await browser.newContext({ viewport: { width: 1024, height: 728 } });
 // Served from memory at a private origin: nothing listens on a port.
 let floorPage = '';
-await context.route(`${ORIGIN}/**`, async (route) => {
-  const path = new URL(route.request().url()).pathname;
-  if (path === '/floor.html') {
-    await route.fulfill({ body: floorPage, contentType: 'text/html' });
-    return;
-  }
-  const file = join(PAGE_BUILD, path === '/' ? 'index.html' : path);
-  try {
-    await route.fulfill({
-      body: readFileSync(file),
-      contentType: contentTypes[extname(file)] ?? 'application/octet-stream',
-    });
-  } catch {
-    await route.fulfill({ status: 404, body: '' });
-  }
-});
-await context.route(/^https:\/\/(?!bench\.invalid)/, (route) => route.abort());
-const page = await context.newPage();
-const cdp = await context.newCDPSession(page);
+async function serve(context: BrowserContext) {
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/floor.html') {
+      await route.fulfill({ body: floorPage, contentType: 'text/html' });
+      return;
+    }
+    const file = join(PAGE_BUILD, path === '/' ? 'index.html' : path);
+    try {
+      await route.fulfill({
+        body: readFileSync(file),
+        contentType: contentTypes[extname(file)] ?? 'application/octet-stream',
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+  await context.route(/^https:\/\/(?!bench\.invalid)/, (route) => route.abort());
+}
+
+let context: BrowserContext | undefined;
+let page: Page;
+let cdp: CDPSession;
+/**
+ * Each run in a context of its own, so in a renderer of its own: a page opened in the tab of the
+ * one before shares that page's heap, and its window pays for collecting the other's garbage.
+ */
+async function openPage(path: string) {
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 1024, height: 728 } });
+  await serve(context);
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  await page.goto(`${ORIGIN}${path}`);
+  await cdp.send('Performance.enable');
+}
 // App and floor take turns, so a machine whose load drifts weighs on both alike.
 const ROUNDS = 5;
 
@@ -83,26 +101,50 @@ interface BenchState {
   commits: Array<{ at: number; rows: string[]; outside: string[] }>;
   ticks: { starts: number[] };
   movingCoin: string;
-  textsWritten: number;
 }
 const benchState = () =>
   page.evaluate(() => (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench);
 
-async function appRun() {
-  await page.goto(`${ORIGIN}/index.html`);
-  await cdp.send('Performance.enable');
-  await page.locator('[data-row^="margin-"]').first().waitFor();
-  await page.waitForTimeout(SETTLE_MS);
-  // Counts the texts the app writes, to hold the floor to the same writes.
-  await page.evaluate(() => {
-    const bench = (globalThis as unknown as { dashboardBench: BenchState }).dashboardBench;
-    bench.textsWritten = 0;
+/** Each text the page wrote: when, and in which row (or the place outside the rows). */
+interface WriteLog {
+  count: number;
+  writes: Array<{ at: number; row: string | undefined; place: string }>;
+}
+// Watched after the timed window, not in it: the watching costs the page more than the writes.
+const watchWrites = () =>
+  page.evaluate(() => {
+    const log: WriteLog = { count: 0, writes: [] };
+    (globalThis as unknown as { benchWrites: WriteLog }).benchWrites = log;
     new MutationObserver((records) => {
-      bench.textsWritten += records.length;
+      log.count += records.length;
+      const at = performance.now();
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        log.writes.push({
+          at,
+          row: target?.closest('[data-row]')?.getAttribute('data-row') ?? undefined,
+          place: target?.closest('[data-testid]')?.getAttribute('data-testid') ?? target?.tagName ?? '',
+        });
+      }
     }).observe(document.body, { subtree: true, characterData: true, childList: true });
   });
+const writesOf = () => page.evaluate(() => (globalThis as unknown as { benchWrites: WriteLog }).benchWrites);
+
+async function appRun() {
+  await openPage('/index.html');
+  await page.locator('[data-row^="margin-"]').first().waitFor();
+  await page.waitForTimeout(SETTLE_MS);
   const run = await measureWindow(async () => (await benchState()).ticks.starts);
-  return { ...run, state: await benchState(), shownRows: await page.locator('[data-row]').count() };
+  const watchedFrom = await page.evaluate(() => performance.now());
+  await watchWrites();
+  await page.waitForTimeout(WATCH_MS);
+  return {
+    ...run,
+    watchedFrom,
+    state: await benchState(),
+    written: await writesOf(),
+    shownRows: await page.locator('[data-row]').count(),
+  };
 }
 
 // The floor: this very DOM without its scripts, and one script writing the moving coin's figures.
@@ -129,8 +171,7 @@ const freeze = () =>
   });
 async function floorRun(frozen: string, movingCoin: string) {
   floorPage = `<!doctype html>${frozen.replace('</body>', `<script>${floorScript(movingCoin)}</script></body>`)}`;
-  await page.goto(`${ORIGIN}/floor.html`);
-  await cdp.send('Performance.enable');
+  await openPage('/floor.html');
   await page.waitForTimeout(FLOOR_SETTLE_MS);
   const cells = await page.evaluate(() => (globalThis as unknown as { floorCells: number }).floorCells);
   const run = await measureWindow(() =>
@@ -158,23 +199,27 @@ const tickFigure = sampledFigure(
 const app = { msPerTick: tickFigure.value };
 const floor = { msPerTick: tickFigure.floor ?? Number.NaN, cells: floors[0]?.cells ?? 0 };
 const last = apps.at(-1) as (typeof apps)[number];
-const { state, windowStart, shownRows } = last;
+const { state, written, watchedFrom, shownRows } = last;
 
-const starts = state.ticks.starts.filter((at) => at >= windowStart);
+const starts = state.ticks.starts.filter((at) => at >= watchedFrom);
 const perTick = starts.slice(0, -1).map((start, i) => {
   const end = starts[i + 1] as number;
   const commits = state.commits.filter((commit) => commit.at >= start && commit.at < end);
   const rows = new Set(commits.flatMap((commit) => commit.rows));
   const outsideRows = new Set(commits.flatMap((commit) => commit.outside));
-  const last = commits.at(-1);
+  const writes = written.writes.filter((write) => write.at >= start && write.at < end);
+  const lastWrite = writes.at(-1);
   return {
-    jsMs: last ? last.at - start : 0,
+    jsMs: lastWrite ? lastWrite.at - start : 0,
     commits: commits.length,
     rows: [...rows],
     outside: [...outsideRows],
+    rowsWritten: [...new Set(writes.flatMap((write) => write.row ?? []))],
+    writtenOutside: [...new Set(writes.flatMap((write) => (write.row === undefined ? write.place : [])))],
   };
 });
-const changed = perTick.filter((tick) => tick.commits > 0);
+// A tick with a change is one whose figures reached the screen.
+const changed = perTick.filter((tick) => tick.rowsWritten.length + tick.writtenOutside.length > 0);
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const quantile = (values: number[], q: number) =>
   sorted(values)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
@@ -183,6 +228,8 @@ const rowCounts = changed.map((tick) => tick.rows.length);
 const ratio = app.msPerTick / floor.msPerTick;
 
 const outside = [...new Set(changed.flatMap((tick) => tick.outside))];
+const writtenRowCounts = changed.map((tick) => tick.rowsWritten.length);
+const writtenOutside = [...new Set(changed.flatMap((tick) => tick.writtenOutside))];
 const result = {
   figures: [
     {
@@ -193,17 +240,27 @@ const result = {
       ratio,
     },
   ],
-  textsWrittenPerTick: { app: state.textsWritten / Math.max(1, last.ticks.length), floor: floor.cells },
+  textsWrittenPerTick: { app: written.count / Math.max(1, starts.length), floor: floor.cells },
   rowsShown: shownRows,
   ticks: perTick.length,
   ticksWithAChange: changed.length,
   movingCoin,
   rowsRenderedPerTick: {
     median: quantile(rowCounts, 0.5),
-    max: Math.max(...rowCounts),
+    max: Math.max(0, ...rowCounts),
     which: [...new Set(changed.flatMap((t) => t.rows))],
   },
-  tickToCommitMs: { median: quantile(jsTimes, 0.5), p90: quantile(jsTimes, 0.9), max: Math.max(...jsTimes) },
+  rowsWrittenPerTick: {
+    median: quantile(writtenRowCounts, 0.5),
+    max: Math.max(0, ...writtenRowCounts),
+    which: [...new Set(changed.flatMap((t) => t.rowsWritten))],
+  },
+  writtenOutsideRows: writtenOutside,
+  tickToScreenWriteMs: {
+    median: quantile(jsTimes, 0.5),
+    p90: quantile(jsTimes, 0.9),
+    max: Math.max(0, ...jsTimes),
+  },
   renderedOutsideRows: outside,
   mainThreadTaskMsPerTick: app.msPerTick,
 };
@@ -214,13 +271,21 @@ console.table({
   'rows rendered per tick (median / max)': {
     value: `${result.rowsRenderedPerTick.median} / ${result.rowsRenderedPerTick.max}`,
   },
-  'rows that rendered': { value: result.rowsRenderedPerTick.which.join(', ') },
-  'tick to commit, ms (median / p90 / max)': {
-    value: `${result.tickToCommitMs.median.toFixed(2)} / ${result.tickToCommitMs.p90.toFixed(2)} / ${result.tickToCommitMs.max.toFixed(2)}`,
-  },
+  'rows that rendered': { value: result.rowsRenderedPerTick.which.join(', ') || 'none' },
   'rendered outside the rows': { value: outside.join(', ') || 'nothing' },
+  'rows written per tick (median / max)': {
+    value: `${result.rowsWrittenPerTick.median} / ${result.rowsWrittenPerTick.max}`,
+  },
+  'rows written': { value: result.rowsWrittenPerTick.which.join(', ') },
+  'written outside the rows': { value: writtenOutside.join(', ') || 'nothing' },
+  'tick to the last text written, ms (median / p90 / max)': {
+    value: `${result.tickToScreenWriteMs.median.toFixed(2)} / ${result.tickToScreenWriteMs.p90.toFixed(2)} / ${result.tickToScreenWriteMs.max.toFixed(2)}`,
+  },
   'texts written per tick (app / floor)': {
     value: `${result.textsWrittenPerTick.app.toFixed(1)} / ${result.textsWrittenPerTick.floor}`,
+  },
+  'each run, app / floor, ms': {
+    value: apps.map((run, i) => `${run.msPerTick.toFixed(2)}/${floors[i]?.msPerTick.toFixed(2)}`).join(' '),
   },
   'price tick main-thread time, ms': { value: app.msPerTick.toFixed(2) },
   "floor: same DOM with the app's own CSS, ms": { value: floor.msPerTick.toFixed(2) },
@@ -231,4 +296,5 @@ writeFileSync(join(import.meta.dirname, 'results', 'dashboard.json'), `${JSON.st
 reportFigures('dashboard', [
   tickFigure,
   figure('rows rendered per price tick (median)', result.rowsRenderedPerTick.median, undefined, 'rows'),
+  figure('rows written per price tick (median)', result.rowsWrittenPerTick.median, undefined, 'rows'),
 ]);

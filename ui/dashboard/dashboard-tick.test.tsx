@@ -66,9 +66,7 @@ vi.mock('../portfolio/spot-row-cells', async (importActual) => {
   const bySymbol = (props: { holding: { symbol: string } }) => props.holding.symbol;
   return {
     ...actual,
-    SpotValue: counted('SpotValue', actual.SpotValue, bySymbol),
-    SpotPriceCell: counted('SpotPriceCell', actual.SpotPriceCell, bySymbol),
-    SpotProfitCell: counted('SpotProfitCell', actual.SpotProfitCell, bySymbol),
+    SpotLiveLine: counted('SpotLiveLine', actual.SpotLiveLine, bySymbol),
     SpotPrediction: counted('SpotPrediction', actual.SpotPrediction, bySymbol),
     SpotTotal: counted('SpotTotal', actual.SpotTotal),
   };
@@ -119,7 +117,7 @@ async function tickUntil(text: string) {
 }
 
 describe('a price tick', () => {
-  it('draws only the moving coin’s cells and the total, nothing around them', async () => {
+  it('writes only the moving coin’s figures and the total, rendering nothing but its open table', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const prices = { ETH_JPY: 500_000, BTC_JPY: 10_000_000 };
     renderDashboard(prices);
@@ -132,20 +130,22 @@ describe('a price tick', () => {
     });
     await waitFor(() => expect(screen.getAllByRole('table')).toHaveLength(1));
     await act(() => vi.advanceTimersByTimeAsync(2_000));
+    const before = {
+      profit: cell('ETH', 'profit').textContent,
+      total: screen.getByTestId('spot-total').textContent,
+    };
+    const btcBefore = cell('BTC', 'profit').textContent;
 
     renders.clear();
     prices.ETH_JPY = 501_000;
     await tickUntil('501,000');
 
     expect(cell('ETH', 'value').textContent).toBe('1,002,000');
-    expect([...renders.keys()].sort()).toEqual([
-      'SpotPrediction:ETH',
-      'SpotPriceCell:ETH',
-      'SpotProfitCell:ETH',
-      'SpotTotal',
-      'SpotValue:ETH',
-    ]);
-    expect([...renders.values()].every((times) => times === 1)).toBe(true);
+    expect(cell('ETH', 'profit').textContent).not.toBe(before.profit);
+    expect(screen.getByTestId('spot-total').textContent).not.toBe(before.total);
+    expect(cell('BTC', 'profit').textContent).toBe(btcBefore);
+    expect([...renders.keys()]).toEqual(['SpotPrediction:ETH']);
+    expect(renders.get('SpotPrediction:ETH')).toBe(1);
   });
 
   it('draws nothing for a coin that no row shows', async () => {

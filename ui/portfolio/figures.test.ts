@@ -3,7 +3,7 @@ import { formatCompactAmount } from './compact-amount';
 import { COIN_ICON_PLACEHOLDER, coinIconUrl } from './coin-icon';
 import { BUILT_IN_RULES } from '../foundation/exchange/trading-rules';
 import { estimateTakerFee, feeRate } from './fee-schedule';
-import { holdingPrice, shownHoldings, spotRowFigures } from './holdings';
+import { holdingPrice, holdingsRanking, shownHoldings, spotRowFigures } from './holdings';
 import { holding } from './portfolio.test-kit';
 
 describe('feeRate and estimateTakerFee', () => {
@@ -135,5 +135,20 @@ describe('shownHoldings', () => {
     const list = [holding('ETH', '1'), holding('SOL', '10')];
     expect(shownHoldings(list, { ETH: 500, SOL: 49 }).map((h) => h.symbol)).toEqual(['ETH', 'SOL']);
     expect(shownHoldings(list, { ETH: 500, SOL: 51 }).map((h) => h.symbol)).toEqual(['SOL', 'ETH']);
+  });
+
+  it('follows one list through ticks: the same order back while it holds, a new one when values cross', () => {
+    const rank = holdingsRanking([holding('ETH', '1'), holding('SOL', '10'), holding('BTC', '0.001')]);
+    const first = rank({ ETH: 500, SOL: 40, BTC: 100_000 });
+    expect(first.map((h) => h.symbol)).toEqual(['ETH', 'SOL', 'BTC']);
+    expect(rank({ ETH: 501, SOL: 40, BTC: 100_000 })).toBe(first);
+    const ticks: Array<[Record<string, number>, string[]]> = [
+      [{ ETH: 500, SOL: 51, BTC: 100_000 }, ['SOL', 'ETH', 'BTC']],
+      [{ ETH: 500, SOL: 51, BTC: 600_000 }, ['BTC', 'SOL', 'ETH']],
+      // Equal values: by symbol.
+      [{ ETH: 500, SOL: 50, BTC: 500_000 }, ['BTC', 'ETH', 'SOL']],
+      [{ ETH: 500, SOL: 40, BTC: 100_000 }, ['ETH', 'SOL', 'BTC']],
+    ];
+    for (const [prices, order] of ticks) expect(rank(prices).map((h) => h.symbol)).toEqual(order);
   });
 });

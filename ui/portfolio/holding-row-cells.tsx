@@ -1,4 +1,4 @@
-import type { RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import { ChevronDown, Pencil } from 'lucide-react';
 import { priceText } from '../foundation/exchange/figure-rules';
 import { useTradingRules } from '../history/page-services-context';
@@ -76,6 +76,37 @@ function CostFigure({
   );
 }
 
+/**
+ * The break-even price with the pencil that opens the average price editor. Kept apart from the
+ * price above it: a tick redraws the price, not this line.
+ */
+export const CostLine = memo(function CostLine({
+  symbol,
+  cost,
+  estimate,
+  onEdit,
+}: {
+  symbol: string;
+  cost: CellCost;
+  estimate?: string | undefined;
+  onEdit: () => void;
+}) {
+  return (
+    <span className="holdings-sub holdings-average">
+      <CostFigure symbol={symbol} cost={cost} estimate={estimate} />
+      <button
+        type="button"
+        className="holdings-edit"
+        title="損益分岐価格を編集"
+        aria-label="損益分岐価格を編集"
+        onClick={onEdit}
+      >
+        <Pencil size={12} aria-hidden="true" />
+      </button>
+    </span>
+  );
+});
+
 /** The price over the break-even price, with the pencil that opens the average price editor. */
 export function PriceCell({
   symbol,
@@ -100,18 +131,7 @@ export function PriceCell({
       <span className="holdings-live" data-testid="price">
         {priceText(symbol, price, rules)}
       </span>
-      <span className="holdings-sub holdings-average">
-        <CostFigure symbol={symbol} cost={cost} estimate={estimate} />
-        <button
-          type="button"
-          className="holdings-edit"
-          title="損益分岐価格を編集"
-          aria-label="損益分岐価格を編集"
-          onClick={onEdit}
-        >
-          <Pencil size={12} aria-hidden="true" />
-        </button>
-      </span>
+      <CostLine symbol={symbol} cost={cost} estimate={estimate} onEdit={onEdit} />
     </span>
   );
 }

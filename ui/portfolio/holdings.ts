@@ -43,16 +43,47 @@ export function holdingPrice(holding: PricedHolding, prices: PriceMap): number {
   );
 }
 
+type Ranked = { holding: Holding; amount: number };
+
+const inOrder = (a: Ranked, aValue: number, b: Ranked, bValue: number) =>
+  bValue - aValue || a.holding.symbol.localeCompare(b.holding.symbol);
+
+/**
+ * Orders the coins actually held, yen cash left out, by their value at given prices: highest
+ * first, equal values by symbol. The amounts are read once, here, and an order that still holds
+ * at new prices is handed back as it was, so a tick that reorders nothing costs no sort.
+ */
+export function holdingsRanking(holdings: readonly Holding[]): (prices: PriceMap) => Holding[] {
+  let ranked: Ranked[] = holdings.flatMap((holding) => {
+    const amount = parseDecimal(holding.amount) ?? 0;
+    return holding.symbol !== YEN && amount > 0 ? [{ holding, amount }] : [];
+  });
+  let order: Holding[] | undefined;
+  const valueAt = (entry: Ranked, prices: PriceMap) => entry.amount * holdingPrice(entry.holding, prices);
+  const stillInOrder = (prices: PriceMap) => {
+    let previous = ranked[0];
+    let previousValue = previous ? valueAt(previous, prices) : 0;
+    for (let i = 1; i < ranked.length; i += 1) {
+      const entry = ranked[i] as Ranked;
+      const value = valueAt(entry, prices);
+      if (previous && inOrder(previous, previousValue, entry, value) > 0) return false;
+      previous = entry;
+      previousValue = value;
+    }
+    return true;
+  };
+  return (prices) => {
+    if (order && stillInOrder(prices)) return order;
+    const values = new Map(ranked.map((entry) => [entry, valueAt(entry, prices)]));
+    ranked = [...ranked].sort((a, b) => inOrder(a, values.get(a) ?? 0, b, values.get(b) ?? 0));
+    order = ranked.map((entry) => entry.holding);
+    return order;
+  };
+}
+
 /** Coins actually held, yen cash left out, highest value first; equal values by symbol. */
 export function shownHoldings(holdings: readonly Holding[], prices: PriceMap): Holding[] {
-  const shown = holdings
-    .filter((holding) => holding.symbol !== YEN && (parseDecimal(holding.amount) ?? 0) > 0)
-    .map((holding) => ({
-      holding,
-      value: (parseDecimal(holding.amount) ?? 0) * holdingPrice(holding, prices),
-    }));
-  shown.sort((a, b) => b.value - a.value || a.holding.symbol.localeCompare(b.holding.symbol));
-  return shown.map((entry) => entry.holding);
+  return holdingsRanking(holdings)(prices);
 }
 
 export interface SpotRowFigures {

@@ -74,7 +74,16 @@ export function priceMapFromEntries(entries: readonly Pick<TickerRecord, 'symbol
 /** One poll: a fresh map of every symbol that could be priced now; a failed symbol is absent. */
 export async function readPriceCycle(deps: FeedDeps, symbols: readonly string[]): Promise<PriceMap> {
   try {
-    return priceMapFromEntries(entriesFor(await fetchTickerBoard(deps), symbols));
+    const board = await fetchTickerBoard(deps);
+    // Once a second: the board is read in one pass, without a copy of it by symbol.
+    const wanted = new Set(symbols);
+    const prices: Record<string, number> = {};
+    for (const entry of board) {
+      if (!wanted.has(entry.symbol)) continue;
+      const last = parseDecimal(entry.last);
+      if (last !== undefined) prices[entry.symbol] = last;
+    }
+    return prices;
   } catch {
     // A failed poll costs this cycle's prices only; the next second asks again.
     return {};

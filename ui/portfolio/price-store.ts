@@ -50,10 +50,9 @@ export class PriceStore {
   };
 }
 
-/** The price a holding is valued at, followed on its own two keys (base code and pair). */
-export function useHoldingPrice(store: PriceStore, holding: Holding): number {
-  const { symbol } = holding;
-  const subscribe = useCallback(
+/** Follows a holding's own two keys (base code and pair), which its price is read from. */
+export function useHoldingSubscription(store: PriceStore, symbol: string) {
+  return useCallback(
     (listener: () => void) => {
       const offBase = store.subscribeTo(symbol, listener);
       const offPair = store.subscribeTo(toPair(symbol), listener);
@@ -64,5 +63,10 @@ export function useHoldingPrice(store: PriceStore, holding: Holding): number {
     },
     [store, symbol],
   );
+}
+
+/** The price a holding is valued at, followed on its own two keys (base code and pair). */
+export function useHoldingPrice(store: PriceStore, holding: Holding): number {
+  const subscribe = useHoldingSubscription(store, holding.symbol);
   return useStoreSelection(subscribe, () => holdingPrice(holding, store.getPrices()));
 }

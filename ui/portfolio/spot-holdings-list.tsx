@@ -11,8 +11,8 @@ import type { SpotExecutionRecord } from '../history/core/execution-record';
 import { AveragePriceEditor } from './average-price-editor';
 import { breakEvenFromHistory } from '../history/store/break-even-from-history';
 import { CoinIconImage } from './coin-icon-image';
-import { PredictionPill } from './holding-row-cells';
-import { shownHoldings, type Holding } from './holdings';
+import { CostLine, PredictionPill, type CellCost } from './holding-row-cells';
+import { holdingsRanking, type Holding } from './holdings';
 import { usePageServices } from '../history/page-services-context';
 import type { PredictionRow } from './prediction';
 import type { PriceStore } from './price-store';
@@ -23,7 +23,7 @@ import {
 } from './prediction-disclosure';
 import { EmptyNotice, ErrorNotice, HoldingsHeaderLine } from './section-states';
 import { coverageNotice, estimateReason, spotRowCost, type RowCost, type StoredCosts } from './spot-costs';
-import { SpotPrediction, SpotPriceCell, SpotProfitCell, SpotTotal, SpotValue } from './spot-row-cells';
+import { SpotLiveLine, SpotPrediction, SpotTotal } from './spot-row-cells';
 import { CURRENT_PRICE_BASIS, type TakeProfitPresetHandler } from './take-profit-preset';
 import './portfolio.css';
 
@@ -50,6 +50,9 @@ export interface SpotHoldingsListProps {
 
 const editorStartPrice = (cost: RowCost) => (cost.kind === 'known' ? cost.price : 0);
 const SYNCING: RowCost = { kind: 'syncing' };
+/** The cost as the break-even line draws it: a known price alone, without how it was found. */
+const cellCost = (cost: RowCost): CellCost =>
+  cost.kind === 'known' ? { kind: 'known', price: cost.price } : cost;
 
 function SectionHeading({ total }: { total?: ReactNode }) {
   return (
@@ -86,7 +89,7 @@ interface SpotRowProps {
 }
 
 // Drawn again only when the holding, its break-even price or its open state change; the price
-// reaches the figure cells alone.
+// reaches the row's live line alone, which leaves the parts handed to it as they are.
 const SpotHoldingRow = memo(function SpotHoldingRow({
   holding,
   prices,
@@ -100,6 +103,7 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
   const { symbol } = holding;
   const pill = useRef<HTMLButtonElement>(null);
   const tableId = useId();
+  const editRow = useCallback(() => onEdit(symbol), [onEdit, symbol]);
   return (
     <div
       className="holdings-row"
@@ -107,30 +111,29 @@ const SpotHoldingRow = memo(function SpotHoldingRow({
       data-expanded={expanded}
       {...disclosureRowHandlers(symbol, expanded, disclosure, pill)}
     >
-      <div className="holdings-grid holdings-line tabular-nums">
-        <span className="holdings-coin">
-          <CoinIconImage symbol={symbol} alt={`${symbol} icon`} />
-          <span className="holdings-symbol">{symbol}</span>
-        </span>
-        <span className="holdings-cell-stack">
+      <SpotLiveLine
+        holding={holding}
+        prices={prices}
+        cost={cost}
+        coin={
+          <span className="holdings-coin">
+            <CoinIconImage symbol={symbol} alt={`${symbol} icon`} />
+            <span className="holdings-symbol">{symbol}</span>
+          </span>
+        }
+        amount={
           <span data-testid="amount">{formatNumber(parseDecimalOrZero(holding.amount), { max: 8 })}</span>
-          <SpotValue holding={holding} prices={prices} />
-        </span>
-        <SpotPriceCell
-          holding={holding}
-          prices={prices}
-          cost={cost}
-          estimate={estimate}
-          onEdit={() => onEdit(symbol)}
-        />
-        <SpotProfitCell holding={holding} prices={prices} cost={cost} />
-        <PredictionPill
-          expanded={expanded}
-          controls={tableId}
-          onToggle={() => disclosure.onToggle(symbol)}
-          pill={pill}
-        />
-      </div>
+        }
+        average={<CostLine symbol={symbol} cost={cellCost(cost)} estimate={estimate} onEdit={editRow} />}
+        pill={
+          <PredictionPill
+            expanded={expanded}
+            controls={tableId}
+            onToggle={() => disclosure.onToggle(symbol)}
+            pill={pill}
+          />
+        }
+      />
       <div id={tableId}>
         {/* What-if prices need a cost: without one every figure of the table would be false. */}
         {expanded && cost.kind === 'known' ? (
@@ -173,9 +176,10 @@ export function SpotHoldingsList({
   const [editing, setEditing] = useState<string | undefined>(undefined);
 
   // Follows the whole map for the order only: two holdings' values crossing reorders the rows.
+  const ranking = useMemo(() => holdingsRanking(assets), [assets]);
   const shown = useStoreSelection(
     currentPrices.subscribe,
-    () => shownHoldings(assets, currentPrices.getPrices()),
+    () => ranking(currentPrices.getPrices()),
     sameItems,
   );
 

@@ -1,6 +1,6 @@
 // The cells of a spot row that follow the price: each follows its own coin in the price store,
 // so a tick of one coin draws that row's figures and nothing else.
-import { useCallback } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { LoadingMark } from '../foundation/feedback/loading-mark';
 import {
   formatNumber,
@@ -8,13 +8,14 @@ import {
   roundHalfAwayFromZero,
   signTone,
 } from '../foundation/format/numbers';
-import { shallowEqual, useStoreSelection } from '../foundation/hooks/use-store-selection';
 import { useTradingRules } from '../history/page-services-context';
-import { PriceCell, ProfitCell, SyncingMark } from './holding-row-cells';
-import { holdingPrice, spotRowFigures, type Holding } from './holdings';
+import { ProfitCell, SyncingMark } from './holding-row-cells';
+import { priceText } from '../foundation/exchange/figure-rules';
+import { holdingPrice, spotRowFigures, type Holding, type PriceMap } from './holdings';
 import { spotPredictionRows, type PredictionRow } from './prediction';
 import { PredictionTable } from './prediction-table';
-import { useHoldingPrice, type PriceStore } from './price-store';
+import { useHoldingPrice, useHoldingSubscription, type PriceStore } from './price-store';
+import { LiveText } from './live-text';
 import { spotTotal, type RowCost } from './spot-costs';
 
 /** A profit in whole yen, half away from zero, with "-" when negative and no unit. */
@@ -43,42 +44,68 @@ function useRowFigures({ holding, prices }: SpotCellProps, breakEven: number) {
   return { price, amount, rules, ...spotRowFigures(holding.symbol, amount, price, breakEven, rules) };
 }
 
-/** The value in yen under the amount. */
-export function SpotValue(props: SpotCellProps) {
-  const { value } = useRowFigures(props, 0);
-  return (
-    <span className="holdings-sub holdings-live" data-testid="value">
-      {formatNumber(value)}
-    </span>
-  );
-}
-
 const costPrice = (cost: RowCost) => (cost.kind === 'known' ? cost.price : 0);
 
-export function SpotPriceCell(
-  props: SpotCellProps & { cost: RowCost; estimate: string | undefined; onEdit: () => void },
+/**
+ * A spot row's line: the figures that follow the coin's price write themselves at each tick (no
+ * render), around the parts that do not follow it (passed in whole).
+ */
+export function SpotLiveLine(
+  props: SpotCellProps & {
+    cost: RowCost;
+    coin: ReactNode;
+    amount: ReactNode;
+    /** The break-even price with its pencil. */
+    average: ReactNode;
+    pill: ReactNode;
+  },
 ) {
-  const price = useHoldingPrice(props.prices, props.holding);
-  const { cost } = props;
+  const { holding, prices, cost } = props;
+  const { symbol } = holding;
+  const rules = useTradingRules();
+  const subscribe = useHoldingSubscription(prices, symbol);
+  const amount = parseDecimalOrZero(holding.amount);
+  const breakEven = costPrice(cost);
+  const figures = () => {
+    const price = holdingPrice(holding, prices.getPrices());
+    return { price, ...spotRowFigures(symbol, amount, price, breakEven, rules) };
+  };
   return (
-    <PriceCell
-      symbol={props.holding.symbol}
-      price={price}
-      cost={cost.kind === 'known' ? { kind: 'known', price: cost.price } : cost}
-      estimate={props.estimate}
-      onEdit={props.onEdit}
-    />
-  );
-}
-
-export function SpotProfitCell(props: SpotCellProps & { cost: RowCost }) {
-  const { unrealizedProfit } = useRowFigures(props, costPrice(props.cost));
-  return (
-    <ProfitCell
-      profit={props.cost.kind}
-      profitText={formatProfitYen(unrealizedProfit)}
-      tone={profitOrLossTone(unrealizedProfit)}
-    />
+    <div className="holdings-grid holdings-line tabular-nums">
+      {props.coin}
+      <span className="holdings-cell-stack">
+        {props.amount}
+        <LiveText
+          subscribe={subscribe}
+          className="holdings-sub holdings-live"
+          testId="value"
+          read={() => ({ text: formatNumber(figures().value) })}
+        />
+      </span>
+      <span className="holdings-cell-stack">
+        <LiveText
+          subscribe={subscribe}
+          className="holdings-live"
+          testId="price"
+          read={() => ({ text: priceText(symbol, figures().price, rules) })}
+        />
+        {props.average}
+      </span>
+      {cost.kind === 'known' ? (
+        <LiveText
+          subscribe={subscribe}
+          className="holdings-profit holdings-live"
+          testId="profit"
+          read={() => {
+            const profit = figures().unrealizedProfit;
+            return { text: formatProfitYen(profit), tone: profitOrLossTone(profit) };
+          }}
+        />
+      ) : (
+        <ProfitCell profit={cost.kind} profitText="" tone="neutral" />
+      )}
+      {props.pill}
+    </div>
   );
 }
 
@@ -102,7 +129,7 @@ export function SpotPrediction(
 
 /**
  * The section's total of unrealised profits: a loading mark while any row's cost is loading,
- * coins with no known cost left out and named; drawn again only when its shown figure changes.
+ * coins with no known cost left out and named; the figure itself follows every tick on its own.
  */
 export function SpotTotal({
   costs,
@@ -113,40 +140,35 @@ export function SpotTotal({
 }) {
   const subscribe = useCallback((listener: () => void) => prices.subscribe(listener), [prices]);
   const rules = useTradingRules();
-  const shown = useStoreSelection(
-    subscribe,
-    () => {
-      const current = prices.getPrices();
-      const total = spotTotal(
-        costs.map(({ holding, cost }) => ({
-          symbol: holding.symbol,
-          cost,
-          profit: spotRowFigures(
-            holding.symbol,
-            parseDecimalOrZero(holding.amount),
-            holdingPrice(holding, current),
-            costPrice(cost),
-            rules,
-          ).unrealizedProfit,
-        })),
-      );
-      return total.kind === 'loading' || total.kind === 'syncing'
-        ? { text: '', tone: total.kind, excluded: '' }
-        : {
-            text: formatProfitYen(total.total),
-            tone: profitOrLossTone(total.total),
-            excluded: total.excluded.join('・'),
-          };
-    },
-    shallowEqual,
+  // Amounts are read once per list of rows, not on every tick.
+  const rows = useMemo(
+    () =>
+      costs.map(({ holding, cost }) => ({
+        holding,
+        cost,
+        amount: parseDecimalOrZero(holding.amount),
+        breakEven: costPrice(cost),
+      })),
+    [costs],
   );
-  if (shown.tone === 'syncing')
+  const totalAt = (current: PriceMap) =>
+    spotTotal(
+      rows.map(({ holding, cost, amount, breakEven }) => ({
+        symbol: holding.symbol,
+        cost,
+        profit: spotRowFigures(holding.symbol, amount, holdingPrice(holding, current), breakEven, rules)
+          .unrealizedProfit,
+      })),
+    );
+  // Whether there is a total, and which coins it leaves out, depends on the costs alone.
+  const total = totalAt({});
+  if (total.kind === 'syncing')
     return (
       <span data-testid="spot-total">
         <SyncingMark />
       </span>
     );
-  if (shown.tone === 'loading')
+  if (total.kind === 'loading')
     return (
       <span data-testid="spot-total">
         <LoadingMark label="平均価格を読み込み中" />
@@ -154,12 +176,19 @@ export function SpotTotal({
     );
   return (
     <>
-      <span className={`tabular-nums tone-${shown.tone}`} data-testid="spot-total">
-        {shown.text}
-      </span>
-      {shown.excluded !== '' ? (
+      <LiveText
+        subscribe={subscribe}
+        className="tabular-nums"
+        testId="spot-total"
+        read={() => {
+          const now = totalAt(prices.getPrices());
+          const sum = now.kind === 'known' ? now.total : 0;
+          return { text: formatProfitYen(sum), tone: profitOrLossTone(sum) };
+        }}
+      />
+      {total.excluded.length > 0 ? (
         <span className="holdings-total-note" data-testid="spot-total-excluded">
-          （平均価格が未登録の{shown.excluded}を除く）
+          （平均価格が未登録の{total.excluded.join('・')}を除く）
         </span>
       ) : null}
     </>
