@@ -7,7 +7,7 @@ import { notify, notifyError, notifySuccess } from '../foundation/feedback/toast
 import { type PageServices, useGivenOrPageServices } from '../history/page-services-context';
 import { createOrderService } from './order-service';
 import { PairDriver } from './pair-driver';
-import type { ProtectionPair } from './protection-pair';
+import { isFinalPair, type ProtectionPair } from './protection-pair';
 import type { Reservation } from './reservation';
 import { ReservationTracker, type TrackerInputs } from './reservation-tracker';
 
@@ -112,12 +112,16 @@ export function useReservationTracker(
     if (!pairs) return undefined;
     pairs.start();
     void pairs.load();
-    const timer = setInterval(() => void pairs.pollQuotes(), PAIR_QUOTE_INTERVAL_MS);
-    return () => {
-      clearInterval(timer);
-      pairs.stop();
-    };
+    return () => pairs.stop();
   }, [pairs]);
+
+  // Prices are read only while a pair waits on them: an idle timer would wake the page for nothing.
+  const watching = protectionPairs.some((pair) => !isFinalPair(pair));
+  useEffect(() => {
+    if (!pairs || !watching) return undefined;
+    const timer = setInterval(() => void pairs.pollQuotes(), PAIR_QUOTE_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [pairs, watching]);
 
   // While events stream in, an order placed or ended elsewhere is announced: the sync runs again
   // when what is held changes (coins, positions, priced coins), not for every new holdings list.
