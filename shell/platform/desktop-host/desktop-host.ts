@@ -93,6 +93,8 @@ export function browserStartFailure(error: unknown): UserFacingError {
   return new UserFacingError(BROWSER_DID_NOT_ANSWER, { cause: error });
 }
 
+const importDriver = () => import('puppeteer-core');
+
 export class DesktopHost implements Platform {
   readonly name = 'desktop-host';
   readonly os = process.platform;
@@ -112,6 +114,8 @@ export class DesktopHost implements Platform {
   private lockTaken: Promise<boolean> | undefined;
   /** A browser started ahead of its window, not yet taken over by the driver. */
   private browserAhead: ChildProcess | undefined;
+  /** The DevTools driver, loaded once; asked for as the browser starts so both get ready together. */
+  private driver: ReturnType<typeof importDriver> | undefined;
   private readonly secondInstance = new Emitter();
   private readonly allClosed = new Emitter();
   private readonly activate = new Emitter();
@@ -158,12 +162,20 @@ export class DesktopHost implements Platform {
     if (!this.lock || this.browserAhead || this.browser || this.quitting) return;
     if (this.early) {
       this.browserAhead = await this.early.browser;
-      return;
+    } else {
+      const executablePath = findBrowser(this.settings);
+      await prepareProfile(this.profileDirectory);
+      const args = launchArguments(size, this.profileDirectory, this.settings.testHooks);
+      this.browserAhead = spawnBrowser(executablePath, args);
     }
-    const executablePath = findBrowser(this.settings);
-    await prepareProfile(this.profileDirectory);
-    const args = launchArguments(size, this.profileDirectory, this.settings.testHooks);
-    this.browserAhead = spawnBrowser(executablePath, args);
+    // The driver loads while the browser starts, rather than after the rest of the shell; only
+    // once the browser is spawned, whose start its loading would hold up.
+    void this.loadDriver().catch(() => undefined);
+  }
+
+  private loadDriver(): ReturnType<typeof importDriver> {
+    this.driver ??= importDriver();
+    return this.driver;
   }
 
   private async takeLock(): Promise<boolean> {
@@ -211,7 +223,7 @@ export class DesktopHost implements Platform {
 
   /** The browser started ahead, taken over by the driver; or one the driver starts itself. */
   private async openBrowser(options: WindowOptions): Promise<Browser> {
-    const { default: puppeteer } = await import('puppeteer-core');
+    const { default: puppeteer } = await this.loadDriver();
     const ahead = this.browserAhead;
     this.browserAhead = undefined;
     if (ahead?.exitCode === null && ahead.signalCode === null) {
