@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { appendFile, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'puppeteer-core';
 import { Emitter } from '../../../common/emitter.js';
@@ -93,7 +95,16 @@ export function browserStartFailure(error: unknown): UserFacingError {
   return new UserFacingError(BROWSER_DID_NOT_ANSWER, { cause: error });
 }
 
-const importDriver = () => import('puppeteer-core');
+const importPackage = () => import('puppeteer-core');
+type Driver = Awaited<ReturnType<typeof importPackage>>;
+// The build bundles the driver into one file, which loads several times faster than the package's
+// own hundreds of modules; run from the sources, the shell takes the package.
+const BUNDLED_DRIVER = new URL('../../../driver/devtools-driver.js', import.meta.url);
+
+function importDriver(): Promise<Driver> {
+  if (!existsSync(fileURLToPath(BUNDLED_DRIVER))) return importPackage();
+  return import(BUNDLED_DRIVER.href) as Promise<Driver>;
+}
 
 export class DesktopHost implements Platform {
   readonly name = 'desktop-host';
