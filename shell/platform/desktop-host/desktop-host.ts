@@ -246,8 +246,6 @@ export class DesktopHost implements Platform {
       });
       // The window tells a crash from a close by the browser's exit, as with a browser it launched.
       Object.defineProperty(browser, 'process', { value: () => ahead });
-      // The app window's page, which a browser just started may not have opened yet.
-      await browser.waitForTarget((target) => `${target.type()}` === 'page', { timeout: 30_000 });
       return browser;
     }
     ahead?.kill('SIGKILL');
@@ -272,8 +270,10 @@ export class DesktopHost implements Platform {
     try {
       browser = await this.openBrowser(options);
       this.browser = browser;
-      const [page] = await browser.pages();
-      if (!page) throw new Error('The browser opened no window');
+      // The app window's page, which a browser just started may not have opened yet.
+      const page = await browser.waitForTarget((target) => `${target.type()}` === 'page', {
+        timeout: 30_000,
+      });
       // A headless test window has no real screen to fit or to remember; it keeps the size it was asked for.
       const placed = this.settings.testHooks.headless ? { ...options, placeOnScreen: undefined } : options;
       window = await DesktopWindow.open(browser, page, placed);
