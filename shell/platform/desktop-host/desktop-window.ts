@@ -132,6 +132,9 @@ export class DesktopWindow implements MainWindow {
       ready.emit();
     });
 
+    // The page's files are read while the browser gets ready for it; the navigation does not wait
+    // for them, as its requests take the same reads.
+    void this.pageFiles.prefetch().catch(() => undefined);
     // Sent together: the browser answers them in order, so none waits for the one before.
     await Promise.all([
       session.send('Inspector.enable'),
@@ -143,8 +146,6 @@ export class DesktopWindow implements MainWindow {
       }),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       this.closePopUps(),
-      // The page's files are read while the browser gets ready for it.
-      this.pageFiles.prefetch(),
     ]);
     this.browser.on('disconnected', () => this.markClosed());
     this.browser.on('targetdestroyed', (target) => target === this.target && this.markClosed());
