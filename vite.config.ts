@@ -20,7 +20,9 @@ function contentSecurityPolicy(): Plugin {
 }
 
 // The entry only paints the loading mark and imports the app's chunk; that chunk and what it
-// imports are named in index.html too, so they load beside the entry rather than after it.
+// imports are named in index.html too, so they load beside the entry rather than after it. The
+// chunk's styles are fetched as early but do not hold the first paint: the entry's own styles draw
+// the loading mark, and the chunk is run only once its styles have loaded.
 function preloadAppChunk(): Plugin {
   return {
     name: 'brivantor-preload-app-chunk',
@@ -55,7 +57,7 @@ function preloadAppChunk(): Plugin {
           })),
           ...[...styles].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
         ];

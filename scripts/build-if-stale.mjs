@@ -9,6 +9,7 @@ const SOURCES = [
   'assets',
   'package.json',
   'vite.config.ts',
+  'vite.driver.config.ts',
   'tsconfig.shell.json',
   'tsconfig.base.json',
 ];
@@ -45,6 +46,7 @@ function build(root, development) {
     : ['build'];
   return (
     step(root, 'vite/bin/vite.js', page, { NODE_ENV: development ? 'development' : 'production' }) &&
+    step(root, 'vite/bin/vite.js', ['build', '-c', 'vite.driver.config.ts']) &&
     step(root, 'typescript/bin/tsc', ['-p', 'tsconfig.shell.json'])
   );
 }

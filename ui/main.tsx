@@ -1,4 +1,5 @@
 import './foundation/theme/styles.css';
+import './app/loading-mark.css';
 
 const root = document.getElementById('root');
 if (root) {

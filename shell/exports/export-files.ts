@@ -2,8 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { format } from 'date-fns/format';
-import { tz } from '@date-fns/tz';
+import { TZDate } from '@date-fns/tz';
 import type { ExportRequest } from '../../common/bridge-contract.js';
 import { FileExistsError, createFileDurably } from '../store/durable-file.js';
 
@@ -74,7 +73,9 @@ export function exportBaseName(request: ExportRequest, now: Date): string {
     if (request.method) parts.push(METHOD_NAMES[request.method]);
   } else {
     // The trader's day, not the machine's: a file saved at 08:00 JST is named after that day anywhere.
-    parts.push(format(now, 'yyyyMMdd', { in: tz(JAPAN_TIME_ZONE) }));
+    const day = new TZDate(now, JAPAN_TIME_ZONE);
+    const pad = (value: number) => String(value).padStart(2, '0');
+    parts.push(`${day.getFullYear()}${pad(day.getMonth() + 1)}${pad(day.getDate())}`);
   }
   return parts.join('_');
 }

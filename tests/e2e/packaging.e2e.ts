@@ -19,7 +19,13 @@ import { packageRelease } from '../../scripts/package.mjs';
 import { generateSigningKeys, signRelease } from '../../scripts/sign-release.mjs';
 import { beginFirstStart, switchCurrentVersion } from '../../shell/platform/desktop-host/install-layout';
 import { type UpdateFeed, startUpdateFeed } from '../update-feed/server';
-import { type RunningApp, attachToWindow, freshUserDataDir, launchApp } from './app-harness';
+import {
+  type RunningApp,
+  attachToWindow,
+  freshUserDataDir,
+  launchApp,
+  weeklySummaryDialog,
+} from './app-harness';
 
 const OLD = '1.0.0';
 const NEW = '1.1.0';
@@ -355,7 +361,13 @@ describe('an installed package', () => {
         expect(readFileSync(join(installed.root, 'bad-versions'), 'utf8')).toBe(`${NEW}\n`);
         await app.page.getByTestId('notice-dot').waitFor();
         const notices = app.page.getByRole('region', { name: 'お知らせ' });
-        // The panel opens by itself, but closing the weekly summary may have closed it again.
+        // The panel opens by itself, but the weekly summary, which opens once the demo's history is
+        // in (often after the panel), closes it; the summary is closed first, as a user would.
+        const summary = weeklySummaryDialog(app.page);
+        await app.page.removeLocatorHandler(summary);
+        await summary.waitFor();
+        await summary.getByRole('button', { name: '閉じる' }).click();
+        await summary.waitFor({ state: 'hidden' });
         if (!(await notices.isVisible())) await app.page.getByRole('button', { name: 'お知らせ' }).click();
         await notices.getByText('前のバージョンに戻しました').waitFor();
         await notices.getByText(`v${NEW} を起動できなかったため、v${OLD} で起動しました。`).waitFor();

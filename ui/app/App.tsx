@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, use, type ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { AppShell } from './app-shell';
 import type { PageStart } from './page-services';
@@ -18,6 +18,12 @@ const Gallery = import.meta.env.DEV
   ? lazy(() => import('../foundation/dev/gallery').then((module) => ({ default: module.Gallery })))
   : undefined;
 
+/** Shows `children` once `ready` settles; meanwhile the Suspense around it shows its loading mark. */
+function AfterReady({ ready, children }: { ready: Promise<void>; children: ReactNode }) {
+  use(ready);
+  return children;
+}
+
 export function App({ start }: { start: PageStart }) {
   return (
     <PageRoot services={start.services}>
@@ -30,9 +36,13 @@ export function App({ start }: { start: PageStart }) {
           <AppShell
             main={<Dashboard />}
             weeklySummary={<WeeklyTradeSummary />}
-            reports={<YearlyReportScreen />}
+            reports={
+              // The report reads the daily logs the demo writes once its history is made.
+              <AfterReady ready={start.ready}>
+                <YearlyReportScreen />
+              </AfterReady>
+            }
             demo={start.demo}
-            ready={start.ready}
             maintenance={start.maintenance}
           />
         </MemoryRouter>

@@ -16,7 +16,6 @@ function renderShell(path = '/') {
           main={<div data-testid="main-screen" />}
           weeklySummary={<div data-testid="weekly-summary" />}
           demo={start.demo}
-          ready={start.ready}
         />
       </MemoryRouter>
     </InPage>,

@@ -7,6 +7,7 @@ import { useStartup } from './use-startup';
 import { usePageServices } from '../history/page-services-context';
 import type { HistoryMaintenance } from '../history/store/history-maintenance';
 import { useReloadShortcut, useShortcuts } from './shortcuts';
+import './loading-mark.css';
 import './app-shell.css';
 
 // Screens other than the dashboard are fetched when first opened, so the start loads only its own.
@@ -28,16 +29,14 @@ export interface AppShellProps {
   /** The yearly report, drawn over the main screen at /reports while the main screen runs on. */
   reports?: ReactNode;
   demo?: boolean;
-  /** Settles once the page's services hold what the main screens read first. */
-  ready?: Promise<void>;
   /** The history maintenance the settings offer in development builds. */
   maintenance?: HistoryMaintenance;
 }
 
 /** The page's root screen: start-up, onboarding or the main layout with its routes. */
-export function AppShell({ main, weeklySummary, reports, demo = false, ready, maintenance }: AppShellProps) {
+export function AppShell({ main, weeklySummary, reports, demo = false, maintenance }: AppShellProps) {
   const { credentials } = usePageServices();
-  const startup = useStartup(demo, credentials, ready);
+  const startup = useStartup(demo, credentials);
   useReloadShortcut();
   // Once shown, the main layout stays: clearing the credentials does not bring onboarding back.
   const [mainShown, setMainShown] = useState(false);

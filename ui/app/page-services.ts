@@ -11,6 +11,7 @@ import {
   bridgeHistoryLogBackend,
   createHistoryLogClient,
   createMemoryHistoryLogBackend,
+  type HistoryLogBackend,
 } from '../foundation/bridge/history-log-client';
 import {
   createMemoryStoreBackend,
@@ -60,7 +61,7 @@ const consolePageLog: PageLog = {
 export interface PageStart {
   services: PageServices;
   demo: boolean;
-  /** Settles once the services hold what the first screens read (the demo's seeded history). */
+  /** Settles once the demo's history is made and its daily logs written, which the yearly report reads. */
   ready: Promise<void>;
   /** The history maintenance of development builds. */
   maintenance: HistoryMaintenance;
@@ -134,6 +135,34 @@ function demoCredentials(): BrivantorBridge['credentials'] {
   };
 }
 
+/** At most this long after its first request the demo's history is made, idle page or not. */
+const DEMO_HISTORY_WAIT_MS = 1_000;
+
+/** The page's next idle moment: after the frames that work already begun draws. */
+function nextIdleMoment(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * The demo's history, made on its first request and answered from the page's next idle moment:
+ * the holdings rows, which need only the demo exchange, paint before the fills are generated and
+ * read, as a real account's rows do not wait for its history either.
+ */
+function deferredHistoryBackend(make: () => HistoryLogBackend): HistoryLogBackend {
+  let made: Promise<HistoryLogBackend> | undefined;
+  const backend = () => (made ??= nextIdleMoment(DEMO_HISTORY_WAIT_MS).then(make));
+  return {
+    load: async (key) => (await backend()).load(key),
+    append: async (key, records) => (await backend()).append(key, records),
+    replace: async (key, value) => (await backend()).replace(key, value),
+    clear: async (key) => (await backend()).clear(key),
+  };
+}
+
 /**
  * The demo: the demo exchange and an in-memory store whose history holds generated fills, so every
  * figure comes from those fills through the same code as a real account's. Nothing is sent to any
@@ -146,11 +175,14 @@ export function createDemoServices(
   services: PageServices;
   ready: Promise<void>;
 } {
-  const fills = demoFills(clock.now());
-  const exchange = createDemoExchangeClient(clock, fills);
+  let fills: DemoFills | undefined;
+  const demoHistory = () => (fills ??= demoFills(clock.now()));
+  const exchange = createDemoExchangeClient(clock, demoHistory);
   const services: PageServices = {
     store: createStoreClient(createMemoryStoreBackend()),
-    histories: createHistoryLogClient(createMemoryHistoryLogBackend(demoKeptHistories(fills))),
+    histories: createHistoryLogClient(
+      deferredHistoryBackend(() => createMemoryHistoryLogBackend(demoKeptHistories(demoHistory()))),
+    ),
     trades: createMemoryTradesLog(),
     exchange,
     streams: createDemoStreams(exchange, clock),

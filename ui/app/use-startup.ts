@@ -22,28 +22,19 @@ export interface Startup {
   submitCredentials: (credentials: Credentials) => Promise<void>;
 }
 
-const READY = Promise.resolve();
-
 const STATUS_READ_FAILED = '認証情報の状態を確認できませんでした';
 
 /**
- * Decides between onboarding and the main screens: demo mode, once its data is prepared, or the
- * shell's credentials status.
+ * Decides between onboarding and the main screens: demo mode at once (its screens show their
+ * loading marks until its history is made), or the shell's credentials status.
  */
-export function useStartup(
-  demo: boolean,
-  credentials: BrivantorBridge['credentials'] | undefined,
-  ready: Promise<void> = READY,
-): Startup {
+export function useStartup(demo: boolean, credentials: BrivantorBridge['credentials'] | undefined): Startup {
   const [reads, setReads] = useState(0);
-  const stored = useAsyncLoad(
-    demo
-      ? () => ready.then(() => ({ configured: true }))
-      : credentials
-        ? () => credentials.getStatus()
-        : undefined,
-    [demo, credentials, reads, ready],
-  );
+  const stored = useAsyncLoad(!demo && credentials ? () => credentials.getStatus() : undefined, [
+    demo,
+    credentials,
+    reads,
+  ]);
   // Set once the user has saved keys here; it outranks the status read at start.
   const [submitted, setSubmitted] = useState<boolean>();
 
@@ -58,11 +49,9 @@ export function useStartup(
   );
   const retry = useCallback(() => setReads((count) => count + 1), []);
 
-  const configured =
-    (demo && stored.status !== 'loading') ||
-    (submitted ?? (stored.status === 'loaded' && stored.value.configured === true));
+  const configured = demo || (submitted ?? (stored.status === 'loaded' && stored.value.configured === true));
   return {
-    loading: stored.status === 'loading' && submitted === undefined,
+    loading: !demo && stored.status === 'loading' && submitted === undefined,
     configured,
     demo,
     failure:

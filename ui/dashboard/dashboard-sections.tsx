@@ -4,6 +4,7 @@ import { ProfitCalendar } from '../analytics/profit-calendar';
 import { TradeResultsList } from '../analytics/trade-results-list';
 import type { ExecutionHistory } from '../history/core/execution-record';
 import { OrderPanel } from '../orders/order-panel';
+import { useAfterFirstIdle } from '../foundation/hooks/use-after-first-idle';
 import type { Holding } from '../portfolio/holdings';
 import type { PriceStore } from '../portfolio/price-store';
 import type { MarginPositionRecord } from '../portfolio/margin-position';
@@ -48,6 +49,9 @@ function logTradeResultsError(error: unknown) {
  */
 export function RightColumnSections({ shared }: SectionSlotProps) {
   const tracker = shared.reservationTracker;
+  // Drawn once the holdings' first frames are out: the start shows the rows without waiting for it.
+  const shown = useAfterFirstIdle();
+  if (!shown) return null;
   return (
     <>
       <OrderPanel

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { appendFile, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'puppeteer-core';
 import { Emitter } from '../../../common/emitter.js';
@@ -93,6 +95,17 @@ export function browserStartFailure(error: unknown): UserFacingError {
   return new UserFacingError(BROWSER_DID_NOT_ANSWER, { cause: error });
 }
 
+const importPackage = () => import('puppeteer-core');
+type Driver = Awaited<ReturnType<typeof importPackage>>;
+// The build bundles the driver into one file, which loads several times faster than the package's
+// own hundreds of modules; run from the sources, the shell takes the package.
+const BUNDLED_DRIVER = new URL('../../../driver/devtools-driver.js', import.meta.url);
+
+function importDriver(): Promise<Driver> {
+  if (!existsSync(fileURLToPath(BUNDLED_DRIVER))) return importPackage();
+  return import(BUNDLED_DRIVER.href) as Promise<Driver>;
+}
+
 export class DesktopHost implements Platform {
   readonly name = 'desktop-host';
   readonly os = process.platform;
@@ -112,6 +125,8 @@ export class DesktopHost implements Platform {
   private lockTaken: Promise<boolean> | undefined;
   /** A browser started ahead of its window, not yet taken over by the driver. */
   private browserAhead: ChildProcess | undefined;
+  /** The DevTools driver, loaded once; asked for as the browser starts so both get ready together. */
+  private driver: ReturnType<typeof importDriver> | undefined;
   private readonly secondInstance = new Emitter();
   private readonly allClosed = new Emitter();
   private readonly activate = new Emitter();
@@ -158,12 +173,20 @@ export class DesktopHost implements Platform {
     if (!this.lock || this.browserAhead || this.browser || this.quitting) return;
     if (this.early) {
       this.browserAhead = await this.early.browser;
-      return;
+    } else {
+      const executablePath = findBrowser(this.settings);
+      await prepareProfile(this.profileDirectory);
+      const args = launchArguments(size, this.profileDirectory, this.settings.testHooks);
+      this.browserAhead = spawnBrowser(executablePath, args);
     }
-    const executablePath = findBrowser(this.settings);
-    await prepareProfile(this.profileDirectory);
-    const args = launchArguments(size, this.profileDirectory, this.settings.testHooks);
-    this.browserAhead = spawnBrowser(executablePath, args);
+    // The driver loads while the browser starts, rather than after the rest of the shell; only
+    // once the browser is spawned, whose start its loading would hold up.
+    void this.loadDriver().catch(() => undefined);
+  }
+
+  private loadDriver(): ReturnType<typeof importDriver> {
+    this.driver ??= importDriver();
+    return this.driver;
   }
 
   private async takeLock(): Promise<boolean> {
@@ -211,7 +234,7 @@ export class DesktopHost implements Platform {
 
   /** The browser started ahead, taken over by the driver; or one the driver starts itself. */
   private async openBrowser(options: WindowOptions): Promise<Browser> {
-    const { default: puppeteer } = await import('puppeteer-core');
+    const { default: puppeteer } = await this.loadDriver();
     const ahead = this.browserAhead;
     this.browserAhead = undefined;
     if (ahead?.exitCode === null && ahead.signalCode === null) {
@@ -223,8 +246,6 @@ export class DesktopHost implements Platform {
       });
       // The window tells a crash from a close by the browser's exit, as with a browser it launched.
       Object.defineProperty(browser, 'process', { value: () => ahead });
-      // The app window's page, which a browser just started may not have opened yet.
-      await browser.waitForTarget((target) => `${target.type()}` === 'page', { timeout: 30_000 });
       return browser;
     }
     ahead?.kill('SIGKILL');
@@ -249,8 +270,10 @@ export class DesktopHost implements Platform {
     try {
       browser = await this.openBrowser(options);
       this.browser = browser;
-      const [page] = await browser.pages();
-      if (!page) throw new Error('The browser opened no window');
+      // The app window's page, which a browser just started may not have opened yet.
+      const page = await browser.waitForTarget((target) => `${target.type()}` === 'page', {
+        timeout: 30_000,
+      });
       // A headless test window has no real screen to fit or to remember; it keeps the size it was asked for.
       const placed = this.settings.testHooks.headless ? { ...options, placeOnScreen: undefined } : options;
       window = await DesktopWindow.open(browser, page, placed);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateRaw } from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { BRIDGE_LAST_PART, BRIDGE_MORE_PARTS, BRIDGE_PART_LENGTH } from '../../../common/bridge-contract.js';
 import { Emitter } from '../../../common/emitter.js';
@@ -83,16 +83,20 @@ export class DesktopWindow implements MainWindow {
 
   private constructor(
     private readonly browser: Browser,
-    private readonly page: Page,
+    private readonly target: Target,
     private readonly session: CDPSession,
     private readonly options: WindowOptions,
   ) {
     this.pageFiles = new PageFiles(options.pageDirectory, options.entryDocument);
   }
 
-  static async open(browser: Browser, page: Page, options: WindowOptions): Promise<DesktopWindow> {
-    const session = await page.createCDPSession();
-    const window = new DesktopWindow(browser, page, session, options);
+  /**
+   * Drives the window's page target through a session of its own; the driver builds no page object
+   * for it, whose set-up (its own domains and worlds, on every load) the window does not need.
+   */
+  static async open(browser: Browser, target: Target, options: WindowOptions): Promise<DesktopWindow> {
+    const session = await target.createCDPSession();
+    const window = new DesktopWindow(browser, target, session, options);
     await window.setUp();
     return window;
   }
@@ -128,6 +132,9 @@ export class DesktopWindow implements MainWindow {
       ready.emit();
     });
 
+    // The page's files are read while the browser gets ready for it; the navigation does not wait
+    // for them, as its requests take the same reads.
+    void this.pageFiles.prefetch().catch(() => undefined);
     // Sent together: the browser answers them in order, so none waits for the one before.
     await Promise.all([
       session.send('Inspector.enable'),
@@ -139,11 +146,9 @@ export class DesktopWindow implements MainWindow {
       }),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       this.closePopUps(),
-      // The page's files are read while the browser gets ready for it.
-      this.pageFiles.prefetch(),
     ]);
     this.browser.on('disconnected', () => this.markClosed());
-    this.page.on('close', () => this.markClosed());
+    this.browser.on('targetdestroyed', (target) => target === this.target && this.markClosed());
 
     // Placed before the page loads, so the page lays out once at its real size.
     if (options.placeOnScreen) await this.placeOnScreen(options.placeOnScreen).catch(() => undefined);
@@ -493,7 +498,7 @@ export class DesktopWindow implements MainWindow {
   }
 
   focus(): void {
-    if (!this.destroyed) this.page.bringToFront().catch(() => undefined);
+    if (!this.destroyed) this.session.send('Page.bringToFront').catch(() => undefined);
   }
 
   // Chromium offers no stay-on-top window; bringing the window to the front is what raising needs.

@@ -1,7 +1,6 @@
 import { createHash, createPublicKey, timingSafeEqual, verify } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import semver from 'semver';
-import { list } from 'tar';
 import { RELEASE_FILE_NAME, parseReleaseInfo } from './release-info.js';
 
 /** What the feed says about the newest release. */
@@ -127,6 +126,8 @@ export function manifestExpiresSoon(manifest: Pick<UpdateManifest, 'expires'>, n
 /** Reads the release record inside a package without unpacking it. */
 async function releaseVersionInside(file: string): Promise<string | undefined> {
   let text: string | undefined;
+  // Loaded only when a package is checked, so the start does not load the archive reader.
+  const { list } = await import('tar');
   await list({
     file,
     // The package holds one top folder; its release record sits directly inside.

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { type FileHandle, copyFile, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
-import { extract } from 'tar';
 import { Emitter } from '../../../common/emitter.js';
 import type { UpdateService, UpdateServiceEvent } from '../types.js';
 import {
@@ -321,6 +320,8 @@ export class DesktopUpdateService implements UpdateService {
       await verifyPackage(pending.file, pending.manifest, this.options.release.updatePublicKeys);
       staging = stagingDirectory(root, version);
       await mkdir(staging, { recursive: true, mode: 0o755 });
+      // Loaded only for an install, so the start does not load the archive reader.
+      const { extract } = await import('tar');
       // Unpacking in one go is several times faster than the asynchronous way; the app restarts
       // right after, so holding its event loop for it is the smaller cost.
       extract({

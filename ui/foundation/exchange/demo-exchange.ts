@@ -71,10 +71,11 @@ type PostAnswers<Api extends Record<string, { body: unknown; data: unknown }>> =
 };
 
 /**
- * `fills` is the demo account's history; its last day is what the latest executions answer.
- * Without it the latest executions are two buys of each coin, dated from the moment asked.
+ * `fills` gives the demo account's history (made when first asked); its last day is what the
+ * latest executions answer. Without it the latest executions are two buys of each coin, dated from
+ * the moment asked.
  */
-export function createDemoExchangeClient(clock: Clock, fills?: DemoFills): ExchangeClient {
+export function createDemoExchangeClient(clock: Clock, fills?: () => DemoFills): ExchangeClient {
   const book = new DemoOrderBook(clock);
 
   const privateGets: GetAnswers<PrivateGetApi> = {
@@ -89,7 +90,8 @@ export function createDemoExchangeClient(clock: Clock, fills?: DemoFills): Excha
       transferableAmount: '0',
     }),
     '/v1/latestExecutions': (query) => {
-      if (fills) return { list: latestDemoFills(fills, query.symbol, clock.now(), query.page, query.count) };
+      if (fills)
+        return { list: latestDemoFills(fills(), query.symbol, clock.now(), query.page, query.count) };
       const firstPage = (query.page ?? 1) === 1;
       return {
         list: firstPage && !isMarginSymbol(query.symbol) ? demoExecutions(query.symbol, clock.now()) : [],
