@@ -21,6 +21,8 @@ const args = process.argv.slice(2);
 const snapshot = args.includes('--snapshot');
 const account = args.includes('--account');
 const byRetainer = args.includes('--retainers');
+// Measure a later start: the first one moves the fills into the archive, as a user's first start does.
+const again = args.includes('--again');
 const depth = Number(args.find((arg) => arg.startsWith('--depth='))?.slice('--depth='.length) ?? 4);
 const API_KEY = 'page-heap-key-0123456789';
 const API_SECRET = 'page-heap-secret-9876543210';
@@ -59,6 +61,22 @@ async function settled(pid: number): Promise<ReturnType<typeof treeMemory>> {
 async function heapUsed(session: CDPSession): Promise<number> {
   const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize;
+}
+
+/**
+ * The page's heap after a full collection, once two such readings three seconds apart agree to
+ * within 1 %: the start's saves and builds have ended by then.
+ */
+async function steadyHeap(session: CDPSession): Promise<number> {
+  let last = Number.NaN;
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    await session.send('HeapProfiler.collectGarbage');
+    const used = await heapUsed(session);
+    if (Math.abs(used - last) < used / 100 || Date.now() > deadline) return used;
+    last = used;
+    await sleep(3_000);
+  }
 }
 
 /** The page's heap snapshot written to `file` as it streams, without one string of it all. */
@@ -279,22 +297,35 @@ try {
       standIn.state.setAsset('JPY', 1_000_000);
       standIn.state.setAsset('BTC', 0.5);
     }
-    const app = await launchApp(directory, {
+    const env = {
       BRIVANTOR_HEADLESS: 'false',
       DISPLAY: display,
       ...(standIn ? { BRIVANTOR_EXCHANGE_BASE_URL: standIn.url } : { DEMO_MODE: 'true' }),
-    });
+    };
+    let app = await launchApp(directory, env);
     try {
       if (standIn) {
         await saveCredentials(app.page, API_KEY, API_SECRET);
         await app.page.reload();
       }
+      const errors: string[] = [];
+      const watch = (page: Page) =>
+        page.on('console', (message) => {
+          if (message.type() === 'error') errors.push(message.text().slice(0, 200));
+        });
+      watch(app.page);
       await waitForRows(app.page);
+      if (again) {
+        await steadyHeap(await app.page.context().newCDPSession(app.page));
+        await app.stop();
+        app = await launchApp(directory, env);
+        watch(app.page);
+        await waitForRows(app.page);
+      }
       const memory = await settled(app.process.pid as number);
       const session = await app.page.context().newCDPSession(app.page);
       const before = await heapUsed(session);
-      await session.send('HeapProfiler.collectGarbage');
-      const after = await heapUsed(session);
+      const after = await steadyHeap(session);
       await sleep(2_000);
       const collected = treeMemory(app.process.pid as number);
       const kinds = (tree: ReturnType<typeof treeMemory>) =>
@@ -305,6 +336,7 @@ try {
         `${FILLS} fills, run ${run + 1}: PSS ${MB(memory.total)} MB (${kinds(memory)}); page heap ${MB(before)} MB; ` +
           `after the page's full collection heap ${MB(after)} MB, PSS ${MB(collected.total)} MB (${kinds(collected)})`,
       );
+      if (errors.length > 0) console.log(`page errors: ${[...new Set(errors)].join(' | ')}`);
       if (snapshot && run === 0) {
         const file = join(directory, 'page.heapsnapshot');
         await writeSnapshot(session, file);

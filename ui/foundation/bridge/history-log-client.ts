@@ -114,11 +114,46 @@ function keptRecord(record: AnyRecord): AnyRecord {
   return typeof record === 'object' && record !== null ? Object.freeze(record) : record;
 }
 
+type Stamped = { timestamp?: unknown };
+
+const stampOf = (record: unknown): string | undefined => {
+  const text = typeof record === 'object' && record !== null ? (record as Stamped).timestamp : undefined;
+  return typeof text === 'string' ? text : undefined;
+};
+
+/**
+ * Gives the records of `list` the time stamp texts `held` has already, walking both in time order
+ * as the logs keep them: one fill stands in two histories (a kept one and the archive), and each
+ * text read from the shell is a copy of its own. Lists out of order only share less.
+ */
+function shareTimestamps(list: readonly unknown[], held: readonly unknown[]): void {
+  let i = 0;
+  let j = 0;
+  while (i < list.length && j < held.length) {
+    const text = stampOf(list[i]);
+    const other = stampOf(held[j]);
+    if (text === undefined) i += 1;
+    else if (other === undefined) j += 1;
+    else if (text === other) {
+      (list[i] as Stamped).timestamp = other;
+      i += 1;
+      j += 1;
+    } else if (text < other) i += 1;
+    else j += 1;
+  }
+}
+
 /** What the shell answered, held: the lists made the client's own, their records frozen. */
-function holdLoaded(value: Groups): Held {
+function holdLoaded(value: Groups, others: readonly Held[]): Held {
   const groups: Groups = {};
-  for (const [group, list] of Object.entries(value))
-    groups[group] = Array.isArray(list) ? list.map(keptRecord) : list;
+  for (const [group, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) {
+      groups[group] = list;
+      continue;
+    }
+    for (const other of others) shareTimestamps(list, other.groups[group] ?? []);
+    groups[group] = list.map(keptRecord);
+  }
   revisions += 1;
   return { groups, ids: undefined, revision: revisions };
 }
@@ -158,14 +193,28 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
   // One key's operations run in order, so the copy changes in the order the shell's log does.
   const enqueue = createKeyedSerialQueue();
   const held = new Map<HistoryLogKey, Promise<Held>>();
+  // The held histories already there, for a load to share their time stamp texts.
+  const settled = new Map<HistoryLogKey, Held>();
+
+  const keep = (key: HistoryLogKey, entry: Promise<Held>): void => {
+    held.set(key, entry);
+    settled.delete(key);
+    entry.then(
+      (value) => {
+        if (held.get(key) === entry) settled.set(key, value);
+      },
+      // A failed load is not kept: the next load asks the shell again.
+      () => {
+        if (held.get(key) === entry) held.delete(key);
+      },
+    );
+  };
 
   const heldFor = (key: HistoryLogKey): Promise<Held> => {
     let entry = held.get(key);
     if (!entry) {
-      entry = backend.load(key).then(holdLoaded);
-      // A failed load is not kept: the next load asks the shell again.
-      entry.catch(() => held.delete(key));
-      held.set(key, entry);
+      entry = backend.load(key).then((value) => holdLoaded(value, [...settled.values()]));
+      keep(key, entry);
     }
     return entry;
   };
@@ -190,15 +239,16 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
     replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
       enqueue(key, async () => {
         await backend.replace(key, value);
-        held.set(key, Promise.resolve(hold(value)));
+        keep(key, Promise.resolve(hold(value)));
       }),
     clear: (key) =>
       enqueue(key, async () => {
         await backend.clear(key);
-        held.set(key, Promise.resolve(hold({})));
+        keep(key, Promise.resolve(hold({})));
       }),
     forget: (key) => {
       held.delete(key);
+      settled.delete(key);
     },
     view: <K extends HistoryLogKey>(key: K) =>
       enqueue(key, async () => {
