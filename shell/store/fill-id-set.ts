@@ -8,10 +8,10 @@ const NUMERIC_ID = /^(?:(.*)#)?(0|[1-9]\d{0,14})$/;
 // `BTC#5` and `5` differ, and so do `#5` and `5`: the prefix keeps its mark.
 const prefixOf = (match: RegExpExecArray) => (match[1] === undefined ? '' : `${match[1]}#`);
 
-// Added numbers wait in a small set until it holds this share of the sorted ones, then are merged
-// in: a build of n ids copies each a few dozen times at most, a lookup stays a binary search.
-const MERGE_SHARE = 16;
-const MERGE_FROM = 1024;
+// Added numbers wait in a hash set until it holds as many as the sorted array (and at least this
+// many), then are merged in: a build of n ids makes a handful of arrays, not one per few adds,
+// and a lookup stays a binary search.
+const MERGE_FROM = 65_536;
 
 /** Whether `sorted` (ascending, first `count` used) holds `value`. */
 function holdsSorted(sorted: Float64Array, count: number, value: number): boolean {
@@ -43,7 +43,7 @@ class NumberSet {
   add(value: number): void {
     if (this.has(value)) return;
     this.recent.add(value);
-    if (this.recent.size >= Math.max(MERGE_FROM, this.sorted.length / MERGE_SHARE)) this.merge();
+    if (this.recent.size >= Math.max(MERGE_FROM, this.sorted.length)) this.merge();
   }
 
   get size(): number {
