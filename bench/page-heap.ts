@@ -64,18 +64,20 @@ async function heapUsed(session: CDPSession): Promise<number> {
 }
 
 /**
- * The page's heap after a full collection, once two such readings three seconds apart agree to
- * within 1 %: the start's saves and builds have ended by then.
+ * The page's heap after a full collection, once three such readings five seconds apart agree to
+ * within 1 %: a long history's loads, saves and builds have ended by then.
  */
 async function steadyHeap(session: CDPSession): Promise<number> {
-  let last = Number.NaN;
-  const deadline = Date.now() + 90_000;
+  const readings: number[] = [];
+  const deadline = Date.now() + 180_000;
   for (;;) {
     await session.send('HeapProfiler.collectGarbage');
-    const used = await heapUsed(session);
-    if (Math.abs(used - last) < used / 100 || Date.now() > deadline) return used;
-    last = used;
-    await sleep(3_000);
+    readings.push(await heapUsed(session));
+    const recent = readings.slice(-3);
+    if (recent.length === 3 && Math.max(...recent) - Math.min(...recent) < Math.max(...recent) / 100)
+      return recent.at(-1) as number;
+    if (Date.now() > deadline) return readings.at(-1) as number;
+    await sleep(5_000);
   }
 }
 
