@@ -32,4 +32,29 @@ describe('the fill id set', () => {
     ]);
     expect(ids.size).toBe(4);
   });
+
+  it('holds every id once across merges, in any order, and after crossing as parts', () => {
+    const ids = new FillIdSet();
+    // Descending, then ascending with repeats: each run passes several merges of the sorted ids.
+    for (let n = 200_000; n > 100_000; n -= 1) ids.add(String(n * 3));
+    for (let n = 0; n <= 200_000; n += 1) ids.add(String(n * 3));
+    for (let n = 0; n < 5_000; n += 1) ids.add(`ETH#${n}`);
+    expect(ids.size).toBe(200_001 + 5_000);
+    const copy = FillIdSet.fromParts(structuredClone(ids.parts()));
+    copy.add('7');
+    for (const [id, held] of [
+      ['0', true],
+      ['600000', true],
+      ['30003', true],
+      ['30001', false],
+      ['600003', false],
+      ['7', true],
+      ['ETH#4999', true],
+      ['ETH#5000', false],
+      ['4999', false],
+    ] as const)
+      expect([id, copy.has(id)]).toEqual([id, held]);
+    expect(copy.size).toBe(ids.size + 1);
+    expect(ids.has('7')).toBe(false);
+  });
 });

@@ -156,6 +156,11 @@ export async function parseLog(
   }
   const cut = framed.cut || unreadable;
   const damaged = cut || repeated > 0;
+  // Held for the log's life: without the room the doubling left, up to half of them.
+  for (const group of groups.values()) {
+    group.starts = group.starts.slice(0, group.count);
+    group.ends = group.ends.slice(0, group.count);
+  }
   return {
     groups: [...groups.values()],
     ids,

@@ -186,6 +186,72 @@ function layOutKept(
   return { bytes: framedBlock(0, body), index };
 }
 
+// Each slice deflated on its own and flushed: concatenated, they are one raw deflate stream.
+const PACK_SLICE = 4 * 1024 * 1024;
+
+/** What the whole text is made of, taken at one moment: appends after it do not show in it. */
+interface WholeLayout {
+  groups: { head: string; list: GroupIndex; count: number }[];
+  length: number;
+}
+
+function textLength(list: GroupIndex, i: number): number {
+  const inline = list.inline?.get(i);
+  return inline === undefined
+    ? (list.ends[i] as number) - (list.starts[i] as number)
+    : Buffer.byteLength(inline);
+}
+
+function wholeLayout(index: Index): WholeLayout {
+  let length = 2;
+  const groups: WholeLayout['groups'] = [];
+  for (const [group, list] of index) {
+    const head = `${groups.length === 0 ? '' : ','}${JSON.stringify(group)}:[`;
+    // An append only adds past `count` and leaves what is below it as it was.
+    groups.push({ head, list, count: list.count });
+    length += Buffer.byteLength(head) + 1 + Math.max(0, list.count - 1);
+    for (let i = 0; i < list.count; i += 1) length += textLength(list, i);
+  }
+  return { groups, length };
+}
+
+/**
+ * `{"group":[text,…],…}` copied straight from the file's bytes, no piece per record, in slices of
+ * at most `sliceLength` bytes (a record's text longer than that is a slice of its own).
+ */
+function* wholeSlices(bytes: Buffer, whole: WholeLayout, sliceLength: number): Generator<Buffer> {
+  let left = whole.length;
+  let slice = Buffer.allocUnsafe(Math.min(sliceLength, left));
+  let at = 0;
+  function* room(length: number): Generator<Buffer> {
+    if (at + length <= slice.length) return;
+    if (at > 0) yield slice.subarray(0, at);
+    left -= at;
+    slice = Buffer.allocUnsafe(Math.min(Math.max(sliceLength, length), left));
+    at = 0;
+  }
+  function* put(text: string): Generator<Buffer> {
+    yield* room(Buffer.byteLength(text));
+    at += slice.write(text, at, 'utf8');
+  }
+  yield* put('{');
+  for (const { head, list, count } of whole.groups) {
+    yield* put(head);
+    for (let i = 0; i < count; i += 1) {
+      if (i > 0) yield* put(',');
+      const inline = list.inline?.get(i);
+      if (inline !== undefined) yield* put(inline);
+      else {
+        yield* room(textLength(list, i));
+        at += bytes.copy(slice, at, list.starts[i], list.ends[i]);
+      }
+    }
+    yield* put(']');
+  }
+  yield* put('}');
+  if (at > 0) yield slice.subarray(0, at);
+}
+
 /**
  * One history key kept as an append-only file of JSON lines, `[group, record]` each, framed in
  * checked blocks (history-log-blocks.ts) so that a cut or changed file is found at start. Memory
@@ -259,21 +325,28 @@ export class HistoryLog {
   /** The whole history as JSON text, groups in the order first written; undefined when empty. */
   async wholeText(): Promise<string | undefined> {
     if (this.index.size === 0) return undefined;
-    return (await this.wholeBytes()).toString('utf8');
+    const { bytes, whole } = await this.wholeSnapshot();
+    const [text] = wholeSlices(bytes, whole, whole.length);
+    return (text ?? Buffer.alloc(0)).toString('utf8');
   }
 
   /**
    * The whole text deflated (raw deflate, flushed but not finished, so an answer can wrap it);
    * undefined when the text is short enough to travel as it is. Made when asked and not kept:
-   * the page keeps its own copy.
+   * the page keeps its own copy. Deflated a slice at a time, each flushed, so the whole text is
+   * never laid out beside the file's bytes.
    */
   async packedWholeText(): Promise<Buffer | undefined> {
     if (this.index.size === 0) return undefined;
-    const whole = await this.wholeBytes();
+    const { bytes, whole } = await this.wholeSnapshot();
     if (whole.length <= BRIDGE_PART_LENGTH) return undefined;
     try {
-      // In the thread pool: fewer bytes to carry and to decode.
-      return await deflate(whole, { level: PACK_LEVEL, finishFlush: zlib.Z_SYNC_FLUSH });
+      const packed: Buffer[] = [];
+      for (const slice of wholeSlices(bytes, whole, PACK_SLICE)) {
+        // In the thread pool: fewer bytes to carry and to decode.
+        packed.push(await deflate(slice, { level: PACK_LEVEL, finishFlush: zlib.Z_SYNC_FLUSH }));
+      }
+      return Buffer.concat(packed);
     } catch {
       // The answer then travels as text.
       return undefined;
@@ -298,45 +371,9 @@ export class HistoryLog {
     }
   }
 
-  /** Read in turn with the changes, so the file and the index agree. */
-  private wholeBytes(): Promise<Buffer> {
-    return this.enqueue(async () => this.wholeBytesOf(await this.readOwnFile()));
-  }
-
-  /** `{"group":[text,…],…}` copied straight from the file's bytes into one buffer, no piece per record. */
-  private wholeBytesOf(bytes: Buffer): Buffer {
-    const textLength = (list: GroupIndex, i: number) => {
-      const inline = list.inline?.get(i);
-      return inline === undefined
-        ? (list.ends[i] as number) - (list.starts[i] as number)
-        : Buffer.byteLength(inline);
-    };
-    let length = 2;
-    const heads: string[] = [];
-    for (const [group, list] of this.index) {
-      const head = `${heads.length === 0 ? '' : ','}${JSON.stringify(group)}:[`;
-      heads.push(head);
-      length += Buffer.byteLength(head) + 1 + Math.max(0, list.count - 1);
-      for (let i = 0; i < list.count; i += 1) length += textLength(list, i);
-    }
-    const whole = Buffer.allocUnsafe(length);
-    let at = whole.write('{', 0);
-    let group = 0;
-    for (const list of this.index.values()) {
-      at += whole.write(heads[group] as string, at, 'utf8');
-      group += 1;
-      for (let i = 0; i < list.count; i += 1) {
-        if (i > 0) at += whole.write(',', at);
-        const inline = list.inline?.get(i);
-        at +=
-          inline === undefined
-            ? bytes.copy(whole, at, list.starts[i], list.ends[i])
-            : whole.write(inline, at, 'utf8');
-      }
-      at += whole.write(']', at);
-    }
-    whole.write('}', at);
-    return whole;
+  /** The file and what the index held of it, read in turn with the changes, so the two agree. */
+  private wholeSnapshot(): Promise<{ bytes: Buffer; whole: WholeLayout }> {
+    return this.enqueue(async () => ({ bytes: await this.readOwnFile(), whole: wholeLayout(this.index) }));
   }
 
   /** The kept records and `fresh` after them, as a new file laid out from the old one's bytes. */

@@ -165,7 +165,8 @@ describe('the history operations', () => {
 
   it('answers a long history packed, and packs it again after each change', async () => {
     const { run, store } = await openStack();
-    const spot = generatedHistory(2_000);
+    // Longer than one of the slices it is packed in: the slices' streams must join into one.
+    const spot = generatedHistory(30_000);
     await store.set('executions_history', spot);
     expect(await store.packedWholeText('executions_history')).toBeInstanceOf(Buffer);
     expect(await run('history:load', { key: 'executions_history' })).toEqual({ success: true, result: spot });

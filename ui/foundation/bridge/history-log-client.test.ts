@@ -104,4 +104,27 @@ describe('createHistoryLogClient', () => {
     client.forget('executions_history');
     expect(await client.load('executions_history')).toEqual({ BTC: [fill(7)] });
   });
+
+  it('shares the loaded records read-only: a change throws and no other reader sees it', async () => {
+    const archived = { timestamp: fill(1).timestamp, symbol: 'BTC', side: 'BUY', size: '0.01' };
+    const backend = createMemoryHistoryLogBackend({
+      executions_history: { BTC: [fill(1)] },
+      fills_archive: { BTC: [{ ...archived, executionId: '1' }] },
+    });
+    const client = createHistoryLogClient(backend);
+    const kept = await client.load('executions_history');
+    // Loaded after the kept fills, the archive takes their time stamp texts: still its own values.
+    const archive = await client.load('fills_archive');
+    expect(archive).toEqual({ BTC: [{ ...archived, executionId: '1' }] });
+
+    const record = kept.BTC?.[0] as SpotExecutionRecord;
+    expect(() => {
+      record.price = '1';
+    }).toThrow(TypeError);
+    expect(() => {
+      (archive.BTC?.[0] as { timestamp: string }).timestamp = '2026-12-20T00:00:00.000Z';
+    }).toThrow(TypeError);
+    expect(await client.load('executions_history')).toEqual({ BTC: [fill(1)] });
+    expect(await client.load('fills_archive')).toEqual({ BTC: [{ ...archived, executionId: '1' }] });
+  });
 });

@@ -4,8 +4,17 @@ import { type HistoryLogKey, PAGE_STORE_KEYS } from '../../../common/store-schem
 import { requireBridge } from './bridge';
 
 type AnyRecord = { executionId?: unknown };
-type IdOf = (group: string, record: AnyRecord) => string | undefined;
 type Groups = Record<string, AnyRecord[]>;
+
+/**
+ * How a key names its fills: the record's own id value (no text made of it) and the scope it is
+ * unique in. The logs of the exchange's fills name one by its numeric execution id across the
+ * key; the archive by its id text within its coin or pair, as the shell does.
+ */
+interface Naming {
+  idOf(record: AnyRecord): number | string | undefined;
+  scoped: boolean;
+}
 
 /**
  * The page's way to the shell's history logs. The first `load` of a key reads it whole from the
@@ -43,35 +52,113 @@ export type HistoryLogBackend = BrivantorBridge['history'];
 
 interface Held {
   groups: Groups;
-  /** Made at the first append: a session that only reads never builds a string per fill. */
-  ids: Set<string> | undefined;
+  /** Made at the first append, from the records' own id values: no string per fill. */
+  ids: HeldIds | undefined;
   revision: number;
 }
 
 let revisions = 0;
 
-const executionIdOf: IdOf = (_group, record) =>
-  typeof record.executionId === 'number' ? String(record.executionId) : undefined;
+const exchangeNaming: Naming = {
+  idOf: (record) => (typeof record.executionId === 'number' ? record.executionId : undefined),
+  scoped: false,
+};
 
-// The archive names a fill by its coin or pair and the exchange's id as text, as the shell does.
-const archivedIdOf: IdOf = (group, record) =>
-  typeof record.executionId === 'string' && record.executionId !== ''
-    ? `${group}#${record.executionId}`
-    : undefined;
+const archiveNaming: Naming = {
+  idOf: (record) =>
+    typeof record.executionId === 'string' && record.executionId !== '' ? record.executionId : undefined,
+  scoped: true,
+};
 
-const idOfKey = (key: HistoryLogKey): IdOf =>
-  key === PAGE_STORE_KEYS.fillsArchive ? archivedIdOf : executionIdOf;
+const namingOf = (key: HistoryLogKey): Naming =>
+  key === PAGE_STORE_KEYS.fillsArchive ? archiveNaming : exchangeNaming;
 
-function idsIn(groups: Groups, idOf: IdOf): Set<string> {
-  const ids = new Set<string>();
-  for (const [group, list] of Object.entries(groups))
-    for (const record of list) {
-      const id = idOf(group, record);
-      if (id !== undefined) ids.add(id);
+/** The ids a key holds, by scope (the group, or one scope for the whole key). */
+class HeldIds {
+  private readonly scopes = new Map<string, Set<number | string>>();
+
+  constructor(private readonly naming: Naming) {}
+
+  private scope(group: string): Set<number | string> {
+    const name = this.naming.scoped ? group : '';
+    let ids = this.scopes.get(name);
+    if (!ids) this.scopes.set(name, (ids = new Set()));
+    return ids;
+  }
+
+  has(group: string, id: number | string): boolean {
+    return this.scope(group).has(id);
+  }
+
+  add(group: string, id: number | string): void {
+    this.scope(group).add(id);
+  }
+
+  addAll(groups: Groups): this {
+    for (const [group, list] of Object.entries(groups)) {
+      const ids = this.scope(group);
+      for (const record of list) {
+        const id = this.naming.idOf(record);
+        if (id !== undefined) ids.add(id);
+      }
     }
-  return ids;
+    return this;
+  }
 }
 
+/**
+ * Every reader shares the records the shell answered, so none may change one in place: frozen,
+ * a change throws where it is made instead of showing in another reader's figures.
+ */
+function keptRecord(record: AnyRecord): AnyRecord {
+  return typeof record === 'object' && record !== null ? Object.freeze(record) : record;
+}
+
+type Stamped = { timestamp?: unknown };
+
+const stampOf = (record: unknown): string | undefined => {
+  const text = typeof record === 'object' && record !== null ? (record as Stamped).timestamp : undefined;
+  return typeof text === 'string' ? text : undefined;
+};
+
+/**
+ * Gives the records of `list` the time stamp texts `held` has already, walking both in time order
+ * as the logs keep them: one fill stands in two histories (a kept one and the archive), and each
+ * text read from the shell is a copy of its own. Lists out of order only share less.
+ */
+function shareTimestamps(list: readonly unknown[], held: readonly unknown[]): void {
+  let i = 0;
+  let j = 0;
+  while (i < list.length && j < held.length) {
+    const text = stampOf(list[i]);
+    const other = stampOf(held[j]);
+    if (text === undefined) i += 1;
+    else if (other === undefined) j += 1;
+    else if (text === other) {
+      (list[i] as Stamped).timestamp = other;
+      i += 1;
+      j += 1;
+    } else if (text < other) i += 1;
+    else j += 1;
+  }
+}
+
+/** What the shell answered, held: the lists made the client's own, their records frozen. */
+function holdLoaded(value: Groups, others: readonly Held[]): Held {
+  const groups: Groups = {};
+  for (const [group, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) {
+      groups[group] = list;
+      continue;
+    }
+    for (const other of others) shareTimestamps(list, other.groups[group] ?? []);
+    groups[group] = list.map(keptRecord);
+  }
+  revisions += 1;
+  return { groups, ids: undefined, revision: revisions };
+}
+
+/** The caller's history, held: its lists copied, its records shared (and so not frozen here). */
 function hold(value: Groups): Held {
   const groups: Groups = {};
   for (const [group, list] of Object.entries(value)) groups[group] = [...list];
@@ -80,15 +167,15 @@ function hold(value: Groups): Held {
 }
 
 /** The records of `records` whose id neither `ids` nor an earlier record of the batch holds. */
-function freshRecords(ids: ReadonlySet<string>, records: Groups, idOf: IdOf): Groups {
-  const seen = new Set<string>();
+function freshRecords(ids: HeldIds, records: Groups, naming: Naming): Groups {
+  const seen = new HeldIds(naming);
   const fresh: Groups = {};
   for (const [group, list] of Object.entries(records)) {
     const kept = list.filter((record) => {
-      const id = idOf(group, record);
+      const id = naming.idOf(record);
       if (id === undefined) return true;
-      if (ids.has(id) || seen.has(id)) return false;
-      seen.add(id);
+      if (ids.has(group, id) || seen.has(group, id)) return false;
+      seen.add(group, id);
       return true;
     });
     if (kept.length > 0) fresh[group] = kept;
@@ -106,14 +193,28 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
   // One key's operations run in order, so the copy changes in the order the shell's log does.
   const enqueue = createKeyedSerialQueue();
   const held = new Map<HistoryLogKey, Promise<Held>>();
+  // The held histories already there, for a load to share their time stamp texts.
+  const settled = new Map<HistoryLogKey, Held>();
+
+  const keep = (key: HistoryLogKey, entry: Promise<Held>): void => {
+    held.set(key, entry);
+    settled.delete(key);
+    entry.then(
+      (value) => {
+        if (held.get(key) === entry) settled.set(key, value);
+      },
+      // A failed load is not kept: the next load asks the shell again.
+      () => {
+        if (held.get(key) === entry) held.delete(key);
+      },
+    );
+  };
 
   const heldFor = (key: HistoryLogKey): Promise<Held> => {
     let entry = held.get(key);
     if (!entry) {
-      entry = backend.load(key).then(hold);
-      // A failed load is not kept: the next load asks the shell again.
-      entry.catch(() => held.delete(key));
-      held.set(key, entry);
+      entry = backend.load(key).then((value) => holdLoaded(value, [...settled.values()]));
+      keep(key, entry);
     }
     return entry;
   };
@@ -123,32 +224,31 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
     append: <K extends HistoryLogKey>(key: K, records: HistoryLogValue<K>) =>
       enqueue(key, async () => {
         const current = await heldFor(key);
-        const idOf = idOfKey(key);
-        const ids = (current.ids ??= idsIn(current.groups, idOf));
-        const fresh = freshRecords(ids, records, idOf);
+        const naming = namingOf(key);
+        const ids = (current.ids ??= new HeldIds(naming).addAll(current.groups));
+        const fresh = freshRecords(ids, records, naming);
         if (Object.keys(fresh).length === 0) return { appended: 0 };
         const result = await backend.append(key, fresh as HistoryLogValue<K>);
         for (const [group, list] of Object.entries(fresh)) {
-          (current.groups[group] ??= []).push(...list);
-          for (const record of list) {
-            const id = idOf(group, record);
-            if (id !== undefined) ids.add(id);
-          }
+          const held = (current.groups[group] ??= []);
+          for (const record of list) held.push(record);
         }
+        ids.addAll(fresh);
         return result;
       }),
     replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
       enqueue(key, async () => {
         await backend.replace(key, value);
-        held.set(key, Promise.resolve(hold(value)));
+        keep(key, Promise.resolve(hold(value)));
       }),
     clear: (key) =>
       enqueue(key, async () => {
         await backend.clear(key);
-        held.set(key, Promise.resolve(hold({})));
+        keep(key, Promise.resolve(hold({})));
       }),
     forget: (key) => {
       held.delete(key);
+      settled.delete(key);
     },
     view: <K extends HistoryLogKey>(key: K) =>
       enqueue(key, async () => {
@@ -183,8 +283,8 @@ export function createMemoryHistoryLogBackend(
       structuredClone(data.get(key) ?? {}) as HistoryLogValue<K>,
     append: async (key, records) => {
       const current = data.get(key) ?? {};
-      const idOf = idOfKey(key);
-      const fresh = freshRecords(idsIn(current, idOf), structuredClone(records), idOf);
+      const naming = namingOf(key);
+      const fresh = freshRecords(new HeldIds(naming).addAll(current), structuredClone(records), naming);
       let appended = 0;
       for (const [group, list] of Object.entries(fresh)) {
         (current[group] ??= []).push(...list);
