@@ -191,6 +191,8 @@ export const UPDATE_STATUS_CHANNEL = 'update-status';
 export const BRIDGE_PART_LENGTH = 65_536;
 export const BRIDGE_MORE_PARTS = '\u0001';
 export const BRIDGE_LAST_PART = '\u0002';
+/** The longest message the shell takes from the page; the page refuses to send a longer one. */
+export const BRIDGE_MAX_MESSAGE_LENGTH = 128 * 1024 * 1024;
 
 /** The values the page reads synchronously before its own script runs. */
 export interface ShellEnvironment {

@@ -53,6 +53,8 @@ export function installPageHalf(config: PageHalfConfig): void {
   const PART = 65_536;
   const MORE = '\u0001';
   const LAST = '\u0002';
+  // The shell drops a longer message unanswered, so it is refused here, where the caller hears of it.
+  const MAX_MESSAGE = 128 * 1024 * 1024;
   const {
     atob: fromAtob,
     Uint8Array: Bytes,
@@ -220,6 +222,10 @@ export function installPageHalf(config: PageHalfConfig): void {
         if (attached !== undefined) text += `\n${attached}`;
       } catch {
         reject(toError('IPC_VALIDATION_ERROR', 'IPC の引数を送信できません'));
+        return;
+      }
+      if (text.length > MAX_MESSAGE) {
+        reject(toError('IPC_VALIDATION_ERROR', 'IPC の引数が大きすぎるため送信できません'));
         return;
       }
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });

@@ -3,7 +3,12 @@ import { promisify } from 'node:util';
 import { deflateRaw } from 'node:zlib';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
-import { BRIDGE_LAST_PART, BRIDGE_MORE_PARTS, BRIDGE_PART_LENGTH } from '../../../common/bridge-contract.js';
+import {
+  BRIDGE_LAST_PART,
+  BRIDGE_MAX_MESSAGE_LENGTH,
+  BRIDGE_MORE_PARTS,
+  BRIDGE_PART_LENGTH,
+} from '../../../common/bridge-contract.js';
 import { Emitter } from '../../../common/emitter.js';
 import { isRecord } from '../../../common/is-record.js';
 import type {
@@ -24,7 +29,6 @@ import { PageFiles } from './page-files.js';
 const BROWSER_EXIT_WAIT_MS = 5_000;
 const deflate = promisify(deflateRaw);
 // Far above any store value the app keeps; a context that sends more is cut off mid-message.
-const MAX_MESSAGE_LENGTH = 128 * 1024 * 1024;
 /** Where the failure document is served; no built page file has this name. */
 const FAILURE_PATH = '/.page-failure.html';
 const FAILURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
@@ -279,7 +283,7 @@ export class DesktopWindow implements MainWindow {
     const pending = this.partial.get(contextId) ?? { parts: [], length: 0 };
     pending.parts.push(payload.slice(1));
     pending.length += payload.length - 1;
-    if (pending.length > MAX_MESSAGE_LENGTH) {
+    if (pending.length > BRIDGE_MAX_MESSAGE_LENGTH) {
       this.partial.delete(contextId);
       return undefined;
     }

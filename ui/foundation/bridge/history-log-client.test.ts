@@ -1,6 +1,10 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { ExecutionHistory, MarginHistory, SpotExecutionRecord } from '../../../common/store-records';
-import { createHistoryLogClient, createMemoryHistoryLogBackend } from './history-log-client';
+import {
+  APPEND_BATCH_RECORDS,
+  createHistoryLogClient,
+  createMemoryHistoryLogBackend,
+} from './history-log-client';
 
 const fill = (executionId: number, timestamp = '2026-12-19T10:00:00.000Z'): SpotExecutionRecord => ({
   executionId,
@@ -73,6 +77,27 @@ describe('createHistoryLogClient', () => {
     await expect(client.load('margin_executions_history')).rejects.toThrow('failed');
     expect(await client.load('margin_executions_history')).toEqual({});
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends a long append in batches and holds those the shell took when a later one fails', async () => {
+    const backend = createMemoryHistoryLogBackend();
+    const client = createHistoryLogClient(backend);
+    const many = (from: number, count: number) => Array.from({ length: count }, (_, i) => fill(from + i));
+    const takes = backend.append.bind(backend);
+    const append = vi
+      .spyOn(backend, 'append')
+      .mockImplementationOnce(takes)
+      .mockRejectedValueOnce(new Error('failed'));
+    const records = { BTC: many(1, APPEND_BATCH_RECORDS - 1), ETH: many(APPEND_BATCH_RECORDS, 2) };
+    await expect(client.append('executions_history', records)).rejects.toThrow('failed');
+    // The first batch ends inside the second coin's list.
+    const first = append.mock.calls[0]?.[1] as Record<string, unknown[]>;
+    expect([first.BTC?.length, first.ETH?.length]).toEqual([APPEND_BATCH_RECORDS - 1, 1]);
+    const held = await client.load('executions_history');
+    expect([held.BTC?.length, held.ETH?.length]).toEqual([APPEND_BATCH_RECORDS - 1, 1]);
+    expect(backend.data.get('executions_history')).toEqual(held);
+    // Sent again, only the fill the shell never took goes.
+    expect(await client.append('executions_history', records)).toEqual({ appended: 1 });
   });
 
   it('replaces and clears the shell and its copy in the order asked', async () => {

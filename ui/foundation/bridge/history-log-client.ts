@@ -59,6 +59,31 @@ interface Held {
 
 let revisions = 0;
 
+/** Records per append message: tens of megabytes at most, far under the bridge's limit. */
+export const APPEND_BATCH_RECORDS = 50_000;
+
+/** The groups cut into batches of at most `APPEND_BATCH_RECORDS` records, in order. */
+function appendBatches(groups: Groups): Groups[] {
+  const batches: Groups[] = [];
+  let batch: Groups = {};
+  let size = 0;
+  for (const [group, list] of Object.entries(groups)) {
+    for (let at = 0; at < list.length;) {
+      const take = Math.min(APPEND_BATCH_RECORDS - size, list.length - at);
+      const into = (batch[group] ??= []);
+      for (const end = at + take; at < end; at += 1) into.push(list[at] as AnyRecord);
+      size += take;
+      if (size === APPEND_BATCH_RECORDS) {
+        batches.push(batch);
+        batch = {};
+        size = 0;
+      }
+    }
+  }
+  if (size > 0) batches.push(batch);
+  return batches;
+}
+
 const exchangeNaming: Naming = {
   idOf: (record) => (typeof record.executionId === 'number' ? record.executionId : undefined),
   scoped: false,
@@ -227,14 +252,18 @@ export function createHistoryLogClient(backend: HistoryLogBackend): HistoryLogCl
         const naming = namingOf(key);
         const ids = (current.ids ??= new HeldIds(naming).addAll(current.groups));
         const fresh = freshRecords(ids, records, naming);
-        if (Object.keys(fresh).length === 0) return { appended: 0 };
-        const result = await backend.append(key, fresh as HistoryLogValue<K>);
-        for (const [group, list] of Object.entries(fresh)) {
-          const held = (current.groups[group] ??= []);
-          for (const record of list) held.push(record);
+        let appended = 0;
+        // In batches: one message of a whole history would pass what the bridge carries at once.
+        // Each batch is held once the shell has it, so a failure later on leaves the copy true.
+        for (const batch of appendBatches(fresh)) {
+          appended += (await backend.append(key, batch as HistoryLogValue<K>)).appended;
+          for (const [group, list] of Object.entries(batch)) {
+            const held = (current.groups[group] ??= []);
+            for (const record of list) held.push(record);
+          }
+          ids.addAll(batch);
         }
-        ids.addAll(fresh);
-        return result;
+        return { appended };
       }),
     replace: <K extends HistoryLogKey>(key: K, value: HistoryLogValue<K>) =>
       enqueue(key, async () => {

@@ -77,6 +77,11 @@ export function withoutImportedCopies<R extends KeptFill>(
       const content = fillContent(record);
       if (content !== undefined) copies.set(content, (copies.get(content) ?? 0) + 1);
     }
+    // Without imported copies nothing is dropped, and reading each fill's content costs a parse.
+    if (copies.size === 0) {
+      result[key] = [...list];
+      continue;
+    }
     result[key] = list.filter((record) => {
       const content = fillContent(record);
       const left = content === undefined ? 0 : (copies.get(content) ?? 0);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { SpotExecutionRecord } from '../core/execution-record';
 import { createTestKit, failing, spot, type TestKit } from '../history.test-kit';
 import { matchSpotTrades } from '../core/spot-matching';
-import { deriveSpotTrades } from './spot-ledger';
+import { deriveSpotTrades, TRADES_BATCH } from './spot-ledger';
 import { EXECUTIONS_HISTORY, TRADES } from './store-keys';
 
 const t = (minute: number) => new Date(Date.UTC(2025, 5, 10, 0, minute)).toISOString();
@@ -235,6 +235,21 @@ describe('the kept trades', () => {
       expect(next.writes).toEqual([]);
     },
   );
+
+  it('writes a long list in batches, each summed up, so the next session writes nothing', async () => {
+    const minute = (i: number) => new Date(Date.UTC(2025, 5, 1) + i * 60_000).toISOString();
+    const fills = Array.from({ length: TRADES_BATCH + 3 }, (_, i) => [
+      spot('BUY', 1, 100, minute(2 * i)),
+      spot('SELL', 1, 110, minute(2 * i + 1)),
+    ]).flat();
+    const first = watched();
+    const { allTrades } = await deriveSpotTrades(first.deps, { BTC: fills });
+    expect(first.writes).toEqual([`append ${TRADES_BATCH}`, 'append 3']);
+    expect(first.stored(TRADES)).toEqual(allTrades);
+    const next = watched(Object.fromEntries(first.backend.data));
+    await deriveSpotTrades(next.deps, { BTC: fills });
+    expect(next.writes).toEqual([]);
+  });
 
   it('writes the trades whole when the kept ones are not what their summary says', async () => {
     const first = watched();

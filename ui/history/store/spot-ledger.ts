@@ -15,6 +15,9 @@ import type { TradesLogClient } from '../../foundation/bridge/trades-log-client'
 
 type Deps = Pick<HistoryDeps, 'store' | 'histories' | 'trades' | 'log'>;
 
+/** Trades per write: tens of megabytes at most. */
+export const TRADES_BATCH = 50_000;
+
 /** What a trades log holds, as this session last wrote it. */
 interface Kept {
   trades: readonly TradeRecord[];
@@ -81,14 +84,20 @@ async function keepTrades(deps: Deps, trades: readonly TradeRecord[]): Promise<v
     return;
   }
   const full = print ?? startFingerprint();
-  const from = full.count;
-  addToFingerprint(full, trades, from);
-  const write = {
-    trades: trades.slice(from),
-    summary: { count: trades.length, fingerprint: fingerprintText(full) },
-  };
-  if (print) await deps.trades.append(write);
-  else await deps.trades.replace(write);
+  // In batches, each with the summary of all kept after it: a whole list of a long history would
+  // pass what the bridge carries in one message. A replace starts the log over with the first.
+  let replacing = !print;
+  for (let at = full.count; replacing || at < trades.length; at += TRADES_BATCH) {
+    const end = Math.min(trades.length, at + TRADES_BATCH);
+    addToFingerprint(full, trades, at, end);
+    const write = {
+      trades: trades.slice(at, end),
+      summary: { count: end, fingerprint: fingerprintText(full) },
+    };
+    if (replacing) await deps.trades.replace(write);
+    else await deps.trades.append(write);
+    replacing = false;
+  }
   lastKept.set(deps.trades, { trades, print: full });
 }
 
