@@ -4,7 +4,7 @@
 // painted; its floor, launched just before it, is a bare Chromium app window on a tiny page with
 // the app's own flags, to that page's first paint. With fills, the memory (PSS) of every process
 // of the app is read once the rows are painted. Needs a build (`npm run build`) and Xvfb.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,9 +15,15 @@ import { ensureSystemPackages } from '../scripts/system-deps.mjs';
 import { launchArguments } from '../shell/platform/desktop-host/desktop-host';
 import { findBrowser } from '../shell/platform/desktop-host/find-browser';
 import { loadShellSettings } from '../shell/settings';
-import { PAGE_ORIGIN, freshUserDataDir, launchApp, removeUserDataDirs } from '../tests/e2e/app-harness';
+import {
+  PAGE_ORIGIN,
+  freshUserDataDir,
+  launchApp,
+  removeUserDataDirs,
+  virtualScreen,
+} from '../tests/e2e/app-harness';
 import { type Figure, median, reportFigures, sampledFigure } from './figures';
-import { treeMemory } from './process-memory';
+import { settledMemory } from './process-memory';
 import { seedHistoryLogs } from './seeded-history';
 
 // Xvfb comes with the test packages.
@@ -27,12 +33,6 @@ if (!ensureSystemPackages({ forTests: true }) || !buildIfStale(join(import.meta.
 const RUNS = 5;
 const SIZES = [0, 100_000, 1_000_000] as const;
 const POLL_MS = 10;
-// Memory is read once the start has settled: at least this long after the rows, and then once the
-// total has moved by under 1 % over the last two seconds (a long history is still loading before).
-const MEMORY_SETTLE_MS = 3_000;
-const MEMORY_SAMPLE_MS = 500;
-const MEMORY_STEADY_SAMPLES = 4;
-const MEMORY_WAIT_MS = 30_000;
 const WINDOW = { width: 1280, height: 800 };
 const sizeName = (size: number) => (size === 0 ? '0' : `10^${Math.log10(size)}`);
 
@@ -85,19 +85,6 @@ const portOf = (profile: string) => () => {
   const [line] = readFileSync(file, 'utf8').split('\n');
   return line && /^\d+$/.test(line) ? line : undefined;
 };
-
-async function virtualScreen(): Promise<{ display: string; screen: ChildProcess }> {
-  const screen = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${WINDOW.width}x${WINDOW.height}x24`, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    screen.stdio[3]?.once('data', (data: Buffer) => resolve(data.toString().trim()));
-    screen.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
-  });
-  return { display: `:${display}`, screen };
-}
 
 /** Spawn to first paint of a bare Chromium app window on a tiny page, started as the shell starts it. */
 async function bareFirstPaint(display: string): Promise<number> {
@@ -179,22 +166,6 @@ async function appRun(display: string, fills: number, readMemory: boolean): Prom
   }
 }
 
-async function settledMemory(pid: number): Promise<ReturnType<typeof treeMemory>> {
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  await sleep(MEMORY_SETTLE_MS);
-  const deadline = Date.now() + MEMORY_WAIT_MS;
-  const samples = [treeMemory(pid)];
-  for (;;) {
-    const recent = samples.slice(-MEMORY_STEADY_SAMPLES).map((sample) => sample.total);
-    const steady =
-      recent.length === MEMORY_STEADY_SAMPLES &&
-      Math.max(...recent) - Math.min(...recent) < Math.max(...recent) / 100;
-    if (steady || Date.now() > deadline) return samples.at(-1) as ReturnType<typeof treeMemory>;
-    await sleep(MEMORY_SAMPLE_MS);
-    samples.push(treeMemory(pid));
-  }
-}
-
 async function waitForRows(page: Page): Promise<number | undefined> {
   const deadline = Date.now() + 120_000;
   for (;;) {
@@ -208,7 +179,7 @@ async function waitForRows(page: Page): Promise<number | undefined> {
   }
 }
 
-const { display, screen } = await virtualScreen();
+const { display, screen } = await virtualScreen(WINDOW.width, WINDOW.height);
 process.once('exit', () => screen.kill());
 const figures: Figure[] = [];
 const table: Record<string, Record<string, string>> = {};

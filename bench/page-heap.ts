@@ -8,13 +8,18 @@
 //   dbus-run-session -- sh -c 'printf x | gnome-keyring-daemon --unlock --components=secrets
 //     >/dev/null; exec npx tsx bench/page-heap.ts 1000000 1 --account --snapshot'
 // Needs a build (`npm run build`).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startExchangeStandIn } from '../tests/exchange-stand-in/server';
-import { freshUserDataDir, launchApp, removeUserDataDirs, saveCredentials } from '../tests/e2e/app-harness';
-import { treeMemory } from './process-memory';
+import {
+  freshUserDataDir,
+  launchApp,
+  removeUserDataDirs,
+  saveCredentials,
+  virtualScreen,
+} from '../tests/e2e/app-harness';
+import { settledMemory, treeMemory } from './process-memory';
 import { seedHistoryLogs } from './seeded-history';
 
 const args = process.argv.slice(2);
@@ -31,32 +36,6 @@ const FILLS = Number(fillsText);
 const RUNS = Number(runsText);
 const MB = (bytes: number) => (bytes / 1e6).toFixed(1);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function virtualScreen(): Promise<{ display: string; screen: ChildProcess }> {
-  const screen = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    screen.stdio[3]?.once('data', (data: Buffer) => resolve(data.toString().trim()));
-    screen.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
-  });
-  return { display: `:${display}`, screen };
-}
-
-/** Waits until the summed PSS has moved by under 1 % over two seconds, as the launch bench does. */
-async function settled(pid: number): Promise<ReturnType<typeof treeMemory>> {
-  await sleep(3_000);
-  const samples = [treeMemory(pid)];
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const recent = samples.slice(-4).map((sample) => sample.total);
-    if (recent.length === 4 && Math.max(...recent) - Math.min(...recent) < Math.max(...recent) / 100) break;
-    if (Date.now() > deadline) break;
-    await sleep(500);
-    samples.push(treeMemory(pid));
-  }
-  return samples.at(-1) as ReturnType<typeof treeMemory>;
-}
 
 async function heapUsed(session: CDPSession): Promise<number> {
   const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -324,7 +303,7 @@ try {
         watch(app.page);
         await waitForRows(app.page);
       }
-      const memory = await settled(app.process.pid as number);
+      const memory = await settledMemory(app.process.pid as number);
       const session = await app.page.context().newCDPSession(app.page);
       const before = await heapUsed(session);
       const after = await steadyHeap(session);

@@ -71,3 +71,27 @@ export function treeMemory(root: number): {
   }
   return { total, root: pssOf(root), processes: tree.length, byKind };
 }
+
+// Memory is read once the start has settled: at least this long after it is called, and then once
+// the total has moved by under 1 % over the last two seconds (a long history is still loading before).
+const SETTLE_MS = 3_000;
+const SAMPLE_MS = 500;
+const STEADY_SAMPLES = 4;
+const WAIT_MS = 30_000;
+
+/** `treeMemory(pid)` once the total holds still, or as it stands after half a minute. */
+export async function settledMemory(pid: number): Promise<ReturnType<typeof treeMemory>> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep(SETTLE_MS);
+  const deadline = Date.now() + WAIT_MS;
+  const samples = [treeMemory(pid)];
+  for (;;) {
+    const recent = samples.slice(-STEADY_SAMPLES).map((sample) => sample.total);
+    const steady =
+      recent.length === STEADY_SAMPLES &&
+      Math.max(...recent) - Math.min(...recent) < Math.max(...recent) / 100;
+    if (steady || Date.now() > deadline) return samples.at(-1) as ReturnType<typeof treeMemory>;
+    await sleep(SAMPLE_MS);
+    samples.push(treeMemory(pid));
+  }
+}

@@ -242,3 +242,22 @@ export async function launchApp(
     },
   };
 }
+
+/** A virtual screen (Xvfb) for a real window; Xvfb names its display. */
+export async function virtualScreen(
+  width = 1280,
+  height = 800,
+): Promise<{ display: string; screen: ChildProcess }> {
+  const screen = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    screen.stdio[3]?.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    screen.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
+  });
+  return { display: `:${display}`, screen };
+}

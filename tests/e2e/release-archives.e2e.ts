@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   linkSync,
@@ -25,7 +25,7 @@ import {
   currentVersion,
   switchCurrentVersion,
 } from '../../shell/platform/desktop-host/install-layout';
-import { appEnv, freshUserDataDir, launchApp } from './app-harness';
+import { appEnv, freshUserDataDir, launchApp, virtualScreen } from './app-harness';
 
 const VERSION = '1.0.0';
 const work = mkdtempSync(join(tmpdir(), 'brivantor-archives-e2e-'));
@@ -408,18 +408,6 @@ describe('the Linux archive on a machine without Node.js', () => {
     expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{}');
   });
 });
-
-/** A virtual screen for a real window whose X properties can be read; Xvfb names its display. */
-async function virtualScreen(): Promise<{ display: string; screen: ChildProcess }> {
-  const screen = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    screen.stdio[3]?.once('data', (data: Buffer) => resolve(data.toString().trim()));
-    screen.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
-  });
-  return { display: `:${display}`, screen };
-}
 
 /** The WM_CLASS of every top-level window on the display. */
 function windowClasses(display: string): string[] {

@@ -82,9 +82,11 @@ export function primitiveText(value: unknown): string {
 
 export function parseDecimal(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const parsed = Number(value.trim());
-  return Number.isFinite(parsed) ? parsed : undefined;
+  if (typeof value !== 'string') return undefined;
+  // Number() skips the white space trim() cuts, without a copy; it reads blank text as 0.
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || (parsed === 0 && value.trim() === '')) return undefined;
+  return parsed;
 }
 
 /** Like `parseDecimal`, with 0 for anything unreadable. */

@@ -1,5 +1,5 @@
 import { fillIdentity } from '../../../common/fill-identity';
-import { parseDecimal, primitiveText } from '../../foundation/format/numbers';
+import { parseDecimal, parseDecimalOrZero, primitiveText } from '../../foundation/format/numbers';
 import type { CarriedLot, TradeRecord } from '../../../common/store-records';
 import { instantOf } from './timestamps';
 
@@ -34,17 +34,6 @@ export interface NormalisedExecution {
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? undefined : primitiveText(value));
-
-/**
- * `parseDecimalOrZero` without its text copies: Number() skips the same white space that trim()
- * cuts, and reads blank text as 0.
- */
-function amountOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  const amount = Number(value);
-  return Number.isFinite(amount) ? amount : 0;
-}
 
 /** The instant of a time stamp as a sort key: unreadable times sort before every readable one. */
 export function sortKeyOf(timestamp: unknown): number {
@@ -84,8 +73,8 @@ export function normaliseExecution(
   const { timestamp, side } = raw;
   if (typeof timestamp !== 'string' || timestamp === '') return undefined;
   if (typeof side !== 'string' || side === '') return undefined;
-  const size = amountOf(raw.size);
-  const price = amountOf(raw.price);
+  const size = parseDecimalOrZero(raw.size);
+  const price = parseDecimalOrZero(raw.price);
   if (size <= 0 || price <= 0) return undefined;
   const settleType = typeof raw.settleType === 'string' ? raw.settleType : undefined;
   const ownSymbol = typeof raw.symbol === 'string' && raw.symbol !== '' ? raw.symbol : listSymbol;
@@ -97,7 +86,7 @@ export function normaliseExecution(
   execution.side = side;
   execution.size = size;
   execution.price = price;
-  execution.fee = Math.max(0, amountOf(raw.fee));
+  execution.fee = Math.max(0, parseDecimalOrZero(raw.fee));
   execution.timestamp = timestamp;
   execution.sortKey = sortKey ?? sortKeyOf(timestamp);
   execution.settleType = settleType;
